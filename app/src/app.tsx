@@ -1,0 +1,3 @@
+export function QuillMothApp() {
+  return <main>羽蛾记</main>;
+}

@@ -1,0 +1,6 @@
+import { chromiumMissingMessage, findChromium } from './chromium-path.ts';
+
+if (!findChromium()) {
+  console.error(chromiumMissingMessage);
+  process.exit(1);
+}
