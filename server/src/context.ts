@@ -1,0 +1,54 @@
+import type { Context } from 'hono';
+
+/** A connection or transaction: text with $1.. placeholders, values always bound. */
+export interface Sql {
+  query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<{ rows: R[]; affectedRows: number }>;
+}
+
+/** The database as the server's owner role (PGlite or a real Postgres). */
+export interface Db extends Sql {
+  readonly kind: 'pglite' | 'postgres';
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export type RequestRole = 'anon' | 'authenticated' | 'service_role';
+
+/** Who is calling, as decided from the apikey/Authorization headers. */
+export interface RequestAuth {
+  role: RequestRole;
+  /** The JWT claims (for anon with the publishable key: `{ role: 'anon' }`). */
+  claims: Record<string, unknown>;
+  userId: string | null;
+  /** Key for per-caller limits: the user id when signed in, else the client address. */
+  callerKey: string;
+}
+
+export interface AiProvider {
+  baseUrl: string;
+  apiKey: string;
+}
+
+export interface ServerConfig {
+  /** Most rows one REST response holds. */
+  maxRows: number;
+  /** Largest storage object accepted. */
+  storageMaxBytes: number;
+  /** Largest JSON request body accepted. */
+  bodyLimitBytes: number;
+}
+
+export interface ServerContext {
+  db: Db;
+  config: ServerConfig;
+  dataDir: string;
+  publishableKey: string;
+  /** Decides the caller; throws an HttpError (401) for a forged, expired or malformed token. */
+  resolveAuth(c: Context): Promise<RequestAuth>;
+  /** Runs `fn` in one transaction as the caller's role with `request.jwt.claims` set, so row-level security applies. */
+  asRole<T>(auth: RequestAuth, fn: (tx: Sql) => Promise<T>): Promise<T>;
+  /** True while `key` has made fewer than `limit` calls to `bucket` in the last `windowMs`; counts this call. */
+  rateLimit(bucket: string, key: string, limit: number, windowMs: number): boolean;
+  /** The AI provider configured by the operator (CLI or env), or null. Read afresh on each call. */
+  aiProvider(): Promise<AiProvider | null>;
+}
