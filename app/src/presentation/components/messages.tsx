@@ -1,0 +1,84 @@
+import { Toaster, toast } from 'sonner';
+import { systemUi } from '../../platform/system-ui/system-ui';
+
+/** How long an ordinary message stays, in ms (about four seconds, like the platform's long snack bar). */
+export const messageDuration = 4000;
+
+/** The host of the short messages; placed once at the root. */
+export function MessageHost() {
+  return (
+    <Toaster
+      position="bottom-center"
+      offset={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 132px)' }}
+      mobileOffset={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 132px)' }}
+      visibleToasts={3}
+      toastOptions={{
+        style: {
+          background: 'rgba(44, 120, 115, 0.95)',
+          color: '#fff',
+          border: 'none',
+          borderRadius: '14px',
+          fontSize: '14px',
+          minHeight: '44px',
+        },
+        actionButtonStyle: {
+          background: 'transparent',
+          color: '#FF7F50',
+          fontWeight: 600,
+          fontSize: '14px',
+          minHeight: '44px',
+          minWidth: '44px',
+        },
+      }}
+    />
+  );
+}
+
+export interface MessageOptions {
+  /** ms; `Infinity` keeps it until dismissed. */
+  duration?: number;
+  action?: { label: string; onClick: () => void };
+}
+
+/** A short message at the bottom of the screen. Returns its id (for `dismissMessage`). */
+export function showMessage(text: string, options: MessageOptions = {}): string | number {
+  return toast(text, {
+    duration: options.duration ?? messageDuration,
+    ...(options.action ? { action: options.action } : {}),
+  });
+}
+
+export function dismissMessage(id?: string | number): void {
+  toast.dismiss(id);
+}
+
+export interface PermissionMessageOptions {
+  /** What is asked for, in the user's words, e.g. "麦克风" or "相机"; used by the browser explanation. */
+  permissionName?: string;
+}
+
+/** The text shown where no settings page can be opened (the web): how to allow it in the browser. */
+export function browserPermissionHelp(permissionName?: string): string {
+  const what = permissionName ? `「${permissionName}」` : '该';
+  return `请点按浏览器地址栏左侧的网站信息图标，在「网站设置」中将${what}权限改为允许，然后重试`;
+}
+
+/**
+ * A permission message with the "去设置" action; it stays until dismissed. The action opens the app's page in the
+ * system settings; on the web, where there is none, it explains how to allow the permission in the site settings.
+ */
+export function showPermissionMessage(text: string, options: PermissionMessageOptions = {}): string | number {
+  return showMessage(text, {
+    duration: Infinity,
+    action: {
+      label: '去设置',
+      onClick: () => {
+        void systemUi()
+          .openAppSettings()
+          .then((opened) => {
+            if (!opened) showMessage(browserPermissionHelp(options.permissionName), { duration: 8000 });
+          });
+      },
+    },
+  });
+}

@@ -1,0 +1,74 @@
+/** The app's only theme. Colours are 32-bit ARGB, as the rest of the app stores them. */
+export const AppColors = {
+  teal: 0xff48d1cc,
+  deepTeal: 0xff20b2aa,
+  darkTeal: 0xff2c7873,
+  coral: 0xffff7f50,
+  paleBlue: 0xffe8f5f8,
+  lightBlue: 0xffcbebf4,
+  red: 0xffe53935,
+  grey: 0xff9e9e9e,
+  lightGrey: 0xfff5f5f5,
+  white: 0xffffffff,
+} as const;
+
+/** `#rrggbb` (opaque) or `rgba(...)` for an ARGB value, optionally scaled by an extra opacity. */
+export function cssColor(argb: number, opacity = 1): string {
+  const v = argb >>> 0;
+  const a = ((v >>> 24) & 0xff) / 255;
+  const r = (v >>> 16) & 0xff;
+  const g = (v >>> 8) & 0xff;
+  const b = v & 0xff;
+  const alpha = Math.round(a * opacity * 1000) / 1000;
+  if (alpha >= 1) return '#' + [r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('');
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+export interface ThemeData {
+  readonly primary: number;
+  readonly secondary: number;
+  readonly background: number;
+  /** CSS custom properties applied to the document root. */
+  readonly cssVariables: Readonly<Record<string, string>>;
+}
+
+function light(): ThemeData {
+  const c = AppColors;
+  return {
+    primary: c.teal,
+    secondary: c.coral,
+    background: c.paleBlue,
+    cssVariables: {
+      '--qm-primary': cssColor(c.teal),
+      '--qm-secondary': cssColor(c.coral),
+      '--qm-teal': cssColor(c.teal),
+      '--qm-teal-deep': cssColor(c.deepTeal),
+      '--qm-teal-dark': cssColor(c.darkTeal),
+      '--qm-coral': cssColor(c.coral),
+      '--qm-bg': cssColor(c.paleBlue),
+      '--qm-bg-bottom': cssColor(c.lightBlue),
+      '--qm-red': cssColor(c.red),
+      '--qm-grey': cssColor(c.grey),
+      '--qm-light-grey': cssColor(c.lightGrey),
+      '--qm-text': cssColor(c.darkTeal),
+      '--qm-text-65': cssColor(c.darkTeal, 0.65),
+      '--qm-text-55': cssColor(c.darkTeal, 0.55),
+      '--qm-text-50': cssColor(c.darkTeal, 0.5),
+      '--qm-text-35': cssColor(c.darkTeal, 0.35),
+      '--qm-teal-10': cssColor(c.teal, 0.1),
+      '--qm-teal-15': cssColor(c.teal, 0.15),
+      '--qm-teal-25': cssColor(c.teal, 0.25),
+      '--qm-coral-75': cssColor(c.coral, 0.75),
+      '--qm-theme-duration': '200ms',
+    },
+  };
+}
+
+export const AppTheme = {
+  light: light(),
+} as const;
+
+/** Writes a theme's custom properties on an element (the document root for the app). */
+export function applyTheme(theme: ThemeData, target: HTMLElement): void {
+  for (const [name, value] of Object.entries(theme.cssVariables)) target.style.setProperty(name, value);
+}
