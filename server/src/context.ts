@@ -1,4 +1,11 @@
+// Note for the route modules (from server-core): added compatibly —
+//  * `HttpError` (server/src/http-error.ts, re-exported here): resolveAuth throws it with status 401 and
+//    code "bad_jwt" (forged/malformed/wrong alg), "jwt_expired" or "invalid_api_key"/"no_api_key";
+//    render it in your client's error shape. Anything else thrown reaches the app's handler as a plain 500.
+//  * `signToken` / `verifyToken` on ServerContext: HS256 JWTs with the server's secret (e.g. signed URLs).
+//  * `logger` on ServerContext: the server log (never log keys or tokens).
 import type { Context } from 'hono';
+export { HttpError } from './http-error.ts';
 
 /** A connection or transaction: text with $1.. placeholders, values always bound. */
 export interface Sql {
@@ -51,4 +58,15 @@ export interface ServerContext {
   rateLimit(bucket: string, key: string, limit: number, windowMs: number): boolean;
   /** The AI provider configured by the operator (CLI or env), or null. Read afresh on each call. */
   aiProvider(): Promise<AiProvider | null>;
+  /** Signs `payload` as an HS256 JWT with the server's secret, expiring in `expiresInSeconds`. */
+  signToken(payload: Record<string, unknown>, expiresInSeconds: number): Promise<string>;
+  /** Verifies an HS256 JWT made by this server; throws an HttpError (401, "bad_jwt" or "jwt_expired"). */
+  verifyToken(token: string): Promise<Record<string, unknown>>;
+  logger: Logger;
+}
+
+export interface Logger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
 }

@@ -1,0 +1,7 @@
+import { Hono } from 'hono';
+import type { ServerContext } from '../context.ts';
+
+export function storageRoutes(ctx: ServerContext): Hono {
+  void ctx;
+  return new Hono();
+}
