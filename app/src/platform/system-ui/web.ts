@@ -13,9 +13,8 @@ function themeColorMeta(): HTMLMetaElement {
   return meta;
 }
 
-interface LockableOrientation extends ScreenOrientation {
-  lock?: (orientation: 'portrait' | 'portrait-primary') => Promise<void>;
-}
+// Not every engine has lock() (the type says it has).
+type LockableOrientation = { lock?: (orientation: OrientationLockType) => Promise<void> } | undefined;
 
 export const webSystemUi: SystemUi = {
   async setSystemBarStyle(style: SystemBarStyle) {
@@ -24,7 +23,7 @@ export const webSystemUi: SystemUi = {
     document.documentElement.style.colorScheme = style.darkIcons ? 'light' : 'dark';
   },
   async lockPortrait() {
-    const orientation = screen.orientation as LockableOrientation | undefined;
+    const orientation: LockableOrientation = typeof screen === 'undefined' ? undefined : screen.orientation;
     if (!orientation?.lock) return false;
     try {
       // Browsers allow the lock only for installed apps or in full screen; elsewhere the manifest asks for portrait.
