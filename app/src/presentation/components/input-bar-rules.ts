@@ -1,0 +1,69 @@
+/** Pure rules of the input bar: layout modes, attachment types, the size limit, the category to send. */
+
+export type LayoutMode = 0 | 1 | 2;
+
+/** The next arrangement of the buttons for a measured text-field height (logical units). */
+export function nextLayoutMode(current: LayoutMode, height: number): LayoutMode {
+  switch (current) {
+    case 0:
+      if (height > 150) return 2;
+      if (height > 90) return 1;
+      return 0;
+    case 1:
+      if (height > 150) return 2;
+      if (height < 65) return 0;
+      return 1;
+    case 2:
+      if (height < 65) return 0;
+      if (height < 110) return 1;
+      return 2;
+  }
+}
+
+/** 50 × 1024 × 1024: files above this are refused by the picker. */
+export const MAX_ATTACHMENT_BYTES = 52_428_800;
+
+export function oversizeMessage(fileName: string): string {
+  return `文件 ${fileName} 超过 50MB 限制`;
+}
+
+export type AttachmentType = 'image' | 'video' | 'pdf' | 'file' | 'audio';
+
+const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
+const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'avi', 'mkv']);
+
+function extensionOf(name: string): string | null {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? null : name.slice(dot + 1).toLowerCase();
+}
+
+/** The type word of a picked file, from the part of its name after the last dot. */
+export function attachmentTypeForName(name: string): AttachmentType {
+  const ext = extensionOf(name);
+  if (ext === null) return 'file';
+  if (IMAGE_EXTENSIONS.has(ext)) return 'image';
+  if (VIDEO_EXTENSIONS.has(ext)) return 'video';
+  if (ext === 'pdf') return 'pdf';
+  return 'file';
+}
+
+/** A file from the in-app camera is a video by its extension, else a picture. */
+export function cameraFileType(name: string): 'image' | 'video' {
+  const ext = extensionOf(name);
+  return ext !== null && VIDEO_EXTENSIONS.has(ext) ? 'video' : 'image';
+}
+
+/** The category the bar shows: its own choice, else the timeline's tab. */
+export function effectiveCategoryId(chosen: number | null, selected: number | null): number | null {
+  return chosen ?? selected;
+}
+
+/** The category id a sent note gets: "未分类" (-1) gives none. */
+export function sendCategoryId(chosen: number | null, selected: number | null): number | null {
+  if (chosen === -1) return null;
+  return chosen ?? selected ?? null;
+}
+
+export function canSend(hasText: boolean, pendingCount: number, existingCount: number): boolean {
+  return hasText || pendingCount > 0 || existingCount > 0;
+}

@@ -1,0 +1,194 @@
+import { describe, expect, test } from 'vitest';
+import {
+  formatPlayTime,
+  formatTime,
+  highlightSegments,
+  playProgress,
+  previewText,
+} from '../../src/presentation/components/bubble-card-text';
+import {
+  MAX_ATTACHMENT_BYTES,
+  attachmentTypeForName,
+  cameraFileType,
+  canSend,
+  effectiveCategoryId,
+  nextLayoutMode,
+  oversizeMessage,
+  sendCategoryId,
+  type LayoutMode,
+} from '../../src/presentation/components/input-bar-rules';
+import { voiceContent, willCancelFor } from '../../src/presentation/components/voice-hold-rules';
+import { chooseRecordingFormat } from '../../src/platform/audio-recorder/web';
+
+describe('time wording', () => {
+  const now = new Date(2025, 2, 7, 12, 0, 0);
+  const ago = (ms: number) => new Date(now.getTime() - ms);
+  const s = 1000;
+  const m = 60 * s;
+  const h = 60 * m;
+  test.each([
+    ['59 s ago', ago(59 * s), '刚刚'],
+    ['exactly now', now, '刚刚'],
+    ['in the future', ago(-5 * h), '刚刚'],
+    ['61 s ago', ago(61 * s), '1 分钟前'],
+    ['59 min 59 s ago', ago(59 * m + 59 * s), '59 分钟前'],
+    ['61 min ago', ago(61 * m), '10:59'],
+    ['a clock time with leading zeros', new Date(2025, 2, 7, 9, 5), '09:05'],
+    ['23 h 59 min ago', ago(23 * h + 59 * m), '12:01'],
+    ['25 h ago', ago(25 * h), '3/6'],
+    ['a date without leading zeros', new Date(2025, 0, 3, 8, 0), '1/3'],
+  ])('%s', (_label, createdAt, wording) => {
+    expect(formatTime(createdAt, now)).toBe(wording);
+  });
+});
+
+describe('highlight', () => {
+  const marked = (content: string, query: string) =>
+    highlightSegments(content, query)
+      .map((seg) => (seg.match ? `[${seg.text}]` : seg.text))
+      .join('');
+  test.each([
+    ['ABxab', 'ab', '[AB]x[ab]'],
+    ['aaaa', 'aa', '[aa][aa]'],
+    ['aaa', 'aa', '[aa]a'],
+    ['今天买牛奶，明天买面包', '买', '今天[买]牛奶，明天[买]面包'],
+    ['nothing here', 'zz', 'nothing here'],
+    ['Hello', 'HELLO', '[Hello]'],
+    ['İstanbul ist', 'ist', 'İstanbul [ist]'],
+  ])('%s / %s', (content, query, expected) => {
+    expect(marked(content, query)).toBe(expected);
+  });
+
+  test('an empty query marks nothing and cannot loop', () => {
+    expect(highlightSegments('abc', '')).toEqual([{ text: 'abc', match: false }]);
+  });
+});
+
+describe('options sheet preview', () => {
+  test.each([
+    ['x'.repeat(60), 'x'.repeat(60)],
+    ['x'.repeat(61), `${'x'.repeat(60)}…`],
+    ['😀'.repeat(61), `${'😀'.repeat(60)}…`],
+  ])('%#', (content, preview) => {
+    expect(previewText(content)).toBe(preview);
+  });
+});
+
+describe('inline player', () => {
+  test.each([
+    [0, '00:00'],
+    [5_999, '00:05'],
+    [65_000, '01:05'],
+    [3_600_000 + 61_000, '01:01'],
+  ])('%i ms reads %s', (ms, text) => expect(formatPlayTime(ms)).toBe(text));
+
+  test.each([
+    [500, 0.9, 0],
+    [0, 1000, 0],
+    [250, 1000, 0.25],
+    [1200, 1000, 1],
+  ])('progress of %i over %i is %d', (pos, dur, p) => expect(playProgress(pos, dur)).toBe(p));
+});
+
+describe('layout mode', () => {
+  test.each<[LayoutMode, number, LayoutMode]>([
+    [0, 40, 0],
+    [0, 90, 0],
+    [0, 91, 1],
+    [0, 150, 1],
+    [0, 151, 2],
+    [1, 151, 2],
+    [1, 100, 1],
+    [1, 65, 1],
+    [1, 64, 0],
+    [2, 150, 2],
+    [2, 110, 2],
+    [2, 109, 1],
+    [2, 65, 1],
+    [2, 64, 0],
+  ])('mode %i at height %i becomes %i', (mode, height, next) => {
+    expect(nextLayoutMode(mode, height)).toBe(next);
+  });
+});
+
+describe('picked files', () => {
+  test.each([
+    ['IMG_1.JPG', 'image'],
+    ['a.jpeg', 'image'],
+    ['a.webp', 'image'],
+    ['clip.MOV', 'video'],
+    ['a.mkv', 'video'],
+    ['report.pdf', 'pdf'],
+    ['archive.tar.gz', 'file'],
+    ['README', 'file'],
+    ['notes.txt', 'file'],
+    ['trailing.', 'file'],
+  ])('%s is %s', (name, type) => expect(attachmentTypeForName(name)).toBe(type));
+
+  test.each([
+    ['cam.mp4', 'video'],
+    ['cam.MKV', 'video'],
+    ['cam.jpg', 'image'],
+    ['cam', 'image'],
+  ])('camera file %s is %s', (name, type) => expect(cameraFileType(name)).toBe(type));
+
+  test('the limit is exactly 50 MiB and the message names the file', () => {
+    expect(MAX_ATTACHMENT_BYTES).toBe(50 * 1024 * 1024);
+    expect(oversizeMessage('big.mov')).toBe('文件 big.mov 超过 50MB 限制');
+  });
+});
+
+describe('category of the bar', () => {
+  test.each<[number | null, number | null, number | null, number | null]>([
+    // chosen, tab, shown, sent
+    [null, null, null, null],
+    [null, 3, 3, 3],
+    [-1, 3, -1, null],
+    [5, 3, 5, 5],
+    [5, null, 5, 5],
+  ])('chosen %s on tab %s shows %s and sends %s', (chosen, tab, shown, sent) => {
+    expect(effectiveCategoryId(chosen, tab)).toBe(shown);
+    expect(sendCategoryId(chosen, tab)).toBe(sent);
+  });
+
+  test.each([
+    [false, 0, 0, false],
+    [true, 0, 0, true],
+    [false, 1, 0, true],
+    [false, 0, 2, true],
+  ])('text %s, %i pending, %i kept → sendable %s', (hasText, pending, kept, ok) => {
+    expect(canSend(hasText, pending, kept)).toBe(ok);
+  });
+});
+
+describe('voice hold', () => {
+  test.each([
+    [-41, true],
+    [-40, false],
+    [0, false],
+    [30, false],
+  ])('offset %i arms cancel: %s', (dy, cancel) => expect(willCancelFor(dy)).toBe(cancel));
+
+  test.each([
+    ['', '  typed text ', 'typed text'],
+    ['  ', 'typed', 'typed'],
+    ['你好 ', 'typed', '你好'],
+    ['', '', ''],
+  ])('words %j with field %j give %j', (words, field, content) => {
+    expect(voiceContent(words, field)).toBe(content);
+  });
+
+  test.each([
+    [
+      ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus'],
+      'audio/mp4;codecs=mp4a.40.2',
+      '.m4a',
+    ],
+    [['audio/mp4', 'audio/webm;codecs=opus'], 'audio/mp4', '.m4a'],
+    [['audio/webm;codecs=opus', 'audio/webm'], 'audio/webm;codecs=opus', '.webm'],
+    [['audio/ogg;codecs=opus'], 'audio/ogg;codecs=opus', '.ogg'],
+    [[], '', '.webm'],
+  ])('recording format from %j', (supported, mimeType, extension) => {
+    expect(chooseRecordingFormat((t) => supported.includes(t))).toEqual({ mimeType, extension });
+  });
+});
