@@ -1,0 +1,301 @@
+// The app's one local database: schema version 11, its upgrade path, the user scoping and the
+// note and tag queries. Other stores take `database` and `currentUserId` from here.
+import { Note } from '../../domain/models/note';
+import { Tag, unauthenticatedUserId } from '../../domain/models/tag';
+import { writeInstant } from '../../domain/models/map-form';
+import {
+  openVersioned,
+  type SqlExecutor,
+  type SqliteDatabase,
+  type SqliteEngine,
+} from '../../platform/sqlite/sqlite';
+
+export const databaseFileName = 'quillmoth.db';
+export const databaseVersion = 11;
+
+/** Anything that knows the backend client's current session (the client itself in the app). */
+export interface SessionSource {
+  readonly currentSession: { readonly user?: { readonly id?: string } | null } | null | undefined;
+}
+
+export interface DatabaseHelperDeps {
+  /** Opens the engine on the file `databaseFileName` (or an in-memory one in tests). */
+  openEngine(fileName: string): Promise<SqliteEngine>;
+  session: SessionSource;
+  now?: () => Date;
+}
+
+const createNotes = `CREATE TABLE notes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  userId TEXT NOT NULL DEFAULT 'unauthenticated',
+  cloudId TEXT NOT NULL DEFAULT '',
+  content TEXT NOT NULL,
+  createdAt TEXT NOT NULL,
+  type INTEGER NOT NULL DEFAULT 0,
+  tags TEXT NOT NULL DEFAULT '',
+  isPinned INTEGER NOT NULL DEFAULT 0,
+  categoryId INTEGER,
+  categoryCloudId TEXT,
+  isDeleted INTEGER NOT NULL DEFAULT 0,
+  updatedAt TEXT NOT NULL DEFAULT ''
+)`;
+
+const createCategories = `CREATE TABLE categories (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  userId TEXT NOT NULL DEFAULT 'unauthenticated',
+  cloudId TEXT NOT NULL DEFAULT '',
+  name TEXT NOT NULL,
+  colorValue INTEGER NOT NULL DEFAULT 0,
+  sortOrder INTEGER NOT NULL DEFAULT 0,
+  createdAt TEXT NOT NULL,
+  isDeleted INTEGER NOT NULL DEFAULT 0,
+  updatedAt TEXT NOT NULL DEFAULT ''
+)`;
+
+const createAttachments = `CREATE TABLE attachments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  userId TEXT NOT NULL DEFAULT 'unauthenticated',
+  noteId INTEGER NOT NULL,
+  type TEXT NOT NULL,
+  localPath TEXT NOT NULL,
+  thumbPath TEXT,
+  fileName TEXT NOT NULL,
+  fileSize INTEGER,
+  mimeType TEXT,
+  sortOrder INTEGER NOT NULL DEFAULT 0,
+  createdAt TEXT NOT NULL,
+  extractedText TEXT,
+  extractionStatus INTEGER NOT NULL DEFAULT 0,
+  isSynced INTEGER NOT NULL DEFAULT 0,
+  cloudId TEXT NOT NULL DEFAULT '',
+  isDeleted INTEGER NOT NULL DEFAULT 0,
+  updatedAt TEXT NOT NULL DEFAULT '',
+  FOREIGN KEY (noteId) REFERENCES notes(id) ON DELETE CASCADE
+)`;
+
+const tagsColumns = `(
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  userId TEXT NOT NULL DEFAULT 'unauthenticated',
+  cloudId TEXT NOT NULL DEFAULT '',
+  name TEXT NOT NULL,
+  createdAt TEXT NOT NULL,
+  isDeleted INTEGER NOT NULL DEFAULT 0,
+  updatedAt TEXT NOT NULL DEFAULT ''
+)`;
+
+/** Upgrade steps: each runs when the stored version is below its bound. */
+const upgradeSteps: readonly (readonly [bound: number, statements: readonly string[]])[] = [
+  [2, ['ALTER TABLE notes ADD COLUMN isPinned INTEGER NOT NULL DEFAULT 0']],
+  [
+    3,
+    [
+      `CREATE TABLE IF NOT EXISTS categories (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        colorValue INTEGER NOT NULL DEFAULT 0,
+        sortOrder INTEGER NOT NULL DEFAULT 0,
+        createdAt TEXT NOT NULL
+      )`,
+      'ALTER TABLE notes ADD COLUMN categoryId INTEGER',
+    ],
+  ],
+  [
+    4,
+    [
+      `CREATE TABLE IF NOT EXISTS attachments (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        noteId INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        localPath TEXT NOT NULL,
+        thumbPath TEXT,
+        fileName TEXT NOT NULL,
+        fileSize INTEGER,
+        mimeType TEXT,
+        sortOrder INTEGER NOT NULL DEFAULT 0,
+        createdAt TEXT NOT NULL,
+        FOREIGN KEY (noteId) REFERENCES notes(id) ON DELETE CASCADE
+      )`,
+    ],
+  ],
+  [
+    5,
+    [
+      "ALTER TABLE notes ADD COLUMN cloudId TEXT NOT NULL DEFAULT ''",
+      'ALTER TABLE notes ADD COLUMN categoryCloudId TEXT',
+      "ALTER TABLE categories ADD COLUMN cloudId TEXT NOT NULL DEFAULT ''",
+    ],
+  ],
+  [
+    6,
+    [
+      "ALTER TABLE notes ADD COLUMN userId TEXT NOT NULL DEFAULT 'unauthenticated'",
+      "ALTER TABLE categories ADD COLUMN userId TEXT NOT NULL DEFAULT 'unauthenticated'",
+      "ALTER TABLE attachments ADD COLUMN userId TEXT NOT NULL DEFAULT 'unauthenticated'",
+    ],
+  ],
+  [7, ['ALTER TABLE attachments ADD COLUMN extractedText TEXT']],
+  [8, ['ALTER TABLE attachments ADD COLUMN extractionStatus INTEGER NOT NULL DEFAULT 0']],
+  [9, ['ALTER TABLE attachments ADD COLUMN isSynced INTEGER NOT NULL DEFAULT 0']],
+  [
+    10,
+    [
+      'ALTER TABLE notes ADD COLUMN isDeleted INTEGER NOT NULL DEFAULT 0',
+      "ALTER TABLE notes ADD COLUMN updatedAt TEXT NOT NULL DEFAULT ''",
+      'ALTER TABLE categories ADD COLUMN isDeleted INTEGER NOT NULL DEFAULT 0',
+      "ALTER TABLE categories ADD COLUMN updatedAt TEXT NOT NULL DEFAULT ''",
+      "ALTER TABLE attachments ADD COLUMN cloudId TEXT NOT NULL DEFAULT ''",
+      'ALTER TABLE attachments ADD COLUMN isDeleted INTEGER NOT NULL DEFAULT 0',
+      "ALTER TABLE attachments ADD COLUMN updatedAt TEXT NOT NULL DEFAULT ''",
+    ],
+  ],
+  [11, [`CREATE TABLE IF NOT EXISTS tags ${tagsColumns}`]],
+];
+
+/** Makes the user's text match itself inside LIKE ... ESCAPE '\' ("%" and "_" are no wildcards). */
+export function likeContains(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+export class DatabaseHelper {
+  private static shared: DatabaseHelper | undefined;
+
+  /** The app's helper, set once by the bootstrap. */
+  static get instance(): DatabaseHelper {
+    if (!DatabaseHelper.shared) throw new Error('DatabaseHelper.instance is used before start-up set it');
+    return DatabaseHelper.shared;
+  }
+
+  static set instance(helper: DatabaseHelper) {
+    DatabaseHelper.shared = helper;
+  }
+
+  private readonly deps: DatabaseHelperDeps;
+  private opening: Promise<SqliteDatabase> | undefined;
+
+  constructor(deps: DatabaseHelperDeps) {
+    this.deps = deps;
+  }
+
+  /** The id of the current session's user, or "unauthenticated"; read afresh on every call. */
+  get currentUserId(): string {
+    const id = this.deps.session.currentSession?.user?.id;
+    return id ? id : unauthenticatedUserId;
+  }
+
+  /** The open connection, opened on first use and shared by everyone after that. */
+  get database(): Promise<SqliteDatabase> {
+    if (!this.opening) {
+      this.opening = this.initDatabase();
+      // A failed open is reported to its callers; the next call tries again.
+      this.opening.catch(() => (this.opening = undefined));
+    }
+    return this.opening;
+  }
+
+  private async initDatabase(): Promise<SqliteDatabase> {
+    const engine = await this.deps.openEngine(databaseFileName);
+    return openVersioned(engine, {
+      version: databaseVersion,
+      onCreate: (db) => this.onCreate(db),
+      onUpgrade: (db, oldVersion) => this.onUpgrade(db, oldVersion),
+    });
+  }
+
+  private async onCreate(db: SqlExecutor): Promise<void> {
+    for (const sql of [
+      createNotes,
+      createCategories,
+      createAttachments,
+      `CREATE TABLE tags ${tagsColumns}`,
+    ]) {
+      await db.execute(sql);
+    }
+  }
+
+  private async onUpgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
+    for (const [bound, statements] of upgradeSteps) {
+      if (oldVersion >= bound) continue;
+      for (const sql of statements) await db.execute(sql);
+    }
+  }
+
+  private now(): Date {
+    return this.deps.now ? this.deps.now() : new Date();
+  }
+
+  /** Replace-on-conflict insert stamped with the current user; returns the row id. */
+  async insertNote(note: Note): Promise<number> {
+    const db = await this.database;
+    return db.insert('notes', { ...note.toMap(), userId: this.currentUserId }, { conflict: 'replace' });
+  }
+
+  /** Writes the whole map form over the user's row; `updatedAt` is written as the note holds it. */
+  async updateNote(note: Note): Promise<number> {
+    const db = await this.database;
+    return db.update('notes', note.toMap(), 'id = ? AND userId = ?', [note.id ?? null, this.currentUserId]);
+  }
+
+  /** Soft delete: the row stays with `isDeleted` 1 until cloud sync purges it. */
+  async deleteNote(id: number): Promise<number> {
+    const db = await this.database;
+    return db.update(
+      'notes',
+      { isDeleted: 1, updatedAt: writeInstant(this.now()) },
+      'id = ? AND userId = ?',
+      [id, this.currentUserId],
+    );
+  }
+
+  /** Live notes of the current user, pinned first, then newest first. */
+  async getAllNotes(categoryId?: number | null, tag?: string | null): Promise<Note[]> {
+    const db = await this.database;
+    let where = 'userId = ? AND isDeleted = 0';
+    const args: (string | number)[] = [this.currentUserId];
+    if (categoryId !== undefined && categoryId !== null) {
+      where += ' AND categoryId = ?';
+      args.push(categoryId);
+    }
+    if (tag) {
+      where += " AND tags LIKE ? ESCAPE '\\'";
+      args.push(likeContains(tag));
+    }
+    const rows = await db.query(
+      `SELECT * FROM notes WHERE ${where} ORDER BY isPinned DESC, createdAt DESC`,
+      args,
+    );
+    return rows.map((row) => Note.fromMap(row));
+  }
+
+  /** Notes whose text or any linked attachment's extracted text contains the query; each once. */
+  async searchNotes(query: string): Promise<Note[]> {
+    const trimmed = query.trim();
+    if (trimmed === '') return [];
+    const pattern = likeContains(trimmed);
+    const db = await this.database;
+    // IN over one pass of attachments instead of LEFT JOIN + DISTINCT: same rows, no index needed.
+    const rows = await db.query(
+      `SELECT n.* FROM notes n
+       WHERE (n.content LIKE ? ESCAPE '\\'
+              OR n.id IN (SELECT a.noteId FROM attachments a WHERE a.extractedText LIKE ? ESCAPE '\\'))
+         AND n.userId = ? AND n.isDeleted = 0
+       ORDER BY n.isPinned DESC, n.createdAt DESC`,
+      [pattern, pattern, this.currentUserId],
+    );
+    return rows.map((row) => Note.fromMap(row));
+  }
+
+  /** Replace-on-conflict insert with the owner overwritten by the current user. */
+  async insertTag(tag: Tag): Promise<number> {
+    const db = await this.database;
+    return db.insert('tags', { ...tag.toMap(), userId: this.currentUserId }, { conflict: 'replace' });
+  }
+
+  async getAllTags(): Promise<Tag[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT * FROM tags WHERE userId = ? AND isDeleted = 0 ORDER BY createdAt DESC',
+      [this.currentUserId],
+    );
+    return rows.map((row) => Tag.fromMap(row));
+  }
+}

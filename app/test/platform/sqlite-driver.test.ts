@@ -1,0 +1,141 @@
+import { describe, expect, test } from 'vitest';
+import { openMemoryEngine } from '../../src/platform/sqlite/node-sqlite';
+import { SqliteDatabase, openVersioned } from '../../src/platform/sqlite/sqlite';
+
+async function freshDb() {
+  const db = new SqliteDatabase(await openMemoryEngine());
+  await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT NOT NULL)');
+  return db;
+}
+
+const values = async (db: SqliteDatabase) =>
+  (await db.query('SELECT v FROM t ORDER BY id')).map((r) => r['v']);
+
+describe('serialisation', () => {
+  test('a caller waits while a transaction runs, and sees only its committed result', async () => {
+    const db = await freshDb();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const order: string[] = [];
+
+    const tx = db.transaction(async (t) => {
+      await t.execute("INSERT INTO t (v) VALUES ('in-tx-1')");
+      order.push('tx wrote first row');
+      await gate;
+      await t.execute("INSERT INTO t (v) VALUES ('in-tx-2')");
+      order.push('tx wrote second row');
+    });
+    // Queued behind the transaction: must not interleave with it.
+    const outside = db.query('SELECT v FROM t').then((rows) => {
+      order.push(`outside read ${rows.length} rows`);
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    order.push('gate opens');
+    release();
+    await Promise.all([tx, outside]);
+    expect(order).toEqual(['tx wrote first row', 'gate opens', 'tx wrote second row', 'outside read 2 rows']);
+  });
+
+  test('a failed statement does not block the callers after it', async () => {
+    const db = await freshDb();
+    const bad = db.execute('INSERT INTO nowhere VALUES (1)');
+    const good = db.insert('t', { v: 'after' });
+    await expect(bad).rejects.toThrow(/no such table/);
+    expect(await good).toBe(1);
+  });
+});
+
+describe('rollback', () => {
+  test('a failed transaction leaves nothing applied and reports its own error', async () => {
+    const db = await freshDb();
+    await db.insert('t', { v: 'kept' });
+    await expect(
+      db.transaction(async (t) => {
+        await t.insert('t', { v: 'lost' });
+        await t.update('t', { v: 'changed' }, 'v = ?', ['kept']);
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await values(db)).toEqual(['kept']);
+    // The connection is usable again afterwards.
+    await db.transaction((t) => t.insert('t', { v: 'next' }));
+    expect(await values(db)).toEqual(['kept', 'next']);
+  });
+
+  test('a failing statement in a batch undoes the whole batch', async () => {
+    const db = await freshDb();
+    await expect(
+      db.batch([
+        { sql: 'INSERT INTO t (v) VALUES (?)', args: ['a'] },
+        { sql: 'INSERT INTO t (v) VALUES (?)', args: [null] }, // NOT NULL
+      ]),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(await values(db)).toEqual([]);
+    const results = await db.batch([
+      { sql: 'INSERT INTO t (v) VALUES (?)', args: ['a'] },
+      { sql: 'UPDATE t SET v = ? WHERE v = ?', args: ['b', 'a'] },
+    ]);
+    expect(results).toEqual([
+      { changes: 1, lastInsertRowId: 1 },
+      { changes: 1, lastInsertRowId: 1 },
+    ]);
+  });
+
+  test('a nested transaction is a savepoint: its failure undoes only its own work', async () => {
+    const db = await freshDb();
+    await db.transaction(async (t) => {
+      await t.insert('t', { v: 'outer' });
+      await expect(
+        t.transaction(async (inner) => {
+          await inner.insert('t', { v: 'inner' });
+          throw new Error('inner fails');
+        }),
+      ).rejects.toThrow('inner fails');
+      await t.batch([{ sql: "INSERT INTO t (v) VALUES ('batched')" }]);
+    });
+    expect(await values(db)).toEqual(['outer', 'batched']);
+  });
+});
+
+describe('helpers', () => {
+  test('insert with replace, update, booleans, and the user version', async () => {
+    const db = await freshDb();
+    await db.execute('ALTER TABLE t ADD COLUMN flag INTEGER');
+    const id = await db.insert('t', { id: null, v: 'x', flag: true });
+    expect(await db.insert('t', { id, v: 'y', flag: false }, { conflict: 'replace' })).toBe(id);
+    expect(await db.query('SELECT * FROM t')).toEqual([{ id, v: 'y', flag: 0 }]);
+    expect(await db.update('t', { v: 'z' }, 'id = ?', [id])).toBe(1);
+    expect(await db.getUserVersion()).toBe(0);
+    await db.setUserVersion(7);
+    expect(await db.getUserVersion()).toBe(7);
+  });
+
+  test.each([
+    ['t; DROP TABLE t', { v: 'x' }],
+    ['t', { 'v) VALUES (1); --': 'x' }],
+  ])('refuses a table or column name that is not a plain identifier: %s', async (table, row) => {
+    const db = await freshDb();
+    await expect(db.insert(table, row)).rejects.toThrow(/Invalid SQL identifier/);
+    expect(await values(db)).toEqual([]);
+  });
+});
+
+describe('versioned open', () => {
+  test('a failing upgrade step leaves the file and its version as they were', async () => {
+    const engine = await openMemoryEngine();
+    await engine.exec('CREATE TABLE t (a TEXT)');
+    await engine.exec('PRAGMA user_version = 1');
+    await expect(
+      openVersioned(engine, {
+        version: 2,
+        onCreate: async () => {},
+        onUpgrade: async (tx) => {
+          await tx.execute('ALTER TABLE t ADD COLUMN b TEXT');
+          await tx.execute('THIS IS NOT SQL');
+        },
+      }),
+    ).rejects.toThrow();
+    expect((await engine.exec('PRAGMA user_version')).rows).toEqual([{ user_version: 1 }]);
+    expect((await engine.exec('SELECT name FROM pragma_table_info(?)', ['t'])).rows).toEqual([{ name: 'a' }]);
+  });
+});
