@@ -1,0 +1,328 @@
+// The attachment store: the files under "qm_attachments" (one folder per note), the rows of
+// `attachments`, and the searchable text made from each file (PDF text, a picture description,
+// a fact line for everything else).
+import { Attachment, ExtractionStatus } from '../../domain/models/attachment';
+import { writeInstant } from '../../domain/models/map-form';
+import { extensionOf, files as platformFiles, type FileRef, type Files } from '../../platform/files/files';
+import { image as platformImage, type ImageCodec, type JpegVariant } from '../../platform/image/image';
+import { lookupMimeType, MIME_HEADER_BYTES } from '../../platform/mime/mime';
+import { pdfText as platformPdfText, type PdfText } from '../../platform/pdf-text/pdf-text';
+import { videoFrames as platformVideoFrames, type VideoFrames } from '../../platform/video-frame/video-frame';
+import type { SqlExecutor } from '../../platform/sqlite/sqlite';
+import { AiService } from './ai-service';
+
+export const attachmentsRootName = 'qm_attachments';
+
+const storedPicture: JpegVariant = { minWidth: 1920, minHeight: 1920, quality: 85 };
+const pictureThumbnail: JpegVariant = { minWidth: 300, minHeight: 300, quality: 70 };
+const videoThumbnail = { timeMs: 0, maxWidth: 300, quality: 70 };
+
+export const pdfTextLimit = 1000;
+export const scannedPdfMessage = '⚠️ 此 PDF 似乎是纯图片或扫描件，未能提取出纯文本内容。';
+
+/** What the store needs of the local database. */
+export interface AttachmentDatabase {
+  readonly database: Promise<SqlExecutor>;
+  readonly currentUserId: string;
+}
+
+/** The cloud hand-over of an extraction result. */
+export interface ExtractionSync {
+  syncAttachmentExtraction(
+    attachmentId: number,
+    extractedText: string | null,
+    extractionStatus: number,
+  ): Promise<unknown>;
+}
+
+/** The AI client as the store uses it. */
+export type PictureDescriber = Pick<AiService, 'isAvailable' | 'describePicture'>;
+
+export interface AttachmentRepositoryDeps {
+  db: AttachmentDatabase;
+  cloudSync: ExtractionSync;
+  ai: PictureDescriber;
+  files?: Files;
+  image?: ImageCodec;
+  videoFrames?: VideoFrames;
+  pdfText?: PdfText;
+  now?: () => Date;
+  /** Where background failures are written; the console in the app. */
+  log?: (line: string) => void;
+}
+
+/** Size in MB with two decimals, as the fact lines and the scanned-PDF message show it. */
+export function megabytes(size: number | undefined): string {
+  return ((size ?? 0) / 1_048_576).toFixed(2);
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Local date and time as 2024-05-01 09:30:15.123. */
+export function localDateTime(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+export class AttachmentRepository {
+  private static shared: AttachmentRepository | undefined;
+
+  /** The app's store, set once by the bootstrap. */
+  static get instance(): AttachmentRepository {
+    if (!AttachmentRepository.shared)
+      throw new Error('AttachmentRepository.instance is used before start-up set it');
+    return AttachmentRepository.shared;
+  }
+
+  static set instance(repository: AttachmentRepository) {
+    AttachmentRepository.shared = repository;
+  }
+
+  private readonly db: AttachmentDatabase;
+  private readonly cloudSync: ExtractionSync;
+  private readonly ai: PictureDescriber;
+  private readonly files: Files;
+  private readonly image: ImageCodec;
+  private readonly videoFrames: VideoFrames;
+  private readonly pdfText: PdfText;
+  private readonly now: () => Date;
+  private readonly log: (line: string) => void;
+
+  constructor(deps: AttachmentRepositoryDeps) {
+    this.db = deps.db;
+    this.cloudSync = deps.cloudSync;
+    this.ai = deps.ai;
+    this.files = deps.files ?? platformFiles();
+    this.image = deps.image ?? platformImage();
+    this.videoFrames = deps.videoFrames ?? platformVideoFrames();
+    this.pdfText = deps.pdfText ?? platformPdfText();
+    this.now = deps.now ?? (() => new Date());
+    this.log = deps.log ?? ((line) => console.log(line));
+  }
+
+  /** The documents directory. */
+  get docDir(): Promise<string> {
+    return this.files.documentsDirectory();
+  }
+
+  /** The "qm_attachments" directory, created with its parents when missing. */
+  get attachmentsDir(): Promise<string> {
+    return (async () => {
+      const dir = this.files.join(await this.docDir, attachmentsRootName);
+      await this.files.createDirectory(dir);
+      return dir;
+    })();
+  }
+
+  /** A stored path joined to the current documents directory; an absolute one comes back unchanged. */
+  async getAbsolutePath(storedPath: string): Promise<string> {
+    if (this.files.isAbsolute(storedPath)) return storedPath;
+    return this.files.join(await this.docDir, storedPath);
+  }
+
+  /**
+   * Copies (or, for pictures, compresses) the file into the note's folder and makes its thumbnail.
+   * The record is not in the database yet.
+   */
+  async processAndSaveAttachment(
+    source: FileRef,
+    noteId: number,
+    sortOrder: number,
+    type: string,
+  ): Promise<Attachment> {
+    const noteDirName = String(noteId);
+    const noteDir = this.files.join(await this.attachmentsDir, noteDirName);
+    await this.files.createDirectory(noteDir);
+
+    const now = this.now();
+    const ms = now.getTime();
+    const sourceName = this.files.baseName(source);
+    const name = `${ms}_${sortOrder}_${sourceName}`;
+    const destination = this.files.join(noteDir, name);
+    const relative = (fileName: string): string => [attachmentsRootName, noteDirName, fileName].join('/');
+
+    let fileSize: number;
+    let thumbPath: string | undefined;
+    if (type === 'image') {
+      const picture = await this.files.readBlob(source);
+      const [compressed, thumbnail] = await this.image.compressToJpeg(picture, [
+        storedPicture,
+        pictureThumbnail,
+      ]);
+      if (compressed) {
+        await this.files.writeBytes(destination, compressed);
+        fileSize = compressed.size;
+      } else {
+        await this.files.copy(source, destination);
+        fileSize = await this.files.size(destination);
+      }
+      const thumbName = `thumb_${name}`;
+      if (thumbnail) await this.files.writeBytes(this.files.join(noteDir, thumbName), thumbnail);
+      // Recorded even without a file: the strips show their placeholder for it.
+      thumbPath = relative(thumbName);
+    } else if (type === 'video') {
+      await this.files.copy(source, destination);
+      fileSize = await this.files.size(source);
+      const thumbName = `thumb_${ms}.jpg`;
+      const frame = await this.videoFrames.frameAsJpeg(await this.files.readBlob(source), videoThumbnail);
+      if (frame) await this.files.writeBytes(this.files.join(noteDir, thumbName), frame);
+      else this.log('Failed to make video thumbnail: no frame could be decoded from ' + sourceName);
+      thumbPath = relative(thumbName);
+    } else {
+      await this.files.copy(source, destination);
+      fileSize = await this.files.size(source);
+    }
+
+    let header: Uint8Array;
+    try {
+      header = await this.files.readHeader(source, MIME_HEADER_BYTES);
+    } catch {
+      header = new Uint8Array(0);
+    }
+
+    return new Attachment({
+      cloudId: '',
+      noteId,
+      type,
+      localPath: relative(name),
+      thumbPath,
+      fileName: sourceName,
+      fileSize,
+      mimeType: lookupMimeType(sourceName, header),
+      sortOrder,
+      createdAt: now,
+      updatedAt: now,
+      extractionStatus: ExtractionStatus.pending,
+      isSynced: false,
+      isDeleted: false,
+    });
+  }
+
+  /** Inserts the record's row for the current user; returns the new row id. */
+  async insertAttachment(attachment: Attachment): Promise<number> {
+    const db = await this.db.database;
+    return db.insert('attachments', { ...attachment.toMap(), userId: this.db.currentUserId });
+  }
+
+  /** The note's live attachments of the current user, by `sortOrder`, then id. */
+  async getAttachmentsForNote(noteId: number): Promise<Attachment[]> {
+    const db = await this.db.database;
+    const rows = await db.query(
+      'SELECT * FROM attachments WHERE noteId = ? AND userId = ? AND isDeleted = 0 ORDER BY sortOrder ASC, id ASC',
+      [noteId, this.db.currentUserId],
+    );
+    return rows.map((row) => Attachment.fromMap(row));
+  }
+
+  /**
+   * `getAttachmentsForNote` for many notes in one query: every requested id maps to its list
+   * (empty when it has none), each list in the same order.
+   */
+  async getAttachmentsForNotes(noteIds: readonly number[]): Promise<Map<number, Attachment[]>> {
+    const byNote = new Map<number, Attachment[]>();
+    for (const id of noteIds) byNote.set(id, []);
+    if (noteIds.length === 0) return byNote;
+    const db = await this.db.database;
+    // One JSON parameter instead of one "?" per id: no limit on how many notes are listed.
+    const rows = await db.query(
+      'SELECT * FROM attachments WHERE userId = ? AND isDeleted = 0 AND noteId IN (SELECT value FROM json_each(?)) ' +
+        'ORDER BY sortOrder ASC, id ASC',
+      [this.db.currentUserId, JSON.stringify([...byNote.keys()])],
+    );
+    for (const row of rows) {
+      const attachment = Attachment.fromMap(row);
+      byNote.get(attachment.noteId)?.push(attachment);
+    }
+    return byNote;
+  }
+
+  /** Removes the file and thumbnail; a stored attachment's row is marked deleted. */
+  async deleteAttachment(attachment: Attachment): Promise<void> {
+    await this.files.deleteFile(await this.getAbsolutePath(attachment.localPath));
+    if (attachment.thumbPath) await this.files.deleteFile(await this.getAbsolutePath(attachment.thumbPath));
+    if (attachment.id === undefined) return;
+    const db = await this.db.database;
+    await db.update(
+      'attachments',
+      { isDeleted: 1, updatedAt: writeInstant(this.now()) },
+      'id = ? AND userId = ?',
+      [attachment.id, this.db.currentUserId],
+    );
+  }
+
+  /** Removes the note's whole folder and marks all its rows deleted. */
+  async deleteAttachmentsForNote(noteId: number): Promise<void> {
+    await this.files.deleteDirectory(this.files.join(await this.attachmentsDir, String(noteId)));
+    const db = await this.db.database;
+    await db.update(
+      'attachments',
+      { isDeleted: 1, updatedAt: writeInstant(this.now()) },
+      'noteId = ? AND userId = ?',
+      [noteId, this.db.currentUserId],
+    );
+  }
+
+  /**
+   * Builds the attachment's searchable text from `file` (the source at insertion, the stored file
+   * on re-extraction), writes text and status to its row, then hands both to cloud sync.
+   */
+  async extractAndSaveMetadata(attachment: Attachment, file: FileRef): Promise<void> {
+    const id = attachment.id;
+    if (id === undefined) return;
+    let text: string | null = null;
+    let status: number;
+    try {
+      text = await this.extractText(attachment, file);
+      const noTextNeeded = attachment.type === 'video' || attachment.type === 'audio';
+      status =
+        (text !== null && text !== '') || noTextNeeded ? ExtractionStatus.done : ExtractionStatus.failed;
+    } catch (error) {
+      status = ExtractionStatus.failed;
+      this.log('Failed to extract metadata: ' + String(error));
+    }
+
+    const db = await this.db.database;
+    await db.update(
+      'attachments',
+      {
+        // Without new text an earlier one stays.
+        ...(text !== null ? { extractedText: text } : {}),
+        extractionStatus: status,
+        updatedAt: writeInstant(this.now()),
+      },
+      'id = ? AND userId = ?',
+      [id, this.db.currentUserId],
+    );
+    await this.cloudSync.syncAttachmentExtraction(id, text, status);
+  }
+
+  private async extractText(attachment: Attachment, file: FileRef): Promise<string | null> {
+    switch (attachment.type) {
+      case 'image':
+        if (!(await this.ai.isAvailable())) return null;
+        return this._extractImageWithKimi(file);
+      case 'pdf': {
+        const raw = await this.pdfText.extractText(await this.files.readBytes(file));
+        if (raw.trim() === '') return `${scannedPdfMessage}\n文件大小: ${megabytes(attachment.fileSize)} MB`;
+        return raw.length > pdfTextLimit ? raw.slice(0, pdfTextLimit) : raw;
+      }
+      case 'video':
+        return null;
+      default:
+        return (
+          `文件格式: ${extensionOf(this.files.baseName(file))}, 文件名: ${attachment.fileName}, ` +
+          `大小: ${megabytes(attachment.fileSize)} MB, 上传时间: ${localDateTime(attachment.createdAt)}`
+        );
+    }
+  }
+
+  /** The AI description of a picture: its bytes as they are, named by the file's extension. */
+  private async _extractImageWithKimi(file: FileRef): Promise<string | null> {
+    const bytes = await this.files.readBytes(file);
+    return this.ai.describePicture(bytes, this.files.baseName(file));
+  }
+}
