@@ -1,0 +1,292 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { NoteCategory } from '../../domain/models/note-category';
+import type { RecordMap } from '../../domain/models/map-form';
+import type { SqlExecutor, SqlStatement } from '../../platform/sqlite/sqlite';
+
+/** What the store needs of `DatabaseHelper`: the shared connection and the current owner. */
+export interface CategoryDatabase {
+  readonly database: Promise<SqlExecutor>;
+  readonly currentUserId: string;
+}
+
+/** The cloud calls this store makes itself (default categories it creates, duplicates it removes). */
+export interface CategoryCloudSync {
+  upsertCategory(category: NoteCategory): Promise<unknown>;
+  deleteCategory(cloudId: string): Promise<unknown>;
+}
+
+/** The backend user record as sign-in hands it over. */
+export interface NewAccountUser {
+  id: string;
+  created_at?: string | null;
+}
+
+export interface CategoryRepositoryOptions {
+  db: CategoryDatabase;
+  /** Resolved lazily: cloud sync and this store are made at the same start-up. */
+  cloudSync: () => CategoryCloudSync;
+  backend: () => Pick<SupabaseClient, 'from'>;
+  /** Wait between attempts to fetch the default categories; tests pass one that does not sleep. */
+  delay?: (ms: number) => Promise<void>;
+  now?: () => Date;
+}
+
+interface DefaultEntry {
+  name: string;
+  colorValue: number;
+  sortOrder: number;
+}
+
+const defaultsKey = 'default_categories';
+const defaultsAttempts = 3;
+const defaultsRetryMs = 1000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function detached(work: () => Promise<unknown>): void {
+  try {
+    void work().catch(() => undefined);
+  } catch {
+    // a cloud call that throws before returning its promise is just as ignorable
+  }
+}
+
+function toInteger(value: unknown, what: string): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  if (!Number.isFinite(n)) throw new Error(`default category ${what} is not a number`);
+  return Math.trunc(n);
+}
+
+/** Decodes the configuration value: a JSON array of {name, colorValue, sortOrder}. */
+function parseDefaults(value: unknown): DefaultEntry[] {
+  const data: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+  if (!Array.isArray(data)) throw new Error('default_categories is not a JSON array');
+  return data.map((item: unknown) => {
+    if (typeof item !== 'object' || item === null) throw new Error('default category is not an object');
+    const o = item as Record<string, unknown>;
+    if (typeof o['name'] !== 'string') throw new Error('default category name is not text');
+    return {
+      name: o['name'],
+      colorValue: toInteger(o['colorValue'], 'colorValue'),
+      sortOrder: toInteger(o['sortOrder'], 'sortOrder'),
+    };
+  });
+}
+
+/** The user's category tabs in the local `categories` table. */
+export class CategoryRepository {
+  private static _instance: CategoryRepository | undefined;
+
+  /** The app's instance; bootstrap sets it up. */
+  static get instance(): CategoryRepository {
+    if (!CategoryRepository._instance) throw new Error('CategoryRepository.instance is not set up yet');
+    return CategoryRepository._instance;
+  }
+
+  static set instance(repository: CategoryRepository) {
+    CategoryRepository._instance = repository;
+  }
+
+  private readonly db: CategoryDatabase;
+  private readonly cloudSync: () => CategoryCloudSync;
+  private readonly backend: () => Pick<SupabaseClient, 'from'>;
+  private readonly delay: (ms: number) => Promise<void>;
+  private readonly now: () => Date;
+
+  constructor(options: CategoryRepositoryOptions) {
+    this.db = options.db;
+    this.cloudSync = options.cloudSync;
+    this.backend = options.backend;
+    this.delay = options.delay ?? sleep;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  private _db(): Promise<SqlExecutor> {
+    return this.db.database;
+  }
+
+  /** Live categories in tab order, one per name; surplus rows are cleaned up in the background. */
+  async getAllCategories(): Promise<NoteCategory[]> {
+    const userId = this.db.currentUserId;
+    const db = await this._db();
+    const rows = await db.query(
+      'SELECT * FROM categories WHERE userId = ? AND isDeleted = 0 ORDER BY sortOrder ASC',
+      [userId],
+    );
+    const kept = new Map<string, NoteCategory>();
+    const duplicateIds: number[] = [];
+    for (const row of rows) {
+      const category = NoteCategory.fromMap(row as RecordMap);
+      const earlier = kept.get(category.name);
+      if (!earlier) {
+        kept.set(category.name, category);
+      } else if (earlier.cloudId !== '' || category.cloudId === '') {
+        if (category.id !== undefined) duplicateIds.push(category.id);
+      } else {
+        kept.set(category.name, category);
+        if (earlier.id !== undefined) duplicateIds.push(earlier.id);
+      }
+    }
+    const result = [...kept.values()].sort((a, b) => a.sortOrder - b.sortOrder);
+    if (duplicateIds.length > 0) detached(() => this._cleanupDuplicates(duplicateIds, result, userId));
+    return result;
+  }
+
+  /** Stores the category as the first tab; every other row moves one place back. */
+  async insertCategory(category: NoteCategory): Promise<NoteCategory> {
+    const userId = this.db.currentUserId;
+    const db = await this._db();
+    const stored = category.copyWith({ sortOrder: 0, updatedAt: this.now() });
+    const id = await db.transaction(async (tx) => {
+      await tx.execute('UPDATE categories SET sortOrder = sortOrder + 1 WHERE userId = ?', [userId]);
+      return tx.insert('categories', { ...stored.toMap(), userId });
+    });
+    return stored.copyWith({ id });
+  }
+
+  /**
+   * Writes the category's fields with a fresh `updatedAt` and returns what was written. The cloud
+   * link is left to cloud sync: a push that finished after the caller read the category must not
+   * have its `cloudId` wiped.
+   */
+  async updateCategory(category: NoteCategory): Promise<NoteCategory> {
+    if (category.id === undefined) throw new Error('updateCategory needs a stored category');
+    const userId = this.db.currentUserId;
+    const db = await this._db();
+    const written = category.copyWith({ updatedAt: this.now() });
+    const map = written.toMap();
+    delete map['id'];
+    delete map['cloudId'];
+    await db.update('categories', map, 'id = ? AND userId = ?', [category.id, userId]);
+    return written;
+  }
+
+  /**
+   * Gives each listed id its position as `sortOrder`. A row whose number changes also gets a fresh
+   * `updatedAt`, so the new order wins over the older cloud copy on other devices.
+   */
+  async reorderCategories(ids: readonly number[]): Promise<void> {
+    const userId = this.db.currentUserId;
+    const db = await this._db();
+    const now = this.now().toISOString();
+    const statements: SqlStatement[] = ids.map((id, i) => ({
+      sql: 'UPDATE categories SET sortOrder = ?, updatedAt = ? WHERE id = ? AND userId = ? AND sortOrder <> ?',
+      args: [i, now, id, userId, i],
+    }));
+    if (statements.length > 0) await db.batch(statements);
+  }
+
+  /** Soft-deletes the category; its notes become uncategorised. */
+  async deleteCategory(id: number): Promise<void> {
+    const userId = this.db.currentUserId;
+    const db = await this._db();
+    const now = this.now().toISOString();
+    await db.transaction(async (tx) => {
+      await tx.execute('UPDATE notes SET categoryId = NULL WHERE categoryId = ? AND userId = ?', [
+        id,
+        userId,
+      ]);
+      await tx.execute('UPDATE categories SET isDeleted = 1, updatedAt = ? WHERE id = ? AND userId = ?', [
+        now,
+        id,
+        userId,
+      ]);
+    });
+    await this._normalizeSortOrder(db, userId);
+  }
+
+  /** Gives a brand-new account (under two minutes old, no rows at all) the configured defaults. */
+  async initDefaultCategoriesIfNeeded(user: NewAccountUser): Promise<void> {
+    const now = this.now();
+    const parsed = user.created_at ? Date.parse(user.created_at) : NaN;
+    const createdAt = Number.isNaN(parsed) ? now : new Date(parsed);
+    if (Math.trunc((now.getTime() - createdAt.getTime()) / 60_000) >= 2) return;
+
+    const db = await this._db();
+    const existing = await db.query('SELECT COUNT(*) AS count FROM categories WHERE userId = ?', [user.id]);
+    if (Number(existing[0]?.['count'] ?? 0) > 0) return;
+
+    const entries = await this.fetchDefaults();
+    for (const entry of entries) {
+      const category = new NoteCategory({
+        cloudId: '',
+        name: entry.name,
+        colorValue: entry.colorValue,
+        sortOrder: entry.sortOrder,
+        createdAt: now,
+      });
+      const id = await db.insert('categories', { ...category.toMap(), userId: user.id });
+      const stored = category.copyWith({ id });
+      detached(() => this.cloudSync().upsertCategory(stored));
+    }
+  }
+
+  /**
+   * Up to three attempts one second apart. A missing row or value means no defaults. Each attempt
+   * starts from an empty list, so an entry read before a failed attempt is never inserted twice.
+   */
+  private async fetchDefaults(): Promise<DefaultEntry[]> {
+    for (let attempt = 1; attempt <= defaultsAttempts; attempt++) {
+      try {
+        const { data, error } = await this.backend()
+          .from('app_config')
+          .select('value')
+          .eq('key', defaultsKey)
+          .maybeSingle();
+        if (error) throw error;
+        const value = (data as { value?: unknown } | null)?.value;
+        if (value === null || value === undefined) return [];
+        return parseDefaults(value);
+      } catch {
+        if (attempt < defaultsAttempts) await this.delay(defaultsRetryMs);
+      }
+    }
+    return [];
+  }
+
+  /** Folds each duplicate into the kept category of its name, then renumbers. */
+  private async _cleanupDuplicates(
+    duplicateIds: readonly number[],
+    kept: readonly NoteCategory[],
+    userId: string,
+  ): Promise<void> {
+    const db = await this._db();
+    const cloudIds: string[] = [];
+    await db.transaction(async (tx) => {
+      for (const duplicateId of duplicateIds) {
+        const rows = await tx.query('SELECT * FROM categories WHERE id = ?', [duplicateId]);
+        const row = rows[0];
+        if (!row) continue;
+        const duplicate = NoteCategory.fromMap(row as RecordMap);
+        if (duplicate.cloudId !== '') cloudIds.push(duplicate.cloudId);
+        const target = kept.find((c) => c.name === duplicate.name);
+        if (target?.id !== undefined) {
+          await tx.execute('UPDATE notes SET categoryId = ? WHERE categoryId = ? AND userId = ?', [
+            target.id,
+            duplicateId,
+            userId,
+          ]);
+        }
+        await tx.execute('UPDATE categories SET isDeleted = 1, updatedAt = ? WHERE id = ? AND userId = ?', [
+          this.now().toISOString(),
+          duplicateId,
+          userId,
+        ]);
+      }
+    });
+    for (const cloudId of cloudIds) detached(() => this.cloudSync().deleteCategory(cloudId));
+    await this._normalizeSortOrder(db, userId);
+  }
+
+  /** Numbers all of the user's rows 0, 1, 2, … — deleted ones included. */
+  private async _normalizeSortOrder(db: SqlExecutor, userId: string): Promise<void> {
+    const rows = await db.query('SELECT id FROM categories WHERE userId = ? ORDER BY sortOrder ASC', [
+      userId,
+    ]);
+    const statements: SqlStatement[] = rows.map((row, i) => ({
+      sql: 'UPDATE categories SET sortOrder = ? WHERE id = ? AND userId = ?',
+      args: [i, row['id'] ?? null, userId],
+    }));
+    if (statements.length > 0) await db.batch(statements);
+  }
+}

@@ -1,0 +1,60 @@
+// Wires the state holders into a Jotai store: the app does it once at start-up on the default
+// store; a test does it on its own `createStore()` with its own services.
+import { atom, getDefaultStore, type Store } from 'jotai/vanilla';
+import { CategoriesNotifier, TagsNotifier } from './category-provider';
+import { NotesNotifier } from './notes-provider';
+import { _initSelectedCategoryId } from './selection-provider';
+import type { StateServices } from './state-services';
+
+export interface AppState {
+  notes: NotesNotifier;
+  categories: CategoriesNotifier;
+  tags: TagsNotifier;
+  /** Resolves once the remembered category tab has been restored. */
+  selectionRestored: Promise<void>;
+  /** Ends the subscriptions to cloud sync and the settings store (tests). */
+  dispose(): void;
+}
+
+/** True exactly while a cloud pull runs (the timeline's syncing state). */
+export const isSyncingProvider = atom(false);
+
+const installed = new WeakMap<Store, AppState>();
+
+export function installState(store: Store, services: StateServices, now?: () => Date): AppState {
+  const notes = new NotesNotifier(store, services, now);
+  const categories = new CategoriesNotifier(store, services, now);
+  const tags = new TagsNotifier(store, services, now);
+  const selection = _initSelectedCategoryId(store, services.settings, () => services.db.currentUserId);
+
+  store.set(isSyncingProvider, services.cloudSync.isSyncing.value);
+  const stops = [
+    services.cloudSync.syncEvents.subscribe(() => {
+      notes.refresh();
+      tags.refresh();
+      notes.refreshTodayCount();
+    }),
+    services.cloudSync.isSyncing.subscribe((value) => store.set(isSyncingProvider, value)),
+    selection.stop,
+  ];
+
+  const state: AppState = {
+    notes,
+    categories,
+    tags,
+    selectionRestored: selection.restored,
+    dispose: () => stops.forEach((stop) => stop()),
+  };
+  installed.set(store, state);
+  return state;
+}
+
+function installedOn(store: Store): AppState {
+  const state = installed.get(store);
+  if (!state) throw new Error('The app state is not set up for this store (installState)');
+  return state;
+}
+
+export const getNotesNotifier = (store: Store = getDefaultStore()) => installedOn(store).notes;
+export const getCategoriesNotifier = (store: Store = getDefaultStore()) => installedOn(store).categories;
+export const getTagsNotifier = (store: Store = getDefaultStore()) => installedOn(store).tags;

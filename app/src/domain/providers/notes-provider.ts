@@ -1,0 +1,303 @@
+import { atom, type Store } from 'jotai/vanilla';
+import type { Attachment } from '../models/attachment';
+import { Note } from '../models/note';
+import { writeInstant } from '../models/map-form';
+import { currentUserIdProvider } from './auth-provider';
+import { selectedCategoryIdProvider, selectedTagProvider } from './selection-provider';
+import { keepPrevious } from './keep-previous';
+import {
+  detached,
+  type PendingAttachment,
+  type StateAttachments,
+  type StateCloudSync,
+  type StateDatabase,
+  type StateTracking,
+} from './state-services';
+
+type NotesBuild = (categoryId: number | null, tag: string | null) => Promise<Note[]>;
+
+/** Bumped to mark the note list stale. */
+export const notesRefreshAtom = atom(0);
+const notesBuildAtom = atom<{ build: NotesBuild } | null>(null);
+const todayRefreshAtom = atom(0);
+const todayCountAtom = atom<{ count: () => Promise<number> } | null>(null);
+
+/**
+ * The current list as a promise: awaiting it brings the state up to date (a pending rebuild runs
+ * first). Screens read {@link notesProvider} instead.
+ */
+export const notesSourceAtom = atom(async (get) => {
+  get(currentUserIdProvider);
+  get(notesRefreshAtom);
+  const categoryId = get(selectedCategoryIdProvider);
+  const tag = get(selectedTagProvider);
+  const holder = get(notesBuildAtom);
+  if (!holder) throw new Error('The notes state is not set up for this store');
+  return holder.build(categoryId, tag);
+});
+
+/** The timeline's notes: pinned first, then newest first, each with its live attachments. */
+export const notesProvider = keepPrevious(notesSourceAtom);
+
+const todaySourceAtom = atom(async (get) => {
+  get(currentUserIdProvider);
+  get(notesRefreshAtom);
+  get(todayRefreshAtom);
+  const holder = get(todayCountAtom);
+  if (!holder) throw new Error('The notes state is not set up for this store');
+  return holder.count();
+});
+
+/** How many of the current user's live notes were created today (local calendar day). */
+export const todayTotalCountProvider = keepPrevious(todaySourceAtom);
+
+export interface NotesNotifierDeps {
+  db: StateDatabase;
+  attachments: StateAttachments;
+  cloudSync: StateCloudSync;
+  tracking: StateTracking;
+}
+
+export interface UpdateNoteOptions {
+  newAttachments?: readonly PendingAttachment[];
+  attachmentsToDelete?: readonly Attachment[];
+}
+
+/** Start and end of the local calendar day of `now`, as stored `createdAt` text. */
+export function todayWindow(now: Date): [string, string] {
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 0, 0);
+  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999);
+  return [writeInstant(start), writeInstant(end)];
+}
+
+/**
+ * The only place where notes change. Each operation writes the local database first, starts the
+ * cloud push, extraction and usage logging without waiting, and marks the list stale.
+ */
+export class NotesNotifier {
+  private readonly store: Store;
+  private readonly db: StateDatabase;
+  private readonly attachments: StateAttachments;
+  private readonly cloudSync: StateCloudSync;
+  private readonly tracking: StateTracking;
+  private readonly now: () => Date;
+
+  constructor(store: Store, deps: NotesNotifierDeps, now: () => Date = () => new Date()) {
+    this.store = store;
+    this.db = deps.db;
+    this.attachments = deps.attachments;
+    this.cloudSync = deps.cloudSync;
+    this.tracking = deps.tracking;
+    this.now = now;
+    store.set(notesBuildAtom, { build: (categoryId, tag) => this.build(categoryId, tag) });
+    store.set(todayCountAtom, { count: () => this.countToday() });
+  }
+
+  /** Marks the note list (and with it today's count) stale. */
+  refresh(): void {
+    this.store.set(notesRefreshAtom, (c) => c + 1);
+  }
+
+  /** Recounts today's notes only (on sync events). */
+  refreshTodayCount(): void {
+    this.store.set(todayRefreshAtom, (c) => c + 1);
+  }
+
+  private async build(categoryId: number | null, tag: string | null): Promise<Note[]> {
+    const notes = await this.db.getAllNotes(categoryId, tag);
+    const ids = notes.flatMap((n) => (n.id === undefined ? [] : [n.id]));
+    // All attachments of the listed notes in one query, grouped by note.
+    const byNote = await this.attachments.getAttachmentsForNotes(ids);
+    return notes.map((n) => (n.id === undefined ? n : n.copyWith({ attachments: byNote.get(n.id) ?? [] })));
+  }
+
+  private async countToday(): Promise<number> {
+    const [start, end] = todayWindow(this.now());
+    const db = await this.db.database;
+    const rows = await db.query(
+      'SELECT COUNT(*) as count FROM notes WHERE userId = ? AND isDeleted = 0 AND createdAt >= ? AND createdAt <= ?',
+      [this.db.currentUserId, start, end],
+    );
+    const count = rows[0]?.['count'];
+    return count === null || count === undefined ? 0 : Number(count);
+  }
+
+  private async categoryCloudIdOf(categoryId: number | null | undefined): Promise<string | undefined> {
+    if (categoryId === null || categoryId === undefined) return undefined;
+    const db = await this.db.database;
+    const rows = await db.query('SELECT cloudId FROM categories WHERE id = ? AND userId = ?', [
+      categoryId,
+      this.db.currentUserId,
+    ]);
+    const cloudId = rows[0]?.['cloudId'];
+    return typeof cloudId === 'string' && cloudId !== '' ? cloudId : undefined;
+  }
+
+  /** The list as of now; a failed load is the caller's error (an edit is never dropped silently). */
+  private async loadedNote(id: number): Promise<Note> {
+    const list = await this.store.get(notesSourceAtom);
+    const note = list.find((n) => n.id === id);
+    if (!note) throw new Error(`笔记 ${id} 不在当前列表中`);
+    return note;
+  }
+
+  /**
+   * The note as it will be written: `updatedAt` now, so the edit wins over older copies on other
+   * devices, and the row's own cloud link, which a push may have set after the list was loaded.
+   */
+  private async stamped(note: Note): Promise<Note> {
+    const db = await this.db.database;
+    const rows = await db.query('SELECT cloudId, isDeleted FROM notes WHERE id = ? AND userId = ?', [
+      note.id ?? null,
+      this.db.currentUserId,
+    ]);
+    const row = rows[0];
+    if (!row || Number(row['isDeleted']) === 1) throw new Error(`笔记 ${note.id} 已不存在`);
+    const map = {
+      ...note.toMap(),
+      cloudId: String(row['cloudId'] ?? ''),
+      updatedAt: writeInstant(this.now()),
+    };
+    return Note.fromMap(map).copyWith({ attachments: note.attachments });
+  }
+
+  /** Saves a new note with its pending files; returns its local id. */
+  async addNote(
+    text: string,
+    pending: readonly PendingAttachment[] = [],
+    categoryId: number | null = null,
+    options: { type?: number } = {},
+  ): Promise<number> {
+    try {
+      const categoryCloudId = await this.categoryCloudIdOf(categoryId);
+      const note = new Note({
+        cloudId: '',
+        content: text,
+        createdAt: this.now(),
+        type: options.type ?? 0,
+        tags: [],
+        isPinned: false,
+        categoryId: categoryId ?? undefined,
+        categoryCloudId,
+        attachments: [],
+        isDeleted: false,
+      });
+      const id = await this.db.insertNote(note);
+      const stored = await this.saveAttachments(id, 0, pending);
+      this.tracking.logAction('add_memo');
+      detached(
+        () => this.cloudSync.upsertNote(note.copyWith({ id, attachments: stored })),
+        () => this.refresh(),
+      );
+      return id;
+    } finally {
+      // Also after a failure part-way: whatever was written shows up.
+      this.refresh();
+    }
+  }
+
+  /** Stores each file in order (sort orders first, first + 1, …) and starts its extraction. */
+  private async saveAttachments(
+    noteId: number,
+    first: number,
+    pending: readonly PendingAttachment[],
+  ): Promise<Attachment[]> {
+    const stored: Attachment[] = [];
+    for (const [i, item] of pending.entries()) {
+      const attachment = await this.attachments.processAndSaveAttachment(
+        item.file,
+        noteId,
+        first + i,
+        item.type,
+      );
+      const id = await this.attachments.insertAttachment(attachment);
+      const withId = attachment.copyWith({ id });
+      stored.push(withId);
+      detached(
+        () => this.attachments.extractAndSaveMetadata(withId, item.file),
+        () => this.refresh(),
+      );
+    }
+    return stored;
+  }
+
+  /**
+   * Edits a note of the loaded list: text, category (null clears it), the full tag list, and
+   * attachments added or removed. Fails without writing when the list no longer shows the note.
+   */
+  async updateNote(
+    id: number,
+    text: string,
+    categoryId: number | null,
+    tags: readonly string[],
+    options: UpdateNoteOptions = {},
+  ): Promise<void> {
+    const newAttachments = options.newAttachments ?? [];
+    const attachmentsToDelete = options.attachmentsToDelete ?? [];
+    const note = await this.loadedNote(id);
+    const categoryCloudId = await this.categoryCloudIdOf(categoryId);
+    const updated = await this.stamped(
+      note.copyWith({ content: text, categoryId, categoryCloudId: categoryCloudId ?? null, tags }),
+    );
+    await this.db.updateNote(updated);
+    try {
+      if (attachmentsToDelete.length > 0) {
+        const noteCloudId = updated.cloudId;
+        for (const attachment of attachmentsToDelete) {
+          await this.attachments.deleteAttachment(attachment);
+          const attachmentId = attachment.id;
+          if (noteCloudId !== '' && attachmentId !== undefined) {
+            detached(() => this.cloudSync.deleteAttachment(attachmentId, noteCloudId));
+          }
+        }
+      }
+      this.tracking.logAction('update_memo');
+      if (newAttachments.length > 0) {
+        // Numbers continue after the attachments the note had when the edit began.
+        const first =
+          note.attachments.length === 0 ? 0 : Math.max(...note.attachments.map((a) => a.sortOrder)) + 1;
+        await this.saveAttachments(id, first, newAttachments);
+      }
+      const fresh = await this.attachments.getAttachmentsForNote(id);
+      detached(
+        () => this.cloudSync.upsertNote(updated.copyWith({ attachments: fresh })),
+        () => this.refresh(),
+      );
+    } finally {
+      this.refresh();
+    }
+  }
+
+  /** Soft-deletes the note and removes its files; confirming is the caller's business. */
+  async deleteNote(id: number): Promise<void> {
+    try {
+      const db = await this.db.database;
+      const rows = await db.query('SELECT cloudId FROM notes WHERE id = ? AND userId = ?', [
+        id,
+        this.db.currentUserId,
+      ]);
+      const cloudId = String(rows[0]?.['cloudId'] ?? '');
+      await this.attachments.deleteAttachmentsForNote(id);
+      await this.db.deleteNote(id);
+      this.tracking.logAction('delete_memo');
+      if (cloudId !== '') detached(() => this.cloudSync.deleteNote(cloudId));
+    } finally {
+      this.refresh();
+    }
+  }
+
+  /** Pins or unpins a note of the loaded list. */
+  async togglePin(id: number): Promise<void> {
+    const note = await this.loadedNote(id);
+    const updated = await this.stamped(note.copyWith({ isPinned: !note.isPinned }));
+    try {
+      await this.db.updateNote(updated);
+      detached(
+        () => this.cloudSync.upsertNote(updated),
+        () => this.refresh(),
+      );
+    } finally {
+      this.refresh();
+    }
+  }
+}

@@ -1,0 +1,44 @@
+import { atom, type Store } from 'jotai/vanilla';
+import type { Note } from '../models/note';
+import type { StateSettings } from './state-services';
+
+/** The selected category tab's local id; null is "全部". */
+export const selectedCategoryIdProvider = atom<number | null>(null);
+
+/** The tag the timeline is filtered by; not remembered across starts. */
+export const selectedTagProvider = atom<string | null>(null);
+
+/** The note the composer is editing. */
+export const editingNoteProvider = atom<Note | null>(null);
+
+export const lastSelectedCategoryKey = (userId: string) => `last_selected_category_${userId}`;
+
+/**
+ * Restores the selection remembered for the current user and from then on remembers every change
+ * under the key of the user current at that moment. A tab picked before the stored value is read
+ * wins. Returns a promise for the restore and the function that stops remembering.
+ */
+export function _initSelectedCategoryId(
+  store: Store,
+  settings: StateSettings,
+  currentUserId: () => string,
+): { restored: Promise<void>; stop: () => void } {
+  const remember = (value: number | null): Promise<void> => {
+    const key = lastSelectedCategoryKey(currentUserId());
+    return value === null ? settings.remove(key) : settings.set(key, String(value));
+  };
+  const restored = (async () => {
+    const stored = await settings.get(lastSelectedCategoryKey(currentUserId()));
+    if (stored === null || store.get(selectedCategoryIdProvider) !== null) return;
+    const id = Number.parseInt(stored, 10);
+    if (Number.isInteger(id)) store.set(selectedCategoryIdProvider, id);
+  })();
+  let last = store.get(selectedCategoryIdProvider);
+  const stop = store.sub(selectedCategoryIdProvider, () => {
+    const value = store.get(selectedCategoryIdProvider);
+    if (value === last) return;
+    last = value;
+    remember(value).catch((error: unknown) => console.error('Failed to remember the category: ', error));
+  });
+  return { restored, stop };
+}

@@ -1,0 +1,93 @@
+// The collaborators the state holders use, as narrow views of the app's services, so that tests
+// hand in their own instances (a test database, a Node file system) and nothing else.
+import type { Attachment } from '../models/attachment';
+import type { Note } from '../models/note';
+import type { NoteCategory } from '../models/note-category';
+import type { Tag } from '../models/tag';
+import type { FileRef } from '../../platform/files/files';
+import type { SqlExecutor } from '../../platform/sqlite/sqlite';
+
+/** A file chosen or recorded in the composer and not yet saved, with its type word. */
+export interface PendingAttachment {
+  file: FileRef;
+  /** "image", "video", "audio", "pdf" or "file". */
+  type: string;
+}
+
+export interface StateDatabase {
+  readonly database: Promise<SqlExecutor>;
+  readonly currentUserId: string;
+  getAllNotes(categoryId?: number | null, tag?: string | null): Promise<Note[]>;
+  insertNote(note: Note): Promise<number>;
+  updateNote(note: Note): Promise<number>;
+  deleteNote(id: number): Promise<number>;
+  insertTag(tag: Tag): Promise<number>;
+  getAllTags(): Promise<Tag[]>;
+}
+
+export interface StateAttachments {
+  getAttachmentsForNote(noteId: number): Promise<Attachment[]>;
+  getAttachmentsForNotes(noteIds: readonly number[]): Promise<Map<number, Attachment[]>>;
+  processAndSaveAttachment(
+    source: FileRef,
+    noteId: number,
+    sortOrder: number,
+    type: string,
+  ): Promise<Attachment>;
+  insertAttachment(attachment: Attachment): Promise<number>;
+  extractAndSaveMetadata(attachment: Attachment, file: FileRef): Promise<void>;
+  deleteAttachment(attachment: Attachment): Promise<void>;
+  deleteAttachmentsForNote(noteId: number): Promise<void>;
+}
+
+export interface StateCategories {
+  getAllCategories(): Promise<NoteCategory[]>;
+  insertCategory(category: NoteCategory): Promise<NoteCategory>;
+  updateCategory(category: NoteCategory): Promise<NoteCategory | void>;
+  reorderCategories(ids: readonly number[]): Promise<void>;
+  deleteCategory(id: number): Promise<void>;
+}
+
+/** The event streams and single-record pushes of cloud sync. */
+export interface StateCloudSync {
+  readonly syncEvents: { subscribe(listener: () => void): () => void };
+  readonly onFullSyncComplete: { subscribe(listener: () => void): () => void };
+  readonly isSyncing: { readonly value: boolean; subscribe(listener: (value: boolean) => void): () => void };
+  upsertNote(note: Note): Promise<string | undefined>;
+  deleteNote(cloudId: string): Promise<void>;
+  deleteAttachment(attachmentId: number, noteCloudId: string): Promise<void>;
+  upsertCategory(category: NoteCategory): Promise<void>;
+  deleteCategory(cloudId: string): Promise<void>;
+  upsertTag(tag: Tag): Promise<void>;
+}
+
+export interface StateTracking {
+  logAction(actionType: string): void;
+}
+
+/** The key-value settings store. */
+export interface StateSettings {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface StateServices {
+  db: StateDatabase;
+  attachments: StateAttachments;
+  categories: StateCategories;
+  cloudSync: StateCloudSync;
+  tracking: StateTracking;
+  settings: StateSettings;
+}
+
+/** Starts background work without waiting; its failure never reaches the user's action. */
+export function detached(work: () => Promise<unknown>, then?: () => void): void {
+  let promise: Promise<unknown>;
+  try {
+    promise = work();
+  } catch {
+    promise = Promise.resolve();
+  }
+  void promise.catch(() => undefined).finally(() => then?.());
+}

@@ -1,0 +1,41 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+export type TrackedAction = 'open_app' | 'login' | 'register' | 'add_memo' | 'update_memo' | 'delete_memo';
+
+export interface TrackingBackend {
+  client(): Pick<SupabaseClient, 'rpc'>;
+  /** The backend client's current session, read afresh on each call. */
+  readonly session: { readonly currentSession: unknown };
+}
+
+/** Logs a few user actions to the backend; fire and forget, never a failure for the caller. */
+export class TrackingService {
+  private static _instance: TrackingService | undefined;
+
+  static get instance(): TrackingService {
+    if (!TrackingService._instance) throw new Error('TrackingService.instance is not set up yet');
+    return TrackingService._instance;
+  }
+
+  static set instance(service: TrackingService) {
+    TrackingService._instance = service;
+  }
+
+  private readonly backend: TrackingBackend;
+
+  constructor(backend: TrackingBackend) {
+    this.backend = backend;
+  }
+
+  logAction(actionType: TrackedAction | string): void {
+    try {
+      if (!this.backend.session.currentSession) return;
+      void Promise.resolve(this.backend.client().rpc('log_user_action', { p_action_type: actionType })).then(
+        () => undefined,
+        () => undefined,
+      );
+    } catch {
+      // usage logging never disturbs the action it records
+    }
+  }
+}
