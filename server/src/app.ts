@@ -1,25 +1,179 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { relative } from 'node:path';
+import { authRoutes, defaultAuthSettings, type AuthSettings } from './auth/routes.ts';
+import { LogSmsSender, parseTestNumbers, type SmsSender } from './auth/sms.ts';
+import type { Logger, ServerConfig, ServerContext } from './context.ts';
+import { openDatabase } from './db/index.ts';
+import { functionsRoutes } from './functions/index.ts';
+import { HttpError } from './http-error.ts';
+import { TokenSigner } from './jwt.ts';
+import { loadOrCreateKeys } from './keys.ts';
+import { restRoutes } from './rest/index.ts';
+import { createServerContext } from './server-context.ts';
+import { storageRoutes } from './storage/index.ts';
 
 export interface ServerOptions {
   /** Where data lives (database, keys, stored objects). */
   dataDir: string;
   /** The built app to serve from the same origin, if any. */
   staticDir?: string;
+  /** A real Postgres instead of PGlite in the data directory. */
+  databaseUrl?: string;
+  config?: Partial<ServerConfig>;
+  auth?: Partial<AuthSettings>;
+  sms?: SmsSender;
+  logger?: Logger;
+  /** Client addresses from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy?: boolean;
+  env?: NodeJS.ProcessEnv;
 }
 
-export async function createApp(options: ServerOptions): Promise<Hono> {
+export interface BackendApp {
+  app: Hono;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export const defaultConfig: ServerConfig = {
+  maxRows: 1000,
+  storageMaxBytes: 60 * 1024 * 1024,
+  bodyLimitBytes: 16 * 1024 * 1024,
+};
+
+export const consoleLogger: Logger = {
+  info: (m) => console.log(`${new Date().toISOString()} ${m}`),
+  warn: (m) => console.warn(`${new Date().toISOString()} ${m}`),
+  error: (m) => console.error(`${new Date().toISOString()} ${m}`),
+};
+
+// What the browser client sends besides the simple headers.
+const ALLOWED_HEADERS = [
+  'authorization',
+  'apikey',
+  'content-type',
+  'x-client-info',
+  'x-supabase-api-version',
+  'prefer',
+  'accept-profile',
+  'content-profile',
+  'x-upsert',
+  'cache-control',
+  'x-retry-count',
+  'x-client-version',
+  'x-client-os',
+  'range',
+  'range-unit',
+  'x-metadata',
+];
+
+function tooLarge(c: Context, area: 'auth' | 'rest' | 'functions'): Response {
+  const message = 'Request body too large';
+  if (area === 'auth') {
+    return c.json({ code: 'request_too_large', error_code: 'request_too_large', message }, 413, {
+      'X-Supabase-Api-Version': '2024-01-01',
+    });
+  }
+  if (area === 'rest') return c.json({ code: 'PGRST413', details: null, hint: null, message }, 413);
+  return c.json({ code: 'request_too_large', message }, 413);
+}
+
+export function authSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<AuthSettings> {
+  const out: Partial<AuthSettings> = {};
+  if (env.QM_REQUIRE_EMAIL_CONFIRMATION)
+    out.requireEmailConfirmation = /^(1|true|yes)$/i.test(env.QM_REQUIRE_EMAIL_CONFIRMATION);
+  if (env.QM_SMS_TEST_OTP) out.testPhoneNumbers = parseTestNumbers(env.QM_SMS_TEST_OTP);
+  if (env.QM_JWT_EXPIRY && Number(env.QM_JWT_EXPIRY) > 0)
+    out.accessTokenTtlSeconds = Number(env.QM_JWT_EXPIRY);
+  return out;
+}
+
+export async function createApp(options: ServerOptions): Promise<BackendApp> {
+  const logger = options.logger ?? consoleLogger;
+  const keys = await loadOrCreateKeys(options.dataDir);
+  const db = await openDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  const signer = new TokenSigner(keys.jwtSecret);
+  const config: ServerConfig = { ...defaultConfig, ...options.config };
+  const ctx = createServerContext({
+    db,
+    config,
+    dataDir: options.dataDir,
+    publishableKey: keys.publishableKey,
+    signer,
+    logger,
+    trustProxy: options.trustProxy,
+    env: options.env,
+  });
+  const settings: AuthSettings = {
+    ...defaultAuthSettings,
+    ...options.auth,
+    rateLimits: { ...defaultAuthSettings.rateLimits, ...options.auth?.rateLimits },
+  };
+
   const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowHeaders: ALLOWED_HEADERS,
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      exposeHeaders: [
+        'content-range',
+        'content-length',
+        'content-disposition',
+        'x-supabase-api-version',
+        'x-sb-error-code',
+        'retry-after',
+      ],
+      maxAge: 86400,
+    }),
+  );
+  for (const area of ['auth', 'rest', 'functions'] as const) {
+    app.use(
+      `/${area}/v1/*`,
+      bodyLimit({ maxSize: config.bodyLimitBytes, onError: (c) => tooLarge(c, area) }),
+    );
+  }
+
   app.get('/app-config.json', (c) => {
     const origin = new URL(c.req.url).origin;
-    return c.json({ supabaseUrl: origin, publishableKey: '' });
+    return c.json({ supabaseUrl: origin, publishableKey: keys.publishableKey }, 200, {
+      'Cache-Control': 'no-store',
+    });
   });
+  app.route(
+    '/auth/v1',
+    authRoutes({
+      ctx,
+      signer,
+      sms: options.sms ?? new LogSmsSender(logger),
+      settings,
+      trustProxy: options.trustProxy,
+    }),
+  );
+  app.route('/rest/v1', restRoutes(ctx));
+  app.route('/storage/v1', storageRoutes(ctx));
+  app.route('/functions/v1', functionsRoutes(ctx));
+  for (const area of ['auth', 'rest', 'storage', 'functions']) {
+    app.all(`/${area}/v1/*`, (c) => c.json({ code: 'not_found', message: 'Not found' }, 404));
+  }
+
   if (options.staticDir) {
     const root = relative(process.cwd(), options.staticDir) || '.';
     app.use('/*', serveStatic({ root }));
     // Single-page app: unknown paths get the shell.
     app.get('*', serveStatic({ root, path: 'index.html' }));
   }
-  return app;
+
+  app.onError((err, c) => {
+    if (err instanceof HttpError) {
+      return c.json({ code: err.code, message: err.message }, err.status as 400, err.headers);
+    }
+    logger.error(`unhandled: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    return c.json({ code: 'internal_error', message: 'Internal server error' }, 500);
+  });
+
+  return { app, ctx, close: () => db.close() };
 }

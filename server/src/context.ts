@@ -9,7 +9,10 @@ export { HttpError } from './http-error.ts';
 
 /** A connection or transaction: text with $1.. placeholders, values always bound. */
 export interface Sql {
-  query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<{ rows: R[]; affectedRows: number }>;
+  query<R = Record<string, unknown>>(
+    text: string,
+    params?: unknown[],
+  ): Promise<{ rows: R[]; affectedRows: number }>;
 }
 
 /** The database as the server's owner role (PGlite or a real Postgres). */

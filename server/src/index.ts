@@ -1,11 +1,13 @@
 import { serve, type ServerType } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
 import { createApp, type ServerOptions } from './app.ts';
+import type { ServerContext } from './context.ts';
 
 export type { ServerOptions } from './app.ts';
 
 export interface RunningServer {
   url: string;
+  ctx: ServerContext;
   close(): Promise<void>;
 }
 
@@ -13,17 +15,32 @@ export interface RunningServer {
 export async function startServer(
   options: ServerOptions & { port: number; host?: string },
 ): Promise<RunningServer> {
-  const app = await createApp(options);
-  const server: ServerType = await new Promise((resolve) => {
-    const s = serve({ fetch: app.fetch, port: options.port, hostname: options.host ?? '127.0.0.1' }, () =>
-      resolve(s),
-    );
-  });
+  const backend = await createApp(options);
+  let server: ServerType;
+  try {
+    server = await new Promise((resolve, reject) => {
+      const s = serve(
+        { fetch: backend.app.fetch, port: options.port, hostname: options.host ?? '127.0.0.1' },
+        () => resolve(s),
+      );
+      s.once('error', reject);
+    });
+  } catch (err) {
+    await backend.close();
+    throw err;
+  }
   const { port } = server.address() as AddressInfo;
   const url = `http://${options.host === '0.0.0.0' ? 'localhost' : (options.host ?? '127.0.0.1')}:${port}`;
   return {
     url,
-    close: () =>
-      new Promise<void>((resolve, reject) => server.close((err) => (err ? reject(err) : resolve()))),
+    ctx: backend.ctx,
+    close: async () => {
+      await new Promise<void>((resolve, reject) => {
+        server.close((err) => (err ? reject(err) : resolve()));
+        // Keep-alive connections would hold close() open.
+        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+      });
+      await backend.close();
+    },
   };
 }

@@ -1,0 +1,71 @@
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openPglite } from './pglite-db.ts';
+import { openPostgres } from './postgres-db.ts';
+import type { OwnerDb } from './types.ts';
+
+export type { OwnerDb } from './types.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const defaultMigrationsDir = resolve(here, '../../../supabase/migrations');
+
+export interface OpenDatabaseOptions {
+  dataDir: string;
+  /** A real Postgres; PGlite in `<dataDir>/pgdata` when absent. */
+  databaseUrl?: string;
+  migrationsDir?: string;
+}
+
+/** Opens the database and brings it up to date: the platform emulation, then every migration not yet applied. */
+export async function openDatabase(options: OpenDatabaseOptions): Promise<OwnerDb> {
+  let db: OwnerDb;
+  if (options.databaseUrl) {
+    db = await openPostgres(options.databaseUrl);
+  } else {
+    const dir = join(options.dataDir, 'pgdata');
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    db = await openPglite(dir);
+  }
+  try {
+    await migrate(db, options.migrationsDir ?? defaultMigrationsDir);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
+}
+
+// Any fixed number; keeps two servers starting on one Postgres from migrating at the same time.
+const MIGRATION_LOCK = 73_110_542;
+
+export async function migrate(db: OwnerDb, migrationsDir: string): Promise<string[]> {
+  const emulation = await readFile(join(here, 'emulation.sql'), 'utf8');
+  const files = (await readdir(migrationsDir).catch(() => [] as string[]))
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+  const scripts = await Promise.all(
+    files.map(async (f) => ({ file: f, sql: await readFile(join(migrationsDir, f), 'utf8') })),
+  );
+  return db.scriptTransaction(async (tx) => {
+    if (db.kind === 'postgres') await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await tx.exec(emulation);
+    const done = new Set(
+      (
+        await tx.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
+      ).rows.map((r) => r.version),
+    );
+    const applied: string[] = [];
+    for (const { file, sql } of scripts) {
+      const version = file.split('_')[0]!;
+      if (done.has(version)) continue;
+      await tx.exec(sql);
+      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
+        version,
+        file.replace(/\.sql$/, ''),
+      ]);
+      applied.push(file);
+    }
+    return applied;
+  });
+}

@@ -1,0 +1,54 @@
+import pg from 'pg';
+import type { Sql } from '../context.ts';
+import type { OwnerDb, ScriptSql } from './types.ts';
+
+export async function openPostgres(connectionString: string, maxConnections = 10): Promise<OwnerDb> {
+  const pool = new pg.Pool({ connectionString, max: maxConnections });
+  // An idle client's error (server restart, network) must not crash the process.
+  pool.on('error', () => undefined);
+  const probe = await pool.connect();
+  probe.release();
+
+  const wrap = (client: pg.PoolClient): ScriptSql => ({
+    async query<R>(text: string, params: unknown[] = []) {
+      const r = await client.query(text, params);
+      return { rows: r.rows as R[], affectedRows: r.rowCount ?? 0 };
+    },
+    async exec(script: string) {
+      await client.query(script);
+    },
+  });
+
+  async function inTransaction<T>(fn: (tx: ScriptSql) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      const result = await fn(wrap(client));
+      await client.query('commit');
+      return result;
+    } catch (err) {
+      await client.query('rollback').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  return {
+    kind: 'postgres',
+    async query<R>(text: string, params: unknown[] = []) {
+      const r = await pool.query(text, params);
+      return { rows: r.rows as R[], affectedRows: r.rowCount ?? 0 };
+    },
+    async exec(script: string) {
+      await pool.query(script);
+    },
+    transaction<T>(fn: (tx: Sql) => Promise<T>) {
+      return inTransaction(fn);
+    },
+    scriptTransaction: inTransaction,
+    async close() {
+      await pool.end();
+    },
+  };
+}

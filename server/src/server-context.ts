@@ -1,0 +1,152 @@
+import type { Context } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AiProvider, Logger, RequestAuth, ServerConfig, ServerContext, Sql } from './context.ts';
+import type { OwnerDb } from './db/index.ts';
+import { HttpError } from './http-error.ts';
+import { TokenSigner, looksLikeJwt } from './jwt.ts';
+
+export const OPERATOR_FILE = 'operator.json';
+
+export interface OperatorConfig {
+  ai?: { baseUrl?: string; apiKey?: string };
+}
+
+export async function readOperatorConfig(dataDir: string): Promise<OperatorConfig> {
+  try {
+    return JSON.parse(await readFile(join(dataDir, OPERATOR_FILE), 'utf8')) as OperatorConfig;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw err;
+  }
+}
+
+/** Sliding-window counters in memory; old entries are dropped as they age out. */
+export class RateLimiter {
+  readonly #hits = new Map<string, number[]>();
+  readonly #now: () => number;
+  #sweeps = 0;
+
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
+  }
+
+  hit(bucket: string, key: string, limit: number, windowMs: number): boolean {
+    const now = this.#now();
+    const id = `${bucket}\u0000${key}`;
+    const recent = (this.#hits.get(id) ?? []).filter((t) => now - t < windowMs);
+    const allowed = recent.length < limit;
+    if (allowed) recent.push(now);
+    this.#hits.set(id, recent);
+    if (++this.#sweeps % 1000 === 0) this.#sweep(now, windowMs);
+    return allowed;
+  }
+
+  #sweep(now: number, windowMs: number): void {
+    for (const [id, times] of this.#hits) {
+      if (times.every((t) => now - t >= windowMs)) this.#hits.delete(id);
+    }
+  }
+}
+
+export interface ContextParts {
+  db: OwnerDb;
+  config: ServerConfig;
+  dataDir: string;
+  publishableKey: string;
+  signer: TokenSigner;
+  logger: Logger;
+  /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
+  trustProxy?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function clientAddress(c: Context, trustProxy = false): string {
+  if (trustProxy) {
+    const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+    if (forwarded) return forwarded;
+  }
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+const API_ROLES = new Set(['anon', 'authenticated']);
+
+export function createServerContext(parts: ContextParts): ServerContext {
+  const limiter = new RateLimiter();
+  const env = parts.env ?? process.env;
+
+  async function resolveAuth(c: Context): Promise<RequestAuth> {
+    const apikey = c.req.header('apikey');
+    const authorization = c.req.header('authorization');
+    const bearer = authorization?.match(/^Bearer\s+(\S+)\s*$/i)?.[1];
+    if (authorization !== undefined && bearer === undefined) {
+      throw new HttpError(401, 'bad_jwt', 'invalid authorization header');
+    }
+    if (apikey !== undefined && apikey !== parts.publishableKey) {
+      throw new HttpError(401, 'invalid_api_key', 'Invalid API key');
+    }
+    const address = clientAddress(c, parts.trustProxy);
+    if (bearer === undefined || bearer === parts.publishableKey) {
+      if (apikey === undefined && bearer === undefined) {
+        throw new HttpError(401, 'no_api_key', 'No API key found in request');
+      }
+      return { role: 'anon', claims: { role: 'anon' }, userId: null, callerKey: `ip:${address}` };
+    }
+    if (!looksLikeJwt(bearer))
+      throw new HttpError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+    const claims = await parts.signer.verify(bearer);
+    const role = claims.role;
+    if (typeof role !== 'string' || !API_ROLES.has(role)) {
+      throw new HttpError(401, 'bad_jwt', 'invalid JWT: unknown role');
+    }
+    if (role === 'anon') return { role: 'anon', claims, userId: null, callerKey: `ip:${address}` };
+    const sub = claims.sub;
+    if (typeof sub !== 'string' || sub === '')
+      throw new HttpError(401, 'bad_jwt', 'invalid JWT: missing sub claim');
+    return { role: 'authenticated', claims, userId: sub, callerKey: `user:${sub}` };
+  }
+
+  async function asRole<T>(auth: RequestAuth, fn: (tx: Sql) => Promise<T>): Promise<T> {
+    // The role comes from a closed set, never from the request text.
+    const role =
+      auth.role === 'authenticated'
+        ? 'authenticated'
+        : auth.role === 'service_role'
+          ? 'service_role'
+          : 'anon';
+    return parts.db.transaction(async (tx) => {
+      await tx.query(
+        "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)",
+        [JSON.stringify(auth.claims), auth.userId ?? '', role],
+      );
+      await tx.query(`set local role ${role}`);
+      return fn(tx);
+    });
+  }
+
+  async function aiProvider(): Promise<AiProvider | null> {
+    const fromFile = (await readOperatorConfig(parts.dataDir)).ai ?? {};
+    const baseUrl = env.QM_AI_BASE_URL || fromFile.baseUrl;
+    const apiKey = env.QM_AI_API_KEY || fromFile.apiKey;
+    return baseUrl && apiKey ? { baseUrl, apiKey } : null;
+  }
+
+  return {
+    db: parts.db,
+    config: parts.config,
+    dataDir: parts.dataDir,
+    publishableKey: parts.publishableKey,
+    logger: parts.logger,
+    resolveAuth,
+    asRole,
+    rateLimit: (bucket, key, limit, windowMs) => limiter.hit(bucket, key, limit, windowMs),
+    aiProvider,
+    signToken: (payload, expiresInSeconds) => parts.signer.sign(payload, expiresInSeconds),
+    verifyToken: (token) => parts.signer.verify(token),
+  };
+}

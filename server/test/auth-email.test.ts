@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newClient, signUpUser, startTestServer, type TestServer } from './support/index.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('e-mail sign-up and sign-in', () => {
+  test('sign-up confirms at once and returns a session with the user the app reads', async () => {
+    const client = newClient(server.url, server.publishableKey);
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => void events.push(event));
+    const { data, error } = await client.auth.signUp({ email: 'Ann@Example.com', password: 'secret-1' });
+    expect(error).toBeNull();
+    expect(data.session?.access_token).toBeTruthy();
+    expect(data.session?.expires_in).toBe(3600);
+    const user = data.user!;
+    expect(user).toMatchObject({
+      email: 'ann@example.com',
+      phone: '',
+      is_anonymous: false,
+      app_metadata: { provider: 'email', providers: ['email'] },
+    });
+    expect(user.identities?.map((i) => i.provider)).toEqual(['email']);
+    expect(Date.parse(user.created_at)).toBeGreaterThan(Date.now() - 60_000);
+    expect(events).toContain('SIGNED_IN');
+    const { data: fetched } = await client.auth.getUser();
+    expect(fetched.user?.id).toBe(user.id);
+  });
+
+  test('password sign-in works and a wrong password or unknown address gets the same error', async () => {
+    const first = newClient(server.url, server.publishableKey);
+    const u = await signUpUser(first);
+    const client = newClient(server.url, server.publishableKey);
+    const ok = await client.auth.signInWithPassword({ email: u.email, password: u.password });
+    expect(ok.error).toBeNull();
+    expect(ok.data.user?.id).toBe(u.id);
+    for (const attempt of [
+      { email: u.email, password: 'wrong-password' },
+      { email: 'nobody@example.com', password: u.password },
+    ]) {
+      const bad = await newClient(server.url, server.publishableKey).auth.signInWithPassword(attempt);
+      expect(bad.error).toMatchObject({
+        status: 400,
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      });
+    }
+  });
+
+  test('signing up an address twice is refused', async () => {
+    const u = await signUpUser(newClient(server.url, server.publishableKey));
+    const again = await newClient(server.url, server.publishableKey).auth.signUp({
+      email: u.email,
+      password: 'other-pw',
+    });
+    expect(again.error).toMatchObject({
+      status: 422,
+      code: 'user_already_exists',
+      message: 'User already registered',
+    });
+  });
+
+  test.each([
+    ['short password', { email: 'short@example.com', password: '12345' }, 422, 'weak_password'],
+    ['bad address', { email: 'not-an-address', password: 'secret-1' }, 400, 'validation_failed'],
+  ])('sign-up with a %s is refused', async (_name, creds, status, code) => {
+    const { data, error } = await newClient(server.url, server.publishableKey).auth.signUp(creds);
+    expect(error).toMatchObject({ status, code });
+    expect(data.session).toBeNull();
+  });
+});
