@@ -1,0 +1,51 @@
+// Dedicated module worker that owns the database file: sqlite-wasm on the opfs-sahpool VFS,
+// which needs no cross-origin isolation. The page talks to it through comlink.
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import * as Comlink from 'comlink';
+import type { SqlStatement, SqlValue } from '../sqlite';
+import { WasmConnection } from '../wasm-connection';
+
+let connection: WasmConnection | undefined;
+
+function open(): WasmConnection {
+  if (!connection) throw new Error('The database worker has no open file');
+  return connection;
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  // Right after a reload the previous page's worker may still hold the access handles for a moment.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        ...(attempt > 1 ? { forceReinitIfPreviouslyFailed: true } : {}),
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (error) {
+      if (attempt >= 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+    }
+  }
+}
+
+const api = {
+  async open(fileName: string): Promise<void> {
+    if (connection) return;
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await installPool(sqlite3);
+    connection = new WasmConnection(sqlite3, new pool.OpfsSAHPoolDb(`/${fileName}`));
+  },
+  exec(sql: string, args?: SqlValue[]) {
+    return open().exec(sql, args);
+  },
+  execBatch(statements: SqlStatement[], atomic: boolean) {
+    return open().execBatch(statements, atomic);
+  },
+  close(): void {
+    connection?.close();
+    connection = undefined;
+  },
+};
+
+export type SqliteWorkerApi = typeof api;
+
+Comlink.expose(api);

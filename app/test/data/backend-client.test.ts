@@ -1,0 +1,110 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, test } from 'vitest';
+import { appVersion, type AppConfig } from '../../src/config';
+import { BackendClient } from '../../src/data/backend-client';
+import { MemorySettings } from '../../src/platform/settings/settings';
+import { makeDatabaseHelper } from '../support/test-database';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+}
+
+const user = (id: string) => ({
+  id,
+  aud: 'authenticated',
+  role: 'authenticated',
+  email: `${id}@example.com`,
+  app_metadata: { provider: 'email', providers: ['email'] },
+  user_metadata: {},
+  identities: [],
+  created_at: '2025-01-01T00:00:00Z',
+});
+
+const sessionFor = (id: string) => ({
+  access_token: `token-${id}`,
+  token_type: 'bearer',
+  expires_in: 3600,
+  expires_at: Math.round(Date.now() / 1000) + 3600,
+  refresh_token: `refresh-${id}`,
+  user: user(id),
+});
+
+let server: Server | undefined;
+afterEach(() => new Promise<void>((done) => (server ? server.close(() => done()) : done())));
+
+/** A loopback stand-in for the backend's few auth and REST answers these tests need. */
+async function backend(): Promise<{ config: AppConfig; seen: Seen[] }> {
+  const seen: Seen[] = [];
+  server = createServer((req, res) => {
+    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+    req.resume();
+    req.on('end', () => {
+      if (req.url?.startsWith('/auth/v1/token?grant_type=password')) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(sessionFor('user-b')));
+      } else if (req.url?.startsWith('/auth/v1/logout')) {
+        res.writeHead(204).end();
+      } else if (req.url?.startsWith('/rest/v1/')) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('[]');
+      } else {
+        res.writeHead(404, { 'content-type': 'application/json' }).end('{"message":"not here"}');
+      }
+    });
+  });
+  await new Promise<void>((ready) => server!.listen(0, '127.0.0.1', ready));
+  const { port } = server.address() as AddressInfo;
+  return {
+    config: { supabaseUrl: `http://127.0.0.1:${port}`, publishableKey: 'sb_publishable_test', appVersion },
+    seen,
+  };
+}
+
+describe('BackendClient', () => {
+  test('every request carries the version and OS headers and the publishable key', async () => {
+    const { config, seen } = await backend();
+    const backendClient = await BackendClient.create({ config, storage: new MemorySettings() });
+    await backendClient.client.from('notes').select('*');
+    await backendClient.client.auth.signInWithPassword({ email: 'b@example.com', password: 'pw' });
+    expect(seen.map((s) => `${s.method} ${s.url.split('?')[0]}`)).toEqual([
+      'GET /rest/v1/notes',
+      'POST /auth/v1/token',
+    ]);
+    for (const { headers } of seen) {
+      expect(headers).toMatchObject({
+        'x-client-version': '1.0.0',
+        'x-client-os': 'android',
+        apikey: 'sb_publishable_test',
+      });
+    }
+  });
+
+  test('a saved session is restored at start-up and scopes the database; signing out clears it', async () => {
+    const { config } = await backend();
+    const storage = new MemorySettings({ 'sb-127-auth-token': JSON.stringify(sessionFor('user-a')) });
+    const backendClient = await BackendClient.create({ config, storage });
+    const helper = makeDatabaseHelper(backendClient);
+    expect(backendClient.currentSession?.user.id).toBe('user-a');
+    expect(helper.currentUserId).toBe('user-a');
+
+    await backendClient.client.auth.signOut();
+    expect(backendClient.currentSession).toBeNull();
+    expect(helper.currentUserId).toBe('unauthenticated');
+    expect(await storage.getItem('sb-127-auth-token')).toBeNull();
+
+    await backendClient.client.auth.signInWithPassword({ email: 'b@example.com', password: 'pw' });
+    expect(helper.currentUserId).toBe('user-b');
+    expect(JSON.parse((await storage.getItem('sb-127-auth-token')) ?? '{}').user.id).toBe('user-b');
+  });
+
+  test.each([
+    ['nothing saved', {}],
+    ['a saved value that is not a session', { 'sb-127-auth-token': '{"user":{"id":"x"}}' }],
+  ])('starts without a session when there is %s', async (_label, saved) => {
+    const { config } = await backend();
+    const backendClient = await BackendClient.create({ config, storage: new MemorySettings(saved) });
+    expect(backendClient.currentSession).toBeNull();
+    expect(makeDatabaseHelper(backendClient).currentUserId).toBe('unauthenticated');
+  });
+});
