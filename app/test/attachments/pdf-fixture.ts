@@ -1,0 +1,83 @@
+// Tiny hand-built PDFs for extraction tests: one page with a text line, or one page holding only
+// a grey picture (what a scan looks like), padded to an exact file size.
+
+export interface PdfOptions {
+  /** Text shown on the page with one text-showing operator; none for a picture-only page. */
+  text?: string;
+  /** For a picture-only page: the whole file's size in bytes. */
+  totalBytes?: number;
+}
+
+function escapePdfText(text: string): string {
+  return text.replace(/[\\()]/g, (c) => '\\' + c);
+}
+
+function assemble(objects: string[], imagePixels: number): Uint8Array {
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const push = (part: string | Uint8Array): void => {
+    const bytes = typeof part === 'string' ? encoder.encode(part) : part;
+    chunks.push(bytes);
+    length += bytes.length;
+  };
+  push('%PDF-1.4\n');
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(length);
+    if (body === '@image') {
+      push(
+        `${i + 1} 0 obj\n<< /Type /XObject /Subtype /Image /Width ${imagePixels} /Height 1 ` +
+          `/ColorSpace /DeviceGray /BitsPerComponent 8 /Length ${imagePixels} >>\nstream\n`,
+      );
+      push(new Uint8Array(imagePixels).fill(0x80));
+      push('\nendstream\nendobj\n');
+    } else {
+      push(`${i + 1} 0 obj\n${body}\nendobj\n`);
+    }
+  });
+  const xref = length;
+  let table = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) table += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  push(table);
+  push(`trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+function stream(content: string): string {
+  return `<< /Length ${new TextEncoder().encode(content).length} >>\nstream\n${content}\nendstream`;
+}
+
+export function buildPdf(options: PdfOptions): Uint8Array {
+  const catalog = '<< /Type /Catalog /Pages 2 0 R >>';
+  const pages = '<< /Type /Pages /Kids [3 0 R] /Count 1 >>';
+  if (options.text !== undefined) {
+    const page =
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>';
+    const font = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
+    const content = stream(`BT /F1 1 Tf 10 700 Td (${escapePdfText(options.text)}) Tj ET`);
+    return assemble([catalog, pages, page, font, content], 0);
+  }
+  const page =
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /XObject << /Im1 4 0 R >> >> /Contents 5 0 R >>';
+  const content = stream('q 612 0 0 792 0 0 cm /Im1 Do Q');
+  const objects = [catalog, pages, page, '@image', content];
+  const target = options.totalBytes ?? 4096;
+  let pixels = 1;
+  // The pixel count appears in the header as text, so settle the size in a few rounds.
+  for (let round = 0; round < 5; round++) {
+    const size = assemble(objects, pixels).length;
+    if (size === target) break;
+    pixels += target - size;
+    if (pixels < 1) throw new Error(`a picture-only PDF cannot be as small as ${target} bytes`);
+  }
+  const pdf = assemble(objects, pixels);
+  if (pdf.length !== target) throw new Error(`could not build a PDF of exactly ${target} bytes`);
+  return pdf;
+}
