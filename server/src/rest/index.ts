@@ -1,7 +1,319 @@
-import { Hono } from 'hono';
-import type { ServerContext } from '../context.ts';
+// rest/v1: the PostgREST subset the app uses. Access control is left to the database: every request
+// runs in one transaction as the caller's role, so the tables' row-level security decides.
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { RequestAuth, ServerContext, Sql } from '../context.ts';
+import {
+  compileCount,
+  compileInsert,
+  compileRpc,
+  compileSelect,
+  compileUpdate,
+  chooseOverload,
+  payloadColumns,
+  type Compiled,
+} from './compile.ts';
+import { invalidJson, notSingle, PgrstError, toPgrstError, unknownTable } from './errors.ts';
+import { parsePrefer, parseQuery, parseRange, resolveWindow, type Prefer } from './query.ts';
+import { loadSchema, type SchemaCache, type TableInfo } from './schema-cache.ts';
+
+const OBJECT_MIME = 'application/vnd.pgrst.object+json';
+
+const schemas = new WeakMap<ServerContext, Promise<SchemaCache>>();
+
+/** The public schema as the migrations left it, read once per server. */
+export function schemaFor(ctx: ServerContext): Promise<SchemaCache> {
+  let cached = schemas.get(ctx);
+  if (!cached) {
+    cached = loadSchema(ctx.db);
+    cached.catch(() => schemas.delete(ctx));
+    schemas.set(ctx, cached);
+  }
+  return cached;
+}
+
+function errorResponse(error: PgrstError): Response {
+  return new Response(JSON.stringify(error.body()), {
+    status: error.status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...error.headers },
+  });
+}
+
+function jsonResponse(
+  status: number,
+  body: string,
+  headers: Record<string, string>,
+  single: boolean,
+): Response {
+  return new Response(body, {
+    status,
+    headers: { 'Content-Type': `${single ? OBJECT_MIME : 'application/json'}; charset=utf-8`, ...headers },
+  });
+}
+
+function wantsSingle(c: Context): boolean {
+  return (c.req.header('Accept') ?? '').includes(OBJECT_MIME);
+}
+
+function checkProfile(c: Context): void {
+  const profile = c.req.header(
+    c.req.method === 'GET' || c.req.method === 'HEAD' ? 'Accept-Profile' : 'Content-Profile',
+  );
+  if (profile !== undefined && profile !== 'public') {
+    throw new PgrstError(
+      406,
+      'PGRST106',
+      `Invalid schema: ${profile}`,
+      null,
+      'Only the following schemas are exposed: public',
+    );
+  }
+}
+
+async function readJson(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (err) {
+    throw invalidJson(err instanceof Error ? err.message : null);
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A json_agg text of exactly one element is `[<element>]`. */
+function onlyElement(body: string): string {
+  return body.slice(1, -1);
+}
+
+async function run(tx: Sql, q: Compiled): Promise<{ body: string; n: number }> {
+  const { rows } = await tx.query<{ body: string; n: number }>(q.text, q.params);
+  const row = rows[0];
+  return { body: row?.body ?? '[]', n: Number(row?.n ?? 0) };
+}
+
+async function inUtc(tx: Sql): Promise<void> {
+  // Timestamps come back in UTC whatever the database's own time zone is.
+  await tx.query(`SELECT set_config('TimeZone', 'UTC', true)`);
+}
 
 export function restRoutes(ctx: ServerContext): Hono {
-  void ctx;
-  return new Hono();
+  const app = new Hono();
+
+  const handle = (work: (c: Context, auth: RequestAuth) => Promise<Response>) => async (c: Context) => {
+    let auth: RequestAuth | null = null;
+    try {
+      auth = await ctx.resolveAuth(c);
+      checkProfile(c);
+      return await work(c, auth);
+    } catch (err) {
+      const { error, unexpected } = toPgrstError(err, auth !== null && auth.role !== 'anon');
+      if (unexpected) {
+        ctx.logger.error(
+          `rest: ${c.req.method} ${c.req.path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+        );
+      }
+      return errorResponse(error);
+    }
+  };
+
+  const limitBody = bodyLimit({
+    maxSize: ctx.config.bodyLimitBytes,
+    onError: () =>
+      errorResponse(
+        new PgrstError(
+          413,
+          'PGRST413',
+          'The request body is too large',
+          `The limit is ${ctx.config.bodyLimitBytes} bytes`,
+        ),
+      ),
+  });
+
+  async function tableFor(name: string): Promise<TableInfo> {
+    const table = (await schemaFor(ctx)).tables.get(name);
+    if (!table) throw unknownTable(name);
+    return table;
+  }
+
+  app.get(
+    '/:table',
+    handle(async (c, auth) => {
+      const table = await tableFor(c.req.param('table') ?? '');
+      const url = new URL(c.req.url);
+      const q = parseQuery(url.searchParams);
+      const prefer = parsePrefer(c.req.header('Prefer'));
+      const single = wantsSingle(c);
+      const head = c.req.method === 'HEAD';
+      const win = resolveWindow(parseRange(c.req.header('Range')), q.limit, q.offset, ctx.config.maxRows);
+      const select = compileSelect(table, q, win);
+      const count = prefer.count ? compileCount(table, q.filters) : null;
+      const { body, n, total } = await ctx.asRole(auth, async (tx) => {
+        await inUtc(tx);
+        const total = count
+          ? Number((await tx.query<{ total: string }>(count.text, count.params)).rows[0]?.total ?? 0)
+          : null;
+        const page = head && !single ? { body: '', n: 0 } : await run(tx, select);
+        return { ...page, total };
+      });
+      if (single && n !== 1) throw notSingle(n);
+      if (total !== null && n === 0 && win.offset > 0 && win.offset >= total) {
+        throw new PgrstError(
+          416,
+          'PGRST103',
+          'Requested range not satisfiable',
+          `An offset of ${win.offset} was requested, but there are only ${total} rows.`,
+          null,
+          { 'Content-Range': `*/${total}` },
+        );
+      }
+      const headers: Record<string, string> = {
+        'Content-Range': `${n > 0 ? `${win.offset}-${win.offset + n - 1}` : '*'}/${total ?? '*'}`,
+      };
+      if (prefer.count) headers['Preference-Applied'] = `count=${prefer.count}`;
+      const status = total !== null && !single && !head && n < total ? 206 : 200;
+      return jsonResponse(status, single ? onlyElement(body) : body, headers, single);
+    }),
+  );
+
+  app.post(
+    '/rpc/:fn',
+    limitBody,
+    handle(async (c, auth) => {
+      const name = c.req.param('fn') ?? '';
+      const raw = await readJson(c);
+      const args = raw === undefined ? {} : raw;
+      if (!isPlainObject(args)) throw invalidJson('The arguments must be a JSON object');
+      const overloads = (await schemaFor(ctx)).functions.get(name) ?? [];
+      const fn = chooseOverload(overloads, Object.keys(args));
+      if (!fn) {
+        throw new PgrstError(
+          404,
+          'PGRST202',
+          `Could not find the function public.${name}(${Object.keys(args).join(', ')}) in the schema cache`,
+          overloads.length ? 'No overload takes exactly these named arguments' : null,
+          null,
+        );
+      }
+      const call = compileRpc(fn, args);
+      const result = await ctx.asRole(auth, async (tx) => {
+        await inUtc(tx);
+        const { rows } = await tx.query<{ body: string | null }>(call.text, call.params);
+        return rows[0]?.body ?? 'null';
+      });
+      if (fn.returnsVoid) return c.body(null, 204);
+      return jsonResponse(200, result, {}, false);
+    }),
+  );
+
+  app.post(
+    '/:table',
+    limitBody,
+    handle(async (c, auth) => {
+      const table = await tableFor(c.req.param('table') ?? '');
+      const q = parseQuery(new URL(c.req.url).searchParams);
+      const prefer = parsePrefer(c.req.header('Prefer'));
+      const single = wantsSingle(c);
+      const raw = await readJson(c);
+      if (raw === undefined) throw invalidJson('The request body is empty');
+      const rows = Array.isArray(raw) ? raw : [raw];
+      if (!rows.every(isPlainObject)) throw invalidJson('Every row must be a JSON object');
+      const representation = prefer.return === 'representation';
+      const columns = payloadColumns(table, rows, q.columns);
+      const upsert = prefer.resolution
+        ? { onConflict: q.onConflict ?? table.primaryKey, ignore: prefer.resolution === 'ignore-duplicates' }
+        : null;
+      const insert = compileInsert(table, rows, {
+        columns,
+        returning: representation ? q.select : null,
+        upsert,
+      });
+      const { body, n } = await ctx.asRole(auth, async (tx) => {
+        await inUtc(tx);
+        if (rows.length === 0) return { body: '[]', n: 0 };
+        if (representation) {
+          const out = await run(tx, insert);
+          // A single-object answer that cannot be given undoes the insert, as PostgREST does.
+          if (single && out.n !== 1) throw notSingle(out.n);
+          return out;
+        }
+        const r = await tx.query(insert.text, insert.params);
+        return { body: '', n: r.affectedRows };
+      });
+      const headers: Record<string, string> = { 'Content-Range': `*/${representation ? n : '*'}` };
+      const applied = [
+        prefer.resolution && `resolution=${prefer.resolution}`,
+        prefer.return && `return=${prefer.return}`,
+      ]
+        .filter(Boolean)
+        .join(', ');
+      if (applied) headers['Preference-Applied'] = applied;
+      if (!representation) return new Response(null, { status: 201, headers });
+      return jsonResponse(201, single ? onlyElement(body) : body, headers, single);
+    }),
+  );
+
+  app.patch(
+    '/:table',
+    limitBody,
+    handle(async (c, auth) => {
+      const table = await tableFor(c.req.param('table') ?? '');
+      const q = parseQuery(new URL(c.req.url).searchParams);
+      if (q.limit !== null || q.offset !== null) {
+        throw new PgrstError(400, 'PGRST100', 'limit and offset are not supported on updates');
+      }
+      const prefer = parsePrefer(c.req.header('Prefer'));
+      const single = wantsSingle(c);
+      const patch = await readJson(c);
+      if (!isPlainObject(patch)) throw invalidJson('The update must be one JSON object');
+      const representation = prefer.return === 'representation';
+      const columns = payloadColumns(table, [patch], null);
+      const returning = representation ? q.select : null;
+      const statement =
+        columns.length > 0
+          ? compileUpdate(table, patch, columns, q.filters, returning)
+          : compileSelect(
+              table,
+              { select: q.select, filters: q.filters, order: [] },
+              { offset: 0, limit: ctx.config.maxRows },
+            );
+      const { body, n } = await ctx.asRole(auth, async (tx) => {
+        await inUtc(tx);
+        if (columns.length === 0 && !representation) return { body: '', n: 0 };
+        if (representation) {
+          const out = await run(tx, statement);
+          if (single && out.n !== 1) throw notSingle(out.n);
+          return out;
+        }
+        const r = await tx.query(statement.text, statement.params);
+        return { body: '', n: r.affectedRows };
+      });
+      const headers: Record<string, string> = { 'Content-Range': n > 0 ? `0-${n - 1}/*` : '*/*' };
+      if (prefer.return) headers['Preference-Applied'] = `return=${prefer.return}`;
+      if (!representation) return new Response(null, { status: 204, headers });
+      return jsonResponse(200, single ? onlyElement(body) : body, headers, single);
+    }),
+  );
+
+  app.on(
+    ['PUT', 'DELETE'],
+    '/:table',
+    handle(async (c) => {
+      throw new PgrstError(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`);
+    }),
+  );
+
+  app.all(
+    '*',
+    handle(async () => {
+      throw new PgrstError(404, 'PGRST125', 'Invalid path specified in request URL');
+    }),
+  );
+
+  return app;
 }
+
+export type { Prefer };
