@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newClient, signUpUser, startTestServer, type TestServer } from './support/index.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const client = () => newClient(server.url, server.publishableKey);
+
+describe('refresh tokens', () => {
+  test('a refresh rotates both tokens and the new access token works', async () => {
+    const c = client();
+    await signUpUser(c);
+    const before = (await c.auth.getSession()).data.session!;
+    const events: string[] = [];
+    c.auth.onAuthStateChange((e) => void events.push(e));
+    const { data, error } = await c.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session!.refresh_token).not.toBe(before.refresh_token);
+    expect(data.session!.user.id).toBe(before.user.id);
+    expect(events).toContain('TOKEN_REFRESHED');
+    const { data: me, error: meError } = await c.auth.getUser();
+    expect(meError).toBeNull();
+    expect(me.user!.id).toBe(before.user.id);
+  });
+
+  test('presenting a used refresh token is refused and ends that session', async () => {
+    const c = client();
+    await signUpUser(c);
+    const stolen = (await c.auth.getSession()).data.session!.refresh_token;
+    await c.auth.refreshSession();
+    const current = (await c.auth.getSession()).data.session!;
+
+    const replay = await client().auth.refreshSession({ refresh_token: stolen });
+    expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    expect(replay.data.session).toBeNull();
+
+    // The rightful holder's newer token belonged to the same session, which is now gone.
+    const after = await client().auth.refreshSession({ refresh_token: current.refresh_token });
+    expect(after.error).toMatchObject({ status: 400 });
+    const me = await c.auth.getUser();
+    expect(me.error).toMatchObject({ name: 'AuthSessionMissingError' });
+  });
+
+  test('an unknown refresh token is refused', async () => {
+    const { error } = await client().auth.refreshSession({ refresh_token: 'not-a-token' });
+    expect(error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+  });
+});
+
+describe('sign-out', () => {
+  test('signing out this device ends only its session', async () => {
+    const phone = client();
+    const u = await signUpUser(phone);
+    const tablet = client();
+    expect((await tablet.auth.signInWithPassword({ email: u.email, password: u.password })).error).toBeNull();
+    const phoneSession = (await phone.auth.getSession()).data.session!;
+
+    const events: string[] = [];
+    phone.auth.onAuthStateChange((e) => void events.push(e));
+    expect((await phone.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect((await phone.auth.getSession()).data.session).toBeNull();
+    expect(events).toContain('SIGNED_OUT');
+
+    // The signed-out device's tokens are dead; the other device carries on.
+    const res = await fetch(`${server.url}/auth/v1/user`, {
+      headers: { apikey: server.publishableKey, authorization: `Bearer ${phoneSession.access_token}` },
+    });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ code: 'session_not_found' });
+    const refresh = await client().auth.refreshSession({ refresh_token: phoneSession.refresh_token });
+    expect(refresh.error).toMatchObject({ status: 400 });
+    expect((await tablet.auth.getUser()).data.user?.id).toBe(u.id);
+  });
+});
+
+describe('GET/PUT /user', () => {
+  test('requires a bearer token of a user', async () => {
+    const res = await fetch(`${server.url}/auth/v1/user`, {
+      headers: { apikey: server.publishableKey, authorization: `Bearer ${server.publishableKey}` },
+    });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(await res.json()).toMatchObject({ code: 'no_authorization' });
+  });
+
+  test('a new password replaces the old one; the same password is refused', async () => {
+    const c = client();
+    const u = await signUpUser(c);
+    const same = await c.auth.updateUser({ password: u.password });
+    expect(same.error).toMatchObject({ status: 422, code: 'same_password' });
+    expect((await c.auth.updateUser({ password: 'brand-new-pw' })).error).toBeNull();
+    const old = await client().auth.signInWithPassword({ email: u.email, password: u.password });
+    expect(old.error).toMatchObject({ code: 'invalid_credentials' });
+    const fresh = await client().auth.signInWithPassword({ email: u.email, password: 'brand-new-pw' });
+    expect(fresh.error).toBeNull();
+  });
+});
