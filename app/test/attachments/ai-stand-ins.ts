@@ -91,3 +91,62 @@ export async function startProviderStandIn(): Promise<ProviderStandIn> {
   const baseUrl = await listen(server);
   return Object.assign(standIn, { baseUrl, close: closer(server) });
 }
+
+export interface RelayStandIn {
+  url: string;
+  statusCalls: number;
+  /** Bearer tokens the relay saw on completion requests. */
+  bearers: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * The backend's "ai-chat" relay as its contract describes it, until the real server is at hand:
+ * status says whether a provider is configured; completions are forwarded unchanged with the
+ * server's key, and the provider's status and body come back unchanged.
+ */
+export async function startRelayStandIn(
+  provider: { baseUrl: string; key: string } | null,
+): Promise<RelayStandIn> {
+  const relay = { statusCalls: 0, bearers: [] as string[] };
+  const server = createServer((req, res) => {
+    void (async () => {
+      const raw = await readBody(req);
+      const cors = { 'Access-Control-Allow-Origin': '*' };
+      if (req.method === 'GET' && req.url === '/functions/v1/ai-chat/status') {
+        relay.statusCalls++;
+        res
+          .writeHead(200, { ...cors, 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ available: !!provider }));
+        return;
+      }
+      if (req.method === 'POST' && req.url === '/functions/v1/ai-chat/v1/chat/completions') {
+        relay.bearers.push(String(req.headers.authorization ?? '').replace(/^Bearer /, ''));
+        if (!provider) {
+          res
+            .writeHead(503, { 'Content-Type': 'application/json' })
+            .end(JSON.stringify({ error: 'AI is not configured' }));
+          return;
+        }
+        try {
+          const upstream = await fetch(`${provider.baseUrl}/v1/chat/completions`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${provider.key}` },
+            body: raw,
+          });
+          const body = Buffer.from(await upstream.arrayBuffer());
+          res.writeHead(upstream.status, {
+            'Content-Type': upstream.headers.get('content-type') ?? 'application/json',
+          });
+          res.end(body);
+        } catch {
+          if (!res.destroyed) res.writeHead(502).end('{"error":"provider unreachable"}');
+        }
+        return;
+      }
+      res.writeHead(404).end();
+    })();
+  });
+  const url = await listen(server);
+  return Object.assign(relay, { url, close: closer(server) });
+}
