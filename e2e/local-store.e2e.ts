@@ -1,0 +1,164 @@
+// The local database in the real browser: sqlite-wasm in its worker on OPFS, driven through the
+// harness page, must keep notes across a reload.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from './support/browser.ts';
+import { startAppServer } from './support/app-server.ts';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startAppServer>>;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+// What the page sees of harness.ts (the e2e project does not compile app code).
+interface NoteLike {
+  id?: number;
+  content: string;
+  tags: string[];
+  isPinned: boolean;
+  createdAt: Date;
+}
+interface PageHarness {
+  databaseHelper: {
+    currentUserId: string;
+    database: Promise<{
+      query(sql: string, args?: unknown[]): Promise<Record<string, unknown>[]>;
+      transaction<T>(
+        work: (tx: { execute(sql: string, args?: unknown[]): Promise<unknown> }) => Promise<T>,
+      ): Promise<T>;
+    }>;
+    insertNote(note: NoteLike): Promise<number>;
+    deleteNote(id: number): Promise<number>;
+    getAllNotes(categoryId?: number, tag?: string): Promise<NoteLike[]>;
+    searchNotes(query: string): Promise<NoteLike[]>;
+  };
+  models: {
+    Note: new (fields: { content: string; createdAt: Date; tags?: string[]; isPinned?: boolean }) => NoteLike;
+  };
+}
+declare global {
+  interface Window {
+    quillmothHarness?: Promise<PageHarness>;
+  }
+}
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(`${server.url}/harness.html`);
+  await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'starting');
+  expect(await page.textContent('#status')).toBe('ready');
+}
+
+test('notes written through DatabaseHelper in the worker are read back from OPFS after a reload', async () => {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openHarness(page);
+
+  const written = await page.evaluate(async () => {
+    const h = await window.quillmothHarness!;
+    const { Note } = h.models;
+    const helper = h.databaseHelper;
+    const ids: number[] = [];
+    ids.push(
+      await helper.insertNote(
+        new Note({ content: '早上的想法', createdAt: new Date('2025-01-01T00:30:00Z'), tags: ['灵感'] }),
+      ),
+    );
+    ids.push(
+      await helper.insertNote(
+        new Note({ content: 'pinned', createdAt: new Date('2024-06-01T00:00:00Z'), isPinned: true }),
+      ),
+    );
+    ids.push(
+      await helper.insertNote(
+        new Note({ content: 'to delete', createdAt: new Date('2025-02-01T00:00:00Z') }),
+      ),
+    );
+    await helper.deleteNote(ids[2]!);
+    return { ids, user: helper.currentUserId };
+  });
+  expect(written).toEqual({ ids: [1, 2, 3], user: 'unauthenticated' });
+
+  await page.reload();
+  await openHarness(page);
+  const afterReload = await page.evaluate(async () => {
+    const h = await window.quillmothHarness!;
+    const db = await h.databaseHelper.database;
+    const notes = await h.databaseHelper.getAllNotes();
+    const found = await h.databaseHelper.searchNotes('想法');
+    const opfsRoot = await navigator.storage.getDirectory();
+    const opfsEntries: string[] = [];
+    for await (const name of (opfsRoot as unknown as { keys(): AsyncIterable<string> }).keys())
+      opfsEntries.push(name);
+    return {
+      version: (await db.query('PRAGMA user_version'))[0],
+      tables: (
+        await db.query(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        )
+      ).map((r) => r['name']),
+      notes: notes.map((n) => ({
+        content: n.content,
+        tags: n.tags,
+        isPinned: n.isPinned,
+        createdAt: n.createdAt.toISOString(),
+      })),
+      found: found.map((n) => n.content),
+      deletedRow: await db.query('SELECT isDeleted FROM notes WHERE id = 3'),
+      opfsEntries,
+    };
+  });
+  expect(afterReload).toEqual({
+    version: { user_version: 11 },
+    tables: ['attachments', 'categories', 'notes', 'tags'],
+    notes: [
+      { content: 'pinned', tags: [], isPinned: true, createdAt: '2024-06-01T00:00:00.000Z' },
+      { content: '早上的想法', tags: ['灵感'], isPinned: false, createdAt: '2025-01-01T00:30:00.000Z' },
+    ],
+    found: ['早上的想法'],
+    deletedRow: [{ isDeleted: 1 }],
+    opfsEntries: expect.arrayContaining(['.opfs-sahpool']),
+  });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('in the worker a failed transaction leaves nothing and a caller waits for a running one', async () => {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await openHarness(page);
+  const result = await page.evaluate(async () => {
+    const h = await window.quillmothHarness!;
+    const db = await h.databaseHelper.database;
+    const insert = "INSERT INTO notes (content, createdAt) VALUES (?, '2025-01-01T00:00:00.000Z')";
+    let failure = '';
+    await db
+      .transaction(async (tx) => {
+        await tx.execute(insert, ['rolled back']);
+        await tx.execute('INSERT INTO nowhere VALUES (1)');
+      })
+      .catch((e: Error) => (failure = e.message));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const running = db.transaction(async (tx) => {
+      await tx.execute(insert, ['first']);
+      await gate;
+      await tx.execute(insert, ['second']);
+    });
+    const waiting = db.query('SELECT content FROM notes ORDER BY id');
+    setTimeout(release, 50);
+    await running;
+    return { failure, seen: (await waiting).map((r) => r['content']) };
+  });
+  expect(result.failure).toMatch(/no such table: nowhere/);
+  expect(result.seen).toEqual(['first', 'second']);
+  await context.close();
+});
