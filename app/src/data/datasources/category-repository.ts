@@ -232,7 +232,9 @@ export class CategoryRepository {
           .from('app_config')
           .select('value')
           .eq('key', defaultsKey)
-          .maybeSingle();
+          .maybeSingle()
+          // Our own three attempts are the whole retry policy.
+          .retry(false);
         if (error) throw error;
         const value = (data as { value?: unknown } | null)?.value;
         if (value === null || value === undefined) return [];

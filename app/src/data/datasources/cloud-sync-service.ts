@@ -58,8 +58,9 @@ export class ObservableFlag {
   }
 }
 
-/** The backend client's current session, read afresh on each call (none: nobody is signed in). */
-export interface CloudSyncSession {
+/** The backend client and its current session, read afresh on each call (none: nobody is signed in). */
+export interface CloudSyncBackend {
+  readonly client: SupabaseClient;
   readonly currentSession: { readonly user?: { readonly id?: string } | null } | null | undefined;
 }
 
@@ -71,8 +72,7 @@ export interface CloudSyncFiles {
 }
 
 export interface CloudSyncServiceOptions {
-  session: CloudSyncSession;
-  client: () => SupabaseClient;
+  backend: CloudSyncBackend;
   database: () => Promise<SqlExecutor>;
   /** Resolved lazily: the attachment store itself calls this service. */
   files: () => CloudSyncFiles;
@@ -119,8 +119,7 @@ export class CloudSyncService {
   /** True exactly while a cloud pull runs. */
   readonly isSyncing = new ObservableFlag();
 
-  private readonly session: CloudSyncSession;
-  private readonly clientOf: () => SupabaseClient;
+  private readonly backend: CloudSyncBackend;
   private readonly database: () => Promise<SqlExecutor>;
   private readonly files: () => CloudSyncFiles;
   private readonly delay: (ms: number) => Promise<void>;
@@ -128,20 +127,19 @@ export class CloudSyncService {
   private readonly inFlight = new Map<string, Promise<unknown>>();
 
   constructor(options: CloudSyncServiceOptions) {
-    this.session = options.session;
-    this.clientOf = options.client;
+    this.backend = options.backend;
     this.database = options.database;
     this.files = options.files;
     this.delay = options.delay ?? sleep;
   }
 
   private get client(): SupabaseClient {
-    return this.clientOf();
+    return this.backend.client;
   }
 
   /** The signed-in user's id; only meaningful while signed in. */
   get uid(): string {
-    return this.session.currentSession?.user?.id ?? '';
+    return this.backend.currentSession?.user?.id ?? '';
   }
 
   private signedIn(): boolean {

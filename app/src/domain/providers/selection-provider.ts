@@ -25,10 +25,10 @@ export function _initSelectedCategoryId(
 ): { restored: Promise<void>; stop: () => void } {
   const remember = (value: number | null): Promise<void> => {
     const key = lastSelectedCategoryKey(currentUserId());
-    return value === null ? settings.remove(key) : settings.set(key, String(value));
+    return value === null ? settings.removeItem(key) : settings.setItem(key, String(value));
   };
   const restored = (async () => {
-    const stored = await settings.get(lastSelectedCategoryKey(currentUserId()));
+    const stored = await settings.getItem(lastSelectedCategoryKey(currentUserId()));
     if (stored === null || store.get(selectedCategoryIdProvider) !== null) return;
     const id = Number.parseInt(stored, 10);
     if (Number.isInteger(id)) store.set(selectedCategoryIdProvider, id);

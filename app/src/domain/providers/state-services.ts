@@ -6,6 +6,7 @@ import type { NoteCategory } from '../models/note-category';
 import type { Tag } from '../models/tag';
 import type { FileRef } from '../../platform/files/files';
 import type { SqlExecutor } from '../../platform/sqlite/sqlite';
+import type { SettingsStore } from '../../platform/settings/settings';
 
 /** A file chosen or recorded in the composer and not yet saved, with its type word. */
 export interface PendingAttachment {
@@ -65,12 +66,8 @@ export interface StateTracking {
   logAction(actionType: string): void;
 }
 
-/** The key-value settings store. */
-export interface StateSettings {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+/** The key-value settings store (the platform `settings` capability). */
+export type StateSettings = SettingsStore;
 
 export interface StateServices {
   db: StateDatabase;

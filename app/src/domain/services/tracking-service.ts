@@ -2,10 +2,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 export type TrackedAction = 'open_app' | 'login' | 'register' | 'add_memo' | 'update_memo' | 'delete_memo';
 
+/** The backend client and its current session (read afresh on each call). */
 export interface TrackingBackend {
-  client(): Pick<SupabaseClient, 'rpc'>;
-  /** The backend client's current session, read afresh on each call. */
-  readonly session: { readonly currentSession: unknown };
+  readonly client: Pick<SupabaseClient, 'rpc'>;
+  readonly currentSession: unknown;
 }
 
 /** Logs a few user actions to the backend; fire and forget, never a failure for the caller. */
@@ -29,8 +29,8 @@ export class TrackingService {
 
   logAction(actionType: TrackedAction | string): void {
     try {
-      if (!this.backend.session.currentSession) return;
-      void Promise.resolve(this.backend.client().rpc('log_user_action', { p_action_type: actionType })).then(
+      if (!this.backend.currentSession) return;
+      void Promise.resolve(this.backend.client.rpc('log_user_action', { p_action_type: actionType })).then(
         () => undefined,
         () => undefined,
       );
