@@ -3,6 +3,9 @@
 import { loadAppConfig, type AppConfig } from './config';
 import { BackendClient } from './data/backend-client';
 import { DatabaseHelper } from './data/datasources/database-helper';
+import { AiService } from './data/datasources/ai-service';
+import { AttachmentRepository } from './data/datasources/attachment-repository';
+import { CloudSyncService } from './data/datasources/cloud-sync-service';
 import type { SettingsStore } from './platform/settings/settings';
 import { WebSettings } from './platform/settings/web-settings';
 import { openWebEngine } from './platform/sqlite/web/web-sqlite';
@@ -12,6 +15,8 @@ export interface AppServices {
   settings: SettingsStore;
   backend: BackendClient;
   databaseHelper: DatabaseHelper;
+  ai: AiService;
+  attachments: AttachmentRepository;
 }
 
 let started: Promise<AppServices> | undefined;
@@ -29,5 +34,16 @@ async function start(): Promise<AppServices> {
   BackendClient.instance = backend;
   const databaseHelper = new DatabaseHelper({ openEngine: openWebEngine, session: backend });
   DatabaseHelper.instance = databaseHelper;
-  return { config, settings, backend, databaseHelper };
+  const ai = new AiService(backend.client);
+  AiService.instance = ai;
+  const attachments = new AttachmentRepository({
+    db: databaseHelper,
+    ai,
+    // Looked up per call: cloud sync is set up after the store and itself uses the store's paths.
+    cloudSync: {
+      syncAttachmentExtraction: (...args) => CloudSyncService.instance.syncAttachmentExtraction(...args),
+    },
+  });
+  AttachmentRepository.instance = attachments;
+  return { config, settings, backend, databaseHelper, ai, attachments };
 }
