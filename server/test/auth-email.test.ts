@@ -74,3 +74,31 @@ describe('e-mail sign-up and sign-in', () => {
     expect(data.session).toBeNull();
   });
 });
+
+describe('when e-mail confirmation is required', () => {
+  let strict: TestServer;
+  beforeAll(async () => {
+    strict = await startTestServer({ auth: { requireEmailConfirmation: true } });
+  });
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  test('sign-up gives a user without a session, and password sign-in waits for confirmation', async () => {
+    const client = newClient(strict.url, strict.publishableKey);
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => void events.push(event));
+    const { data, error } = await client.auth.signUp({ email: 'wait@example.com', password: 'secret-1' });
+    expect(error).toBeNull();
+    expect(data.session).toBeNull();
+    expect(data.user).toMatchObject({ email: 'wait@example.com' });
+    expect(data.user!.email_confirmed_at).toBeUndefined();
+    expect(data.user!.confirmation_sent_at).toBeTruthy();
+    expect(events.filter((e) => e !== 'INITIAL_SESSION')).toEqual([]);
+    const signIn = await newClient(strict.url, strict.publishableKey).auth.signInWithPassword({
+      email: 'wait@example.com',
+      password: 'secret-1',
+    });
+    expect(signIn.error).toMatchObject({ status: 400, code: 'email_not_confirmed' });
+  });
+});
