@@ -124,15 +124,15 @@ describe('the app calls', () => {
 
   test('single and maybeSingle with zero and one row', async () => {
     const { data: made } = await alice.from('notes').insert(note('only-one')).select('id').single();
-    const one = await alice.from('notes').select('id, content').eq('id', made.id).single();
-    expect(one).toMatchObject({ error: null, status: 200, data: { id: made.id, content: 'only-one' } });
+    const one = await alice.from('notes').select('id, content').eq('id', made!.id).single();
+    expect(one).toMatchObject({ error: null, status: 200, data: { id: made!.id, content: 'only-one' } });
 
     const none = await alice.from('notes').select('id').eq('id', 'no-such-id').single();
     expect(none.status).toBe(406);
     expect(none.data).toBeNull();
     expect(none.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows' });
 
-    const maybeOne = await alice.from('notes').select('content').eq('id', made.id).maybeSingle();
+    const maybeOne = await alice.from('notes').select('content').eq('id', made!.id).maybeSingle();
     expect(maybeOne).toMatchObject({ error: null, data: { content: 'only-one' } });
     const maybeNone = await alice.from('notes').select('content').eq('id', 'no-such-id').maybeSingle();
     expect(maybeNone).toMatchObject({ error: null, data: null, status: 200 });
@@ -199,7 +199,7 @@ describe('two users and signed-out callers', () => {
       .insert(note('alice only', { tags: 'secret' }))
       .select('id')
       .single();
-    aliceNoteId = data.id;
+    aliceNoteId = data!.id;
   });
 
   const aliceNote = async () =>
@@ -228,10 +228,10 @@ describe('two users and signed-out callers', () => {
 
   test('moving one’s own row to another user is refused', async () => {
     const { data: mine } = await bob.from('notes').insert(note('bob note')).select('id').single();
-    const res = await bob.from('notes').update({ user_id: aliceUser.id }).eq('id', mine.id);
+    const res = await bob.from('notes').update({ user_id: aliceUser.id }).eq('id', mine!.id);
     expect(res.status).toBe(403);
     expect(res.error?.code).toBe('42501');
-    const [row] = await ownerRows('select user_id::text as u from public.notes where id = $1', [mine.id]);
+    const [row] = await ownerRows('select user_id::text as u from public.notes where id = $1', [mine!.id]);
     expect(row?.u).toBe(bobUser.id);
   });
 
@@ -476,7 +476,7 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
 
   test('a duplicate primary key is a 409 conflict', async () => {
     const { data } = await alice.from('notes').insert(note('dup')).select('id').single();
-    const res = await alice.from('notes').insert(note('dup again', { id: data.id }));
+    const res = await alice.from('notes').insert(note('dup again', { id: data!.id }));
     expect(res.status).toBe(409);
     expect(res.error?.code).toBe('23505');
   });
