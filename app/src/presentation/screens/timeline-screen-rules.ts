@@ -1,0 +1,88 @@
+/** What grouping needs of a note. */
+export interface GroupableNote {
+  readonly isPinned: boolean;
+  /** local time */
+  readonly createdAt: Date;
+}
+
+export type TimelineItem<N extends GroupableNote> =
+  { readonly kind: 'header'; readonly title: string } | { readonly kind: 'note'; readonly note: N };
+
+export const groupTitles = {
+  pinned: '📌 置顶',
+  today: '今天',
+  yesterday: '昨天',
+  thisWeek: '本周',
+  earlier: '更早',
+} as const;
+
+function localMidnight(d: Date): number {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/**
+ * Splits the list (already pinned first, newest first) into the timeline's day groups. "本周" covers the four days
+ * before yesterday (six days ago is already "更早"); a date after today (a changed clock) lands in "本周".
+ * Days are calendar days, so a daylight-saving change does not shift yesterday's notes out of "昨天".
+ */
+export function _groupNotes<N extends GroupableNote>(
+  notes: readonly N[],
+  now: Date = new Date(),
+): TimelineItem<N>[] {
+  const today = localMidnight(now);
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
+  const weekStart = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6).getTime();
+
+  const pinned: N[] = [];
+  const todays: N[] = [];
+  const yesterdays: N[] = [];
+  const week: N[] = [];
+  const earlier: N[] = [];
+  for (const note of notes) {
+    if (note.isPinned) {
+      pinned.push(note);
+      continue;
+    }
+    const day = localMidnight(note.createdAt);
+    if (day === today) todays.push(note);
+    else if (day === yesterday) yesterdays.push(note);
+    else if (day > weekStart) week.push(note);
+    else earlier.push(note);
+  }
+
+  const items: TimelineItem<N>[] = [];
+  const emit = (title: string, group: N[]) => {
+    if (group.length === 0) return;
+    items.push({ kind: 'header', title });
+    for (const note of group) items.push({ kind: 'note', note });
+  };
+  emit(groupTitles.pinned, pinned);
+  emit(groupTitles.today, todays);
+  emit(groupTitles.yesterday, yesterdays);
+  emit(groupTitles.thisWeek, week);
+  emit(groupTitles.earlier, earlier);
+  return items;
+}
+
+/** Slower horizontal flings than this (logical units per second) do not switch tabs. */
+export const minFlingSpeed = 250;
+
+/**
+ * The tab a horizontal fling leads to, in the ring "全部" (null) then the listed category ids; `undefined` when
+ * the fling changes nothing (too slow, fewer than two tabs, or the selection is not in the ring).
+ * A leftward fling (negative speed) goes to the next tab, a rightward one to the previous, both wrapping.
+ */
+export function _swipeTarget(
+  speed: number | undefined,
+  selectedId: number | null,
+  categoryIds: readonly number[],
+): number | null | undefined {
+  const v = speed ?? 0;
+  if (!Number.isFinite(v) || Math.abs(v) < minFlingSpeed) return undefined;
+  const ring: (number | null)[] = [null, ...categoryIds];
+  if (ring.length < 2) return undefined;
+  const at = ring.indexOf(selectedId);
+  if (at < 0) return undefined;
+  const step = v < 0 ? 1 : -1;
+  return ring[(at + step + ring.length) % ring.length];
+}

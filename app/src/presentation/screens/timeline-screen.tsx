@@ -1,0 +1,396 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { useAtom, useAtomValue, useStore } from 'jotai';
+import { Virtuoso } from 'react-virtuoso';
+import { CloudSyncService } from '../../data/datasources/cloud-sync-service';
+import type { Note } from '../../domain/models/note';
+import type { NoteCategory } from '../../domain/models/note-category';
+import { getCategoriesNotifier, getNotesNotifier, isSyncingProvider } from '../../domain/providers/app-state';
+import { categoriesProvider } from '../../domain/providers/category-provider';
+import { shown } from '../../domain/providers/keep-previous';
+import { notesProvider, todayTotalCountProvider } from '../../domain/providers/notes-provider';
+import {
+  editingNoteProvider,
+  selectedCategoryIdProvider,
+  selectedTagProvider,
+} from '../../domain/providers/selection-provider';
+import { haptics } from '../../platform/haptics/haptics';
+import { BubbleCard } from '../components/bubble-card';
+import { CategoryTabBar } from '../components/category-tab-bar';
+import { DateSectionHeader } from '../components/day-header';
+import { InputBar } from '../components/input-bar';
+import { showMessage } from '../components/messages';
+import { TagFilterRow } from '../components/tag-filter';
+import { dropFocus } from '../navigation/focus';
+import { useRouteAware } from '../navigation/navigator';
+import { _groupNotes, _swipeTarget, type TimelineItem } from './timeline-screen-rules';
+import styles from './timeline-screen.module.css';
+
+const logoSrc = `${import.meta.env.BASE_URL}assets/images/quillmoth_tm.png`;
+
+/** The main screen: header, category tabs, tag filter, the grouped notes and the composer over them. */
+export function TimelineScreen() {
+  const store = useStore();
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const selectedId = useAtomValue(selectedCategoryIdProvider);
+  const [selectedTag, setSelectedTag] = useAtom(selectedTagProvider);
+
+  // After every finished pull the lists reload from the database.
+  useEffect(() => {
+    let service: CloudSyncService;
+    try {
+      service = CloudSyncService.instance;
+    } catch {
+      return;
+    }
+    return service.onFullSyncComplete.subscribe(() => {
+      getCategoriesNotifier(store).refresh();
+      getNotesNotifier(store).refresh();
+    });
+  }, [store]);
+
+  // Back on top after a page above closed: the keyboard stays down.
+  useRouteAware({ didPopNext: dropFocus });
+
+  const scrollToTop = useCallback(() => {
+    if (scroller) animateScrollTop(scroller, 0, 420);
+  }, [scroller]);
+
+  const swipe = useHorizontalFling((speed) => {
+    const list = shown(store.get(categoriesProvider)) ?? [];
+    const ids = list.flatMap((c) => (c.id === undefined ? [] : [c.id]));
+    const next = _swipeTarget(speed, store.get(selectedCategoryIdProvider), ids);
+    if (next === undefined) return;
+    haptics().selectionClick();
+    store.set(selectedCategoryIdProvider, next);
+  });
+
+  return (
+    <div
+      className={styles.screen}
+      onClick={(e) => {
+        if (!(e.target as Element).closest('button, input, textarea, a, [role="button"], [contenteditable]'))
+          dropFocus();
+      }}
+    >
+      <div className={styles.scroller} ref={setScroller} data-testid="timeline-scroller">
+        <Header />
+        <div className={styles.pinned}>
+          <CategoryTabBar />
+          <TagFilterRow tag={selectedTag} onClear={() => setSelectedTag(null)} />
+          <SyncProgress />
+          <div className={styles.topFade} aria-hidden="true" />
+        </div>
+        <main className={styles.noteArea} {...swipe} aria-label="备忘列表">
+          <div key={selectedId ?? 'all'} className={styles.switcher}>
+            <NoteContent scroller={scroller} />
+          </div>
+        </main>
+      </div>
+      <div className={styles.bottomFade} aria-hidden="true" />
+      <div className={styles.composer}>
+        <InputBar scrollToTop={scrollToTop} />
+      </div>
+    </div>
+  );
+}
+
+function Header() {
+  const count = shown(useAtomValue(todayTotalCountProvider)) ?? 0;
+  return (
+    <header className={styles.header}>
+      <div className={styles.logo}>
+        <img src={logoSrc} width={28} height={28} alt="" />
+      </div>
+      <div className={styles.titles}>
+        <h1 className={styles.appName}>羽蛾记</h1>
+        {count > 0 && (
+          <p key={count} className={styles.todayCount}>
+            今天已记 {count} 条 ✨
+          </p>
+        )}
+      </div>
+    </header>
+  );
+}
+
+function SyncProgress() {
+  const syncing = useAtomValue(isSyncingProvider);
+  const notes = useAtomValue(notesProvider);
+  const list = shown(notes);
+  if (!syncing || !list || list.length === 0) return null;
+  return <div className={styles.progress} role="progressbar" aria-label="正在同步" />;
+}
+
+function NoteContent({ scroller }: { scroller: HTMLDivElement | null }) {
+  const notes = useAtomValue(notesProvider);
+  const syncing = useAtomValue(isSyncingProvider);
+  const list = shown(notes);
+
+  if (notes.state === 'hasError') {
+    const error = notes.error;
+    return (
+      <div className={styles.centre}>
+        <p className={styles.error}>出错了：{error instanceof Error ? error.message : String(error)}</p>
+      </div>
+    );
+  }
+  if (list === undefined) {
+    return (
+      <div className={styles.centre}>
+        <span className={styles.spinner} role="progressbar" aria-label="加载中" />
+      </div>
+    );
+  }
+  if (list.length === 0) return syncing ? <SyncingState /> : <EmptyState />;
+  return <TimelineList notes={list} scroller={scroller} />;
+}
+
+function SyncingState() {
+  return (
+    <div className={`${styles.centre} ${styles.syncing}`} role="status">
+      <span className={`${styles.spinner} ${styles.spinnerThick}`} aria-hidden="true" />
+      <p className={styles.syncTitle}>正在从云端拉取您的备忘记录...</p>
+      <p className={styles.syncHint}>初次同步可能需要几秒钟</p>
+    </div>
+  );
+}
+
+function EmptyState() {
+  const selectedId = useAtomValue(selectedCategoryIdProvider);
+  const categories = shown(useAtomValue(categoriesProvider)) ?? [];
+  const category = selectedId === null ? undefined : categories.find((c) => c.id === selectedId);
+  const [title, subtitle, hint] = category
+    ? [`「${category.name}」还没有记录`, '在这里，把想法都归到这儿', '输入第一条备忘吧 👇']
+    : ['嗨，我是你的羽蛾记～', '记不住的，我都帮你兜着', '快吐个泡泡试试 👇'];
+  return (
+    <div className={`${styles.centre} ${styles.empty}`}>
+      <div className={styles.bigLogo}>
+        <img src={logoSrc} width={56} height={56} alt="" />
+      </div>
+      <p className={styles.emptyTitle}>{title}</p>
+      <p className={styles.emptySubtitle}>{subtitle}</p>
+      <p className={styles.emptyHint}>{hint}</p>
+    </div>
+  );
+}
+
+const seenNotes = new Set<number | string>();
+
+function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: HTMLDivElement | null }) {
+  const store = useStore();
+  const selectedId = useAtomValue(selectedCategoryIdProvider);
+  const categories = useAtomValue(categoriesProvider);
+  const items = useMemo(() => _groupNotes(notes), [notes]);
+  const byId = useMemo(() => {
+    const map = new Map<number, NoteCategory>();
+    for (const c of shown(categories) ?? []) if (c.id !== undefined) map.set(c.id, c);
+    return map;
+  }, [categories]);
+
+  const actions = useMemo<CardActions>(
+    () => ({
+      onDelete: (note) => {
+        if (note.id === undefined) return;
+        haptics().lightImpact();
+        getNotesNotifier(store)
+          .deleteNote(note.id)
+          .catch((e: unknown) => showMessage('❌ 删除失败：' + errorText(e)));
+      },
+      onTogglePin: (note) => {
+        if (note.id === undefined) return;
+        getNotesNotifier(store)
+          .togglePin(note.id)
+          .catch((e: unknown) => showMessage('❌ 操作失败：' + errorText(e)));
+      },
+      onEdit: (note) => {
+        if (note.id === undefined) return;
+        store.set(editingNoteProvider, note);
+      },
+      onTagTap: (tag) => {
+        haptics().lightImpact();
+        store.set(selectedTagProvider, tag);
+      },
+      onCategoryTap: (category) => {
+        haptics().lightImpact();
+        store.set(selectedCategoryIdProvider, category.id ?? null);
+      },
+    }),
+    [store],
+  );
+
+  if (!scroller) return null;
+  return (
+    <Virtuoso
+      customScrollParent={scroller}
+      data={items}
+      increaseViewportBy={{ top: 400, bottom: 600 }}
+      computeItemKey={(_, item) =>
+        item.kind === 'header' ? `h:${item.title}` : `n:${item.note.id ?? item.note.createdAt.getTime()}`
+      }
+      components={{ Header: ListTop, Footer: ListBottom }}
+      itemContent={(_, item) => (
+        <Row item={item} showCategory={selectedId === null} byId={byId} actions={actions} />
+      )}
+    />
+  );
+}
+
+interface CardActions {
+  onDelete(note: Note): void;
+  onTogglePin(note: Note): void;
+  onEdit(note: Note): void;
+  onTagTap(tag: string): void;
+  onCategoryTap(category: NoteCategory): void;
+}
+
+const Row = memo(function Row({
+  item,
+  showCategory,
+  byId,
+  actions,
+}: {
+  item: TimelineItem<Note>;
+  showCategory: boolean;
+  byId: ReadonlyMap<number, NoteCategory>;
+  actions: CardActions;
+}) {
+  if (item.kind === 'header') {
+    return (
+      <div className={styles.item}>
+        <DateSectionHeader title={item.title} />
+      </div>
+    );
+  }
+  const note = item.note;
+  return (
+    <div className={styles.item}>
+      <NoteRow
+        note={note}
+        category={note.categoryId === undefined ? null : (byId.get(note.categoryId) ?? null)}
+        showCategory={showCategory}
+        actions={actions}
+      />
+    </div>
+  );
+});
+
+function NoteRow({
+  note,
+  category,
+  showCategory,
+  actions,
+}: {
+  note: Note;
+  category: NoteCategory | null;
+  showCategory: boolean;
+  actions: CardActions;
+}) {
+  const key = note.id ?? note.createdAt.getTime();
+  // Only a card seen for the first time fades in; scrolling back over it does not replay it.
+  const [enter] = useState(() => !seenNotes.has(key));
+  useEffect(() => {
+    seenNotes.add(key);
+  }, [key]);
+  return (
+    <div className={`${styles.card} ${enter ? styles.cardEnter : ''}`}>
+      <BubbleCard
+        note={note}
+        category={category}
+        showCategory={showCategory}
+        onDelete={() => actions.onDelete(note)}
+        onTogglePin={() => actions.onTogglePin(note)}
+        onEdit={() => actions.onEdit(note)}
+        onTagTap={(tag) => actions.onTagTap(tag)}
+        onCategoryTap={(c) => actions.onCategoryTap(c)}
+      />
+    </div>
+  );
+}
+
+function ListTop() {
+  return <div className={styles.listTop} />;
+}
+
+function ListBottom() {
+  return <div className={styles.listBottom} />;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Calls `onFling` with the horizontal speed (units per second) at the end of a horizontal drag. */
+function useHorizontalFling(onFling: (speed: number) => void) {
+  const track = useRef<{
+    axis: 'x' | 'y' | null;
+    x0: number;
+    y0: number;
+    samples: { t: number; x: number }[];
+  } | null>(null);
+  const latest = useRef(onFling);
+  useEffect(() => {
+    latest.current = onFling;
+  });
+  return useMemo(
+    () => ({
+      onTouchStart(e: TouchEvent) {
+        if (e.touches.length !== 1) {
+          track.current = null;
+          return;
+        }
+        const t = e.touches[0]!;
+        track.current = {
+          axis: null,
+          x0: t.clientX,
+          y0: t.clientY,
+          samples: [{ t: e.timeStamp, x: t.clientX }],
+        };
+      },
+      onTouchMove(e: TouchEvent) {
+        const s = track.current;
+        const t = e.touches[0];
+        if (!s || !t) return;
+        if (s.axis === null) {
+          const dx = Math.abs(t.clientX - s.x0);
+          const dy = Math.abs(t.clientY - s.y0);
+          if (dx > 10 || dy > 10) {
+            s.axis = dx > dy ? 'x' : 'y';
+            // Dragging the list drops the keyboard.
+            if (s.axis === 'y') dropFocus();
+          }
+        }
+        s.samples.push({ t: e.timeStamp, x: t.clientX });
+        if (s.samples.length > 12) s.samples.shift();
+      },
+      onTouchEnd(e: TouchEvent) {
+        const s = track.current;
+        track.current = null;
+        if (!s || s.axis !== 'x') return;
+        const end = e.changedTouches[0];
+        const last = { t: e.timeStamp, x: end ? end.clientX : s.samples[s.samples.length - 1]!.x };
+        // Speed over the last ~100 ms of the drag.
+        const from = s.samples.find((p) => last.t - p.t <= 100) ?? s.samples[0]!;
+        const dt = (last.t - from.t) / 1000;
+        const speed = dt > 0 ? (last.x - from.x) / dt : 0;
+        latest.current(speed);
+      },
+      onTouchCancel() {
+        track.current = null;
+      },
+    }),
+    [],
+  );
+}
+
+function animateScrollTop(el: HTMLElement, to: number, ms: number): void {
+  const from = el.scrollTop;
+  if (Math.abs(from - to) < 1) return;
+  const t0 = performance.now();
+  const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
+  const step = (now: number) => {
+    const t = Math.min(1, (now - t0) / ms);
+    el.scrollTop = from + (to - from) * easeOutCubic(t);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}

@@ -1,0 +1,67 @@
+import { describe, expect, test } from 'vitest';
+import { NavigatorController, type Screen } from '../../src/presentation/navigation/navigator-controller';
+import { RouteObserver } from '../../src/presentation/navigation/route-observer';
+
+const Home = (_: { title: string }) => null;
+const Picker: Screen<{ options: string[] }, string> = (_: { options: string[] }) => null;
+
+function setup() {
+  const observer = new RouteObserver();
+  const nav = new NavigatorController(observer, null);
+  nav.setHome(Home, { title: 'home' });
+  return { nav, observer };
+}
+
+describe('NavigatorController', () => {
+  test('a pushed screen hands its result to the opener, and the screen below learns it shows again', async () => {
+    const { nav, observer } = setup();
+    const events: string[] = [];
+    const homeId = nav.top!.id;
+    observer.subscribe(homeId, {
+      didPushNext: () => events.push('pushNext'),
+      didPopNext: () => events.push('popNext'),
+    });
+
+    const result = nav.push(Picker, { options: ['a', 'b'] });
+    expect(nav.routes).toHaveLength(2);
+    expect(nav.top!.props).toEqual({ options: ['a', 'b'] });
+    nav.pop('b');
+    await expect(result).resolves.toBe('b');
+    expect(nav.routes).toHaveLength(1);
+    expect(events).toEqual(['pushNext', 'popNext']);
+  });
+
+  test('the first screen is never popped', () => {
+    const { nav } = setup();
+    expect(nav.pop()).toBe(false);
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  test('popToFirst closes every screen above the first; each opener gets undefined', async () => {
+    const { nav } = setup();
+    const a = nav.push(Picker, { options: [] });
+    const b = nav.push(Picker, { options: [] });
+    nav.popToFirst();
+    await expect(Promise.all([a, b])).resolves.toEqual([undefined, undefined]);
+    expect(nav.top!.screen).toBe(Home);
+  });
+
+  test('replaceAll leaves exactly the new screen', async () => {
+    const { nav } = setup();
+    const a = nav.push(Picker, { options: [] });
+    nav.replaceAll(Picker, { options: ['only'] });
+    await expect(a).resolves.toBeUndefined();
+    expect(nav.routes.map((r) => r.props)).toEqual([{ options: ['only'] }]);
+  });
+
+  test('popRoute closes a screen only while it is on top', async () => {
+    const { nav } = setup();
+    const first = nav.push(Picker, { options: [] });
+    const firstId = nav.top!.id;
+    void nav.push(Picker, { options: [] });
+    expect(nav.popRoute(firstId, 'x')).toBe(false);
+    nav.pop();
+    expect(nav.popRoute(firstId, 'y')).toBe(true);
+    await expect(first).resolves.toBe('y');
+  });
+});

@@ -1,0 +1,133 @@
+import { afterAll, describe, expect, test } from 'vitest';
+import {
+  _groupNotes,
+  _swipeTarget,
+  type TimelineItem,
+} from '../../src/presentation/screens/timeline-screen-rules';
+
+interface N {
+  id: string;
+  isPinned: boolean;
+  createdAt: Date;
+}
+
+// Set before the case tables below build their dates.
+const originalTz = process.env.TZ;
+process.env.TZ = 'Asia/Shanghai';
+afterAll(() => {
+  process.env.TZ = originalTz;
+});
+
+// "now" is Wednesday 2025-03-12 15:00 local; dates are local wall-clock times.
+const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
+const now = () => at(2025, 3, 12, 15, 0);
+const note = (id: string, createdAt: Date, isPinned = false): N => ({ id, isPinned, createdAt });
+const shape = (items: TimelineItem<N>[]) =>
+  items.map((i) => (i.kind === 'header' ? `# ${i.title}` : i.note.id));
+
+describe('_groupNotes', () => {
+  test.each([
+    ['today at midnight', at(2025, 3, 12, 0, 0), '今天'],
+    ['today late', at(2025, 3, 12, 23, 59), '今天'],
+    ['yesterday at 23:59', at(2025, 3, 11, 23, 59), '昨天'],
+    ['yesterday at 00:00', at(2025, 3, 11, 0, 0), '昨天'],
+    ['two days ago', at(2025, 3, 10, 9), '本周'],
+    ['five days ago at 23:59', at(2025, 3, 7, 23, 59), '本周'],
+    ['six days ago at 00:00', at(2025, 3, 6, 0, 0), '更早'],
+    ['six days ago late', at(2025, 3, 6, 23, 59), '更早'],
+    ['last month', at(2025, 2, 1), '更早'],
+    ['tomorrow (clock changed)', at(2025, 3, 13, 8), '本周'],
+    ['next year (clock changed)', at(2026, 1, 1), '本周'],
+  ])('%s goes under its group', (_name, createdAt, title) => {
+    expect(shape(_groupNotes([note('n', createdAt)], now()))).toEqual([`# ${title}`, 'n']);
+  });
+
+  test('groups come in fixed order, empty ones get no header, pinned ignore their date', () => {
+    const notes = [
+      note('pinOld', at(2025, 2, 3), true),
+      note('pinToday', at(2025, 3, 12, 9), true),
+      note('t2', at(2025, 3, 12, 14)),
+      note('t1', at(2025, 3, 12, 8)),
+      note('w', at(2025, 3, 10)),
+      note('e', at(2024, 12, 31)),
+    ];
+    expect(shape(_groupNotes(notes, now()))).toEqual([
+      '# 📌 置顶',
+      'pinOld',
+      'pinToday',
+      '# 今天',
+      't2',
+      't1',
+      '# 本周',
+      'w',
+      '# 更早',
+      'e',
+    ]);
+  });
+
+  test('all five groups, notes keep their order within a group', () => {
+    const notes = [
+      note('p', at(2025, 3, 1), true),
+      note('a', at(2025, 3, 12, 10)),
+      note('b', at(2025, 3, 11, 10)),
+      note('c', at(2025, 3, 9, 10)),
+      note('d', at(2025, 3, 8, 10)),
+      note('e', at(2025, 3, 5, 10)),
+    ];
+    expect(shape(_groupNotes(notes, now()))).toEqual([
+      '# 📌 置顶',
+      'p',
+      '# 今天',
+      'a',
+      '# 昨天',
+      'b',
+      '# 本周',
+      'c',
+      'd',
+      '# 更早',
+      'e',
+    ]);
+  });
+
+  test('an empty list gives no items', () => {
+    expect(_groupNotes([], now())).toEqual([]);
+  });
+
+  test('a daylight-saving change does not move yesterday out of "昨天"', () => {
+    // Berlin switched to summer time on 2025-03-30: that day is 23 hours long.
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      const monday = new Date(2025, 2, 31, 10);
+      const items = _groupNotes(
+        [note('sun', new Date(2025, 2, 30, 1)), note('sat', new Date(2025, 2, 29, 23))],
+        monday,
+      );
+      expect(shape(items)).toEqual(['# 昨天', 'sun', '# 本周', 'sat']);
+    } finally {
+      process.env.TZ = 'Asia/Shanghai';
+    }
+  });
+});
+
+describe('_swipeTarget (the tab ring)', () => {
+  const ids = [7, 3, 9];
+  test.each([
+    ['leftward on 全部 goes to the first category', -800, null, 7],
+    ['leftward moves to the next', -800, 7, 3],
+    ['leftward on the last wraps to 全部', -800, 9, null],
+    ['rightward on 全部 wraps to the last', 800, null, 9],
+    ['rightward moves to the previous', 800, 3, 7],
+    ['exactly the threshold counts', -250, 3, 9],
+  ])('%s', (_name, speed, selected, expected) => {
+    expect(_swipeTarget(speed, selected, ids)).toBe(expected);
+  });
+
+  test.each([
+    ['a fling at 200 units per second', -200, 7, ids],
+    ['no speed known', undefined, 7, ids],
+    ['no categories', -900, null, []],
+    ['the selected id is no longer listed', -900, 42, ids],
+  ])('%s does nothing', (_name, speed, selected, list) => {
+    expect(_swipeTarget(speed, selected, list)).toBeUndefined();
+  });
+});
