@@ -1,3 +1,4 @@
+import { files } from '../files/files';
 import { WebAudioRecorder } from './web';
 
 /** What the voice hold asks of a recording. The web may offer only part of it (see web.ts). */
@@ -33,8 +34,7 @@ export interface AudioRecorder {
 let current: AudioRecorder | undefined;
 
 export function audioRecorder(): AudioRecorder {
-  if (!current) throw new Error('audio recorder not configured');
-  return current;
+  return (current ??= new WebAudioRecorder((path, data) => files().writeBytes(path, data)));
 }
 
 export function setAudioRecorder(impl: AudioRecorder): void {

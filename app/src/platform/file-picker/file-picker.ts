@@ -1,12 +1,12 @@
+import type { FileRef } from '../files/files';
 import { WebFilePicker } from './web';
 
-/** A file the user picked. On the web it has no path until the app stores it. */
+/** A file the user picked. */
 export interface PickedFile {
   name: string;
   size: number;
-  /** A path on the device when the platform gives one (native). */
-  path: string | null;
-  data: Blob;
+  /** What the app reads it from: a path, or the browser's File; null when the platform gave neither. */
+  ref: FileRef | null;
 }
 
 export type PickKind = 'media' | 'any';

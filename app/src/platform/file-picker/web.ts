@@ -17,7 +17,7 @@ export class WebFilePicker implements FilePicker {
         resolve(files);
       };
       input.addEventListener('change', () => {
-        finish(Array.from(input.files ?? [], (f) => ({ name: f.name, size: f.size, path: null, data: f })));
+        finish(Array.from(input.files ?? [], (f) => ({ name: f.name, size: f.size, ref: f })));
       });
       input.addEventListener('cancel', () => finish([]));
       document.body.appendChild(input);

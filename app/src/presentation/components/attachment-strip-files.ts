@@ -1,0 +1,82 @@
+import { useEffect, useState } from 'react';
+import { AttachmentRepository } from '../../data/datasources/attachment-repository';
+import { CloudSyncService } from '../../data/datasources/cloud-sync-service';
+import { files, type FileRef } from '../../platform/files/files';
+
+/** A counter that moves on every finished upload or download, so file checks run again. */
+export function useSyncTick(): number {
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    let service: CloudSyncService;
+    try {
+      service = CloudSyncService.instance;
+    } catch {
+      return; // not set up (isolated screens in tests)
+    }
+    return service.syncEvents.subscribe(() => setTick((t) => t + 1));
+  }, []);
+  return tick;
+}
+
+export async function absolutePathOf(storedPath: string): Promise<string> {
+  return AttachmentRepository.instance.getAbsolutePath(storedPath);
+}
+
+export interface StoredFile {
+  /** null while the check runs. */
+  exists: boolean | null;
+  absolutePath: string | null;
+}
+
+/** Whether a stored file is on the device, checked again at every sync event. */
+export function useStoredFile(storedPath: string | undefined, tick: number): StoredFile {
+  const [state, setState] = useState<StoredFile>({ exists: null, absolutePath: null });
+  useEffect(() => {
+    let alive = true;
+    if (!storedPath) {
+      setState({ exists: false, absolutePath: null });
+      return;
+    }
+    void (async () => {
+      try {
+        const abs = await absolutePathOf(storedPath);
+        const exists = await files().exists(abs);
+        if (alive) setState({ exists, absolutePath: abs });
+      } catch {
+        if (alive) setState({ exists: false, absolutePath: null });
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+  }, [storedPath, tick]);
+  return state;
+}
+
+/** An object URL for a file (a stored path or a picked File), released when no longer shown. */
+export function useObjectUrl(ref: FileRef | null | undefined, enabled = true): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!ref || !enabled) {
+      setUrl(null);
+      return;
+    }
+    let alive = true;
+    let made: string | null = null;
+    void (async () => {
+      try {
+        const blob = typeof ref === 'string' ? await files().readBlob(ref) : ref;
+        if (!alive) return;
+        made = URL.createObjectURL(blob);
+        setUrl(made);
+      } catch {
+        if (alive) setUrl(null);
+      }
+    })();
+    return () => {
+      alive = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [ref, enabled]);
+  return url;
+}

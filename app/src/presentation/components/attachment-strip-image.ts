@@ -1,0 +1,51 @@
+import { files } from '../../platform/files/files';
+import { absolutePathOf } from './attachment-strip-files';
+
+export interface LoadedImage {
+  url: string;
+  width: number;
+  height: number;
+  release(): void;
+}
+
+/** A stored picture loaded by its relative path (an attachment's `localPath`), decoded at its own size. */
+export class FutureProviderImage {
+  readonly path: string;
+
+  constructor(path: string) {
+    this.path = path;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof FutureProviderImage && other.path === this.path;
+  }
+
+  async load(): Promise<LoadedImage> {
+    const abs = await absolutePathOf(this.path);
+    const blob = await files().readBlob(abs);
+    const url = URL.createObjectURL(blob);
+    try {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return {
+        url,
+        width: img.naturalWidth,
+        height: img.naturalHeight,
+        release: () => URL.revokeObjectURL(url),
+      };
+    } catch (error) {
+      URL.revokeObjectURL(url);
+      throw error;
+    }
+  }
+}
+
+/**
+ * The largest zoom, as the ratio of image pixels to screen units that the zoom view takes: twice the scale at
+ * which the picture covers the screen.
+ */
+export function maxZoomPixelRatio(imageW: number, imageH: number, screenW: number, screenH: number): number {
+  if (imageW <= 0 || imageH <= 0 || screenW <= 0 || screenH <= 0) return 1;
+  return 2 * Math.max(screenW / imageW, screenH / imageH);
+}

@@ -1,0 +1,329 @@
+import { lazy, Suspense, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  CloudCheck,
+  CloudUpload,
+  CircleX,
+  File as FileIcon,
+  FileText,
+  Image as ImageIcon,
+  LoaderCircle,
+  Mic,
+  Play,
+  Sparkles,
+  Video,
+  X,
+} from 'lucide-react';
+import type { Attachment } from '../../domain/models/attachment';
+import { files, type FileRef } from '../../platform/files/files';
+import { openExternal } from '../../platform/open-external/open-external';
+import { useNavigator } from '../navigation';
+import { showMessage } from './messages';
+import { AppDialog, dropFocus } from './bubble-card-dialog';
+import { AudioAttachmentPlayer } from './audio-attachment-player';
+import { absolutePathOf, useObjectUrl, useStoredFile, useSyncTick } from './attachment-strip-files';
+import styles from './attachment-strip.module.css';
+
+/** A file chosen in the input bar and not yet saved. */
+export interface PendingAttachmentView {
+  file: FileRef;
+  type: string;
+}
+
+const stop = (e: MouseEvent) => e.stopPropagation();
+
+function fileNameOf(ref: FileRef): string {
+  return files().baseName(ref);
+}
+
+async function openInOtherApp(ref: FileRef, fileName: string, mimeType?: string | null): Promise<void> {
+  try {
+    const blob = await files().readBlob(ref);
+    await openExternal().openFile(blob, fileName, mimeType);
+  } catch {
+    showMessage('无法打开该文件');
+  }
+}
+
+// The gallery pulls in the zoom/paging library; load it on first use.
+const LazyGallery = lazy(() =>
+  import('../screens/media-gallery-screen').then((m) => ({ default: m.MediaGalleryScreen })),
+);
+
+function GalleryRoute(props: { attachments: readonly Attachment[]; initialIndex: number }) {
+  return (
+    <Suspense fallback={<div className={styles.galleryLoading} />}>
+      <LazyGallery {...props} />
+    </Suspense>
+  );
+}
+
+// ——— Pending strip ———
+
+export interface PendingAttachmentStripProps {
+  attachments: readonly PendingAttachmentView[];
+  onRemove: (index: number) => void;
+  onReplace: (index: number, file: FileRef) => void;
+}
+
+/** The attachments chosen in the input bar, before the note is sent. */
+export function PendingAttachmentStrip({ attachments, onRemove }: PendingAttachmentStripProps) {
+  if (attachments.length === 0) return null;
+  return (
+    <div className={styles.pendingRow} role="list" aria-label="待发送的附件">
+      {attachments.map((a, i) => (
+        <PendingItem key={i} item={a} onRemove={() => onRemove(i)} />
+      ))}
+    </div>
+  );
+}
+
+function PendingItem({ item, onRemove }: { item: PendingAttachmentView; onRemove: () => void }) {
+  const isImage = item.type === 'image';
+  const url = useObjectUrl(isImage ? item.file : null);
+  const name = fileNameOf(item.file);
+  const open = () => {
+    dropFocus();
+    // Pictures open in the image viewer once that screen exists; other files go to another app.
+    if (!isImage) void openInOtherApp(item.file, name);
+  };
+  return (
+    <div className={styles.pendingItem} role="listitem">
+      <button type="button" className={styles.pendingThumb} onClick={open} aria-label={name}>
+        {isImage && url ? (
+          <img src={url} alt="" className={styles.cover} draggable={false} />
+        ) : (
+          <span className={styles.pendingIcon}>{typeIcon(item.type, 26)}</span>
+        )}
+      </button>
+      <button type="button" className={styles.pendingRemove} onClick={onRemove} aria-label="删除附件">
+        <X size={12} strokeWidth={3} />
+      </button>
+    </div>
+  );
+}
+
+function typeIcon(type: string, size: number): ReactNode {
+  switch (type) {
+    case 'video':
+      return <Video size={size} />;
+    case 'pdf':
+      return <FileText size={size} />;
+    case 'audio':
+      return <Mic size={size} />;
+    case 'image':
+      return <ImageIcon size={size} />;
+    default:
+      return <FileIcon size={size} />;
+  }
+}
+
+// ——— Saved strip ———
+
+export interface SavedAttachmentStripProps {
+  attachments: readonly Attachment[];
+  /** Given by the input bar while editing. */
+  onRemove?: (attachment: Attachment) => void;
+}
+
+/** The stored attachments of a note, with their cloud and extraction marks. */
+export function SavedAttachmentStrip({ attachments, onRemove }: SavedAttachmentStripProps) {
+  const tick = useSyncTick();
+  const nav = useNavigator();
+  const [archive, setArchive] = useState<Attachment | null>(null);
+  if (attachments.length === 0) return null;
+
+  const images = attachments.filter((a) => a.type === 'image');
+
+  const tap = async (a: Attachment) => {
+    if (a.type === 'audio') return;
+    let abs: string;
+    let exists = false;
+    try {
+      abs = await absolutePathOf(a.localPath);
+      exists = await files().exists(abs);
+    } catch {
+      abs = '';
+    }
+    if (!exists) {
+      showMessage('文件正在后台下载中，请稍后再试...');
+      return;
+    }
+    dropFocus();
+    if (a.type === 'image') {
+      await nav.push(GalleryRoute, { attachments: images, initialIndex: images.indexOf(a) });
+      dropFocus();
+      return;
+    }
+    await openInOtherApp(abs, a.fileName, a.mimeType);
+  };
+
+  return (
+    <div className={styles.savedWrap} role="list" aria-label="附件">
+      {attachments.map((a) => (
+        <SavedItem
+          key={a.id ?? a.localPath}
+          attachment={a}
+          tick={tick}
+          onTap={() => void tap(a)}
+          onArchive={() => {
+            dropFocus();
+            setArchive(a);
+          }}
+          onRemove={onRemove ? () => onRemove(a) : undefined}
+        />
+      ))}
+      {archive && (
+        <div onClick={stop}>
+          <ArchiveDialog
+            text={archive.extractedText}
+            onClose={() => {
+              setArchive(null);
+              dropFocus();
+            }}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The "AI 档案" text of one attachment. */
+export function ArchiveDialog({ text, onClose }: { text: string | undefined | null; onClose: () => void }) {
+  return (
+    <AppDialog
+      title={
+        <>
+          <Sparkles size={18} color="var(--qm-teal, #48d1cc)" aria-hidden="true" />
+          AI 档案
+        </>
+      }
+      onDismiss={onClose}
+      actions={[{ label: '关闭', tone: 'primary', onClick: onClose }]}
+    >
+      <div className={styles.archiveText}>{text ? text : '暂无内容'}</div>
+    </AppDialog>
+  );
+}
+
+interface SavedItemProps {
+  attachment: Attachment;
+  tick: number;
+  onTap: () => void;
+  onArchive: () => void;
+  onRemove: (() => void) | undefined;
+}
+
+function SavedItem({ attachment: a, tick, onTap, onArchive, onRemove }: SavedItemProps) {
+  const visual = a.type === 'image' || a.type === 'video';
+  let body: ReactNode;
+  if (visual) body = <VisualThumb attachment={a} tick={tick} onTap={onTap} />;
+  else if (a.type === 'audio') body = <AudioAttachmentPlayer attachment={a} />;
+  else body = <FileChip attachment={a} tick={tick} onTap={onTap} />;
+  return (
+    <div className={styles.savedItem} role="listitem" data-attachment-id={a.id} onClick={stop}>
+      {body}
+      <span
+        className={`${styles.cloudMark} ${a.isSynced ? styles.cloudSynced : styles.cloudPending}`}
+        role="img"
+        aria-label={a.isSynced ? '已上传' : '等待上传'}
+      >
+        {a.isSynced ? (
+          <CloudCheck size={11} strokeWidth={2.5} />
+        ) : (
+          <CloudUpload size={11} strokeWidth={2.5} />
+        )}
+      </span>
+      {a.type !== 'video' && <StatusBadge status={a.extractionStatus} onOpen={onArchive} />}
+      {onRemove && (
+        <button type="button" className={styles.savedRemove} onClick={onRemove} aria-label="删除附件">
+          <X size={12} strokeWidth={3} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function StatusBadge({ status, onOpen }: { status: number; onOpen: () => void }) {
+  if (status === 0)
+    return (
+      <span className={`${styles.badge} ${styles.badgePending}`}>
+        <LoaderCircle size={9} className={styles.spin} aria-hidden="true" />
+        处理中
+      </span>
+    );
+  if (status === 1)
+    return (
+      <button type="button" className={`${styles.badge} ${styles.badgeDone}`} onClick={onOpen}>
+        <Sparkles size={9} aria-hidden="true" />
+        已建档
+      </button>
+    );
+  return (
+    <span className={`${styles.badge} ${styles.badgeFailed}`}>
+      <CircleX size={9} aria-hidden="true" />
+      失败
+    </span>
+  );
+}
+
+function VisualThumb({
+  attachment: a,
+  tick,
+  onTap,
+}: {
+  attachment: Attachment;
+  tick: number;
+  onTap: () => void;
+}) {
+  const stored = useStoredFile(a.thumbPath || a.localPath, tick);
+  const url = useObjectUrl(stored.absolutePath, stored.exists === true);
+  const isVideo = a.type === 'video';
+  return (
+    <button
+      type="button"
+      className={styles.thumb}
+      onClick={onTap}
+      aria-label={isVideo ? `视频 ${a.fileName}` : `图片 ${a.fileName}`}
+    >
+      {url ? (
+        <img
+          src={url}
+          alt=""
+          className={styles.cover}
+          draggable={false}
+          data-hero={a.id !== undefined ? String(a.id) : undefined}
+        />
+      ) : (
+        <span className={styles.placeholder}>{isVideo ? <Video size={26} /> : <ImageIcon size={26} />}</span>
+      )}
+      {isVideo && (
+        <span className={styles.playDisc} aria-hidden="true">
+          <Play size={16} fill="#fff" />
+        </span>
+      )}
+    </button>
+  );
+}
+
+function FileChip({
+  attachment: a,
+  tick,
+  onTap,
+}: {
+  attachment: Attachment;
+  tick: number;
+  onTap: () => void;
+}) {
+  const stored = useStoredFile(a.localPath, tick);
+  const onDevice = stored.exists === true;
+  return (
+    <button type="button" className={`${styles.chip} ${onDevice ? '' : styles.chipPale}`} onClick={onTap}>
+      {a.type === 'pdf' ? (
+        <FileText size={20} aria-hidden="true" />
+      ) : (
+        <FileIcon size={20} aria-hidden="true" />
+      )}
+      <span className={styles.chipName}>{onDevice ? a.fileName : '下载中...'}</span>
+    </button>
+  );
+}

@@ -1,0 +1,78 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import styles from './bubble-card-dialog.module.css';
+
+/** Takes the keyboard focus away from whatever text field holds it. */
+export function dropFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+export interface DialogAction {
+  label: string;
+  onClick: () => void;
+  tone?: 'plain' | 'primary' | 'danger';
+}
+
+interface Props {
+  title: ReactNode;
+  children?: ReactNode;
+  actions: DialogAction[];
+  /** Dismissal by the back gesture / Escape or a tap outside. */
+  onDismiss: () => void;
+  labelledBy?: string;
+}
+
+/** A modal dialog (native <dialog>: focus kept inside, Escape dismisses). */
+export function AppDialog({ title, children, actions, onDismiss }: Props) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const dismissRef = useRef(onDismiss);
+  useEffect(() => {
+    dismissRef.current = onDismiss;
+  });
+  useEffect(() => {
+    const d = ref.current;
+    if (!d) return;
+    if (!d.open) d.showModal();
+    const onCancel = (e: Event) => {
+      e.preventDefault();
+      dismissRef.current();
+    };
+    d.addEventListener('cancel', onCancel);
+    return () => {
+      d.removeEventListener('cancel', onCancel);
+      if (d.open) d.close();
+    };
+  }, []);
+  return createPortal(
+    <dialog
+      ref={ref}
+      className={styles.dialog}
+      aria-labelledby="qm-dialog-title"
+      onClick={(e) => {
+        // A tap on the backdrop lands on the <dialog> element itself.
+        if (e.target === e.currentTarget) dismissRef.current();
+      }}
+    >
+      <div className={styles.panel}>
+        <h2 id="qm-dialog-title" className={styles.title}>
+          {title}
+        </h2>
+        {children !== undefined && <div className={styles.body}>{children}</div>}
+        <div className={styles.actions}>
+          {actions.map((a) => (
+            <button
+              key={a.label}
+              type="button"
+              className={`${styles.action} ${a.tone === 'danger' ? styles.danger : a.tone === 'primary' ? styles.primary : ''}`}
+              onClick={a.onClick}
+            >
+              {a.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </dialog>,
+    document.body,
+  );
+}

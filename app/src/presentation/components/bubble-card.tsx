@@ -1,0 +1,305 @@
+import { useCallback, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { Drawer } from 'vaul';
+import {
+  ChevronDown,
+  ChevronUp,
+  CloudCheck,
+  CloudOff,
+  Mic,
+  Pencil,
+  Pin,
+  PinOff,
+  Tag,
+  Trash,
+} from 'lucide-react';
+import type { Note } from '../../domain/models/note';
+import type { NoteCategory } from '../../domain/models/note-category';
+import { haptics } from '../../platform/haptics/haptics';
+import { cssColor } from '../theme/app-theme';
+import { formatTime, highlightSegments, previewText } from './bubble-card-text';
+import { AppDialog, dropFocus } from './bubble-card-dialog';
+import { SavedAttachmentStrip } from './attachment-strip';
+import { NoteTagEditor } from './tag-editor';
+import styles from './bubble-card.module.css';
+
+export interface BubbleCardProps {
+  note: Note;
+  /** The note's category, looked up by the caller; none when uncategorised or not listed. */
+  category?: NoteCategory | null;
+  /** Show the category badge (the "全部" tab and search results). */
+  showCategory: boolean;
+  /** Runs after the user confirmed the deletion. */
+  onDelete: () => void;
+  onTogglePin: () => void;
+  onEdit: () => void;
+  /** Search text to highlight in the content. */
+  highlightQuery?: string | null;
+  onTagTap?: (tag: string) => void;
+  onCategoryTap: (category: NoteCategory) => void;
+}
+
+const MAX_LINES = 4;
+
+type Overlay = 'none' | 'sheet' | 'delete' | 'tags';
+
+/** One note in the timeline or the search results; tapping it opens its options. */
+export function BubbleCard({
+  note,
+  category,
+  showCategory,
+  onDelete,
+  onTogglePin,
+  onEdit,
+  highlightQuery,
+  onTagTap,
+  onCategoryTap,
+}: BubbleCardProps) {
+  const [isExpanded, setExpanded] = useState(false);
+  const [overlay, setOverlay] = useState<Overlay>('none');
+  const overflows = useFourLineOverflow(note.content, isExpanded);
+  const textRef = overflows.ref;
+
+  const openSheet = () => {
+    haptics().mediumImpact();
+    dropFocus();
+    setOverlay('sheet');
+  };
+  const closeOverlay = () => {
+    setOverlay('none');
+    dropFocus();
+  };
+  const stop = (e: MouseEvent) => e.stopPropagation();
+
+  const hasText = note.content.length > 0;
+  const isVoice = note.type === 1;
+  const badge = showCategory && category ? category : null;
+  const hasWrap = note.tags.length > 0 || badge !== null;
+
+  return (
+    <div
+      className={`${styles.card} ${note.isPinned ? styles.pinned : ''}`}
+      onClick={openSheet}
+      data-note-id={note.id}
+    >
+      {(hasText || note.isPinned || isVoice) && (
+        <div className={styles.textRow}>
+          {note.isPinned && <Pin className={styles.pinIcon} size={14} aria-label="已置顶" role="img" />}
+          {hasText ? (
+            <p ref={textRef} className={`${styles.content} ${isExpanded ? '' : styles.clamped}`}>
+              {highlightQuery
+                ? highlightSegments(note.content, highlightQuery).map((s, i) =>
+                    s.match ? (
+                      <mark key={i} className={styles.highlight}>
+                        {s.text}
+                      </mark>
+                    ) : (
+                      <span key={i}>{s.text}</span>
+                    ),
+                  )
+                : note.content}
+            </p>
+          ) : (
+            <span className={styles.spacer} />
+          )}
+          {isVoice && <Mic className={styles.voiceIcon} size={16} aria-label="语音备忘" role="img" />}
+        </div>
+      )}
+      {note.attachments.length > 0 && (
+        <div className={hasText ? styles.stripBelowText : undefined} onClick={stop}>
+          <SavedAttachmentStrip attachments={note.attachments} />
+        </div>
+      )}
+      <div className={styles.footer}>
+        <span className={styles.time}>{formatTime(note.createdAt)}</span>
+        {note.cloudId ? (
+          <CloudCheck className={styles.cloudSynced} size={14} aria-label="已同步到云端" role="img" />
+        ) : (
+          <CloudOff className={styles.cloudLocal} size={14} aria-label="尚未同步" role="img" />
+        )}
+        <span className={styles.grow} />
+        {hasWrap && (
+          <div className={styles.wrap}>
+            {note.tags.map((t, i) => (
+              <button
+                key={`${t}-${i}`}
+                type="button"
+                className={styles.tagChip}
+                onClick={(e) => {
+                  stop(e);
+                  onTagTap?.(t);
+                }}
+              >
+                #{t}
+              </button>
+            ))}
+            {badge && (
+              <button
+                type="button"
+                className={styles.badge}
+                style={{ color: cssColor(badge.colorValue) }}
+                onClick={(e) => {
+                  stop(e);
+                  onCategoryTap(badge);
+                }}
+              >
+                <span className={styles.badgeDot} style={{ background: cssColor(badge.colorValue) }} />
+                {badge.name}
+              </button>
+            )}
+          </div>
+        )}
+        {overflows.value && (
+          <button
+            type="button"
+            className={styles.chevron}
+            aria-label={isExpanded ? '收起' : '展开全文'}
+            aria-expanded={isExpanded}
+            onClick={(e) => {
+              stop(e);
+              setExpanded((v) => !v);
+            }}
+          >
+            {isExpanded ? <ChevronUp size={18} /> : <ChevronDown size={18} />}
+          </button>
+        )}
+      </div>
+      {/* Screen readers and keyboards reach the options through this; touch uses the whole card. */}
+      <button
+        type="button"
+        className="qm-visually-hidden"
+        onClick={(e) => {
+          stop(e);
+          openSheet();
+        }}
+      >
+        备忘选项
+      </button>
+
+      <OptionsSheet
+        open={overlay === 'sheet'}
+        note={note}
+        onClose={closeOverlay}
+        onEdit={() => {
+          closeOverlay();
+          onEdit();
+        }}
+        onTags={() => setOverlay('tags')}
+        onTogglePin={() => {
+          closeOverlay();
+          onTogglePin();
+        }}
+        onDelete={() => setOverlay('delete')}
+      />
+      {overlay === 'delete' && (
+        <div onClick={stop}>
+          <AppDialog
+            title="删除备忘"
+            onDismiss={closeOverlay}
+            actions={[
+              { label: '取消', onClick: closeOverlay },
+              {
+                label: '删除',
+                tone: 'danger',
+                onClick: () => {
+                  closeOverlay();
+                  onDelete();
+                },
+              },
+            ]}
+          >
+            确定要删除这条备忘吗？此操作不可恢复。
+          </AppDialog>
+        </div>
+      )}
+      {overlay === 'tags' && (
+        <div onClick={stop}>
+          <NoteTagEditor note={note} onClose={closeOverlay} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Whether the content needs more than four lines at the card's width (re-measured on resize). */
+function useFourLineOverflow(content: string, expanded: boolean) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  const [value, setValue] = useState(false);
+  const measure = useCallback(() => {
+    const el = ref.current;
+    if (!el) return setValue(false);
+    const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || 26.4;
+    setValue(el.scrollHeight > lineHeight * MAX_LINES + 2);
+  }, []);
+  useLayoutEffect(() => {
+    measure();
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [content, expanded, measure]);
+  return { ref, value };
+}
+
+interface SheetProps {
+  open: boolean;
+  note: Note;
+  onClose: () => void;
+  onEdit: () => void;
+  onTags: () => void;
+  onTogglePin: () => void;
+  onDelete: () => void;
+}
+
+function OptionsSheet({ open, note, onClose, onEdit, onTags, onTogglePin, onDelete }: SheetProps) {
+  return (
+    <Drawer.Root open={open} onOpenChange={(o) => !o && onClose()}>
+      <Drawer.Portal>
+        <Drawer.Overlay className={styles.sheetOverlay} />
+        <Drawer.Content
+          className={styles.sheet}
+          aria-describedby={undefined}
+          onClick={(e) => e.stopPropagation()}
+        >
+          <div className={styles.grabHandle} />
+          <Drawer.Title className={styles.preview}>{previewText(note.content) || '（无文字）'}</Drawer.Title>
+          <hr className={styles.divider} />
+          <OptionTile icon={<Pencil size={20} />} label="编辑" onClick={onEdit} />
+          <OptionTile icon={<Tag size={20} />} label="标签" onClick={onTags} />
+          <OptionTile
+            icon={note.isPinned ? <PinOff size={20} /> : <Pin size={20} fill="currentColor" />}
+            label={note.isPinned ? '取消置顶' : '置顶'}
+            tone="coral"
+            onClick={onTogglePin}
+          />
+          <hr className={styles.divider} />
+          <OptionTile icon={<Trash size={20} />} label="删除" tone="red" onClick={onDelete} />
+          <div className={styles.sheetBottom} />
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+function OptionTile({
+  icon,
+  label,
+  tone,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  tone?: 'coral' | 'red';
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`${styles.tile} ${tone === 'coral' ? styles.tileCoral : tone === 'red' ? styles.tileRed : ''}`}
+      onClick={onClick}
+    >
+      {icon}
+      <span>{label}</span>
+    </button>
+  );
+}

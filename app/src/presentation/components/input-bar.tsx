@@ -1,0 +1,464 @@
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import {
+  Check,
+  ChevronDown,
+  Folder,
+  Image as ImageIcon,
+  Pencil,
+  Plus,
+  SendHorizontal,
+  X,
+} from 'lucide-react';
+import type { Attachment } from '../../domain/models/attachment';
+import type { Note } from '../../domain/models/note';
+import type { PendingAttachment } from '../../domain/providers/state-services';
+import { filePicker, type PickKind } from '../../platform/file-picker/file-picker';
+import { haptics } from '../../platform/haptics/haptics';
+import { useRouteAware } from '../navigation';
+import { cssColor } from '../theme/app-theme';
+import { showMessage } from './messages';
+import { dropFocus } from './bubble-card-dialog';
+import { PendingAttachmentStrip, SavedAttachmentStrip } from './attachment-strip';
+import { BarOutline, TAB_ROW_HEIGHT } from './input-bar-outline';
+import { CategoryPopup } from './input-bar-category-popup';
+import {
+  MAX_ATTACHMENT_BYTES,
+  attachmentTypeForName,
+  canSend,
+  effectiveCategoryId,
+  nextLayoutMode,
+  oversizeMessage,
+  sendCategoryId,
+  type LayoutMode,
+} from './input-bar-rules';
+import { useInputBarState } from './input-bar-state';
+import { ListeningIndicator, MicButton, useVoiceHold } from './voice-hold';
+import styles from './input-bar.module.css';
+
+export interface InputBarProps {
+  /** The timeline's `_scrollToTop`, called after a new note was sent. */
+  scrollToTop: () => void;
+}
+
+const MAX_LINES = 8;
+
+/** The composer at the bottom of the timeline: typed notes, voice holds, attachments, editing. */
+export function InputBar({ scrollToTop }: InputBarProps) {
+  const state = useInputBarState();
+  const { categories, selectedCategoryId, editingNote } = state;
+
+  const [text, setText] = useState('');
+  const [showPanel, setShowPanel] = useState(false);
+  const [pending, setPending] = useState<PendingAttachment[]>([]);
+  const [existing, setExisting] = useState<Attachment[]>([]);
+  const [toDelete, setToDelete] = useState<Attachment[]>([]);
+  const [editingTags, setEditingTags] = useState<string[]>([]);
+  const [chosenCategoryId, setChosen] = useState<number | null>(null);
+  const [layoutMode, setLayoutMode] = useState<LayoutMode>(0);
+  const [chooserAnchor, setChooserAnchor] = useState<DOMRect | null>(null);
+
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const categoryTabRef = useRef<HTMLButtonElement>(null);
+  const alive = useRef(true);
+  // Latest values for the asynchronous voice send.
+  const latest = useRef({ text, pending, chosenCategoryId, selectedCategoryId });
+  useEffect(() => {
+    latest.current = { text, pending, chosenCategoryId, selectedCategoryId };
+  });
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const hasText = text.trim().length > 0;
+  const effective = effectiveCategoryId(chosenCategoryId, selectedCategoryId);
+  const category =
+    effective !== null && effective >= 1 ? categories.find((c) => c.id === effective) : undefined;
+  const isEditing = editingNote !== null;
+
+  // ——— the field's height decides the layout ———
+  const fitField = useCallback(() => {
+    const el = fieldRef.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const cs = getComputedStyle(el);
+    const line = parseFloat(cs.lineHeight) || 21;
+    const chrome = parseFloat(cs.paddingTop) + parseFloat(cs.paddingBottom);
+    const max = line * MAX_LINES + chrome;
+    el.style.height = `${Math.min(el.scrollHeight, max)}px`;
+    el.style.overflowY = el.scrollHeight > max + 1 ? 'auto' : 'hidden';
+  }, []);
+
+  useLayoutEffect(() => {
+    fitField();
+    const frame = requestAnimationFrame(() => {
+      const el = fieldRef.current;
+      if (el) setLayoutMode((m) => nextLayoutMode(m, el.getBoundingClientRect().height));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [text, layoutMode, fitField]);
+
+  // ——— the timeline's tab replaces a choice made in the bar ———
+  const lastSelected = useRef(selectedCategoryId);
+  useEffect(() => {
+    if (lastSelected.current !== selectedCategoryId) setChosen(null);
+    lastSelected.current = selectedCategoryId;
+  }, [selectedCategoryId]);
+
+  // ——— editing ———
+  const lastEditing = useRef<Note | null>(null);
+  useEffect(() => {
+    const prev = lastEditing.current;
+    lastEditing.current = editingNote;
+    if (editingNote && (!prev || prev.id !== editingNote.id)) {
+      setText(editingNote.content);
+      setChosen(editingNote.categoryId ?? null);
+      setExisting([...editingNote.attachments]);
+      setToDelete([]);
+      setPending([]);
+      setEditingTags([...editingNote.tags]);
+      requestAnimationFrame(() => {
+        const el = fieldRef.current;
+        if (!el) return;
+        el.focus();
+        el.setSelectionRange(el.value.length, el.value.length);
+      });
+    } else if (!editingNote && prev) {
+      setText('');
+      setChosen(null);
+      setExisting([]);
+      setToDelete([]);
+      setEditingTags([]);
+      setPending([]);
+      fieldRef.current?.blur();
+    }
+  }, [editingNote]);
+
+  useRouteAware({ didPopNext: () => fieldRef.current?.blur() });
+
+  // ——— sending ———
+  const submit = () => {
+    const content = text.trim();
+    if (!content && pending.length === 0 && existing.length === 0) return;
+    const categoryId = sendCategoryId(chosenCategoryId, selectedCategoryId);
+    const newOne = editingNote === null;
+    if (newOne) {
+      void state.addNote(content, [...pending], categoryId, 0);
+    } else if (editingNote.id !== undefined) {
+      void state.updateNote(editingNote.id, content, categoryId, [...editingTags], {
+        attachmentsToDelete: [...toDelete],
+        newAttachments: [...pending],
+      });
+      state.setEditingNote(null);
+    }
+    setText('');
+    setPending([]);
+    setExisting([]);
+    setToDelete([]);
+    setEditingTags([]);
+    setShowPanel(false);
+    if (newOne) scrollToTop();
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      submit();
+    }
+  };
+
+  // ——— voice hold ———
+  const voice = useVoiceHold({
+    fieldText: () => latest.current.text,
+    replaceFieldText: (words) => {
+      setText(words);
+      latest.current.text = words;
+      requestAnimationFrame(() => {
+        const el = fieldRef.current;
+        if (el) el.setSelectionRange(words.length, words.length);
+      });
+    },
+    voiceSend: async (content, recording) => {
+      if (!alive.current) return;
+      const all = recording
+        ? [...latest.current.pending, { file: recording, type: 'audio' }]
+        : latest.current.pending;
+      if (!content && all.length === 0) return;
+      const categoryId = sendCategoryId(latest.current.chosenCategoryId, latest.current.selectedCategoryId);
+      setText('');
+      latest.current.text = '';
+      fieldRef.current?.blur();
+      setPending([]);
+      latest.current.pending = [];
+      haptics().lightImpact();
+      try {
+        await state.addNote(content, all, categoryId, 1);
+      } catch (error) {
+        console.log('Voice note error: ', error);
+        if (alive.current) showMessage('❌ 保存语音备忘失败');
+        return;
+      }
+      if (alive.current) scrollToTop();
+    },
+  });
+
+  // ——— attachments ———
+  const togglePanel = () => {
+    setShowPanel((open) => {
+      if (!open) fieldRef.current?.blur();
+      return !open;
+    });
+  };
+
+  const performFilePick = async (kind: PickKind) => {
+    let picked;
+    try {
+      picked = await filePicker().pick(kind, true);
+    } catch {
+      if (alive.current) showMessage('选择文件失败', { duration: 4000 });
+      return;
+    }
+    if (!alive.current || picked.length === 0) return;
+    const accepted: PendingAttachment[] = [];
+    for (const f of picked) {
+      if (!f.ref) continue;
+      if (f.size > MAX_ATTACHMENT_BYTES) {
+        showMessage(oversizeMessage(f.name));
+        continue;
+      }
+      accepted.push({ file: f.ref, type: attachmentTypeForName(f.name) });
+    }
+    if (accepted.length > 0) setPending((p) => [...p, ...accepted]);
+  };
+
+  const pickFrom = (kind: PickKind) => {
+    setShowPanel(false);
+    void performFilePick(kind);
+  };
+
+  // ——— category chooser ———
+  const toggleChooser = () => {
+    if (chooserAnchor) return setChooserAnchor(null);
+    const r = categoryTabRef.current?.getBoundingClientRect();
+    if (r) setChooserAnchor(r);
+  };
+  useEffect(() => () => setChooserAnchor(null), []);
+
+  // ——— measured tab widths ———
+  const labelRef = useRef<HTMLSpanElement>(null);
+  const editLabelRef = useRef<HTMLSpanElement>(null);
+  const barRef = useRef<HTMLDivElement>(null);
+  const [box, setBox] = useState({ w: 0, h: 0, left: 0, right: 0 });
+  const categoryLabel = category ? category.name : '未分类';
+  useLayoutEffect(() => {
+    const measure = () => {
+      const bar = barRef.current;
+      if (!bar) return;
+      const left = (labelRef.current?.offsetWidth ?? 36) + 64;
+      const right = isEditing ? (editLabelRef.current?.offsetWidth ?? 48) + 70 : 0;
+      setBox((b) =>
+        b.w === bar.offsetWidth && b.h === bar.offsetHeight && b.left === left && b.right === right
+          ? b
+          : { w: bar.offsetWidth, h: bar.offsetHeight, left, right },
+      );
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    if (barRef.current) ro.observe(barRef.current);
+    return () => ro.disconnect();
+  }, [categoryLabel, isEditing]);
+
+  const tabColor = category ? cssColor(category.colorValue) : '#9e9e9e';
+  const sendable = canSend(hasText, pending.length, existing.length);
+
+  const mic = <MicButton isListening={voice.isListening} micProps={voice.micProps} />;
+  const add = (
+    <button
+      type="button"
+      className={styles.addButton}
+      onClick={togglePanel}
+      aria-label="添加附件"
+      aria-expanded={showPanel}
+    >
+      {showPanel ? <ChevronDown size={22} /> : <Plus size={22} />}
+    </button>
+  );
+  const send = sendable ? (
+    <button
+      type="button"
+      className={`${styles.sendButton} ${isEditing ? styles.sendEditing : ''}`}
+      onClick={submit}
+      aria-label={isEditing ? '保存修改' : '发送'}
+    >
+      {isEditing ? <Check size={22} strokeWidth={2.6} /> : <SendHorizontal size={20} />}
+    </button>
+  ) : null;
+  const field = (
+    <textarea
+      ref={fieldRef}
+      className={`${styles.field} ${voice.isListening ? styles.fieldListening : ''}`}
+      rows={1}
+      value={text}
+      placeholder={voice.isListening ? '正在聆听…' : '吐个泡泡记下来…'}
+      aria-label="备忘内容"
+      enterKeyHint="send"
+      onChange={(e) => setText(e.target.value)}
+      onKeyDown={onKeyDown}
+      onFocus={() => setShowPanel(false)}
+    />
+  );
+
+  return (
+    <div className={styles.root} data-layout={layoutMode}>
+      <div ref={barRef} className={`${styles.bar} ${showPanel ? '' : styles.barInset}`}>
+        <BarOutline width={box.w} height={box.h} leftTab={box.left} rightTab={box.right} />
+        <div className={styles.tabRow} style={{ height: TAB_ROW_HEIGHT }}>
+          <button
+            ref={categoryTabRef}
+            type="button"
+            className={styles.categoryTab}
+            style={{ width: box.left || undefined, color: tabColor }}
+            onClick={toggleChooser}
+            aria-haspopup="menu"
+            aria-expanded={chooserAnchor !== null}
+            aria-label={`分类：${categoryLabel}`}
+          >
+            <span className={styles.tabDot} style={{ background: tabColor }} />
+            <span ref={labelRef} className={styles.tabLabel}>
+              {categoryLabel}
+            </span>
+            <ChevronDown size={14} aria-hidden="true" />
+          </button>
+          {isEditing && (
+            <button
+              type="button"
+              className={styles.editingTab}
+              style={{ width: box.right || undefined }}
+              onClick={() => state.setEditingNote(null)}
+              aria-label="正在编辑，点按结束编辑"
+            >
+              <Pencil size={13} aria-hidden="true" />
+              <span ref={editLabelRef}>正在编辑</span>
+              <X size={14} aria-hidden="true" />
+            </button>
+          )}
+        </div>
+        <div className={styles.body}>
+          {existing.length > 0 && (
+            <div className={styles.strip}>
+              <SavedAttachmentStrip
+                attachments={existing}
+                onRemove={(a) => {
+                  setExisting((list) => list.filter((x) => x !== a));
+                  setToDelete((list) => [...list, a]);
+                }}
+              />
+            </div>
+          )}
+          {pending.length > 0 && (
+            <PendingAttachmentStrip
+              attachments={pending}
+              onRemove={(i) => setPending((list) => list.filter((_, j) => j !== i))}
+              onReplace={(i, file) =>
+                setPending((list) => list.map((p, j) => (j === i ? { file, type: p.type } : p)))
+              }
+            />
+          )}
+          {voice.isListening && <ListeningIndicator willCancel={voice.willCancel} />}
+          <div className={styles.inputRow}>
+            {layoutMode === 0 && (
+              <>
+                {mic}
+                {field}
+                {add}
+                {send}
+              </>
+            )}
+            {layoutMode === 1 && (
+              <>
+                {mic}
+                {field}
+                <div className={styles.column}>
+                  {add}
+                  {send}
+                </div>
+              </>
+            )}
+            {layoutMode === 2 && (
+              <>
+                {field}
+                <div className={styles.column}>
+                  {mic}
+                  {add}
+                  {send}
+                </div>
+              </>
+            )}
+          </div>
+        </div>
+      </div>
+      <div className={`${styles.panel} ${showPanel ? styles.panelOpen : ''}`} aria-hidden={!showPanel}>
+        <div className={styles.panelTiles}>
+          <MenuOption
+            icon={<ImageIcon size={26} />}
+            label="照片"
+            onClick={() => pickFrom('media')}
+            hidden={!showPanel}
+          />
+          <MenuOption
+            icon={<Folder size={26} />}
+            label="文件"
+            onClick={() => pickFrom('any')}
+            hidden={!showPanel}
+          />
+        </div>
+      </div>
+      {chooserAnchor && (
+        <CategoryPopup
+          anchor={chooserAnchor}
+          categories={categories}
+          effective={effective}
+          onClose={() => setChooserAnchor(null)}
+          onChoose={(id) => {
+            setChosen(id);
+            setChooserAnchor(null);
+          }}
+          onCreate={() => {
+            setChooserAnchor(null);
+            void state.createCategory().then(() => dropFocus());
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function MenuOption({
+  icon,
+  label,
+  onClick,
+  hidden,
+}: {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+  hidden: boolean;
+}) {
+  return (
+    <button type="button" className={styles.tile} onClick={onClick} tabIndex={hidden ? -1 : 0}>
+      <span className={styles.tileSquare}>{icon}</span>
+      <span className={styles.tileLabel}>{label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,124 @@
+import { useState, type KeyboardEvent } from 'react';
+import { X } from 'lucide-react';
+import type { Note } from '../../domain/models/note';
+import { AppDialog } from './bubble-card-dialog';
+import { useNoteTagActions } from './tag-editor-state';
+import styles from './tag-editor.module.css';
+
+export interface TagEditorDialogProps {
+  initialTags: readonly string[];
+  /** Known tag names; null while the list loads (the "选择已有标签" part is then hidden). */
+  knownTags: readonly string[] | null;
+  /** Creates the tag in the tag list at once (kept even when the dialog is cancelled). */
+  onAddTag: (name: string) => void;
+  onSave: (tags: string[]) => void;
+  onClose: () => void;
+}
+
+/** "编辑标签": works on a copy of the note's tags. */
+export function TagEditorDialog({ initialTags, knownTags, onAddTag, onSave, onClose }: TagEditorDialogProps) {
+  const [working, setWorking] = useState<string[]>(() => [...initialTags]);
+  const [field, setField] = useState('');
+
+  // Adds the field's text when it is new; returns whether the field held text.
+  const addFromField = (): boolean => {
+    const name = field.trim();
+    if (!name) return false;
+    if (working.includes(name)) return true;
+    setWorking((w) => [...w, name]);
+    onAddTag(name);
+    setField('');
+    return true;
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    const name = field.trim();
+    if (name && !working.includes(name)) {
+      addFromField();
+      e.currentTarget.blur();
+    }
+  };
+
+  const save = () => {
+    if (field.trim()) {
+      addFromField();
+      setField('');
+      return;
+    }
+    onSave(working);
+  };
+
+  const offered = (knownTags ?? []).filter((t) => !working.includes(t));
+  return (
+    <AppDialog
+      title="编辑标签"
+      onDismiss={onClose}
+      actions={[
+        { label: '取消', onClick: onClose },
+        { label: '保存', tone: 'primary', onClick: save },
+      ]}
+    >
+      <div className={styles.chips}>
+        {working.map((t) => (
+          <span key={t} className={styles.chip}>
+            #{t}
+            <button
+              type="button"
+              className={styles.chipRemove}
+              aria-label={`移除标签 ${t}`}
+              onClick={() => setWorking((w) => w.filter((x) => x !== t))}
+            >
+              <X size={12} strokeWidth={2.5} />
+            </button>
+          </span>
+        ))}
+      </div>
+      <input
+        className={styles.field}
+        value={field}
+        maxLength={20}
+        placeholder="添加新标签..."
+        aria-label="添加新标签"
+        enterKeyHint="done"
+        onChange={(e) => setField(e.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      {knownTags && knownTags.length > 0 && (
+        <>
+          <div className={styles.caption}>选择已有标签</div>
+          <div className={styles.known}>
+            {offered.map((t) => (
+              <button
+                key={t}
+                type="button"
+                className={styles.knownTag}
+                onClick={() => setWorking((w) => [...w, t])}
+              >
+                #{t}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+    </AppDialog>
+  );
+}
+
+/** The tag editor of one note, writing through the notes and tags state. */
+export function NoteTagEditor({ note, onClose }: { note: Note; onClose: () => void }) {
+  const { knownTags, addTag, saveTags } = useNoteTagActions();
+  return (
+    <TagEditorDialog
+      initialTags={note.tags}
+      knownTags={knownTags}
+      onAddTag={(name) => void addTag(name)}
+      onSave={(tags) => {
+        if (note.id !== undefined) void saveTags(note, tags);
+        onClose();
+      }}
+      onClose={onClose}
+    />
+  );
+}

@@ -1,0 +1,223 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useSetAtom } from 'jotai';
+import Lightbox, { type Slide } from 'yet-another-react-lightbox';
+import Inline from 'yet-another-react-lightbox/plugins/inline';
+import Zoom from 'yet-another-react-lightbox/plugins/zoom';
+import 'yet-another-react-lightbox/styles.css';
+import { ArrowLeft, CircleX, LoaderCircle, RefreshCw, Sparkles } from 'lucide-react';
+import { Attachment } from '../../domain/models/attachment';
+import { AttachmentRepository } from '../../data/datasources/attachment-repository';
+import { DatabaseHelper } from '../../data/datasources/database-helper';
+import { useRoute } from '../navigation';
+import { AppDialog } from '../components/bubble-card-dialog';
+import { ArchiveDialog } from '../components/attachment-strip';
+import { absolutePathOf } from '../components/attachment-strip-files';
+import {
+  FutureProviderImage,
+  maxZoomPixelRatio,
+  type LoadedImage,
+} from '../components/attachment-strip-image';
+import { refreshNotesAtom } from '../components/input-bar-state';
+import styles from './media-gallery-screen.module.css';
+
+export interface MediaGalleryScreenProps {
+  attachments: readonly Attachment[];
+  initialIndex: number;
+}
+
+type Loaded = LoadedImage | 'failed';
+
+/** The pictures of a note full screen: paging, pinch zoom and the "AI 档案" bar. */
+export function MediaGalleryScreen({ attachments, initialIndex }: MediaGalleryScreenProps) {
+  const route = useRoute();
+  const [localAttachments, setLocal] = useState<Attachment[]>(() => [...attachments]);
+  const [currentIndex, setCurrentIndex] = useState(() =>
+    Math.min(Math.max(0, initialIndex), Math.max(0, attachments.length - 1)),
+  );
+  const startIndex = useRef(currentIndex);
+  const [images, setImages] = useState<Map<string, Loaded>>(new Map());
+  const [archive, setArchive] = useState<Attachment | null>(null);
+  const [confirm, setConfirm] = useState<Attachment | null>(null);
+  const alive = useRef(true);
+  const markNotesStale = useSetAtom(refreshNotesAtom);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // Load each page's picture by its stored path; keyed by path, so re-read rows keep their image.
+  const paths = useMemo(() => [...new Set(localAttachments.map((a) => a.localPath))], [localAttachments]);
+  useEffect(() => {
+    const made: LoadedImage[] = [];
+    let live = true;
+    for (const p of paths) {
+      void new FutureProviderImage(p)
+        .load()
+        .then((img) => {
+          if (!live) return img.release();
+          made.push(img);
+          setImages((m) => new Map(m).set(p, img));
+        })
+        .catch(() => live && setImages((m) => new Map(m).set(p, 'failed')));
+    }
+    return () => {
+      live = false;
+      for (const img of made) img.release();
+    };
+  }, [paths]);
+
+  const slides: Slide[] = localAttachments.map((a) => {
+    const img = images.get(a.localPath);
+    if (img && img !== 'failed')
+      return { src: img.url, width: img.width, height: img.height, alt: a.fileName, key: String(a.id) };
+    // An empty src shows the spinner; a broken one the failure mark.
+    return { src: img === 'failed' ? 'about:invalid' : '', alt: a.fileName, key: String(a.id) };
+  });
+
+  const current = localAttachments[currentIndex];
+  const currentImage = current ? images.get(current.localPath) : undefined;
+  const zoomRatio =
+    currentImage && currentImage !== 'failed'
+      ? maxZoomPixelRatio(currentImage.width, currentImage.height, window.innerWidth, window.innerHeight)
+      : 1;
+
+  const reExtract = async (a: Attachment) => {
+    setLocal((list) => list.map((x) => (x === a ? a.copyWith({ extractionStatus: 0 }) : x)));
+    const repo = AttachmentRepository.instance;
+    try {
+      const file = await absolutePathOf(a.localPath);
+      await repo.extractAndSaveMetadata(a, file);
+    } catch (error) {
+      console.log('Failed to extract metadata: ', error);
+    }
+    if (a.id !== undefined) {
+      try {
+        const helper = DatabaseHelper.instance;
+        const db = await helper.database;
+        const rows = await db.query('SELECT * FROM attachments WHERE id = ? AND userId = ?', [
+          a.id,
+          helper.currentUserId,
+        ]);
+        const row = rows[0];
+        if (row && alive.current) {
+          const fresh = Attachment.fromMap(row);
+          setLocal((list) => list.map((x) => (x.id === fresh.id ? fresh : x)));
+        }
+      } catch (error) {
+        console.log('Failed to read attachment: ', error);
+      }
+    }
+    markNotesStale();
+  };
+
+  const onRefresh = () => {
+    if (!current) return;
+    if (current.extractionStatus === 1) setConfirm(current);
+    else void reExtract(current);
+  };
+
+  return (
+    <div className={styles.screen}>
+      <Lightbox
+        plugins={[Inline, Zoom]}
+        inline={{ style: { width: '100%', height: '100%' } }}
+        slides={slides}
+        index={startIndex.current}
+        carousel={{ finite: true, padding: 0, spacing: 0, imageFit: 'contain' }}
+        animation={{ swipe: 250 }}
+        controller={{ closeOnPullDown: false, closeOnBackdropClick: false }}
+        zoom={{ maxZoomPixelRatio: zoomRatio, minZoom: 1, scrollToZoom: true }}
+        on={{ view: ({ index }) => setCurrentIndex(index) }}
+        render={{
+          buttonPrev: () => null,
+          buttonNext: () => null,
+          iconLoading: () => <LoaderCircle className={styles.spin} color="#fff" size={32} />,
+          slideContainer: ({ slide, children }) => (
+            <div className={styles.slide} data-hero={(slide as { key?: string }).key}>
+              {children}
+            </div>
+          ),
+        }}
+        styles={{ container: { backgroundColor: '#000' } }}
+      />
+
+      <header className={styles.topBar}>
+        <button type="button" className={styles.back} onClick={() => route.pop()} aria-label="返回">
+          <ArrowLeft size={24} />
+        </button>
+        <h1 className={styles.title}>
+          {localAttachments.length > 0 ? `${currentIndex + 1} / ${localAttachments.length}` : ''}
+        </h1>
+      </header>
+
+      {current && (
+        <footer className={styles.bottomBar}>
+          <StatusChip status={current.extractionStatus} />
+          <span className={styles.grow} />
+          {current.extractionStatus === 1 && (
+            <button type="button" className={styles.textButton} onClick={() => setArchive(current)}>
+              查看档案
+            </button>
+          )}
+          <button
+            type="button"
+            className={styles.iconButton}
+            onClick={onRefresh}
+            aria-label="重新识别"
+            title="重新识别"
+          >
+            <RefreshCw size={20} />
+          </button>
+        </footer>
+      )}
+
+      {archive && <ArchiveDialog text={archive.extractedText} onClose={() => setArchive(null)} />}
+      {confirm && (
+        <AppDialog
+          title="重新识别"
+          onDismiss={() => setConfirm(null)}
+          actions={[
+            { label: '取消', onClick: () => setConfirm(null) },
+            {
+              label: '确定',
+              tone: 'primary',
+              onClick: () => {
+                const a = confirm;
+                setConfirm(null);
+                void reExtract(a);
+              },
+            },
+          ]}
+        >
+          重新识别会覆盖当前的档案内容，并且会消耗新的 API 额度，确定要继续吗？
+        </AppDialog>
+      )}
+    </div>
+  );
+}
+
+function StatusChip({ status }: { status: number }) {
+  if (status === 0)
+    return (
+      <span className={`${styles.chip} ${styles.chipPending}`}>
+        <LoaderCircle size={12} className={styles.spin} aria-hidden="true" />
+        处理中
+      </span>
+    );
+  if (status === 1)
+    return (
+      <span className={`${styles.chip} ${styles.chipDone}`}>
+        <Sparkles size={12} aria-hidden="true" />
+        已建档
+      </span>
+    );
+  return (
+    <span className={`${styles.chip} ${styles.chipFailed}`}>
+      <CircleX size={12} aria-hidden="true" />
+      失败
+    </span>
+  );
+}
