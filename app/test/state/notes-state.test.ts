@@ -1,0 +1,269 @@
+import { existsSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import { NoteCategory } from '../../src/domain/models/note-category';
+import { authStateProvider } from '../../src/domain/providers/auth-provider';
+import { notesProvider } from '../../src/domain/providers/notes-provider';
+import {
+  selectedCategoryIdProvider,
+  selectedTagProvider,
+} from '../../src/domain/providers/selection-provider';
+import { loaded, settled, stateFixture } from './state-fixture';
+
+type Fixture = Awaited<ReturnType<typeof stateFixture>>;
+
+async function addCategory(f: Fixture, name: string, cloudId = ''): Promise<number> {
+  const stored = await f.categories.insertCategory(
+    new NoteCategory({ name, cloudId, colorValue: 0xff48d1cc, sortOrder: 0, createdAt: new Date() }),
+  );
+  return stored.id!;
+}
+
+async function noteRow(f: Fixture, id: number) {
+  return (await f.db.query('SELECT * FROM notes WHERE id = ?', [id]))[0]!;
+}
+
+async function sortOrders(f: Fixture, noteId: number) {
+  return (await f.attachments.getAttachmentsForNote(noteId)).map((a) => [a.fileName, a.sortOrder]);
+}
+
+describe('adding notes', () => {
+  test.each([
+    ['without a cloud id', '', null],
+    ['with a cloud id', 'cloud-7', 'cloud-7'],
+  ])('a note in a category %s stores categoryCloudId %s', async (_label, cloudId, expected) => {
+    const f = await stateFixture();
+    const categoryId = await addCategory(f, '工作', cloudId);
+    const id = await f.state.notes.addNote('买牛奶', [], categoryId);
+    expect(await noteRow(f, id)).toMatchObject({
+      content: '买牛奶',
+      categoryId,
+      categoryCloudId: expected,
+      cloudId: '',
+      userId: 'user-a',
+      isPinned: 0,
+      tags: '',
+    });
+  });
+
+  test('the list shows the new note with its attachments in order, and the files are stored', async () => {
+    const f = await stateFixture();
+    expect(await loaded(f.store, notesProvider)).toEqual([]);
+    const id = await f.state.notes.addNote(
+      '',
+      [
+        { file: await f.sourceFile('a.txt'), type: 'file' },
+        { file: await f.sourceFile('b.m4a'), type: 'audio' },
+      ],
+      null,
+      { type: 1 },
+    );
+    const list = await loaded(f.store, notesProvider);
+    expect(list.map((n) => [n.id, n.type])).toEqual([[id, 1]]);
+    expect(list[0]!.attachments.map((a) => [a.fileName, a.sortOrder, a.noteId])).toEqual([
+      [expect.stringMatching(/a\.txt$/), 0, id],
+      [expect.stringMatching(/b\.m4a$/), 1, id],
+    ]);
+    for (const a of list[0]!.attachments)
+      expect(existsSync(await f.attachments.getAbsolutePath(a.localPath))).toBe(true);
+  });
+
+  test('a file that cannot be stored fails the add, but the note written before it still shows', async () => {
+    const f = await stateFixture();
+    await loaded(f.store, notesProvider);
+    const ok = await f.sourceFile('ok.txt');
+    await expect(
+      f.state.notes.addNote('带附件', [
+        { file: ok, type: 'file' },
+        { file: ok + '.missing', type: 'file' },
+      ]),
+    ).rejects.toThrow();
+    const list = await loaded(f.store, notesProvider);
+    expect(list.map((n) => n.content)).toEqual(['带附件']);
+    expect(list[0]!.attachments).toHaveLength(1);
+  });
+
+  test('extraction runs in the background and the list reloads with its result', async () => {
+    const f = await stateFixture();
+    const id = await f.state.notes.addNote('x', [{ file: await f.sourceFile('r.m4a'), type: 'audio' }]);
+    for (let i = 0; i < 100; i++) {
+      const list = await loaded(f.store, notesProvider);
+      if (list[0]?.attachments[0]?.extractionStatus === 1) break;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const [attachment] = (await loaded(f.store, notesProvider))[0]!.attachments;
+    expect(attachment).toMatchObject({ noteId: id, extractionStatus: 1 });
+    expect(attachment!.extractedText).toMatch(/^文件格式: \.m4a, 文件名: /);
+  });
+});
+
+describe('attachment numbering across edits', () => {
+  const pending = async (f: Fixture, ...names: string[]) =>
+    Promise.all(names.map(async (n) => ({ file: await f.sourceFile(n), type: 'file' })));
+
+  test('two files get 0 and 1; one more later gets 2', async () => {
+    const f = await stateFixture();
+    const id = await f.state.notes.addNote('n', await pending(f, 'a', 'b'));
+    await loaded(f.store, notesProvider);
+    await f.state.notes.updateNote(id, 'n', null, [], { newAttachments: await pending(f, 'c') });
+    expect((await sortOrders(f, id)).map(([, s]) => s)).toEqual([0, 1, 2]);
+  });
+
+  test('removing both in the same edit that adds one still gives the new one 2', async () => {
+    const f = await stateFixture();
+    const id = await f.state.notes.addNote('n', await pending(f, 'a', 'b'));
+    const [note] = await loaded(f.store, notesProvider);
+    await f.state.notes.updateNote(id, 'n', null, [], {
+      newAttachments: await pending(f, 'c'),
+      attachmentsToDelete: note!.attachments,
+    });
+    expect(await sortOrders(f, id)).toEqual([[expect.stringMatching(/-c$/), 2]]);
+    for (const a of note!.attachments)
+      expect(existsSync(await f.attachments.getAbsolutePath(a.localPath))).toBe(false);
+  });
+
+  test('after they were removed in an earlier edit the next new file gets 0', async () => {
+    const f = await stateFixture();
+    const id = await f.state.notes.addNote('n', await pending(f, 'a', 'b'));
+    const [note] = await loaded(f.store, notesProvider);
+    await f.state.notes.updateNote(id, 'n', null, [], { attachmentsToDelete: note!.attachments });
+    await f.state.notes.updateNote(id, 'n', null, [], { newAttachments: await pending(f, 'c') });
+    expect((await sortOrders(f, id)).map(([, s]) => s)).toEqual([0]);
+  });
+});
+
+describe('editing and pinning', () => {
+  test('editing a note the current filter no longer shows fails without writing', async () => {
+    const f = await stateFixture();
+    const work = await addCategory(f, '工作');
+    const home = await addCategory(f, '生活');
+    const id = await f.state.notes.addNote('原文', [], work);
+    f.store.set(selectedCategoryIdProvider, work);
+    expect((await loaded(f.store, notesProvider)).map((n) => n.id)).toEqual([id]);
+    const before = await noteRow(f, id);
+
+    f.store.set(selectedCategoryIdProvider, home); // the user switched tabs while editing
+    await expect(f.state.notes.updateNote(id, '改过', work, ['t'])).rejects.toThrow();
+    await expect(f.state.notes.togglePin(id)).rejects.toThrow();
+    expect(await noteRow(f, id)).toEqual(before);
+  });
+
+  test('an edit writes text, category, tags and a fresh updatedAt', async () => {
+    let clock = new Date('2025-03-01T08:00:00.000Z');
+    const f = await stateFixture({ now: () => clock });
+    const cat = await addCategory(f, '工作', 'cloud-c');
+    const id = await f.state.notes.addNote('原文', [], null);
+    await loaded(f.store, notesProvider);
+    clock = new Date('2025-03-02T09:30:00.000Z');
+
+    await f.state.notes.updateNote(id, '新文', cat, ['a', 'b']);
+    expect(await noteRow(f, id)).toMatchObject({
+      content: '新文',
+      categoryId: cat,
+      categoryCloudId: 'cloud-c',
+      tags: 'a,b',
+      createdAt: '2025-03-01T08:00:00.000Z',
+      updatedAt: '2025-03-02T09:30:00.000Z',
+    });
+
+    clock = new Date('2025-03-03T10:00:00.000Z');
+    await f.state.notes.updateNote(id, '新文', null, []);
+    expect(await noteRow(f, id)).toMatchObject({ categoryId: null, categoryCloudId: null, tags: '' });
+  });
+
+  test('pinning and unpinning stamp updatedAt each time', async () => {
+    let clock = new Date('2025-03-01T08:00:00.000Z');
+    const f = await stateFixture({ now: () => clock });
+    const older = await f.state.notes.addNote('旧', []);
+    clock = new Date('2025-03-01T09:00:00.000Z');
+    const newer = await f.state.notes.addNote('新', []);
+    expect((await loaded(f.store, notesProvider)).map((n) => n.id)).toEqual([newer, older]);
+
+    clock = new Date('2025-03-05T00:00:00.000Z');
+    await f.state.notes.togglePin(older);
+    expect(await noteRow(f, older)).toMatchObject({ isPinned: 1, updatedAt: '2025-03-05T00:00:00.000Z' });
+    expect((await loaded(f.store, notesProvider)).map((n) => n.id)).toEqual([older, newer]);
+
+    clock = new Date('2025-03-06T00:00:00.000Z');
+    await f.state.notes.togglePin(older);
+    expect(await noteRow(f, older)).toMatchObject({ isPinned: 0, updatedAt: '2025-03-06T00:00:00.000Z' });
+  });
+
+  test('a cloud id written by a push after the list loaded survives the next edit', async () => {
+    const f = await stateFixture();
+    const id = await f.state.notes.addNote('n', []);
+    await loaded(f.store, notesProvider);
+    await f.db.execute("UPDATE notes SET cloudId = 'cloud-n' WHERE id = ?", [id]);
+    await f.state.notes.togglePin(id);
+    expect(await noteRow(f, id)).toMatchObject({ cloudId: 'cloud-n', isPinned: 1 });
+  });
+
+  test('an edit while the list cannot load is an error, not silently dropped', async () => {
+    const f = await stateFixture();
+    const id = await f.state.notes.addNote('n', []);
+    await f.db.execute('ALTER TABLE attachments RENAME TO attachments_gone');
+    await expect(f.state.notes.updateNote(id, '改', null, [])).rejects.toThrow();
+    expect((await noteRow(f, id))['content']).toBe('n');
+    expect((await settled(f.store, notesProvider)).state).toBe('hasError');
+  });
+});
+
+describe('deleting', () => {
+  test('a note never pushed stays as a deleted row; its files go and its attachment rows are marked', async () => {
+    const f = await stateFixture();
+    const id = await f.state.notes.addNote('n', [{ file: await f.sourceFile('a.txt'), type: 'file' }]);
+    const [note] = await loaded(f.store, notesProvider);
+    await f.state.notes.deleteNote(id);
+    expect(await loaded(f.store, notesProvider)).toEqual([]);
+    expect(await noteRow(f, id)).toMatchObject({ isDeleted: 1, cloudId: '' });
+    const rows = await f.db.query('SELECT isDeleted FROM attachments WHERE noteId = ?', [id]);
+    expect(rows).toEqual([{ isDeleted: 1 }]);
+    expect(existsSync(await f.attachments.getAbsolutePath(note!.attachments[0]!.localPath))).toBe(false);
+  });
+});
+
+describe('reloading', () => {
+  test('the list follows the category and tag selection', async () => {
+    const f = await stateFixture();
+    const work = await addCategory(f, '工作');
+    const a = await f.state.notes.addNote('a', [], work);
+    const b = await f.state.notes.addNote('b', [], null);
+    await loaded(f.store, notesProvider);
+    await f.state.notes.updateNote(b, 'b', null, ['cab']);
+
+    f.store.set(selectedCategoryIdProvider, work);
+    expect((await loaded(f.store, notesProvider)).map((n) => n.id)).toEqual([a]);
+    f.store.set(selectedCategoryIdProvider, null);
+    f.store.set(selectedTagProvider, 'ab');
+    expect((await loaded(f.store, notesProvider)).map((n) => n.id)).toEqual([b]);
+  });
+
+  test('readers keep the previous list while a reload runs, and every sync event reloads', async () => {
+    const f = await stateFixture();
+    const first = await f.state.notes.addNote('first', []);
+    const seen = await loaded(f.store, notesProvider);
+    await f.helper.insertNote(seen[0]!.copyWith({ id: first + 100, content: 'behind its back' }));
+
+    f.cloudSync.syncEvents.emit();
+    const during = f.store.get(notesProvider);
+    expect(during.state).toBe('loading');
+    expect(during.previous).toBe(seen);
+    expect((await loaded(f.store, notesProvider)).map((n) => n.content).sort()).toEqual([
+      'behind its back',
+      'first',
+    ]);
+  });
+
+  test('the list reloads for the user who signs in and back', async () => {
+    const f = await stateFixture({ userId: 'user-a' });
+    await f.state.notes.addNote('of a', []);
+    expect((await loaded(f.store, notesProvider)).map((n) => n.content)).toEqual(['of a']);
+
+    f.session.signIn('user-b');
+    f.store.set(authStateProvider, { status: 'ready', user: { id: 'user-b' } as never });
+    expect(await loaded(f.store, notesProvider)).toEqual([]);
+
+    f.session.signIn('user-a');
+    f.store.set(authStateProvider, { status: 'ready', user: { id: 'user-a' } as never });
+    expect((await loaded(f.store, notesProvider)).map((n) => n.content)).toEqual(['of a']);
+  });
+});
