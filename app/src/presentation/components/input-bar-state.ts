@@ -1,12 +1,16 @@
-import { atom } from 'jotai';
-import { useState } from 'react';
+import { useAtom, useAtomValue, useStore } from 'jotai';
 import type { Attachment } from '../../domain/models/attachment';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
+import { getCategoriesNotifier, getNotesNotifier } from '../../domain/providers/app-state';
+import { categoriesProvider } from '../../domain/providers/category-provider';
+import { shown } from '../../domain/providers/keep-previous';
+import { editingNoteProvider, selectedCategoryIdProvider } from '../../domain/providers/selection-provider';
 import type { PendingAttachment } from '../../domain/providers/state-services';
 
 /** What the input bar reads and changes in the app's state. */
 export interface InputBarState {
+  /** Empty while the list loads. */
   categories: readonly NoteCategory[];
   selectedCategoryId: number | null;
   editingNote: Note | null;
@@ -24,23 +28,32 @@ export interface InputBarState {
     tags: string[],
     changes: { attachmentsToDelete: Attachment[]; newAttachments: PendingAttachment[] },
   ): Promise<void>;
-  /** Shows the create-category sheet; resolves when it closes. */
-  createCategory(): Promise<void>;
+  addCategory(name: string, colorValue: number): Promise<void>;
 }
 
-// Wired to the notes and category state once it lands; until then the bar keeps only its own editing value.
 export function useInputBarState(): InputBarState {
-  const [editingNote, setEditingNote] = useState<Note | null>(null);
+  const store = useStore();
+  const categories = shown(useAtomValue(categoriesProvider)) ?? [];
+  const selectedCategoryId = useAtomValue(selectedCategoryIdProvider);
+  const [editingNote, setEditingNote] = useAtom(editingNoteProvider);
   return {
-    categories: [],
-    selectedCategoryId: null,
+    categories,
+    selectedCategoryId,
     editingNote,
     setEditingNote,
-    addNote: async () => {},
-    updateNote: async () => {},
-    createCategory: async () => {},
+    addNote: async (content, pending, categoryId, type) => {
+      await getNotesNotifier(store).addNote(content, pending, categoryId, { type });
+    },
+    updateNote: (id, content, categoryId, tags, changes) =>
+      getNotesNotifier(store).updateNote(id, content, categoryId, tags, changes),
+    addCategory: async (name, colorValue) => {
+      await getCategoriesNotifier(store).addCategory(name, colorValue);
+    },
   };
 }
 
 /** Marks the note list stale so it reloads from the database (the gallery after a re-extraction). */
-export const refreshNotesAtom = atom(null, () => {});
+export function useRefreshNotes(): () => void {
+  const store = useStore();
+  return () => getNotesNotifier(store).refresh();
+}

@@ -24,6 +24,7 @@ import { filePicker, type PickKind } from '../../platform/file-picker/file-picke
 import { haptics } from '../../platform/haptics/haptics';
 import { useRouteAware } from '../navigation';
 import { cssColor } from '../theme/app-theme';
+import { AddCategorySheet } from '../sheets/add-category-sheet';
 import { showMessage } from './messages';
 import { dropFocus } from './bubble-card-dialog';
 import { PendingAttachmentStrip, SavedAttachmentStrip } from './attachment-strip';
@@ -64,6 +65,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
   const [chosenCategoryId, setChosen] = useState<number | null>(null);
   const [layoutMode, setLayoutMode] = useState<LayoutMode>(0);
   const [chooserAnchor, setChooserAnchor] = useState<DOMRect | null>(null);
+  const [addSheetOpen, setAddSheetOpen] = useState(false);
 
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const categoryTabRef = useRef<HTMLButtonElement>(null);
@@ -436,10 +438,18 @@ export function InputBar({ scrollToTop }: InputBarProps) {
           }}
           onCreate={() => {
             setChooserAnchor(null);
-            void state.createCategory().then(() => dropFocus());
+            setAddSheetOpen(true);
           }}
         />
       )}
+      <AddCategorySheet
+        open={addSheetOpen}
+        onConfirm={(name, colorValue) => state.addCategory(name, colorValue)}
+        onClose={() => {
+          setAddSheetOpen(false);
+          dropFocus();
+        }}
+      />
     </div>
   );
 }

@@ -1,10 +1,25 @@
+import { useAtomValue, useStore } from 'jotai';
 import type { Note } from '../../domain/models/note';
+import { getNotesNotifier, getTagsNotifier } from '../../domain/providers/app-state';
+import { tagsProvider } from '../../domain/providers/category-provider';
 
-// Wired to the tags and notes state once it lands.
+/** The tag vocabulary and the writes of the card's tag editor. */
 export function useNoteTagActions(): {
   knownTags: readonly string[] | null;
   addTag(name: string): Promise<void>;
   saveTags(note: Note, tags: string[]): Promise<void>;
 } {
-  return { knownTags: null, addTag: async () => {}, saveTags: async () => {} };
+  const store = useStore();
+  const tags = useAtomValue(tagsProvider);
+  const list = tags.state === 'hasData' ? tags.data : tags.previous;
+  return {
+    knownTags: list ? [...new Set(list.map((t) => t.name))] : null,
+    addTag: async (name) => {
+      await getTagsNotifier(store).addTag(name);
+    },
+    saveTags: async (note, next) => {
+      if (note.id === undefined) return;
+      await getNotesNotifier(store).updateNote(note.id, note.content, note.categoryId ?? null, next);
+    },
+  };
 }

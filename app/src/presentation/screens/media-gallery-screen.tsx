@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useSetAtom } from 'jotai';
 import Lightbox, { type Slide } from 'yet-another-react-lightbox';
 import Inline from 'yet-another-react-lightbox/plugins/inline';
 import Zoom from 'yet-another-react-lightbox/plugins/zoom';
@@ -17,7 +16,7 @@ import {
   maxZoomPixelRatio,
   type LoadedImage,
 } from '../components/attachment-strip-image';
-import { refreshNotesAtom } from '../components/input-bar-state';
+import { useRefreshNotes } from '../components/input-bar-state';
 import styles from './media-gallery-screen.module.css';
 
 export interface MediaGalleryScreenProps {
@@ -39,7 +38,7 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
   const [archive, setArchive] = useState<Attachment | null>(null);
   const [confirm, setConfirm] = useState<Attachment | null>(null);
   const alive = useRef(true);
-  const markNotesStale = useSetAtom(refreshNotesAtom);
+  const markNotesStale = useRefreshNotes();
 
   useEffect(() => {
     alive.current = true;
