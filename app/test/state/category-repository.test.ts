@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, test } from 'vitest';
 import { CategoryRepository, type CategoryCloudSync } from '../../src/data/datasources/category-repository';
 import { NoteCategory } from '../../src/domain/models/note-category';
@@ -38,11 +38,11 @@ async function configBackend(answers: { status: number; body: unknown }[]) {
   const { port } = server.address() as AddressInfo;
   const client = createClient(`http://127.0.0.1:${port}`, 'sb_publishable_test', {
     auth: { persistSession: false, autoRefreshToken: false },
-  });
+  }) as unknown as SupabaseClient;
   return { client, requests };
 }
 
-async function setup(options: { userId?: string; backend?: ReturnType<typeof createClient> } = {}) {
+async function setup(options: { userId?: string; backend?: SupabaseClient } = {}) {
   const { helper, session, db } = await createTestDatabase({ userId: options.userId ?? 'user-a' });
   const cloud = new SeenCloud();
   const delays: number[] = [];

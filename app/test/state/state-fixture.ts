@@ -33,7 +33,7 @@ export async function stateFixture(options: FixtureOptions = {}) {
     client: createClient('http://127.0.0.1:9', 'sb_publishable_unused'),
     currentSession: null,
   };
-  const cloudSync = new CloudSyncService({
+  const cloudSync: CloudSyncService = new CloudSyncService({
     backend,
     database: () => helper.database,
     files: () => ({
@@ -43,7 +43,7 @@ export async function stateFixture(options: FixtureOptions = {}) {
     }),
     delay: async () => {},
   });
-  const attachments = new AttachmentRepository({
+  const attachments: AttachmentRepository = new AttachmentRepository({
     db: helper,
     cloudSync,
     // No AI service on this machine; only non-picture files are used here.
