@@ -6,6 +6,12 @@ import { DatabaseHelper } from './data/datasources/database-helper';
 import { AiService } from './data/datasources/ai-service';
 import { AttachmentRepository } from './data/datasources/attachment-repository';
 import { CloudSyncService } from './data/datasources/cloud-sync-service';
+import { CategoryRepository } from './data/datasources/category-repository';
+import { TrackingService } from './domain/services/tracking-service';
+import { installState, type AppState } from './domain/providers/app-state';
+import { bindAuthState } from './domain/providers/auth-provider';
+import { getDefaultStore } from 'jotai/vanilla';
+import { files } from './platform/files/files';
 import type { SettingsStore } from './platform/settings/settings';
 import { WebSettings } from './platform/settings/web-settings';
 import { openWebEngine } from './platform/sqlite/web/web-sqlite';
@@ -17,6 +23,11 @@ export interface AppServices {
   databaseHelper: DatabaseHelper;
   ai: AiService;
   attachments: AttachmentRepository;
+  cloudSync: CloudSyncService;
+  categories: CategoryRepository;
+  tracking: TrackingService;
+  /** The notifiers, installed on jotai's default store (what the React tree uses). */
+  state: AppState;
 }
 
 let started: Promise<AppServices> | undefined;
@@ -45,5 +56,44 @@ async function start(): Promise<AppServices> {
     },
   });
   AttachmentRepository.instance = attachments;
-  return { config, settings, backend, databaseHelper, ai, attachments };
+  const cloudSync = new CloudSyncService({
+    backend,
+    database: () => databaseHelper.database,
+    files: () => ({
+      getAbsolutePath: (path) => attachments.getAbsolutePath(path),
+      exists: (path) => files().exists(path),
+      readBytes: (path) => files().readBytes(path),
+    }),
+  });
+  CloudSyncService.instance = cloudSync;
+  const categories = new CategoryRepository({
+    db: databaseHelper,
+    cloudSync: () => cloudSync,
+    backend: () => backend.client,
+  });
+  CategoryRepository.instance = categories;
+  const tracking = new TrackingService(backend);
+  TrackingService.instance = tracking;
+  const store = getDefaultStore();
+  bindAuthState(store, backend.client.auth);
+  const state = installState(store, {
+    db: databaseHelper,
+    attachments,
+    categories,
+    cloudSync,
+    tracking,
+    settings,
+  });
+  return {
+    config,
+    settings,
+    backend,
+    databaseHelper,
+    ai,
+    attachments,
+    cloudSync,
+    categories,
+    tracking,
+    state,
+  };
 }
