@@ -37,7 +37,7 @@ describe('instants', () => {
     expect(readInstant(text).toISOString()).toBe(utc);
   });
 
-  test.each(['', 'yesterday', '2025-13-45T99:00:00Z'])('rejects %j', (text) => {
+  test.each(['', 'yesterday', '2025-13-45T99:00:00Z', '2025-13-01T00:00:00.000Z'])('rejects %j', (text) => {
     expect(() => readInstant(text)).toThrow(/Invalid date-time/);
   });
 });

@@ -16,6 +16,11 @@ const isoPattern =
  * Text without an offset is local time. Fractions beyond milliseconds are dropped.
  */
 export function readInstant(text: string): Date {
+  // Fast path for what toISOString wrote: that exact shape is parsed exactly by Date itself.
+  if (text.length === 24 && text.charCodeAt(23) === 90 /* Z */ && text.charCodeAt(10) === 84 /* T */) {
+    const time = Date.parse(text);
+    if (!Number.isNaN(time)) return new Date(time);
+  }
   const m = isoPattern.exec(text.trim());
   if (!m) throw new Error(`Invalid date-time: ${JSON.stringify(text)}`);
   const [, y, mo, d, h, mi, s, frac, zone] = m;
