@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openPglite } from './pglite-db.ts';
@@ -25,7 +25,14 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<OwnerD
   } else {
     const dir = join(options.dataDir, 'pgdata');
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    db = await openPglite(dir);
+    const unlock = await lockDataDir(options.dataDir);
+    try {
+      const inner = await openPglite(dir);
+      db = { ...inner, close: () => inner.close().finally(unlock) };
+    } catch (err) {
+      await unlock();
+      throw err;
+    }
   }
   try {
     await migrate(db, options.migrationsDir ?? defaultMigrationsDir);
@@ -34,6 +41,46 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<OwnerD
     throw err;
   }
   return db;
+}
+
+export const LOCK_FILE = 'pgdata.lock';
+
+/**
+ * PGlite's files may be open in one process only: a second server or a CLI command on the same data
+ * directory would corrupt them. The lock names the holder's pid; a lock left by a dead process is taken over.
+ */
+export async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
+  const file = join(dataDir, LOCK_FILE);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      await writeFile(file, String(process.pid), { flag: 'wx', mode: 0o600 });
+      let released = false;
+      return async () => {
+        if (released) return;
+        released = true;
+        await rm(file, { force: true });
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const pid = Number((await readFile(file, 'utf8').catch(() => '')).trim());
+      if (pid > 0 && isAlive(pid)) {
+        throw new Error(`the data directory ${dataDir} is in use by process ${pid}; stop that server first`, {
+          cause: err,
+        });
+      }
+      await rm(file, { force: true });
+    }
+  }
+  throw new Error(`could not lock the data directory ${dataDir}`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 // Any fixed number; keeps two servers starting on one Postgres from migrating at the same time.

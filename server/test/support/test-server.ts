@@ -27,6 +27,8 @@ export interface TestServer {
 export type TestServerOptions = Partial<Omit<ServerOptions, 'logger'>> & {
   /** Echo the server log to the console. */
   verbose?: boolean;
+  /** Stay on PGlite even in the Postgres test project (e.g. data made by a CLI run). */
+  pglite?: boolean;
 };
 
 /** The real Postgres the "server-postgres" test project runs on, if any. */
@@ -65,7 +67,7 @@ async function dropPostgresDatabase(adminUrl: string, databaseUrl: string): Prom
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qm-server-')));
-  const adminUrl = testPostgresUrl();
+  const adminUrl = options.pglite ? undefined : testPostgresUrl();
   const ownDb = adminUrl !== undefined && options.databaseUrl === undefined;
   const databaseUrl = options.databaseUrl ?? (adminUrl ? await freshPostgresDatabase(adminUrl) : undefined);
   const logs: string[] = [];
@@ -74,8 +76,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     if (options.verbose) console.log(`[server] ${level} ${m}`);
   };
   const logger: Logger = { info: record('info'), warn: record('warn'), error: record('error') };
-  const { verbose: _verbose, ...serverOptions } = options;
+  const { verbose: _verbose, pglite: _pglite, ...serverOptions } = options;
   void _verbose;
+  void _pglite;
   const server = await startServer({
     ...serverOptions,
     port: 0,
