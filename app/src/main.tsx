@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuillMothApp } from './app';
+import { bootstrap } from './bootstrap';
 import { AppTheme, applyTheme } from './presentation/theme/app-theme';
 import './presentation/theme/global.css';
 import { appSystemBarStyle, systemUi } from './platform/system-ui/system-ui';
@@ -12,6 +13,13 @@ async function main(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
+  try {
+    await bootstrap();
+  } catch (error) {
+    console.log('Start-up error: ', error);
+    root.textContent = '启动失败：' + (error instanceof Error ? error.message : String(error));
+    return;
+  }
   createRoot(root).render(
     <StrictMode>
       <QuillMothApp showSignIn={false} showAccountChooser={false} />
