@@ -138,7 +138,7 @@ describe('serve', () => {
       const timer = setTimeout(() => fail(new Error(`no URL printed: ${out}`)), 30_000);
       child.stdout.on('data', () => {
         const m = out.match(/running at (http:\/\/\S+)/);
-        if (m) {
+        if (m && out.includes('Data lives in')) {
           clearTimeout(timer);
           ok(m[1]!);
         }
