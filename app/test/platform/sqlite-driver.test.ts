@@ -62,6 +62,25 @@ describe('rollback', () => {
     expect(await values(db)).toEqual(['kept', 'next']);
   });
 
+  test('a transaction whose COMMIT fails is rolled back and the connection stays usable', async () => {
+    const db = new SqliteDatabase(await openMemoryEngine());
+    await db.execute('PRAGMA foreign_keys = ON');
+    await db.execute('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+    await db.execute('CREATE TABLE child (parentId INTEGER REFERENCES parent(id))');
+    await expect(
+      db.transaction(async (t) => {
+        await t.execute('PRAGMA defer_foreign_keys = ON');
+        await t.execute('INSERT INTO child VALUES (99)'); // checked only at COMMIT
+      }),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    expect(await db.query('SELECT * FROM child')).toEqual([]);
+    await db.transaction(async (t) => {
+      await t.execute('INSERT INTO parent VALUES (1)');
+      await t.execute('INSERT INTO child VALUES (1)');
+    });
+    expect(await db.query('SELECT * FROM child')).toEqual([{ parentId: 1 }]);
+  });
+
   test('a failing statement in a batch undoes the whole batch', async () => {
     const db = await freshDb();
     await expect(

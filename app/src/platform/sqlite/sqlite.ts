@@ -172,19 +172,19 @@ class EngineExecutor implements SqlExecutor {
 async function runTransaction<T>(engine: SqliteEngine, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
   await engine.exec('BEGIN IMMEDIATE');
   const tx = new EngineExecutor(engine, true);
-  let result: T;
   try {
-    result = await work(tx);
+    const result = await work(tx);
+    // A failing COMMIT (e.g. a deferred constraint) leaves the transaction open: roll it back below.
+    await engine.exec('COMMIT');
+    return result;
   } catch (error) {
     try {
       await engine.exec('ROLLBACK');
     } catch {
-      // SQLite may already have rolled back on its own (e.g. disk full); the work's error is the one to report.
+      // SQLite may already have rolled back on its own (e.g. disk full); the first error is the one to report.
     }
     throw error;
   }
-  await engine.exec('COMMIT');
-  return result;
 }
 
 /**

@@ -12,7 +12,13 @@ export async function openWebEngine(fileName: string): Promise<SqliteEngine> {
     name: 'sqlite',
   });
   const remote = Comlink.wrap<SqliteWorkerApi>(worker);
-  await remote.open(fileName);
+  try {
+    await remote.open(fileName);
+  } catch (error) {
+    // Free the access handles so that the next attempt can open the file.
+    worker.terminate();
+    throw error;
+  }
   return {
     exec: (sql, args) => remote.exec(sql, args as SqlValue[] | undefined),
     execBatch: (statements, atomic) => remote.execBatch([...statements], atomic),
