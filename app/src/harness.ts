@@ -6,10 +6,14 @@ import { Attachment } from './domain/models/attachment';
 import { Note } from './domain/models/note';
 import { NoteCategory } from './domain/models/note-category';
 import { Tag } from './domain/models/tag';
+import { files } from './platform/files/files';
+import { lookupMimeType } from './platform/mime/mime';
 
 const models = { Note, NoteCategory, Tag, Attachment, DatabaseHelper, likeContains };
+// The capabilities chosen at start-up, for tests of the platform layer itself.
+const platform = { files: files(), lookupMimeType };
 
-export type Harness = AppServices & { models: typeof models };
+export type Harness = AppServices & { models: typeof models; platform: typeof platform };
 
 declare global {
   interface Window {
@@ -23,7 +27,7 @@ window.quillmothHarness = bootstrap().then(
   async (services) => {
     await services.databaseHelper.database;
     if (status) status.textContent = 'ready';
-    return { ...services, models };
+    return { ...services, models, platform };
   },
   (error: unknown) => {
     if (status) status.textContent = `failed: ${error instanceof Error ? error.message : String(error)}`;
