@@ -247,7 +247,7 @@ describe('signed URLs', () => {
         `${server.url}/storage/v1/object/sign/${BUCKET}/${aliceUser.id}/note-9/other.txt?token=${bad}`,
       );
       expect(r.status).toBe(400);
-      expect((await r.json()).code).toBe('InvalidJWT');
+      expect(await r.json()).toMatchObject({ code: 'InvalidJWT' });
     }
     // An access token is not a signed-URL token.
     const access = await fetch(
