@@ -361,3 +361,76 @@ test("deleting: one attachment's files go at once, a note's folder goes whole, r
   expect(result.c).toBe(true);
   expect((result.rows as { isDeleted: number }[]).map((r) => r.isDeleted)).toEqual([1, 1, 0]);
 });
+
+test('the OPFS file system: directories, exists, sizes, headers, copies, deletes, and no climbing out with ".."', async () => {
+  const result = await page.evaluate(async () => {
+    type Fs = {
+      documentsDirectory(): Promise<string>;
+      temporaryDirectory(): Promise<string>;
+      join(...p: string[]): string;
+      createDirectory(p: string): Promise<void>;
+      exists(p: string): Promise<boolean>;
+      size(r: string | File): Promise<number>;
+      readHeader(r: string | File, n: number): Promise<Uint8Array>;
+      readBytes(r: string | File): Promise<Uint8Array>;
+      writeBytes(p: string, d: Uint8Array | Blob): Promise<void>;
+      copy(from: string | File, to: string): Promise<void>;
+      deleteFile(p: string): Promise<void>;
+      deleteDirectory(p: string): Promise<void>;
+    };
+    const h = await (window as unknown as { quillmothHarness: Promise<{ platform: { files: Fs } }> })
+      .quillmothHarness;
+    const fs = h.platform.files;
+    const docs = await fs.documentsDirectory();
+    const dir = fs.join(docs, 'a', 'b');
+    await fs.createDirectory(dir);
+    const file = fs.join(dir, 'one.bin');
+    await fs.writeBytes(file, new Uint8Array([1, 2, 3, 4, 5]));
+    const copy = fs.join(await fs.temporaryDirectory(), 'copy.bin');
+    await fs.createDirectory(await fs.temporaryDirectory());
+    await fs.copy(file, copy);
+    await fs.copy(new File(['从选择器来'], 'picked.txt'), fs.join(dir, 'picked.txt'));
+    const checks = {
+      docs,
+      existsFile: await fs.exists(file),
+      existsDir: await fs.exists(fs.join(docs, 'a')),
+      missing: await fs.exists(fs.join(dir, 'nope.bin')),
+      underAFile: await fs.exists(fs.join(file, 'child')),
+      size: await fs.size(file),
+      header: Array.from(await fs.readHeader(file, 3)),
+      shortHeader: Array.from(await fs.readHeader(file, 512)),
+      copied: Array.from(await fs.readBytes(copy)),
+      picked: new TextDecoder().decode(await fs.readBytes(fs.join(dir, 'picked.txt'))),
+    };
+    await fs.writeBytes(file, new Uint8Array([9])); // replaces, never appends
+    const replaced = Array.from(await fs.readBytes(file));
+    await fs.deleteFile(fs.join(dir, 'nope.bin')); // missing: not an error
+    await fs.deleteFile(file);
+    const afterDelete = await fs.exists(file);
+    await fs.deleteDirectory(fs.join(docs, 'a'));
+    const afterDirDelete = await fs.exists(fs.join(docs, 'a'));
+    let climb = '';
+    try {
+      await fs.readBytes(fs.join(docs, '..', 'tmp', 'copy.bin'));
+    } catch (e) {
+      climb = String(e);
+    }
+    return { ...checks, replaced, afterDelete, afterDirDelete, climb };
+  });
+  expect(result).toMatchObject({
+    docs: '/documents',
+    existsFile: true,
+    existsDir: true,
+    missing: false,
+    underAFile: false,
+    size: 5,
+    header: [1, 2, 3],
+    shortHeader: [1, 2, 3, 4, 5],
+    copied: [1, 2, 3, 4, 5],
+    picked: '从选择器来',
+    replaced: [9],
+    afterDelete: false,
+    afterDirDelete: false,
+  });
+  expect(result.climb).toMatch(/\.\./);
+});

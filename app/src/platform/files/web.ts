@@ -79,11 +79,19 @@ export const webFiles: Files = {
     const parts = segments(path);
     const name = parts.pop();
     if (!name) return true;
+    let dir: FileSystemDirectoryHandle;
     try {
-      const dir = await directory(parts, false);
-      for await (const key of dir.keys()) if (key === name) return true;
-      return false;
+      dir = await directory(parts, false);
     } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+    try {
+      await dir.getFileHandle(name);
+      return true;
+    } catch (error) {
+      // Asking for a file by a directory's name says the entry is there.
+      if (error instanceof DOMException && error.name === 'TypeMismatchError') return true;
       if (isNotFound(error)) return false;
       throw error;
     }
