@@ -1,7 +1,23 @@
 import { defineConfig } from 'vitest/config';
 
+// With TEST_DATABASE_URL (a real Postgres, see .ci/postgres.sh) the server suite runs a second time on it.
+const postgres = process.env.TEST_DATABASE_URL;
+
 export default defineConfig({
   test: {
-    projects: ['app', 'server', 'e2e'],
+    projects: [
+      'app',
+      'server',
+      'e2e',
+      ...(postgres
+        ? [
+            {
+              extends: './server/vitest.config.ts',
+              root: './server',
+              test: { name: 'server-postgres', env: { QM_TEST_POSTGRES_URL: postgres } },
+            },
+          ]
+        : []),
+    ],
   },
 });
