@@ -35,7 +35,7 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<OwnerD
     }
   }
   try {
-    await migrate(db, options.migrationsDir ?? defaultMigrationsDir);
+    await migrateWithRetry(db, options.migrationsDir ?? defaultMigrationsDir);
   } catch (err) {
     await db.close();
     throw err;
@@ -80,6 +80,23 @@ function isAlive(pid: number): boolean {
     return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// Roles are cluster-wide: servers starting at once on different databases of one cluster can collide
+// while creating or granting them. The whole step is idempotent, so it is simply tried again.
+const RACE_CODES = new Set(['23505', '42710', 'XX000', '40001', '40P01']);
+
+async function migrateWithRetry(db: OwnerDb, dir: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await migrate(db, dir);
+      return;
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (db.kind !== 'postgres' || attempt >= 5 || !code || !RACE_CODES.has(code)) throw err;
+      await new Promise((r) => setTimeout(r, 50 * attempt + Math.random() * 100));
+    }
   }
 }
 

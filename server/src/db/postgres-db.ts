@@ -2,8 +2,21 @@ import pg from 'pg';
 import type { Sql } from '../context.ts';
 import type { OwnerDb, ScriptSql } from './types.ts';
 
+// int8 as PGlite gives it: a number when it fits, else a bigint, so both drivers hand back the same values.
+const INT8 = 20;
+const parseInt8 = (text: string): number | bigint => {
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : BigInt(text);
+};
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? parseInt8
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
 export async function openPostgres(connectionString: string, maxConnections = 10): Promise<OwnerDb> {
-  const pool = new pg.Pool({ connectionString, max: maxConnections });
+  const pool = new pg.Pool({ connectionString, max: maxConnections, types });
   // An idle client's error (server restart, network) must not crash the process.
   pool.on('error', () => undefined);
   const probe = await pool.connect();
