@@ -3,7 +3,6 @@ import { defineProject } from 'vitest/config';
 export default defineProject({
   test: {
     name: 'server',
-    passWithNoTests: true,
     environment: 'node',
     include: ['test/**/*.test.ts'],
     testTimeout: 30_000,
