@@ -4,7 +4,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createStore, type Atom } from 'jotai/vanilla';
 import { onTestFinished } from 'vitest';
 import { AttachmentRepository } from '../../src/data/datasources/attachment-repository';
@@ -15,21 +15,31 @@ import type { Loadable } from '../../src/domain/providers/keep-previous';
 import { TrackingService } from '../../src/domain/services/tracking-service';
 import { createNodeFiles } from '../../src/platform/files/node';
 import { MemorySettings } from '../../src/platform/settings/settings';
-import { createTestDatabase } from '../support/test-database';
+import { createTestDatabase, makeDatabaseHelper, TestSession } from '../support/test-database';
+
+/** The backend as the app holds it (a real `BackendClient`), for tests against the local server. */
+export interface FixtureBackend {
+  readonly client: SupabaseClient;
+  readonly currentSession: { readonly user?: { readonly id?: string } | null } | null;
+}
 
 export interface FixtureOptions {
   userId?: string;
+  /** Signed in through this backend instead of a test session; cloud sync and tracking then talk to it. */
+  backend?: FixtureBackend;
   settings?: MemorySettings;
   now?: () => Date;
 }
 
 export async function stateFixture(options: FixtureOptions = {}) {
-  const { helper, session, db } = await createTestDatabase({ userId: options.userId ?? 'user-a' });
+  const { helper, session, db } = options.backend
+    ? await backendDatabase(options.backend)
+    : await createTestDatabase({ userId: options.userId ?? 'user-a' });
   const root = await mkdtemp(join(tmpdir(), 'qm-state-'));
   onTestFinished(() => rm(root, { recursive: true, force: true }));
   const files = createNodeFiles(root);
-  // Nobody is signed in as far as the backend is concerned: every cloud call returns at once.
-  const backend = {
+  // Without a backend nobody is signed in as far as cloud sync knows: every cloud call returns at once.
+  const backend: FixtureBackend = options.backend ?? {
     client: createClient('http://127.0.0.1:9', 'sb_publishable_unused'),
     currentSession: null,
   };
@@ -86,6 +96,12 @@ export async function stateFixture(options: FixtureOptions = {}) {
     files,
     sourceFile,
   };
+}
+
+async function backendDatabase(backend: FixtureBackend) {
+  const helper = makeDatabaseHelper(backend);
+  const db = await helper.database;
+  return { helper, db, session: new TestSession() };
 }
 
 /** Mounts the atom and waits until it is no longer loading. */

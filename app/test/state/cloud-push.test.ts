@@ -1,0 +1,237 @@
+// The state layer against the local backend: the real BackendClient over loopback HTTP, the real
+// server on PGlite. Cloud rows are read back as the database owner.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { appVersion } from '../../src/config';
+import { BackendClient } from '../../src/data/backend-client';
+import { NoteCategory } from '../../src/domain/models/note-category';
+import { notesProvider } from '../../src/domain/providers/notes-provider';
+import { MemorySettings } from '../../src/platform/settings/settings';
+import { loaded, stateFixture } from './state-fixture';
+
+interface TestServer {
+  url: string;
+  publishableKey: string;
+  ctx: { db: { query(text: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }> } };
+  close(): Promise<void>;
+}
+
+// The server is written for Node's own TypeScript (".ts" imports), so it is loaded at run time
+// rather than type-checked with the app.
+const supportModule = new URL('../../../server/test/support/index.ts', import.meta.url).href;
+
+let server: TestServer;
+beforeAll(async () => {
+  const support = (await import(/* @vite-ignore */ supportModule)) as {
+    startTestServer(): Promise<TestServer>;
+  };
+  server = await support.startTestServer();
+}, 120_000);
+afterAll(() => server?.close());
+
+async function backend() {
+  return BackendClient.create({
+    config: { supabaseUrl: server.url, publishableKey: server.publishableKey, appVersion },
+    storage: new MemorySettings(),
+  });
+}
+
+async function signedIn() {
+  const b = await backend();
+  const email = `u-${Math.random().toString(36).slice(2, 10)}@example.com`;
+  const { data, error } = await b.client.auth.signUp({ email, password: 'pw-long-enough-123' });
+  if (error) throw error;
+  await waitFor(async () => b.currentSession?.user.id === data.user?.id);
+  return { backend: b, userId: data.user!.id, createdAt: data.user!.created_at };
+}
+
+async function waitFor(check: () => Promise<boolean>, what = 'condition') {
+  for (let i = 0; i < 400; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const cloud = async (sql: string, params: unknown[] = []) => (await server.ctx.db.query(sql, params)).rows;
+
+describe('default categories from app_config', () => {
+  test('a brand-new account gets the configured list, pushed to the cloud', async () => {
+    await cloud(
+      `insert into public.app_config (key, value) values ('default_categories', $1)
+       on conflict (key) do update set value = excluded.value`,
+      [
+        JSON.stringify([
+          { name: '工作', colorValue: 4282962380.0, sortOrder: 0 },
+          { name: '生活', colorValue: 4294198070, sortOrder: 1 },
+        ]),
+      ],
+    );
+    const { backend: b, userId, createdAt } = await signedIn();
+    const f = await stateFixture({ backend: b });
+
+    await f.categories.initDefaultCategoriesIfNeeded({ id: userId, created_at: createdAt });
+
+    const local = await f.db.query(
+      'SELECT name, colorValue, typeof(colorValue) AS kind, userId FROM categories ORDER BY id',
+    );
+    expect(local).toEqual([
+      { name: '工作', colorValue: 4282962380, kind: 'integer', userId },
+      { name: '生活', colorValue: 4294198070, kind: 'integer', userId },
+    ]);
+    await waitFor(
+      async () => (await cloud('select 1 from public.categories where user_id = $1', [userId])).length === 2,
+    );
+    const rows = await cloud(
+      'select name, color_value, sort_order from public.categories where user_id = $1 order by sort_order',
+      [userId],
+    );
+    expect(rows.map((r) => [r['name'], Number(r['color_value']), r['sort_order']])).toEqual([
+      ['工作', 4282962380, 0],
+      ['生活', 4294198070, 1],
+    ]);
+    await waitFor(
+      async () => (await f.db.query("SELECT 1 FROM categories WHERE cloudId <> ''")).length === 2,
+    );
+  });
+});
+
+describe('signed in: changes reach the cloud in the background', () => {
+  test('a note with an attachment: row, cloud id written back, file uploaded, extraction result, usage log', async () => {
+    const { backend: b, userId } = await signedIn();
+    const f = await stateFixture({ backend: b });
+    const id = await f.state.notes.addNote('云端笔记', [
+      { file: await f.sourceFile('memo.m4a', 'voice'), type: 'audio' },
+    ]);
+
+    await waitFor(
+      async () =>
+        (await f.db.query("SELECT 1 FROM attachments WHERE cloudId <> '' AND isSynced = 1")).length === 1,
+      'upload',
+    );
+    const [note] = await f.db.query('SELECT cloudId FROM notes WHERE id = ?', [id]);
+    const noteCloudId = String(note!['cloudId']);
+    expect(noteCloudId).not.toBe('');
+    expect(
+      await cloud('select content, user_id::text as user_id, is_deleted from public.notes where id = $1', [
+        noteCloudId,
+      ]),
+    ).toEqual([{ content: '云端笔记', user_id: userId, is_deleted: false }]);
+    await waitFor(
+      async () =>
+        (
+          await cloud('select 1 from public.attachments where extraction_status = 1 and note_cloud_id = $1', [
+            noteCloudId,
+          ])
+        ).length === 1,
+      'extraction result',
+    );
+    const [attachment] = await cloud(
+      'select storage_path, extracted_text, file_name from public.attachments where note_cloud_id = $1',
+      [noteCloudId],
+    );
+    expect(attachment!['storage_path']).toMatch(new RegExp(`^${userId}/${noteCloudId}/\\d+_\\d+\\.m4a$`));
+    expect(attachment!['extracted_text']).toMatch(/^文件格式: \.m4a, 文件名: /);
+    const { data: bytes } = await b.client.storage
+      .from('user-attachments')
+      .download(String(attachment!['storage_path']));
+    expect(await bytes!.text()).toBe('voice');
+    await waitFor(
+      async () =>
+        (
+          await cloud("select 1 from public.user_actions where user_id = $1 and action_type = 'add_memo'", [
+            userId,
+          ])
+        ).length === 1,
+      'usage log',
+    );
+  });
+
+  test('pin and edit update the same cloud row with a newer updated_at; delete marks it', async () => {
+    const { backend: b } = await signedIn();
+    const f = await stateFixture({ backend: b });
+    const id = await f.state.notes.addNote('v1', []);
+    await waitFor(async () => (await f.db.query("SELECT 1 FROM notes WHERE cloudId <> ''")).length === 1);
+    const cloudId = String((await f.db.query('SELECT cloudId FROM notes WHERE id = ?', [id]))[0]!['cloudId']);
+    const [first] = await cloud('select updated_at from public.notes where id = $1', [cloudId]);
+    await loaded(f.store, notesProvider);
+
+    await new Promise((r) => setTimeout(r, 5));
+    await f.state.notes.togglePin(id);
+    await f.state.notes.updateNote(id, 'v2', null, ['x']);
+    await waitFor(
+      async () =>
+        (await cloud("select 1 from public.notes where id = $1 and content = 'v2' and is_pinned", [cloudId]))
+          .length === 1,
+      'edit',
+    );
+    const [after] = await cloud('select updated_at, tags from public.notes where id = $1', [cloudId]);
+    const time = (v: unknown) => new Date(v as string | Date).getTime();
+    expect(time(after!['updated_at'])).toBeGreaterThan(time(first!['updated_at']));
+    expect(after!['tags']).toBe('x');
+
+    await f.state.notes.deleteNote(id);
+    await waitFor(
+      async () =>
+        (await cloud('select 1 from public.notes where id = $1 and is_deleted', [cloudId])).length === 1,
+      'delete',
+    );
+  });
+
+  test('edits made before the first insert returned still make one cloud row', async () => {
+    const { backend: b, userId } = await signedIn();
+    const f = await stateFixture({ backend: b });
+    const id = await f.state.notes.addNote('快', []);
+    await loaded(f.store, notesProvider);
+    await f.state.notes.togglePin(id);
+    await f.state.notes.togglePin(id);
+    await waitFor(async () => (await f.db.query("SELECT 1 FROM notes WHERE cloudId <> ''")).length === 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await cloud('select count(*)::int as n from public.notes where user_id = $1', [userId])).toEqual([
+      { n: 1 },
+    ]);
+  });
+
+  test('reordering pushes every category with its new order; tags are pushed too', async () => {
+    const { backend: b, userId } = await signedIn();
+    const f = await stateFixture({ backend: b });
+    const a = await f.state.categories.addCategory('a', 1);
+    const c = await f.state.categories.addCategory('c', 1);
+    const bb = await f.state.categories.addCategory('b', 1);
+    await f.state.tags.addTag('标签');
+    await waitFor(
+      async () => (await f.db.query("SELECT 1 FROM categories WHERE cloudId <> ''")).length === 3,
+    );
+
+    await f.state.categories.reorderCategories([a.id!, bb.id!, c.id!]);
+    await waitFor(async () => {
+      const rows = await cloud('select name from public.categories where user_id = $1 order by sort_order', [
+        userId,
+      ]);
+      return rows.map((r) => r['name']).join() === 'a,b,c';
+    }, 'reorder');
+    expect(await cloud('select name from public.tags where user_id = $1', [userId])).toEqual([
+      { name: '标签' },
+    ]);
+    expect(
+      await cloud('select count(*)::int as n from public.categories where user_id = $1', [userId]),
+    ).toEqual([{ n: 3 }]);
+  });
+});
+
+describe('signed out', () => {
+  test('nothing reaches the cloud and the note keeps an empty cloud id', async () => {
+    const b = await backend();
+    const f = await stateFixture({ backend: b });
+    const before = await cloud('select count(*)::int as n from public.notes');
+    const id = await f.state.notes.addNote('离线', [{ file: await f.sourceFile('a.txt'), type: 'file' }]);
+    expect(await f.cloudSync.upsertNote((await loaded(f.store, notesProvider))[0]!)).toBeUndefined();
+    await f.state.categories.addCategory('本地', 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await cloud('select count(*)::int as n from public.notes')).toEqual(before);
+    expect((await f.db.query('SELECT cloudId, userId FROM notes WHERE id = ?', [id]))[0]).toEqual({
+      cloudId: '',
+      userId: 'unauthenticated',
+    });
+    expect(await f.categories.getAllCategories()).toEqual([expect.any(NoteCategory)]);
+  });
+});
