@@ -16,6 +16,7 @@ import {
 import { AttachmentRepository } from '../../src/data/datasources/attachment-repository';
 import { createNodeFiles } from '../../src/platform/files/node';
 import { nodePdfText } from '../../src/platform/pdf-text/node';
+import { nodeImage } from '../../src/platform/image/node';
 import { createTestDatabase } from '../support/test-database';
 import {
   chatReply,
@@ -182,7 +183,7 @@ describe('picture descriptions in the attachment store', () => {
       cloudSync: { syncAttachmentExtraction: async (...args) => void handovers.push(args) },
       ai: service(relayUrl),
       files,
-      image: { compressToJpeg: (_b, v) => Promise.resolve(v.map(() => null)) },
+      image: nodeImage,
       pdfText: nodePdfText,
       log: (line) => logs.push(line),
     });

@@ -12,17 +12,11 @@ import { AiService } from '../../src/data/datasources/ai-service';
 import { Attachment } from '../../src/domain/models/attachment';
 import { createNodeFiles } from '../../src/platform/files/node';
 import type { Files } from '../../src/platform/files/files';
-import type { ImageCodec } from '../../src/platform/image/image';
-import type { VideoFrames } from '../../src/platform/video-frame/video-frame';
+import { nodeImage } from '../../src/platform/image/node';
+import { nodeVideoFrames } from '../../src/platform/video-frame/node';
 import { nodePdfText } from '../../src/platform/pdf-text/node';
 import { createTestDatabase, type TestSession } from '../support/test-database';
 import type { DatabaseHelper } from '../../src/data/datasources/database-helper';
-
-// Node has no picture or video decoder: these answer as the platform does when it cannot decode.
-const noImageCodec: ImageCodec = {
-  compressToJpeg: (_blob, variants) => Promise.resolve(variants.map(() => null)),
-};
-const noVideoFrames: VideoFrames = { frameAsJpeg: () => Promise.resolve(null) };
 
 interface Handover {
   id: number;
@@ -68,8 +62,8 @@ beforeEach(async () => {
     cloudSync,
     ai: unusedAi,
     files,
-    image: noImageCodec,
-    videoFrames: noVideoFrames,
+    image: nodeImage,
+    videoFrames: nodeVideoFrames,
     pdfText: nodePdfText,
     now: () => new Date(clock),
     log: (line) => logs.push(line),
