@@ -1,0 +1,75 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, describe, expect, test } from 'vitest';
+import { TrackingService } from '../../src/domain/services/tracking-service';
+
+let server: Server | undefined;
+afterEach(async () => {
+  const open = server;
+  server = undefined;
+  if (!open) return;
+  open.closeAllConnections();
+  await new Promise((done) => open.close(done));
+});
+
+/** A loopback backend that records each request and answers with `status` (or never, when null). */
+async function recordingBackend(status: number | null) {
+  const seen: { url: string; body: string }[] = [];
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      seen.push({ url: req.url ?? '', body });
+      if (status !== null)
+        res.writeHead(status, { 'content-type': 'application/json' }).end('{"message":"x"}');
+    });
+  });
+  await new Promise<void>((ready) => server!.listen(0, '127.0.0.1', ready));
+  const { port } = server.address() as AddressInfo;
+  const client = createClient(`http://127.0.0.1:${port}`, 'sb_publishable_test', {
+    auth: { persistSession: false, autoRefreshToken: false },
+  }) as unknown as SupabaseClient;
+  return { client, seen };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 100));
+
+describe('TrackingService.logAction', () => {
+  test('signed out: no request at all', async () => {
+    const { client, seen } = await recordingBackend(204);
+    new TrackingService({ client, currentSession: null }).logAction('add_memo');
+    await settle();
+    expect(seen).toEqual([]);
+  });
+
+  test('signed in: one call of log_user_action with the action name', async () => {
+    const { client, seen } = await recordingBackend(204);
+    new TrackingService({ client, currentSession: { user: { id: 'u' } } }).logAction('delete_memo');
+    await settle();
+    expect(seen).toEqual([{ url: '/rest/v1/rpc/log_user_action', body: '{"p_action_type":"delete_memo"}' }]);
+  });
+
+  test.each([
+    ['an error answer', 500],
+    ['a backend that never answers', null],
+  ])(
+    '%s: the caller gets nothing to wait for and no error (a rejection would fail the run)',
+    async (_l, status) => {
+      const { client, seen } = await recordingBackend(status);
+      const tracking = new TrackingService({ client, currentSession: { user: { id: 'u' } } });
+      expect(tracking.logAction('update_memo')).toBeUndefined();
+      await settle();
+      expect(seen).toHaveLength(1);
+    },
+  );
+
+  test('an unreachable backend is swallowed too', async () => {
+    const client = createClient('http://127.0.0.1:9', 'k', {
+      auth: { persistSession: false },
+    }) as unknown as SupabaseClient;
+    const tracking = new TrackingService({ client, currentSession: { user: { id: 'u' } } });
+    expect(() => tracking.logAction('open_app')).not.toThrow();
+    await settle();
+  });
+});
