@@ -1,7 +1,71 @@
-import { Hono } from 'hono';
-import type { ServerContext } from '../context.ts';
+// functions/v1: the AI relay. The provider's key stays on the server; callers with the publishable key
+// or a user's token may ask for the two chat models within a token cap, at a bounded rate.
+import { Hono, type Context } from 'hono';
+import {
+  checkChatRequest,
+  forwardToProvider,
+  notConfigured,
+  PROVIDER_TIMEOUT_MS,
+  RATE_LIMIT,
+  rateLimited,
+  relayErrorResponse,
+} from '../../../supabase/functions/_shared/ai-chat-rules.ts';
+import type { RequestAuth, ServerContext } from '../context.ts';
+import { HttpError } from '../http-error.ts';
 
-export function functionsRoutes(ctx: ServerContext): Hono {
-  void ctx;
-  return new Hono();
+export interface FunctionsOptions {
+  providerTimeoutMs?: number;
+  rateLimit?: { limit: number; windowMs: number };
+}
+
+export function functionsRoutes(ctx: ServerContext, options: FunctionsOptions = {}): Hono {
+  const app = new Hono();
+  const timeoutMs = options.providerTimeoutMs ?? PROVIDER_TIMEOUT_MS;
+  const limits = options.rateLimit ?? RATE_LIMIT;
+
+  async function caller(c: Context): Promise<RequestAuth | Response> {
+    try {
+      return await ctx.resolveAuth(c);
+    } catch (err) {
+      if (err instanceof HttpError) {
+        return relayErrorResponse({ status: err.status, code: err.code, message: err.message }, err.headers);
+      }
+      throw err;
+    }
+  }
+
+  app.get('/ai-chat/status', async (c) => {
+    const auth = await caller(c);
+    if (auth instanceof Response) return auth;
+    return c.json({ available: (await ctx.aiProvider()) !== null });
+  });
+
+  app.post('/ai-chat/v1/chat/completions', async (c) => {
+    const auth = await caller(c);
+    if (auth instanceof Response) return auth;
+    const provider = await ctx.aiProvider();
+    if (!provider) return relayErrorResponse(notConfigured);
+    if (!ctx.rateLimit('ai-chat', auth.callerKey, limits.limit, limits.windowMs)) {
+      return relayErrorResponse(rateLimited, { 'Retry-After': String(Math.ceil(limits.windowMs / 1000)) });
+    }
+    // The exact bytes received are what goes on; the text is only read to check it.
+    const body = new Uint8Array(await c.req.arrayBuffer());
+    const refusal = checkChatRequest(new TextDecoder().decode(body));
+    if (refusal) return relayErrorResponse(refusal);
+    const res = await forwardToProvider(provider, body, timeoutMs);
+    if (res.status >= 500 || res.status === 429) {
+      ctx.logger.warn(`ai-chat: provider answered ${res.status} for ${auth.role}`);
+    }
+    return res;
+  });
+
+  app.all('*', (c) =>
+    relayErrorResponse({
+      status: 404,
+      code: 'not_found',
+      message: `No function at ${c.req.method} ${c.req.path}`,
+    }),
+  );
+
+  return app;
 }
