@@ -94,6 +94,7 @@ export function useVoiceHold(host: VoiceHoldHost) {
     const recorder = audioRecorder();
     try {
       const dir = await files().temporaryDirectory();
+      await files().createDirectory(dir);
       const path = files().join(dir, recordingFileName(Date.now(), recorder.fileExtension()));
       await recorder.start(path, VOICE_NOTE_CONFIG);
     } catch (error) {

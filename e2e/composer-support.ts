@@ -1,0 +1,111 @@
+// Shared pieces of the composer's browser tests: the stand-in speech recogniser, touch holds on the
+// microphone button, pictures made in the page, and locators of the bar and the cards.
+import type { CDPSession, Locator, Page } from 'playwright-core';
+
+/**
+ * Chromium headless has no speech service: this replaces `SpeechRecognition` (and its prefixed name) with one that,
+ * once started, delivers `window.__qmSpeechWords` (when set) as one final result and ends on stop().
+ */
+export const fakeSpeechScript = `
+  (() => {
+    class FakeRecognition {
+      constructor() { this.lang = ''; this.interimResults = false; this.continuous = false; this.maxAlternatives = 1; }
+      start() {
+        window.__qmSpeechLang = this.lang;
+        setTimeout(() => {
+          this.onstart && this.onstart();
+          const words = window.__qmSpeechWords;
+          if (words) {
+            const alt = { transcript: words, confidence: 0.9 };
+            const result = { 0: alt, length: 1, isFinal: true };
+            this.onresult && this.onresult({ results: { 0: result, length: 1 } });
+          }
+        }, 200);
+      }
+      stop() { setTimeout(() => this.onend && this.onend(), 10); }
+      abort() { this.onend && this.onend(); }
+    }
+    window.webkitSpeechRecognition = FakeRecognition;
+    window.SpeechRecognition = FakeRecognition;
+  })();
+`;
+
+const sessions = new WeakMap<Page, CDPSession>();
+
+async function touch(
+  page: Page,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  p?: { x: number; y: number },
+) {
+  let s = sessions.get(page);
+  if (!s) {
+    s = await page.context().newCDPSession(page);
+    sessions.set(page, s);
+  }
+  await s.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: p ? [{ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] : [],
+  });
+}
+
+/** Holds a finger on the control for `holdMs`, optionally sliding `slideUp` units up before lifting. */
+export async function voiceHold(
+  page: Page,
+  mic: Locator,
+  {
+    holdMs = 1500,
+    slideUp = 0,
+    whileHeld,
+  }: { holdMs?: number; slideUp?: number; whileHeld?: () => Promise<void> } = {},
+): Promise<void> {
+  const box = await mic.boundingBox();
+  if (!box) throw new Error('microphone button has no box');
+  const p = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await touch(page, 'touchStart', p);
+  await page.waitForTimeout(holdMs);
+  if (slideUp) {
+    for (let i = 1; i <= 6; i++) {
+      await touch(page, 'touchMove', { x: p.x, y: p.y - (slideUp * i) / 6 });
+      await page.waitForTimeout(30);
+    }
+  }
+  await whileHeld?.();
+  await touch(page, 'touchEnd');
+}
+
+/** A PNG of the given size and colour, drawn on a canvas in the page. */
+export async function pngFromPage(
+  page: Page,
+  width: number,
+  height: number,
+  colour: string,
+): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([w, h, c]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w as number;
+      canvas.height = h as number;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = c as string;
+      g.fillRect(0, 0, w as number, h as number);
+      g.fillStyle = '#fff';
+      g.fillRect(10, 10, (w as number) / 3, (h as number) / 3);
+      return canvas.toDataURL('image/png');
+    },
+    [width, height, colour] as const,
+  );
+  return Buffer.from(dataUrl.split(',')[1]!, 'base64');
+}
+
+export const bar = {
+  field: (page: Page) => page.getByRole('textbox', { name: '备忘内容' }),
+  send: (page: Page) => page.getByRole('button', { name: '发送', exact: true }),
+  save: (page: Page) => page.getByRole('button', { name: '保存修改' }),
+  add: (page: Page) => page.getByRole('button', { name: '添加附件' }),
+  mic: (page: Page) => page.getByRole('button', { name: '按住说话' }),
+};
+
+/** The cards in list order. */
+export const cards = (page: Page) => page.locator('[data-note-id]');
+
+export const cardWith = (page: Page, text: string) => cards(page).filter({ hasText: text });

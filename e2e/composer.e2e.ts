@@ -1,0 +1,243 @@
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from './support/browser.ts';
+import { startAppServer } from './support/app-server.ts';
+import { buildPdf } from '../app/test/attachments/pdf-fixture.ts';
+import { bar, cardWith, cards, fakeSpeechScript, pngFromPage, voiceHold } from './composer-support.ts';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startAppServer>>;
+let context: BrowserContext;
+let page: Page;
+let scratch: string;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  await context.addInitScript(fakeSpeechScript);
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.log('page error:', e.message));
+  await page.goto(server.url);
+  await bar.field(page).waitFor();
+  scratch = mkdtempSync(join(tmpdir(), 'qm-composer-'));
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+async function typeAndSend(text: string) {
+  await bar.field(page).fill(text);
+  await bar.send(page).tap();
+}
+
+/** Chooses files in the bar's panel tile ("照片" or "文件") through the system file chooser. */
+async function pickFiles(
+  tile: '照片' | '文件',
+  files: Parameters<import('playwright-core').FileChooser['setFiles']>[0],
+) {
+  await bar.add(page).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: tile }).tap();
+  await (await chooser).setFiles(files);
+}
+
+describe('typed notes', () => {
+  test('the send button shows only for text that is not blank', async () => {
+    await bar.field(page).fill('   ');
+    await expect.poll(() => bar.send(page).count()).toBe(0);
+    await bar.field(page).press('Enter');
+    expect(await cards(page).count()).toBe(0);
+    await bar.field(page).fill('');
+  });
+
+  test('a typed send shows the card at the top of "今天" reading "刚刚"', async () => {
+    await typeAndSend('第一条：买牛奶');
+    await typeAndSend('  第二条：给妈妈打电话  ');
+    const first = cards(page).first();
+    await expect.poll(() => first.innerText()).toContain('第二条：给妈妈打电话');
+    expect(await first.innerText()).toContain('刚刚');
+    // The bar is empty again and the newest card sits right under the "今天" header.
+    expect(await bar.field(page).inputValue()).toBe('');
+    const headerThenCard = await page.evaluate(() => {
+      const card = document.querySelector('[data-note-id]');
+      const all = [...document.querySelectorAll('*')].filter((el) => el.children.length === 0 || el === card);
+      const before = all.slice(0, all.indexOf(card!));
+      return before
+        .map((el) => el.textContent?.trim())
+        .filter((t) => t === '今天' || t === '📌 置顶')
+        .pop();
+    });
+    expect(headerThenCard).toBe('今天');
+  });
+
+  test('the keyboard send action sends too', async () => {
+    await bar.field(page).fill('回车发送');
+    await bar.field(page).press('Enter');
+    await expect.poll(() => cards(page).first().innerText()).toContain('回车发送');
+  });
+});
+
+describe('editing', () => {
+  test('"编辑" puts the note in the bar with "正在编辑" and saves the change in place', async () => {
+    const before = await cards(page).count();
+    await cardWith(page, '第一条：买牛奶').tap();
+    await page.getByRole('button', { name: '编辑' }).tap();
+    await expect.poll(() => bar.field(page).inputValue()).toBe('第一条：买牛奶');
+    expect(await page.getByText('正在编辑').isVisible()).toBe(true);
+    await bar.field(page).fill('第一条：买牛奶和面包');
+    await bar.save(page).tap();
+    await expect.poll(() => cardWith(page, '第一条：买牛奶和面包').count()).toBe(1);
+    expect(await cards(page).count()).toBe(before);
+    expect(await page.getByText('正在编辑').count()).toBe(0);
+    expect(await bar.field(page).inputValue()).toBe('');
+  });
+
+  test('the editing tab ends editing without saving', async () => {
+    await cardWith(page, '回车发送').tap();
+    await page.getByRole('button', { name: '编辑' }).tap();
+    await expect.poll(() => bar.field(page).inputValue()).toBe('回车发送');
+    await bar.field(page).fill('不会保存');
+    await page.getByRole('button', { name: /正在编辑/ }).tap();
+    await expect.poll(() => bar.field(page).inputValue()).toBe('');
+    expect(await cardWith(page, '不会保存').count()).toBe(0);
+    expect(await cardWith(page, '回车发送').count()).toBe(1);
+  });
+});
+
+describe('attachments', () => {
+  test('picked files join the bar; one over 50 MB is refused with its message, one of exactly 50 MB is taken', async () => {
+    const big = join(scratch, 'big.bin');
+    writeFileSync(big, '');
+    truncateSync(big, 52_428_801);
+    const exact = join(scratch, 'exact.bin');
+    writeFileSync(exact, '');
+    truncateSync(exact, 52_428_800);
+    const list = join(scratch, 'list.txt');
+    writeFileSync(list, 'a,b');
+    await pickFiles('文件', [big, exact, list]);
+    await expect.poll(() => page.getByText('文件 big.bin 超过 50MB 限制').count()).toBe(1);
+    const strip = page.getByRole('list', { name: '待发送的附件' });
+    await expect.poll(() => strip.getByRole('listitem').count()).toBe(2);
+    // Removing the first leaves the text file.
+    await strip.getByRole('button', { name: '删除附件' }).first().tap();
+    await expect.poll(() => strip.getByRole('listitem').count()).toBe(1);
+    expect(await strip.getByRole('button', { name: 'list.txt' }).count()).toBe(1);
+    await strip.getByRole('button', { name: '删除附件' }).tap();
+    await expect.poll(() => strip.count()).toBe(0);
+  });
+
+  test('a PDF sent with a note reaches "已建档"', async () => {
+    await pickFiles('文件', [
+      {
+        name: '会议纪要.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.from(buildPdf({ text: 'Meeting notes' })),
+      },
+    ]);
+    await bar.field(page).fill('附上会议纪要');
+    await bar.send(page).tap();
+    const card = cardWith(page, '附上会议纪要');
+    await expect.poll(() => card.getByText('会议纪要.pdf').count(), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => card.getByRole('button', { name: '已建档' }).count(), { timeout: 20_000 })
+      .toBe(1);
+    await card.getByRole('button', { name: '已建档' }).tap();
+    await expect.poll(() => page.getByRole('dialog').innerText()).toContain('Meeting notes');
+    await page.getByRole('button', { name: '关闭' }).tap();
+  });
+
+  test('tapping the second picture opens the gallery at it', async () => {
+    const red = await pngFromPage(page, 320, 240, '#d33');
+    const blue = await pngFromPage(page, 240, 320, '#36c');
+    await pickFiles('照片', [
+      { name: 'red.png', mimeType: 'image/png', buffer: red },
+      { name: 'blue.png', mimeType: 'image/png', buffer: blue },
+    ]);
+    await bar.field(page).fill('两张图');
+    await bar.send(page).tap();
+    const card = cardWith(page, '两张图');
+    const second = card.getByRole('button', { name: '图片 blue.png' });
+    // The thumbnail replaces its placeholder once the stored file is there.
+    await expect.poll(() => second.locator('img').count(), { timeout: 15_000 }).toBe(1);
+    await second.tap();
+    await expect.poll(() => page.getByRole('heading', { name: '2 / 2' }).count()).toBe(1);
+    await page.getByRole('button', { name: '返回' }).tap();
+    await expect.poll(() => page.getByRole('heading', { name: '2 / 2' }).count()).toBe(0);
+  });
+});
+
+describe('voice hold', () => {
+  test('a hold with dictation sends a voice note with its recording', async () => {
+    await page.evaluate(
+      () => ((window as unknown as { __qmSpeechWords: string }).__qmSpeechWords = '提醒我明天交报告'),
+    );
+    await bar.field(page).fill('先打的字');
+    let sawIndicator = false;
+    await voiceHold(page, bar.mic(page), {
+      whileHeld: async () => {
+        sawIndicator = await page.getByText('松开即发送').isVisible();
+      },
+    });
+    expect(sawIndicator).toBe(true);
+    const card = cardWith(page, '提醒我明天交报告');
+    await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
+    expect(await card.getByRole('img', { name: '语音备忘' }).count()).toBe(1);
+    expect(await card.getByRole('button', { name: '播放录音' }).count()).toBe(1);
+    expect(await cardWith(page, '先打的字').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __qmSpeechLang: string }).__qmSpeechLang)).toBe(
+      'zh-CN',
+    );
+  });
+
+  test('sliding up more than 40 units before lifting discards the recording and keeps the words', async () => {
+    const before = await cards(page).count();
+    await page.evaluate(
+      () => ((window as unknown as { __qmSpeechWords: string }).__qmSpeechWords = '这条不要了'),
+    );
+    let sawCancel = false;
+    await voiceHold(page, bar.mic(page), {
+      slideUp: 60,
+      whileHeld: async () => {
+        sawCancel = await page.getByText('松开取消录音').isVisible();
+      },
+    });
+    expect(sawCancel).toBe(true);
+    await page.waitForTimeout(800);
+    expect(await cards(page).count()).toBe(before);
+    expect(await bar.field(page).inputValue()).toBe('这条不要了');
+    await bar.field(page).fill('');
+  });
+
+  test('a hold without recognised words sends the typed text with the recording', async () => {
+    await page.evaluate(() => ((window as unknown as { __qmSpeechWords: string }).__qmSpeechWords = ''));
+    await bar.field(page).fill('  只有录音  ');
+    await voiceHold(page, bar.mic(page), { holdMs: 1200 });
+    const card = cardWith(page, '只有录音');
+    await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
+    expect(await card.getByRole('button', { name: '播放录音' }).count()).toBe(1);
+  });
+});
+
+test('everything is still there after a reload', async () => {
+  await page.reload();
+  await bar.field(page).waitFor();
+  for (const text of [
+    '第一条：买牛奶和面包',
+    '第二条：给妈妈打电话',
+    '附上会议纪要',
+    '两张图',
+    '提醒我明天交报告',
+  ]) {
+    await expect.poll(() => cardWith(page, text).count(), { timeout: 10_000 }).toBe(1);
+  }
+  expect(await cardWith(page, '附上会议纪要').getByText('会议纪要.pdf').count()).toBe(1);
+  expect(await cardWith(page, '提醒我明天交报告').getByRole('button', { name: '播放录音' }).count()).toBe(1);
+  expect(await cardWith(page, '这条不要了').count()).toBe(0);
+});
