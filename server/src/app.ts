@@ -3,7 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { relative } from 'node:path';
-import { authRoutes, defaultAuthSettings, type AuthSettings } from './auth/routes.ts';
+import { authRoutes, defaultAuthSettings, type AuthOverrides, type AuthSettings } from './auth/routes.ts';
 import { LogSmsSender, parseTestNumbers, type SmsSender } from './auth/sms.ts';
 import type { Logger, ServerConfig, ServerContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
@@ -23,7 +23,8 @@ export interface ServerOptions {
   /** A real Postgres instead of PGlite in the data directory. */
   databaseUrl?: string;
   config?: Partial<ServerConfig>;
-  auth?: Partial<AuthSettings>;
+  /** Auth settings; e.g. `{ rateLimits: { signUp: { limit: 1000, windowMs: 60_000 } } }` for a benchmark. */
+  auth?: AuthOverrides;
   sms?: SmsSender;
   logger?: Logger;
   /** Client addresses from X-Forwarded-For (only behind a proxy you run). */
@@ -80,8 +81,8 @@ function tooLarge(c: Context, area: 'auth' | 'rest' | 'functions'): Response {
   return c.json({ code: 'request_too_large', message }, 413);
 }
 
-export function authSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<AuthSettings> {
-  const out: Partial<AuthSettings> = {};
+export function authSettingsFromEnv(env: NodeJS.ProcessEnv): AuthOverrides {
+  const out: AuthOverrides = {};
   if (env.QM_REQUIRE_EMAIL_CONFIRMATION)
     out.requireEmailConfirmation = /^(1|true|yes)$/i.test(env.QM_REQUIRE_EMAIL_CONFIRMATION);
   if (env.QM_SMS_TEST_OTP) out.testPhoneNumbers = parseTestNumbers(env.QM_SMS_TEST_OTP);

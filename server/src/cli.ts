@@ -28,6 +28,7 @@ const USAGE = `usage: quillmoth-server <command> [options]
                   [--notes TEXT] [--url URL] [--force] [--popup-time ISO]
   ai set --base-url URL (--key KEY | --key-stdin)  keep the AI provider's key on the server
   ai status | ai clear
+  user confirm <email>                           confirm a waiting sign-up or e-mail change (no mailer here)
   key                                            print the publishable key (for app builds)
 
 common options: --data-dir DIR (default $QM_DATA_DIR or ./.quillmoth); DATABASE_URL selects a real Postgres`;
@@ -176,6 +177,13 @@ async function main(): Promise<void> {
         return;
       }
       throw new UsageError('ai set | ai status | ai clear');
+    }
+    case 'user': {
+      const [email] = rest;
+      if (sub !== 'confirm' || !email) throw new UsageError('user confirm <email>');
+      if (!(await withDb((db) => confirmEmail(db, email)))) throw new Error(`no account waits for ${email}`);
+      console.log(`${email} confirmed`);
+      return;
     }
     case 'key':
       console.log((await loadOrCreateKeys(dataDir)).publishableKey);

@@ -1,5 +1,6 @@
 import { chmod, mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { addIdentity, type UserRow } from './auth/users.ts';
 import type { Sql } from './context.ts';
 import { OPERATOR_FILE, readOperatorConfig, type OperatorConfig } from './server-context.ts';
 
@@ -31,6 +32,10 @@ export function parseConfigValue(key: string, text: string): string {
 
 export async function setConfigRow(db: Sql, key: string, value: string): Promise<void> {
   if (!/^[A-Za-z0-9_.-]{1,100}$/.test(key)) throw new Error(`"${key}" is not a valid configuration key`);
+  // app_config is readable by every client; secrets belong in the server's operator file.
+  if (key === 'kimi_api_key' || /(api_key|secret|password|token)$/i.test(key)) {
+    throw new Error(`"${key}" looks like a secret and app_config is public; use "ai set" for the AI key`);
+  }
   await db.query(
     `insert into public.app_config (key, value, updated_at) values ($1, $2, now())
      on conflict (key) do update set value = excluded.value, updated_at = now()`,
@@ -95,4 +100,29 @@ async function writeOperatorConfig(dataDir: string, config: OperatorConfig): Pro
   await chmod(tmp, 0o600);
   await rename(tmp, file);
   return file;
+}
+
+/**
+ * Confirms an e-mail address by hand (there is no mailer): a waiting sign-up, or a pending change to
+ * that address. Returns false when no account waits for it.
+ */
+export async function confirmEmail(db: Sql, email: string): Promise<boolean> {
+  const address = email.trim().toLowerCase();
+  const signUp = await db.query(
+    `update auth.users set email_confirmed_at = now(), raw_user_meta_data = raw_user_meta_data || '{"email_verified":true}',
+       updated_at = now()
+     where lower(email) = $1 and email_confirmed_at is null`,
+    [address],
+  );
+  const change = await db.query<UserRow>(
+    `update auth.users set email = email_change, email_change = null, email_change_sent_at = null,
+       email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
+     where email_change = $1 returning *`,
+    [address],
+  );
+  for (const user of change.rows) {
+    await db.query("delete from auth.identities where user_id = $1 and provider = 'email'", [user.id]);
+    await addIdentity(db, user, 'email', { email: address, email_verified: true, phone_verified: false });
+  }
+  return signUp.affectedRows + change.rows.length > 0;
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { confirmEmail } from '../src/operator.ts';
 import { newClient, signUpUser, startTestServer, type TestServer } from './support/index.ts';
 
 let server: TestServer;
@@ -100,5 +101,37 @@ describe('when e-mail confirmation is required', () => {
       password: 'secret-1',
     });
     expect(signIn.error).toMatchObject({ status: 400, code: 'email_not_confirmed' });
+
+    // The operator confirms by hand (`user confirm`); then the password works.
+    expect(await confirmEmail(strict.ctx.db, 'WAIT@example.com')).toBe(true);
+    const later = await newClient(strict.url, strict.publishableKey).auth.signInWithPassword({
+      email: 'wait@example.com',
+      password: 'secret-1',
+    });
+    expect(later.error).toBeNull();
+    expect(later.data.user!.email_confirmed_at).toBeTruthy();
+  });
+
+  test('an e-mail change waits for confirmation and then becomes the sign-in address', async () => {
+    const client = newClient(strict.url, strict.publishableKey);
+    await client.auth.signInWithOtp({ phone: '+15550107777' });
+    await client.auth.verifyOtp({
+      phone: '+15550107777',
+      token: strict.lastSmsCode('+15550107777')!,
+      type: 'sms',
+    });
+    const { data, error } = await client.auth.updateUser({
+      email: 'later@example.com',
+      password: 'later-pw',
+    });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ email: '', new_email: 'later@example.com' });
+    expect(await confirmEmail(strict.ctx.db, 'later@example.com')).toBe(true);
+    const signIn = await newClient(strict.url, strict.publishableKey).auth.signInWithPassword({
+      email: 'later@example.com',
+      password: 'later-pw',
+    });
+    expect(signIn.error).toBeNull();
+    expect(signIn.data.user!.app_metadata.providers).toEqual(['email', 'phone']);
   });
 });

@@ -13,7 +13,7 @@ let user: { id: string; accessToken: string };
 beforeAll(async () => {
   server = await startTestServer({
     config: { bodyLimitBytes: 4096 },
-    auth: { rateLimits: { signIn: { limit: 3, windowMs: 60_000 } } as never },
+    auth: { rateLimits: { signIn: { limit: 3, windowMs: 60_000 } } },
   });
   const keys = JSON.parse(await readFile(join(server.dataDir, 'keys.json'), 'utf8')) as { jwtSecret: string };
   secret = new TextEncoder().encode(keys.jwtSecret);

@@ -18,7 +18,7 @@ afterEach(async () => {
 
 function cli(args: string[], input?: string): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((done) => {
-    const env = { ...process.env, QM_DATA_DIR: join(dir, 'data') };
+    const env: NodeJS.ProcessEnv = { ...process.env, QM_DATA_DIR: join(dir, 'data') };
     delete env.DATABASE_URL;
     const child = spawn(process.execPath, [CLI, ...args], { env });
     let out = '';
@@ -65,6 +65,7 @@ describe('operator commands', () => {
     [['config', 'set', 'anything', '{not json'], 1, 'not valid JSON'],
     [['version', 'publish', '--version', 'v1'], 1, 'dotted version'],
     [['ai', 'set', '--base-url', 'ftp://x', '--key', 'k'], 1, 'http(s)'],
+    [['config', 'set', 'kimi_api_key', '"sk-1"'], 1, 'use "ai set"'],
     [['frobnicate'], 2, 'unknown command'],
   ])('%j is refused with a message', async (args, code, message) => {
     const r = await cli(args);
@@ -129,7 +130,7 @@ describe('operator commands', () => {
 
 describe('serve', () => {
   test('prints the URL and data dir, serves the app config, refuses a second user of the data, and stops cleanly', async () => {
-    const env = { ...process.env, QM_DATA_DIR: join(dir, 'data') };
+    const env: NodeJS.ProcessEnv = { ...process.env, QM_DATA_DIR: join(dir, 'data') };
     delete env.DATABASE_URL;
     const child = spawn(process.execPath, [CLI, 'serve', '--port', '0', '--host', '127.0.0.1'], { env });
     let out = '';

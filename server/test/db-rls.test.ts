@@ -18,7 +18,9 @@ beforeAll(async () => {
   server = await startTestServer();
   a = as((await signUpUser(newClient(server.url, server.publishableKey))).id);
   b = as((await signUpUser(newClient(server.url, server.publishableKey))).id);
-  await server.ctx.db.query("insert into public.app_config (key, value) values ('default_categories', '[]')");
+  await server.ctx.db.query(
+    "insert into public.app_config (key, value) values ('default_categories', '[]'), ('kimi_api_key', 'sk-secret')",
+  );
 });
 afterAll(async () => {
   await server?.close();
@@ -74,7 +76,7 @@ describe('row-level security through asRole', () => {
     });
   });
 
-  test('everyone reads configuration and versions', async () => {
+  test('everyone reads configuration and versions, but never an AI key stored there', async () => {
     for (const who of [anon, a]) {
       const rows = await server.ctx.asRole(
         who,

@@ -103,7 +103,10 @@ alter table public.app_config enable row level security;
 alter table public.app_versions enable row level security;
 revoke all on public.app_config, public.app_versions from anon, authenticated;
 grant select on public.app_config, public.app_versions to anon, authenticated;
-create policy "readable by everyone" on public.app_config for select to anon, authenticated using (true);
+-- The AI provider's key is held by the ai-chat function, never handed to clients: even if an operator
+-- stores a "kimi_api_key" row, nobody can read it through the API.
+create policy "readable by everyone" on public.app_config for select to anon, authenticated
+  using (key <> 'kimi_api_key');
 create policy "readable by everyone" on public.app_versions for select to anon, authenticated using (true);
 
 -- Usage log: written only through log_user_action, read by nobody but the operator ---------------

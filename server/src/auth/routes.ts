@@ -47,6 +47,11 @@ export interface AuthSettings {
   rateLimits: { signIn: RateRule; signUp: RateRule; otp: RateRule; verify: RateRule; refresh: RateRule };
 }
 
+/** What a caller may override; rate rules one by one. */
+export type AuthOverrides = Partial<Omit<AuthSettings, 'rateLimits'>> & {
+  rateLimits?: Partial<AuthSettings['rateLimits']>;
+};
+
 export const defaultAuthSettings: AuthSettings = {
   requireEmailConfirmation: false,
   accessTokenTtlSeconds: 3600,
