@@ -12,7 +12,7 @@ import { AddCategorySheet } from '../sheets/add-category-sheet';
 import { CategoryOptionsSheet, type CategoryOption } from '../sheets/category-options-sheet';
 import { ConfirmDialog } from '../sheets/confirm-dialog';
 import { ManageOrderSheet } from '../sheets/manage-order-sheet';
-import { cssColor } from '../theme/app-theme';
+import { AppColors, blend, cssColor, readableShade } from '../theme/app-theme';
 import { scrollTargetFor } from './category-tab-bar-rules';
 import { showMessage } from './messages';
 import styles from './category-tab-bar.module.css';
@@ -203,6 +203,10 @@ function CategoryTab({
     timer.current = null;
   }
   const colour = cssColor(colorValue);
+  // Where the tab's colour is too light to read (white on it, or it on its pale fill), a deeper shade of the same
+  // hue takes its place: the selected pill's fill under the white label, the label of the others.
+  const selectedFill = cssColor(readableShade(colorValue, AppColors.white));
+  const label = cssColor(readableShade(colorValue, blend(colorValue, 0.1, AppColors.paleBlue)));
   const pointerDown = (e: ReactPointerEvent) => {
     fired.current = false;
     if (!onLongPress) return;
@@ -225,8 +229,8 @@ function CategoryTab({
       className={`${styles.tab} ${selected ? styles.selected : ''}`}
       style={
         selected
-          ? { background: colour, borderColor: colour, color: '#fff' }
-          : { background: cssColor(colorValue, 0.1), borderColor: cssColor(colorValue, 0.2), color: colour }
+          ? { background: selectedFill, borderColor: selectedFill, color: '#fff' }
+          : { background: cssColor(colorValue, 0.1), borderColor: cssColor(colorValue, 0.2), color: label }
       }
       onPointerDown={pointerDown}
       onPointerMove={pointerMove}

@@ -59,6 +59,10 @@ function light(): ThemeData {
       '--qm-teal-15': cssColor(c.teal, 0.15),
       '--qm-teal-25': cssColor(c.teal, 0.25),
       '--qm-coral-75': cssColor(c.coral, 0.75),
+      // Teal for text on white or pale teal, deepened to stay legible (4.5:1).
+      '--qm-teal-text': cssColor(readableShade(c.teal, blend(c.teal, 0.15, c.white))),
+      // Teal behind white text (buttons, the selected tab), deepened the same way.
+      '--qm-teal-fill': cssColor(readableShade(c.teal, c.white)),
       '--qm-theme-duration': '200ms',
     },
   };
@@ -71,4 +75,52 @@ export const AppTheme = {
 /** Writes a theme's custom properties on an element (the document root for the app). */
 export function applyTheme(theme: ThemeData, target: HTMLElement): void {
   for (const [name, value] of Object.entries(theme.cssVariables)) target.style.setProperty(name, value);
+}
+
+function channel(c: number): number {
+  const s = c / 255;
+  return s <= 0.03928 ? s / 12.92 : Math.pow((s + 0.055) / 1.055, 2.4);
+}
+
+function rgbOf(argb: number): [number, number, number] {
+  const v = argb >>> 0;
+  return [(v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff];
+}
+
+function luminance([r, g, b]: [number, number, number]): number {
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+/** WCAG contrast ratio of two opaque colours. */
+export function contrastRatio(a: number, b: number): number {
+  const la = luminance(rgbOf(a));
+  const lb = luminance(rgbOf(b));
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/** `top` at `opacity` over the opaque `bottom`, as an opaque ARGB value. */
+export function blend(top: number, opacity: number, bottom: number): number {
+  const t = rgbOf(top);
+  const b = rgbOf(bottom);
+  const mix = t.map((c, i) => Math.round(c * opacity + b[i]! * (1 - opacity))) as [number, number, number];
+  return (0xff000000 | (mix[0] << 16) | (mix[1] << 8) | mix[2]) >>> 0;
+}
+
+/**
+ * The colour itself when it reads on `background` with at least `ratio` contrast, else the lightest darker shade of
+ * the same hue that does. Labels keep their category's hue and stay legible (4.5:1 for normal text).
+ */
+export function readableShade(colour: number, background: number, ratio = 4.5): number {
+  if (contrastRatio(colour, background) >= ratio) return colour >>> 0;
+  const [r, g, b] = rgbOf(colour);
+  const shade = (k: number) =>
+    (0xff000000 | (Math.round(r * k) << 16) | (Math.round(g * k) << 8) | Math.round(b * k)) >>> 0;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 20; i++) {
+    const mid = (lo + hi) / 2;
+    if (contrastRatio(shade(mid), background) >= ratio) lo = mid;
+    else hi = mid;
+  }
+  return shade(lo);
 }

@@ -1,0 +1,68 @@
+// Touch gestures for the timeline's browser tests, sent as real touch events through the DevTools protocol
+// (Chromium turns them into pointer events the way a phone does).
+import type { CDPSession, Locator, Page } from 'playwright-core';
+
+const sessions = new WeakMap<Page, CDPSession>();
+
+async function cdp(page: Page): Promise<CDPSession> {
+  let s = sessions.get(page);
+  if (!s) {
+    s = await page.context().newCDPSession(page);
+    sessions.set(page, s);
+  }
+  return s;
+}
+
+type Point = { x: number; y: number };
+
+async function touch(page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd', p?: Point): Promise<void> {
+  const s = await cdp(page);
+  await s.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: p ? [{ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] : [],
+  });
+}
+
+export async function centreOf(locator: Locator): Promise<Point> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('element has no box');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Finger down, held still for `ms`, then lifted. */
+export async function longPress(page: Page, locator: Locator, ms = 800): Promise<void> {
+  const p = await centreOf(locator);
+  await touch(page, 'touchStart', p);
+  await page.waitForTimeout(ms);
+  await touch(page, 'touchEnd');
+}
+
+/** A straight drag from `from` to `to` in `steps` moves spread over `durationMs`, optionally after a hold. */
+export async function drag(
+  page: Page,
+  from: Point,
+  to: Point,
+  { steps = 10, durationMs = 100, holdMs = 0 }: { steps?: number; durationMs?: number; holdMs?: number } = {},
+): Promise<void> {
+  await touch(page, 'touchStart', from);
+  if (holdMs) await page.waitForTimeout(holdMs);
+  for (let i = 1; i <= steps; i++) {
+    const t = i / steps;
+    await touch(page, 'touchMove', { x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t });
+    await page.waitForTimeout(durationMs / steps);
+  }
+  await touch(page, 'touchEnd');
+}
+
+/** Waits until the element stops moving (a sheet has finished sliding in). */
+export async function settled(locator: Locator, timeoutMs = 3000): Promise<void> {
+  const t0 = Date.now();
+  let last = '';
+  for (;;) {
+    const box = JSON.stringify(await locator.boundingBox());
+    if (box === last && box !== 'null') return;
+    if (Date.now() - t0 > timeoutMs) throw new Error('element did not settle');
+    last = box;
+    await new Promise((r) => setTimeout(r, 120));
+  }
+}

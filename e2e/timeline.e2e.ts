@@ -1,0 +1,370 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from './support/browser.ts';
+import { startAppServer } from './support/app-server.ts';
+import { centreOf, drag, longPress, settled } from './timeline-gestures.ts';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startAppServer>>;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function withPhone(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await openApp(page);
+    await run(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.getByRole('tab', { name: '全部' }).waitFor();
+}
+
+const tabNames = async (page: Page) => (await page.getByRole('tab').allInnerTexts()).map((t) => t.trim());
+const selectedTab = async (page: Page) =>
+  (await page.locator('[role="tab"][aria-selected="true"]').innerText()).trim();
+
+async function addCategory(page: Page, name: string, colour?: string): Promise<void> {
+  await page.getByRole('button', { name: '新建分类' }).click();
+  const field = page.getByRole('textbox', { name: '分类名称' });
+  await field.fill(name);
+  if (colour) await page.getByRole('radio', { name: colour }).click();
+  await page.getByRole('button', { name: '创建分类' }).click();
+  await field.waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name }).waitFor();
+}
+
+async function openOptions(page: Page, tab: string): Promise<void> {
+  await longPress(page, page.getByRole('tab', { name: tab }));
+  await page.getByRole('button', { name: '重命名' }).waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: '备忘内容' }).fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+  await page.locator('[data-note-id]', { hasText: text }).waitFor();
+}
+
+/** Group titles and card texts in screen order. */
+async function timelineShape(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[role="heading"][aria-level="2"], [data-note-id]')].map((el) =>
+      el.matches('[data-note-id]')
+        ? (el.querySelector('p')?.textContent ?? '').trim()
+        : `# ${(el.textContent ?? '').trim()}`,
+    ),
+  );
+}
+
+describe('category tabs and sheets', () => {
+  test('create, rename, reorder and delete categories; deleting the selected one returns to 全部; all of it survives a reload', async () => {
+    await withPhone(async (page) => {
+      await expect.poll(() => tabNames(page)).toEqual(['全部']);
+
+      // a new category's tab comes directly after 全部
+      await addCategory(page, '工作');
+      await addCategory(page, '  生活  ', '紫色');
+      await expect.poll(() => tabNames(page)).toEqual(['全部', '生活', '工作']);
+
+      // a name of spaces only does nothing and keeps the sheet open
+      await page.getByRole('button', { name: '新建分类' }).click();
+      await page.getByRole('textbox', { name: '分类名称' }).fill('   ');
+      await page.getByRole('button', { name: '创建分类' }).click();
+      await expect.poll(() => page.getByRole('textbox', { name: '分类名称' }).isVisible()).toBe(true);
+      // at most 20 characters
+      await page.getByRole('textbox', { name: '分类名称' }).fill('');
+      await page
+        .getByRole('textbox', { name: '分类名称' })
+        .pressSequentially('一二三四五六七八九十一二三四五六七八九十多');
+      expect(await page.getByRole('textbox', { name: '分类名称' }).inputValue()).toHaveLength(20);
+      await page.keyboard.press('Escape');
+      await page.getByRole('textbox', { name: '分类名称' }).waitFor({ state: 'detached' });
+
+      // rename through the long-press options; another swatch chosen does not change the colour
+      const colourOf = (name: string) =>
+        page.getByRole('tab', { name }).evaluate((el) => getComputedStyle(el).color);
+      const workColour = await colourOf('工作');
+      await openOptions(page, '工作');
+      await page.getByRole('button', { name: '重命名' }).click();
+      const field = page.getByRole('textbox', { name: '分类名称' });
+      expect(await field.inputValue()).toBe('工作');
+      await field.fill('项目');
+      await page.getByRole('radio', { name: '蓝色' }).click();
+      await page.getByRole('button', { name: '保存' }).click();
+      await page.getByRole('tab', { name: '项目' }).waitFor();
+      await expect.poll(() => tabNames(page)).toEqual(['全部', '生活', '项目']);
+      expect(await colourOf('项目')).toBe(workColour);
+
+      // reorder: drag 生活 below 项目 by its handle, then 完成
+      await openOptions(page, '生活');
+      await page.getByRole('button', { name: '管理排序' }).click();
+      await settled(page.getByRole('button', { name: '完成' }));
+      const from = await centreOf(page.getByRole('button', { name: '拖动调整「生活」的位置' }));
+      const to = await centreOf(page.getByRole('button', { name: '拖动调整「项目」的位置' }));
+      await drag(page, from, { x: from.x, y: to.y + 12 }, { steps: 12, durationMs: 300 });
+      await expect
+        .poll(() =>
+          page
+            .locator('[data-category-name]')
+            .evaluateAll((els) => els.map((e) => e.getAttribute('data-category-name'))),
+        )
+        .toEqual(['项目', '生活']);
+      await page.getByRole('button', { name: '完成' }).click();
+      await page.getByRole('button', { name: '完成' }).waitFor({ state: 'detached' });
+      await expect.poll(() => tabNames(page)).toEqual(['全部', '项目', '生活']);
+
+      // swiping the order sheet away keeps the order
+      await openOptions(page, '生活');
+      await page.getByRole('button', { name: '管理排序' }).click();
+      await page.getByRole('button', { name: '完成' }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: '完成' }).waitFor({ state: 'detached' });
+      await expect.poll(() => tabNames(page)).toEqual(['全部', '项目', '生活']);
+
+      // delete the selected category: asks first, then back to 全部
+      await page.getByRole('tab', { name: '生活' }).click();
+      await expect.poll(() => selectedTab(page)).toBe('生活');
+      await openOptions(page, '生活');
+      await page.getByRole('button', { name: '删除分类' }).click();
+      const dialog = page.getByRole('alertdialog');
+      await expect
+        .poll(() => dialog.innerText())
+        .toContain('删除「生活」后，该分类下的备忘将归入未分类，可在「全部」中找到。');
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await expect.poll(() => tabNames(page)).toEqual(['全部', '项目', '生活']);
+      await openOptions(page, '生活');
+      await page.getByRole('button', { name: '删除分类' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: '删除' }).click();
+      await page.getByRole('tab', { name: '生活' }).waitFor({ state: 'detached' });
+      await expect.poll(() => selectedTab(page)).toBe('全部');
+
+      // deleting another one leaves the selection alone
+      await addCategory(page, '读书');
+      await page.getByRole('tab', { name: '项目' }).click();
+      await openOptions(page, '读书');
+      await page.getByRole('button', { name: '删除分类' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: '删除' }).click();
+      await page.getByRole('tab', { name: '读书' }).waitFor({ state: 'detached' });
+      await expect.poll(() => selectedTab(page)).toBe('项目');
+
+      await page.reload();
+      await page.getByRole('tab', { name: '项目' }).waitFor();
+      await expect.poll(() => tabNames(page)).toEqual(['全部', '项目']);
+      await expect.poll(() => selectedTab(page)).toBe('项目');
+    });
+  });
+
+  test('a horizontal fling switches tabs and wraps around; a slow drag does nothing', async () => {
+    await withPhone(async (page) => {
+      await addCategory(page, 'B');
+      await addCategory(page, 'A');
+      await expect.poll(() => tabNames(page)).toEqual(['全部', 'A', 'B']);
+      const area = await centreOf(page.getByRole('main', { name: '备忘列表' }));
+      const fling = (dx: number, durationMs = 80) =>
+        drag(
+          page,
+          { x: area.x - dx / 2, y: area.y },
+          { x: area.x + dx / 2, y: area.y + 4 },
+          { steps: 6, durationMs },
+        );
+
+      await fling(-200);
+      await expect.poll(() => selectedTab(page)).toBe('A');
+      await fling(-200);
+      await expect.poll(() => selectedTab(page)).toBe('B');
+      await fling(-200); // past the last: wraps to 全部
+      await expect.poll(() => selectedTab(page)).toBe('全部');
+      await fling(200); // rightward on 全部: the last category
+      await expect.poll(() => selectedTab(page)).toBe('B');
+
+      // 60 units over 600 ms is about 100 units per second: below the fling speed
+      await fling(-60, 600);
+      await page.waitForTimeout(300);
+      await expect.poll(() => selectedTab(page)).toBe('B');
+      // a vertical drag is not a tab switch
+      await drag(
+        page,
+        { x: area.x, y: area.y + 100 },
+        { x: area.x + 20, y: area.y - 100 },
+        { steps: 6, durationMs: 80 },
+      );
+      await page.waitForTimeout(300);
+      await expect.poll(() => selectedTab(page)).toBe('B');
+    });
+  });
+});
+
+describe('timeline', () => {
+  test('the empty state, then typed notes under 今天 with today’s count; pin moves a card under 📌 置顶; delete asks and removes; still there after a reload', async () => {
+    await withPhone(async (page) => {
+      await page.getByText('嗨，我是你的羽蛾记～').waitFor();
+      await expect.poll(() => page.getByText(/今天已记/).count()).toBe(0);
+
+      await send(page, '第一条');
+      await page.getByText('今天已记 1 条 ✨').waitFor();
+      await send(page, '第二条');
+      await send(page, '第三条');
+      await page.getByText('今天已记 3 条 ✨').waitFor();
+      expect(await timelineShape(page)).toEqual(['# 今天', '第三条', '第二条', '第一条']);
+
+      // pin the oldest
+      await page.locator('[data-note-id]', { hasText: '第一条' }).click();
+      await page.getByRole('button', { name: '置顶', exact: true }).click();
+      await expect
+        .poll(() => timelineShape(page))
+        .toEqual(['# 📌 置顶', '第一条', '# 今天', '第三条', '第二条']);
+
+      // delete asks first
+      await page.locator('[data-note-id]', { hasText: '第二条' }).click();
+      await page.getByRole('button', { name: '删除', exact: true }).click();
+      // the confirmation opens over the closing sheet: its buttons are the last ones named so
+      await page.getByRole('button', { name: '取消' }).last().click();
+      expect(await timelineShape(page)).toContain('第二条');
+      await page.locator('[data-note-id]', { hasText: '第二条' }).click();
+      await page.getByRole('button', { name: '删除', exact: true }).click();
+      await page.getByRole('button', { name: '删除', exact: true }).last().click();
+      await expect.poll(() => timelineShape(page)).toEqual(['# 📌 置顶', '第一条', '# 今天', '第三条']);
+      await page.getByText('今天已记 2 条 ✨').waitFor();
+
+      await page.reload();
+      await page.locator('[data-note-id]').first().waitFor();
+      expect(await timelineShape(page)).toEqual(['# 📌 置顶', '第一条', '# 今天', '第三条']);
+    });
+  });
+
+  test('a tag from the card’s tag editor filters the timeline through the chip; the cross clears it', async () => {
+    await withPhone(async (page) => {
+      await send(page, '买牛奶');
+      await send(page, '写周报');
+      await page.locator('[data-note-id]', { hasText: '买牛奶' }).click();
+      await page.getByRole('button', { name: '标签', exact: true }).click();
+      await page.getByRole('textbox', { name: '添加新标签' }).fill('购物');
+      await page.getByRole('textbox', { name: '添加新标签' }).press('Enter');
+      await page.getByRole('button', { name: '保存' }).click();
+      const chip = page
+        .locator('[data-note-id]', { hasText: '买牛奶' })
+        .getByRole('button', { name: '#购物' });
+      await chip.waitFor();
+
+      await chip.click();
+      await page.getByText('筛选标签：').waitFor();
+      await expect.poll(() => timelineShape(page)).toEqual(['# 今天', '买牛奶']);
+
+      await page.getByRole('button', { name: '取消筛选标签 购物' }).click();
+      await page.getByText('筛选标签：').waitFor({ state: 'detached' });
+      await expect.poll(() => timelineShape(page)).toEqual(['# 今天', '写周报', '买牛奶']);
+
+      await page.reload();
+      await page
+        .locator('[data-note-id]', { hasText: '买牛奶' })
+        .getByRole('button', { name: '#购物' })
+        .waitFor();
+    });
+  });
+
+  test('notes from every period appear under 📌 置顶, 今天, 昨天, 本周 and 更早', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      await seedNotes(context, [
+        { content: '上个月置顶', daysAgo: 30, isPinned: true },
+        { content: '今天的', daysAgo: 0 },
+        { content: '昨天的', daysAgo: 1 },
+        { content: '三天前', daysAgo: 3 },
+        { content: '六天前', daysAgo: 6 },
+      ]);
+      const page = await context.newPage();
+      await openApp(page);
+      await page.locator('[data-note-id]').first().waitFor();
+      expect(await timelineShape(page)).toEqual([
+        '# 📌 置顶',
+        '上个月置顶',
+        '# 今天',
+        '今天的',
+        '# 昨天',
+        '昨天的',
+        '# 本周',
+        '三天前',
+        '# 更早',
+        '六天前',
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the screen passes an axe check without serious violations (empty, with notes, with the sheet open)', async () => {
+    await withPhone(async (page) => {
+      await page.getByText('嗨，我是你的羽蛾记～').waitFor();
+      await page.waitForTimeout(800);
+      expect(await axeSerious(page)).toEqual([]);
+      await addCategory(page, '工作');
+      await send(page, '一条备忘');
+      await page.getByRole('tab', { name: '全部' }).click();
+      await page.waitForTimeout(400);
+      expect(await axeSerious(page)).toEqual([]);
+      await page.getByRole('button', { name: '新建分类' }).click();
+      await page.getByRole('textbox', { name: '分类名称' }).waitFor();
+      await page.waitForTimeout(500);
+      expect(await axeSerious(page)).toEqual([]);
+    });
+  });
+});
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** axe-core's serious and critical findings, as "rule: target" lines. */
+async function axeSerious(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<AxeResults> } })
+      .axe;
+    interface AxeResults {
+      violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+    }
+    const results = await axe.run(document, { resultTypes: ['violations'] });
+    return results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  });
+}
+
+interface SeedNote {
+  content: string;
+  daysAgo: number;
+  isPinned?: boolean;
+}
+
+/** Writes notes through the harness page (same origin, same database), then closes it. */
+export async function seedNotes(context: BrowserContext, notes: SeedNote[]): Promise<void> {
+  const harness = await context.newPage();
+  await harness.goto(new URL('/harness.html', server.url).toString());
+  await harness.evaluate(async (list) => {
+    type H = {
+      databaseHelper: { insertNote(n: unknown): Promise<number> };
+      models: { Note: new (f: object) => unknown };
+    };
+    const h = (await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness) as H;
+    const now = new Date();
+    for (const n of list) {
+      const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - n.daysAgo, 10, 0);
+      await h.databaseHelper.insertNote(
+        new h.models.Note({ content: n.content, createdAt: d, isPinned: !!n.isPinned }),
+      );
+    }
+  }, notes);
+  await harness.close();
+}
