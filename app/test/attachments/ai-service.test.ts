@@ -1,10 +1,10 @@
-// The AI client through the real supabase-js client over loopback HTTP: the relay in front, a
-// stand-in for the AI provider behind it.
+// The AI client through the real supabase-js client over loopback HTTP to the local backend's
+// real "ai-chat" relay (PGlite), with a stand-in for the AI provider behind it.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import {
   AiService,
   AiTimeoutError,
@@ -18,62 +18,99 @@ import { createNodeFiles } from '../../src/platform/files/node';
 import { nodePdfText } from '../../src/platform/pdf-text/node';
 import { nodeImage } from '../../src/platform/image/node';
 import { createTestDatabase } from '../support/test-database';
-import {
-  chatReply,
-  startProviderStandIn,
-  startRelayStandIn,
-  type ProviderStandIn,
-  type RelayStandIn,
-} from './ai-stand-ins';
+import { chatReply, startProviderStandIn, type ProviderStandIn } from './ai-stand-ins';
 
-const publishableKey = 'sb_publishable_ai_tests';
 const serverKey = 'sk-server-side-secret';
 
+interface TestServer {
+  url: string;
+  publishableKey: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+interface ServerSupport {
+  startTestServer(): Promise<TestServer>;
+  signUpUser(client: SupabaseClient): Promise<{ id: string; accessToken: string }>;
+}
+interface Operator {
+  setAiProvider(dataDir: string, baseUrl: string, apiKey: string): Promise<string>;
+  clearAiProvider(dataDir: string): Promise<string>;
+}
+
+// The server is written for Node's own TypeScript (".ts" imports), so it is loaded at run time
+// rather than type-checked with the app.
+const supportModule = new URL('../../../server/test/support/index.ts', import.meta.url).href;
+const operatorModule = new URL('../../../server/src/operator.ts', import.meta.url).href;
+
+let support: ServerSupport;
+let operator: Operator;
+let server: TestServer;
 let provider: ProviderStandIn;
-let relay: RelayStandIn;
-let bareRelay: RelayStandIn; // no provider configured
 let logs: string[];
+/** What left the client for the relay: the function path and its Authorization header. */
+let sent: { path: string; authorization: string | null }[];
 
-function clientFor(url: string) {
-  return createClient(url, publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
+function clientFor(url: string, key = server.publishableKey) {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      fetch: (input, init) => {
+        const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+        sent.push({ path, authorization: new Headers(init?.headers).get('Authorization') });
+        return fetch(input, init);
+      },
+    },
+  });
 }
 
-function service(url = relay.url, options: { textTimeoutMs?: number; imageTimeoutMs?: number } = {}) {
-  return new AiService(clientFor(url), { ...options, log: (line) => logs.push(line) });
+function service(
+  client: SupabaseClient = clientFor(server.url),
+  options: { textTimeoutMs?: number; imageTimeoutMs?: number } = {},
+) {
+  return new AiService(client, { ...options, log: (line) => logs.push(line) });
 }
+
+const statusCalls = () => sent.filter((s) => s.path === '/functions/v1/ai-chat/status').length;
+const completionCalls = () =>
+  sent.filter((s) => s.path === '/functions/v1/ai-chat/v1/chat/completions').length;
 
 beforeAll(async () => {
+  support = (await import(/* @vite-ignore */ supportModule)) as ServerSupport;
+  operator = (await import(/* @vite-ignore */ operatorModule)) as Operator;
   provider = await startProviderStandIn();
-  relay = await startRelayStandIn({ baseUrl: provider.baseUrl, key: serverKey });
-  bareRelay = await startRelayStandIn(null);
-});
+  server = await support.startTestServer();
+}, 120_000);
 afterAll(async () => {
-  await relay?.close();
-  await bareRelay?.close();
+  await server?.close();
   await provider?.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   logs = [];
+  sent = [];
   provider.requests.length = 0;
   provider.reply = () => chatReply('好的');
+  await operator.setAiProvider(server.dataDir, provider.baseUrl, serverKey);
 });
 
 describe('availability', () => {
   test('a yes is kept for the process; a no is asked again', async () => {
     const yes = service();
-    const before = relay.statusCalls;
     expect([await yes.isAvailable(), await yes.isAvailable()]).toEqual([true, true]);
-    expect(relay.statusCalls - before).toBe(1);
+    expect(statusCalls()).toBe(1);
 
-    const no = service(bareRelay.url);
-    const beforeNo = bareRelay.statusCalls;
+    await operator.clearAiProvider(server.dataDir);
+    sent = [];
+    const no = service();
     expect([await no.isAvailable(), await no.isAvailable()]).toEqual([false, false]);
-    expect(bareRelay.statusCalls - beforeNo).toBe(2);
+    expect(statusCalls()).toBe(2);
     expect(logs).toEqual([]);
+    // Configured later, the next question finds it.
+    await operator.setAiProvider(server.dataDir, provider.baseUrl, serverKey);
+    expect(await no.isAvailable()).toBe(true);
   });
 
   test('an unreachable backend counts as no, with the debug line', async () => {
-    const down = service('http://127.0.0.1:9');
+    const down = service(clientFor('http://127.0.0.1:9'));
     expect(await down.isAvailable()).toBe(false);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^Failed to fetch Kimi API Key from server: /);
@@ -81,19 +118,28 @@ describe('availability', () => {
 });
 
 describe('the picture request', () => {
+  const completion = { at: (i: number) => sent.filter((s) => s.path.endsWith('/chat/completions')).at(i) };
   test('goes through the relay in the exact form, with the publishable key as the caller', async () => {
     provider.reply = () => chatReply('  一只橘猫趴在窗台上。\n关键词：猫,窗台  ');
     const text = await service().describePicture(new Uint8Array([0, 1, 2, 250]), 'Photo.PNG');
     expect(text).toBe('  一只橘猫趴在窗台上。\n关键词：猫,窗台  ');
     expect(provider.requests).toHaveLength(1);
-    const sent = provider.requests[0]!;
-    expect(sent.raw).toBe(
+    const received = provider.requests[0]!;
+    expect(received.raw).toBe(
       '{"model":"moonshot-v1-8k-vision-preview","messages":[{"role":"user","content":[' +
         '{"type":"image_url","image_url":{"url":"data:image/png;base64,AAEC+g=="}},' +
         `{"type":"text","text":"${imageDescriptionPrompt}"}]}],"temperature":0.3,"max_tokens":300}`,
     );
-    expect(sent.headers.authorization).toBe(`Bearer ${serverKey}`);
-    expect(relay.bearers.at(-1)).toBe(publishableKey);
+    expect(received.headers.authorization).toBe(`Bearer ${serverKey}`);
+    expect(completion.at(-1)?.authorization).toBe(`Bearer ${server.publishableKey}`);
+  });
+
+  test("a signed-in user's request carries their access token", async () => {
+    const client = clientFor(server.url);
+    const user = await support.signUpUser(client);
+    provider.reply = () => chatReply('描述');
+    expect(await service(client).describePicture(new Uint8Array([1]), 'a.jpg')).toBe('描述');
+    expect(completion.at(-1)?.authorization).toBe(`Bearer ${user.accessToken}`);
   });
 
   test.each([
@@ -143,7 +189,7 @@ describe('time-outs', () => {
 
   test('a provider slower than the time-out ends the request with a time-out error', async () => {
     provider.reply = () => ({ ...chatReply('太迟了'), delayMs: 1_500 });
-    const ai = service(relay.url, { imageTimeoutMs: 200, textTimeoutMs: 200 });
+    const ai = service(clientFor(server.url), { imageTimeoutMs: 200, textTimeoutMs: 200 });
     await expect(ai.describePicture(new Uint8Array([1]), 'a.jpg')).rejects.toBeInstanceOf(AiTimeoutError);
     await expect(ai.rankNotes('找找')).rejects.toBeInstanceOf(AiTimeoutError);
   });
@@ -174,14 +220,14 @@ describe('picture descriptions in the attachment store', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  async function describeStoredPicture(relayUrl: string) {
+  async function describeStoredPicture() {
     const { helper } = await createTestDatabase();
     const files = createNodeFiles(root);
     const handovers: [number, string | null, number][] = [];
     const repo = new AttachmentRepository({
       db: helper,
       cloudSync: { syncAttachmentExtraction: async (...args) => void handovers.push(args) },
-      ai: service(relayUrl),
+      ai: service(),
       files,
       image: nodeImage,
       pdfText: nodePdfText,
@@ -201,23 +247,24 @@ describe('picture descriptions in the attachment store', () => {
 
   test('a picture gets its description and status 1', async () => {
     provider.reply = () => chatReply('一只猫。关键词：猫');
-    const { row, handovers } = await describeStoredPicture(relay.url);
+    const { row, handovers } = await describeStoredPicture();
     expect(row).toEqual({ extractedText: '一只猫。关键词：猫', extractionStatus: 1 });
     expect(handovers).toEqual([[1, '一只猫。关键词：猫', 1]]);
     expect((provider.requests[0]!.json as { model: string }).model).toBe('moonshot-v1-8k-vision-preview');
   });
 
   test('with AI not configured: status 2, no text, and no request leaves the server', async () => {
-    const { row, handovers } = await describeStoredPicture(bareRelay.url);
+    await operator.clearAiProvider(server.dataDir);
+    const { row, handovers } = await describeStoredPicture();
     expect(row).toEqual({ extractedText: null, extractionStatus: 2 });
     expect(handovers).toEqual([[1, null, 2]]);
+    expect(completionCalls()).toBe(0);
     expect(provider.requests).toHaveLength(0);
-    expect(bareRelay.bearers).toHaveLength(0);
   });
 
   test('a 401 from the provider: status 2 and the "Kimi API Error (" line', async () => {
     provider.reply = () => ({ status: 401, body: '{"error":"bad key"}' });
-    const { row } = await describeStoredPicture(relay.url);
+    const { row } = await describeStoredPicture();
     expect(row).toEqual({ extractedText: null, extractionStatus: 2 });
     expect(logs).toContain('Kimi API Error (401): {"error":"bad key"}');
   });
