@@ -55,7 +55,11 @@ describe('restart on the same data', () => {
     );
     await first.close({ keepData: true });
 
-    const second = await startTestServer({ dataDir: first.dataDir, databaseUrl: first.databaseUrl });
+    const second = await startTestServer({
+      dataDir: first.dataDir,
+      databaseUrl: first.databaseUrl,
+      ownData: true,
+    });
     open.push(second);
     expect(second.publishableKey).toBe(first.publishableKey);
     const signIn = await newClient(second.url, second.publishableKey).auth.signInWithPassword({

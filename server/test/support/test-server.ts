@@ -29,6 +29,8 @@ export type TestServerOptions = Partial<Omit<ServerOptions, 'logger'>> & {
   verbose?: boolean;
   /** Stay on PGlite even in the Postgres test project (e.g. data made by a CLI run). */
   pglite?: boolean;
+  /** Remove a passed-in `dataDir`/`databaseUrl` on close too (the last server of a restart test). */
+  ownData?: boolean;
 };
 
 /** The real Postgres the "server-postgres" test project runs on, if any. */
@@ -65,10 +67,10 @@ async function dropPostgresDatabase(adminUrl: string, databaseUrl: string): Prom
  * a fresh database). Pass `dataDir` (and `databaseUrl`) of a closed server to restart on its data.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const ownDir = options.dataDir === undefined;
+  const ownDir = options.dataDir === undefined || options.ownData === true;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qm-server-')));
   const adminUrl = options.pglite ? undefined : testPostgresUrl();
-  const ownDb = adminUrl !== undefined && options.databaseUrl === undefined;
+  const ownDb = adminUrl !== undefined && (options.databaseUrl === undefined || options.ownData === true);
   const databaseUrl = options.databaseUrl ?? (adminUrl ? await freshPostgresDatabase(adminUrl) : undefined);
   const logs: string[] = [];
   const record = (level: string) => (m: string) => {
@@ -76,9 +78,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     if (options.verbose) console.log(`[server] ${level} ${m}`);
   };
   const logger: Logger = { info: record('info'), warn: record('warn'), error: record('error') };
-  const { verbose: _verbose, pglite: _pglite, ...serverOptions } = options;
-  void _verbose;
-  void _pglite;
+  const { verbose: _verbose, pglite: _pglite, ownData: _ownData, ...serverOptions } = options;
+  void [_verbose, _pglite, _ownData];
   const server = await startServer({
     ...serverOptions,
     port: 0,
