@@ -81,3 +81,34 @@ describe('restart on the same data', () => {
     expect(ledger.rows).toHaveLength(1);
   });
 });
+
+describe('unexpected failures', () => {
+  test('reach the client as a bare 500 without internals; the log keeps the detail', async () => {
+    const server = await startTestServer();
+    open.push(server);
+    await server.ctx.db.close();
+    const res = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: server.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'a@example.com', password: 'secret-1' }),
+    });
+    expect(res.status).toBe(500);
+    const text = await res.text();
+    expect(JSON.parse(text)).toEqual({
+      code: 'unexpected_failure',
+      error_code: 'unexpected_failure',
+      message: 'Unexpected failure, please try again',
+    });
+    expect(server.logs.some((l) => l.startsWith('error') && l.includes('database is closed'))).toBe(true);
+  });
+
+  test('unknown API paths are JSON 404s', async () => {
+    const server = await startTestServer();
+    open.push(server);
+    const res = await fetch(`${server.url}/auth/v1/nothing-here`, {
+      headers: { apikey: server.publishableKey },
+    });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ message: 'Not found' });
+  });
+});
