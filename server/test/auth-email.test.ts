@@ -66,6 +66,23 @@ describe('e-mail sign-up and sign-in', () => {
     });
   });
 
+  test('two sign-ups of one address at once make one account; the other gets the usual refusal', async () => {
+    const tries = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        newClient(server.url, server.publishableKey).auth.signUp({
+          email: 'race@example.com',
+          password: 'secret-1',
+        }),
+      ),
+    );
+    expect(tries.filter((t) => t.error === null)).toHaveLength(1);
+    for (const t of tries.filter((t) => t.error !== null)) {
+      expect(t.error).toMatchObject({ status: 422, code: 'user_already_exists' });
+    }
+    const rows = await server.ctx.db.query("select 1 from auth.users where email = 'race@example.com'");
+    expect(rows.rows).toHaveLength(1);
+  });
+
   test.each([
     ['short password', { email: 'short@example.com', password: '12345' }, 422, 'weak_password'],
     ['bad address', { email: 'not-an-address', password: 'secret-1' }, 400, 'validation_failed'],

@@ -251,6 +251,18 @@ export function authRoutes(deps: AuthDeps): Hono {
     return true;
   }
 
+  /** Two sign-ups of one address at once: the loser of the unique index gets the usual answer, not a 500. */
+  async function signUpTransaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    try {
+      return await ctx.db.transaction(fn);
+    } catch (err) {
+      if ((err as { code?: string }).code === '23505') {
+        throw new AuthError(422, 'user_already_exists', 'User already registered');
+      }
+      throw err;
+    }
+  }
+
   app.get('/health', (c) => c.json({ name: 'GoTrue', description: 'QuillMoth local auth' }));
 
   app.get('/settings', (c) =>
@@ -275,7 +287,7 @@ export function authRoutes(deps: AuthDeps): Hono {
     const hash = await hashPassword(password);
     const confirm = settings.requireEmailConfirmation;
 
-    const outcome = await ctx.db.transaction(async (tx) => {
+    const outcome = await signUpTransaction(async (tx) => {
       const existing = await findUserByEmail(tx, email);
       if (existing && (existing.email_confirmed_at || !confirm)) {
         if (!confirm) throw new AuthError(422, 'user_already_exists', 'User already registered');
@@ -498,6 +510,16 @@ export function authRoutes(deps: AuthDeps): Hono {
           : ((await tx.query<UserRow>('select * from auth.users where phone_change = $1 limit 1', [phone]))
               .rows[0] ?? null);
       if (!holder || !(await useCode(tx, holder.id, type, phone, code))) return null;
+      if (type === 'phone_change') {
+        const taken = await findUserByPhone(tx, phone);
+        if (taken && taken.id !== holder.id) {
+          throw new AuthError(
+            422,
+            'phone_exists',
+            'A user with this phone number has already been registered',
+          );
+        }
+      }
       const user =
         type === 'sms'
           ? (
