@@ -75,6 +75,7 @@ function Route({ entry, isTop, isFirst }: { entry: RouteEntry; isTop: boolean; i
         className={`${styles.route} ${isFirst ? '' : styles.pushed}`}
         data-route-id={entry.id}
         aria-hidden={isTop ? undefined : true}
+        data-covered={isTop ? undefined : ''}
         inert={!isTop}
       >
         <Screen {...entry.props} />
