@@ -199,13 +199,14 @@ function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');
 }
 
-test('PDF text: 1000 characters kept whole, 1001 cut to 1000, a scan of 1.50 MB gets the message', async () => {
+test('PDF text: 1000 characters kept whole, 1001 cut to 1000, a scan of 1.50 MB gets the message, Chinese text read', async () => {
   const text1000 = 'abcdefghij'.repeat(100);
   const text1001 = text1000 + 'Z';
   const pdfs = [
     { name: 'exact.pdf', data: base64(buildPdf({ text: text1000 })) },
     { name: 'long.pdf', data: base64(buildPdf({ text: text1001 })) },
     { name: 'scan.pdf', data: base64(buildPdf({ totalBytes: 1_572_864 })) },
+    { name: '纪要.pdf', data: base64(buildPdf({ chineseText: '会议纪要：下周三发布' })) },
   ];
   const rows = await page.evaluate(async (inputs) => {
     const w = window as unknown as { __qm: Record<string, (...a: unknown[]) => unknown> };
@@ -230,7 +231,7 @@ test('PDF text: 1000 characters kept whole, 1001 cut to 1000, a scan of 1.50 MB 
     }
     return out;
   }, pdfs);
-  const [exact, long, scan] = rows as {
+  const [exact, long, scan, chinese] = rows as {
     extractedText: string;
     extractionStatus: number;
     mimeType: string;
@@ -243,6 +244,8 @@ test('PDF text: 1000 characters kept whole, 1001 cut to 1000, a scan of 1.50 MB 
     extractedText: '⚠️ 此 PDF 似乎是纯图片或扫描件，未能提取出纯文本内容。\n文件大小: 1.50 MB',
     extractionStatus: 1,
   });
+  // Its font relies on the reader's built-in character maps, served lazily from the build's assets.
+  expect(chinese).toMatchObject({ extractedText: '会议纪要：下周三发布', extractionStatus: 1 });
 });
 
 test('a recorded WebM video gets a frame thumbnail of at most 300 px and status 1, and its files survive a reload', async () => {

@@ -15,6 +15,7 @@ import type { Files } from '../../src/platform/files/files';
 import { nodeImage } from '../../src/platform/image/node';
 import { nodeVideoFrames } from '../../src/platform/video-frame/node';
 import { nodePdfText } from '../../src/platform/pdf-text/node';
+import { buildPdf } from './pdf-fixture';
 import { createTestDatabase, type TestSession } from '../support/test-database';
 import type { DatabaseHelper } from '../../src/data/datasources/database-helper';
 
@@ -300,6 +301,21 @@ describe('extraction', () => {
     expect(handovers[0]!.rowAtHandover).toMatchObject({
       extractionStatus: 1,
       updatedAt: new Date(clock).toISOString(),
+    });
+  });
+
+  test('a Chinese PDF in a font that needs the built-in character maps gives its text, not the scan message', async () => {
+    const { source, attachment } = await store(
+      '会议纪要.pdf',
+      buildPdf({ chineseText: '会议纪要：下周三发布' }),
+      1,
+      0,
+      'pdf',
+    );
+    await repo.extractAndSaveMetadata(attachment, source);
+    expect(await row(attachment.id!)).toMatchObject({
+      extractedText: '会议纪要：下周三发布',
+      extractionStatus: 1,
     });
   });
 

@@ -4,6 +4,11 @@
 export interface PdfOptions {
   /** Text shown on the page with one text-showing operator; none for a picture-only page. */
   text?: string;
+  /**
+   * Chinese text in a font that is not embedded and relies on the reader's built-in character map
+   * (STSong-Light with UniGB-UCS2-H), as many Chinese PDFs do.
+   */
+  chineseText?: string;
   /** For a picture-only page: the whole file's size in bytes. */
   totalBytes?: number;
 }
@@ -57,6 +62,23 @@ function stream(content: string): string {
 export function buildPdf(options: PdfOptions): Uint8Array {
   const catalog = '<< /Type /Catalog /Pages 2 0 R >>';
   const pages = '<< /Type /Pages /Kids [3 0 R] /Count 1 >>';
+  if (options.chineseText !== undefined) {
+    const page =
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 6 0 R >>';
+    const font =
+      '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [5 0 R] >>';
+    const cidFont =
+      '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light ' +
+      '/CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 7 0 R >>';
+    const ucs2 = [...options.chineseText]
+      .map((c) => c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0'))
+      .join('');
+    const content = stream(`BT /F1 12 Tf 72 700 Td <${ucs2}> Tj ET`);
+    const descriptor =
+      '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 4 /FontBBox [0 -120 1000 880] ' +
+      '/ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>';
+    return assemble([catalog, pages, page, font, cidFont, content, descriptor], 0);
+  }
   if (options.text !== undefined) {
     const page =
       '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>';

@@ -17,7 +17,9 @@ export function setPdfText(next: PdfText): void {
 
 /** The subset of pdf.js this capability uses, shared by the web and Node loaders. */
 export interface PdfJsLike {
-  getDocument(src: { data: Uint8Array; stopAtErrors?: boolean; verbosity?: number }): {
+  getDocument(
+    src: { data: Uint8Array; stopAtErrors?: boolean; verbosity?: number } & Record<string, unknown>,
+  ): {
     promise: Promise<PdfDocumentLike>;
     destroy(): Promise<void>;
   };
@@ -34,10 +36,18 @@ function itemText(item: unknown): string {
   return (typeof str === 'string' ? str : '') + (hasEOL === true ? '\n' : '');
 }
 
-/** Reads all pages and always releases the document, also when a page fails. */
-export async function extractWith(pdfjs: PdfJsLike, pdf: Uint8Array): Promise<string> {
+/**
+ * Reads all pages and always releases the document, also when a page fails. `params` tells pdf.js
+ * where its character maps are: without them, text in fonts that rely on the built-in CJK maps
+ * (common in Chinese PDFs) comes out empty.
+ */
+export async function extractWith(
+  pdfjs: PdfJsLike,
+  pdf: Uint8Array,
+  params: Record<string, unknown> = {},
+): Promise<string> {
   // pdf.js takes ownership of the buffer it is given; keep the caller's bytes intact.
-  const task = pdfjs.getDocument({ data: pdf.slice(), stopAtErrors: false, verbosity: 0 });
+  const task = pdfjs.getDocument({ ...params, data: pdf.slice(), stopAtErrors: false, verbosity: 0 });
   try {
     const doc = await task.promise;
     const pages: string[] = [];

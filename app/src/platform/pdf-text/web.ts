@@ -1,13 +1,22 @@
 import { extractWith, type PdfJsLike, type PdfText } from './pdf-text';
 
-// pdf.js is large: load it, and its worker, only when the first PDF is read.
-let loading: Promise<PdfJsLike> | null = null;
+interface Loaded {
+  pdfjs: PdfJsLike;
+  params: Record<string, unknown>;
+}
 
-function load(): Promise<PdfJsLike> {
-  loading ??= Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]).then(
-    ([pdfjs, worker]) => {
+// pdf.js is large: load it, its worker and the map of its character maps only when the first PDF is read.
+let loading: Promise<Loaded> | null = null;
+
+function load(): Promise<Loaded> {
+  loading ??= Promise.all([
+    import('pdfjs-dist'),
+    import('pdfjs-dist/build/pdf.worker.min.mjs?url'),
+    import('./web-cmaps'),
+  ]).then(
+    ([pdfjs, worker, cmaps]) => {
       pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
-      return pdfjs as unknown as PdfJsLike;
+      return { pdfjs: pdfjs as unknown as PdfJsLike, params: cmaps.documentParams };
     },
     (error: unknown) => {
       loading = null;
@@ -19,6 +28,7 @@ function load(): Promise<PdfJsLike> {
 
 export const webPdfText: PdfText = {
   async extractText(pdf) {
-    return extractWith(await load(), pdf);
+    const { pdfjs, params } = await load();
+    return extractWith(pdfjs, pdf, params);
   },
 };
