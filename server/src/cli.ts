@@ -10,6 +10,7 @@ import { startServer } from './index.ts';
 import { loadOrCreateKeys } from './keys.ts';
 import {
   clearAiProvider,
+  confirmEmail,
   parseConfigValue,
   publishVersion,
   setAiProvider,

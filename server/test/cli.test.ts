@@ -66,6 +66,7 @@ describe('operator commands', () => {
     [['version', 'publish', '--version', 'v1'], 1, 'dotted version'],
     [['ai', 'set', '--base-url', 'ftp://x', '--key', 'k'], 1, 'http(s)'],
     [['config', 'set', 'kimi_api_key', '"sk-1"'], 1, 'use "ai set"'],
+    [['user', 'confirm', 'nobody@example.com'], 1, 'no account waits for nobody@example.com'],
     [['frobnicate'], 2, 'unknown command'],
   ])('%j is refused with a message', async (args, code, message) => {
     const r = await cli(args);
