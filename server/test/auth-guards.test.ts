@@ -13,7 +13,13 @@ let user: { id: string; accessToken: string };
 beforeAll(async () => {
   server = await startTestServer({
     config: { bodyLimitBytes: 4096 },
-    auth: { rateLimits: { signIn: { limit: 3, windowMs: 60_000 } } },
+    auth: {
+      rateLimits: {
+        signIn: { limit: 3, windowMs: 60_000 },
+        signUp: { limit: 3, windowMs: 60_000 },
+        otp: { limit: 2, windowMs: 60_000 },
+      },
+    },
   });
   const keys = JSON.parse(await readFile(join(server.dataDir, 'keys.json'), 'utf8')) as { jwtSecret: string };
   secret = new TextEncoder().encode(keys.jwtSecret);
@@ -197,6 +203,40 @@ describe('abuse limits', () => {
     expect(res.status).toBe(429);
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await res.json()).toMatchObject({ code: 'over_request_rate_limit' });
+  });
+});
+
+describe('per-address limits on sign-up and codes', () => {
+  test.each([
+    // beforeAll signed one user up already.
+    [
+      'sign-up',
+      2,
+      (i: number) =>
+        newClient(server.url, server.publishableKey).auth.signUp({
+          email: `many-${i}@example.com`,
+          password: 'secret-1',
+        }),
+    ],
+    // Unknown numbers without shouldCreateUser: refused, yet each try counts (and creates no sign-up).
+    [
+      'code sending',
+      2,
+      (i: number) =>
+        newClient(server.url, server.publishableKey).auth.signInWithOtp({
+          phone: `+1555020000${i}`,
+          options: { shouldCreateUser: false },
+        }),
+    ],
+  ] as const)('%s over the limit gets a 429 and does nothing', async (_name, allowed, call) => {
+    for (let i = 0; i < allowed; i++) expect((await call(i)).error?.status).not.toBe(429);
+    const { error } = await call(allowed);
+    expect(error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    const users = await server.ctx.db.query('select 1 from auth.users where email = $1 or phone = $2', [
+      `many-${allowed}@example.com`,
+      `1555020000${allowed}`,
+    ]);
+    expect(users.rows).toEqual([]);
   });
 });
 
