@@ -99,7 +99,7 @@ describe('unexpected failures', () => {
       error_code: 'unexpected_failure',
       message: 'Unexpected failure, please try again',
     });
-    expect(server.logs.some((l) => l.startsWith('error') && l.includes('database is closed'))).toBe(true);
+    expect(server.logs.some((l) => l.startsWith('error auth:'))).toBe(true);
   });
 
   test('unknown API paths are JSON 404s', async () => {

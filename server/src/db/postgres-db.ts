@@ -61,6 +61,7 @@ export async function openPostgres(connectionString: string, maxConnections = 10
     },
     scriptTransaction: inTransaction,
     async close() {
+      if (pool.ended) return;
       await pool.end();
     },
   };
