@@ -132,14 +132,16 @@ describe('the database handle', () => {
         const who = users[i % 3]!;
         return server.ctx.asRole(who, async (tx) => {
           await new Promise((r) => setTimeout(r, 1));
-          const r = await tx.query<{ uid: string | null; role: string }>(
-            'select auth.uid() as uid, current_user as role',
+          const r = await tx.query<{ uid: string | null; role: string; claimed: string; jwt_role: string }>(
+            "select auth.uid() as uid, current_user as role, auth.role() as claimed, auth.jwt() ->> 'role' as jwt_role",
           );
           return [who, r.rows[0]!] as const;
         });
       }),
     );
-    for (const [who, row] of results) expect(row).toEqual({ uid: who.userId, role: who.role });
+    for (const [who, row] of results) {
+      expect(row).toEqual({ uid: who.userId, role: who.role, claimed: who.role, jwt_role: who.role });
+    }
   });
 
   test('a failed transaction rolls back and the owner role is back afterwards', async () => {
