@@ -10,6 +10,7 @@ import {
 } from './support/index.ts';
 
 const MAX_ROWS = 25;
+const BODY_LIMIT = 64 * 1024;
 
 let server: TestServer;
 let alice: SupabaseClient;
@@ -19,7 +20,7 @@ let aliceUser: SignedUpUser;
 let bobUser: SignedUpUser;
 
 beforeAll(async () => {
-  server = await startTestServer({ config: { maxRows: MAX_ROWS } });
+  server = await startTestServer({ config: { maxRows: MAX_ROWS, bodyLimitBytes: BODY_LIMIT } });
   alice = newClient(server.url, server.publishableKey);
   bob = newClient(server.url, server.publishableKey);
   anon = newClient(server.url, server.publishableKey);
@@ -452,6 +453,27 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
         ),
       401,
       'PGRST301',
+    ],
+    [
+      'expired JWT',
+      async () =>
+        raw(
+          'notes?select=*',
+          {},
+          await server.ctx.signToken({ sub: aliceUser.id, role: 'authenticated', aud: 'authenticated' }, -60),
+        ),
+      401,
+      'PGRST303',
+    ],
+    [
+      'body over the limit',
+      () =>
+        raw('notes', {
+          method: 'POST',
+          body: JSON.stringify([{ content: 'x'.repeat(BODY_LIMIT) }]),
+        }),
+      413,
+      'PGRST413',
     ],
     ['delete is not offered', () => raw('notes?id=eq.x', { method: 'DELETE' }), 405, 'PGRST117'],
     ['unknown path', () => raw('a/b/c'), 404, 'PGRST125'],
