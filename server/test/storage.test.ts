@@ -310,6 +310,19 @@ describe('paths that try to leave their folder are refused before the disk is to
     expect(await objectRows()).toEqual(rows);
   });
 
+  test.each([
+    ['a folder through an existing object', 'clash/a', 'clash/a/b'],
+    ['an object where a folder exists', 'clash2/c/d', 'clash2/c'],
+  ])('%s is a clear 4xx that leaves the first object alone', async (_what, first, second) => {
+    const bucket = alice.storage.from(BUCKET);
+    expect((await bucket.upload(`${aliceUser.id}/${first}`, 'first')).error).toBeNull();
+    const rows = await objectRows();
+    const res = await bucket.upload(`${aliceUser.id}/${second}`, 'second');
+    expect(res.error).toMatchObject({ status: 400, statusCode: '409' });
+    expect(await objectRows()).toEqual(rows);
+    expect(await (await bucket.download(`${aliceUser.id}/${first}`)).data!.text()).toBe('first');
+  });
+
   test('the client’s own ".." never reaches another folder either', async () => {
     const files = await filesOnDisk();
     const res = await alice.storage.from(BUCKET).upload(`${aliceUser.id}/../${bobUser.id}/planted.txt`, 'x');
