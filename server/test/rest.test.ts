@@ -415,6 +415,12 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
     ['filter without a value', () => raw('notes?content=eq'), 400, 'PGRST100'],
     ['malformed order', () => raw('notes?order=created_at.sideways'), 400, 'PGRST100'],
     ['malformed limit', () => raw('notes?limit=-5'), 400, 'PGRST100'],
+    [
+      'limit on an update (it would not limit anything)',
+      () => raw('notes?limit=1', { method: 'PATCH', body: '{"content":"all of them"}' }),
+      400,
+      'PGRST100',
+    ],
     ['unsupported or=', () => raw('notes?or=(content.eq.a,content.eq.b)'), 400, 'PGRST100'],
     ['value of the wrong type', () => raw('notes?is_pinned=eq.maybe'), 400, '22P02'],
     ['invalid JSON body', () => raw('notes', { method: 'POST', body: '{"content":' }), 400, 'PGRST102'],
