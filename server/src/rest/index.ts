@@ -14,7 +14,7 @@ import {
   type Compiled,
 } from './compile.ts';
 import { invalidJson, notSingle, PgrstError, toPgrstError, unknownTable } from './errors.ts';
-import { parsePrefer, parseQuery, parseRange, resolveWindow, type Prefer } from './query.ts';
+import { parsePrefer, parseQuery, parseRange, resolveWindow } from './query.ts';
 import { loadSchema, type SchemaCache, type TableInfo } from './schema-cache.ts';
 
 const OBJECT_MIME = 'application/vnd.pgrst.object+json';
@@ -315,5 +315,3 @@ export function restRoutes(ctx: ServerContext): Hono {
 
   return app;
 }
-
-export type { Prefer };
