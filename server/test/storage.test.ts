@@ -78,6 +78,19 @@ describe('upload and download', () => {
     expect(down.error).toBeNull();
     expect(down.data?.type).toBe('image/png');
     expect(new Uint8Array(await down.data!.arrayBuffer())).toEqual(content);
+
+    // The explicit authenticated route is the same download; the bucket is private, so no public one.
+    const encoded = path.split('/').map(encodeURIComponent).join('/');
+    const headers = { apikey: server.publishableKey, Authorization: `Bearer ${await token(alice)}` };
+    const authed = await fetch(`${server.url}/storage/v1/object/authenticated/${BUCKET}/${encoded}`, {
+      headers,
+    });
+    expect(authed.status).toBe(200);
+    expect(authed.headers.get('etag')).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(new Uint8Array(await authed.arrayBuffer())).toEqual(content);
+    const pub = await fetch(`${server.url}/storage/v1/object/public/${BUCKET}/${encoded}`);
+    expect(pub.status).toBe(400);
+    expect(await pub.json()).toMatchObject({ statusCode: '404', code: 'NoSuchBucket' });
   });
 
   test('a raw ArrayBuffer upload keeps its content type; exists() sees it', async () => {
