@@ -267,6 +267,11 @@ describe('signed URLs', () => {
       `${server.url}/storage/v1/object/sign/${BUCKET}/${path().replace(' ', '%20')}?token=${await token(alice)}`,
     );
     expect(access.status).toBe(400);
+    // Nor is a signed-URL token an access token.
+    const asSession = await fetch(`${server.url}/rest/v1/notes?select=*`, {
+      headers: { apikey: server.publishableKey, Authorization: `Bearer ${tokenText}` },
+    });
+    expect(asSession.status).toBe(401);
   });
 
   test.each([0, -5, 315360001, 'soon'])('expiresIn %s is refused', async (expiresIn) => {
