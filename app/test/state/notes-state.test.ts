@@ -267,3 +267,46 @@ describe('reloading', () => {
     expect((await loaded(f.store, notesProvider)).map((n) => n.content)).toEqual(['of a']);
   });
 });
+
+describe('the rebuild loads attachments in one query', () => {
+  test('each note gets exactly what getAttachmentsForNote gives: live rows of this user by sortOrder, then id', async () => {
+    const f = await stateFixture({ userId: 'user-a' });
+    const first = await f.state.notes.addNote('一', []);
+    const second = await f.state.notes.addNote('二', []);
+    const insert = (noteId: number, sortOrder: number, extra: Record<string, string | number | null> = {}) =>
+      f.db.insert('attachments', {
+        userId: 'user-a',
+        noteId,
+        type: 'file',
+        localPath: `qm_attachments/${noteId}/${sortOrder}`,
+        fileName: 'f',
+        sortOrder,
+        createdAt: '2025-01-01T00:00:00.000Z',
+        updatedAt: '2025-01-01T00:00:00.000Z',
+        ...extra,
+      });
+    await insert(first, 2, {
+      extractedText: '含 "引号", 换行\n和 emoji 🦋',
+      fileSize: 12,
+      mimeType: 'text/plain',
+    });
+    await insert(first, 1);
+    await insert(first, 1, {
+      thumbPath: 'qm_attachments/t.jpg',
+      cloudId: 'c-1',
+      isSynced: 1,
+      extractionStatus: 2,
+    });
+    await insert(first, 0, { isDeleted: 1 });
+    await insert(first, 0, { userId: 'user-b' });
+    await insert(second, 5);
+
+    const list = await loaded(f.store, notesProvider);
+    for (const note of list) {
+      const expected = await f.attachments.getAttachmentsForNote(note.id!);
+      expect(note.attachments.map((a) => a.toMap())).toEqual(expected.map((a) => a.toMap()));
+    }
+    expect(list.find((n) => n.id === first)!.attachments.map((a) => a.sortOrder)).toEqual([1, 1, 2]);
+    expect(list.find((n) => n.id === second)!.attachments).toHaveLength(1);
+  });
+});

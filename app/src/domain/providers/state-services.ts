@@ -28,7 +28,6 @@ export interface StateDatabase {
 
 export interface StateAttachments {
   getAttachmentsForNote(noteId: number): Promise<Attachment[]>;
-  getAttachmentsForNotes(noteIds: readonly number[]): Promise<Map<number, Attachment[]>>;
   processAndSaveAttachment(
     source: FileRef,
     noteId: number,
