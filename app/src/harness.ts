@@ -8,12 +8,18 @@ import { NoteCategory } from './domain/models/note-category';
 import { Tag } from './domain/models/tag';
 import { files } from './platform/files/files';
 import { lookupMimeType } from './platform/mime/mime';
+import { getDefaultStore } from 'jotai/vanilla';
+import * as notesState from './domain/providers/notes-provider';
+import * as categoryState from './domain/providers/category-provider';
+import * as selectionState from './domain/providers/selection-provider';
 
 const models = { Note, NoteCategory, Tag, Attachment, DatabaseHelper, likeContains };
 // The capabilities chosen at start-up, for tests of the platform layer itself.
 const platform = { files: files(), lookupMimeType };
+// The state atoms and the store the app installed its notifiers on (services.state).
+const atoms = { store: getDefaultStore(), ...notesState, ...categoryState, ...selectionState };
 
-export type Harness = AppServices & { models: typeof models; platform: typeof platform };
+export type Harness = AppServices & { models: typeof models; platform: typeof platform; atoms: typeof atoms };
 
 declare global {
   interface Window {
@@ -27,7 +33,7 @@ window.quillmothHarness = bootstrap().then(
   async (services) => {
     await services.databaseHelper.database;
     if (status) status.textContent = 'ready';
-    return { ...services, models, platform };
+    return { ...services, models, platform, atoms };
   },
   (error: unknown) => {
     if (status) status.textContent = `failed: ${error instanceof Error ? error.message : String(error)}`;
