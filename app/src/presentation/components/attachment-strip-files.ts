@@ -80,3 +80,63 @@ export function useObjectUrl(ref: FileRef | null | undefined, enabled = true): s
   }, [ref, enabled]);
   return url;
 }
+
+/** The name both ends of the thumbnail → gallery transition carry while it runs. */
+export const HERO_NAME = 'qm-hero';
+
+interface HeroHandOff {
+  id: string;
+  /** The gallery calls this once the picture with this tag is painted under HERO_NAME. */
+  ready: () => void;
+}
+
+let handOff: HeroHandOff | null = null;
+
+/** The tag the gallery should give HERO_NAME to, for the transition that is opening it. */
+export function takeHeroHandOff(): HeroHandOff | null {
+  const h = handOff;
+  handOff = null;
+  return h;
+}
+
+type ViewTransitionDocument = Document & {
+  startViewTransition?: (update: () => Promise<void>) => { finished: Promise<void> };
+};
+
+/**
+ * Opens a screen with the tapped thumbnail (tag = attachment id) growing into the screen's picture, where the
+ * browser has view transitions; otherwise it just opens.
+ */
+export function openWithSharedElement(thumb: HTMLElement | null, tag: string, open: () => void): void {
+  const doc = document as ViewTransitionDocument;
+  const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  if (!thumb || !doc.startViewTransition || reduced) {
+    open();
+    return;
+  }
+  thumb.style.setProperty('view-transition-name', HERO_NAME);
+  const transition = doc.startViewTransition(
+    () =>
+      new Promise<void>((resolve) => {
+        thumb.style.removeProperty('view-transition-name');
+        let done = false;
+        const finish = () => {
+          if (done) return;
+          done = true;
+          resolve();
+        };
+        handOff = { id: tag, ready: finish };
+        open();
+        // Never hold the screen frozen for a picture that is slow to decode.
+        setTimeout(finish, 600);
+      }),
+  );
+  void transition.finished
+    .catch(() => undefined)
+    .finally(() => {
+      handOff = null;
+      document
+        .querySelectorAll<HTMLElement>('[data-hero]')
+        .forEach((el) => el.style.removeProperty('view-transition-name'));
+    });
+}

@@ -20,7 +20,13 @@ import { useNavigator } from '../navigation';
 import { showMessage } from './messages';
 import { AppDialog, dropFocus } from './bubble-card-dialog';
 import { AudioAttachmentPlayer } from './audio-attachment-player';
-import { absolutePathOf, useObjectUrl, useStoredFile, useSyncTick } from './attachment-strip-files';
+import {
+  absolutePathOf,
+  openWithSharedElement,
+  useObjectUrl,
+  useStoredFile,
+  useSyncTick,
+} from './attachment-strip-files';
 import styles from './attachment-strip.module.css';
 
 /** A file chosen in the input bar and not yet saved. */
@@ -45,9 +51,8 @@ async function openInOtherApp(ref: FileRef, fileName: string, mimeType?: string 
 }
 
 // The gallery pulls in the zoom/paging library; load it on first use.
-const LazyGallery = lazy(() =>
-  import('../screens/media-gallery-screen').then((m) => ({ default: m.MediaGalleryScreen })),
-);
+const loadGallery = () => import('../screens/media-gallery-screen');
+const LazyGallery = lazy(() => loadGallery().then((m) => ({ default: m.MediaGalleryScreen })));
 
 function GalleryRoute(props: { attachments: readonly Attachment[]; initialIndex: number }) {
   return (
@@ -134,7 +139,7 @@ export function SavedAttachmentStrip({ attachments, onRemove }: SavedAttachmentS
 
   const images = attachments.filter((a) => a.type === 'image');
 
-  const tap = async (a: Attachment) => {
+  const tap = async (a: Attachment, thumb?: HTMLElement | null) => {
     if (a.type === 'audio') return;
     let abs: string;
     let exists = false;
@@ -150,7 +155,14 @@ export function SavedAttachmentStrip({ attachments, onRemove }: SavedAttachmentS
     }
     dropFocus();
     if (a.type === 'image') {
-      await nav.push(GalleryRoute, { attachments: images, initialIndex: images.indexOf(a) });
+      // Load the gallery's code first so the transition shows the picture, not a loading screen.
+      await loadGallery();
+      const closed = await new Promise<Promise<unknown>>((resolve) =>
+        openWithSharedElement(thumb ?? null, String(a.id), () =>
+          resolve(nav.push(GalleryRoute, { attachments: images, initialIndex: images.indexOf(a) })),
+        ),
+      );
+      await closed;
       dropFocus();
       return;
     }
@@ -164,7 +176,7 @@ export function SavedAttachmentStrip({ attachments, onRemove }: SavedAttachmentS
           key={a.id ?? a.localPath}
           attachment={a}
           tick={tick}
-          onTap={() => void tap(a)}
+          onTap={(thumb) => void tap(a, thumb)}
           onArchive={() => {
             dropFocus();
             setArchive(a);
@@ -208,7 +220,7 @@ export function ArchiveDialog({ text, onClose }: { text: string | undefined | nu
 interface SavedItemProps {
   attachment: Attachment;
   tick: number;
-  onTap: () => void;
+  onTap: (thumb?: HTMLElement | null) => void;
   onArchive: () => void;
   onRemove: (() => void) | undefined;
 }
@@ -273,7 +285,7 @@ function VisualThumb({
 }: {
   attachment: Attachment;
   tick: number;
-  onTap: () => void;
+  onTap: (thumb: HTMLElement | null) => void;
 }) {
   const stored = useStoredFile(a.thumbPath || a.localPath, tick);
   const url = useObjectUrl(stored.absolutePath, stored.exists === true);
@@ -282,7 +294,7 @@ function VisualThumb({
     <button
       type="button"
       className={styles.thumb}
-      onClick={onTap}
+      onClick={(e) => onTap(e.currentTarget.querySelector('img'))}
       aria-label={isVideo ? `视频 ${a.fileName}` : `图片 ${a.fileName}`}
     >
       {url ? (

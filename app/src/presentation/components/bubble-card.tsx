@@ -105,7 +105,7 @@ export function BubbleCard({
         </div>
       )}
       {note.attachments.length > 0 && (
-        <div className={hasText ? styles.stripBelowText : undefined} onClick={stop}>
+        <div className={hasText ? styles.stripBelowText : undefined}>
           <SavedAttachmentStrip attachments={note.attachments} />
         </div>
       )}
@@ -253,7 +253,7 @@ interface SheetProps {
 
 function OptionsSheet({ open, note, onClose, onEdit, onTags, onTogglePin, onDelete }: SheetProps) {
   return (
-    <Drawer.Root open={open} onOpenChange={(o) => !o && onClose()}>
+    <Drawer.Root open={open} onOpenChange={(o) => !o && onClose()} noBodyStyles>
       <Drawer.Portal>
         <Drawer.Overlay className={styles.sheetOverlay} />
         <Drawer.Content

@@ -10,7 +10,7 @@ import { DatabaseHelper } from '../../data/datasources/database-helper';
 import { useRoute } from '../navigation';
 import { AppDialog } from '../components/bubble-card-dialog';
 import { ArchiveDialog } from '../components/attachment-strip';
-import { absolutePathOf } from '../components/attachment-strip-files';
+import { HERO_NAME, absolutePathOf, takeHeroHandOff } from '../components/attachment-strip-files';
 import {
   FutureProviderImage,
   maxZoomPixelRatio,
@@ -38,6 +38,8 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
   const [archive, setArchive] = useState<Attachment | null>(null);
   const [confirm, setConfirm] = useState<Attachment | null>(null);
   const alive = useRef(true);
+  const screenRef = useRef<HTMLDivElement>(null);
+  const hero = useRef(takeHeroHandOff());
   const markNotesStale = useRefreshNotes();
 
   useEffect(() => {
@@ -68,13 +70,33 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
     };
   }, [paths]);
 
-  const slides: Slide[] = localAttachments.map((a) => {
-    const img = images.get(a.localPath);
-    if (img && img !== 'failed')
-      return { src: img.url, width: img.width, height: img.height, alt: a.fileName, key: String(a.id) };
-    // An empty src shows the spinner; a broken one the failure mark.
-    return { src: img === 'failed' ? 'about:invalid' : '', alt: a.fileName, key: String(a.id) };
-  });
+  // The opening transition waits until the tapped picture is painted here under the shared name.
+  const heroImage = hero.current
+    ? images.get(localAttachments[startIndex.current]?.localPath ?? '')
+    : undefined;
+  useEffect(() => {
+    const h = hero.current;
+    if (!h || !heroImage) return;
+    hero.current = null;
+    requestAnimationFrame(() => {
+      const img = screenRef.current?.querySelector<HTMLElement>(`[data-hero="${CSS.escape(h.id)}"] img`);
+      img?.style.setProperty('view-transition-name', HERO_NAME);
+      requestAnimationFrame(() => h.ready());
+    });
+  }, [heroImage]);
+
+  // The lightbox goes back to `index` whenever `slides` changes identity: keep it stable.
+  const slides: Slide[] = useMemo(
+    () =>
+      localAttachments.map((a) => {
+        const img = images.get(a.localPath);
+        if (img && img !== 'failed')
+          return { src: img.url, width: img.width, height: img.height, alt: a.fileName, key: String(a.id) };
+        // An empty src shows the spinner; a broken one the failure mark.
+        return { src: img === 'failed' ? 'about:invalid' : '', alt: a.fileName, key: String(a.id) };
+      }),
+    [localAttachments, images],
+  );
 
   const current = localAttachments[currentIndex];
   const currentImage = current ? images.get(current.localPath) : undefined;
@@ -119,12 +141,12 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
   };
 
   return (
-    <div className={styles.screen}>
+    <div ref={screenRef} className={styles.screen}>
       <Lightbox
         plugins={[Inline, Zoom]}
         inline={{ style: { width: '100%', height: '100%' } }}
         slides={slides}
-        index={startIndex.current}
+        index={currentIndex}
         carousel={{ finite: true, padding: 0, spacing: 0, imageFit: 'contain' }}
         animation={{ swipe: 250 }}
         controller={{ closeOnPullDown: false, closeOnBackdropClick: false }}
@@ -132,6 +154,7 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
         on={{ view: ({ index }) => setCurrentIndex(index) }}
         render={{
           buttonPrev: () => null,
+          buttonZoom: () => null,
           buttonNext: () => null,
           iconLoading: () => <LoaderCircle className={styles.spin} color="#fff" size={32} />,
           slideContainer: ({ slide, children }) => (

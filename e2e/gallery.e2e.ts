@@ -1,0 +1,164 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from './support/browser.ts';
+import { startAppServer } from './support/app-server.ts';
+import { bar, cardWith, pngFromPage } from './composer-support.ts';
+
+// A stand-in for the AI provider behind the server's relay: each picture request gets a numbered description;
+// it can be switched to fail.
+let provider: Server;
+let requests = 0;
+let failing = false;
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof startAppServer>>;
+let page: Page;
+
+beforeAll(async () => {
+  provider = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      requests++;
+      if (failing) {
+        res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"down"}');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(
+        JSON.stringify({
+          choices: [{ message: { role: 'assistant', content: `描述第${requests}次：蓝天，白云` } }],
+        }),
+      );
+    });
+  });
+  await new Promise<void>((r) => provider.listen(0, '127.0.0.1', r));
+  process.env.QM_AI_BASE_URL = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
+  process.env.QM_AI_API_KEY = 'test-provider-key';
+  server = await startAppServer();
+  browser = await launchBrowser();
+  const context = await newPhoneContext(browser);
+  page = await context.newPage();
+  await page.goto(server.url);
+  await bar.field(page).waitFor();
+
+  // One note with four pictures.
+  const pictures = await Promise.all(
+    ['#d33', '#3a3', '#36c', '#fa0'].map(async (c, i) => ({
+      name: `p${i + 1}.png`,
+      mimeType: 'image/png',
+      buffer: await pngFromPage(page, 300 + i * 20, 200, c),
+    })),
+  );
+  await bar.add(page).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '照片' }).tap();
+  await (await chooser).setFiles(pictures);
+  await bar.field(page).fill('四张照片');
+  await bar.send(page).tap();
+  await cardWith(page, '四张照片').waitFor();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  provider?.close();
+});
+
+const title = () => page.getByRole('heading', { name: / \/ / }).innerText();
+const chip = (text: string) => page.locator('footer').getByText(text, { exact: true });
+
+describe('media gallery', () => {
+  test('opens at the tapped picture and pages between them', async () => {
+    const card = cardWith(page, '四张照片');
+    await expect
+      .poll(() => card.getByRole('button', { name: '已建档' }).count(), { timeout: 30_000 })
+      .toBe(4);
+    const third = card.getByRole('button', { name: '图片 p3.png' });
+    await expect.poll(() => third.locator('img').count()).toBe(1);
+    await third.tap();
+    await expect.poll(title).toBe('3 / 4');
+    await expect.poll(() => chip('已建档').count()).toBe(1);
+    // A leftward swipe goes to the next picture.
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (fromX: number, toX: number) => {
+      const y = 420;
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: fromX, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
+      });
+      for (let i = 1; i <= 8; i++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: fromX + ((toX - fromX) * i) / 8, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
+        });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    // Let the opening transition finish: while it runs the page takes no touches.
+    await page.waitForTimeout(1200);
+    await swipe(320, 60);
+    await expect.poll(title).toBe('4 / 4');
+    // At the end it stays.
+    await swipe(320, 60);
+    await page.waitForTimeout(400);
+    expect(await title()).toBe('4 / 4');
+  });
+
+  test('"查看档案" shows the description; re-extraction of a done picture asks first and "取消" changes nothing', async () => {
+    // The bounce at the end leaves a fling that the next tap only stops, as on a phone.
+    await page.getByRole('heading', { name: '4 / 4' }).tap();
+    await page.getByRole('button', { name: '查看档案' }).tap();
+    await page.getByRole('dialog', { name: 'AI 档案' }).waitFor();
+    await expect
+      .poll(() => page.getByRole('dialog', { name: 'AI 档案' }).innerText())
+      .toMatch(/描述第\d+次：蓝天，白云/);
+    await page.getByRole('button', { name: '关闭' }).tap();
+
+    const before = requests;
+    await page.getByRole('button', { name: '重新识别' }).tap();
+    await expect
+      .poll(() => page.getByRole('dialog', { name: '重新识别' }).innerText())
+      .toContain('重新识别会覆盖当前的档案内容');
+    await page.getByRole('button', { name: '取消' }).tap();
+    await page.waitForTimeout(300);
+    expect(requests).toBe(before);
+    expect(await chip('已建档').count()).toBe(1);
+  });
+
+  test('"确定" re-extracts: the chip passes "处理中" and the new text is shown', async () => {
+    const before = requests;
+    await page.getByRole('button', { name: '重新识别' }).tap();
+    await page.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => chip('已建档').count(), { timeout: 15_000 }).toBe(1);
+    expect(requests).toBe(before + 1);
+    await page.getByRole('button', { name: '查看档案' }).tap();
+    await expect
+      .poll(() => page.getByRole('dialog', { name: 'AI 档案' }).innerText())
+      .toContain(`描述第${before + 1}次`);
+    await page.getByRole('button', { name: '关闭' }).tap();
+  });
+
+  test('a failed re-extraction shows "失败", and a failed picture is re-extracted without asking', async () => {
+    failing = true;
+    await page.getByRole('button', { name: '重新识别' }).tap();
+    await page.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => chip('失败').count(), { timeout: 15_000 }).toBe(1);
+    expect(await page.getByRole('button', { name: '查看档案' }).count()).toBe(0);
+
+    failing = false;
+    const before = requests;
+    await page.getByRole('button', { name: '重新识别' }).tap();
+    expect(await page.getByRole('dialog', { name: '重新识别' }).count()).toBe(0);
+    await expect.poll(() => chip('已建档').count(), { timeout: 15_000 }).toBe(1);
+    expect(requests).toBe(before + 1);
+  });
+
+  test('closing the gallery shows the new states on the card', async () => {
+    await page.getByRole('button', { name: '返回' }).tap();
+    const card = cardWith(page, '四张照片');
+    await expect
+      .poll(() => card.getByRole('button', { name: '已建档' }).count(), { timeout: 10_000 })
+      .toBe(4);
+  });
+});
