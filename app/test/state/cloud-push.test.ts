@@ -3,7 +3,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { appVersion } from '../../src/config';
 import { BackendClient } from '../../src/data/backend-client';
+import { Note } from '../../src/domain/models/note';
 import { NoteCategory } from '../../src/domain/models/note-category';
+import { bindAuthState } from '../../src/domain/providers/auth-provider';
 import { notesProvider } from '../../src/domain/providers/notes-provider';
 import { MemorySettings } from '../../src/platform/settings/settings';
 import { loaded, stateFixture } from './state-fixture';
@@ -215,6 +217,108 @@ describe('signed in: changes reach the cloud in the background', () => {
     expect(
       await cloud('select count(*)::int as n from public.categories where user_id = $1', [userId]),
     ).toEqual([{ n: 3 }]);
+  });
+});
+
+describe('attachments in the cloud', () => {
+  test('removing an attachment while editing a pushed note marks its cloud row deleted', async () => {
+    const { backend: b } = await signedIn();
+    const f = await stateFixture({ backend: b });
+    const id = await f.state.notes.addNote('n', [
+      { file: await f.sourceFile('keep.txt'), type: 'file' },
+      { file: await f.sourceFile('drop.txt'), type: 'file' },
+    ]);
+    await waitFor(
+      async () => (await f.db.query("SELECT 1 FROM attachments WHERE cloudId <> ''")).length === 2,
+      'upload',
+    );
+    const [note] = (await loaded(f.store, notesProvider)).filter((n) => n.id === id);
+    const drop = note!.attachments.find((a) => a.fileName.endsWith('drop.txt'))!;
+    const dropCloudId = String(
+      (await f.db.query('SELECT cloudId FROM attachments WHERE id = ?', [drop.id!]))[0]!['cloudId'],
+    );
+
+    await f.state.notes.updateNote(id, 'n', null, [], { attachmentsToDelete: [drop] });
+    await waitFor(
+      async () =>
+        (await cloud('select 1 from public.attachments where id = $1 and is_deleted', [dropCloudId]))
+          .length === 1,
+      'cloud delete',
+    );
+    expect(
+      await cloud(
+        'select count(*)::int as n from public.attachments where is_deleted = false and note_cloud_id = (select note_cloud_id from public.attachments where id = $1)',
+        [dropCloudId],
+      ),
+    ).toEqual([{ n: 1 }]);
+  });
+
+  test('a missing file is skipped: the others upload, it stays unsynced', async () => {
+    // Stored by hand (no background push), the middle file removed, then pushed.
+    const { backend: b } = await signedIn();
+    const f = await stateFixture({ backend: b });
+    const id = await f.helper.insertNote(
+      Note.fromMap({ id: null, content: 'n', createdAt: new Date().toISOString() }),
+    );
+    const stored = [];
+    for (const [i, name] of ['a.txt', 'b.txt', 'c.txt'].entries()) {
+      const a = await f.attachments.processAndSaveAttachment(await f.sourceFile(name), id, i, 'file');
+      stored.push(a.copyWith({ id: await f.attachments.insertAttachment(a) }));
+    }
+    await f.files.deleteFile(await f.attachments.getAbsolutePath(stored[1]!.localPath));
+    const note = (await f.helper.getAllNotes())[0]!.copyWith({ attachments: stored });
+    const cloudId = await f.cloudSync.upsertNote(note);
+    expect(cloudId).toBeTruthy();
+    const synced = await f.db.query(
+      "SELECT sortOrder, isSynced, cloudId <> '' AS linked FROM attachments ORDER BY sortOrder",
+    );
+    expect(synced).toEqual([
+      { sortOrder: 0, isSynced: 1, linked: 1 },
+      { sortOrder: 1, isSynced: 0, linked: 0 },
+      { sortOrder: 2, isSynced: 1, linked: 1 },
+    ]);
+    expect(
+      await cloud('select sort_order from public.attachments where note_cloud_id = $1 order by sort_order', [
+        cloudId,
+      ]),
+    ).toEqual([{ sort_order: 0 }, { sort_order: 2 }]);
+  });
+
+  test('an extraction result for an attachment that never gets a cloud id waits 15 times 2 s, then gives up', async () => {
+    const { backend: b } = await signedIn();
+    const waits: number[] = [];
+    const f = await stateFixture({ backend: b, delay: async (ms) => void waits.push(ms) });
+    const id = await f.helper.insertNote(
+      Note.fromMap({ id: null, content: 'n', createdAt: new Date().toISOString() }),
+    );
+    const a = await f.attachments.processAndSaveAttachment(await f.sourceFile('x.txt'), id, 0, 'file');
+    const attachmentId = await f.attachments.insertAttachment(a);
+    await f.cloudSync.syncAttachmentExtraction(attachmentId, 'text', 1);
+    expect(waits).toEqual(Array(15).fill(2000));
+    expect(
+      await cloud('select count(*)::int as n from public.attachments where extracted_text = $1', ['text']),
+    ).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('the lists follow the signed-in user', () => {
+  test('signing in and out through the real client reloads the notes for each user', async () => {
+    const b = await backend();
+    const f = await stateFixture({ backend: b });
+    const stop = bindAuthState(f.store, b.client.auth);
+    await f.state.notes.addNote('离线时写的', []);
+    expect((await loaded(f.store, notesProvider)).map((n) => n.content)).toEqual(['离线时写的']);
+
+    const email = `u-${Math.random().toString(36).slice(2, 10)}@example.com`;
+    await b.client.auth.signUp({ email, password: 'pw-long-enough-123' });
+    await waitFor(async () => (await loaded(f.store, notesProvider)).length === 0, 'list of the new user');
+
+    await b.client.auth.signOut();
+    await waitFor(
+      async () => (await loaded(f.store, notesProvider)).length === 1,
+      'list of the signed-out scope',
+    );
+    stop();
   });
 });
 

@@ -29,6 +29,8 @@ export interface FixtureOptions {
   backend?: FixtureBackend;
   settings?: MemorySettings;
   now?: () => Date;
+  /** Cloud sync's wait between attempts (default: none). */
+  delay?: (ms: number) => Promise<void>;
 }
 
 export async function stateFixture(options: FixtureOptions = {}) {
@@ -51,7 +53,7 @@ export async function stateFixture(options: FixtureOptions = {}) {
       exists: (p) => files.exists(p),
       readBytes: (p) => files.readBytes(p),
     }),
-    delay: async () => {},
+    delay: options.delay ?? (async () => {}),
   });
   const attachments: AttachmentRepository = new AttachmentRepository({
     db: helper,
