@@ -9,5 +9,7 @@ export default defineProject({
     hookTimeout: 120_000,
     // Each file starts its own server and browser; keep the machine from being swamped.
     maxWorkers: 3,
+    // Browser tests run after the Node suites, in their own group with their own worker count.
+    sequence: { groupOrder: 1 },
   },
 });
