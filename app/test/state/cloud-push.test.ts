@@ -6,6 +6,7 @@ import { BackendClient } from '../../src/data/backend-client';
 import { Note } from '../../src/domain/models/note';
 import { NoteCategory } from '../../src/domain/models/note-category';
 import { bindAuthState } from '../../src/domain/providers/auth-provider';
+import { categoriesProvider } from '../../src/domain/providers/category-provider';
 import { notesProvider } from '../../src/domain/providers/notes-provider';
 import { MemorySettings } from '../../src/platform/settings/settings';
 import { loaded, stateFixture } from './state-fixture';
@@ -191,6 +192,29 @@ describe('signed in: changes reach the cloud in the background', () => {
     expect(await cloud('select count(*)::int as n from public.notes where user_id = $1', [userId])).toEqual([
       { n: 1 },
     ]);
+  });
+
+  test('a rename reaches the cloud row with the time it was written locally', async () => {
+    const { backend: b } = await signedIn();
+    const f = await stateFixture({ backend: b });
+    const added = await f.state.categories.addCategory('旧名', 1);
+    await waitFor(
+      async () => (await f.db.query("SELECT 1 FROM categories WHERE cloudId <> ''")).length === 1,
+    );
+    const [row] = await f.db.query('SELECT cloudId FROM categories');
+    await loaded(f.store, categoriesProvider);
+    await new Promise((r) => setTimeout(r, 5));
+
+    await f.state.categories.renameCategory(added.id!, '新名');
+    const local = String((await f.db.query('SELECT updatedAt FROM categories'))[0]!['updatedAt']);
+    await waitFor(
+      async () =>
+        (await cloud("select 1 from public.categories where id = $1 and name = '新名'", [row!['cloudId']]))
+          .length === 1,
+      'rename',
+    );
+    const [remote] = await cloud('select updated_at from public.categories where id = $1', [row!['cloudId']]);
+    expect(new Date(remote!['updated_at'] as string | Date).toISOString()).toBe(local);
   });
 
   test('reordering pushes every category with its new order; tags are pushed too', async () => {

@@ -197,6 +197,28 @@ describe('editing and pinning', () => {
     expect(await noteRow(f, id)).toMatchObject({ cloudId: 'cloud-n', isPinned: 1 });
   });
 
+  test('a note deleted after the list loaded is not brought back by a pin or an edit', async () => {
+    const f = await stateFixture();
+    const id = await f.state.notes.addNote('n', []);
+    await loaded(f.store, notesProvider);
+    await f.helper.deleteNote(id);
+    await expect(f.state.notes.togglePin(id)).rejects.toThrow();
+    await expect(f.state.notes.updateNote(id, '改', null, [])).rejects.toThrow();
+    expect(await noteRow(f, id)).toMatchObject({ isDeleted: 1, content: 'n', isPinned: 0 });
+  });
+
+  test("another user's category never lends its cloud id to a note", async () => {
+    const f = await stateFixture({ userId: 'user-b' });
+    const foreign = await addCategory(f, '别人的', 'cloud-of-b');
+    f.session.signIn('user-a');
+    const id = await f.state.notes.addNote('n', [], foreign);
+    expect(await noteRow(f, id)).toMatchObject({
+      categoryId: foreign,
+      categoryCloudId: null,
+      userId: 'user-a',
+    });
+  });
+
   test('an edit while the list cannot load is an error, not silently dropped', async () => {
     const f = await stateFixture();
     const id = await f.state.notes.addNote('n', []);
