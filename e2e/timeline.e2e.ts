@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './support/browser.ts';
 import { startAppServer } from './support/app-server.ts';
 import { centreOf, drag, longPress, settled } from './timeline-gestures.ts';
+import { pngFromPage } from './composer-support.ts';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startAppServer>>;
@@ -34,6 +35,9 @@ async function openApp(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '全部' }).waitFor();
 }
 
+// A CSS locator: role locators skip elements a closing modal sheet still hides, which would look "detached".
+const tabInDom = (page: Page, name: string) =>
+  page.locator('[role="tab"]').filter({ hasText: new RegExp(`^${name}$`) });
 const tabNames = async (page: Page) => (await page.getByRole('tab').allInnerTexts()).map((t) => t.trim());
 const selectedTab = async (page: Page) =>
   (await page.locator('[role="tab"][aria-selected="true"]').innerText()).trim();
@@ -149,7 +153,7 @@ describe('category tabs and sheets', () => {
       await openOptions(page, '生活');
       await page.getByRole('button', { name: '删除分类' }).click();
       await page.getByRole('alertdialog').getByRole('button', { name: '删除' }).click();
-      await page.getByRole('tab', { name: '生活' }).waitFor({ state: 'detached' });
+      await tabInDom(page, '生活').waitFor({ state: 'detached' });
       await expect.poll(() => selectedTab(page)).toBe('全部');
 
       // deleting another one leaves the selection alone
@@ -158,7 +162,7 @@ describe('category tabs and sheets', () => {
       await openOptions(page, '读书');
       await page.getByRole('button', { name: '删除分类' }).click();
       await page.getByRole('alertdialog').getByRole('button', { name: '删除' }).click();
-      await page.getByRole('tab', { name: '读书' }).waitFor({ state: 'detached' });
+      await tabInDom(page, '读书').waitFor({ state: 'detached' });
       await expect.poll(() => selectedTab(page)).toBe('项目');
 
       await page.reload();
@@ -206,6 +210,91 @@ describe('category tabs and sheets', () => {
       await expect.poll(() => selectedTab(page)).toBe('B');
     });
   });
+  test('with many categories, selecting a far tab scrolls the row so that tab is in view; the first build does not scroll', async () => {
+    await withPhone(async (page) => {
+      for (const n of ['分类一', '分类二', '分类三', '分类四', '分类五', '分类六', '分类七'])
+        await addCategory(page, n);
+      const row = page.getByRole('tablist', { name: '分类' });
+      const scrollLeft = () => row.evaluate((el) => el.scrollLeft);
+      // new tabs go first: the last tab is the first one created
+      await expect
+        .poll(() => tabNames(page))
+        .toEqual(['全部', '分类七', '分类六', '分类五', '分类四', '分类三', '分类二', '分类一']);
+      expect(await scrollLeft()).toBe(0);
+
+      const area = await centreOf(page.getByRole('main', { name: '备忘列表' }));
+      await drag(
+        page,
+        { x: area.x - 100, y: area.y },
+        { x: area.x + 100, y: area.y },
+        { steps: 6, durationMs: 80 },
+      );
+      await expect.poll(() => selectedTab(page)).toBe('分类一');
+      const inView = async () => {
+        const r = (await row.boundingBox())!;
+        const t = (await page.getByRole('tab', { name: '分类一' }).boundingBox())!;
+        return t.x >= r.x && t.x + t.width <= r.x + r.width;
+      };
+      await expect.poll(inView).toBe(true);
+      expect(await scrollLeft()).toBeGreaterThan(0);
+
+      // back to 全部 (a leftward fling from the last wraps): the row returns to its start
+      await drag(
+        page,
+        { x: area.x + 100, y: area.y },
+        { x: area.x - 100, y: area.y },
+        { steps: 6, durationMs: 80 },
+      );
+      await expect.poll(() => selectedTab(page)).toBe('全部');
+      await expect.poll(scrollLeft).toBe(0);
+    });
+  });
+});
+
+describe('navigation', () => {
+  test('a pushed screen closes with the back gesture (history back) and the timeline shows again without the keyboard', async () => {
+    await withPhone(async (page) => {
+      await page.getByRole('button', { name: '添加附件' }).tap();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '照片' }).tap();
+      await (
+        await chooser
+      ).setFiles([
+        { name: 'p1.png', mimeType: 'image/png', buffer: await pngFromPage(page, 300, 200, '#36c') },
+      ]);
+      await page.getByRole('textbox', { name: '备忘内容' }).fill('一张照片');
+      await page.getByRole('button', { name: '发送' }).tap();
+      const card = page.locator('[data-note-id]', { hasText: '一张照片' });
+      await card.waitFor();
+      const picture = card.getByRole('button', { name: '图片 p1.png' });
+      await expect.poll(() => picture.locator('img').count(), { timeout: 20_000 }).toBe(1);
+
+      const depth = () => page.evaluate(() => history.length);
+      const before = await depth();
+      await page.getByRole('textbox', { name: '备忘内容' }).focus();
+      await picture.tap();
+      await page.getByRole('heading', { name: '1 / 1' }).waitFor();
+      expect(await depth()).toBe(before + 1);
+      // the timeline under it is kept but out of reach
+      expect(await page.getByRole('tab', { name: '全部' }).count()).toBe(0);
+
+      await page.goBack();
+      await page.getByRole('heading', { name: '1 / 1' }).waitFor({ state: 'detached' });
+      await page.getByRole('tab', { name: '全部' }).waitFor();
+      expect(await card.isVisible()).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('TEXTAREA');
+
+      // closing it with its own button also takes its history entry away
+      await picture.tap();
+      await page.getByRole('heading', { name: '1 / 1' }).waitFor();
+      await page.getByRole('button', { name: '返回' }).tap();
+      await page.getByRole('heading', { name: '1 / 1' }).waitFor({ state: 'detached' });
+      await expect.poll(depth).toBeGreaterThanOrEqual(before);
+      await expect
+        .poll(() => page.evaluate(() => (history.state as { qmRoute?: number } | null)?.qmRoute ?? 0))
+        .toBe(0);
+    });
+  });
 });
 
 describe('timeline', () => {
@@ -246,7 +335,7 @@ describe('timeline', () => {
     });
   });
 
-  test('a tag from the card’s tag editor filters the timeline through the chip; the cross clears it', async () => {
+  test('a tag from the card’s tag editor filters the timeline through the chip; the cross clears it; a filter that matches nothing keeps its row over the empty state', async () => {
     await withPhone(async (page) => {
       await send(page, '买牛奶');
       await send(page, '写周报');
@@ -273,6 +362,18 @@ describe('timeline', () => {
         .locator('[data-note-id]', { hasText: '买牛奶' })
         .getByRole('button', { name: '#购物' })
         .waitFor();
+
+      // filtered down to nothing: the empty state of 全部, with the filter row still above it
+      await page
+        .locator('[data-note-id]', { hasText: '买牛奶' })
+        .getByRole('button', { name: '#购物' })
+        .click();
+      await page.getByText('筛选标签：').waitFor();
+      await page.locator('[data-note-id]', { hasText: '买牛奶' }).click();
+      await page.getByRole('button', { name: '删除', exact: true }).click();
+      await page.getByRole('button', { name: '删除', exact: true }).last().click();
+      await page.getByText('嗨，我是你的羽蛾记～').waitFor();
+      expect(await page.getByText('筛选标签：').isVisible()).toBe(true);
     });
   });
 

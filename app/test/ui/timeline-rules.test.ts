@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import {
+  _emptyStateTexts,
   _groupNotes,
+  _noteAreaContent,
   _swipeTarget,
   type TimelineItem,
 } from '../../src/presentation/screens/timeline-screen-rules';
@@ -129,5 +131,30 @@ describe('_swipeTarget (the tab ring)', () => {
     ['the selected id is no longer listed', -900, 42, ids],
   ])('%s does nothing', (_name, speed, selected, list) => {
     expect(_swipeTarget(speed, selected, list)).toBeUndefined();
+  });
+});
+
+describe('_noteAreaContent', () => {
+  test.each([
+    ['first load', 'loading', undefined, false, 'spinner'],
+    ['a reload keeps the previous list', 'loading', [1], false, 'list'],
+    ['a reload of an empty list keeps the empty state', 'loading', [], false, 'empty'],
+    ['an error shows its text, even with a previous list', 'hasError', [1], false, 'error'],
+    ['no notes', 'hasData', [], false, 'empty'],
+    ['no notes while a pull runs', 'hasData', [], true, 'syncing'],
+    ['notes while a pull runs: the list (with its progress bar)', 'hasData', [1], true, 'list'],
+  ] as const)('%s', (_name, state, list, syncing, expected) => {
+    expect(_noteAreaContent(state, list, syncing)).toBe(expected);
+  });
+});
+
+describe('_emptyStateTexts', () => {
+  const cats = [{ id: 3, name: '工作' }];
+  test.each([
+    ['全部', null, '嗨，我是你的羽蛾记～'],
+    ['a listed category', 3, '「工作」还没有记录'],
+    ['an id that is no longer listed', 9, '嗨，我是你的羽蛾记～'],
+  ])('%s', (_name, id, title) => {
+    expect(_emptyStateTexts(id, cats)[0]).toBe(title);
   });
 });

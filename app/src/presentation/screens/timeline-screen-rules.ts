@@ -86,3 +86,31 @@ export function _swipeTarget(
   const step = v < 0 ? 1 : -1;
   return ring[(at + step + ring.length) % ring.length];
 }
+
+export type NoteAreaContent = 'spinner' | 'error' | 'syncing' | 'empty' | 'list';
+
+/**
+ * What the note area shows: the spinner only on the first load (a reload keeps the previous list), the error text,
+ * and for a loaded empty list the syncing state while a pull runs, else the empty state.
+ */
+export function _noteAreaContent(
+  state: 'loading' | 'hasData' | 'hasError',
+  list: readonly unknown[] | undefined,
+  isSyncing: boolean,
+): NoteAreaContent {
+  if (state === 'hasError') return 'error';
+  if (list === undefined) return 'spinner';
+  if (list.length === 0) return isSyncing ? 'syncing' : 'empty';
+  return 'list';
+}
+
+/** Title, subtitle and hint of the empty state; a selected id that is not listed counts as "全部". */
+export function _emptyStateTexts(
+  selectedId: number | null,
+  categories: readonly { id?: number; name: string }[],
+): [string, string, string] {
+  const category = selectedId === null ? undefined : categories.find((c) => c.id === selectedId);
+  return category
+    ? [`「${category.name}」还没有记录`, '在这里，把想法都归到这儿', '输入第一条备忘吧 👇']
+    : ['嗨，我是你的羽蛾记～', '记不住的，我都帮你兜着', '快吐个泡泡试试 👇'];
+}

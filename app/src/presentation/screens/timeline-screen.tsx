@@ -22,7 +22,13 @@ import { showMessage } from '../components/messages';
 import { TagFilterRow } from '../components/tag-filter';
 import { dropFocus } from '../navigation/focus';
 import { useRouteAware } from '../navigation/navigator';
-import { _groupNotes, _swipeTarget, type TimelineItem } from './timeline-screen-rules';
+import {
+  _emptyStateTexts,
+  _groupNotes,
+  _noteAreaContent,
+  _swipeTarget,
+  type TimelineItem,
+} from './timeline-screen-rules';
 import styles from './timeline-screen.module.css';
 
 const logoSrc = `${import.meta.env.BASE_URL}assets/images/quillmoth_tm.png`;
@@ -126,7 +132,8 @@ function NoteContent({ scroller }: { scroller: HTMLDivElement | null }) {
   const syncing = useAtomValue(isSyncingProvider);
   const list = shown(notes);
 
-  if (notes.state === 'hasError') {
+  const content = _noteAreaContent(notes.state, list, syncing);
+  if (content === 'error') {
     const error = notes.error;
     return (
       <div className={styles.centre}>
@@ -134,14 +141,15 @@ function NoteContent({ scroller }: { scroller: HTMLDivElement | null }) {
       </div>
     );
   }
-  if (list === undefined) {
+  if (content === 'spinner' || list === undefined) {
     return (
       <div className={styles.centre}>
         <span className={styles.spinner} role="progressbar" aria-label="加载中" />
       </div>
     );
   }
-  if (list.length === 0) return syncing ? <SyncingState /> : <EmptyState />;
+  if (content === 'syncing') return <SyncingState />;
+  if (content === 'empty') return <EmptyState />;
   return <TimelineList notes={list} scroller={scroller} />;
 }
 
@@ -158,10 +166,7 @@ function SyncingState() {
 function EmptyState() {
   const selectedId = useAtomValue(selectedCategoryIdProvider);
   const categories = shown(useAtomValue(categoriesProvider)) ?? [];
-  const category = selectedId === null ? undefined : categories.find((c) => c.id === selectedId);
-  const [title, subtitle, hint] = category
-    ? [`「${category.name}」还没有记录`, '在这里，把想法都归到这儿', '输入第一条备忘吧 👇']
-    : ['嗨，我是你的羽蛾记～', '记不住的，我都帮你兜着', '快吐个泡泡试试 👇'];
+  const [title, subtitle, hint] = _emptyStateTexts(selectedId, categories);
   return (
     <div className={`${styles.centre} ${styles.empty}`}>
       <div className={styles.bigLogo}>
