@@ -1,8 +1,10 @@
-// App-shell cache: the page and its built assets are served from the cache when offline; the backend
-// (auth/rest/storage/functions) and the runtime config always go to the network.
+// App-shell cache: the page and its built assets are served from the cache when offline, so the app opens on its
+// local notes without network. The backend (auth/rest/storage/functions) always goes to the network; the runtime
+// config (backend address and publishable key, both public) is fetched fresh and its last copy kept for offline starts.
 const CACHE = 'qm-shell-v1';
 const SHELL = ['./', './index.html', './manifest.webmanifest', './assets/images/quillmoth_tm.png', './icons/icon-192.png'];
-const NETWORK_ONLY = ['/auth/', '/rest/', '/storage/', '/functions/', '/realtime/', '/app-config.json'];
+const NETWORK_ONLY = ['/auth/', '/rest/', '/storage/', '/functions/', '/realtime/'];
+const NETWORK_FIRST = ['/app-config.json'];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -22,6 +24,21 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// The page reports what it loaded before this worker controlled it (its scripts, styles, the database engine).
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.type !== 'cache-urls' || !Array.isArray(data.urls)) return;
+  const urls = data.urls.filter((u) => {
+    try {
+      const url = new URL(u, self.location.href);
+      return url.origin === self.location.origin && !NETWORK_ONLY.some((p) => url.pathname.includes(p));
+    } catch {
+      return false;
+    }
+  });
+  event.waitUntil(caches.open(CACHE).then((cache) => Promise.all(urls.map((u) => cache.add(u).catch(() => undefined)))));
+});
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -29,16 +46,21 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   if (NETWORK_ONLY.some((p) => url.pathname.includes(p))) return;
 
-  if (request.mode === 'navigate') {
-    // Fresh page when online, the cached shell when not.
+  if (request.mode === 'navigate' || NETWORK_FIRST.some((p) => url.pathname.endsWith(p))) {
+    // Fresh when online, the cached copy when not.
     event.respondWith(
       fetch(request)
         .then((response) => {
           const copy = response.clone();
-          if (response.ok) void caches.open(CACHE).then((c) => c.put('./index.html', copy));
+          if (response.ok) void caches.open(CACHE).then((c) => c.put(request, copy));
           return response;
         })
-        .catch(() => caches.match('./index.html').then((r) => r || Response.error())),
+        .catch(() =>
+          caches
+            .match(request, { ignoreSearch: true })
+            .then((r) => r || (request.mode === 'navigate' ? caches.match('./index.html') : undefined))
+            .then((r) => r || Response.error()),
+        ),
     );
     return;
   }

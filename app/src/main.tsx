@@ -5,6 +5,7 @@ import { bootstrap } from './bootstrap';
 import { AppTheme, applyTheme } from './presentation/theme/app-theme';
 import './presentation/theme/global.css';
 import { appSystemBarStyle, systemUi } from './platform/system-ui/system-ui';
+import { registerAppShellCache } from './platform/app-info/app-shell';
 
 async function main(): Promise<void> {
   applyTheme(AppTheme.light, document.documentElement);
@@ -26,14 +27,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
 
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    const register = () =>
-      navigator.serviceWorker
-        .register('./sw.js')
-        .catch((e: unknown) => console.log('Service worker error: ' + String(e)));
-    if (document.readyState === 'complete') void register();
-    else window.addEventListener('load', () => void register(), { once: true });
-  }
+  if (import.meta.env.PROD) registerAppShellCache();
 }
 
 void main();

@@ -1,0 +1,19 @@
+/**
+ * Registers the service worker that keeps the app shell for offline starts (web builds only). What the page loaded
+ * before the worker took over is reported to it, so the very next start already works without network.
+ */
+export function registerAppShellCache(scriptUrl = './sw.js'): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const register = async () => {
+    try {
+      await navigator.serviceWorker.register(scriptUrl);
+      const ready = await navigator.serviceWorker.ready;
+      const urls = performance.getEntriesByType('resource').map((e) => e.name);
+      ready.active?.postMessage({ type: 'cache-urls', urls: [location.href, ...urls] });
+    } catch (e) {
+      console.log('Service worker error: ' + String(e));
+    }
+  };
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
+}
