@@ -17,7 +17,7 @@ const browser = await launchBrowser();
 async function phone(b: Browser): Promise<Page> {
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
