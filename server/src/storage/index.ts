@@ -56,7 +56,7 @@ function rawRest(c: Context): string {
 }
 
 /** Reads at most `cap` bytes of the body; null when it is larger. */
-async function readCapped(req: Request, cap: number): Promise<Uint8Array | null> {
+async function readCapped(req: Request, cap: number): Promise<Uint8Array<ArrayBuffer> | null> {
   const declared = Number(req.headers.get('content-length') ?? NaN);
   if (declared > cap) return null;
   if (!req.body) return new Uint8Array();
