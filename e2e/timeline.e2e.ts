@@ -377,6 +377,28 @@ describe('timeline', () => {
     });
   });
 
+  test('a tap on empty space or a vertical drag of the list drops the keyboard', async () => {
+    await withPhone(async (page) => {
+      for (let i = 1; i <= 8; i++) await send(page, `第${i}条，写得长一点好让列表能够滚动起来`);
+      const field = page.getByRole('textbox', { name: '备忘内容' });
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+
+      await field.focus();
+      await page.getByRole('heading', { name: '羽蛾记' }).tap();
+      await expect.poll(focused).not.toBe('备忘内容');
+
+      await field.focus();
+      const area = await centreOf(page.getByRole('main', { name: '备忘列表' }));
+      await drag(
+        page,
+        { x: area.x, y: area.y + 120 },
+        { x: area.x, y: area.y - 120 },
+        { steps: 8, durationMs: 200 },
+      );
+      await expect.poll(focused).not.toBe('备忘内容');
+    });
+  });
+
   test('notes from every period appear under 📌 置顶, 今天, 昨天, 本周 and 更早', async () => {
     const context = await newPhoneContext(browser);
     try {
