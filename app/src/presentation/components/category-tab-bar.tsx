@@ -35,7 +35,8 @@ export function CategoryTabBar() {
   const [sheet, setSheet] = useState<SheetState>({ kind: 'none' });
   // Keeps the last sheet's content while it animates out.
   const [lastSheet, setLastSheet] = useState<SheetState>({ kind: 'none' });
-  const list = shown(categories);
+  // Loading (with nothing loaded yet) or failed: a blank strip of the same height.
+  const list = categories.state === 'hasError' ? undefined : shown(categories);
 
   const open = (next: SheetState) => {
     setSheet(next);

@@ -6,7 +6,7 @@ import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
 import { getCategoriesNotifier, getNotesNotifier, isSyncingProvider } from '../../domain/providers/app-state';
 import { categoriesProvider } from '../../domain/providers/category-provider';
-import { shown } from '../../domain/providers/keep-previous';
+import { shown, type Loadable } from '../../domain/providers/keep-previous';
 import { notesProvider, todayTotalCountProvider } from '../../domain/providers/notes-provider';
 import {
   editingNoteProvider,
@@ -62,7 +62,7 @@ export function TimelineScreen() {
   }, [scroller]);
 
   const swipe = useHorizontalFling((speed) => {
-    const list = shown(store.get(categoriesProvider)) ?? [];
+    const list = listed(store.get(categoriesProvider));
     const ids = list.flatMap((c) => (c.id === undefined ? [] : [c.id]));
     const next = _swipeTarget(speed, store.get(selectedCategoryIdProvider), ids);
     if (next === undefined) return;
@@ -101,7 +101,9 @@ export function TimelineScreen() {
 }
 
 function Header() {
-  const count = shown(useAtomValue(todayTotalCountProvider)) ?? 0;
+  const today = useAtomValue(todayTotalCountProvider);
+  // 0 on error; a recount keeps showing the last figure.
+  const count = today.state === 'hasError' ? 0 : (shown(today) ?? 0);
   return (
     <header className={styles.header}>
       <div className={styles.logo}>
@@ -165,7 +167,7 @@ function SyncingState() {
 
 function EmptyState() {
   const selectedId = useAtomValue(selectedCategoryIdProvider);
-  const categories = shown(useAtomValue(categoriesProvider)) ?? [];
+  const categories = listed(useAtomValue(categoriesProvider));
   const [title, subtitle, hint] = _emptyStateTexts(selectedId, categories);
   return (
     <div className={`${styles.centre} ${styles.empty}`}>
@@ -188,7 +190,7 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
   const items = useMemo(() => _groupNotes(notes), [notes]);
   const byId = useMemo(() => {
     const map = new Map<number, NoteCategory>();
-    for (const c of shown(categories) ?? []) if (c.id !== undefined) map.set(c.id, c);
+    for (const c of listed(categories)) if (c.id !== undefined) map.set(c.id, c);
     return map;
   }, [categories]);
 
@@ -318,6 +320,11 @@ function ListTop() {
 
 function ListBottom() {
   return <div className={styles.listBottom} />;
+}
+
+/** The category list as the timeline reads it: empty while nothing is loaded and on error. */
+function listed(categories: Loadable<NoteCategory[]>): readonly NoteCategory[] {
+  return categories.state === 'hasError' ? [] : (shown(categories) ?? []);
 }
 
 function errorText(e: unknown): string {
