@@ -322,7 +322,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
   );
 
   return (
-    <div className={styles.root} data-layout={layoutMode}>
+    <div className={styles.root} data-layout={layoutMode} data-composer="">
       <div ref={barRef} className={`${styles.bar} ${showPanel ? '' : styles.barInset}`}>
         <BarOutline width={box.w} height={box.h} leftTab={box.left} rightTab={box.right} />
         <div className={styles.tabRow} style={{ height: TAB_ROW_HEIGHT }}>
