@@ -131,10 +131,20 @@ describe('category tabs and sheets', () => {
       await page.getByRole('button', { name: '完成' }).waitFor({ state: 'detached' });
       await expect.poll(() => tabNames(page)).toEqual(['全部', '项目', '生活']);
 
-      // swiping the order sheet away keeps the order
+      // a long press on a row lifts it too; dismissing the sheet discards the new order
       await openOptions(page, '生活');
       await page.getByRole('button', { name: '管理排序' }).click();
-      await page.getByRole('button', { name: '完成' }).waitFor();
+      await settled(page.getByRole('button', { name: '完成' }));
+      const row = await centreOf(page.locator('[data-category-name="生活"]'));
+      const above = await centreOf(page.locator('[data-category-name="项目"]'));
+      await drag(page, row, { x: row.x, y: above.y - 12 }, { steps: 10, durationMs: 250, holdMs: 600 });
+      await expect
+        .poll(() =>
+          page
+            .locator('[data-category-name]')
+            .evaluateAll((els) => els.map((e) => e.getAttribute('data-category-name'))),
+        )
+        .toEqual(['生活', '项目']);
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: '完成' }).waitFor({ state: 'detached' });
       await expect.poll(() => tabNames(page)).toEqual(['全部', '项目', '生活']);
