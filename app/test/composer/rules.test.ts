@@ -19,6 +19,7 @@ import {
 } from '../../src/presentation/components/input-bar-rules';
 import { voiceContent, willCancelFor } from '../../src/presentation/components/voice-hold-rules';
 import { chooseRecordingFormat } from '../../src/platform/audio-recorder/web';
+import { maxZoomPixelRatio } from '../../src/presentation/components/attachment-strip-image';
 
 describe('time wording', () => {
   const now = new Date(2025, 2, 7, 12, 0, 0);
@@ -190,5 +191,17 @@ describe('voice hold', () => {
     [[], '', '.webm'],
   ])('recording format from %j', (supported, mimeType, extension) => {
     expect(chooseRecordingFormat((t) => supported.includes(t))).toEqual({ mimeType, extension });
+  });
+});
+
+describe('gallery zoom limit', () => {
+  // Twice the scale at which the picture covers a 390 × 844 screen, in image pixels per screen unit.
+  test.each([
+    ['wide picture', 400, 300, 2 * (844 / 300)],
+    ['tall picture', 300, 2000, 2 * (390 / 300)],
+    ['screen-shaped', 780, 1688, 1],
+    ['unknown size', 0, 0, 1],
+  ])('%s', (_label, w, h, ratio) => {
+    expect(maxZoomPixelRatio(w, h, 390, 844)).toBeCloseTo(ratio, 6);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import styles from './bubble-card-dialog.module.css';
 
@@ -20,12 +20,12 @@ interface Props {
   actions: DialogAction[];
   /** Dismissal by the back gesture / Escape or a tap outside. */
   onDismiss: () => void;
-  labelledBy?: string;
 }
 
 /** A modal dialog (native <dialog>: focus kept inside, Escape dismisses). */
 export function AppDialog({ title, children, actions, onDismiss }: Props) {
   const ref = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
   const dismissRef = useRef(onDismiss);
   useEffect(() => {
     dismissRef.current = onDismiss;
@@ -48,14 +48,14 @@ export function AppDialog({ title, children, actions, onDismiss }: Props) {
     <dialog
       ref={ref}
       className={styles.dialog}
-      aria-labelledby="qm-dialog-title"
+      aria-labelledby={titleId}
       onClick={(e) => {
         // A tap on the backdrop lands on the <dialog> element itself.
         if (e.target === e.currentTarget) dismissRef.current();
       }}
     >
       <div className={styles.panel}>
-        <h2 id="qm-dialog-title" className={styles.title}>
+        <h2 id={titleId} className={styles.title}>
           {title}
         </h2>
         {children !== undefined && <div className={styles.body}>{children}</div>}

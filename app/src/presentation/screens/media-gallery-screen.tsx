@@ -50,8 +50,10 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
   }, []);
 
   // Load each page's picture by its stored path; keyed by path, so re-read rows keep their image.
-  const paths = useMemo(() => [...new Set(localAttachments.map((a) => a.localPath))], [localAttachments]);
+  // Keyed by the joined paths: a re-read row must not reload every picture.
+  const pathsKey = [...new Set(localAttachments.map((a) => a.localPath))].join('\n');
   useEffect(() => {
+    const paths = pathsKey ? pathsKey.split('\n') : [];
     const made: LoadedImage[] = [];
     let live = true;
     for (const p of paths) {
@@ -68,7 +70,7 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
       live = false;
       for (const img of made) img.release();
     };
-  }, [paths]);
+  }, [pathsKey]);
 
   // The opening transition waits until the tapped picture is painted here under the shared name.
   const heroImage = hero.current
