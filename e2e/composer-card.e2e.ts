@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -200,6 +202,23 @@ describe('saved attachments', () => {
     await expect.poll(() => message('文件正在后台下载中，请稍后再试...').count()).toBe(1);
     await voiceCard.getByRole('button', { name: '播放录音' }).tap();
     await expect.poll(() => message('录音文件正在下载或不存在').count()).toBe(1);
+  });
+});
+
+describe('a save that fails', () => {
+  test('is reported, not passed off as a success', async () => {
+    // A picked file that vanishes from the disk before the note is saved cannot be read.
+    const path = join(mkdtempSync(join(tmpdir(), 'qm-composer-')), 'vanishing.txt');
+    writeFileSync(path, 'soon gone');
+    await bar.add(page).tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '文件' }).tap();
+    await (await chooser).setFiles(path);
+    await page.getByRole('list', { name: '待发送的附件' }).waitFor();
+    rmSync(path);
+    await bar.field(page).fill('附件读不出来');
+    await bar.send(page).tap();
+    await expect.poll(() => page.getByText(/^❌ 保存失败：/).count(), { timeout: 10_000 }).toBe(1);
   });
 });
 

@@ -20,6 +20,7 @@ import {
 import { voiceContent, willCancelFor } from '../../src/presentation/components/voice-hold-rules';
 import { chooseRecordingFormat } from '../../src/platform/audio-recorder/web';
 import { maxZoomPixelRatio } from '../../src/presentation/components/attachment-strip-image';
+import { opensInTab } from '../../src/platform/open-external/web';
 
 describe('time wording', () => {
   const now = new Date(2025, 2, 7, 12, 0, 0);
@@ -204,4 +205,19 @@ describe('gallery zoom limit', () => {
   ])('%s', (_label, w, h, ratio) => {
     expect(maxZoomPixelRatio(w, h, 390, 844)).toBeCloseTo(ratio, 6);
   });
+});
+
+describe('opening a file in another app on the web', () => {
+  test.each([
+    ['application/pdf', true],
+    ['image/jpeg', true],
+    ['audio/webm;codecs=opus', true],
+    ['video/mp4', true],
+    ['text/plain', true],
+    ['image/svg+xml', false],
+    ['text/html', false],
+    ['application/xhtml+xml', false],
+    ['text/xml', false],
+    ['application/octet-stream', false],
+  ])('%s opens in a tab: %s', (type, tab) => expect(opensInTab(type)).toBe(tab));
 });

@@ -1,7 +1,14 @@
 import type { OpenExternal } from './open-external';
 
-// Types the browser can show itself; anything else is offered as a download.
-const VIEWABLE = /^(image|video|audio)\/|^application\/pdf$|^text\/plain$/;
+// Types the browser shows inertly. A blob URL runs with the app's origin, so anything that can carry script
+// (HTML, SVG, XML, …) is only ever offered as a download.
+const VIEWABLE =
+  /^(image\/(jpeg|png|gif|webp|avif|bmp)|video\/[\w.+-]+|audio\/[\w.+-]+|application\/pdf|text\/plain)$/;
+
+/** Whether a file of this type opens in a browser tab (else it is downloaded). */
+export function opensInTab(mimeType: string): boolean {
+  return VIEWABLE.test(mimeType.split(';')[0]!.trim().toLowerCase());
+}
 
 /** The browser is the "other app": a new tab for what it can show, a download for the rest. */
 export class WebOpenExternal implements OpenExternal {
@@ -12,7 +19,7 @@ export class WebOpenExternal implements OpenExternal {
     const a = document.createElement('a');
     a.href = url;
     a.rel = 'noopener';
-    if (VIEWABLE.test(type)) a.target = '_blank';
+    if (opensInTab(type)) a.target = '_blank';
     else a.download = fileName;
     document.body.appendChild(a);
     a.click();

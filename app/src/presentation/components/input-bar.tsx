@@ -154,13 +154,21 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     if (!content && pending.length === 0 && existing.length === 0) return;
     const categoryId = sendCategoryId(chosenCategoryId, selectedCategoryId);
     const newOne = editingNote === null;
+    // The bar does not wait, but a failed save must not pass for a success.
+    const reportFailure = (error: unknown) => {
+      console.log('Save note error: ', error);
+      if (alive.current)
+        showMessage(`❌ 保存失败：${error instanceof Error ? error.message : String(error)}`);
+    };
     if (newOne) {
-      void state.addNote(content, [...pending], categoryId, 0);
+      state.addNote(content, [...pending], categoryId, 0).catch(reportFailure);
     } else if (editingNote.id !== undefined) {
-      void state.updateNote(editingNote.id, content, categoryId, [...editingTags], {
-        attachmentsToDelete: [...toDelete],
-        newAttachments: [...pending],
-      });
+      state
+        .updateNote(editingNote.id, content, categoryId, [...editingTags], {
+          attachmentsToDelete: [...toDelete],
+          newAttachments: [...pending],
+        })
+        .catch(reportFailure);
       state.setEditingNote(null);
     }
     setText('');
@@ -206,8 +214,9 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       try {
         await state.addNote(content, all, categoryId, 1);
       } catch (error) {
-        console.log('Voice note error: ', error);
-        if (alive.current) showMessage('❌ 保存语音备忘失败');
+        console.log('Save note error: ', error);
+        if (alive.current)
+          showMessage(`❌ 保存失败：${error instanceof Error ? error.message : String(error)}`);
         return;
       }
       if (alive.current) scrollToTop();
