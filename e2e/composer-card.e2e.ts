@@ -146,6 +146,13 @@ describe('category chooser', () => {
       .poll(() => cardWith(page, '读书笔记一则').getByRole('button', { name: '读书' }).count())
       .toBe(1);
 
+    // Changing the timeline's tab drops the bar's own choice: it follows the tab again.
+    await page.getByRole('tab', { name: '读书' }).tap();
+    await page.getByRole('tab', { name: '全部' }).tap();
+    await expect.poll(() => page.getByRole('button', { name: '分类：未分类' }).count()).toBe(1);
+
+    await page.getByRole('button', { name: /^分类：/ }).tap();
+    await menu.getByRole('menuitemradio', { name: '读书' }).tap();
     await page.getByRole('button', { name: /^分类：/ }).tap();
     expect(await menu.getByRole('menuitemradio', { name: '读书' }).getAttribute('aria-checked')).toBe('true');
     await menu.getByRole('menuitemradio', { name: '未分类' }).tap();

@@ -215,6 +215,38 @@ describe('voice hold', () => {
     await bar.field(page).fill('');
   });
 
+  test('a hold while another note is edited sends a new voice note and keeps the editing', async () => {
+    await cardWith(page, '第二条：给妈妈打电话').getByText('第二条').tap();
+    await page.getByRole('button', { name: '编辑' }).tap();
+    await expect.poll(() => bar.field(page).inputValue()).toBe('第二条：给妈妈打电话');
+    await page.evaluate(
+      () => ((window as unknown as { __qmSpeechWords: string }).__qmSpeechWords = '编辑中说的话'),
+    );
+    await voiceHold(page, bar.mic(page), { holdMs: 1200 });
+    await expect.poll(() => cardWith(page, '编辑中说的话').count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.getByRole('button', { name: /正在编辑/ }).count()).toBe(1);
+    expect(await cardWith(page, '第二条：给妈妈打电话').count()).toBe(1);
+    await page.getByRole('button', { name: /正在编辑/ }).tap();
+    await expect.poll(() => page.getByRole('button', { name: /正在编辑/ }).count()).toBe(0);
+  });
+
+  test('a finger lifted while the microphone permission is still being asked for starts nothing', async () => {
+    const before = await cards(page).count();
+    await page.evaluate(() => {
+      (window as unknown as { __qmSpeechWords: string }).__qmSpeechWords = '不该出现';
+      // The permission answer takes a while, as when the system asks the user.
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (d) => new Promise((r) => setTimeout(() => r(query(d)), 700));
+    });
+    await voiceHold(page, bar.mic(page), { holdMs: 550 });
+    await page.waitForTimeout(1500);
+    expect(await page.getByText('松开即发送').count()).toBe(0);
+    expect(await bar.mic(page).getAttribute('aria-pressed')).toBe('false');
+    expect(await cards(page).count()).toBe(before);
+    await page.reload();
+    await bar.field(page).waitFor();
+  });
+
   test('a hold without recognised words sends the typed text with the recording', async () => {
     await page.evaluate(() => ((window as unknown as { __qmSpeechWords: string }).__qmSpeechWords = ''));
     await bar.field(page).fill('  只有录音  ');
