@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext } from './support/browser.ts';
 import { startAppServer } from './support/app-server.ts';
 import { centreOf, drag, longPress, settled } from './timeline-gestures.ts';
-import { pngFromPage } from './composer-support.ts';
+import { pngFromPage, voiceHold } from './composer-support.ts';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startAppServer>>;
@@ -258,6 +258,40 @@ describe('category tabs and sheets', () => {
       await expect.poll(() => selectedTab(page)).toBe('全部');
       await expect.poll(scrollLeft).toBe(0);
     });
+  });
+});
+
+describe('messages', () => {
+  test('a refused permission shows its message with "去设置"; on the web that explains the site settings', async () => {
+    // A phone context that was never granted the microphone; the site's permission is then set to "denied".
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    try {
+      const page = await context.newPage();
+      const { targetInfo } = await (await context.newCDPSession(page)).send('Target.getTargetInfo');
+      await (
+        await browser.newBrowserCDPSession()
+      ).send('Browser.setPermission', {
+        permission: { name: 'microphone' },
+        setting: 'denied',
+        origin: new URL(server.url).origin,
+        browserContextId: targetInfo.browserContextId,
+      });
+      await openApp(page);
+      await voiceHold(page, page.getByRole('button', { name: '按住说话' }), { holdMs: 600 });
+      const message = page.locator('[data-sonner-toast]', { hasText: '录音功能需要麦克风权限' });
+      await message.waitFor();
+      await message.getByRole('button', { name: '去设置' }).tap();
+      await page
+        .locator('[data-sonner-toast]', { hasText: '在「网站设置」中将「麦克风」权限改为允许' })
+        .waitFor();
+    } finally {
+      await context.close();
+    }
   });
 });
 
