@@ -205,6 +205,20 @@ describe('category tabs and sheets', () => {
       await fling(200); // rightward on 全部: the last category
       await expect.poll(() => selectedTab(page)).toBe('B');
 
+      // from the keyboard: one tab stop, arrows move among the tabs, Enter selects
+      await page.getByRole('tab', { name: 'B' }).focus();
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('A');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => selectedTab(page)).toBe('A');
+      expect(
+        await page
+          .getByRole('tab')
+          .evaluateAll((els) => els.filter((e) => (e as HTMLElement).tabIndex === 0).length),
+      ).toBe(1);
+      await page.getByRole('tab', { name: 'B' }).click();
+
       // 60 units over 600 ms is about 100 units per second: below the fling speed
       await fling(-60, 600);
       await page.waitForTimeout(300);

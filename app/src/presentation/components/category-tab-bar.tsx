@@ -1,4 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import { Plus } from 'lucide-react';
 import type { NoteCategory } from '../../domain/models/note-category';
@@ -159,11 +166,13 @@ function TabRow({ categories, selectedId, onSelect, onLongPress }: TabRowProps) 
   }, [selectedId, categories]);
 
   return (
-    <div className={styles.row} ref={rowRef} role="tablist" aria-label="分类">
+    <div className={styles.row} ref={rowRef} role="tablist" aria-label="分类" onKeyDown={moveFocusAmongTabs}>
       <CategoryTab
         name="全部"
         colorValue={allTabColor}
         selected={selectedId === null}
+        // With a selection that is no longer listed, the row is still reached through 全部.
+        focusable={selectedId === null || !categories.some((c) => c.id === selectedId)}
         onTap={() => onSelect(null)}
       />
       {categories.map((c) => (
@@ -186,12 +195,14 @@ function CategoryTab({
   name,
   colorValue,
   selected,
+  focusable = selected,
   onTap,
   onLongPress,
 }: {
   name: string;
   colorValue: number;
   selected: boolean;
+  focusable?: boolean;
   onTap: () => void;
   onLongPress?: () => void;
 }) {
@@ -227,6 +238,7 @@ function CategoryTab({
       type="button"
       role="tab"
       aria-selected={selected}
+      tabIndex={focusable ? 0 : -1}
       className={`${styles.tab} ${selected ? styles.selected : ''}`}
       style={
         selected
@@ -254,6 +266,26 @@ function CategoryTab({
       <span className={styles.label}>{name}</span>
     </button>
   );
+}
+
+/** Arrow keys, Home and End move the keyboard focus among the tabs (one tab stop for the whole row). */
+function moveFocusAmongTabs(e: KeyboardEvent<HTMLDivElement>): void {
+  const tabs = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')];
+  const at = tabs.indexOf(document.activeElement as HTMLElement);
+  if (at < 0) return;
+  const next =
+    e.key === 'ArrowRight'
+      ? (at + 1) % tabs.length
+      : e.key === 'ArrowLeft'
+        ? (at - 1 + tabs.length) % tabs.length
+        : e.key === 'Home'
+          ? 0
+          : e.key === 'End'
+            ? tabs.length - 1
+            : -1;
+  if (next < 0) return;
+  e.preventDefault();
+  tabs[next]!.focus();
 }
 
 function animateScrollLeft(el: HTMLElement, to: number, ms: number): void {
