@@ -181,6 +181,7 @@ describe('voice hold', () => {
     await bar.field(page).fill('先打的字');
     let sawIndicator = false;
     await voiceHold(page, bar.mic(page), {
+      holdMs: 2500,
       whileHeld: async () => {
         sawIndicator = await page.getByText('松开即发送').isVisible();
       },
@@ -245,6 +246,23 @@ describe('voice hold', () => {
     expect(await cards(page).count()).toBe(before);
     await page.reload();
     await bar.field(page).waitFor();
+  });
+
+  test('the recording plays to its end, and a second tap plays it again from the start', async () => {
+    const card = cardWith(page, '提醒我明天交报告');
+    // The voice note's only attachment is its recording.
+    const player = card.locator('[data-attachment-id]');
+    // The length is known before playing (a hold of 2.5 s records about 2 s).
+    await expect.poll(() => player.innerText(), { timeout: 5000 }).toMatch(/00:0[1-3]/);
+    await player.getByRole('button', { name: '播放录音' }).tap();
+    await expect.poll(() => player.getByRole('button', { name: '暂停录音' }).count()).toBe(1);
+    await expect
+      .poll(() => player.getByRole('button', { name: '播放录音' }).count(), { timeout: 8000 })
+      .toBe(1);
+    await player.getByRole('button', { name: '播放录音' }).tap();
+    await expect.poll(() => player.getByRole('button', { name: '暂停录音' }).count()).toBe(1);
+    await player.getByRole('button', { name: '暂停录音' }).tap();
+    await expect.poll(() => player.getByRole('button', { name: '播放录音' }).count()).toBe(1);
   });
 
   test('a hold without recognised words sends the typed text with the recording', async () => {

@@ -4,16 +4,31 @@ import type { AudioPlayer, AudioPlayerEvents } from './audio-player';
 export class WebAudioPlayer implements AudioPlayer {
   private readonly audio = new Audio();
   private url: string | null = null;
+  // MediaRecorder's WebM files carry no duration; seeking far past the end makes the element find it.
+  private probingDuration = false;
 
   constructor(events: AudioPlayerEvents) {
     const a = this.audio;
     a.preload = 'metadata';
     a.addEventListener('play', () => events.onPlayingChanged(true));
     a.addEventListener('pause', () => events.onPlayingChanged(false));
-    a.addEventListener('durationchange', () => {
-      if (Number.isFinite(a.duration)) events.onDuration(Math.round(a.duration * 1000));
+    a.addEventListener('loadedmetadata', () => {
+      if (a.duration === Infinity) {
+        this.probingDuration = true;
+        a.currentTime = 1e101;
+      }
     });
-    a.addEventListener('timeupdate', () => events.onPosition(Math.round(a.currentTime * 1000)));
+    a.addEventListener('durationchange', () => {
+      if (!Number.isFinite(a.duration)) return;
+      events.onDuration(Math.round(a.duration * 1000));
+      if (this.probingDuration) {
+        this.probingDuration = false;
+        a.currentTime = 0;
+      }
+    });
+    a.addEventListener('timeupdate', () => {
+      if (!this.probingDuration) events.onPosition(Math.round(a.currentTime * 1000));
+    });
     a.addEventListener('ended', () => {
       events.onPlayingChanged(false);
       events.onComplete();
