@@ -1,9 +1,10 @@
 // Picture descriptions from the browser: the harness page's attachment store calls the local
 // backend's real AI relay, which forwards to a stand-in AI provider on loopback.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './support/browser.ts';
-import { startAppServer } from './support/app-server.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhoneContext } from './support/browser.ts';
+import { openHarness } from './support/harness.ts';
+import { useAppAndBrowser } from './support/suite.ts';
 import { clearAiProvider, setAiProvider } from '../server/src/operator.ts';
 import {
   chatReply,
@@ -11,33 +12,27 @@ import {
   type ProviderStandIn,
 } from '../app/test/attachments/ai-stand-ins.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startAppServer>>;
 let provider: ProviderStandIn;
 let context: BrowserContext;
 let page: Page;
 let consoleLines: string[];
 
+// Registered before the app's hooks, so the provider starts first and closes last.
 beforeAll(async () => {
   provider = await startProviderStandIn();
-  server = await startAppServer();
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await provider?.close();
 });
+const app = useAppAndBrowser();
 beforeEach(async () => {
   provider.requests.length = 0;
-  await setAiProvider(server.dataDir, provider.baseUrl, 'sk-kept-on-the-server');
-  context = await newPhoneContext(browser);
+  await setAiProvider(app.server.dataDir, provider.baseUrl, 'sk-kept-on-the-server');
+  context = await newPhoneContext(app.browser);
   page = await context.newPage();
   consoleLines = [];
   page.on('console', (m) => consoleLines.push(m.text()));
-  await page.goto(`${server.url}/harness.html`);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'starting');
-  expect(await page.textContent('#status')).toBe('ready');
+  expect(await openHarness(page, app.server.url)).toBe('ready');
 });
 afterEach(async () => {
   await context?.close();
@@ -96,7 +91,7 @@ test('a picture gets its description; its source bytes go out unchanged and only
 });
 
 test('with no AI configured on the server the picture fails with status 2 and nothing reaches the provider', async () => {
-  await clearAiProvider(server.dataDir);
+  await clearAiProvider(app.server.dataDir);
   const { row } = await storeAndDescribe(page);
   expect(row).toEqual({ extractedText: null, extractionStatus: 2 });
   expect(provider.requests).toHaveLength(0);

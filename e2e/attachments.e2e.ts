@@ -1,25 +1,16 @@
 // The attachment store in the real browser: files on OPFS, pictures through the canvas JPEG
 // encoder, video frames through a <video> element, PDF text through pdf.js in its worker.
-import { afterAll, beforeAll, beforeEach, afterEach, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './support/browser.ts';
-import { startAppServer } from './support/app-server.ts';
+import { beforeEach, afterEach, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhoneContext } from './support/browser.ts';
+import { openHarness } from './support/harness.ts';
+import { useAppAndBrowser } from './support/suite.ts';
 import { buildPdf } from '../app/test/attachments/pdf-fixture.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startAppServer>>;
+const app = useAppAndBrowser();
 let context: BrowserContext;
 let page: Page;
 let pageErrors: string[];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 // In-page helpers, plain script so nothing of the test's transpiling leaks into the page.
 const pageHelpers = `
@@ -69,22 +60,20 @@ window.__qm = {
 `;
 
 beforeEach(async () => {
-  context = await newPhoneContext(browser);
+  context = await newPhoneContext(app.browser);
   await context.addInitScript({ content: pageHelpers });
   page = await context.newPage();
   pageErrors = [];
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  await openHarness();
+  await startHarness();
 });
 afterEach(async () => {
   await context?.close();
   expect(pageErrors).toEqual([]);
 });
 
-async function openHarness(): Promise<void> {
-  await page.goto(`${server.url}/harness.html`);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'starting');
-  expect(await page.textContent('#status')).toBe('ready');
+async function startHarness(): Promise<void> {
+  expect(await openHarness(page, app.server.url)).toBe('ready');
 }
 
 interface Described {
@@ -313,7 +302,7 @@ test('a recorded WebM video gets a frame thumbnail of at most 300 px and status 
   expect(result.row).toMatchObject({ extractedText: null, extractionStatus: 1 });
 
   await page.reload();
-  await openHarness();
+  await startHarness();
   const afterReload = await page.evaluate(
     async (paths) => {
       const w = window as unknown as { __qm: Record<string, (...a: unknown[]) => Promise<boolean>> };

@@ -1,21 +1,12 @@
 // The local database in the real browser: sqlite-wasm in its worker on OPFS, driven through the
 // harness page, must keep notes across a reload.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './support/browser.ts';
-import { startAppServer } from './support/app-server.ts';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhoneContext } from './support/browser.ts';
+import { openHarness } from './support/harness.ts';
+import { useAppAndBrowser } from './support/suite.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startAppServer>>;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useAppAndBrowser();
 
 // What the page sees of harness.ts (the e2e project does not compile app code).
 interface NoteLike {
@@ -49,18 +40,16 @@ declare global {
   }
 }
 
-async function openHarness(page: Page): Promise<void> {
-  await page.goto(`${server.url}/harness.html`);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'starting');
-  expect(await page.textContent('#status')).toBe('ready');
+async function startHarness(page: Page): Promise<void> {
+  expect(await openHarness(page, app.server.url)).toBe('ready');
 }
 
 test('notes written through DatabaseHelper in the worker are read back from OPFS after a reload', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(app.browser);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await openHarness(page);
+  await startHarness(page);
 
   const written = await page.evaluate(async () => {
     const h = await window.quillmothHarness!;
@@ -88,7 +77,7 @@ test('notes written through DatabaseHelper in the worker are read back from OPFS
   expect(written).toEqual({ ids: [1, 2, 3], user: 'unauthenticated' });
 
   await page.reload();
-  await openHarness(page);
+  await startHarness(page);
   const afterReload = await page.evaluate(async () => {
     const h = await window.quillmothHarness!;
     const db = await h.databaseHelper.database;
@@ -132,9 +121,9 @@ test('notes written through DatabaseHelper in the worker are read back from OPFS
 });
 
 test('in the worker a failed transaction leaves nothing and a caller waits for a running one', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(app.browser);
   const page = await context.newPage();
-  await openHarness(page);
+  await startHarness(page);
   const result = await page.evaluate(async () => {
     const h = await window.quillmothHarness!;
     const db = await h.databaseHelper.database;
