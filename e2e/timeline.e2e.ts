@@ -310,6 +310,37 @@ describe('messages', () => {
 });
 
 describe('navigation', () => {
+  test('the back gesture closes an open sheet or dialog and stays in the app', async () => {
+    await withPhone(async (page) => {
+      const url = page.url();
+      await addCategory(page, '工作');
+
+      await page.getByRole('button', { name: '新建分类' }).click();
+      await page.getByRole('textbox', { name: '分类名称' }).waitFor();
+      await page.goBack();
+      await page.getByRole('textbox', { name: '分类名称' }).waitFor({ state: 'detached' });
+      expect(page.url()).toBe(url);
+      await expect.poll(() => tabNames(page)).toEqual(['全部', '工作']);
+
+      // options sheet → delete confirmation → back: the dialog closes, nothing is deleted
+      await openOptions(page, '工作');
+      await page.getByRole('button', { name: '删除分类' }).click();
+      await page.getByRole('alertdialog').waitFor();
+      await page.goBack();
+      await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+      await expect.poll(() => tabNames(page)).toEqual(['全部', '工作']);
+
+      // closing a sheet by its own action leaves no entry behind: one more back leaves nothing open to close
+      await page.getByRole('button', { name: '新建分类' }).click();
+      await page.getByRole('textbox', { name: '分类名称' }).fill('生活');
+      await page.getByRole('button', { name: '创建分类' }).click();
+      await page.getByRole('tab', { name: '生活' }).waitFor();
+      await expect
+        .poll(() => page.evaluate(() => (history.state as { qmRoute?: number } | null)?.qmRoute ?? 0))
+        .toBe(0);
+    });
+  });
+
   test('a pushed screen closes with the back gesture (history back) and the timeline shows again without the keyboard', async () => {
     await withPhone(async (page) => {
       await page.getByRole('button', { name: '添加附件' }).tap();

@@ -64,4 +64,27 @@ describe('NavigatorController', () => {
     expect(nav.popRoute(firstId, 'y')).toBe(true);
     await expect(first).resolves.toBe('y');
   });
+
+  test('popping a screen closes the sheets open on it, but not those of the screen below', async () => {
+    const { nav } = setup();
+    const closed: string[] = [];
+    nav.openOverlay(() => closed.push('home sheet'));
+    const result = nav.push(Picker, { options: [] });
+    nav.openOverlay(() => closed.push('picker sheet'));
+    nav.pop('done');
+    await expect(result).resolves.toBe('done');
+    expect(closed).toEqual(['picker sheet']);
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  test('a sheet that closes by itself is not closed again', () => {
+    const { nav } = setup();
+    let closes = 0;
+    const dismiss = nav.openOverlay(() => closes++);
+    dismiss();
+    dismiss();
+    void nav.push(Picker, { options: [] });
+    nav.pop();
+    expect(closes).toBe(0);
+  });
 });

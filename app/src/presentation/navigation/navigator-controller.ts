@@ -26,6 +26,14 @@ export type Screen<P extends object, R = unknown> = ComponentType<P> & { readonl
 
 const marker = 'qmRoute';
 
+/** A history entry above the first screen: a pushed screen, or an open sheet or dialog (closed by back too). */
+function depthOf(state: unknown): number {
+  const v = (state as Record<string, unknown> | null | undefined)?.[marker];
+  return typeof v === 'number' ? v : 0;
+}
+
+type Layer = { kind: 'route'; id: number } | { kind: 'overlay'; close: () => void; open: boolean };
+
 /**
  * A stack of screens. `push` resolves with the value the screen pops with (undefined when it is closed otherwise:
  * the back gesture, `replaceAll`, `popToFirst`). Each route above the first owns one browser history entry, so the
@@ -33,10 +41,14 @@ const marker = 'qmRoute';
  */
 export class NavigatorController {
   private stack: RouteEntry[] = [];
+  private layers: Layer[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
-  // History moves we made ourselves; their popstate events are not user backs.
-  private ownMoves = 0;
+  // Depth (layers above the first screen) of the current history entry, as last seen.
+  private historyDepth = 0;
+  // Traversals we started ourselves; their popstate events are not user backs. While one is pending no entry is
+  // pushed: a push would be undone by the traversal, which keeps the target it had when it was started.
+  private pendingMoves = 0;
   private readonly onPopState = () => this.handlePopState();
 
   constructor(
@@ -46,7 +58,12 @@ export class NavigatorController {
 
   /** Starts following browser history (once, from the root). */
   attach(): () => void {
-    return this.history?.listen(this.onPopState) ?? (() => {});
+    if (!this.history) return () => {};
+    const stop = this.history.listen(this.onPopState);
+    // A reload keeps the entries of screens that are gone now: step back over them.
+    this.historyDepth = depthOf(this.history.state);
+    this.reconcile();
+    return stop;
   }
 
   get routes(): readonly RouteEntry[] {
@@ -66,14 +83,34 @@ export class NavigatorController {
   setHome<P extends object>(screen: ComponentType<P>, props: P): void {
     for (const r of this.stack) r.settle(undefined);
     this.stack = [this.entry(screen, props, () => {})];
+    this.layers = [];
     this.emit();
+  }
+
+  /**
+   * Registers an open sheet or dialog so that the back gesture closes it (calling `close`) instead of leaving the
+   * screen. Returns the function to call when it closes by other means; it takes its history entry away.
+   */
+  openOverlay(close: () => void): () => void {
+    const layer: Layer = { kind: 'overlay', close, open: true };
+    this.layers.push(layer);
+    this.reconcile();
+    return () => {
+      if (!layer.open) return;
+      layer.open = false;
+      const at = this.layers.indexOf(layer);
+      if (at >= 0) this.layers.splice(at, 1);
+      this.reconcile();
+    };
   }
 
   push<P extends object, R = unknown>(screen: Screen<P, R>, props: P): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const previous = this.top?.id;
-      this.stack = [...this.stack, this.entry(screen, props, (v) => resolve(v as R | undefined))];
-      this.history?.pushState({ [marker]: this.stack.length - 1 }, '');
+      const entry = this.entry(screen, props, (v) => resolve(v as R | undefined));
+      this.stack = [...this.stack, entry];
+      this.layers.push({ kind: 'route', id: entry.id });
+      this.reconcile();
       this.emit();
       this.observer.notifyPush(previous);
     });
@@ -82,8 +119,8 @@ export class NavigatorController {
   /** Closes the top screen (never the first) and hands `result` to its opener. */
   pop(result?: unknown): boolean {
     if (this.stack.length < 2) return false;
-    this.popRoutes(1, result);
-    this.moveHistory(-1);
+    this.removeLayersDownToRoutes(1, result);
+    this.reconcile();
     return true;
   }
 
@@ -96,18 +133,38 @@ export class NavigatorController {
   popToFirst(): void {
     const n = this.stack.length - 1;
     if (n <= 0) return;
-    this.popRoutes(n, undefined);
-    this.moveHistory(-n);
+    this.removeLayersDownToRoutes(n, undefined);
+    this.reconcile();
   }
 
   /** Replaces the whole stack by one screen. */
   replaceAll<P extends object>(screen: ComponentType<P>, props: P): void {
-    const n = this.stack.length - 1;
+    for (const l of this.layers) if (l.kind === 'overlay') l.open = false;
+    this.layers = [];
     const old = this.stack;
     this.stack = [this.entry(screen, props, () => {})];
     for (const r of old.reverse()) r.settle(undefined);
-    if (n > 0) this.moveHistory(-n);
+    this.reconcile();
     this.emit();
+  }
+
+  /** Takes layers off the top until `routes` screens are gone (overlays above them close). */
+  private removeLayersDownToRoutes(routes: number, result: unknown): void {
+    let left = routes;
+    while (this.layers.length > 0 && left > 0) {
+      const layer = this.layers.pop()!;
+      if (layer.kind === 'overlay') this.closeOverlay(layer);
+      else {
+        this.popRoutes(1, left === routes ? result : undefined);
+        left--;
+      }
+    }
+  }
+
+  private closeOverlay(layer: Layer & { kind: 'overlay' }): void {
+    if (!layer.open) return;
+    layer.open = false;
+    layer.close();
   }
 
   private popRoutes(count: number, result: unknown): void {
@@ -118,22 +175,37 @@ export class NavigatorController {
     this.observer.notifyPop(this.top?.id);
   }
 
-  private moveHistory(delta: number): void {
-    if (!this.history) return;
-    this.ownMoves++;
-    this.history.go(delta);
+  /** Brings browser history to one entry per layer: back over extra entries, or push the missing ones. */
+  private reconcile(): void {
+    if (!this.history || this.pendingMoves > 0) return;
+    const target = this.layers.length;
+    if (this.historyDepth > target) {
+      this.pendingMoves++;
+      this.history.go(target - this.historyDepth);
+      return;
+    }
+    while (this.historyDepth < target) {
+      this.historyDepth++;
+      this.history.pushState({ [marker]: this.historyDepth }, '');
+    }
   }
 
   private handlePopState(): void {
-    if (this.ownMoves > 0) {
-      this.ownMoves--;
+    const depth = depthOf(this.history?.state);
+    this.historyDepth = depth;
+    if (this.pendingMoves > 0) {
+      this.pendingMoves--;
+      this.reconcile();
       return;
     }
-    // A user back (gesture or browser button): history tells how deep we now are.
-    const state = this.history?.state as Record<string, unknown> | null;
-    const depth = typeof state?.[marker] === 'number' ? (state[marker] as number) : 0;
-    const extra = this.stack.length - 1 - depth;
-    if (extra > 0) this.popRoutes(extra, undefined);
+    // A user back (gesture or browser button): the layers above the entry it reached close, the top one first
+    // (an open sheet before the screen under it).
+    while (this.layers.length > depth) {
+      const layer = this.layers.pop()!;
+      if (layer.kind === 'overlay') this.closeOverlay(layer);
+      else this.popRoutes(1, undefined);
+    }
+    this.reconcile();
   }
 
   private entry<P extends object>(

@@ -51,6 +51,22 @@ export function useRouteAware(aware: RouteAware): void {
   }, [info]);
 }
 
+/**
+ * While `open`, the back gesture closes this sheet or dialog (calls `onClose`) instead of leaving the screen; when it
+ * closes another way, its history entry goes away with it. Outside a navigator it does nothing.
+ */
+export function useBackCloses(open: boolean, onClose: () => void): void {
+  const nav = useContext(NavigatorContext);
+  const latest = useRef(onClose);
+  useEffect(() => {
+    latest.current = onClose;
+  });
+  useEffect(() => {
+    if (!open || !nav) return;
+    return nav.openOverlay(() => latest.current());
+  }, [open, nav]);
+}
+
 function browserHistory(): HistoryLike | null {
   if (typeof window === 'undefined') return null;
   return {

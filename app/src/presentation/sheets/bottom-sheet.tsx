@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Drawer } from 'vaul';
+import { useBackCloses } from '../navigation/navigator';
 import styles from './sheets.module.css';
 
 export interface BottomSheetProps {
@@ -33,6 +34,7 @@ export function BottomSheet({
   handle = true,
   autoFocus = false,
 }: BottomSheetProps) {
+  useBackCloses(open, onClose);
   return (
     <Drawer.Root
       open={open}

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { motion } from 'motion/react';
 import { createPortal } from 'react-dom';
+import { useBackCloses } from '../navigation/navigator';
 import styles from './sheets.module.css';
 
 export interface ConfirmDialogProps {
@@ -22,6 +23,7 @@ export function ConfirmDialog({
   onCancel,
 }: ConfirmDialogProps) {
   const cancelRef = useRef<HTMLButtonElement>(null);
+  useBackCloses(true, onCancel);
   useEffect(() => {
     cancelRef.current?.focus();
     const onKey = (e: KeyboardEvent) => {
