@@ -518,7 +518,7 @@ describe('timeline', () => {
     }
   });
 
-  test('the screen passes an axe check without serious violations (empty, with notes, with the sheet open)', async () => {
+  test('the screen passes an axe check without serious violations (empty, with notes, with each sheet and the dialog open)', async () => {
     await withPhone(async (page) => {
       await page.getByText('嗨，我是你的羽蛾记～').waitFor();
       await page.waitForTimeout(800);
@@ -531,6 +531,23 @@ describe('timeline', () => {
       await page.getByRole('button', { name: '新建分类' }).click();
       await page.getByRole('textbox', { name: '分类名称' }).waitFor();
       await page.waitForTimeout(500);
+      expect(await axeSerious(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByRole('textbox', { name: '分类名称' }).waitFor({ state: 'detached' });
+
+      // the options sheet, the order sheet and the delete confirmation
+      await openOptions(page, '工作');
+      await settled(page.getByRole('button', { name: '删除分类' }));
+      expect(await axeSerious(page)).toEqual([]);
+      await page.getByRole('button', { name: '管理排序' }).click();
+      await settled(page.getByRole('button', { name: '完成' }));
+      expect(await axeSerious(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: '完成' }).waitFor({ state: 'detached' });
+      await openOptions(page, '工作');
+      await page.getByRole('button', { name: '删除分类' }).click();
+      await page.getByRole('alertdialog').waitFor();
+      await page.waitForTimeout(300);
       expect(await axeSerious(page)).toEqual([]);
     });
   });

@@ -6,7 +6,7 @@ export const AppColors = {
   coral: 0xffff7f50,
   paleBlue: 0xffe8f5f8,
   lightBlue: 0xffcbebf4,
-  red: 0xffe53935,
+  red: 0xffd32f2f,
   grey: 0xff9e9e9e,
   lightGrey: 0xfff5f5f5,
   white: 0xffffffff,
