@@ -488,6 +488,28 @@ describe('timeline', () => {
     });
   });
 
+  test('sending a note while scrolled down brings the list back to the top, header included', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      await seedNotes(
+        context,
+        Array.from({ length: 40 }, (_, i) => ({ content: `旧备忘 ${i}`, daysAgo: 1 + (i % 20) })),
+      );
+      const page = await context.newPage();
+      await openApp(page);
+      await page.locator('[data-note-id]').first().waitFor();
+      const scroller = page.getByTestId('timeline-scroller');
+      await scroller.evaluate((el) => (el.scrollTop = 2500));
+      await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(2000);
+      await send(page, '新的一条');
+      await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
+      expect(await page.getByRole('heading', { name: '羽蛾记' }).isVisible()).toBe(true);
+      expect((await timelineShape(page)).slice(0, 2)).toEqual(['# 今天', '新的一条']);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('notes from every period appear under 📌 置顶, 今天, 昨天, 本周 and 更早', async () => {
     const context = await newPhoneContext(browser);
     try {
