@@ -66,8 +66,11 @@ describe('note card', () => {
     await send(long);
     await openOptions(long.slice(0, 10));
     expect(await page.getByText(`${'长'.repeat(60)}…`, { exact: true }).count()).toBe(1);
-    await page.keyboard.press('Escape');
+    // The back gesture closes the sheet and stays on the timeline.
+    const url = page.url();
+    await page.goBack();
     await expect.poll(() => page.getByRole('button', { name: '编辑' }).count()).toBe(0);
+    expect(page.url()).toBe(url);
     expect(await cardWith(page, long).count()).toBe(1);
   });
 
@@ -78,6 +81,13 @@ describe('note card', () => {
     const dialog = page.getByRole('dialog', { name: '删除备忘' });
     await expect.poll(() => dialog.innerText()).toContain('确定要删除这条备忘吗？此操作不可恢复。');
     await dialog.getByRole('button', { name: '取消' }).tap();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await cardWith(page, '要删掉的备忘').count()).toBe(1);
+    // Back closes the confirmation too, deleting nothing.
+    await openOptions('要删掉的备忘');
+    await page.getByRole('button', { name: '删除' }).tap();
+    await dialog.waitFor();
+    await page.goBack();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await cardWith(page, '要删掉的备忘').count()).toBe(1);
 

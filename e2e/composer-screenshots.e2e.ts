@@ -98,4 +98,10 @@ test.skipIf(!enabled)('screenshots of the composer', async () => {
   await page.getByRole('button', { name: /^分类/ }).tap();
   await page.waitForTimeout(300);
   await shot('category-chooser');
+  await page.getByRole('menu', { name: '选择分类' }).getByRole('menuitemradio', { name: '未分类' }).tap();
+
+  await card.getByRole('button', { name: '图片 leaf.png' }).tap();
+  await page.getByRole('heading', { name: '2 / 2' }).waitFor();
+  await page.waitForTimeout(1200);
+  await shot('gallery');
 });

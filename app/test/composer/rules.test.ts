@@ -19,7 +19,10 @@ import {
 } from '../../src/presentation/components/input-bar-rules';
 import { voiceContent, willCancelFor } from '../../src/presentation/components/voice-hold-rules';
 import { chooseRecordingFormat } from '../../src/platform/audio-recorder/web';
-import { maxZoomPixelRatio } from '../../src/presentation/components/attachment-strip-image';
+import {
+  galleryImageGeometry,
+  maxZoomPixelRatio,
+} from '../../src/presentation/components/attachment-strip-image';
 import { opensInTab } from '../../src/platform/open-external/web';
 
 describe('time wording', () => {
@@ -204,6 +207,22 @@ describe('gallery zoom limit', () => {
     ['unknown size', 0, 0, 1],
   ])('%s', (_label, w, h, ratio) => {
     expect(maxZoomPixelRatio(w, h, 390, 844)).toBeCloseTo(ratio, 6);
+  });
+});
+
+describe('gallery picture size', () => {
+  // A picture smaller than the 390 × 844 screen is declared enlarged so it starts fitted; the limit follows.
+  test.each([
+    ['small wide picture fits the width', 195, 100, 390, 200, (2 * 844) / 100 / 2],
+    ['small tall picture fits the height', 100, 422, 200, 844, (2 * 3.9) / 2],
+    ['large picture keeps its size', 4000, 3000, 4000, 3000, 2 * (844 / 3000)],
+  ])('%s', (_label, w, h, width, height, ratio) => {
+    const g = galleryImageGeometry(w, h, 390, 844);
+    expect(g.width).toBeCloseTo(width, 6);
+    expect(g.height).toBeCloseTo(height, 6);
+    expect(g.maxZoomPixelRatio).toBeCloseTo(ratio, 6);
+    // Either way the largest zoom shows the picture at twice the scale that covers the screen.
+    expect(g.width * g.maxZoomPixelRatio).toBeCloseTo(2 * w * Math.max(390 / w, 844 / h), 6);
   });
 });
 

@@ -49,3 +49,24 @@ export function maxZoomPixelRatio(imageW: number, imageH: number, screenW: numbe
   if (imageW <= 0 || imageH <= 0 || screenW <= 0 || screenH <= 0) return 1;
   return 2 * Math.max(screenW / imageW, screenH / imageH);
 }
+
+/**
+ * How the gallery hands a picture to its zoom view: small pictures are declared larger so that they start fitted
+ * to the screen (the view never enlarges beyond the declared size), and the zoom limit is scaled to match, so the
+ * largest zoom stays twice the covering scale.
+ */
+export function galleryImageGeometry(
+  imageW: number,
+  imageH: number,
+  screenW: number,
+  screenH: number,
+): { width: number; height: number; maxZoomPixelRatio: number } {
+  if (imageW <= 0 || imageH <= 0 || screenW <= 0 || screenH <= 0)
+    return { width: imageW, height: imageH, maxZoomPixelRatio: 1 };
+  const enlarge = Math.max(1, Math.min(screenW / imageW, screenH / imageH));
+  return {
+    width: imageW * enlarge,
+    height: imageH * enlarge,
+    maxZoomPixelRatio: maxZoomPixelRatio(imageW, imageH, screenW, screenH) / enlarge,
+  };
+}

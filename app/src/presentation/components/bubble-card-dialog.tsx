@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useBackCloses } from '../navigation/navigator';
 import styles from './bubble-card-dialog.module.css';
 
 /** Takes the keyboard focus away from whatever text field holds it. */
@@ -26,6 +27,8 @@ interface Props {
 export function AppDialog({ title, children, actions, onDismiss }: Props) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
+  // The back gesture dismisses the dialog instead of leaving the screen.
+  useBackCloses(true, onDismiss);
   const dismissRef = useRef(onDismiss);
   useEffect(() => {
     dismissRef.current = onDismiss;

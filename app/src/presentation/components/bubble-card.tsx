@@ -15,6 +15,7 @@ import {
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
 import { haptics } from '../../platform/haptics/haptics';
+import { useBackCloses } from '../navigation/navigator';
 import { cssColor } from '../theme/app-theme';
 import { formatTime, highlightSegments, previewText } from './bubble-card-text';
 import { AppDialog, dropFocus } from './bubble-card-dialog';
@@ -252,6 +253,7 @@ interface SheetProps {
 }
 
 function OptionsSheet({ open, note, onClose, onEdit, onTags, onTogglePin, onDelete }: SheetProps) {
+  useBackCloses(open, onClose);
   return (
     <Drawer.Root open={open} onOpenChange={(o) => !o && onClose()} noBodyStyles>
       <Drawer.Portal>

@@ -2,6 +2,7 @@ import { createPortal } from 'react-dom';
 import { Check, Plus } from 'lucide-react';
 import type { NoteCategory } from '../../domain/models/note-category';
 import { cssColor } from '../theme/app-theme';
+import { useBackCloses } from '../navigation/navigator';
 import styles from './input-bar.module.css';
 
 interface Props {
@@ -20,6 +21,7 @@ const POINTER_H = 7;
 
 /** The white bubble above the category tab listing "新建分类", "未分类" and every category. */
 export function CategoryPopup({ anchor, categories, effective, onCreate, onChoose, onClose }: Props) {
+  useBackCloses(true, onClose);
   const uncategorised = effective === null || effective === -1;
   const pointerLeft = anchor.width / 2 - POINTER_W / 2;
   return createPortal(

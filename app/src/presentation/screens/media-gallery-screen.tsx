@@ -13,7 +13,7 @@ import { ArchiveDialog } from '../components/attachment-strip';
 import { HERO_NAME, absolutePathOf, takeHeroHandOff } from '../components/attachment-strip-files';
 import {
   FutureProviderImage,
-  maxZoomPixelRatio,
+  galleryImageGeometry,
   type LoadedImage,
 } from '../components/attachment-strip-image';
 import { useRefreshNotes } from '../components/input-bar-state';
@@ -92,8 +92,10 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
     () =>
       localAttachments.map((a) => {
         const img = images.get(a.localPath);
-        if (img && img !== 'failed')
-          return { src: img.url, width: img.width, height: img.height, alt: a.fileName, key: String(a.id) };
+        if (img && img !== 'failed') {
+          const g = galleryImageGeometry(img.width, img.height, window.innerWidth, window.innerHeight);
+          return { src: img.url, width: g.width, height: g.height, alt: a.fileName, key: String(a.id) };
+        }
         // An empty src shows the spinner; a broken one the failure mark.
         return { src: img === 'failed' ? 'about:invalid' : '', alt: a.fileName, key: String(a.id) };
       }),
@@ -104,7 +106,8 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
   const currentImage = current ? images.get(current.localPath) : undefined;
   const zoomRatio =
     currentImage && currentImage !== 'failed'
-      ? maxZoomPixelRatio(currentImage.width, currentImage.height, window.innerWidth, window.innerHeight)
+      ? galleryImageGeometry(currentImage.width, currentImage.height, window.innerWidth, window.innerHeight)
+          .maxZoomPixelRatio
       : 1;
 
   const reExtract = async (a: Attachment) => {
@@ -149,7 +152,14 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
         inline={{ style: { width: '100%', height: '100%' } }}
         slides={slides}
         index={currentIndex}
-        carousel={{ finite: true, padding: 0, spacing: 0, imageFit: 'contain' }}
+        carousel={{
+          finite: true,
+          padding: 0,
+          spacing: 0,
+          imageFit: 'contain',
+          // Fill the box the declared size gives, so a small picture is shown fitted, not at its pixel size.
+          imageProps: { style: { width: '100%', height: '100%', objectFit: 'contain' } },
+        }}
         animation={{ swipe: 250 }}
         controller={{ closeOnPullDown: false, closeOnBackdropClick: false }}
         zoom={{ maxZoomPixelRatio: zoomRatio, minZoom: 1, scrollToZoom: true }}
