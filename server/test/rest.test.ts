@@ -5,6 +5,7 @@ import {
   newClient,
   signUpUser,
   startTestServer,
+  twoUsersAndAnon,
   type SignedUpUser,
   type TestServer,
 } from './support/index.ts';
@@ -21,11 +22,7 @@ let bobUser: SignedUpUser;
 
 beforeAll(async () => {
   server = await startTestServer({ config: { maxRows: MAX_ROWS, bodyLimitBytes: BODY_LIMIT } });
-  alice = newClient(server.url, server.publishableKey);
-  bob = newClient(server.url, server.publishableKey);
-  anon = newClient(server.url, server.publishableKey);
-  aliceUser = await signUpUser(alice);
-  bobUser = await signUpUser(bob);
+  ({ alice, bob, anon, aliceUser, bobUser } = await twoUsersAndAnon(server));
   await server.ctx.db.query(
     `insert into public.app_config (key, value) values ('default_categories', '[{"name":"工作"}]')`,
   );

@@ -5,8 +5,8 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   newClient,
-  signUpUser,
   startTestServer,
+  twoUsersAndAnon,
   type SignedUpUser,
   type TestServer,
 } from './support/index.ts';
@@ -23,11 +23,7 @@ let bobUser: SignedUpUser;
 
 beforeAll(async () => {
   server = await startTestServer({ config: { storageMaxBytes: LIMIT } });
-  alice = newClient(server.url, server.publishableKey);
-  bob = newClient(server.url, server.publishableKey);
-  anon = newClient(server.url, server.publishableKey);
-  aliceUser = await signUpUser(alice);
-  bobUser = await signUpUser(bob);
+  ({ alice, bob, anon, aliceUser, bobUser } = await twoUsersAndAnon(server));
 });
 afterAll(async () => {
   await server?.close();

@@ -95,6 +95,22 @@ async function run(tx: Sql, q: Compiled): Promise<{ body: string; n: number }> {
   return { body: row?.body ?? '[]', n: Number(row?.n ?? 0) };
 }
 
+/**
+ * Runs an insert or update: with `representation` its rows come back as JSON, else only their count. A
+ * single-object answer that cannot be given throws inside the transaction, undoing the write as PostgREST does.
+ */
+async function write(
+  tx: Sql,
+  q: Compiled,
+  representation: boolean,
+  single: boolean,
+): Promise<{ body: string; n: number }> {
+  if (!representation) return { body: '', n: (await tx.query(q.text, q.params)).affectedRows };
+  const out = await run(tx, q);
+  if (single && out.n !== 1) throw notSingle(out.n);
+  return out;
+}
+
 async function inUtc(tx: Sql): Promise<void> {
   // Timestamps come back in UTC whatever the database's own time zone is.
   await tx.query(`SELECT set_config('TimeZone', 'UTC', true)`);
@@ -234,14 +250,7 @@ export function restRoutes(ctx: ServerContext): Hono {
       const { body, n } = await ctx.asRole(auth, async (tx) => {
         await inUtc(tx);
         if (rows.length === 0) return { body: '[]', n: 0 };
-        if (representation) {
-          const out = await run(tx, insert);
-          // A single-object answer that cannot be given undoes the insert, as PostgREST does.
-          if (single && out.n !== 1) throw notSingle(out.n);
-          return out;
-        }
-        const r = await tx.query(insert.text, insert.params);
-        return { body: '', n: r.affectedRows };
+        return write(tx, insert, representation, single);
       });
       const headers: Record<string, string> = { 'Content-Range': `*/${representation ? n : '*'}` };
       const applied = [
@@ -283,13 +292,7 @@ export function restRoutes(ctx: ServerContext): Hono {
       const { body, n } = await ctx.asRole(auth, async (tx) => {
         await inUtc(tx);
         if (columns.length === 0 && !representation) return { body: '', n: 0 };
-        if (representation) {
-          const out = await run(tx, statement);
-          if (single && out.n !== 1) throw notSingle(out.n);
-          return out;
-        }
-        const r = await tx.query(statement.text, statement.params);
-        return { body: '', n: r.affectedRows };
+        return write(tx, statement, representation, single);
       });
       const headers: Record<string, string> = { 'Content-Range': n > 0 ? `0-${n - 1}/*` : '*/*' };
       if (prefer.return) headers['Preference-Applied'] = `return=${prefer.return}`;

@@ -36,7 +36,8 @@ export type TestServerOptions = Partial<Omit<ServerOptions, 'logger'>> & {
 /** The real Postgres the "server-postgres" test project runs on, if any. */
 export const testPostgresUrl = (): string | undefined => process.env.QM_TEST_POSTGRES_URL || undefined;
 
-async function freshPostgresDatabase(adminUrl: string): Promise<string> {
+/** A new, empty database on the Postgres at `adminUrl`; its URL. */
+export async function freshPostgresDatabase(adminUrl: string): Promise<string> {
   const name = `qm_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
@@ -50,7 +51,8 @@ async function freshPostgresDatabase(adminUrl: string): Promise<string> {
   return url.toString();
 }
 
-async function dropPostgresDatabase(adminUrl: string, databaseUrl: string): Promise<void> {
+/** Drops a database made by `freshPostgresDatabase` (and nothing else). */
+export async function dropPostgresDatabase(adminUrl: string, databaseUrl: string): Promise<void> {
   const name = new URL(databaseUrl).pathname.slice(1);
   if (!/^qm_test_[0-9a-f]+$/.test(name)) return;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -150,4 +152,21 @@ export async function signUpUser(
   if (!data.session || !data.user)
     throw new Error('sign-up returned no session (is e-mail confirmation required?)');
   return { id: data.user.id, email: address, password: secret, accessToken: data.session.access_token };
+}
+
+export interface TwoUsers {
+  alice: SupabaseClient;
+  bob: SupabaseClient;
+  /** A client with only the publishable key. */
+  anon: SupabaseClient;
+  aliceUser: SignedUpUser;
+  bobUser: SignedUpUser;
+}
+
+/** Two signed-up users, each with their own client, and a client that never signs in. */
+export async function twoUsersAndAnon(server: Pick<TestServer, 'url' | 'publishableKey'>): Promise<TwoUsers> {
+  const alice = newClient(server.url, server.publishableKey);
+  const bob = newClient(server.url, server.publishableKey);
+  const anon = newClient(server.url, server.publishableKey);
+  return { alice, bob, anon, aliceUser: await signUpUser(alice), bobUser: await signUpUser(bob) };
 }
