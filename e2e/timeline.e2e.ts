@@ -182,6 +182,34 @@ describe('category tabs and sheets', () => {
     });
   });
 
+  test('a name another category already has is refused with a message; the sheet stays open', async () => {
+    await withPhone(async (page) => {
+      await addCategory(page, '工作');
+      await addCategory(page, '生活');
+      const field = page.getByRole('textbox', { name: '分类名称' });
+      const warning = page.locator('[data-sonner-toast]', { hasText: '已有名为「工作」的分类' });
+
+      await openOptions(page, '生活');
+      await page.getByRole('button', { name: '重命名' }).click();
+      await field.fill(' 工作 ');
+      await page.getByRole('button', { name: '保存' }).click();
+      await warning.waitFor();
+      expect(await field.isVisible()).toBe(true);
+      // its own name is fine
+      await field.fill('生活');
+      await page.getByRole('button', { name: '保存' }).click();
+      await field.waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: '新建分类' }).click();
+      await field.fill('工作');
+      await page.getByRole('button', { name: '创建分类' }).click();
+      await expect.poll(() => warning.count()).toBeGreaterThan(0);
+      expect(await field.isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => tabNames(page)).toEqual(['全部', '生活', '工作']);
+    });
+  });
+
   test('a horizontal fling switches tabs and wraps around; a slow drag does nothing', async () => {
     await withPhone(async (page) => {
       await addCategory(page, 'B');

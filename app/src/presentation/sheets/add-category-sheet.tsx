@@ -1,5 +1,8 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Check } from 'lucide-react';
+import { useStore } from 'jotai';
+import { categoriesProvider } from '../../domain/providers/category-provider';
+import { shown } from '../../domain/providers/keep-previous';
 import type { NoteCategory } from '../../domain/models/note-category';
 import { showMessage } from '../components/messages';
 import { dropFocus } from '../navigation/focus';
@@ -64,6 +67,7 @@ function AddCategoryForm({
   const [saving, setSaving] = useState(false);
   const mounted = useRef(true);
   const inputRef = useRef<HTMLInputElement>(null);
+  const store = useStore();
   useEffect(() => {
     mounted.current = true;
     const t = setTimeout(() => inputRef.current?.focus(), 50);
@@ -78,6 +82,15 @@ function AddCategoryForm({
     if (saving) return;
     const trimmed = name.trim();
     if (trimmed === '') return;
+    // Category names are unique: the store would merge a second one of the same name into the first (its notes
+    // move over and it is deleted), which nobody asks for by typing a name. Say so and keep the sheet open.
+    const taken = (shown(store.get(categoriesProvider)) ?? []).some(
+      (c) => c.name === trimmed && c.id !== category?.id,
+    );
+    if (taken) {
+      showMessage(`⚠️ 已有名为「${trimmed}」的分类`);
+      return;
+    }
     setSaving(true);
     try {
       await onConfirm(trimmed, selectedColor);
