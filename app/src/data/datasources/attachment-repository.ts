@@ -244,25 +244,23 @@ export class AttachmentRepository {
   async deleteAttachment(attachment: Attachment): Promise<void> {
     await this.files.deleteFile(await this.getAbsolutePath(attachment.localPath));
     if (attachment.thumbPath) await this.files.deleteFile(await this.getAbsolutePath(attachment.thumbPath));
-    if (attachment.id === undefined) return;
-    const db = await this.db.database;
-    await db.update(
-      'attachments',
-      { isDeleted: 1, updatedAt: writeInstant(this.now()) },
-      'id = ? AND userId = ?',
-      [attachment.id, this.db.currentUserId],
-    );
+    if (attachment.id !== undefined) await this.markDeleted('id = ?', attachment.id);
   }
 
   /** Removes the note's whole folder and marks all its rows deleted. */
   async deleteAttachmentsForNote(noteId: number): Promise<void> {
     await this.files.deleteDirectory(this.files.join(await this.attachmentsDir, String(noteId)));
+    await this.markDeleted('noteId = ?', noteId);
+  }
+
+  /** Marks the current user's rows matching `where` (one "?" for `key`) deleted; rows are never removed here. */
+  private async markDeleted(where: 'id = ?' | 'noteId = ?', key: number): Promise<void> {
     const db = await this.db.database;
     await db.update(
       'attachments',
       { isDeleted: 1, updatedAt: writeInstant(this.now()) },
-      'noteId = ? AND userId = ?',
-      [noteId, this.db.currentUserId],
+      `${where} AND userId = ?`,
+      [key, this.db.currentUserId],
     );
   }
 

@@ -96,6 +96,11 @@ function text(row: Row | undefined, key: string): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
+/** The attachment's row now stands for the cloud row `cloudId`. */
+function markSynced(db: SqlExecutor, localId: number, cloudId: string): Promise<unknown> {
+  return db.execute('UPDATE attachments SET isSynced = 1, cloudId = ? WHERE id = ?', [cloudId, localId]);
+}
+
 /**
  * Copies local changes to the backend's tables and bucket. Every public operation returns at once
  * while nobody is signed in; failures are caught here and never reach the caller.
@@ -209,9 +214,7 @@ export class CloudSyncService {
   async deleteAttachment(attachmentId: number, noteCloudId: string): Promise<void> {
     if (!this.signedIn() || noteCloudId === '') return;
     try {
-      const db = await this.database();
-      const rows = await db.query('SELECT cloudId FROM attachments WHERE id = ?', [attachmentId]);
-      const cloudId = text(rows[0], 'cloudId');
+      const cloudId = (await this.localCloudId('attachments', attachmentId)) ?? '';
       if (cloudId !== '') await this.deleteAttachmentByCloudId(cloudId);
     } catch {
       // ignored: the deletion stays local
@@ -226,12 +229,11 @@ export class CloudSyncService {
   ): Promise<void> {
     if (!this.signedIn()) return;
     try {
-      const db = await this.database();
       let cloudId = '';
       for (let attempt = 1; attempt <= extractionAttempts; attempt++) {
-        const rows = await db.query('SELECT cloudId FROM attachments WHERE id = ?', [attachmentId]);
-        if (rows.length === 0) return;
-        cloudId = text(rows[0], 'cloudId');
+        const stored = await this.localCloudId('attachments', attachmentId);
+        if (stored === undefined) return;
+        cloudId = stored;
         if (cloudId !== '') break;
         await this.delay(extractionRetryMs);
       }
@@ -248,6 +250,16 @@ export class CloudSyncService {
     } catch (error) {
       console.log('syncAttachmentExtraction error: ', error);
     }
+  }
+
+  /** The local row's cloud id ('' before its first push), or undefined when there is no such row. */
+  private async localCloudId(
+    table: 'notes' | 'categories' | 'tags' | 'attachments',
+    localId: number,
+  ): Promise<string | undefined> {
+    const db = await this.database();
+    const rows = await db.query(`SELECT cloudId FROM ${table} WHERE id = ?`, [localId]);
+    return rows.length > 0 ? text(rows[0], 'cloudId') : undefined;
   }
 
   private async softDelete(table: string, cloudId: string): Promise<void> {
@@ -271,9 +283,7 @@ export class CloudSyncService {
     fallbackCloudId: string,
     columns: Record<string, unknown>,
   ): Promise<string> {
-    const db = await this.database();
-    const rows = await db.query(`SELECT cloudId FROM ${table} WHERE id = ?`, [localId]);
-    const cloudId = rows.length > 0 ? text(rows[0], 'cloudId') : fallbackCloudId;
+    const cloudId = (await this.localCloudId(table, localId)) ?? fallbackCloudId;
     if (cloudId !== '') {
       const { error } = await this.client.from(table).upsert({ ...columns, id: cloudId });
       if (error) throw error;
@@ -282,6 +292,7 @@ export class CloudSyncService {
     const { data, error } = await this.client.from(table).insert(columns).select().single();
     if (error) throw error;
     const newId = String((data as { id: unknown }).id);
+    const db = await this.database();
     await db.execute(`UPDATE ${table} SET cloudId = ? WHERE id = ?`, [newId, localId]);
     return newId;
   }
@@ -329,9 +340,7 @@ export class CloudSyncService {
       noteCloudId = await this.serialised(`notes:${localId}`, async () => {
         let categoryCloudId: string | null = note.categoryCloudId ?? null;
         if (categoryCloudId === null && note.categoryId !== undefined) {
-          const db = await this.database();
-          const rows = await db.query('SELECT cloudId FROM categories WHERE id = ?', [note.categoryId]);
-          categoryCloudId = text(rows[0], 'cloudId') || null;
+          categoryCloudId = (await this.localCloudId('categories', note.categoryId)) || null;
         }
         return this.pushRecord('notes', localId, note.cloudId, {
           ...this.stamp(note),
@@ -375,10 +384,7 @@ export class CloudSyncService {
           .maybeSingle();
         if (error) throw error;
         if (data) {
-          await db.execute('UPDATE attachments SET isSynced = 1, cloudId = ? WHERE id = ?', [
-            knownCloudId,
-            localId,
-          ]);
+          await markSynced(db, localId, knownCloudId);
           return;
         }
       }
@@ -431,8 +437,7 @@ export class CloudSyncService {
         .select()
         .single();
       if (error) throw error;
-      const cloudId = String((data as { id: unknown }).id);
-      await db.execute('UPDATE attachments SET isSynced = 1, cloudId = ? WHERE id = ?', [cloudId, localId]);
+      await markSynced(db, localId, String((data as { id: unknown }).id));
       this.syncEvents.emit();
     } catch (error) {
       console.log('=== _upsertAttachment Error ===');
