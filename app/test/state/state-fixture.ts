@@ -4,33 +4,16 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { createStore, type Atom } from 'jotai/vanilla';
+import type { createStore, Atom } from 'jotai/vanilla';
 import { onTestFinished } from 'vitest';
-import { AttachmentRepository } from '../../src/data/datasources/attachment-repository';
-import { CategoryRepository } from '../../src/data/datasources/category-repository';
-import { CloudSyncService } from '../../src/data/datasources/cloud-sync-service';
-import { installState } from '../../src/domain/providers/app-state';
 import type { Loadable } from '../../src/domain/providers/keep-previous';
-import { TrackingService } from '../../src/domain/services/tracking-service';
-import { createNodeFiles } from '../../src/platform/files/node';
-import { MemorySettings } from '../../src/platform/settings/settings';
 import { createTestDatabase, makeDatabaseHelper, TestSession } from '../support/test-database';
+import { buildStateGraph, type FixtureBackend, type StateGraphOptions } from './state-graph';
 
-/** The backend as the app holds it (a real `BackendClient`), for tests against the local server. */
-export interface FixtureBackend {
-  readonly client: SupabaseClient;
-  readonly currentSession: { readonly user?: { readonly id?: string } | null } | null;
-}
+export type { FixtureBackend } from './state-graph';
 
-export interface FixtureOptions {
+export interface FixtureOptions extends StateGraphOptions {
   userId?: string;
-  /** Signed in through this backend instead of a test session; cloud sync and tracking then talk to it. */
-  backend?: FixtureBackend;
-  settings?: MemorySettings;
-  now?: () => Date;
-  /** Cloud sync's wait between attempts (default: none). */
-  delay?: (ms: number) => Promise<void>;
 }
 
 export async function stateFixture(options: FixtureOptions = {}) {
@@ -39,42 +22,10 @@ export async function stateFixture(options: FixtureOptions = {}) {
     : await createTestDatabase({ userId: options.userId ?? 'user-a' });
   const root = await mkdtemp(join(tmpdir(), 'qm-state-'));
   onTestFinished(() => rm(root, { recursive: true, force: true }));
-  const files = createNodeFiles(root);
-  // Without a backend nobody is signed in as far as cloud sync knows: every cloud call returns at once.
-  const backend: FixtureBackend = options.backend ?? {
-    client: createClient('http://127.0.0.1:9', 'sb_publishable_unused'),
-    currentSession: null,
-  };
-  const cloudSync: CloudSyncService = new CloudSyncService({
-    backend,
-    database: () => helper.database,
-    files: () => ({
-      getAbsolutePath: (p) => attachments.getAbsolutePath(p),
-      exists: (p) => files.exists(p),
-      readBytes: (p) => files.readBytes(p),
-    }),
-    delay: options.delay ?? (async () => {}),
-  });
-  const attachments: AttachmentRepository = new AttachmentRepository({
-    db: helper,
-    cloudSync,
-    // No AI service on this machine; only non-picture files are used here.
-    ai: { isAvailable: async () => false, describePicture: async () => null },
-    files,
-    log: () => {},
-  });
-  const categories = new CategoryRepository({
-    db: helper,
-    cloudSync: () => cloudSync,
-    backend: () => backend.client,
-  });
-  const tracking = new TrackingService(backend);
-  const settings = options.settings ?? new MemorySettings();
-  const store = createStore();
-  const state = installState(
-    store,
-    { db: helper, attachments, categories, cloudSync, tracking, settings },
-    options.now,
+  const { store, state, attachments, categories, cloudSync, settings, files } = buildStateGraph(
+    helper,
+    root,
+    options,
   );
   onTestFinished(() => state.dispose());
 
