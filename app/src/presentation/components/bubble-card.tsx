@@ -264,7 +264,8 @@ function OptionsSheet({ open, note, onClose, onEdit, onTags, onTogglePin, onDele
           onClick={(e) => e.stopPropagation()}
         >
           <div className={styles.grabHandle} />
-          <Drawer.Title className={styles.preview}>{previewText(note.content) || '（无文字）'}</Drawer.Title>
+          <Drawer.Title className="qm-visually-hidden">备忘选项</Drawer.Title>
+          {note.content && <p className={styles.preview}>{previewText(note.content)}</p>}
           <hr className={styles.divider} />
           <OptionTile icon={<Pencil size={20} />} label="编辑" onClick={onEdit} />
           <OptionTile icon={<Tag size={20} />} label="标签" onClick={onTags} />
