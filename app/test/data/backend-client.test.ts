@@ -1,9 +1,9 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, test } from 'vitest';
+import type { IncomingHttpHeaders } from 'node:http';
+import { describe, expect, test } from 'vitest';
 import { appVersion, type AppConfig } from '../../src/config';
 import { BackendClient } from '../../src/data/backend-client';
 import { MemorySettings } from '../../src/platform/settings/settings';
+import { serveOnLoopback, testPublishableKey } from '../support/loopback';
 import { makeDatabaseHelper } from '../support/test-database';
 
 interface Seen {
@@ -32,13 +32,10 @@ const sessionFor = (id: string) => ({
   user: user(id),
 });
 
-let server: Server | undefined;
-afterEach(() => new Promise<void>((done) => (server ? server.close(() => done()) : done())));
-
 /** A loopback stand-in for the backend's few auth and REST answers these tests need. */
 async function backend(): Promise<{ config: AppConfig; seen: Seen[] }> {
   const seen: Seen[] = [];
-  server = createServer((req, res) => {
+  const url = await serveOnLoopback((req, res) => {
     seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
     req.resume();
     req.on('end', () => {
@@ -53,10 +50,8 @@ async function backend(): Promise<{ config: AppConfig; seen: Seen[] }> {
       }
     });
   });
-  await new Promise<void>((ready) => server!.listen(0, '127.0.0.1', ready));
-  const { port } = server.address() as AddressInfo;
   return {
-    config: { supabaseUrl: `http://127.0.0.1:${port}`, publishableKey: 'sb_publishable_test', appVersion },
+    config: { supabaseUrl: url, publishableKey: testPublishableKey, appVersion },
     seen,
   };
 }

@@ -1,10 +1,9 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { afterEach, describe, expect, test } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { describe, expect, test } from 'vitest';
 import { CategoryRepository, type CategoryCloudSync } from '../../src/data/datasources/category-repository';
 import { NoteCategory } from '../../src/domain/models/note-category';
 import { Note } from '../../src/domain/models/note';
+import { loopbackClient, serveOnLoopback } from '../support/loopback';
 import { createTestDatabase } from '../support/test-database';
 
 /** Cloud calls the store makes on its own; signed out they would do nothing, so record them here. */
@@ -19,27 +18,19 @@ class SeenCloud implements CategoryCloudSync {
   }
 }
 
-let server: Server | undefined;
-afterEach(() => new Promise<void>((done) => (server ? server.close(() => done()) : done())));
-
 /**
  * A loopback stand-in for the backend's REST answer on app_config: each request takes the next
  * answer from the list (the last one repeats).
  */
 async function configBackend(answers: { status: number; body: unknown }[]) {
   const requests: string[] = [];
-  server = createServer((req, res) => {
+  const url = await serveOnLoopback((req, res) => {
     requests.push(req.url ?? '');
     req.resume();
     const answer = answers[Math.min(requests.length - 1, answers.length - 1)]!;
     res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body));
   });
-  await new Promise<void>((ready) => server!.listen(0, '127.0.0.1', ready));
-  const { port } = server.address() as AddressInfo;
-  const client = createClient(`http://127.0.0.1:${port}`, 'sb_publishable_test', {
-    auth: { persistSession: false, autoRefreshToken: false },
-  }) as unknown as SupabaseClient;
-  return { client, requests };
+  return { client: loopbackClient(url), requests };
 }
 
 async function setup(options: { userId?: string; backend?: SupabaseClient } = {}) {
@@ -49,7 +40,7 @@ async function setup(options: { userId?: string; backend?: SupabaseClient } = {}
   const repo = new CategoryRepository({
     db: helper,
     cloudSync: () => cloud,
-    backend: () => options.backend ?? createClient('http://127.0.0.1:9', 'unused'),
+    backend: () => options.backend ?? loopbackClient('http://127.0.0.1:9'),
     delay: async (ms) => {
       delays.push(ms);
     },

@@ -1,22 +1,11 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { TrackingService } from '../../src/domain/services/tracking-service';
-
-let server: Server | undefined;
-afterEach(async () => {
-  const open = server;
-  server = undefined;
-  if (!open) return;
-  open.closeAllConnections();
-  await new Promise((done) => open.close(done));
-});
+import { loopbackClient, serveOnLoopback } from '../support/loopback';
 
 /** A loopback backend that records each request and answers with `status` (or never, when null). */
 async function recordingBackend(status: number | null) {
   const seen: { url: string; body: string }[] = [];
-  server = createServer((req, res) => {
+  const url = await serveOnLoopback((req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
@@ -25,12 +14,7 @@ async function recordingBackend(status: number | null) {
         res.writeHead(status, { 'content-type': 'application/json' }).end('{"message":"x"}');
     });
   });
-  await new Promise<void>((ready) => server!.listen(0, '127.0.0.1', ready));
-  const { port } = server.address() as AddressInfo;
-  const client = createClient(`http://127.0.0.1:${port}`, 'sb_publishable_test', {
-    auth: { persistSession: false, autoRefreshToken: false },
-  }) as unknown as SupabaseClient;
-  return { client, seen };
+  return { client: loopbackClient(url), seen };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 100));
@@ -65,9 +49,7 @@ describe('TrackingService.logAction', () => {
   );
 
   test('an unreachable backend is swallowed too', async () => {
-    const client = createClient('http://127.0.0.1:9', 'k', {
-      auth: { persistSession: false },
-    }) as unknown as SupabaseClient;
+    const client = loopbackClient('http://127.0.0.1:9');
     const tracking = new TrackingService({ client, currentSession: { user: { id: 'u' } } });
     expect(() => tracking.logAction('open_app')).not.toThrow();
     await settle();
