@@ -77,6 +77,20 @@ describe('typed notes', () => {
     expect(headerThenCard).toBe('今天');
   });
 
+  test('the buttons move around the field as it grows and come back when it shrinks', async () => {
+    const layout = () => page.locator('[data-composer]').getAttribute('data-layout');
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `第${i + 1}行`).join('\n');
+    await bar.field(page).fill(lines(5));
+    await expect.poll(layout).toBe('1');
+    await bar.field(page).fill(lines(10));
+    await expect.poll(layout).toBe('2');
+    // Eight lines at most; beyond that the field scrolls.
+    const box = await bar.field(page).boundingBox();
+    expect(box!.height).toBeLessThan(200);
+    await bar.field(page).fill('');
+    await expect.poll(layout).toBe('0');
+  });
+
   test('the keyboard send action sends too', async () => {
     await bar.field(page).fill('回车发送');
     await bar.field(page).press('Enter');
