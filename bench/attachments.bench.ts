@@ -1,20 +1,12 @@
 // Storing a 12-megapixel photo in Chromium: JPEG compression to 1920 px, the 300 px thumbnail
 // and both writes to OPFS, through AttachmentRepository.processAndSaveAttachment on the harness page.
 // Prints the median time and its ratio to the 1 s target.
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
-import { startAppServer } from '../e2e/support/app-server.ts';
+import { harnessPage, withAppAndBrowser } from './support/browser-bench.ts';
 
 const runs = Number(process.env.QM_BENCH_RUNS ?? 7);
 
-const server = await startAppServer();
-const browser = await launchBrowser();
-try {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(`${server.url}/harness.html`);
-  await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'starting');
-  const status = await page.textContent('#status');
-  if (status !== 'ready') throw new Error(`harness did not start: ${status}`);
+await withAppAndBrowser(async (server, browser) => {
+  const page = await harnessPage(server, browser);
 
   const result = await page.evaluate(async (runs) => {
     type Store = {
@@ -69,8 +61,5 @@ try {
   console.log(
     `  ratio to the 1 s target: ${(median / 1000).toFixed(2)}× (${median < 1000 ? 'meets' : 'MISSES'} the target)`,
   );
-  await context.close();
-} finally {
-  await browser.close();
-  await server.close();
-}
+  await page.context().close();
+});

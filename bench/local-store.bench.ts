@@ -5,8 +5,7 @@
 import type { SqlStatement } from '../app/src/platform/sqlite/sqlite';
 import { DatabaseHelper } from '../app/src/data/datasources/database-helper';
 import { openMemoryEngine } from '../app/src/platform/sqlite/node-sqlite';
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
-import { startAppServer } from '../e2e/support/app-server.ts';
+import { harnessPage, seededRandom, withAppAndBrowser, wordText } from './support/browser-bench.ts';
 
 const noteCount = 10_000;
 const attachmentCount = 5_000;
@@ -15,9 +14,8 @@ const runs = 15;
 
 /** Deterministic rows: mixed Chinese and ASCII text, a few tags, a tenth pinned. */
 function fillStatements(): SqlStatement[] {
-  let seed = 42;
-  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  const words = [
+  const random = seededRandom(42);
+  const text = wordText(random, [
     '今天',
     '会面',
     '记录',
@@ -31,9 +29,7 @@ function fillStatements(): SqlStatement[] {
     'TODO',
     '电影',
     '咖啡',
-  ];
-  const text = (n: number) =>
-    Array.from({ length: n }, () => words[Math.floor(random() * words.length)]).join(' ');
+  ]);
   const statements: SqlStatement[] = [];
   const start = Date.UTC(2022, 0, 1);
   for (let i = 1; i <= noteCount; i++) {
@@ -132,31 +128,21 @@ async function inNode(statements: SqlStatement[]): Promise<void> {
 }
 
 async function inBrowser(statements: SqlStatement[]): Promise<void> {
-  const server = await startAppServer();
-  const browser = await launchBrowser();
-  try {
-    const page = await (await newPhoneContext(browser)).newPage();
-    await page.goto(`${server.url}/harness.html`);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'starting');
-    const status = await page.textContent('#status');
-    if (status !== 'ready') throw new Error(`harness: ${status}`);
+  await withAppAndBrowser(async (server, browser) => {
+    const page = await harnessPage(server, browser);
     const measureSource = measure.toString();
     const timings = await page.evaluate(
       async ({ statements, measureSource, q, n, joinSql }) => {
         const w = window as unknown as { quillmothHarness: Promise<{ databaseHelper: DatabaseHelper }> };
         const helper = (await w.quillmothHarness).databaseHelper;
         await (await helper.database).batch(statements);
-        // tsx wraps functions in a __name(...) helper that exists only in Node.
-        const run = new Function(`const __name = (f) => f; return (${measureSource})`)() as typeof measure;
+        const run = new Function(`return (${measureSource})`)() as typeof measure;
         return run(helper, q, n, joinSql);
       },
       { statements, measureSource, q: query, n: runs, joinSql: joinDistinctSql },
     );
     report('Chromium (worker, opfs-sahpool)', timings);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 const statements = fillStatements();

@@ -5,23 +5,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import { createStore, type Store, type Atom } from 'jotai/vanilla';
+import type { Store, Atom } from 'jotai/vanilla';
 import type { SqlStatement } from '../app/src/platform/sqlite/sqlite';
 import type { Note } from '../app/src/domain/models/note';
 import type { Attachment } from '../app/src/domain/models/attachment';
 import { DatabaseHelper } from '../app/src/data/datasources/database-helper';
-import { AttachmentRepository } from '../app/src/data/datasources/attachment-repository';
-import { CategoryRepository } from '../app/src/data/datasources/category-repository';
-import { CloudSyncService } from '../app/src/data/datasources/cloud-sync-service';
-import { installState } from '../app/src/domain/providers/app-state';
+import type { AttachmentRepository } from '../app/src/data/datasources/attachment-repository';
 import { notesRefreshAtom, notesSourceAtom } from '../app/src/domain/providers/notes-provider';
-import { TrackingService } from '../app/src/domain/services/tracking-service';
-import { createNodeFiles } from '../app/src/platform/files/node';
-import { MemorySettings } from '../app/src/platform/settings/settings';
 import { openMemoryEngine } from '../app/src/platform/sqlite/node-sqlite';
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
-import { startAppServer } from '../e2e/support/app-server.ts';
+import { buildStateGraph } from '../app/test/state/state-graph';
+import { harnessPage, seededRandom, withAppAndBrowser, wordText } from './support/browser-bench.ts';
 
 const noteCount = 10_000;
 const attachmentCount = 5_000;
@@ -29,11 +22,20 @@ const runs = 21;
 
 /** Deterministic rows; every attachment belongs to a listed note, a few are deleted. */
 function fillStatements(): SqlStatement[] {
-  let seed = 7;
-  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  const words = ['今天', '会面', '记录', '想法', '购物', 'note', 'idea', '周末', '计划', '读书', 'TODO'];
-  const text = (n: number) =>
-    Array.from({ length: n }, () => words[Math.floor(random() * words.length)]).join(' ');
+  const random = seededRandom(7);
+  const text = wordText(random, [
+    '今天',
+    '会面',
+    '记录',
+    '想法',
+    '购物',
+    'note',
+    'idea',
+    '周末',
+    '计划',
+    '读书',
+    'TODO',
+  ]);
   const statements: SqlStatement[] = [];
   const start = Date.UTC(2022, 0, 1);
   for (let i = 1; i <= noteCount; i++) {
@@ -156,37 +158,7 @@ async function inNode(statements: SqlStatement[]): Promise<void> {
     const engine = await openMemoryEngine();
     const helper = new DatabaseHelper({ openEngine: async () => engine, session: { currentSession: null } });
     await (await helper.database).batch(statements);
-    const files = createNodeFiles(root);
-    const backend = { client: createClient('http://127.0.0.1:9', 'unused'), currentSession: null };
-    const cloudSync = new CloudSyncService({
-      backend,
-      database: () => helper.database,
-      files: () => ({
-        getAbsolutePath: (p) => p,
-        exists: async () => false,
-        readBytes: async () => new Uint8Array(),
-      }),
-    });
-    const attachments = new AttachmentRepository({
-      db: helper,
-      cloudSync,
-      ai: { isAvailable: async () => false, describePicture: async () => null },
-      files,
-    });
-    const categories = new CategoryRepository({
-      db: helper,
-      cloudSync: () => cloudSync,
-      backend: () => backend.client,
-    });
-    const store = createStore();
-    installState(store, {
-      db: helper,
-      attachments,
-      categories,
-      cloudSync,
-      tracking: new TrackingService(backend),
-      settings: new MemorySettings(),
-    });
+    const { store, attachments } = buildStateGraph(helper, root);
     const parts: Parts = {
       db: helper,
       attachments,
@@ -201,14 +173,8 @@ async function inNode(statements: SqlStatement[]): Promise<void> {
 }
 
 async function inBrowser(statements: SqlStatement[]): Promise<void> {
-  const server = await startAppServer();
-  const browser = await launchBrowser();
-  try {
-    const page = await (await newPhoneContext(browser)).newPage();
-    await page.goto(`${server.url}/harness.html`);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'starting');
-    const status = await page.textContent('#status');
-    if (status !== 'ready') throw new Error(`harness: ${status}`);
+  await withAppAndBrowser(async (server, browser) => {
+    const page = await harnessPage(server, browser);
     const measureSource = measure.toString();
     const timings = await page.evaluate(
       async ({ statements, measureSource, n }) => {
@@ -219,8 +185,7 @@ async function inBrowser(statements: SqlStatement[]): Promise<void> {
         };
         const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
         await (await h.databaseHelper.database).batch(statements);
-        // tsx wraps functions in a __name(...) helper that exists only in Node.
-        const run = new Function(`const __name = (f) => f; return (${measureSource})`)() as typeof measure;
+        const run = new Function(`return (${measureSource})`)() as typeof measure;
         return run(
           {
             db: h.databaseHelper,
@@ -235,10 +200,7 @@ async function inBrowser(statements: SqlStatement[]): Promise<void> {
       { statements, measureSource, n: runs },
     );
     report('Chromium (worker, opfs-sahpool)', timings);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 const statements = fillStatements();

@@ -1,37 +1,25 @@
 // The local backend's REST path through the real supabase-js client over loopback HTTP: bulk vs single
 // inserts, reading 10,000 rows, and single-row reads with 32 clients at once. Runs on PGlite, and also on
 // a real Postgres when TEST_DATABASE_URL or DATABASE_URL is set (in a scratch database made for the run).
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { randomBytes } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { startServer } from '../server/src/index.ts';
 import { loadOrCreateKeys } from '../server/src/keys.ts';
 import type { Logger } from '../server/src/context.ts';
+import {
+  dropPostgresDatabase,
+  freshPostgresDatabase,
+  newClient as client,
+  signUpUser,
+} from '../server/test/support/test-server.ts';
 
 const ROWS = 10_000;
 const CONCURRENCY = 32;
 const READ_SECONDS = 3;
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: (m) => console.error(m) };
-
-function client(url: string, key: string): SupabaseClient {
-  const store = new Map<string, string>();
-  return createClient(url, key, {
-    auth: {
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storage: {
-        getItem: (k) => store.get(k) ?? null,
-        setItem: (k, v) => void store.set(k, v),
-        removeItem: (k) => void store.delete(k),
-      },
-    },
-  });
-}
 
 const note = (i: number) => ({
   content: `bench note ${i} 周末爬山`,
@@ -53,28 +41,13 @@ async function time<T>(fn: () => Promise<T>): Promise<[number, T]> {
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
 async function scratchPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> } | null> {
-  const name = `qm_bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
   try {
-    await admin.connect();
-    await admin.query(`create database ${name}`);
+    const url = await freshPostgresDatabase(adminUrl);
+    return { url, drop: () => dropPostgresDatabase(adminUrl, url) };
   } catch (err) {
     console.log(`(skipping Postgres: cannot make a scratch database: ${(err as Error).message})`);
-    await admin.end().catch(() => undefined);
     return null;
   }
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const a = new pg.Client({ connectionString: adminUrl });
-      await a.connect();
-      await a.query(`drop database if exists ${name} with (force)`);
-      await a.end();
-    },
-  };
 }
 
 async function run(label: string, databaseUrl: string | undefined): Promise<void> {
@@ -92,9 +65,7 @@ async function run(label: string, databaseUrl: string | undefined): Promise<void
   try {
     const { publishableKey } = await loadOrCreateKeys(dataDir);
     const writer = client(server.url, publishableKey);
-    const email = `bench-${randomBytes(4).toString('hex')}@example.com`;
-    const { error: signUpError } = await writer.auth.signUp({ email, password: 'bench-password-1' });
-    if (signUpError) throw signUpError;
+    await signUpUser(writer);
 
     // Warm-up: the schema cache, the JIT and the connection.
     await writer.from('notes').insert([note(-1), note(-2)]);

@@ -4,8 +4,14 @@
 // PerformanceObserver 'longtask'). Data is written through the harness page into the same origin's OPFS database.
 // QM_BENCH_DEBUG=1 also prints each run and the bare getAllNotes time in the harness.
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from '../e2e/support/browser.ts';
-import { startAppServer } from '../e2e/support/app-server.ts';
+import { newPhoneContext } from '../e2e/support/browser.ts';
+import {
+  median,
+  nameHelperScript,
+  seededRandom,
+  withAppAndBrowser,
+  wordText,
+} from './support/browser-bench.ts';
 
 const runs = 5;
 
@@ -15,24 +21,12 @@ interface Statement {
 }
 
 function fill(noteCount: number): Statement[] {
-  let seed = 7;
-  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  const words = [
-    '今天',
-    '会议',
-    '记录',
-    '想法',
-    '购物',
-    '周末',
-    '计划',
-    '读书',
-    '电影',
-    '咖啡',
-    'idea',
-    'TODO',
-  ];
-  const text = (n: number) =>
-    Array.from({ length: n }, () => words[Math.floor(random() * words.length)]).join('');
+  const random = seededRandom(7);
+  const text = wordText(
+    random,
+    ['今天', '会议', '记录', '想法', '购物', '周末', '计划', '读书', '电影', '咖啡', 'idea', 'TODO'],
+    '',
+  );
   const out: Statement[] = [];
   const now = Date.now();
   for (let i = 1; i <= noteCount; i++) {
@@ -135,13 +129,10 @@ async function scrollThrough(
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 async function measure(browser: Browser, url: string, notes: number) {
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
-  // tsx (which runs the benches) names inner functions with a helper the page does not have.
-  await page.addInitScript('window.__name = (f) => f');
+  await page.addInitScript(nameHelperScript);
   await seed(page, url, fill(notes));
   await page.addInitScript(firstCardProbe);
   await timeToFirstCard(page, url); // warm-up: caches, worker start
@@ -177,9 +168,7 @@ async function measure(browser: Browser, url: string, notes: number) {
   return { first: median(times), scroll };
 }
 
-const server = await startAppServer();
-const browser = await launchBrowser();
-try {
+await withAppAndBrowser(async (server, browser) => {
   const small = await measure(browser, server.url, 100);
   const large = await measure(browser, server.url, 10_000);
   const ratio = large.first / small.first;
@@ -193,7 +182,4 @@ try {
       `scroll top → bottom over 10,000 notes (${s.steps} steps): longest long task ${s.longestTask ? s.longestTask.toFixed(0) + ' ms' : 'none (< 50 ms)'}, longest frame ${s.longestFrame.toFixed(0)} ms (target < 50 ms) ${s.longestTask < 50 ? 'OK' : 'OVER'}`,
     );
   }
-} finally {
-  await browser.close();
-  await server.close();
-}
+});
