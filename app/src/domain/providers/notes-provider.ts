@@ -1,6 +1,5 @@
 import { atom, type Store } from 'jotai/vanilla';
-import { Attachment } from '../models/attachment';
-import type { SqlValue } from '../../platform/sqlite/sqlite';
+import type { Attachment } from '../models/attachment';
 import { Note } from '../models/note';
 import { writeInstant } from '../models/map-form';
 import { currentUserIdProvider } from './auth-provider';
@@ -64,15 +63,6 @@ export interface UpdateNoteOptions {
   attachmentsToDelete?: readonly Attachment[];
 }
 
-/** The columns of an attachment's map form (fixed names from the record, never outside input). */
-const attachmentColumns = Object.keys(
-  new Attachment({ noteId: 0, type: 'file', localPath: '', fileName: '', createdAt: new Date(0) }).toMap(),
-).filter((c) => /^[A-Za-z]+$/.test(c));
-
-const attachmentsByNoteSql =
-  `SELECT noteId, json_group_array(json_array(${attachmentColumns.join(', ')}) ORDER BY sortOrder, id) AS rows ` +
-  'FROM attachments WHERE userId = ? AND isDeleted = 0 AND noteId IN (SELECT value FROM json_each(?)) GROUP BY noteId';
-
 /** Start and end of the local calendar day of `now`, as stored `createdAt` text. */
 export function todayWindow(now: Date): [string, string] {
   const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 0, 0);
@@ -116,32 +106,9 @@ export class NotesNotifier {
   private async build(categoryId: number | null, tag: string | null): Promise<Note[]> {
     const notes = await this.db.getAllNotes(categoryId, tag);
     const ids = notes.flatMap((n) => (n.id === undefined ? [] : [n.id]));
-    const byNote = await this.attachmentsByNote(ids);
+    // One query for all listed notes' attachments (see AttachmentRepository.getAttachmentsForNotes).
+    const byNote = await this.attachments.getAttachmentsForNotes(ids);
     return notes.map((n) => (n.id === undefined ? n : n.copyWith({ attachments: byNote.get(n.id) ?? [] })));
-  }
-
-  /**
-   * All live attachments of the listed notes in one query, in `getAttachmentsForNote`'s order (by
-   * sortOrder, then id). Each note's rows come back as one JSON array: far fewer values cross from
-   * SQLite than with one row per attachment, which keeps a rebuild close to the cost of the notes alone.
-   */
-  private async attachmentsByNote(noteIds: readonly number[]): Promise<Map<number, Attachment[]>> {
-    const byNote = new Map<number, Attachment[]>();
-    if (noteIds.length === 0) return byNote;
-    const db = await this.db.database;
-    const rows = await db.query(attachmentsByNoteSql, [this.db.currentUserId, JSON.stringify(noteIds)]);
-    for (const row of rows) {
-      const values = JSON.parse(String(row['rows'])) as SqlValue[][];
-      byNote.set(
-        Number(row['noteId']),
-        values.map((v) => {
-          const map: Record<string, SqlValue> = {};
-          for (let i = 0; i < attachmentColumns.length; i++) map[attachmentColumns[i]!] = v[i] ?? null;
-          return Attachment.fromMap(map);
-        }),
-      );
-    }
-    return byNote;
   }
 
   private async countToday(): Promise<number> {

@@ -28,6 +28,7 @@ export interface StateDatabase {
 
 export interface StateAttachments {
   getAttachmentsForNote(noteId: number): Promise<Attachment[]>;
+  getAttachmentsForNotes(noteIds: readonly number[]): Promise<Map<number, Attachment[]>>;
   processAndSaveAttachment(
     source: FileRef,
     noteId: number,
