@@ -292,6 +292,26 @@ describe('note writes', () => {
     expect(await helper.searchNotes('edited')).toEqual([]);
   });
 
+  test('listed and found notes read back every field as written, whatever the text holds', async () => {
+    const { helper } = await createTestDatabase({ userId: 'u' });
+    const stored = note('引号 " 反斜杠 \\ 换行\n制表\t emoji 🦋 \u0000 end', '2025-03-04T05:06:07.089Z', {
+      cloudId: 'c-1',
+      type: 1,
+      tags: ['a', '', 'b'],
+      isPinned: true,
+      categoryId: 7,
+      categoryCloudId: 'cat-7',
+      updatedAt: at('2025-03-05T00:00:00.001Z'),
+    });
+    const bare = note('plain', '2025-03-04T05:06:07.000Z');
+    await helper.insertNote(stored);
+    await helper.insertNote(bare);
+    const withoutId = (n: Note) => ({ ...n.toMap(), id: undefined });
+    const expected = [stored, bare].map(withoutId);
+    expect((await helper.getAllNotes()).map(withoutId)).toEqual(expected);
+    expect((await helper.searchNotes('i')).map(withoutId)).toEqual(expected);
+  });
+
   test('a failing statement reaches the caller', async () => {
     const { helper, db } = await createTestDatabase();
     await db.execute('DROP TABLE tags');

@@ -9,8 +9,24 @@ import {
   type SqliteDatabase,
   type SqliteEngine,
 } from '../../platform/sqlite/sqlite';
+import { jsonRowsSql, parseJsonRows } from '../../platform/sqlite/json-rows';
 
 export const databaseFileName = 'quillmoth.db';
+
+/** The columns a note is read from (its map form); the lists read them as one JSON text. */
+const noteColumns = [
+  'id',
+  'cloudId',
+  'content',
+  'createdAt',
+  'type',
+  'tags',
+  'isPinned',
+  'categoryId',
+  'categoryCloudId',
+  'isDeleted',
+  'updatedAt',
+] as const;
 export const databaseVersion = 11;
 
 /** Anything that knows the backend client's current session (the client itself in the app). */
@@ -260,10 +276,10 @@ export class DatabaseHelper {
       args.push(likeContains(tag));
     }
     const rows = await db.query(
-      `SELECT * FROM notes WHERE ${where} ORDER BY isPinned DESC, createdAt DESC`,
+      jsonRowsSql(noteColumns, `FROM notes WHERE ${where}`, 'isPinned DESC, createdAt DESC'),
       args,
     );
-    return rows.map((row) => Note.fromMap(row));
+    return parseJsonRows(rows, noteColumns).map((row) => Note.fromMap(row));
   }
 
   /** Notes whose text or any linked attachment's extracted text contains the query; each once. */
@@ -274,14 +290,17 @@ export class DatabaseHelper {
     const db = await this.database;
     // IN over one pass of attachments instead of LEFT JOIN + DISTINCT: same rows, no index needed.
     const rows = await db.query(
-      `SELECT n.* FROM notes n
-       WHERE (n.content LIKE ? ESCAPE '\\'
-              OR n.id IN (SELECT a.noteId FROM attachments a WHERE a.extractedText LIKE ? ESCAPE '\\'))
-         AND n.userId = ? AND n.isDeleted = 0
-       ORDER BY n.isPinned DESC, n.createdAt DESC`,
+      jsonRowsSql(
+        noteColumns,
+        `FROM notes n
+         WHERE (n.content LIKE ? ESCAPE '\\'
+                OR n.id IN (SELECT a.noteId FROM attachments a WHERE a.extractedText LIKE ? ESCAPE '\\'))
+           AND n.userId = ? AND n.isDeleted = 0`,
+        'n.isPinned DESC, n.createdAt DESC',
+      ),
       [pattern, pattern, this.currentUserId],
     );
-    return rows.map((row) => Note.fromMap(row));
+    return parseJsonRows(rows, noteColumns).map((row) => Note.fromMap(row));
   }
 
   /** Replace-on-conflict insert with the owner overwritten by the current user. */
