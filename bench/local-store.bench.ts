@@ -5,7 +5,13 @@
 import type { SqlStatement } from '../app/src/platform/sqlite/sqlite';
 import { DatabaseHelper } from '../app/src/data/datasources/database-helper';
 import { openMemoryEngine } from '../app/src/platform/sqlite/node-sqlite';
-import { harnessPage, seededRandom, withAppAndBrowser, wordText } from './support/browser-bench.ts';
+import {
+  harnessPage,
+  noteWords,
+  seededRandom,
+  withAppAndBrowser,
+  wordText,
+} from './support/browser-bench.ts';
 
 const noteCount = 10_000;
 const attachmentCount = 5_000;
@@ -15,21 +21,7 @@ const runs = 15;
 /** Deterministic rows: mixed Chinese and ASCII text, a few tags, a tenth pinned. */
 function fillStatements(): SqlStatement[] {
   const random = seededRandom(42);
-  const text = wordText(random, [
-    '今天',
-    '会面',
-    '记录',
-    '想法',
-    '购物',
-    'note',
-    'idea',
-    '周末',
-    '计划',
-    '读书',
-    'TODO',
-    '电影',
-    '咖啡',
-  ]);
+  const text = wordText(random, [...noteWords, '电影', '咖啡']);
   const statements: SqlStatement[] = [];
   const start = Date.UTC(2022, 0, 1);
   for (let i = 1; i <= noteCount; i++) {

@@ -14,7 +14,13 @@ import type { AttachmentRepository } from '../app/src/data/datasources/attachmen
 import { notesRefreshAtom, notesSourceAtom } from '../app/src/domain/providers/notes-provider';
 import { openMemoryEngine } from '../app/src/platform/sqlite/node-sqlite';
 import { buildStateGraph } from '../app/test/state/state-graph';
-import { harnessPage, seededRandom, withAppAndBrowser, wordText } from './support/browser-bench.ts';
+import {
+  harnessPage,
+  noteWords,
+  seededRandom,
+  withAppAndBrowser,
+  wordText,
+} from './support/browser-bench.ts';
 
 const noteCount = 10_000;
 const attachmentCount = 5_000;
@@ -23,19 +29,7 @@ const runs = 21;
 /** Deterministic rows; every attachment belongs to a listed note, a few are deleted. */
 function fillStatements(): SqlStatement[] {
   const random = seededRandom(7);
-  const text = wordText(random, [
-    '今天',
-    '会面',
-    '记录',
-    '想法',
-    '购物',
-    'note',
-    'idea',
-    '周末',
-    '计划',
-    '读书',
-    'TODO',
-  ]);
+  const text = wordText(random, noteWords);
   const statements: SqlStatement[] = [];
   const start = Date.UTC(2022, 0, 1);
   for (let i = 1; i <= noteCount; i++) {

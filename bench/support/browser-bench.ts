@@ -11,6 +11,21 @@ export function seededRandom(seed: number): () => number {
   return () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 }
 
+/** Words for note text: Chinese and ASCII, as quick notes mix them. */
+export const noteWords: readonly string[] = [
+  '今天',
+  '会面',
+  '记录',
+  '想法',
+  '购物',
+  'note',
+  'idea',
+  '周末',
+  '计划',
+  '读书',
+  'TODO',
+];
+
 /** Text of `n` words drawn from `words` with `random`, joined by `separator`. */
 export function wordText(
   random: () => number,
