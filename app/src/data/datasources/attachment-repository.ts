@@ -8,7 +8,8 @@ import { image as platformImage, type ImageCodec, type JpegVariant } from '../..
 import { lookupMimeType, MIME_HEADER_BYTES } from '../../platform/mime/mime';
 import { pdfText as platformPdfText, type PdfText } from '../../platform/pdf-text/pdf-text';
 import { videoFrames as platformVideoFrames, type VideoFrames } from '../../platform/video-frame/video-frame';
-import type { SqlExecutor, SqlValue } from '../../platform/sqlite/sqlite';
+import { jsonRowsSql, parseJsonRows } from '../../platform/sqlite/json-rows';
+import type { SqlExecutor } from '../../platform/sqlite/sqlite';
 import { AiService } from './ai-service';
 
 export const attachmentsRootName = 'qm_attachments';
@@ -20,11 +21,14 @@ const videoThumbnail = { timeMs: 0, maxWidth: 300, quality: 70 };
 /** The columns of an attachment's map form (fixed names from the record, never outside input). */
 const attachmentColumns = Object.keys(
   new Attachment({ noteId: 0, type: 'file', localPath: '', fileName: '', createdAt: new Date(0) }).toMap(),
-).filter((c) => /^[A-Za-z]+$/.test(c));
+);
 
-const attachmentsByNoteSql =
-  `SELECT noteId, json_group_array(json_array(${attachmentColumns.join(', ')}) ORDER BY sortOrder, id) AS rows ` +
-  'FROM attachments WHERE userId = ? AND isDeleted = 0 AND noteId IN (SELECT value FROM json_each(?)) GROUP BY noteId';
+// One JSON parameter instead of one "?" per id: no limit on how many notes are listed.
+const attachmentsOfNotesSql = jsonRowsSql(
+  attachmentColumns,
+  'FROM attachments WHERE userId = ? AND isDeleted = 0 AND noteId IN (SELECT value FROM json_each(?))',
+  'sortOrder, id',
+);
 
 export const pdfTextLimit = 1000;
 export const scannedPdfMessage = '⚠️ 此 PDF 似乎是纯图片或扫描件，未能提取出纯文本内容。';
@@ -229,30 +233,21 @@ export class AttachmentRepository {
 
   /**
    * `getAttachmentsForNote` for many notes in one query: every requested id maps to its list
-   * (empty when it has none), each list in the same order. Each note's rows come back as one JSON
-   * array: far fewer values cross from SQLite than with one row per attachment, which keeps the
-   * timeline's rebuild close to the cost of the notes alone.
+   * (empty when it has none), each list in the same order. The rows come back as one JSON text (see
+   * json-rows), which keeps the timeline's rebuild close to the cost of the notes alone.
    */
   async getAttachmentsForNotes(noteIds: readonly number[]): Promise<Map<number, Attachment[]>> {
     const byNote = new Map<number, Attachment[]>();
     for (const id of noteIds) byNote.set(id, []);
     if (noteIds.length === 0) return byNote;
     const db = await this.db.database;
-    // One JSON parameter instead of one "?" per id: no limit on how many notes are listed.
-    const rows = await db.query(attachmentsByNoteSql, [
+    const rows = await db.query(attachmentsOfNotesSql, [
       this.db.currentUserId,
       JSON.stringify([...byNote.keys()]),
     ]);
-    for (const row of rows) {
-      const values = JSON.parse(String(row['rows'])) as SqlValue[][];
-      byNote.set(
-        Number(row['noteId']),
-        values.map((v) => {
-          const map: Record<string, SqlValue> = {};
-          for (let i = 0; i < attachmentColumns.length; i++) map[attachmentColumns[i]!] = v[i] ?? null;
-          return Attachment.fromMap(map);
-        }),
-      );
+    for (const row of parseJsonRows(rows, attachmentColumns)) {
+      const attachment = Attachment.fromMap(row);
+      byNote.get(attachment.noteId)?.push(attachment);
     }
     return byNote;
   }
