@@ -54,7 +54,7 @@ export function chatRequestBody(
   return { model, messages: [{ role: 'user', content }], temperature, max_tokens: maxTokens };
 }
 
-/** The search ranking request (Part of the search feature): the prompt as plain text. */
+/** The search ranking request: the prompt as plain text. */
 export function searchRequestBody(prompt: string): ChatRequestBody {
   return chatRequestBody(kimiTextModel, prompt, 0.2, 200);
 }

@@ -3,6 +3,7 @@ import type { Attachment } from '../../domain/models/attachment';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
 import type { Tag } from '../../domain/models/tag';
+import { extensionOf } from '../../platform/files/files';
 import type { Row, SqlExecutor } from '../../platform/sqlite/sqlite';
 
 /** A broadcast of bare events. `subscribe` returns the function that ends the subscription. */
@@ -84,12 +85,6 @@ const bucket = 'user-attachments';
 const extractionAttempts = 15;
 const extractionRetryMs = 2000;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function extensionOf(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot) : '';
-}
 
 function text(row: Row | undefined, key: string): string {
   const v = row?.[key];
