@@ -4,6 +4,7 @@
 // PerformanceObserver 'longtask'). Data is written through the harness page into the same origin's OPFS database.
 // QM_BENCH_DEBUG=1 also prints each run and the bare getAllNotes time in the harness.
 import type { Browser, Page } from 'playwright-core';
+import type { SqlStatement } from '../app/src/platform/sqlite/sqlite';
 import { newPhoneContext } from '../e2e/support/browser.ts';
 import {
   median,
@@ -15,19 +16,14 @@ import {
 
 const runs = 5;
 
-interface Statement {
-  sql: string;
-  args: unknown[];
-}
-
-function fill(noteCount: number): Statement[] {
+function fill(noteCount: number): SqlStatement[] {
   const random = seededRandom(7);
   const text = wordText(
     random,
     ['今天', '会议', '记录', '想法', '购物', '周末', '计划', '读书', '电影', '咖啡', 'idea', 'TODO'],
     '',
   );
-  const out: Statement[] = [];
+  const out: SqlStatement[] = [];
   const now = Date.now();
   for (let i = 1; i <= noteCount; i++) {
     // Spread over two years so every day group is filled; a few pinned.
@@ -62,7 +58,7 @@ function fill(noteCount: number): Statement[] {
   return out;
 }
 
-async function seed(page: Page, url: string, statements: Statement[]): Promise<void> {
+async function seed(page: Page, url: string, statements: SqlStatement[]): Promise<void> {
   await page.goto(`${url}/harness.html`);
   await page.evaluate(async (list) => {
     type H = { databaseHelper: { database: Promise<{ batch(s: unknown[]): Promise<unknown> }> } };
