@@ -67,19 +67,45 @@ describe('adding notes', () => {
       expect(existsSync(await f.attachments.getAbsolutePath(a.localPath))).toBe(true);
   });
 
-  test('a file that cannot be stored fails the add, but the note written before it still shows', async () => {
+  test('a file that cannot be stored fails the add, but the note and the files around it are kept', async () => {
     const f = await stateFixture();
     await loaded(f.store, notesProvider);
     const ok = await f.sourceFile('ok.txt');
+    const after = await f.sourceFile('after.txt');
     await expect(
       f.state.notes.addNote('带附件', [
         { file: ok, type: 'file' },
         { file: ok + '.missing', type: 'file' },
+        { file: after, type: 'file' },
       ]),
-    ).rejects.toThrow();
+    ).rejects.toThrow(/附件未能保存：.*ok\.txt\.missing/);
     const list = await loaded(f.store, notesProvider);
     expect(list.map((n) => n.content)).toEqual(['带附件']);
-    expect(list[0]!.attachments).toHaveLength(1);
+    expect(list[0]!.attachments.map((a) => [a.fileName, a.sortOrder])).toEqual([
+      [expect.stringMatching(/ok\.txt$/), 0],
+      [expect.stringMatching(/after\.txt$/), 2],
+    ]);
+  });
+
+  test('an edit adding an unreadable file keeps the edit and the other new files', async () => {
+    const f = await stateFixture();
+    await loaded(f.store, notesProvider);
+    const id = await f.state.notes.addNote('原文');
+    await loaded(f.store, notesProvider);
+    const good = await f.sourceFile('good.txt');
+    await expect(
+      f.state.notes.updateNote(id, '改过', null, [], {
+        newAttachments: [
+          { file: good + '.missing', type: 'file' },
+          { file: good, type: 'file' },
+        ],
+      }),
+    ).rejects.toThrow(/附件未能保存/);
+    const [note] = await loaded(f.store, notesProvider);
+    expect(note!.content).toBe('改过');
+    expect(note!.attachments.map((a) => [a.fileName, a.sortOrder])).toEqual([
+      [expect.stringMatching(/good\.txt$/), 1],
+    ]);
   });
 
   test('extraction runs in the background and the list reloads with its result', async () => {

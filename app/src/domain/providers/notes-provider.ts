@@ -63,6 +63,21 @@ export interface UpdateNoteOptions {
   attachmentsToDelete?: readonly Attachment[];
 }
 
+interface AttachmentFailure {
+  file: PendingAttachment['file'];
+  error: unknown;
+}
+
+/** After the rest of a save is done: the files that could not be stored, as one error. */
+function throwIfAny(failed: readonly AttachmentFailure[]): void {
+  if (failed.length === 0) return;
+  const names = failed.map(({ file }) =>
+    typeof file === 'string' ? file.slice(file.lastIndexOf('/') + 1) : file.name,
+  );
+  const first = failed[0]!.error;
+  throw new Error(`附件未能保存：${names.join('、')}`, { cause: first });
+}
+
 /** Start and end of the local calendar day of `now`, as stored `createdAt` text. */
 export function todayWindow(now: Date): [string, string] {
   const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 0, 0);
@@ -183,12 +198,13 @@ export class NotesNotifier {
         isDeleted: false,
       });
       const id = await this.db.insertNote(note);
-      const stored = await this.saveAttachments(id, 0, pending);
+      const { stored, failed } = await this.saveAttachments(id, 0, pending);
       this.tracking.logAction('add_memo');
       detached(
         () => this.cloudSync.upsertNote(note.copyWith({ id, attachments: stored })),
         () => this.refresh(),
       );
+      throwIfAny(failed);
       return id;
     } finally {
       // Also after a failure part-way: whatever was written shows up.
@@ -196,29 +212,38 @@ export class NotesNotifier {
     }
   }
 
-  /** Stores each file in order (sort orders first, first + 1, …) and starts its extraction. */
+  /**
+   * Stores each file in order (sort orders first, first + 1, …) and starts its extraction. A file
+   * that cannot be stored is skipped, so the files after it are still kept; the caller reports it.
+   */
   private async saveAttachments(
     noteId: number,
     first: number,
     pending: readonly PendingAttachment[],
-  ): Promise<Attachment[]> {
+  ): Promise<{ stored: Attachment[]; failed: AttachmentFailure[] }> {
     const stored: Attachment[] = [];
+    const failed: AttachmentFailure[] = [];
     for (const [i, item] of pending.entries()) {
-      const attachment = await this.attachments.processAndSaveAttachment(
-        item.file,
-        noteId,
-        first + i,
-        item.type,
-      );
-      const id = await this.attachments.insertAttachment(attachment);
-      const withId = attachment.copyWith({ id });
-      stored.push(withId);
-      detached(
-        () => this.attachments.extractAndSaveMetadata(withId, item.file),
-        () => this.refresh(),
-      );
+      try {
+        const attachment = await this.attachments.processAndSaveAttachment(
+          item.file,
+          noteId,
+          first + i,
+          item.type,
+        );
+        const id = await this.attachments.insertAttachment(attachment);
+        const withId = attachment.copyWith({ id });
+        stored.push(withId);
+        detached(
+          () => this.attachments.extractAndSaveMetadata(withId, item.file),
+          () => this.refresh(),
+        );
+      } catch (error) {
+        console.log('Failed to save attachment: ', error);
+        failed.push({ file: item.file, error });
+      }
     }
-    return stored;
+    return { stored, failed };
   }
 
   /**
@@ -252,17 +277,19 @@ export class NotesNotifier {
         }
       }
       this.tracking.logAction('update_memo');
+      let failed: AttachmentFailure[] = [];
       if (newAttachments.length > 0) {
         // Numbers continue after the attachments the note had when the edit began.
         const first =
           note.attachments.length === 0 ? 0 : Math.max(...note.attachments.map((a) => a.sortOrder)) + 1;
-        await this.saveAttachments(id, first, newAttachments);
+        ({ failed } = await this.saveAttachments(id, first, newAttachments));
       }
       const fresh = await this.attachments.getAttachmentsForNote(id);
       detached(
         () => this.cloudSync.upsertNote(updated.copyWith({ attachments: fresh })),
         () => this.refresh(),
       );
+      throwIfAny(failed);
     } finally {
       this.refresh();
     }
