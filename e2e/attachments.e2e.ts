@@ -378,8 +378,8 @@ test('the OPFS file system: directories, exists, sizes, headers, copies, deletes
     await fs.createDirectory(dir);
     const file = fs.join(dir, 'one.bin');
     await fs.writeBytes(file, new Uint8Array([1, 2, 3, 4, 5]));
+    // The temporary directory exists once asked for: the copy goes straight in.
     const copy = fs.join(await fs.temporaryDirectory(), 'copy.bin');
-    await fs.createDirectory(await fs.temporaryDirectory());
     await fs.copy(file, copy);
     await fs.copy(new File(['从选择器来'], 'picked.txt'), fs.join(dir, 'picked.txt'));
     const checks = {

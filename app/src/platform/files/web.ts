@@ -56,8 +56,15 @@ async function removeEntry(path: string, recursive: boolean): Promise<void> {
 }
 
 export const webFiles: Files = {
-  documentsDirectory: () => Promise.resolve(DOCUMENTS),
-  temporaryDirectory: () => Promise.resolve(TEMPORARY),
+  // Like the native directories, these exist once asked for: callers write straight into them.
+  async documentsDirectory(): Promise<string> {
+    await directory(segments(DOCUMENTS), true);
+    return DOCUMENTS;
+  },
+  async temporaryDirectory(): Promise<string> {
+    await directory(segments(TEMPORARY), true);
+    return TEMPORARY;
+  },
 
   join(...parts: string[]): string {
     const joined = parts.filter((p) => p !== '').join('/');
