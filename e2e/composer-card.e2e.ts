@@ -3,31 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './support/browser.ts';
-import { startAppServer } from './support/app-server.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useAppAndBrowser } from './support/suite.ts';
 import { buildPdf } from '../app/test/attachments/pdf-fixture.ts';
-import { bar, cardWith, fakeSpeechScript, pngFromPage, voiceHold } from './composer-support.ts';
+import { bar, cardWith, openComposer, pngFromPage, voiceHold } from './composer-support.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startAppServer>>;
+const app = useAppAndBrowser();
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  await context.addInitScript(fakeSpeechScript);
-  page = await context.newPage();
-  page.on('pageerror', (e) => console.log('page error:', e.message));
-  await page.goto(server.url);
-  await bar.field(page).waitFor();
+  ({ context, page } = await openComposer(app));
 });
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 async function send(text: string) {

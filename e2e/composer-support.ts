@@ -1,6 +1,9 @@
-// Shared pieces of the composer's browser tests: the stand-in speech recogniser, touch holds on the
-// microphone button, pictures made in the page, and locators of the bar and the cards.
-import type { CDPSession, Locator, Page } from 'playwright-core';
+// Shared pieces of the composer's browser tests: the stand-in speech recogniser, the phone page opened at the
+// input bar, touch holds on the microphone button, pictures made in the page, and locators of the bar and the cards.
+import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
+import { newPhoneContext } from './support/browser.ts';
+import type { AppAndBrowser } from './support/suite.ts';
+import { centreOf, touch } from './timeline-gestures.ts';
 
 /**
  * Chromium headless has no speech service: this replaces `SpeechRecognition` (and its prefixed name) with one that,
@@ -30,24 +33,6 @@ export const fakeSpeechScript = `
   })();
 `;
 
-const sessions = new WeakMap<Page, CDPSession>();
-
-async function touch(
-  page: Page,
-  type: 'touchStart' | 'touchMove' | 'touchEnd',
-  p?: { x: number; y: number },
-) {
-  let s = sessions.get(page);
-  if (!s) {
-    s = await page.context().newCDPSession(page);
-    sessions.set(page, s);
-  }
-  await s.send('Input.dispatchTouchEvent', {
-    type,
-    touchPoints: p ? [{ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] : [],
-  });
-}
-
 /** Holds a finger on the control for `holdMs`, optionally sliding `slideUp` units up before lifting. */
 export async function voiceHold(
   page: Page,
@@ -58,9 +43,7 @@ export async function voiceHold(
     whileHeld,
   }: { holdMs?: number; slideUp?: number; whileHeld?: () => Promise<void> } = {},
 ): Promise<void> {
-  const box = await mic.boundingBox();
-  if (!box) throw new Error('microphone button has no box');
-  const p = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const p = await centreOf(mic);
   await touch(page, 'touchStart', p);
   await page.waitForTimeout(holdMs);
   if (slideUp) {
@@ -71,6 +54,35 @@ export async function voiceHold(
   }
   await whileHeld?.();
   await touch(page, 'touchEnd');
+}
+
+/**
+ * A phone page on the app with the stand-in speech recogniser, open at the input bar; page errors are logged.
+ * `newContext` picks another phone (the screenshots use a plainer one).
+ */
+export async function openComposer(
+  app: AppAndBrowser,
+  newContext: (browser: Browser) => Promise<BrowserContext> = newPhoneContext,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(app.browser);
+  await context.addInitScript(fakeSpeechScript);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log('page error:', e.message));
+  await page.goto(app.server.url);
+  await bar.field(page).waitFor();
+  return { context, page };
+}
+
+/** Chooses files in the bar's panel tile ("照片" or "文件") through the system file chooser. */
+export async function pickFiles(
+  page: Page,
+  tile: '照片' | '文件',
+  files: Parameters<FileChooser['setFiles']>[0],
+): Promise<void> {
+  await bar.add(page).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: tile }).tap();
+  await (await chooser).setFiles(files);
 }
 
 /** A PNG of the given size and colour, drawn on a canvas in the page. */

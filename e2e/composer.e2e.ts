@@ -2,50 +2,28 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './support/browser.ts';
-import { startAppServer } from './support/app-server.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useAppAndBrowser } from './support/suite.ts';
 import { buildPdf } from '../app/test/attachments/pdf-fixture.ts';
-import { bar, cardWith, cards, fakeSpeechScript, pngFromPage, voiceHold } from './composer-support.ts';
+import { bar, cardWith, cards, openComposer, pickFiles, pngFromPage, voiceHold } from './composer-support.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startAppServer>>;
+const app = useAppAndBrowser();
 let context: BrowserContext;
 let page: Page;
 let scratch: string;
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  await context.addInitScript(fakeSpeechScript);
-  page = await context.newPage();
-  page.on('pageerror', (e) => console.log('page error:', e.message));
-  await page.goto(server.url);
-  await bar.field(page).waitFor();
+  ({ context, page } = await openComposer(app));
   scratch = mkdtempSync(join(tmpdir(), 'qm-composer-'));
 });
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.close();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
 async function typeAndSend(text: string) {
   await bar.field(page).fill(text);
   await bar.send(page).tap();
-}
-
-/** Chooses files in the bar's panel tile ("照片" or "文件") through the system file chooser. */
-async function pickFiles(
-  tile: '照片' | '文件',
-  files: Parameters<import('playwright-core').FileChooser['setFiles']>[0],
-) {
-  await bar.add(page).tap();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: tile }).tap();
-  await (await chooser).setFiles(files);
 }
 
 describe('typed notes', () => {
@@ -135,7 +113,7 @@ describe('attachments', () => {
     truncateSync(exact, 52_428_800);
     const list = join(scratch, 'list.txt');
     writeFileSync(list, 'a,b');
-    await pickFiles('文件', [big, exact, list]);
+    await pickFiles(page, '文件', [big, exact, list]);
     await expect.poll(() => page.getByText('文件 big.bin 超过 50MB 限制').count()).toBe(1);
     const strip = page.getByRole('list', { name: '待发送的附件' });
     await expect.poll(() => strip.getByRole('listitem').count()).toBe(2);
@@ -148,7 +126,7 @@ describe('attachments', () => {
   });
 
   test('a PDF sent with a note reaches "已建档"', async () => {
-    await pickFiles('文件', [
+    await pickFiles(page, '文件', [
       {
         name: '会议纪要.pdf',
         mimeType: 'application/pdf',
@@ -170,7 +148,7 @@ describe('attachments', () => {
   test('tapping the second picture opens the gallery at it', async () => {
     const red = await pngFromPage(page, 320, 240, '#d33');
     const blue = await pngFromPage(page, 240, 320, '#36c');
-    await pickFiles('照片', [
+    await pickFiles(page, '照片', [
       { name: 'red.png', mimeType: 'image/png', buffer: red },
       { name: 'blue.png', mimeType: 'image/png', buffer: blue },
     ]);

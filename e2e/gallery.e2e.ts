@@ -1,10 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './support/browser.ts';
-import { startAppServer } from './support/app-server.ts';
-import { bar, cardWith, pngFromPage } from './composer-support.ts';
+import type { Page } from 'playwright-core';
+import { useAppAndBrowser } from './support/suite.ts';
+import { bar, cardWith, openComposer, pickFiles, pngFromPage } from './composer-support.ts';
 
 // A stand-in for the AI provider behind the server's relay: each picture request gets a numbered description;
 // it can be switched to fail.
@@ -12,10 +11,7 @@ let provider: Server;
 let requests = 0;
 let failing = false;
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startAppServer>>;
-let page: Page;
-
+// The provider starts first: the server reads its address when it starts.
 beforeAll(async () => {
   provider = createServer((req, res) => {
     req.resume();
@@ -35,12 +31,16 @@ beforeAll(async () => {
   await new Promise<void>((r) => provider.listen(0, '127.0.0.1', r));
   process.env.QM_AI_BASE_URL = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
   process.env.QM_AI_API_KEY = 'test-provider-key';
-  server = await startAppServer();
-  browser = await launchBrowser();
-  const context = await newPhoneContext(browser);
-  page = await context.newPage();
-  await page.goto(server.url);
-  await bar.field(page).waitFor();
+});
+afterAll(() => {
+  provider?.close();
+});
+
+const app = useAppAndBrowser();
+let page: Page;
+
+beforeAll(async () => {
+  ({ page } = await openComposer(app));
 
   // One note with four pictures.
   const pictures = await Promise.all(
@@ -50,18 +50,10 @@ beforeAll(async () => {
       buffer: await pngFromPage(page, 300 + i * 20, 200, c),
     })),
   );
-  await bar.add(page).tap();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '照片' }).tap();
-  await (await chooser).setFiles(pictures);
+  await pickFiles(page, '照片', pictures);
   await bar.field(page).fill('四张照片');
   await bar.send(page).tap();
   await cardWith(page, '四张照片').waitFor();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  provider?.close();
 });
 
 const title = () => page.getByRole('heading', { name: / \/ / }).innerText();

@@ -1,4 +1,4 @@
-// Touch gestures for the timeline's browser tests, sent as real touch events through the DevTools protocol
+// Touch gestures for the browser tests, sent as real touch events through the DevTools protocol
 // (Chromium turns them into pointer events the way a phone does).
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
@@ -13,9 +13,14 @@ async function cdp(page: Page): Promise<CDPSession> {
   return s;
 }
 
-type Point = { x: number; y: number };
+export type Point = { x: number; y: number };
 
-async function touch(page: Page, type: 'touchStart' | 'touchMove' | 'touchEnd', p?: Point): Promise<void> {
+/** One touch event of a single finger (no point: the finger lifts). */
+export async function touch(
+  page: Page,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  p?: Point,
+): Promise<void> {
   const s = await cdp(page);
   await s.send('Input.dispatchTouchEvent', {
     type,

@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './support/browser.ts';
-import { startAppServer } from './support/app-server.ts';
+import { expect, test } from 'vitest';
+import { newPhoneContext } from './support/browser.ts';
+import { useAppAndBrowser } from './support/suite.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startAppServer>>;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useAppAndBrowser();
 
 test('the page links a manifest for an installable portrait app with its icons', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(app.browser);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-  const manifestUrl = new URL(href!, server.url);
+  const manifestUrl = new URL(href!, app.server.url);
   const manifest = (await (await fetch(manifestUrl)).json()) as {
     name: string;
     display: string;
@@ -40,16 +29,16 @@ test('the page links a manifest for an installable portrait app with its icons',
     expect(res.headers.get('content-type')).toContain('image/png');
     expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(1000);
   }
-  const logo = await fetch(new URL('assets/images/quillmoth_tm.png', server.url));
+  const logo = await fetch(new URL('assets/images/quillmoth_tm.png', app.server.url));
   expect(logo.status).toBe(200);
   await context.close();
 });
 
 test('once started online, the app opens offline with its local notes (app shell cache)', async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(app.browser);
   try {
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.getByRole('textbox', { name: '备忘内容' }).fill('离线也在');
     await page.getByRole('button', { name: '发送' }).click();
     await page.locator('[data-note-id]', { hasText: '离线也在' }).waitFor();

@@ -1,32 +1,17 @@
 // Screenshots of the timeline at 390×844 for docs/screenshots/ (run: node e2e/timeline-screenshots.ts after a build;
-// QM_APP_DIST picks the build). Not a test: it documents the look.
-import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// QM_APP_DIST picks the build, QM_SCREENSHOTS_DIR another folder). Not a test: it documents the look.
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.ts';
 import { startAppServer } from './support/app-server.ts';
+import { openHarness } from './support/harness.ts';
 import { longPress, settled } from './timeline-gestures.ts';
-
-const out = resolve(dirname(fileURLToPath(import.meta.url)), '../docs/screenshots');
-mkdirSync(out, { recursive: true });
+import { screenshotPhone, screenshotter } from './timeline-screenshot-support.ts';
 
 const server = await startAppServer();
 const browser = await launchBrowser();
 
-async function phone(b: Browser): Promise<Page> {
-  const context = await b.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  return context.newPage();
-}
-
-const shot = (page: Page, name: string) => page.screenshot({ path: `${out}/timeline-${name}.png` });
+const phone = async (b: Browser): Promise<Page> => (await screenshotPhone(b)).newPage();
+const shot = screenshotter('timeline');
 
 try {
   // 1. empty state
@@ -39,7 +24,8 @@ try {
 
   // 2. a timeline with all five groups, categories and tags
   const full = await phone(browser);
-  await full.goto(new URL('/harness.html', server.url).toString());
+  const status = await openHarness(full, server.url);
+  if (status !== 'ready') throw new Error(`harness page: ${status}`);
   await full.evaluate(async () => {
     type H = {
       databaseHelper: { insertNote(n: unknown): Promise<number> };

@@ -1,26 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from './support/browser.ts';
-import { startAppServer } from './support/app-server.ts';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhoneContext } from './support/browser.ts';
+import { openHarness } from './support/harness.ts';
+import { useAppAndBrowser } from './support/suite.ts';
 import { centreOf, drag, longPress, settled } from './timeline-gestures.ts';
 import { pngFromPage, voiceHold } from './composer-support.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startAppServer>>;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useAppAndBrowser();
 
 async function withPhone(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(app.browser);
   try {
     const page = await context.newPage();
     await openApp(page);
@@ -31,7 +22,7 @@ async function withPhone(run: (page: Page, context: BrowserContext) => Promise<v
 }
 
 async function openApp(page: Page): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.getByRole('tab', { name: '全部' }).waitFor();
 }
 
@@ -306,7 +297,7 @@ describe('category tabs and sheets', () => {
 describe('messages', () => {
   test('a refused permission shows its message with "去设置"; on the web that explains the site settings', async () => {
     // A phone context that was never granted the microphone; the site's permission is then set to "denied".
-    const context = await browser.newContext({
+    const context = await app.browser.newContext({
       viewport: { width: 390, height: 844 },
       isMobile: true,
       hasTouch: true,
@@ -316,11 +307,11 @@ describe('messages', () => {
       const page = await context.newPage();
       const { targetInfo } = await (await context.newCDPSession(page)).send('Target.getTargetInfo');
       await (
-        await browser.newBrowserCDPSession()
+        await app.browser.newBrowserCDPSession()
       ).send('Browser.setPermission', {
         permission: { name: 'microphone' },
         setting: 'denied',
-        origin: new URL(server.url).origin,
+        origin: new URL(app.server.url).origin,
         browserContextId: targetInfo.browserContextId,
       });
       await openApp(page);
@@ -517,7 +508,7 @@ describe('timeline', () => {
   });
 
   test('sending a note while scrolled down brings the list back to the top, header included', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(app.browser);
     try {
       await seedNotes(
         context,
@@ -539,7 +530,7 @@ describe('timeline', () => {
   });
 
   test('notes from every period appear under 📌 置顶, 今天, 昨天, 本周 and 更早', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(app.browser);
     try {
       await seedNotes(context, [
         { content: '上个月置顶', daysAgo: 30, isPinned: true },
@@ -630,7 +621,7 @@ interface SeedNote {
 /** Writes notes through the harness page (same origin, same database), then closes it. */
 export async function seedNotes(context: BrowserContext, notes: SeedNote[]): Promise<void> {
   const harness = await context.newPage();
-  await harness.goto(new URL('/harness.html', server.url).toString());
+  expect(await openHarness(harness, app.server.url)).toBe('ready');
   await harness.evaluate(async (list) => {
     type H = {
       databaseHelper: { insertNote(n: unknown): Promise<number> };
