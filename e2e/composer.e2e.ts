@@ -279,7 +279,8 @@ test('everything is still there after a reload', async () => {
   ]) {
     await expect.poll(() => cardWith(page, text).count(), { timeout: 10_000 }).toBe(1);
   }
-  expect(await cardWith(page, '附上会议纪要').getByText('会议纪要.pdf').count()).toBe(1);
+  // The file's name shows once the strip has found the stored file ("下载中..." until then).
+  await expect.poll(() => cardWith(page, '附上会议纪要').getByText('会议纪要.pdf').count()).toBe(1);
   expect(await cardWith(page, '提醒我明天交报告').getByRole('button', { name: '播放录音' }).count()).toBe(1);
   expect(await cardWith(page, '这条不要了').count()).toBe(0);
 });

@@ -256,25 +256,39 @@ function SavedItem({ attachment: a, tick, onTap, onArchive, onRemove }: SavedIte
 }
 
 export function StatusBadge({ status, onOpen }: { status: number; onOpen: () => void }) {
-  if (status === 0)
-    return (
-      <span className={`${styles.badge} ${styles.badgePending}`}>
-        <LoaderCircle size={9} className={styles.spin} aria-hidden="true" />
-        处理中
-      </span>
-    );
+  const className = `${styles.badge} ${styles[`badge${extractionTone(status)}`]}`;
+  const label = <ExtractionStatusLabel status={status} size={9} spinClassName={styles.spin} />;
   if (status === 1)
     return (
-      <button type="button" className={`${styles.badge} ${styles.badgeDone}`} onClick={onOpen}>
-        <Sparkles size={9} aria-hidden="true" />
-        已建档
+      <button type="button" className={className} onClick={onOpen}>
+        {label}
       </button>
     );
+  return <span className={className}>{label}</span>;
+}
+
+/** 0 is still running, 1 done, anything else failed. */
+export function extractionTone(status: number): 'Pending' | 'Done' | 'Failed' {
+  return status === 0 ? 'Pending' : status === 1 ? 'Done' : 'Failed';
+}
+
+/** The icon and word of an extraction status, for the strip's badge and the gallery's chip. */
+export function ExtractionStatusLabel({
+  status,
+  size,
+  spinClassName,
+}: {
+  status: number;
+  size: number;
+  spinClassName: string | undefined;
+}) {
+  const tone = extractionTone(status);
+  const Icon = tone === 'Pending' ? LoaderCircle : tone === 'Done' ? Sparkles : CircleX;
   return (
-    <span className={`${styles.badge} ${styles.badgeFailed}`}>
-      <CircleX size={9} aria-hidden="true" />
-      失败
-    </span>
+    <>
+      <Icon size={size} className={tone === 'Pending' ? spinClassName : undefined} aria-hidden="true" />
+      {tone === 'Pending' ? '处理中' : tone === 'Done' ? '已建档' : '失败'}
+    </>
   );
 }
 

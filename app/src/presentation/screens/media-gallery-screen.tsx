@@ -3,13 +3,13 @@ import Lightbox, { type Slide } from 'yet-another-react-lightbox';
 import Inline from 'yet-another-react-lightbox/plugins/inline';
 import Zoom from 'yet-another-react-lightbox/plugins/zoom';
 import 'yet-another-react-lightbox/styles.css';
-import { ArrowLeft, CircleX, LoaderCircle, RefreshCw, Sparkles } from 'lucide-react';
+import { ArrowLeft, LoaderCircle, RefreshCw } from 'lucide-react';
 import { Attachment } from '../../domain/models/attachment';
 import { AttachmentRepository } from '../../data/datasources/attachment-repository';
 import { DatabaseHelper } from '../../data/datasources/database-helper';
 import { useRoute } from '../navigation';
 import { AppDialog } from '../components/bubble-card-dialog';
-import { ArchiveDialog } from '../components/attachment-strip';
+import { ArchiveDialog, ExtractionStatusLabel, extractionTone } from '../components/attachment-strip';
 import { HERO_NAME, absolutePathOf, takeHeroHandOff } from '../components/attachment-strip-files';
 import {
   FutureProviderImage,
@@ -234,24 +234,9 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
 }
 
 function StatusChip({ status }: { status: number }) {
-  if (status === 0)
-    return (
-      <span className={`${styles.chip} ${styles.chipPending}`}>
-        <LoaderCircle size={12} className={styles.spin} aria-hidden="true" />
-        处理中
-      </span>
-    );
-  if (status === 1)
-    return (
-      <span className={`${styles.chip} ${styles.chipDone}`}>
-        <Sparkles size={12} aria-hidden="true" />
-        已建档
-      </span>
-    );
   return (
-    <span className={`${styles.chip} ${styles.chipFailed}`}>
-      <CircleX size={12} aria-hidden="true" />
-      失败
+    <span className={`${styles.chip} ${styles[`chip${extractionTone(status)}`]}`}>
+      <ExtractionStatusLabel status={status} size={12} spinClassName={styles.spin} />
     </span>
   );
 }
