@@ -6,7 +6,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
 import { buildPdf } from '../app/test/attachments/pdf-fixture.ts';
-import { bar, cardWith, openComposer, pngFromPage, voiceHold } from './composer-support.ts';
+import {
+  bar,
+  cardWith,
+  openComposer,
+  pickFiles,
+  pngFromPage,
+  voiceHold,
+  willHear,
+} from './composer-support.ts';
 
 const app = useAppAndBrowser();
 let context: BrowserContext;
@@ -163,12 +171,7 @@ describe('category chooser', () => {
 
 describe('saved attachments', () => {
   test('a PDF opens in another app (a new tab on the web)', async () => {
-    await bar.add(page).tap();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '文件' }).tap();
-    await (
-      await chooser
-    ).setFiles([
+    await pickFiles(page, '文件', [
       { name: '手册.pdf', mimeType: 'application/pdf', buffer: Buffer.from(buildPdf({ text: 'Manual' })) },
     ]);
     await send('说明书');
@@ -183,14 +186,9 @@ describe('saved attachments', () => {
 
   test('files missing from the device: the picture says it is downloading, the recording says so too', async () => {
     const png = await pngFromPage(page, 200, 200, '#c3c');
-    await bar.add(page).tap();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '照片' }).tap();
-    await (await chooser).setFiles([{ name: 'gone.png', mimeType: 'image/png', buffer: png }]);
+    await pickFiles(page, '照片', [{ name: 'gone.png', mimeType: 'image/png', buffer: png }]);
     await send('文件会消失');
-    await page.evaluate(
-      () => ((window as unknown as { __qmSpeechWords: string }).__qmSpeechWords = '录音也会消失'),
-    );
+    await willHear(page, '录音也会消失');
     await voiceHold(page, bar.mic(page), { holdMs: 1200 });
     const voiceCard = cardWith(page, '录音也会消失');
     await voiceCard.getByRole('button', { name: '播放录音' }).waitFor({ timeout: 10_000 });
@@ -216,10 +214,7 @@ describe('a save that fails', () => {
     // A picked file that vanishes from the disk before the note is saved cannot be read.
     const path = join(mkdtempSync(join(tmpdir(), 'qm-composer-')), 'vanishing.txt');
     writeFileSync(path, 'soon gone');
-    await bar.add(page).tap();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '文件' }).tap();
-    await (await chooser).setFiles(path);
+    await pickFiles(page, '文件', path);
     await page.getByRole('list', { name: '待发送的附件' }).waitFor();
     rmSync(path);
     await bar.field(page).fill('附件读不出来');

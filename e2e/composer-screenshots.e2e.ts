@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
 import { buildPdf } from '../app/test/attachments/pdf-fixture.ts';
-import { bar, cardWith, openComposer, pickFiles, pngFromPage, voiceHold } from './composer-support.ts';
+import {
+  bar,
+  cardWith,
+  openComposer,
+  pickFiles,
+  pngFromPage,
+  voiceHold,
+  willHear,
+} from './composer-support.ts';
 import { screenshotPhone, screenshotter } from './timeline-screenshot-support.ts';
 
 const enabled = process.env.QM_SCREENSHOTS === '1';
@@ -56,9 +64,7 @@ describe.skipIf(!enabled)('composer looks', () => {
     await shot('editing');
     await page.getByRole('button', { name: /正在编辑/ }).tap();
 
-    await page.evaluate(
-      () => ((window as unknown as { __qmSpeechWords: string }).__qmSpeechWords = '明天早上九点开会'),
-    );
+    await willHear(page, '明天早上九点开会');
     await voiceHold(page, bar.mic(page), {
       holdMs: 1200,
       whileHeld: async () => {

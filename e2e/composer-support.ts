@@ -33,6 +33,11 @@ export const fakeSpeechScript = `
   })();
 `;
 
+/** The words the stand-in recogniser delivers at its next start ('' for none). */
+export async function willHear(page: Page, words: string): Promise<void> {
+  await page.evaluate((w) => ((window as unknown as { __qmSpeechWords: string }).__qmSpeechWords = w), words);
+}
+
 /** Holds a finger on the control for `holdMs`, optionally sliding `slideUp` units up before lifting. */
 export async function voiceHold(
   page: Page,

@@ -5,7 +5,16 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
 import { buildPdf } from '../app/test/attachments/pdf-fixture.ts';
-import { bar, cardWith, cards, openComposer, pickFiles, pngFromPage, voiceHold } from './composer-support.ts';
+import {
+  bar,
+  cardWith,
+  cards,
+  openComposer,
+  pickFiles,
+  pngFromPage,
+  voiceHold,
+  willHear,
+} from './composer-support.ts';
 
 const app = useAppAndBrowser();
 let context: BrowserContext;
@@ -167,9 +176,7 @@ describe('attachments', () => {
 
 describe('voice hold', () => {
   test('a hold with dictation sends a voice note with its recording', async () => {
-    await page.evaluate(
-      () => ((window as unknown as { __qmSpeechWords: string }).__qmSpeechWords = '提醒我明天交报告'),
-    );
+    await willHear(page, '提醒我明天交报告');
     await bar.field(page).fill('先打的字');
     let sawIndicator = false;
     await voiceHold(page, bar.mic(page), {
@@ -191,9 +198,7 @@ describe('voice hold', () => {
 
   test('sliding up more than 40 units before lifting discards the recording and keeps the words', async () => {
     const before = await cards(page).count();
-    await page.evaluate(
-      () => ((window as unknown as { __qmSpeechWords: string }).__qmSpeechWords = '这条不要了'),
-    );
+    await willHear(page, '这条不要了');
     let sawCancel = false;
     await voiceHold(page, bar.mic(page), {
       slideUp: 60,
@@ -212,9 +217,7 @@ describe('voice hold', () => {
     await cardWith(page, '第二条：给妈妈打电话').getByText('第二条').tap();
     await page.getByRole('button', { name: '编辑' }).tap();
     await expect.poll(() => bar.field(page).inputValue()).toBe('第二条：给妈妈打电话');
-    await page.evaluate(
-      () => ((window as unknown as { __qmSpeechWords: string }).__qmSpeechWords = '编辑中说的话'),
-    );
+    await willHear(page, '编辑中说的话');
     await voiceHold(page, bar.mic(page), { holdMs: 1200 });
     await expect.poll(() => cardWith(page, '编辑中说的话').count(), { timeout: 10_000 }).toBe(1);
     expect(await page.getByRole('button', { name: /正在编辑/ }).count()).toBe(1);
@@ -225,8 +228,8 @@ describe('voice hold', () => {
 
   test('a finger lifted while the microphone permission is still being asked for starts nothing', async () => {
     const before = await cards(page).count();
+    await willHear(page, '不该出现');
     await page.evaluate(() => {
-      (window as unknown as { __qmSpeechWords: string }).__qmSpeechWords = '不该出现';
       // The permission answer takes a while, as when the system asks the user.
       const query = navigator.permissions.query.bind(navigator.permissions);
       navigator.permissions.query = (d) => new Promise((r) => setTimeout(() => r(query(d)), 700));
@@ -258,7 +261,7 @@ describe('voice hold', () => {
   });
 
   test('a hold without recognised words sends the typed text with the recording', async () => {
-    await page.evaluate(() => ((window as unknown as { __qmSpeechWords: string }).__qmSpeechWords = ''));
+    await willHear(page, '');
     await bar.field(page).fill('  只有录音  ');
     await voiceHold(page, bar.mic(page), { holdMs: 1200 });
     const card = cardWith(page, '只有录音');

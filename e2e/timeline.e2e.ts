@@ -6,7 +6,7 @@ import { newPhoneContext } from './support/browser.ts';
 import { openHarness } from './support/harness.ts';
 import { useAppAndBrowser } from './support/suite.ts';
 import { centreOf, drag, longPress, settled } from './timeline-gestures.ts';
-import { pngFromPage, voiceHold } from './composer-support.ts';
+import { pickFiles, pngFromPage, voiceHold } from './composer-support.ts';
 
 const app = useAppAndBrowser();
 
@@ -30,6 +30,11 @@ async function openApp(page: Page): Promise<void> {
 const tabInDom = (page: Page, name: string) =>
   page.locator('[role="tab"]').filter({ hasText: new RegExp(`^${name}$`) });
 const tabNames = async (page: Page) => (await page.getByRole('tab').allInnerTexts()).map((t) => t.trim());
+/** The manage-order sheet's rows, top to bottom. */
+const orderRows = (page: Page) =>
+  page
+    .locator('[data-category-name]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-category-name')));
 const selectedTab = async (page: Page) =>
   (await page.locator('[role="tab"][aria-selected="true"]').innerText()).trim();
 
@@ -111,13 +116,7 @@ describe('category tabs and sheets', () => {
       const from = await centreOf(page.getByRole('button', { name: '拖动调整「生活」的位置' }));
       const to = await centreOf(page.getByRole('button', { name: '拖动调整「项目」的位置' }));
       await drag(page, from, { x: from.x, y: to.y + 12 }, { steps: 12, durationMs: 300 });
-      await expect
-        .poll(() =>
-          page
-            .locator('[data-category-name]')
-            .evaluateAll((els) => els.map((e) => e.getAttribute('data-category-name'))),
-        )
-        .toEqual(['项目', '生活']);
+      await expect.poll(() => orderRows(page)).toEqual(['项目', '生活']);
       await page.getByRole('button', { name: '完成' }).click();
       await page.getByRole('button', { name: '完成' }).waitFor({ state: 'detached' });
       await expect.poll(() => tabNames(page)).toEqual(['全部', '项目', '生活']);
@@ -129,13 +128,7 @@ describe('category tabs and sheets', () => {
       const row = await centreOf(page.locator('[data-category-name="生活"]'));
       const above = await centreOf(page.locator('[data-category-name="项目"]'));
       await drag(page, row, { x: row.x, y: above.y - 12 }, { steps: 10, durationMs: 250, holdMs: 600 });
-      await expect
-        .poll(() =>
-          page
-            .locator('[data-category-name]')
-            .evaluateAll((els) => els.map((e) => e.getAttribute('data-category-name'))),
-        )
-        .toEqual(['生活', '项目']);
+      await expect.poll(() => orderRows(page)).toEqual(['生活', '项目']);
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: '完成' }).waitFor({ state: 'detached' });
       await expect.poll(() => tabNames(page)).toEqual(['全部', '项目', '生活']);
@@ -362,12 +355,7 @@ describe('navigation', () => {
 
   test('a pushed screen closes with the back gesture (history back) and the timeline shows again without the keyboard', async () => {
     await withPhone(async (page) => {
-      await page.getByRole('button', { name: '添加附件' }).tap();
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: '照片' }).tap();
-      await (
-        await chooser
-      ).setFiles([
+      await pickFiles(page, '照片', [
         { name: 'p1.png', mimeType: 'image/png', buffer: await pngFromPage(page, 300, 200, '#36c') },
       ]);
       await page.getByRole('textbox', { name: '备忘内容' }).fill('一张照片');
