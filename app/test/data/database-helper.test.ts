@@ -372,6 +372,19 @@ describe('getAllNotes', () => {
     expect(notes.map((n) => n.content)).toEqual(expected);
     expect(notes.every((n) => n.attachments.length === 0)).toBe(true);
   });
+
+  test.each<[number | undefined, string | undefined, number, string[]]>([
+    [undefined, undefined, 3, ['old pinned', 'new', 'middle']],
+    [1, 'ab', 5, ['old pinned']],
+    [undefined, 'a', 2, ['old pinned', 'new']],
+    [undefined, undefined, 0, []],
+  ])(
+    'a limit gives the first notes of the same order (category %s, tag %s, limit %s)',
+    async (categoryId, tag, limit, expected) => {
+      const helper = await seeded();
+      expect((await helper.getAllNotes(categoryId, tag, limit)).map((n) => n.content)).toEqual(expected);
+    },
+  );
 });
 
 describe('searchNotes', () => {

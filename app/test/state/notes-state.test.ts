@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { NoteCategory } from '../../src/domain/models/note-category';
 import { authStateProvider } from '../../src/domain/providers/auth-provider';
-import { notesProvider } from '../../src/domain/providers/notes-provider';
+import { firstPageSize, notesProvider } from '../../src/domain/providers/notes-provider';
+import { Note } from '../../src/domain/models/note';
+import { shown } from '../../src/domain/providers/keep-previous';
 import {
   selectedCategoryIdProvider,
   selectedTagProvider,
@@ -270,6 +272,30 @@ describe('deleting', () => {
 });
 
 describe('reloading', () => {
+  test('the first load shows the first screen of notes, in order, before the whole list', async () => {
+    const f = await stateFixture();
+    const total = firstPageSize + 5;
+    for (let i = 0; i < total; i++)
+      await f.helper.insertNote(
+        new Note({ content: `n${i}`, createdAt: new Date(Date.UTC(2025, 0, 1, 0, i)) }),
+      );
+    const seen: { state: string; contents: string[] }[] = [];
+    const record = () => {
+      const value = f.store.get(notesProvider);
+      seen.push({ state: value.state, contents: (shown(value) ?? []).map((n) => n.content) });
+    };
+    const unsubscribe = f.store.sub(notesProvider, record);
+    record();
+    const full = await loaded(f.store, notesProvider);
+    unsubscribe();
+    const newestFirst = Array.from({ length: total }, (_, i) => `n${total - 1 - i}`);
+    expect(full.map((n) => n.content)).toEqual(newestFirst);
+    expect(seen).toContainEqual({ state: 'loading', contents: newestFirst.slice(0, firstPageSize) });
+    // Later reloads keep the previous whole list instead.
+    await f.state.notes.addNote('新的');
+    expect((await loaded(f.store, notesProvider)).length).toBe(total + 1);
+  });
+
   test('the list follows the category and tag selection', async () => {
     const f = await stateFixture();
     const work = await addCategory(f, '工作');

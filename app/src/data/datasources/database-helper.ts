@@ -263,7 +263,8 @@ export class DatabaseHelper {
   }
 
   /** Live notes of the current user, pinned first, then newest first. */
-  async getAllNotes(categoryId?: number | null, tag?: string | null): Promise<Note[]> {
+  /** `limit` gives only the first notes of the same order (the first screen of a long list). */
+  async getAllNotes(categoryId?: number | null, tag?: string | null, limit?: number): Promise<Note[]> {
     const db = await this.database;
     let where = 'userId = ? AND isDeleted = 0';
     const args: (string | number)[] = [this.currentUserId];
@@ -275,10 +276,13 @@ export class DatabaseHelper {
       where += " AND tags LIKE ? ESCAPE '\\'";
       args.push(likeContains(tag));
     }
-    const rows = await db.query(
-      jsonRowsSql(noteColumns, `FROM notes WHERE ${where}`, 'isPinned DESC, createdAt DESC'),
-      args,
-    );
+    const order = 'isPinned DESC, createdAt DESC';
+    let source = `FROM notes WHERE ${where}`;
+    if (limit !== undefined) {
+      source = `FROM (SELECT * ${source} ORDER BY ${order} LIMIT ?)`;
+      args.push(limit);
+    }
+    const rows = await db.query(jsonRowsSql(noteColumns, source, order), args);
     return parseJsonRows(rows, noteColumns).map((row) => Note.fromMap(row));
   }
 

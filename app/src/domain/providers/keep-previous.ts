@@ -19,9 +19,13 @@ export function shown<T>(l: Loadable<T>): T | undefined {
 /**
  * Wraps an async atom into a synchronous {@link Loadable}. Same mechanism as jotai's `unwrap`
  * (a per-store refresh trigger set up on init), but keeps errors as a state instead of throwing and
- * remembers the last good value per store.
+ * remembers the last good value per store. Before anything has loaded, `placeholder` (if given)
+ * stands in as `previous`.
  */
-export function keepPrevious<T>(source: Atom<Promise<T>>): Atom<Loadable<T>> {
+export function keepPrevious<T>(
+  source: Atom<Promise<T>>,
+  placeholder?: Atom<T | undefined>,
+): Atom<Loadable<T>> {
   const settled = new WeakMap<Promise<T>, { ok: true; v: T } | { ok: false; e: unknown }>();
   const refreshAtom = atom(0);
   const triggerAtom = atom<[() => void]>([() => {}]);
@@ -40,7 +44,7 @@ export function keepPrevious<T>(source: Atom<Promise<T>>): Atom<Loadable<T>> {
       prev = undefined;
     }
     const promise = get(source);
-    const last = prev?.last;
+    const last = prev?.last ?? (placeholder ? get(placeholder) : undefined);
     if (promise !== prev?.promise) {
       promise.then(
         (v) => {

@@ -16,6 +16,9 @@ import {
 
 type NotesBuild = (categoryId: number | null, tag: string | null) => Promise<Note[]>;
 
+/** How many notes the first load shows before the whole list is read (more than a screen holds). */
+export const firstPageSize = 30;
+
 /** Bumped to mark the note list stale. */
 export const notesRefreshAtom = atom(0);
 const notesBuildAtom = atom<{ build: NotesBuild } | null>(null);
@@ -36,8 +39,11 @@ export const notesSourceAtom = atom(async (get) => {
   return holder.build(categoryId, tag);
 });
 
+/** The first screen of the first load, shown while the whole list is still loading. */
+const notesFirstPageAtom = atom<Note[] | undefined>(undefined);
+
 /** The timeline's notes: pinned first, then newest first, each with its live attachments. */
-export const notesProvider = keepPrevious(notesSourceAtom);
+export const notesProvider = keepPrevious(notesSourceAtom, notesFirstPageAtom);
 
 const todaySourceAtom = atom(async (get) => {
   get(currentUserIdProvider);
@@ -96,6 +102,7 @@ export class NotesNotifier {
   private readonly cloudSync: StateCloudSync;
   private readonly tracking: StateTracking;
   private readonly now: () => Date;
+  private firstPageShown = false;
 
   constructor(store: Store, deps: NotesNotifierDeps, now: () => Date = () => new Date()) {
     this.store = store;
@@ -119,7 +126,16 @@ export class NotesNotifier {
   }
 
   private async build(categoryId: number | null, tag: string | null): Promise<Note[]> {
-    const notes = await this.db.getAllNotes(categoryId, tag);
+    if (!this.firstPageShown) {
+      // Opening the app: the first cards need not wait for thousands of notes behind them.
+      this.firstPageShown = true;
+      const page = await this.withAttachments(await this.db.getAllNotes(categoryId, tag, firstPageSize));
+      this.store.set(notesFirstPageAtom, page);
+    }
+    return this.withAttachments(await this.db.getAllNotes(categoryId, tag));
+  }
+
+  private async withAttachments(notes: Note[]): Promise<Note[]> {
     const ids = notes.flatMap((n) => (n.id === undefined ? [] : [n.id]));
     // One query for all listed notes' attachments (see AttachmentRepository.getAttachmentsForNotes).
     const byNote = await this.attachments.getAttachmentsForNotes(ids);

@@ -18,7 +18,7 @@ export interface PendingAttachment {
 export interface StateDatabase {
   readonly database: Promise<SqlExecutor>;
   readonly currentUserId: string;
-  getAllNotes(categoryId?: number | null, tag?: string | null): Promise<Note[]>;
+  getAllNotes(categoryId?: number | null, tag?: string | null, limit?: number): Promise<Note[]>;
   insertNote(note: Note): Promise<number>;
   updateNote(note: Note): Promise<number>;
   deleteNote(id: number): Promise<number>;
