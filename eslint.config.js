@@ -4,7 +4,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', '.quillmoth/**', 'app/public/**', 'app/android/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      '.quillmoth/**',
+      'app/public/**',
+      'app/android/**',
+      '**/dist-test/**',
+      '.node24/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

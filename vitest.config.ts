@@ -5,6 +5,8 @@ const postgres = process.env.TEST_DATABASE_URL;
 
 export default defineConfig({
   test: {
+    // Tests of failure paths log on purpose; show a test's console only when that test fails.
+    silent: 'passed-only',
     projects: [
       'app',
       'server',

@@ -4,17 +4,23 @@ import { fileURLToPath } from 'node:url';
 
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
-export default defineConfig({
-  plugins: [react()],
-  // The wasm package locates its .wasm file relative to its own module; pre-bundling breaks that.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
-  build: {
-    target: 'es2022',
-    sourcemap: true,
-    chunkSizeWarningLimit: 2048,
-    // harness.html starts the same bootstrap without the UI and exposes the data layer to browser tests.
-    rolldownOptions: { input: { main: page('index.html'), harness: page('harness.html') } },
-  },
-  server: { port: 5173 },
+// `--mode test` is the build the browser tests and benches run on: it adds harness.html (the data layer on
+// `window`) and source maps, which the app that users get never ships.
+export default defineConfig(({ mode }) => {
+  const testBuild = mode === 'test';
+  const input: Record<string, string> = { main: page('index.html') };
+  if (testBuild) input.harness = page('harness.html');
+  return {
+    plugins: [react()],
+    // The wasm package locates its .wasm file relative to its own module; pre-bundling breaks that.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: {
+      target: 'es2022',
+      sourcemap: testBuild,
+      chunkSizeWarningLimit: 2048,
+      rolldownOptions: { input },
+    },
+    server: { port: 5173 },
+  };
 });

@@ -8,7 +8,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 // QM_APP_DIST lets parallel runs use their own build.
 export const appDist = process.env.QM_APP_DIST
   ? resolve(process.env.QM_APP_DIST)
-  : resolve(here, '../../app/dist');
+  : resolve(here, '../../app/dist-test');
 
 export type AppServer = RunningServer & { dataDir: string };
 

@@ -81,7 +81,8 @@ async function serve(): Promise<void> {
   const staticDir = resolve(here, '../../app/dist');
   const server = await startServer({
     port,
-    host: opts.host ?? process.env.HOST ?? '0.0.0.0',
+    // Loopback unless asked: a LAN (a phone on the same Wi-Fi) is reached with HOST=0.0.0.0.
+    host: opts.host ?? process.env.HOST ?? '127.0.0.1',
     dataDir,
     databaseUrl,
     staticDir: existsSync(staticDir) ? staticDir : undefined,
@@ -112,7 +113,8 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  switch (command ?? 'serve') {
+  if (!command) throw new UsageError('a command is needed');
+  switch (command) {
     case 'serve':
       return serve();
     case 'config': {

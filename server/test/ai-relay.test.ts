@@ -171,6 +171,11 @@ describe('forwarding', () => {
     expect(completionsUrl('https://gw.example.cn/kimi')).toBe(
       'https://gw.example.cn/kimi/v1/chat/completions',
     );
+    // The provider's /v1 address is its root written the other way: never /v1/v1.
+    expect(completionsUrl('https://api.example.cn/v1')).toBe('https://api.example.cn/v1/chat/completions');
+    expect(completionsUrl('https://gw.example.cn/kimi/v1/')).toBe(
+      'https://gw.example.cn/kimi/v1/chat/completions',
+    );
     expect(completionsUrl('file:///etc/passwd')).toBeNull();
     expect(completionsUrl('not a url')).toBeNull();
   });

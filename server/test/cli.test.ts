@@ -129,11 +129,21 @@ describe('operator commands', () => {
   });
 });
 
+test('without a command it prints the usage and starts nothing', async () => {
+  const r = await cli([]);
+  expect(r.code).toBe(2);
+  expect(r.err).toContain('a command is needed');
+  expect(r.err).toContain('usage: quillmoth-server');
+  expect(existsSync(join(dir, 'data'))).toBe(false);
+});
+
 describe('serve', () => {
   test('prints the URL and data dir, serves the app config, refuses a second user of the data, and stops cleanly', async () => {
     const env: NodeJS.ProcessEnv = { ...process.env, QM_DATA_DIR: join(dir, 'data') };
     delete env.DATABASE_URL;
-    const child = spawn(process.execPath, [CLI, 'serve', '--port', '0', '--host', '127.0.0.1'], { env });
+    delete env.HOST;
+    // No --host: the CLI's own server stays on loopback unless asked.
+    const child = spawn(process.execPath, [CLI, 'serve', '--port', '0'], { env });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     const url = await new Promise<string>((ok, fail) => {
@@ -147,6 +157,7 @@ describe('serve', () => {
       });
     });
     try {
+      expect(new URL(url).hostname).toBe('127.0.0.1');
       expect(out).toContain(join(dir, 'data'));
       const config = (await (await fetch(`${url}/app-config.json`)).json()) as { publishableKey: string };
       expect(config.publishableKey).toMatch(/^sb_publishable_/);

@@ -47,7 +47,10 @@ export function checkChatRequest(bodyText: string): RelayError | null {
   return null;
 }
 
-/** `<base>/v1/chat/completions`; null for a base that is not an http(s) URL. */
+/**
+ * `<base>/v1/chat/completions`; null for a base that is not an http(s) URL. The provider's root and its `/v1`
+ * address are both accepted, so a base written either way never doubles the version segment.
+ */
 export function completionsUrl(baseUrl: string): string | null {
   let url: URL;
   try {
@@ -56,7 +59,7 @@ export function completionsUrl(baseUrl: string): string | null {
     return null;
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
-  return `${url.origin}${url.pathname.replace(/\/+$/, '')}/v1/chat/completions`;
+  return `${url.origin}${url.pathname.replace(/\/+$/, '').replace(/\/v1$/, '')}/v1/chat/completions`;
 }
 
 /**
