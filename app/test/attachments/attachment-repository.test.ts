@@ -7,7 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
-import { AttachmentRepository, type ExtractionSync } from '../../src/data/datasources/attachment-repository';
+import {
+  AttachmentRepository,
+  cutAtCodePoint,
+  type ExtractionSync,
+} from '../../src/data/datasources/attachment-repository';
 import { AiService } from '../../src/data/datasources/ai-service';
 import { Attachment } from '../../src/domain/models/attachment';
 import { createNodeFiles } from '../../src/platform/files/node';
@@ -336,5 +340,21 @@ describe('extraction', () => {
     const unsaved = await repo.processAndSaveAttachment(await sourceFile('a.m4a', 'x'), 1, 0, 'audio');
     await repo.extractAndSaveMetadata(unsaved, await sourceFile('a.m4a', 'x'));
     expect(handovers).toEqual([]);
+  });
+});
+
+describe('cutting extracted text', () => {
+  const a999 = 'a'.repeat(999);
+  test.each([
+    ['short text is kept whole', 'abc', 'abc'],
+    ['exactly the limit is kept whole', 'a'.repeat(1000), 'a'.repeat(1000)],
+    ['a pair across the limit is dropped whole', `${a999}😀tail`, a999],
+    ['a pair just before the limit stays', `${'a'.repeat(998)}😀tail`, `${'a'.repeat(998)}😀`],
+    ['Chinese text is cut at the limit', '会'.repeat(1200), '会'.repeat(1000)],
+  ])('%s', (_label, text, expected) => {
+    const cut = cutAtCodePoint(text, 1000);
+    expect(cut).toBe(expected);
+    // encodeURIComponent throws on a lone surrogate.
+    expect(() => encodeURIComponent(cut)).not.toThrow();
   });
 });

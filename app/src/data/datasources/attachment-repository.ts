@@ -31,6 +31,13 @@ const attachmentsOfNotesSql = jsonRowsSql(
 );
 
 export const pdfTextLimit = 1000;
+
+/** The first `limit` UTF-16 units of `text`, one fewer where the cut would split a surrogate pair. */
+export function cutAtCodePoint(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
 export const scannedPdfMessage = '⚠️ 此 PDF 似乎是纯图片或扫描件，未能提取出纯文本内容。';
 
 /** What the store needs of the local database. */
@@ -318,7 +325,7 @@ export class AttachmentRepository {
       case 'pdf': {
         const raw = await this.pdfText.extractText(await this.files.readBytes(file));
         if (raw.trim() === '') return `${scannedPdfMessage}\n文件大小: ${megabytes(attachment.fileSize)} MB`;
-        return raw.length > pdfTextLimit ? raw.slice(0, pdfTextLimit) : raw;
+        return cutAtCodePoint(raw, pdfTextLimit);
       }
       case 'video':
         return null;

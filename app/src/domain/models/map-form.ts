@@ -18,20 +18,21 @@ const isoPattern =
 export function readInstant(text: string): Date {
   // Fast path for what toISOString wrote: that exact shape is parsed exactly by Date itself.
   if (text.length === 24 && text.charCodeAt(23) === 90 /* Z */ && text.charCodeAt(10) === 84 /* T */) {
-    const time = Date.parse(text);
-    if (!Number.isNaN(time)) return new Date(time);
+    // Date.parse rolls "2025-02-30…" over into March; a true date writes itself back unchanged.
+    const date = new Date(Date.parse(text));
+    if (!Number.isNaN(date.getTime()) && date.toISOString() === text) return date;
   }
   const m = isoPattern.exec(text.trim());
   if (!m) throw new Error(`Invalid date-time: ${JSON.stringify(text)}`);
   const [, y, mo, d, h, mi, s, frac, zone] = m;
   const ms = frac ? Number((frac + '00').slice(0, 3)) : 0;
   const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0), ms] as const;
-  // Date would roll 2025-13-45 over into 2026 instead of refusing it.
+  // Date would roll 2025-13-45 or 2025-02-30 over into a later day instead of refusing it.
   if (
     parts[1] < 0 ||
     parts[1] > 11 ||
     parts[2] < 1 ||
-    parts[2] > 31 ||
+    parts[2] > daysInMonth(parts[0], parts[1]) ||
     parts[3] > 23 ||
     parts[4] > 59 ||
     parts[5] > 59
@@ -46,13 +47,23 @@ export function readInstant(text: string): Date {
     if (zone !== 'Z' && zone !== 'z') {
       const sign = zone.startsWith('-') ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
-      const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || 0);
+      const offsetHours = Number(digits.slice(0, 2));
+      const offsetMins = Number(digits.slice(2, 4) || 0);
+      // Real offsets lie within ±18:00; anything past that is a damaged value, not a zone.
+      if (offsetMins > 59 || offsetHours * 60 + offsetMins > 18 * 60)
+        throw new Error(`Invalid date-time: ${JSON.stringify(text)}`);
+      const offsetMinutes = offsetHours * 60 + offsetMins;
       time -= sign * offsetMinutes * 60_000;
     }
     date = new Date(time);
   }
   if (Number.isNaN(date.getTime())) throw new Error(`Invalid date-time: ${JSON.stringify(text)}`);
   return date;
+}
+
+/** Days in a month (0-based) of the proleptic Gregorian calendar. */
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
 }
 
 export function requireValue(map: RecordMap, key: string): NonNullable<MapValue> {
