@@ -131,6 +131,16 @@ export async function createApp(options: ServerOptions): Promise<BackendApp> {
       maxAge: 86400,
     }),
   );
+  // A refused body is left unread and the socket closes after the answer: say so, or the client sends its
+  // next request into a closing connection.
+  app.use('*', async (c, next) => {
+    await next();
+    if (c.res.status === 413 && c.res.headers.get('Connection') !== 'close') {
+      const headers = new Headers(c.res.headers);
+      headers.set('Connection', 'close');
+      c.res = new Response(c.res.body, { status: c.res.status, statusText: c.res.statusText, headers });
+    }
+  });
   for (const area of ['auth', 'rest', 'functions'] as const) {
     app.use(
       `/${area}/v1/*`,

@@ -75,6 +75,7 @@ export function clientAddress(c: Context, trustProxy = false): string {
 }
 
 const API_ROLES = new Set(['anon', 'authenticated']);
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function createServerContext(parts: ContextParts): ServerContext {
   const limiter = new RateLimiter();
@@ -108,6 +109,21 @@ export function createServerContext(parts: ContextParts): ServerContext {
     const sub = claims.sub;
     if (typeof sub !== 'string' || sub === '')
       throw new HttpError(401, 'bad_jwt', 'invalid JWT: missing sub claim');
+    if (!UUID.test(sub)) throw new HttpError(401, 'bad_jwt', 'invalid JWT: sub claim must be a UUID');
+    const sessionId = claims.session_id;
+    if (sessionId !== undefined) {
+      if (typeof sessionId !== 'string' || !UUID.test(sessionId)) {
+        throw new HttpError(401, 'bad_jwt', 'invalid JWT: session_id claim must be a UUID');
+      }
+      // A signed-out session's tokens stop working at once, not when they expire.
+      const live = await parts.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
+        sessionId,
+        sub,
+      ]);
+      if (live.rows.length === 0) {
+        throw new HttpError(401, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      }
+    }
     return { role: 'authenticated', claims, userId: sub, callerKey: `user:${sub}` };
   }
 

@@ -225,6 +225,41 @@ describe('refusals: nothing leaves the server', () => {
   });
 
   test.each([
+    ['a 300 KB search from an anonymous caller', 'moonshot-v1-8k', 300 * 1024, true],
+    ['a 9 MB picture request', 'moonshot-v1-8k-vision-preview', 9 * 1024 * 1024, true],
+    [
+      'a 2 MB picture request (one compressed photo)',
+      'moonshot-v1-8k-vision-preview',
+      2 * 1024 * 1024,
+      false,
+    ],
+  ])('size: %s', async (_what, model, size, refused) => {
+    const filler = 'x'.repeat(size);
+    const body =
+      model === 'moonshot-v1-8k'
+        ? withChange({ messages: [{ role: 'user', content: filler }] })
+        : JSON.stringify({
+            ...JSON.parse(pictureBody),
+            messages: [
+              {
+                role: 'user',
+                content: [{ type: 'image_url', image_url: { url: `data:image/jpeg;base64,${filler}` } }],
+              },
+            ],
+          });
+    const res = await relay(body, { Authorization: `Bearer ${server.publishableKey}` });
+    if (refused) {
+      expect(res.status).toBe(413);
+      expect(res.headers.get('connection')).toBe('close');
+      expect(await res.json()).toEqual({ error: { code: 'request_too_large', message: expect.any(String) } });
+      expect(provider.seen).toEqual([]);
+    } else {
+      expect(res.status).toBe(200);
+      expect(provider.seen).toHaveLength(1);
+    }
+  });
+
+  test.each([
     ['no key at all', { apikey: '', Authorization: '' }],
     [
       'a wrong publishable key',

@@ -4,7 +4,7 @@ import type { ServerContext, Sql } from '../context.ts';
 import { HttpError } from '../http-error.ts';
 import type { TokenSigner } from '../jwt.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
-import { clientAddress } from '../server-context.ts';
+import { clientAddress, UUID } from '../server-context.ts';
 import {
   AuthError,
   authErrorResponse,
@@ -16,6 +16,7 @@ import {
 } from './errors.ts';
 import { digest, refreshSession, startSession, type SessionIssuer } from './sessions.ts';
 import type { SmsSender } from './sms.ts';
+import { hasNulChar, jsonDepth, MAX_JSON_DEPTH } from '../json-limits.ts';
 import {
   addIdentity,
   findUserByEmail,
@@ -96,13 +97,35 @@ function normaliseEmail(raw: unknown): string {
 async function readJson(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+    value = JSON.parse(text);
   } catch {
-    // answered below
+    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
   }
-  throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+  if (jsonDepth(value, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+    throw validation(`The request body is nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  if (hasNulChar(value)) throw validation('The request body contains a NUL character');
+  return value as Record<string, unknown>;
+}
+
+/** User metadata rides in every access token, so it is kept well under a request header's size. */
+export const MAX_USER_METADATA_BYTES = 4096;
+
+function userMetadata(raw: unknown): Record<string, unknown> | undefined {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
+  checkMetadataSize(raw as Record<string, unknown>);
+  return raw as Record<string, unknown>;
+}
+
+function checkMetadataSize(data: Record<string, unknown>): void {
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_USER_METADATA_BYTES) {
+    throw validation(`User metadata may be at most ${MAX_USER_METADATA_BYTES} bytes`);
+  }
 }
 
 export function authRoutes(deps: AuthDeps): Hono {
@@ -159,7 +182,13 @@ export function authRoutes(deps: AuthDeps): Hono {
     }
     const userId = claims.sub;
     const sessionId = claims.session_id;
-    if (claims.role !== 'authenticated' || typeof userId !== 'string' || typeof sessionId !== 'string') {
+    if (
+      claims.role !== 'authenticated' ||
+      typeof userId !== 'string' ||
+      typeof sessionId !== 'string' ||
+      !UUID.test(userId) ||
+      !UUID.test(sessionId)
+    ) {
       throw new AuthError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, missing claims');
     }
     const live = await ctx.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
@@ -177,7 +206,11 @@ export function authRoutes(deps: AuthDeps): Hono {
   }
 
   function checkPassword(password: unknown): string {
-    if (typeof password !== 'string' || [...password].length < settings.minPasswordLength) {
+    if (
+      typeof password !== 'string' ||
+      [...password].length < settings.minPasswordLength ||
+      password.trim() === ''
+    ) {
       throw weakPassword(settings.minPasswordLength);
     }
     if (password.length > 1024) throw validation('Password is too long');
@@ -283,7 +316,7 @@ export function authRoutes(deps: AuthDeps): Hono {
     }
     const email = normaliseEmail(body.email);
     const password = checkPassword(body.password);
-    const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
+    const data = userMetadata(body.data) ?? {};
     const hash = await hashPassword(password);
     const confirm = settings.requireEmailConfirmation;
 
@@ -392,11 +425,12 @@ export function authRoutes(deps: AuthDeps): Hono {
     const phone = body.phone === undefined || body.phone === null ? undefined : normalisePhone(body.phone);
     const password =
       body.password === undefined || body.password === null ? undefined : checkPassword(body.password);
-    const data =
-      body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : undefined;
+    const data = userMetadata(body.data);
     const before = await findUserById(ctx.db, userId);
     if (!before)
       throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    // Metadata is merged into what is stored, so the merged whole is what must fit.
+    if (data !== undefined) checkMetadataSize({ ...before.raw_user_meta_data, ...data });
     if (password !== undefined && (await verifyPassword(password, before.encrypted_password))) {
       throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
     }
@@ -474,7 +508,7 @@ export function authRoutes(deps: AuthDeps): Hono {
     if (!user) {
       if (body.create_user === false) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
       limit(c, 'signUp');
-      const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
+      const data = userMetadata(body.data) ?? {};
       user = await ctx.db.transaction(async (tx) => {
         const created = (
           await tx.query<UserRow>(

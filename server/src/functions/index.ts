@@ -4,14 +4,17 @@ import { Hono, type Context } from 'hono';
 import {
   checkChatRequest,
   forwardToProvider,
+  MAX_BODY_BYTES,
   notConfigured,
   PROVIDER_TIMEOUT_MS,
   RATE_LIMIT,
   rateLimited,
   relayErrorResponse,
+  tooLarge,
 } from '../../../supabase/functions/_shared/ai-chat-rules.ts';
 import type { RequestAuth, ServerContext } from '../context.ts';
 import { HttpError } from '../http-error.ts';
+import { readCapped } from '../read-capped.ts';
 
 export interface FunctionsOptions {
   providerTimeoutMs?: number;
@@ -49,8 +52,9 @@ export function functionsRoutes(ctx: ServerContext, options: FunctionsOptions = 
       return relayErrorResponse(rateLimited, { 'Retry-After': String(Math.ceil(limits.windowMs / 1000)) });
     }
     // The exact bytes received are what goes on; the text is only read to check it.
-    const body = new Uint8Array(await c.req.arrayBuffer());
-    const refusal = checkChatRequest(new TextDecoder().decode(body));
+    const body = await readCapped(c.req.raw, MAX_BODY_BYTES);
+    if (!body) return relayErrorResponse(tooLarge(MAX_BODY_BYTES), { Connection: 'close' });
+    const refusal = checkChatRequest(new TextDecoder().decode(body), body.byteLength);
     if (refusal) return relayErrorResponse(refusal);
     const res = await forwardToProvider(provider, body, timeoutMs);
     if (res.status >= 500 || res.status === 429) {

@@ -30,9 +30,17 @@ function column(table: TableInfo, name: string): { ref: string; type: string } {
   return { ref: `${T}.${quoteIdent(col.name)}`, type: col.type };
 }
 
+/** Postgres returns at most 1664 columns; far fewer is already no real query. */
+export const MAX_RESULT_COLUMNS = 500;
+
 export function selectList(table: TableInfo, items: SelectItem[]): string {
   const parts: string[] = [];
+  let width = 0;
   for (const item of items) {
+    width += item.kind === 'star' ? table.columns.size : 1;
+    if (width > MAX_RESULT_COLUMNS) {
+      throw badRequest(`"failed to parse select parameter" (more than ${MAX_RESULT_COLUMNS} columns)`);
+    }
     if (item.kind === 'star') parts.push(`${T}.*`);
     else {
       const { ref } = column(table, item.column);

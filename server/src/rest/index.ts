@@ -13,6 +13,7 @@ import {
   payloadColumns,
   type Compiled,
 } from './compile.ts';
+import { jsonDepth, MAX_JSON_DEPTH } from '../json-limits.ts';
 import { invalidJson, notSingle, PgrstError, toPgrstError, unknownTable } from './errors.ts';
 import { parsePrefer, parseQuery, parseRange, resolveWindow } from './query.ts';
 import { loadSchema, type SchemaCache, type TableInfo } from './schema-cache.ts';
@@ -73,11 +74,16 @@ function checkProfile(c: Context): void {
 async function readJson(c: Context): Promise<unknown> {
   const text = await c.req.text();
   if (text.trim() === '') return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text);
   } catch (err) {
     throw invalidJson(err instanceof Error ? err.message : null);
   }
+  if (jsonDepth(value, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+    throw invalidJson(`The body is nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  return value;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {

@@ -15,6 +15,45 @@ export const MAX_SIGNED_URL_SECONDS = 315_360_000;
 /** Room for the multipart envelope around the file itself. */
 const MULTIPART_SLACK = 64 * 1024;
 
+/**
+ * Stored objects are anyone's bytes served from the app's own origin: a browser must never run them
+ * as a page there. The type is never guessed, a page opened from a link gets no script and an opaque
+ * origin, and only plainly inert media is shown in place; everything else is a download.
+ */
+const UNTRUSTED_CONTENT_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy':
+    "sandbox; default-src 'none'; img-src 'self' data: blob:; media-src 'self' blob:; style-src 'unsafe-inline'",
+};
+const INLINE_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/bmp',
+  'image/heic',
+  'image/heif',
+  'video/mp4',
+  'video/webm',
+  'video/quicktime',
+  'video/3gpp',
+  'audio/mpeg',
+  'audio/mp4',
+  'audio/aac',
+  'audio/ogg',
+  'audio/wav',
+  'audio/webm',
+  'audio/x-m4a',
+  'audio/amr',
+  'audio/3gpp',
+  'text/plain',
+]);
+
+export function isInlineSafe(contentType: string): boolean {
+  return INLINE_TYPES.has(contentType.split(';')[0]!.trim().toLowerCase());
+}
+
 interface BucketRow {
   id: string;
   public: boolean;
@@ -196,8 +235,9 @@ export function storageRoutes(ctx: ServerContext): Hono {
       'Last-Modified': modified.toUTCString(),
     };
     if (meta?.eTag) headers.ETag = meta.eTag;
+    Object.assign(headers, UNTRUSTED_CONTENT_HEADERS);
     const download = c.req.query('download');
-    if (download !== undefined) {
+    if (download !== undefined || !isInlineSafe(headers['Content-Type'] as string)) {
       const name = download || (key.segments.at(-1) as string);
       headers['Content-Disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
     }

@@ -1,5 +1,6 @@
 // Object keys from request URLs, checked before anything touches the disk, and the disk path derived
 // from the checked segments (each one escaped, the result proven to stay inside the bucket folder).
+import { createHash } from 'node:crypto';
 import { join, resolve, sep } from 'node:path';
 import { StorageError } from './errors.ts';
 
@@ -53,9 +54,17 @@ export function parseObjectKey(rawRest: string): ObjectKey {
   return { bucket, name, segments: checkObjectName(name) };
 }
 
-/** One segment as a file name that is the same on every platform and can never climb out of its folder. */
+/** The longest file name common file systems take. */
+const MAX_FILE_NAME_BYTES = 255;
+
+/**
+ * One segment as a file name that is the same on every platform and can never climb out of its folder.
+ * A segment whose escaped form is too long for a file name is stored as "%%" + its SHA-256: escaping
+ * never puts a non-hex character after "%", so the two forms cannot meet. The row keeps the real name.
+ */
 export function diskSegment(segment: string): string {
   const escaped = encodeURIComponent(segment).replaceAll('*', '%2A');
+  if (escaped.length > MAX_FILE_NAME_BYTES) return `%%${createHash('sha256').update(segment).digest('hex')}`;
   return WINDOWS_DEVICE_RE.test(escaped)
     ? `%${escaped.charCodeAt(0).toString(16).toUpperCase()}${escaped.slice(1)}`
     : escaped;

@@ -9,6 +9,11 @@ export const RATE_LIMIT = { limit: 60, windowMs: 60_000 };
 /** The app gives up after 30 s on a picture; the relay waits as long, then answers 504. */
 export const PROVIDER_TIMEOUT_MS = 30_000;
 
+/** Largest request taken at all: a picture request carries one compressed photo as Base64. */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+/** Largest request for the text model, whose whole context is 8k tokens. */
+export const MAX_TEXT_BODY_BYTES = 256 * 1024;
+
 export type RelayError = { status: number; code: string; message: string };
 
 export function relayErrorResponse(err: RelayError, headers: Record<string, string> = {}): Response {
@@ -20,8 +25,15 @@ export function relayErrorResponse(err: RelayError, headers: Record<string, stri
 
 const refuse = (code: string, message: string): RelayError => ({ status: 400, code, message });
 
+export const tooLarge = (limit: number): RelayError => ({
+  status: 413,
+  code: 'request_too_large',
+  message: `The request body may be at most ${limit} bytes`,
+});
+
 /** Null when the body may be forwarded as it is; otherwise why not. */
-export function checkChatRequest(bodyText: string): RelayError | null {
+export function checkChatRequest(bodyText: string, byteLength = bodyText.length): RelayError | null {
+  if (byteLength > MAX_BODY_BYTES) return tooLarge(MAX_BODY_BYTES);
   let body: unknown;
   try {
     body = JSON.parse(bodyText);
@@ -35,6 +47,8 @@ export function checkChatRequest(bodyText: string): RelayError | null {
   if (typeof req.model !== 'string' || !ALLOWED_MODELS.includes(req.model)) {
     return refuse('model_not_allowed', `model must be one of ${ALLOWED_MODELS.join(', ')}`);
   }
+  if (req.model === 'moonshot-v1-8k' && byteLength > MAX_TEXT_BODY_BYTES)
+    return tooLarge(MAX_TEXT_BODY_BYTES);
   const max = req.max_tokens;
   if (typeof max !== 'number' || !Number.isInteger(max) || max < 1 || max > MAX_TOKENS) {
     return refuse('max_tokens_not_allowed', `max_tokens must be a whole number from 1 to ${MAX_TOKENS}`);

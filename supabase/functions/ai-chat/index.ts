@@ -89,7 +89,7 @@ Deno.serve(async (req) => {
   if (!provider) return relayErrorResponse(notConfigured, CORS);
   if (!allow(key)) return relayErrorResponse(rateLimited, { ...CORS, 'Retry-After': '60' });
   const body = new Uint8Array(await req.arrayBuffer());
-  const refusal = checkChatRequest(new TextDecoder().decode(body));
+  const refusal = checkChatRequest(new TextDecoder().decode(body), body.byteLength);
   if (refusal) return relayErrorResponse(refusal, CORS);
   const res = await forwardToProvider(provider, body, PROVIDER_TIMEOUT_MS);
   for (const [k, v] of Object.entries(CORS)) res.headers.set(k, v);
