@@ -133,6 +133,7 @@ describe('picked files', () => {
   test.each([
     ['cam.mp4', 'video'],
     ['cam.MKV', 'video'],
+    ['video_1700000000000.webm', 'video'],
     ['cam.jpg', 'image'],
     ['cam', 'image'],
   ])('camera file %s is %s', (name, type) => expect(cameraFileType(name)).toBe(type));

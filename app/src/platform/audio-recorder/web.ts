@@ -15,8 +15,11 @@ const CANDIDATES: RecordingFormat[] = [
 ];
 
 /** The best format the platform's MediaRecorder supports; '' lets the recorder pick its default. */
-export function chooseRecordingFormat(isTypeSupported: (type: string) => boolean): RecordingFormat {
-  for (const c of CANDIDATES) {
+export function chooseRecordingFormat(
+  isTypeSupported: (type: string) => boolean,
+  candidates: readonly RecordingFormat[] = CANDIDATES,
+): RecordingFormat {
+  for (const c of candidates) {
     try {
       if (isTypeSupported(c.mimeType)) return c;
     } catch {

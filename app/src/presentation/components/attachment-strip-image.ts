@@ -42,12 +42,18 @@ export class FutureProviderImage {
 }
 
 /**
- * The largest zoom, as the ratio of image pixels to screen units that the zoom view takes: twice the scale at
- * which the picture covers the screen.
+ * The largest zoom, as the ratio of image pixels to screen units that the zoom view takes: `times` (twice in the
+ * gallery) the scale at which the picture covers the screen.
  */
-export function maxZoomPixelRatio(imageW: number, imageH: number, screenW: number, screenH: number): number {
+export function maxZoomPixelRatio(
+  imageW: number,
+  imageH: number,
+  screenW: number,
+  screenH: number,
+  times = 2,
+): number {
   if (imageW <= 0 || imageH <= 0 || screenW <= 0 || screenH <= 0) return 1;
-  return 2 * Math.max(screenW / imageW, screenH / imageH);
+  return times * Math.max(screenW / imageW, screenH / imageH);
 }
 
 /**
@@ -60,6 +66,7 @@ export function galleryImageGeometry(
   imageH: number,
   screenW: number,
   screenH: number,
+  times = 2,
 ): { width: number; height: number; maxZoomPixelRatio: number } {
   if (imageW <= 0 || imageH <= 0 || screenW <= 0 || screenH <= 0)
     return { width: imageW, height: imageH, maxZoomPixelRatio: 1 };
@@ -67,6 +74,6 @@ export function galleryImageGeometry(
   return {
     width: imageW * enlarge,
     height: imageH * enlarge,
-    maxZoomPixelRatio: maxZoomPixelRatio(imageW, imageH, screenW, screenH) / enlarge,
+    maxZoomPixelRatio: maxZoomPixelRatio(imageW, imageH, screenW, screenH, times) / enlarge,
   };
 }

@@ -16,7 +16,7 @@ import {
 import type { Attachment } from '../../domain/models/attachment';
 import { files, type FileRef } from '../../platform/files/files';
 import { openExternal } from '../../platform/open-external/open-external';
-import { useNavigator } from '../navigation';
+import { useNavigator, type Screen } from '../navigation';
 import { showMessage } from './messages';
 import { AppDialog, dropFocus } from './bubble-card-dialog';
 import { AudioAttachmentPlayer } from './audio-attachment-player';
@@ -54,6 +54,17 @@ async function openInOtherApp(ref: FileRef, fileName: string, mimeType?: string 
 const loadGallery = () => import('../screens/media-gallery-screen');
 const LazyGallery = lazy(() => loadGallery().then((m) => ({ default: m.MediaGalleryScreen })));
 
+// The viewer shares the zoom library and opens the editor; load it on the first pending picture tap.
+const LazyViewer = lazy(() =>
+  import('../screens/custom-image-viewer-screen').then((m) => ({ default: m.CustomImageViewerScreen })),
+);
+
+const ViewerRoute: Screen<{ file: FileRef }, FileRef> = (props) => (
+  <Suspense fallback={<div className={styles.galleryLoading} />}>
+    <LazyViewer {...props} />
+  </Suspense>
+);
+
 function GalleryRoute(props: { attachments: readonly Attachment[]; initialIndex: number }) {
   return (
     <Suspense fallback={<div className={styles.galleryLoading} />}>
@@ -71,29 +82,40 @@ export interface PendingAttachmentStripProps {
 }
 
 /** The attachments chosen in the input bar, before the note is sent. */
-export function PendingAttachmentStrip({ attachments, onRemove }: PendingAttachmentStripProps) {
+export function PendingAttachmentStrip({ attachments, onRemove, onReplace }: PendingAttachmentStripProps) {
+  const nav = useNavigator();
   if (attachments.length === 0) return null;
+  const open = async (item: PendingAttachmentView, index: number) => {
+    dropFocus();
+    if (item.type !== 'image') return openInOtherApp(item.file, fileNameOf(item.file));
+    const back = await nav.push(ViewerRoute, { file: item.file });
+    // An edited copy comes back under another path; the same file (or none) leaves the item as it was.
+    if (back !== undefined && back !== item.file) onReplace(index, back);
+  };
   return (
     <div className={styles.pendingRow} role="list" aria-label="待发送的附件">
       {attachments.map((a, i) => (
-        <PendingItem key={i} item={a} onRemove={() => onRemove(i)} />
+        <PendingItem key={i} item={a} onOpen={() => void open(a, i)} onRemove={() => onRemove(i)} />
       ))}
     </div>
   );
 }
 
-function PendingItem({ item, onRemove }: { item: PendingAttachmentView; onRemove: () => void }) {
+function PendingItem({
+  item,
+  onOpen,
+  onRemove,
+}: {
+  item: PendingAttachmentView;
+  onOpen: () => void;
+  onRemove: () => void;
+}) {
   const isImage = item.type === 'image';
   const url = useObjectUrl(isImage ? item.file : null);
   const name = fileNameOf(item.file);
-  const open = () => {
-    dropFocus();
-    // Pictures open in the image viewer once that screen exists; other files go to another app.
-    if (!isImage) void openInOtherApp(item.file, name);
-  };
   return (
     <div className={styles.pendingItem} role="listitem">
-      <button type="button" className={styles.pendingThumb} onClick={open} aria-label={name}>
+      <button type="button" className={styles.pendingThumb} onClick={onOpen} aria-label={name}>
         {isImage && url ? (
           <img src={url} alt="" className={styles.cover} draggable={false} />
         ) : (

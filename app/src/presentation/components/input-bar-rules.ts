@@ -47,10 +47,13 @@ export function attachmentTypeForName(name: string): AttachmentType {
   return 'file';
 }
 
+// A browser camera that cannot record MP4 writes WebM.
+const CAMERA_VIDEO_EXTENSIONS = new Set([...VIDEO_EXTENSIONS, 'webm']);
+
 /** A file from the in-app camera is a video by its extension, else a picture. */
 export function cameraFileType(name: string): 'image' | 'video' {
   const ext = extensionOf(name);
-  return ext !== null && VIDEO_EXTENSIONS.has(ext) ? 'video' : 'image';
+  return ext !== null && CAMERA_VIDEO_EXTENSIONS.has(ext) ? 'video' : 'image';
 }
 
 /** The category the bar shows: its own choice, else the timeline's tab. */

@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import {
+  Camera,
   Check,
   ChevronDown,
   Folder,
@@ -22,10 +23,12 @@ import type { Note } from '../../domain/models/note';
 import type { PendingAttachment } from '../../domain/providers/state-services';
 import { filePicker, type PickKind } from '../../platform/file-picker/file-picker';
 import { haptics } from '../../platform/haptics/haptics';
-import { useRouteAware } from '../navigation';
+import { permissions } from '../../platform/permissions/permissions';
+import { files } from '../../platform/files/files';
+import { useNavigator, useRouteAware } from '../navigation';
 import { cssColor } from '../theme/app-theme';
 import { AddCategorySheet } from '../sheets/add-category-sheet';
-import { showMessage } from './messages';
+import { showMessage, showPermissionMessage } from './messages';
 import { dropFocus } from './bubble-card-dialog';
 import { PendingAttachmentStrip, SavedAttachmentStrip } from './attachment-strip';
 import { BarOutline, TAB_ROW_HEIGHT } from './input-bar-outline';
@@ -33,6 +36,7 @@ import { CategoryPopup } from './input-bar-category-popup';
 import {
   MAX_ATTACHMENT_BYTES,
   attachmentTypeForName,
+  cameraFileType,
   canSend,
   effectiveCategoryId,
   nextLayoutMode,
@@ -257,6 +261,22 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     void performFilePick(kind);
   };
 
+  const nav = useNavigator();
+  const capture = async () => {
+    setShowPanel(false);
+    if (!(await permissions().request('camera'))) {
+      if (alive.current) showPermissionMessage('拍摄功能需要相机权限', { permissionName: '相机' });
+      return;
+    }
+    // The capture screen is fetched when first used.
+    const { CameraScreen } = await import('../screens/camera-screen');
+    if (!alive.current) return;
+    const captured = await nav.push(CameraScreen, {});
+    // Camera files are not held to the picker's size limit.
+    if (captured && alive.current)
+      setPending((p) => [...p, { file: captured, type: cameraFileType(files().baseName(captured)) }]);
+  };
+
   // ——— category chooser ———
   const toggleChooser = () => {
     if (chooserAnchor) return setChooserAnchor(null);
@@ -425,6 +445,12 @@ export function InputBar({ scrollToTop }: InputBarProps) {
             icon={<ImageIcon size={26} />}
             label="照片"
             onClick={() => pickFrom('media')}
+            hidden={!showPanel}
+          />
+          <MenuOption
+            icon={<Camera size={26} />}
+            label="拍摄"
+            onClick={() => void capture()}
             hidden={!showPanel}
           />
           <MenuOption

@@ -1,0 +1,303 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FilerobotImageEditorProvider,
+  RichCanvas,
+  Toolsbar,
+  TABS,
+  TOOLS,
+  useManageHistoryState,
+  useStore,
+  useTransformedImgData,
+} from 'react-filerobot-image-editor';
+import { Brush, Crop, Droplet, Palette, Smile, SlidersHorizontal, Type } from 'lucide-react';
+import { files, type FileRef } from '../../platform/files/files';
+import { useBackCloses, useRoute, type Screen } from '../navigation';
+import { ConfirmDialog } from '../sheets/confirm-dialog';
+import { fitWithin } from './capture-rules';
+import styles from './image-editor-screen.module.css';
+
+/** The viewer offers three tools; right after a photo the camera offers seven. */
+export type EditorForm = 'viewer' | 'capture';
+
+type ToolKey = 'paint' | 'text' | 'cropRotate' | 'tune' | 'filter' | 'blur' | 'emoji';
+
+interface ToolEntry {
+  label: string;
+  icon: typeof Brush;
+  tab: string;
+  tool: string;
+  /** The editor's own tools shown under the picture while this one is chosen. */
+  tools: string[];
+}
+
+const TOOL_TABLE: Record<ToolKey, ToolEntry> = {
+  paint: { label: '画笔', icon: Brush, tab: TABS.ANNOTATE, tool: TOOLS.PEN, tools: [TOOLS.PEN] },
+  text: { label: '文字', icon: Type, tab: TABS.ANNOTATE, tool: TOOLS.TEXT, tools: [TOOLS.TEXT] },
+  cropRotate: {
+    label: '裁剪旋转',
+    icon: Crop,
+    tab: TABS.ADJUST,
+    tool: TOOLS.CROP,
+    tools: [TOOLS.CROP, TOOLS.ROTATE, TOOLS.FLIP_X, TOOLS.FLIP_Y],
+  },
+  tune: {
+    label: '调整',
+    icon: SlidersHorizontal,
+    tab: TABS.FINETUNE,
+    tool: TOOLS.BRIGHTNESS,
+    tools: [TOOLS.BRIGHTNESS, TOOLS.CONTRAST, TOOLS.HSV, TOOLS.WARMTH],
+  },
+  filter: { label: '滤镜', icon: Palette, tab: TABS.FILTERS, tool: TOOLS.FILTERS, tools: [TOOLS.FILTERS] },
+  blur: { label: '模糊', icon: Droplet, tab: TABS.FINETUNE, tool: TOOLS.BLUR, tools: [TOOLS.BLUR] },
+  emoji: { label: '表情', icon: Smile, tab: TABS.ANNOTATE, tool: TOOLS.IMAGE, tools: [TOOLS.IMAGE] },
+};
+
+/** The tools of each form, in the order of the main bar. */
+export const EDITOR_TOOLS: Record<EditorForm, ToolKey[]> = {
+  viewer: ['paint', 'cropRotate', 'blur'],
+  capture: ['paint', 'text', 'cropRotate', 'tune', 'filter', 'blur', 'emoji'],
+};
+
+const EMOJI = ['😀', '😂', '😍', '😎', '🥳', '😭', '👍', '❤️', '🎉', '🔥', '⭐', '✅'];
+
+/** Emoji drawn once as pictures, so they can be placed, moved and scaled like stickers. */
+function emojiGallery(): { originalUrl: string; previewUrl: string }[] {
+  return EMOJI.map((e) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 160;
+    const g = canvas.getContext('2d');
+    if (g) {
+      g.font = '128px "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
+      g.textAlign = 'center';
+      g.textBaseline = 'middle';
+      g.fillText(e, 80, 88);
+    }
+    const url = canvas.toDataURL('image/png');
+    return { originalUrl: url, previewUrl: url };
+  });
+}
+
+// The main bar and loading texts; the labels inside each tool stay the editor's own.
+const TRANSLATIONS = {
+  loading: '加载中...',
+  cancel: '取消',
+  save: '完成',
+  undoTitle: '撤销',
+  redoTitle: '重做',
+};
+
+export interface ImageEditorProps {
+  file: FileRef;
+  form: EditorForm;
+}
+
+/** The image editor as a full screen: pops with the edited picture as JPEG, or nothing when left. */
+export const ImageEditorScreen: Screen<ImageEditorProps, Blob> = ({ file, form }) => {
+  const route = useRoute<Blob>();
+  const [source, setSource] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    let url: string | null = null;
+    let alive = true;
+    void (async () => {
+      try {
+        const blob = typeof file === 'string' ? await files().readBlob(file) : file;
+        if (!alive) return;
+        url = URL.createObjectURL(blob);
+        setSource(url);
+      } catch {
+        if (alive) setFailed(true);
+      }
+    })();
+    return () => {
+      alive = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [file]);
+
+  const first = TOOL_TABLE[EDITOR_TOOLS[form][0]!];
+  const config = useMemo(
+    () => ({
+      tabsIds: [...new Set(EDITOR_TOOLS[form].map((k) => TOOL_TABLE[k].tab))],
+      defaultTabId: first.tab,
+      defaultToolId: first.tool,
+      translations: TRANSLATIONS,
+      language: 'zh',
+      useBackendTranslations: false,
+      avoidChangesNotSavedAlertOnLeave: true,
+      savingPixelRatio: 1,
+      previewPixelRatio: Math.min(2, window.devicePixelRatio || 1),
+      defaultSavedImageType: 'jpeg' as const,
+      defaultSavedImageQuality: 1,
+      [TOOLS.PEN]: { stroke: '#ff6b6b', strokeWidth: 6, selectAnnotationAfterDrawing: false },
+      [TOOLS.TEXT]: { text: '文字', fontSize: 48, fill: '#ffffff' },
+      [TOOLS.IMAGE]: { disableUpload: true, gallery: form === 'capture' ? emojiGallery() : [] },
+      theme: { typography: { fontFamily: 'inherit' } },
+    }),
+    [form, first],
+  );
+
+  return (
+    <div className={styles.root} data-editor-form={form}>
+      {source ? (
+        <FilerobotImageEditorProvider source={source} {...config}>
+          <EditorBody form={form} onDone={(blob) => route.pop(blob)} onLeave={() => route.pop(undefined)} />
+        </FilerobotImageEditorProvider>
+      ) : (
+        <>
+          <div className={styles.mainBar}>
+            <button type="button" className={styles.barText} onClick={() => route.pop(undefined)}>
+              取消
+            </button>
+          </div>
+          <div className={styles.loading} role="status">
+            {failed ? '无法打开图片' : '加载中...'}
+          </div>
+        </>
+      )}
+    </div>
+  );
+};
+
+function EditorBody({
+  form,
+  onDone,
+  onLeave,
+}: {
+  form: EditorForm;
+  onDone: (jpeg: Blob) => void;
+  onLeave: () => void;
+}) {
+  const store = useStore() as {
+    dispatch: (action: { type: string; payload?: unknown }) => void;
+    tabId: string | null;
+    toolId: string | null;
+    haveNotSavedChanges: boolean;
+    isLoadingGlobally: boolean;
+    hasUndo?: boolean;
+  };
+  const history = useManageHistoryState() as {
+    undo: () => void;
+    redo: () => void;
+    hasUndo: boolean;
+    hasRedo: boolean;
+  };
+  const transform = useTransformedImgData() as (
+    info: { name?: string; extension?: string; quality?: number },
+    pixelRatio?: number | boolean,
+    keepLoadingSpinnerShown?: boolean,
+  ) => { imageData: { imageCanvas?: HTMLCanvasElement } };
+  const rootRef = useRef<HTMLDivElement>(null);
+  const [chosen, setChosen] = useState<ToolKey>(EDITOR_TOOLS[form][0]!);
+  const [asking, setAsking] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const changed = store.haveNotSavedChanges || history.hasUndo;
+
+  const leave = () => (changed ? setAsking(true) : onLeave());
+  // The back gesture asks too while there are changes.
+  useBackCloses(changed && !asking, () => setAsking(true));
+
+  const choose = (key: ToolKey) => {
+    const entry = TOOL_TABLE[key];
+    setChosen(key);
+    if (store.tabId !== entry.tab) store.dispatch({ type: 'SELECT_TAB', payload: { tabId: entry.tab } });
+    store.dispatch({ type: 'SELECT_TOOL', payload: { toolId: entry.tool } });
+  };
+
+  const finish = async () => {
+    if (saving || store.isLoadingGlobally) return;
+    setSaving(true);
+    try {
+      const { imageData } = transform({ name: 'edited', extension: 'jpeg', quality: 1 }, 1, false);
+      const full = imageData.imageCanvas;
+      if (!full) throw new Error('no picture');
+      const size = fitWithin(full.width, full.height);
+      let out = full;
+      if (size.width !== full.width || size.height !== full.height) {
+        out = document.createElement('canvas');
+        out.width = size.width;
+        out.height = size.height;
+        const g = out.getContext('2d')!;
+        g.fillStyle = '#fff';
+        g.fillRect(0, 0, size.width, size.height);
+        g.drawImage(full, 0, 0, size.width, size.height);
+      }
+      const jpeg = await new Promise<Blob | null>((resolve) => out.toBlob(resolve, 'image/jpeg', 1));
+      if (!jpeg) throw new Error('the picture could not be encoded');
+      onDone(jpeg);
+    } catch (error) {
+      console.log('Image editor error: ', error);
+      setSaving(false);
+    }
+  };
+
+  const entry = TOOL_TABLE[chosen];
+  return (
+    <div ref={rootRef} className={styles.body}>
+      <div className={styles.mainBar}>
+        <button type="button" className={styles.barText} onClick={leave}>
+          取消
+        </button>
+        <div className={styles.history}>
+          <button type="button" className={styles.barText} onClick={history.undo} disabled={!history.hasUndo}>
+            撤销
+          </button>
+          <button type="button" className={styles.barText} onClick={history.redo} disabled={!history.hasRedo}>
+            重做
+          </button>
+        </div>
+        <button
+          type="button"
+          className={`${styles.barText} ${styles.done}`}
+          onClick={() => void finish()}
+          disabled={saving || store.isLoadingGlobally}
+        >
+          完成
+        </button>
+      </div>
+      <div className={styles.canvas}>
+        <RichCanvas pluginRootRef={rootRef} onPluginRootResize={() => undefined} />
+        {store.isLoadingGlobally && (
+          <div className={styles.loading} role="status">
+            加载中...
+          </div>
+        )}
+      </div>
+      <div className={styles.toolOptions}>
+        <Toolsbar toolsIds={entry.tools} />
+      </div>
+      <div className={styles.toolRow} role="toolbar" aria-label="编辑工具">
+        {EDITOR_TOOLS[form].map((key) => {
+          const t = TOOL_TABLE[key];
+          const Icon = t.icon;
+          return (
+            <button
+              key={key}
+              type="button"
+              className={`${styles.tool} ${key === chosen ? styles.toolChosen : ''}`}
+              aria-pressed={key === chosen}
+              onClick={() => choose(key)}
+            >
+              <Icon size={20} aria-hidden="true" />
+              <span>{t.label}</span>
+            </button>
+          );
+        })}
+      </div>
+      {asking && (
+        <ConfirmDialog
+          title="放弃修改？"
+          message="您所做的更改将不会被保存。"
+          confirmLabel="放弃"
+          cancelLabel="取消"
+          onConfirm={() => {
+            setAsking(false);
+            onLeave();
+          }}
+          onCancel={() => setAsking(false)}
+        />
+      )}
+    </div>
+  );
+}
