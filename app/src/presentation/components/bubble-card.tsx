@@ -16,7 +16,7 @@ import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
 import { haptics } from '../../platform/haptics/haptics';
 import { useBackCloses } from '../navigation/navigator';
-import { cssColor } from '../theme/app-theme';
+import { cssColor, readableText } from '../theme/app-theme';
 import { formatTime, highlightSegments, previewText } from './bubble-card-text';
 import { AppDialog, dropFocus } from './bubble-card-dialog';
 import { SavedAttachmentStrip } from './attachment-strip';
@@ -137,7 +137,7 @@ export function BubbleCard({
               <button
                 type="button"
                 className={styles.badge}
-                style={{ color: cssColor(badge.colorValue) }}
+                style={{ color: cssColor(readableText(badge.colorValue)) }}
                 onClick={(e) => {
                   stop(e);
                   onCategoryTap(badge);

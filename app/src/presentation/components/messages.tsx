@@ -1,5 +1,6 @@
 import { Toaster, toast } from 'sonner';
 import { systemUi } from '../../platform/system-ui/system-ui';
+import { AppColors, cssColor, messageBackground } from '../theme/app-theme';
 
 /** How long an ordinary message stays, in ms (about four seconds, like the platform's long snack bar). */
 export const messageDuration = 4000;
@@ -14,7 +15,7 @@ export function MessageHost() {
       visibleToasts={3}
       toastOptions={{
         style: {
-          background: 'rgba(44, 120, 115, 0.95)',
+          background: cssColor(messageBackground),
           color: '#fff',
           border: 'none',
           borderRadius: '14px',
@@ -23,7 +24,7 @@ export function MessageHost() {
         },
         actionButtonStyle: {
           background: 'transparent',
-          color: '#FF7F50',
+          color: cssColor(AppColors.coral),
           fontWeight: 600,
           fontSize: '14px',
           minHeight: '44px',

@@ -63,10 +63,26 @@ function light(): ThemeData {
       '--qm-teal-text': cssColor(readableShade(c.teal, blend(c.teal, 0.15, c.white))),
       // Teal behind white text (buttons, the selected tab), deepened the same way.
       '--qm-teal-fill': cssColor(readableShade(c.teal, c.white)),
+      // Secondary text (day headers, times, captions) on the page and on cards, deepened to 4.5:1.
+      '--qm-text-muted': cssColor(readableText(blend(c.darkTeal, 0.55, c.paleBlue))),
+      '--qm-grey-text': cssColor(readableText(c.grey)),
+      // The short messages' ground: dark enough for white text and the coral action alike.
+      '--qm-message-bg': cssColor(messageBackground),
       '--qm-theme-duration': '200ms',
     },
   };
 }
+
+/** The page colour, the darkest ground that small text sits on (cards and sheets are lighter). */
+export const pageBackground = AppColors.paleBlue;
+
+/** A text colour deepened in its own hue until it reads at 4.5:1 on the page and everything lighter. */
+export function readableText(colour: number): number {
+  return readableShade(colour, pageBackground);
+}
+
+/** Behind the short messages: dark teal deepened until the coral action reads on it. */
+export const messageBackground = readableShade(AppColors.darkTeal, AppColors.coral);
 
 export const AppTheme = {
   light: light(),
