@@ -9,7 +9,9 @@ import { CloudSyncService } from './data/datasources/cloud-sync-service';
 import { CategoryRepository } from './data/datasources/category-repository';
 import { TrackingService } from './domain/services/tracking-service';
 import { installState, type AppState } from './domain/providers/app-state';
-import { bindAuthState } from './domain/providers/auth-provider';
+import { bindAuthState, installAuth } from './domain/providers/auth-provider';
+import { HistoryService } from './domain/services/history-service';
+import { signInFollowUp } from './domain/services/sign-in-sync';
 import { getDefaultStore } from 'jotai/vanilla';
 import { files } from './platform/files/files';
 import type { SettingsStore } from './platform/settings/settings';
@@ -26,6 +28,7 @@ export interface AppServices {
   cloudSync: CloudSyncService;
   categories: CategoryRepository;
   tracking: TrackingService;
+  history: HistoryService;
   /** The notifiers, installed on jotai's default store (what the React tree uses). */
   state: AppState;
 }
@@ -74,8 +77,10 @@ async function start(): Promise<AppServices> {
   CategoryRepository.instance = categories;
   const tracking = new TrackingService(backend);
   TrackingService.instance = tracking;
+  const history = new HistoryService({ settings });
+  HistoryService.instance = history;
   const store = getDefaultStore();
-  bindAuthState(store, backend.client.auth);
+  bindAuthState(store, backend.client.auth, tracking);
   const state = installState(store, {
     db: databaseHelper,
     attachments,
@@ -83,6 +88,13 @@ async function start(): Promise<AppServices> {
     cloudSync,
     tracking,
     settings,
+  });
+  installAuth(store, {
+    auth: backend.client.auth,
+    sessionUser: () => backend.currentSession?.user ?? null,
+    history,
+    tracking,
+    afterSignIn: signInFollowUp({ store, cloudSync, categories }),
   });
   return {
     config,
@@ -94,6 +106,7 @@ async function start(): Promise<AppServices> {
     cloudSync,
     categories,
     tracking,
+    history,
     state,
   };
 }

@@ -243,19 +243,56 @@ describe('deleting', () => {
     expect(await db.query('SELECT id FROM attachments WHERE isDeleted = 1')).toHaveLength(1);
   });
 
-  test("a note's attachments: its folder goes, its rows of the current user are marked, others stay", async () => {
+  /** A notes row with this id owned by `userId` (note ids are shared by all users, one table). */
+  async function noteOf(id: number, userId: string) {
+    const db = await helper.database;
+    await db.execute(
+      "INSERT INTO notes (id, content, createdAt, userId) VALUES (?, 'n', '2024-05-01T00:00:00.000Z', ?)",
+      [id, userId],
+    );
+  }
+
+  test("a note's attachments: its folder goes, its rows are marked, other notes' stay", async () => {
+    await noteOf(8, 'user-a');
+    await noteOf(80, 'user-a');
     const mine = await store('a.txt', 'a', 8, 0, 'file');
     const neighbour = await store('n.txt', 'n', 80, 0, 'file');
-    session.signIn('user-b');
-    const foreign = await store('f.txt', 'f', 8, 0, 'file');
-    session.signIn('user-a');
     await repo.deleteAttachmentsForNote(8);
     expect(existsSync(join(await repo.attachmentsDir, '8'))).toBe(false);
     expect((await row(mine.attachment.id!))?.['isDeleted']).toBe(1);
-    expect((await row(foreign.attachment.id!))?.['isDeleted']).toBe(0);
     expect((await row(neighbour.attachment.id!))?.['isDeleted']).toBe(0);
     expect(existsSync(await repo.getAbsolutePath(neighbour.attachment.localPath))).toBe(true);
     await repo.deleteAttachmentsForNote(999); // no folder, no rows: nothing to do
+  });
+
+  // Deleting as user-a never removes user-b's files, whichever way the rows are reached.
+  test.each([
+    ['the whole note of another user', 'note'],
+    ['one attachment row of another user', 'row'],
+    ['a folder shared with a row of another user (no notes row)', 'shared'],
+  ])('%s: the other user keeps files and rows', async (_label, kind) => {
+    if (kind !== 'shared') await noteOf(9, 'user-b');
+    session.signIn('user-b');
+    const foreign = await store('f.txt', 'f', 9, 0, 'file');
+    session.signIn('user-a');
+    const mine = kind === 'shared' ? await store('m.txt', 'm', 9, 1, 'file') : undefined;
+
+    if (kind === 'row') await repo.deleteAttachment(foreign.attachment);
+    else await repo.deleteAttachmentsForNote(9);
+
+    expect(existsSync(await repo.getAbsolutePath(foreign.attachment.localPath))).toBe(true);
+    expect((await row(foreign.attachment.id!))?.['isDeleted']).toBe(0);
+    if (mine) {
+      expect(existsSync(await repo.getAbsolutePath(mine.attachment.localPath))).toBe(false);
+      expect((await row(mine.attachment.id!))?.['isDeleted']).toBe(1);
+    }
+  });
+
+  test("an unsaved attachment in another user's note folder keeps its files", async () => {
+    await noteOf(9, 'user-b');
+    const unsaved = await repo.processAndSaveAttachment(await sourceFile('u.txt', 'u'), 9, 0, 'file');
+    await repo.deleteAttachment(unsaved);
+    expect(existsSync(await repo.getAbsolutePath(unsaved.localPath))).toBe(true);
   });
 });
 

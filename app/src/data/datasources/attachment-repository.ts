@@ -261,15 +261,57 @@ export class AttachmentRepository {
 
   /** Removes the file and thumbnail; a stored attachment's row is marked deleted. */
   async deleteAttachment(attachment: Attachment): Promise<void> {
-    await this.files.deleteFile(await this.getAbsolutePath(attachment.localPath));
-    if (attachment.thumbPath) await this.files.deleteFile(await this.getAbsolutePath(attachment.thumbPath));
+    const userId = this.db.currentUserId;
+    const db = await this.db.database;
+    let paths: (string | undefined)[];
+    if (attachment.id !== undefined) {
+      // The stored row of the current user decides which files go; another user's row removes nothing.
+      const rows = await db.query(
+        'SELECT localPath, thumbPath FROM attachments WHERE id = ? AND userId = ?',
+        [attachment.id, userId],
+      );
+      const row = rows[0];
+      if (!row) return;
+      paths = [textOrUndefined(row['localPath']), textOrUndefined(row['thumbPath'])];
+    } else {
+      // Files saved without a row yet: they sit in their note's folder, so that note must not be another user's.
+      if (!(await this.noteFolderIsMine(db, attachment.noteId, userId))) return;
+      paths = [attachment.localPath, attachment.thumbPath];
+    }
+    for (const path of paths) if (path) await this.files.deleteFile(await this.getAbsolutePath(path));
     if (attachment.id !== undefined) await this.markDeleted('id = ?', attachment.id);
   }
 
-  /** Removes the note's whole folder and marks all its rows deleted. */
+  /**
+   * Removes the files of the note's attachments of the current user and marks their rows deleted;
+   * the whole folder goes when the note is the current user's.
+   */
   async deleteAttachmentsForNote(noteId: number): Promise<void> {
-    await this.files.deleteDirectory(this.files.join(await this.attachmentsDir, String(noteId)));
+    const userId = this.db.currentUserId;
+    const db = await this.db.database;
+    const notes = await db.query('SELECT userId FROM notes WHERE id = ?', [noteId]);
+    const owner = notes[0]?.['userId'];
+    if (owner !== undefined && owner !== userId) return;
+    if (owner === userId) {
+      await this.files.deleteDirectory(this.files.join(await this.attachmentsDir, String(noteId)));
+    } else {
+      const rows = await db.query(
+        'SELECT localPath, thumbPath FROM attachments WHERE noteId = ? AND userId = ?',
+        [noteId, userId],
+      );
+      for (const row of rows) {
+        for (const path of [textOrUndefined(row['localPath']), textOrUndefined(row['thumbPath'])]) {
+          if (path) await this.files.deleteFile(await this.getAbsolutePath(path));
+        }
+      }
+    }
     await this.markDeleted('noteId = ?', noteId);
+  }
+
+  /** True unless the note exists and belongs to someone else. */
+  private async noteFolderIsMine(db: SqlExecutor, noteId: number, userId: string): Promise<boolean> {
+    const rows = await db.query('SELECT userId FROM notes WHERE id = ?', [noteId]);
+    return rows.length === 0 || rows[0]!['userId'] === userId;
   }
 
   /** Marks the current user's rows matching `where` (one "?" for `key`) deleted; rows are never removed here. */
@@ -342,4 +384,8 @@ export class AttachmentRepository {
     const bytes = await this.files.readBytes(file);
     return this.ai.describePicture(bytes, this.files.baseName(file));
   }
+}
+
+function textOrUndefined(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }

@@ -4,6 +4,7 @@ import { atom, getDefaultStore, type Store } from 'jotai/vanilla';
 import { CategoriesNotifier, TagsNotifier } from './category-provider';
 import { NotesNotifier } from './notes-provider';
 import { _initSelectedCategoryId } from './selection-provider';
+import { currentUserIdProvider } from './auth-provider';
 import type { StateServices } from './state-services';
 
 export interface AppState {
@@ -28,7 +29,15 @@ export function installState(store: Store, services: StateServices, now?: () => 
   const selection = _initSelectedCategoryId(store, services.settings, () => services.db.currentUserId);
 
   store.set(isSyncingProvider, services.cloudSync.isSyncing.value);
+  // The database's user, not the auth atom: the atom's first event at start-up is no change of user.
+  let user = services.db.currentUserId;
   const stops = [
+    store.sub(currentUserIdProvider, () => {
+      const now = services.db.currentUserId;
+      if (now === user) return;
+      user = now;
+      void selection.userChanged();
+    }),
     services.cloudSync.syncEvents.subscribe(() => {
       notes.refresh();
       tags.refresh();

@@ -1,7 +1,7 @@
 import { atom, type Store } from 'jotai/vanilla';
 import { NoteCategory } from '../models/note-category';
 import { Tag } from '../models/tag';
-import { currentUserIdProvider } from './auth-provider';
+import { currentUserIdProvider, listOwnerProvider } from './auth-provider';
 import { keepPrevious } from './keep-previous';
 import { notesRefreshAtom } from './notes-provider';
 import { selectedCategoryIdProvider } from './selection-provider';
@@ -22,7 +22,7 @@ export const categoriesSourceAtom = atom(async (get) => {
 });
 
 /** The user's categories in tab order. */
-export const categoriesProvider = keepPrevious(categoriesSourceAtom);
+export const categoriesProvider = keepPrevious(categoriesSourceAtom, undefined, listOwnerProvider);
 
 export const tagsSourceAtom = atom(async (get) => {
   get(currentUserIdProvider);
@@ -33,7 +33,7 @@ export const tagsSourceAtom = atom(async (get) => {
 });
 
 /** The user's tag vocabulary, newest first. */
-export const tagsProvider = keepPrevious(tagsSourceAtom);
+export const tagsProvider = keepPrevious(tagsSourceAtom, undefined, listOwnerProvider);
 
 export interface CategoriesNotifierDeps {
   categories: StateCategories;

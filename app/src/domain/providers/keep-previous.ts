@@ -9,7 +9,7 @@ export type Loadable<T> =
   | { state: 'hasData'; data: T; error: undefined; previous: T | undefined }
   | { state: 'hasError'; data: undefined; error: unknown; previous: T | undefined };
 
-type Cell<T> = { promise: Promise<T>; view: Loadable<T>; last: T | undefined };
+type Cell<T> = { promise: Promise<T>; view: Loadable<T>; last: T | undefined; scope: unknown };
 
 /** The value to show: the loaded data, else the previous list while reloading or after an error. */
 export function shown<T>(l: Loadable<T>): T | undefined {
@@ -20,11 +20,14 @@ export function shown<T>(l: Loadable<T>): T | undefined {
  * Wraps an async atom into a synchronous {@link Loadable}. Same mechanism as jotai's `unwrap`
  * (a per-store refresh trigger set up on init), but keeps errors as a state instead of throwing and
  * remembers the last good value per store. Before anything has loaded, `placeholder` (if given)
- * stands in as `previous`.
+ * stands in as `previous`. When `scope` (the owner of the list) changes from one known value to
+ * another, the remembered value is dropped: one user's list is never shown while another's loads.
+ * An `undefined` scope is "not known yet" and drops nothing.
  */
 export function keepPrevious<T>(
   source: Atom<Promise<T>>,
   placeholder?: Atom<T | undefined>,
+  scope?: Atom<unknown>,
 ): Atom<Loadable<T>> {
   const settled = new WeakMap<Promise<T>, { ok: true; v: T } | { ok: false; e: unknown }>();
   const refreshAtom = atom(0);
@@ -43,8 +46,12 @@ export function keepPrevious<T>(
     } catch {
       prev = undefined;
     }
+    const owner = scope ? get(scope) : undefined;
     const promise = get(source);
-    const last = prev?.last ?? (placeholder ? get(placeholder) : undefined);
+    const sameOwner = prev === undefined || prev.scope === undefined || prev.scope === owner;
+    const kept = sameOwner ? prev?.last : undefined;
+    const last = kept ?? (placeholder ? get(placeholder) : undefined);
+    const cellScope = owner ?? prev?.scope;
     if (promise !== prev?.promise) {
       promise.then(
         (v) => {
@@ -58,22 +65,24 @@ export function keepPrevious<T>(
       );
     }
     const done = settled.get(promise);
-    if (prev && prev.promise === promise && prev.view.state !== 'loading') return prev;
+    if (prev && prev.promise === promise && prev.view.state !== 'loading' && sameOwner) return prev;
     if (!done) {
       const view: Loadable<T> = { state: 'loading', data: undefined, error: undefined, previous: last };
-      return { promise, view, last };
+      return { promise, view, last, scope: cellScope };
     }
     if (done.ok) {
       return {
         promise,
         view: { state: 'hasData', data: done.v, error: undefined, previous: last },
         last: done.v,
+        scope: cellScope,
       };
     }
     return {
       promise,
       view: { state: 'hasError', data: undefined, error: done.e, previous: last },
       last,
+      scope: cellScope,
     };
   });
   // Lets the atom read its own previous value before its first computation (as jotai's unwrap does).

@@ -1,8 +1,9 @@
 import { atom, type Store } from 'jotai/vanilla';
 import type { Attachment } from '../models/attachment';
 import { Note } from '../models/note';
+import { unauthenticatedUserId } from '../models/tag';
 import { writeInstant } from '../models/map-form';
-import { currentUserIdProvider } from './auth-provider';
+import { currentUserIdProvider, listOwnerProvider } from './auth-provider';
 import { selectedCategoryIdProvider, selectedTagProvider } from './selection-provider';
 import { keepPrevious } from './keep-previous';
 import {
@@ -39,11 +40,20 @@ export const notesSourceAtom = atom(async (get) => {
   return holder.build(categoryId, tag);
 });
 
-/** The first screen of the first load, shown while the whole list is still loading. */
-const notesFirstPageAtom = atom<Note[] | undefined>(undefined);
+/** The first screen of the first load and whose notes they are (the database's user id). */
+const notesFirstPageAtom = atom<{ userId: string; notes: Note[] } | undefined>(undefined);
+
+/** The first page while it is the current user's, shown while the whole list is still loading. */
+const notesFirstPageShownAtom = atom((get) => {
+  const page = get(notesFirstPageAtom);
+  const owner = get(listOwnerProvider);
+  if (!page) return undefined;
+  if (owner !== undefined && (owner ?? unauthenticatedUserId) !== page.userId) return undefined;
+  return page.notes;
+});
 
 /** The timeline's notes: pinned first, then newest first, each with its live attachments. */
-export const notesProvider = keepPrevious(notesSourceAtom, notesFirstPageAtom);
+export const notesProvider = keepPrevious(notesSourceAtom, notesFirstPageShownAtom, listOwnerProvider);
 
 const todaySourceAtom = atom(async (get) => {
   get(currentUserIdProvider);
@@ -55,7 +65,7 @@ const todaySourceAtom = atom(async (get) => {
 });
 
 /** How many of the current user's live notes were created today (local calendar day). */
-export const todayTotalCountProvider = keepPrevious(todaySourceAtom);
+export const todayTotalCountProvider = keepPrevious(todaySourceAtom, undefined, listOwnerProvider);
 
 export interface NotesNotifierDeps {
   db: StateDatabase;
@@ -129,8 +139,9 @@ export class NotesNotifier {
     if (!this.firstPageShown) {
       // Opening the app: the first cards need not wait for thousands of notes behind them.
       this.firstPageShown = true;
+      const userId = this.db.currentUserId;
       const page = await this.withAttachments(await this.db.getAllNotes(categoryId, tag, firstPageSize));
-      this.store.set(notesFirstPageAtom, page);
+      this.store.set(notesFirstPageAtom, { userId, notes: page });
     }
     return this.withAttachments(await this.db.getAllNotes(categoryId, tag));
   }

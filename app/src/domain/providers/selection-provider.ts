@@ -16,23 +16,25 @@ export const lastSelectedCategoryKey = (userId: string) => `last_selected_catego
 /**
  * Restores the selection remembered for the current user and from then on remembers every change
  * under the key of the user current at that moment. A tab picked before the stored value is read
- * wins. Returns a promise for the restore and the function that stops remembering.
+ * wins. `userChanged` clears the selections of the previous user and restores the new user's tab.
+ * Returns a promise for the first restore, that function and the one that stops remembering.
  */
 export function _initSelectedCategoryId(
   store: Store,
   settings: StateSettings,
   currentUserId: () => string,
-): { restored: Promise<void>; stop: () => void } {
+): { restored: Promise<void>; userChanged: () => Promise<void>; stop: () => void } {
   const remember = (value: number | null): Promise<void> => {
     const key = lastSelectedCategoryKey(currentUserId());
     return value === null ? settings.removeItem(key) : settings.setItem(key, String(value));
   };
-  const restored = (async () => {
+  const restore = async () => {
     const stored = await settings.getItem(lastSelectedCategoryKey(currentUserId()));
     if (stored === null || store.get(selectedCategoryIdProvider) !== null) return;
     const id = Number.parseInt(stored, 10);
     if (Number.isInteger(id)) store.set(selectedCategoryIdProvider, id);
-  })();
+  };
+  const restored = restore();
   let last = store.get(selectedCategoryIdProvider);
   const stop = store.sub(selectedCategoryIdProvider, () => {
     const value = store.get(selectedCategoryIdProvider);
@@ -40,5 +42,13 @@ export function _initSelectedCategoryId(
     last = value;
     remember(value).catch((error: unknown) => console.error('Failed to remember the category: ', error));
   });
-  return { restored, stop };
+  const userChanged = () => {
+    // Not a choice of the new user: nothing is remembered for it.
+    last = null;
+    store.set(selectedCategoryIdProvider, null);
+    store.set(selectedTagProvider, null);
+    store.set(editingNoteProvider, null);
+    return restore().catch((error: unknown) => console.error('Failed to restore the category: ', error));
+  };
+  return { restored, userChanged, stop };
 }

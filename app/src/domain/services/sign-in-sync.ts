@@ -1,0 +1,46 @@
+// What follows a sign-in on the sign-in screen: the cloud merge in the background, the default
+// categories of a brand-new account, and the lists reloaded for the new user.
+import type { Store } from 'jotai/vanilla';
+import type { User } from '@supabase/supabase-js';
+import { getCategoriesNotifier, getNotesNotifier } from '../providers/app-state';
+
+/** The cloud pull and file download of cloud sync, where it offers them. */
+export interface SignInSync {
+  pullCloudData(): Promise<unknown>;
+  startBackgroundFileSync(): unknown;
+}
+
+export interface DefaultCategories {
+  initDefaultCategoriesIfNeeded(user: { id: string; created_at?: string }): Promise<void>;
+}
+
+/**
+ * The one place a sign-in starts the cloud merge: the pull without waiting, then, when it succeeded,
+ * the background file download. A failed pull is only logged.
+ */
+export function runSignInSync(cloudSync: object): void {
+  const sync = cloudSync as Partial<SignInSync>;
+  if (typeof sync.pullCloudData !== 'function') return;
+  void Promise.resolve()
+    .then(() => sync.pullCloudData!())
+    .then(
+      () => {
+        if (typeof sync.startBackgroundFileSync === 'function') void sync.startBackgroundFileSync();
+      },
+      (error: unknown) => console.log('Background sync error: ', error),
+    );
+}
+
+/** The success steps, bound to the app's services and store. */
+export function signInFollowUp(deps: {
+  store: Store;
+  cloudSync: object;
+  categories: DefaultCategories;
+}): (user: User) => Promise<void> {
+  return async (user) => {
+    runSignInSync(deps.cloudSync);
+    await deps.categories.initDefaultCategoriesIfNeeded(user);
+    getCategoriesNotifier(deps.store).refresh();
+    getNotesNotifier(deps.store).refresh();
+  };
+}
