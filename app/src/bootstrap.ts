@@ -1,4 +1,4 @@
-// Start-up wiring, in order: settings of the build → key-value settings → backend client
+// Start-up wiring, in order: the platform's implementations → settings of the build → key-value settings → backend client
 // (session restored) → the local database helper. Later services join at the end.
 import { loadAppConfig, type AppConfig } from './config';
 import { BackendClient } from './data/backend-client';
@@ -14,9 +14,9 @@ import { HistoryService } from './domain/services/history-service';
 import { signInFollowUp } from './domain/services/sign-in-sync';
 import { getDefaultStore } from 'jotai/vanilla';
 import { files } from './platform/files/files';
-import type { SettingsStore } from './platform/settings/settings';
-import { WebSettings } from './platform/settings/web-settings';
-import { openWebEngine } from './platform/sqlite/web/web-sqlite';
+import { choosePlatform } from './platform/select';
+import { settingsStore, type SettingsStore } from './platform/settings/settings';
+import { openDatabaseEngine } from './platform/sqlite/open-engine';
 
 export interface AppServices {
   config: AppConfig;
@@ -42,11 +42,12 @@ export function bootstrap(): Promise<AppServices> {
 }
 
 async function start(): Promise<AppServices> {
+  await choosePlatform();
   const config = await loadAppConfig({ env: import.meta.env, fetch: (path) => fetch(path) });
-  const settings = new WebSettings();
+  const settings = settingsStore();
   const backend = await BackendClient.create({ config, storage: settings });
   BackendClient.instance = backend;
-  const databaseHelper = new DatabaseHelper({ openEngine: openWebEngine, session: backend });
+  const databaseHelper = new DatabaseHelper({ openEngine: openDatabaseEngine, session: backend });
   DatabaseHelper.instance = databaseHelper;
   const ai = new AiService(backend.client);
   AiService.instance = ai;

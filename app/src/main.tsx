@@ -6,8 +6,10 @@ import { AppTheme, applyTheme } from './presentation/theme/app-theme';
 import './presentation/theme/global.css';
 import { appSystemBarStyle, systemUi } from './platform/system-ui/system-ui';
 import { registerAppShellCache } from './platform/app-info/app-shell';
+import { choosePlatform } from './platform/select';
 
 async function main(): Promise<void> {
+  await choosePlatform();
   applyTheme(AppTheme.light, document.documentElement);
   await systemUi().setSystemBarStyle(appSystemBarStyle);
   await systemUi().lockPortrait();

@@ -1,9 +1,13 @@
+import { Capacitor } from '@capacitor/core';
+
 /**
  * Registers the service worker that keeps the app shell for offline starts (web builds only). What the page loaded
  * before the worker took over is reported to it, so the very next start already works without network.
  */
 export function registerAppShellCache(scriptUrl = './sw.js'): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  // The Android shell serves the app from the files inside the package; it needs no cache of its own.
+  if (Capacitor.isNativePlatform()) return;
   const register = async () => {
     try {
       await navigator.serviceWorker.register(scriptUrl);

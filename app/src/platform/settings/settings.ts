@@ -1,3 +1,5 @@
+import { WebSettings } from './web-settings';
+
 // Key-value settings of the app (session, remembered accounts, last category). Async so that a
 // native store can replace the web one; the shape is also what the backend client's session storage wants.
 export interface SettingsStore {
@@ -25,4 +27,15 @@ export class MemorySettings implements SettingsStore {
   async removeItem(key: string): Promise<void> {
     this.values.delete(key);
   }
+}
+
+let current: SettingsStore | undefined;
+
+/** The store chosen at start-up: the WebView's localStorage by default, the native one on Android. */
+export function settingsStore(): SettingsStore {
+  return (current ??= new WebSettings());
+}
+
+export function setSettingsStore(next: SettingsStore): void {
+  current = next;
 }

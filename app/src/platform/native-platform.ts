@@ -1,0 +1,31 @@
+// Everything the Android shell replaces, installed in one go. Loaded only inside Capacitor.
+import { nativeAppInfo } from './app-info/native';
+import { setAppInfo } from './app-info/app-info';
+import { nativeFiles } from './files/native';
+import { setFiles } from './files/files';
+import { nativeHaptics } from './haptics/native';
+import { setHaptics } from './haptics/haptics';
+import { NativeOpenExternal } from './open-external/native';
+import { setOpenExternal } from './open-external/open-external';
+import { NativePermissions } from './permissions/native';
+import { setPermissions } from './permissions/permissions';
+import { NativeSettings } from './settings/native';
+import { setSettingsStore } from './settings/settings';
+import { NativeSpeech } from './speech/native';
+import { setSpeech } from './speech/speech';
+import { openNativeEngine } from './sqlite/native';
+import { setDatabaseEngineOpener } from './sqlite/open-engine';
+import { nativeSystemUi } from './system-ui/native';
+import { setSystemUi } from './system-ui/system-ui';
+
+export function installNativePlatform(): void {
+  setDatabaseEngineOpener(openNativeEngine);
+  setFiles(nativeFiles);
+  setSettingsStore(new NativeSettings());
+  setSpeech(new NativeSpeech());
+  setOpenExternal(new NativeOpenExternal());
+  setPermissions(new NativePermissions());
+  setHaptics(nativeHaptics);
+  setSystemUi(nativeSystemUi);
+  setAppInfo(nativeAppInfo);
+}

@@ -1,0 +1,107 @@
+// Android's recogniser through @capgo/capacitor-speech-recognition: the WebView has no Web Speech API.
+import type { PluginListenerHandle } from '@capacitor/core';
+import { SpeechRecognition } from '@capgo/capacitor-speech-recognition';
+import type { Speech, SpeechCallbacks, SpeechListenOptions } from './speech';
+
+// Errors after which listening again will not help (the recogniser's names for them).
+const PERMANENT = new Set([
+  'INSUFFICIENT_PERMISSIONS',
+  'LANGUAGE_NOT_SUPPORTED',
+  'LANGUAGE_UNAVAILABLE',
+  'AUDIO',
+]);
+
+/** One short listening session per hold, like the web's; words arrive as partial results. */
+export class NativeSpeech implements Speech {
+  private callbacks: SpeechCallbacks = {};
+  private session: { options: SpeechListenOptions; words: string; handles: PluginListenerHandle[] } | null =
+    null;
+
+  async initialize(callbacks: SpeechCallbacks): Promise<boolean> {
+    this.callbacks = callbacks;
+    try {
+      const { available } = await SpeechRecognition.available();
+      if (!available) return false;
+      let { speechRecognition } = await SpeechRecognition.checkPermissions();
+      if (speechRecognition !== 'granted')
+        ({ speechRecognition } = await SpeechRecognition.requestPermissions());
+      return speechRecognition === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  async listen(options: SpeechListenOptions): Promise<void> {
+    await this.end();
+    const session = { options, words: '', handles: [] as PluginListenerHandle[] };
+    this.session = session;
+    const current = () => this.session === session;
+    session.handles.push(
+      await SpeechRecognition.addListener('partialResults', (e) => {
+        const words = e.accumulatedText ?? e.matches?.[0];
+        // The recogniser repeats the last words once more when it ends; they are not new.
+        if (!current() || words === undefined || words === session.words) return;
+        session.words = words;
+        options.onResult(words, false);
+      }),
+      await SpeechRecognition.addListener('listeningState', (e) => {
+        if (!current()) return;
+        const state =
+          e.state ?? (e.status === 'started' ? 'started' : e.status === 'stopped' ? 'stopped' : null);
+        if (state === 'started') this.callbacks.onStatus?.('listening');
+        if (state === 'stopped') void this.finish(session);
+      }),
+      await SpeechRecognition.addListener('error', (e) => {
+        if (current()) this.callbacks.onError?.(e.code, PERMANENT.has(e.code));
+      }),
+    );
+    try {
+      const result = await SpeechRecognition.start({
+        language: options.localeId,
+        partialResults: options.partialResults,
+        maxResults: 1,
+        popup: false,
+      });
+      // Without partial results the words come back when the session ends.
+      const words = result?.matches?.[0];
+      if (!options.partialResults && current() && words !== undefined) {
+        session.words = words;
+        options.onResult(words, true);
+      }
+    } catch (error) {
+      if (!current()) return;
+      this.callbacks.onError?.(
+        error instanceof Error ? error.message : String(error),
+        !options.partialResults,
+      );
+      await this.finish(session);
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (!this.session) return;
+    try {
+      await SpeechRecognition.stop();
+    } catch {
+      // Already stopped on its own: the listening-state event ends the session.
+    }
+  }
+
+  /** The recogniser stopped: the last words are final, then the web's two closing statuses. */
+  private async finish(session: NonNullable<NativeSpeech['session']>): Promise<void> {
+    if (this.session !== session) return;
+    this.session = null;
+    if (session.options.partialResults && session.words !== '') session.options.onResult(session.words, true);
+    this.callbacks.onStatus?.('notListening');
+    this.callbacks.onStatus?.('done');
+    await Promise.all(session.handles.map((h) => h.remove().catch(() => undefined)));
+  }
+
+  private async end(): Promise<void> {
+    const previous = this.session;
+    if (!previous) return;
+    this.session = null;
+    await SpeechRecognition.stop().catch(() => undefined);
+    await Promise.all(previous.handles.map((h) => h.remove().catch(() => undefined)));
+  }
+}

@@ -1,0 +1,50 @@
+// The bridge stand-in goes first: the Capacitor runtime reads it when it is loaded.
+import '../support/capacitor-bridge';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { appVersion } from '../../src/config';
+import { BackendClient } from '../../src/data/backend-client';
+import { NativeSettings } from '../../src/platform/settings/native';
+import { installPreferences } from '../support/native-plugins';
+
+interface TestServer {
+  url: string;
+  publishableKey: string;
+  close(): Promise<void>;
+}
+
+// The server is written for Node's own TypeScript (".ts" imports), so it is loaded at run time.
+const supportModule = new URL('../../../server/test/support/index.ts', import.meta.url).href;
+let server: TestServer;
+
+beforeAll(async () => {
+  const support = (await import(/* @vite-ignore */ supportModule)) as {
+    startTestServer(): Promise<TestServer>;
+  };
+  server = await support.startTestServer();
+}, 120_000);
+afterAll(async () => {
+  await server?.close();
+});
+
+test('on Android the session lives in Preferences: kept across app starts, gone after signing out', async () => {
+  const preferences = installPreferences();
+  const config = { supabaseUrl: server.url, publishableKey: server.publishableKey, appVersion };
+  const first = await BackendClient.create({ config, storage: new NativeSettings() });
+  const email = `native-${Date.now()}@example.com`;
+  const { data, error } = await first.client.auth.signUp({ email, password: 'pw-native-1' });
+  expect(error).toBeNull();
+  const key = [...preferences.keys()].find((k) => k.endsWith('-auth-token'));
+  expect(key).toBeDefined();
+  expect(JSON.parse(preferences.get(key!)!)).toMatchObject({ user: { id: data.user!.id } });
+  first.client.auth.stopAutoRefresh();
+
+  // The next start reads it back from the native store.
+  const second = await BackendClient.create({ config, storage: new NativeSettings() });
+  expect(second.currentSession?.user.id).toBe(data.user!.id);
+  const { data: rows, error: restError } = await second.client.from('notes').select('id');
+  expect(restError).toBeNull();
+  expect(rows).toEqual([]);
+  await second.client.auth.signOut();
+  second.client.auth.stopAutoRefresh();
+  expect(preferences.has(key!)).toBe(false);
+});

@@ -1,0 +1,162 @@
+// The bridge stand-in goes first: the Capacitor runtime reads it when it is loaded.
+import { bridgeCalls, installPlugin, pluginError } from '../support/capacitor-bridge';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { installFilesystem, installPreferences, installSqlite } from '../support/native-plugins';
+import { nativeAppInfo } from '../../src/platform/app-info/native';
+import { appInfo } from '../../src/platform/app-info/app-info';
+import { files } from '../../src/platform/files/files';
+import { nativeFiles } from '../../src/platform/files/native';
+import { haptics } from '../../src/platform/haptics/haptics';
+import { nativeHaptics } from '../../src/platform/haptics/native';
+import { NativeOpenExternal } from '../../src/platform/open-external/native';
+import { openExternal } from '../../src/platform/open-external/open-external';
+import { NativePermissions } from '../../src/platform/permissions/native';
+import { permissions } from '../../src/platform/permissions/permissions';
+import { choosePlatform } from '../../src/platform/select';
+import { NativeSettings } from '../../src/platform/settings/native';
+import { settingsStore } from '../../src/platform/settings/settings';
+import { NativeSpeech } from '../../src/platform/speech/native';
+import { speech } from '../../src/platform/speech/speech';
+import { openDatabaseEngine } from '../../src/platform/sqlite/open-engine';
+import { nativeSystemUi } from '../../src/platform/system-ui/native';
+import { appSystemBarStyle, systemUi } from '../../src/platform/system-ui/system-ui';
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const sent = () => bridgeCalls.map((c) => [c.plugin, c.method, c.options]);
+
+let root: string;
+beforeEach(async () => {
+  bridgeCalls.length = 0;
+  root = await mkdtemp(join(tmpdir(), 'qm-shell-'));
+  const answer = (result: unknown) => () => result;
+  installPlugin('Haptics', {
+    impact: answer(undefined),
+    selectionStart: answer(undefined),
+    selectionChanged: answer(undefined),
+    selectionEnd: answer(undefined),
+  });
+  installPlugin('SystemBars', {
+    setStyle: answer(undefined),
+    hide: answer(undefined),
+    show: answer(undefined),
+  });
+  installPlugin('NativeSettings', { openAndroid: answer({ status: true }) });
+  installPlugin('App', {
+    getInfo: answer({ name: '羽蛾记', id: 'app.quillmoth', version: '1.0.0', build: '1' }),
+  });
+  installPlugin('FileOpener', { open: answer(undefined) });
+  installPlugin('AppLauncher', { openUrl: answer({ completed: true }) });
+  await installFilesystem(root);
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('what each capability sends across the bridge', () => {
+  test.each<[string, () => unknown, unknown[][]]>([
+    ['light impact', () => nativeHaptics.lightImpact(), [['Haptics', 'impact', { style: 'LIGHT' }]]],
+    ['medium impact', () => nativeHaptics.mediumImpact(), [['Haptics', 'impact', { style: 'MEDIUM' }]]],
+    ['heavy impact', () => nativeHaptics.heavyImpact(), [['Haptics', 'impact', { style: 'HEAVY' }]]],
+    [
+      'selection click (the plugin ticks only inside a selection)',
+      () => nativeHaptics.selectionClick(),
+      [
+        ['Haptics', 'selectionStart', {}],
+        ['Haptics', 'selectionChanged', {}],
+        ['Haptics', 'selectionEnd', {}],
+      ],
+    ],
+    [
+      "the app's bar style: dark icons",
+      () => nativeSystemUi.setSystemBarStyle(appSystemBarStyle),
+      [['SystemBars', 'setStyle', { style: 'LIGHT' }]],
+    ],
+    [
+      'light icons',
+      () => nativeSystemUi.setSystemBarStyle({ ...appSystemBarStyle, darkIcons: false }),
+      [['SystemBars', 'setStyle', { style: 'DARK' }]],
+    ],
+    ['immersive on', () => nativeSystemUi.setImmersive(true), [['SystemBars', 'hide', {}]]],
+    ['immersive off', () => nativeSystemUi.setImmersive(false), [['SystemBars', 'show', {}]]],
+    [
+      'the app settings page, from the permission message',
+      () => new NativePermissions().openAppSettings(),
+      [['NativeSettings', 'openAndroid', { option: 'application_details' }]],
+    ],
+    ['the portrait lock (declared by the activity)', () => nativeSystemUi.lockPortrait(), []],
+  ])('%s', async (_name, act, expected) => {
+    await act();
+    await settle();
+    expect(sent()).toEqual(expected);
+  });
+
+  test('the settings page reports whether it opened; a failing pulse is dropped silently', async () => {
+    expect(await nativeSystemUi.openAppSettings()).toBe(true);
+    installPlugin('NativeSettings', {
+      openAndroid: () => {
+        throw pluginError('No activity found');
+      },
+    });
+    expect(await nativeSystemUi.openAppSettings()).toBe(false);
+    installPlugin('Haptics', {
+      impact: () => {
+        throw pluginError('no vibrator');
+      },
+    });
+    nativeHaptics.heavyImpact(); // an unhandled rejection would fail this test
+    await settle();
+  });
+
+  test("the version is the installed package's", async () => {
+    expect(await nativeAppInfo.getInfo()).toEqual({ version: '1.0.0', buildNumber: '1' });
+  });
+
+  test('a file to open is copied into the cache under a safe name and handed to the opener with its type', async () => {
+    const opener = new NativeOpenExternal();
+    await opener.openFile(new Blob(['%PDF-1.4 报告']), '../季度 #1: 报告.pdf', 'application/pdf');
+    const open = bridgeCalls.find((c) => c.plugin === 'FileOpener');
+    expect(open?.options).toEqual({
+      filePath:
+        'file://' +
+        join(root, 'cache', 'open', '季度 #1_ 报告.pdf').split('/').map(encodeURIComponent).join('/'),
+      contentType: 'application/pdf',
+    });
+    expect(await readFile(join(root, 'cache', 'open', '季度 #1_ 报告.pdf'), 'utf8')).toBe('%PDF-1.4 报告');
+  });
+
+  test.each([
+    [
+      'https://example.com/release?v=2',
+      [['AppLauncher', 'openUrl', { url: 'https://example.com/release?v=2' }]],
+    ],
+    ['javascript:alert(1)', []],
+    ['file:///data/data/app.quillmoth/files/x', []],
+  ])('a link %s goes to the browser only when it is http(s)', async (url, expected) => {
+    await new NativeOpenExternal().openUrl(url);
+    expect(sent()).toEqual(expected);
+  });
+});
+
+describe('start-up inside the Android shell', () => {
+  test('every capability with a native side switches to it, the database included', async () => {
+    installPreferences();
+    await installSqlite();
+    expect(await choosePlatform()).toBe('android');
+    expect(files()).toBe(nativeFiles);
+    expect(haptics()).toBe(nativeHaptics);
+    expect(systemUi()).toBe(nativeSystemUi);
+    expect(appInfo()).toBe(nativeAppInfo);
+    expect(settingsStore()).toBeInstanceOf(NativeSettings);
+    expect(speech()).toBeInstanceOf(NativeSpeech);
+    expect(openExternal()).toBeInstanceOf(NativeOpenExternal);
+    expect(permissions()).toBeInstanceOf(NativePermissions);
+    const engine = await openDatabaseEngine('quillmoth.db');
+    expect(
+      bridgeCalls.some((c) => c.method === 'createConnection' && c.options['database'] === 'quillmoth'),
+    ).toBe(true);
+    await engine.close();
+  });
+});
