@@ -3,6 +3,8 @@ import { nativeAppInfo } from './app-info/native';
 import { setAppInfo } from './app-info/app-info';
 import { nativeFiles } from './files/native';
 import { setFiles } from './files/files';
+import { nativeGallerySave } from './gallery-save/native';
+import { setGallerySave } from './gallery-save/gallery-save';
 import { nativeHaptics } from './haptics/native';
 import { setHaptics } from './haptics/haptics';
 import { NativeOpenExternal } from './open-external/native';
@@ -25,6 +27,7 @@ export function installNativePlatform(): void {
   setSpeech(new NativeSpeech());
   setOpenExternal(new NativeOpenExternal());
   setPermissions(new NativePermissions());
+  setGallerySave(nativeGallerySave);
   setHaptics(nativeHaptics);
   setSystemUi(nativeSystemUi);
   setAppInfo(nativeAppInfo);

@@ -1,14 +1,21 @@
 // The bridge stand-in goes first: the Capacitor runtime reads it when it is loaded.
 import { bridgeCalls, installPlugin, pluginError } from '../support/capacitor-bridge';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { installFilesystem, installPreferences, installSqlite } from '../support/native-plugins';
+import {
+  installFilesystem,
+  installMedia,
+  installPreferences,
+  installSqlite,
+} from '../support/native-plugins';
 import { nativeAppInfo } from '../../src/platform/app-info/native';
 import { appInfo } from '../../src/platform/app-info/app-info';
 import { files } from '../../src/platform/files/files';
 import { nativeFiles } from '../../src/platform/files/native';
+import { gallerySave } from '../../src/platform/gallery-save/gallery-save';
+import { GALLERY_ALBUM, nativeGallerySave } from '../../src/platform/gallery-save/native';
 import { haptics } from '../../src/platform/haptics/haptics';
 import { nativeHaptics } from '../../src/platform/haptics/native';
 import { NativeOpenExternal } from '../../src/platform/open-external/native';
@@ -140,6 +147,39 @@ describe('what each capability sends across the bridge', () => {
   });
 });
 
+describe('saving to the gallery', () => {
+  test("pictures land in the app's album, made once; a second picture of the same name keeps the first", async () => {
+    const media = join(root, 'media');
+    await installMedia(media);
+    expect(await nativeGallerySave.hasAccess()).toBe(true);
+    await nativeGallerySave.saveImage(new Blob(['first']), '1734_0_照片.jpg');
+    await nativeGallerySave.saveImage(new Blob(['second']), '1734_0_照片.jpg');
+    const album = join(media, GALLERY_ALBUM);
+    const saved = (await readdir(album)).sort();
+    expect(saved).toHaveLength(2);
+    expect(saved[0]).toBe('1734_0_照片.jpg');
+    expect(saved[1]).toMatch(/^1734_0_照片_\d+\.jpg$/);
+    expect(await readFile(join(album, saved[0]!), 'utf8')).toBe('first');
+    expect(await readFile(join(album, saved[1]!), 'utf8')).toBe('second');
+    expect(bridgeCalls.filter((c) => c.method === 'createAlbum')).toHaveLength(1);
+    // The copy handed to the plugin does not stay in the cache.
+    expect(await readdir(join(root, 'cache'))).toEqual([]);
+  });
+
+  test('a failed save rejects and leaves no copy behind', async () => {
+    await installMedia(join(root, 'media'));
+    installPlugin('Media', {
+      getAlbumsPath: () => ({ path: join(root, 'media') }),
+      createAlbum: () => undefined,
+      savePhoto: () => {
+        throw pluginError('Error occurred: no space', 'argumentError');
+      },
+    });
+    await expect(nativeGallerySave.saveImage(new Blob(['x']), 'a.png')).rejects.toThrow(/no space/);
+    expect(await readdir(join(root, 'cache'))).toEqual([]);
+  });
+});
+
 describe('start-up inside the Android shell', () => {
   test('every capability with a native side switches to it, the database included', async () => {
     installPreferences();
@@ -147,6 +187,7 @@ describe('start-up inside the Android shell', () => {
     expect(await choosePlatform()).toBe('android');
     expect(files()).toBe(nativeFiles);
     expect(haptics()).toBe(nativeHaptics);
+    expect(gallerySave()).toBe(nativeGallerySave);
     expect(systemUi()).toBe(nativeSystemUi);
     expect(appInfo()).toBe(nativeAppInfo);
     expect(settingsStore()).toBeInstanceOf(NativeSettings);

@@ -284,3 +284,31 @@ export function installSpeechRecognition(state: {
     },
   };
 }
+
+/**
+ * Media (not in gallery mode): albums are folders in the app's external media directory `mediaDir`; savePhoto
+ * copies a file given by URI into an existing album as `fileName` + the source's extension, replacing one there.
+ */
+export async function installMedia(mediaDir: string): Promise<void> {
+  await mkdir(mediaDir, { recursive: true });
+  installPlugin('Media', {
+    getAlbumsPath: () => ({ path: mediaDir }),
+    createAlbum: async ({ name }) => {
+      const album = posix.join(mediaDir, String(name));
+      if (existsSync(album)) throw pluginError('Album already exists', 'filesystemError');
+      await mkdir(album);
+    },
+    savePhoto: async (o) => {
+      const input = String(o['path'] ?? '');
+      if (!input) throw pluginError('Input file path is required', 'argumentError');
+      const album = o['albumIdentifier'];
+      if (typeof album !== 'string') throw pluginError('Album identifier required', 'argumentError');
+      if (!existsSync(album))
+        throw pluginError('Album identifier does not exist, use getAlbums() to get', 'argumentError');
+      const source = decodeURIComponent(new URL(input).pathname);
+      const target = posix.join(album, String(o['fileName']) + source.slice(source.lastIndexOf('.')));
+      await copyFile(source, target);
+      return { filePath: target };
+    },
+  });
+}
