@@ -5,7 +5,7 @@ import { BackendClient } from './data/backend-client';
 import { DatabaseHelper } from './data/datasources/database-helper';
 import { AiService } from './data/datasources/ai-service';
 import { AttachmentRepository } from './data/datasources/attachment-repository';
-import { CloudSyncService } from './data/datasources/cloud-sync-service';
+import { CloudSyncService, cloudSyncFiles } from './data/datasources/cloud-sync-service';
 import { CategoryRepository } from './data/datasources/category-repository';
 import { TrackingService } from './domain/services/tracking-service';
 import { installState, type AppState } from './domain/providers/app-state';
@@ -63,11 +63,7 @@ async function start(): Promise<AppServices> {
   const cloudSync = new CloudSyncService({
     backend,
     database: () => databaseHelper.database,
-    files: () => ({
-      getAbsolutePath: (path) => attachments.getAbsolutePath(path),
-      exists: (path) => files().exists(path),
-      readBytes: (path) => files().readBytes(path),
-    }),
+    files: () => cloudSyncFiles(attachments, files()),
   });
   CloudSyncService.instance = cloudSync;
   const categories = new CategoryRepository({

@@ -373,6 +373,31 @@ describe('extraction', () => {
     expect(logs.filter((l) => l.startsWith('Failed to extract metadata: '))).toHaveLength(1);
   });
 
+  test('an extraction that ends after another user signed in writes to its own row and owner, not left at "处理中"', async () => {
+    const { source, attachment } = await store('notes.pdf', 'pdf bytes', 1, 0, 'pdf');
+    // The text arrives after the session changed.
+    const switching = new AttachmentRepository({
+      db: helper,
+      cloudSync: { syncAttachmentExtraction: async () => undefined },
+      ai: unusedAi,
+      files,
+      pdfText: {
+        extractText: async () => {
+          session.signIn('user-b');
+          return '第一页的文字';
+        },
+      },
+      now: () => new Date(clock),
+      log: (line) => logs.push(line),
+    });
+    await switching.extractAndSaveMetadata(attachment, source);
+    expect(await row(attachment.id!)).toMatchObject({
+      userId: 'user-a',
+      extractedText: '第一页的文字',
+      extractionStatus: 1,
+    });
+  });
+
   test('an attachment without an id is not extracted', async () => {
     const unsaved = await repo.processAndSaveAttachment(await sourceFile('a.m4a', 'x'), 1, 0, 'audio');
     await repo.extractAndSaveMetadata(unsaved, await sourceFile('a.m4a', 'x'));

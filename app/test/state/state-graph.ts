@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createStore } from 'jotai/vanilla';
 import { AttachmentRepository } from '../../src/data/datasources/attachment-repository';
 import { CategoryRepository } from '../../src/data/datasources/category-repository';
-import { CloudSyncService } from '../../src/data/datasources/cloud-sync-service';
+import { CloudSyncService, cloudSyncFiles } from '../../src/data/datasources/cloud-sync-service';
 import type { DatabaseHelper } from '../../src/data/datasources/database-helper';
 import { installState } from '../../src/domain/providers/app-state';
 import { TrackingService } from '../../src/domain/services/tracking-service';
@@ -36,11 +36,7 @@ export function buildStateGraph(helper: DatabaseHelper, root: string, options: S
   const cloudSync: CloudSyncService = new CloudSyncService({
     backend,
     database: () => helper.database,
-    files: () => ({
-      getAbsolutePath: (p) => attachments.getAbsolutePath(p),
-      exists: (p) => files.exists(p),
-      readBytes: (p) => files.readBytes(p),
-    }),
+    files: () => cloudSyncFiles(attachments, files),
     delay: options.delay ?? (async () => {}),
   });
   const attachments: AttachmentRepository = new AttachmentRepository({

@@ -332,6 +332,11 @@ export class AttachmentRepository {
   async extractAndSaveMetadata(attachment: Attachment, file: FileRef): Promise<void> {
     const id = attachment.id;
     if (id === undefined) return;
+    // The result belongs to the row's owner, whoever is signed in when the extraction ends.
+    const db = await this.db.database;
+    const [owner] = await db.query('SELECT userId FROM attachments WHERE id = ?', [id]);
+    if (!owner) return;
+    const userId = String(owner['userId']);
     let text: string | null = null;
     let status: number;
     try {
@@ -344,7 +349,6 @@ export class AttachmentRepository {
       this.log('Failed to extract metadata: ' + String(error));
     }
 
-    const db = await this.db.database;
     await db.update(
       'attachments',
       {
@@ -354,7 +358,7 @@ export class AttachmentRepository {
         updatedAt: writeInstant(this.now()),
       },
       'id = ? AND userId = ?',
-      [id, this.db.currentUserId],
+      [id, userId],
     );
     await this.cloudSync.syncAttachmentExtraction(id, text, status);
   }

@@ -1,10 +1,24 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Attachment } from '../../domain/models/attachment';
-import type { Note } from '../../domain/models/note';
-import type { NoteCategory } from '../../domain/models/note-category';
-import type { Tag } from '../../domain/models/tag';
-import { extensionOf } from '../../platform/files/files';
-import type { Row, SqlExecutor } from '../../platform/sqlite/sqlite';
+import { Attachment } from '../../domain/models/attachment';
+import { writeInstant } from '../../domain/models/map-form';
+import { Note } from '../../domain/models/note';
+import { NoteCategory } from '../../domain/models/note-category';
+import { Tag } from '../../domain/models/tag';
+import { extensionOf, type Files } from '../../platform/files/files';
+import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite/sqlite';
+import {
+  chunks,
+  cloudError,
+  cloudTime,
+  cloudUpdatedText,
+  idsPerRequest,
+  localInstantText,
+  localTime,
+  objectName,
+  readCloudPages,
+  rowsPerWrite,
+  type CloudRow,
+} from './cloud-rows';
 
 /** A broadcast of bare events. `subscribe` returns the function that ends the subscription. */
 export class SyncEventStream {
@@ -65,11 +79,37 @@ export interface CloudSyncBackend {
   readonly currentSession: { readonly user?: { readonly id?: string } | null } | null | undefined;
 }
 
-/** What the push needs of the attachment store and the files capability. */
+/** What sync needs of the attachment store's paths and of the files capability. */
 export interface CloudSyncFiles {
   getAbsolutePath(storedPath: string): string | Promise<string>;
   exists(absolutePath: string): Promise<boolean>;
   readBytes(absolutePath: string): Promise<Uint8Array>;
+  writeBytes(absolutePath: string, data: Uint8Array | Blob): Promise<void>;
+  createDirectory(absolutePath: string): Promise<void>;
+  /** Moves a file over the target, replacing it. */
+  rename(from: string, to: string): Promise<void>;
+  deleteFile(absolutePath: string): Promise<void>;
+  deleteDirectory(absolutePath: string): Promise<void>;
+}
+
+/** The attachment store's paths over a files capability, as sync uses them. */
+export function cloudSyncFiles(
+  paths: { getAbsolutePath(storedPath: string): Promise<string> },
+  files: Pick<
+    Files,
+    'exists' | 'readBytes' | 'writeBytes' | 'createDirectory' | 'rename' | 'deleteFile' | 'deleteDirectory'
+  >,
+): CloudSyncFiles {
+  return {
+    getAbsolutePath: (path) => paths.getAbsolutePath(path),
+    exists: (path) => files.exists(path),
+    readBytes: (path) => files.readBytes(path),
+    writeBytes: (path, data) => files.writeBytes(path, data),
+    createDirectory: (path) => files.createDirectory(path),
+    rename: (from, to) => files.rename(from, to),
+    deleteFile: (path) => files.deleteFile(path),
+    deleteDirectory: (path) => files.deleteDirectory(path),
+  };
 }
 
 export interface CloudSyncServiceOptions {
@@ -79,6 +119,8 @@ export interface CloudSyncServiceOptions {
   files: () => CloudSyncFiles;
   /** Wait between the attempts of `syncAttachmentExtraction`; tests pass one that does not sleep. */
   delay?: (ms: number) => Promise<void>;
+  /** The clock of cloud deletions (the app's clock elsewhere). */
+  now?: () => Date;
 }
 
 const bucket = 'user-attachments';
@@ -96,9 +138,27 @@ function markSynced(db: SqlExecutor, localId: number, cloudId: string): Promise<
   return db.execute('UPDATE attachments SET isSynced = 1, cloudId = ? WHERE id = ?', [cloudId, localId]);
 }
 
+type SyncedTable = 'notes' | 'categories' | 'tags' | 'attachments';
+
+/** A cloud row's time and deletion mark, as the full push compares them. */
+interface CloudStamp {
+  readonly time: number;
+  readonly deleted: boolean;
+}
+
+const attachmentsRoot = 'qm_attachments';
+const sameIds = (table: SyncedTable) => `${table}.id IN (SELECT value FROM json_each(?))`;
+
+/** The session changed while a pass ran: what is left belongs to someone else now. */
+class UserChanged extends Error {
+  constructor() {
+    super('登录账号已变化，同步已停止');
+  }
+}
+
 /**
- * Copies local changes to the backend's tables and bucket. Every public operation returns at once
- * while nobody is signed in; failures are caught here and never reach the caller.
+ * Copies local changes to the backend's tables and bucket, merges the cloud copy back and fetches
+ * missing files. Every public operation returns at once while nobody is signed in.
  */
 export class CloudSyncService {
   private static _instance: CloudSyncService | undefined;
@@ -123,14 +183,18 @@ export class CloudSyncService {
   private readonly database: () => Promise<SqlExecutor>;
   private readonly files: () => CloudSyncFiles;
   private readonly delay: (ms: number) => Promise<void>;
+  private readonly now: () => Date;
   /** Pushes of one local record run one after another, so a second push sees the first one's cloud id. */
   private readonly inFlight = new Map<string, Promise<unknown>>();
+  private fileSyncRunning = false;
+  private readonly running = new Set<Promise<unknown>>();
 
   constructor(options: CloudSyncServiceOptions) {
     this.backend = options.backend;
     this.database = options.database;
     this.files = options.files;
     this.delay = options.delay ?? sleep;
+    this.now = options.now ?? (() => new Date());
   }
 
   private get client(): SupabaseClient {
@@ -146,122 +210,176 @@ export class CloudSyncService {
     return this.uid !== '';
   }
 
+  /** Throws when the session is no longer `uid`'s: its token would read and write another account. */
+  private stillSignedInAs(uid: string): void {
+    if (this.uid !== uid) throw new UserChanged();
+  }
+
+  private track<T>(work: () => Promise<T>): Promise<T> {
+    const run = work();
+    this.running.add(run);
+    const done = () => this.running.delete(run);
+    run.then(done, done);
+    return run;
+  }
+
+  /** Resolves once none of this service's operations is running (before a sign-out, in tests). */
+  async whenIdle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
   private serialised<T>(key: string, job: () => Promise<T>): Promise<T> {
-    const before = this.inFlight.get(key) ?? Promise.resolve();
+    return this.serialisedAll([key], job);
+  }
+
+  /** Runs `job` after every earlier push of these records; later pushes of any of them wait for it. */
+  private serialisedAll<T>(keys: readonly string[], job: () => Promise<T>): Promise<T> {
+    const before = Promise.all(keys.map((key) => this.inFlight.get(key)));
     const run = before.then(job, job);
     const tail = run.catch(() => undefined);
-    this.inFlight.set(key, tail);
+    for (const key of keys) this.inFlight.set(key, tail);
     void tail.then(() => {
-      if (this.inFlight.get(key) === tail) this.inFlight.delete(key);
+      for (const key of keys) if (this.inFlight.get(key) === tail) this.inFlight.delete(key);
     });
     return run;
   }
 
+  /**
+   * The sign-in sequence: the pull starts at once and is not waited for; the file pass follows only
+   * a pull that succeeded. A failed pull is dropped here (the settings screen reports its own).
+   */
+  syncAfterSignIn(): void {
+    void this.pullCloudData().then(
+      () => this.startBackgroundFileSync(),
+      (error: unknown) => console.log('Sign-in pull failed: ', error),
+    );
+  }
+
+  // ---- per-change pushes -------------------------------------------------------------------------
+
   /** Pushes the note and then each of its attachments; the note's cloud id, or undefined. */
-  async upsertNote(note: Note): Promise<string | undefined> {
-    if (!this.signedIn()) return undefined;
-    try {
-      return await this._upsertNote(note);
-    } catch {
-      return undefined;
-    }
+  upsertNote(note: Note): Promise<string | undefined> {
+    return this.track(async () => {
+      if (!this.signedIn()) return undefined;
+      try {
+        return await this._upsertNote(note);
+      } catch {
+        return undefined;
+      }
+    });
   }
 
-  async upsertCategory(category: NoteCategory): Promise<void> {
-    if (!this.signedIn() || category.id === undefined) return;
-    await this._upsertCategory(category, category.id);
+  upsertCategory(category: NoteCategory): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn() || category.id === undefined) return;
+      await this._upsertCategory(category, category.id);
+    });
   }
 
-  async upsertTag(tag: Tag): Promise<void> {
-    if (!this.signedIn() || tag.id === undefined) return;
-    await this._upsertTag(tag, tag.id);
+  upsertTag(tag: Tag): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn() || tag.id === undefined) return;
+      await this._upsertTag(tag, tag.id);
+    });
   }
 
-  async deleteNote(cloudId: string): Promise<void> {
-    if (!this.signedIn() || cloudId === '') return;
-    try {
-      const now = new Date().toISOString();
-      const first = await this.client
-        .from('notes')
-        .update({ is_deleted: true, updated_at: now })
-        .eq('id', cloudId);
-      if (first.error) return;
-      await this.client
-        .from('attachments')
-        .update({ is_deleted: true, updated_at: now })
-        .eq('note_cloud_id', cloudId);
-    } catch {
-      // stays local until the next full push
-    }
+  deleteNote(cloudId: string): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn() || cloudId === '') return;
+      try {
+        const now = this.now().toISOString();
+        const first = await this.client
+          .from('notes')
+          .update({ is_deleted: true, updated_at: now })
+          .eq('id', cloudId);
+        if (first.error) return;
+        await this.client
+          .from('attachments')
+          .update({ is_deleted: true, updated_at: now })
+          .eq('note_cloud_id', cloudId);
+      } catch {
+        // stays local until the next full push
+      }
+    });
   }
 
-  async deleteCategory(cloudId: string): Promise<void> {
-    if (!this.signedIn() || cloudId === '') return;
-    await this.softDelete('categories', cloudId);
+  deleteCategory(cloudId: string): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn() || cloudId === '') return;
+      await this.softDelete('categories', cloudId);
+    });
   }
 
-  async deleteAttachmentByCloudId(cloudId: string): Promise<void> {
-    if (!this.signedIn() || cloudId === '') return;
-    await this.softDelete('attachments', cloudId);
+  deleteAttachmentByCloudId(cloudId: string): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn() || cloudId === '') return;
+      await this.softDelete('attachments', cloudId);
+    });
   }
 
   /** For an attachment removed while editing a note; the local row is already marked deleted. */
-  async deleteAttachment(attachmentId: number, noteCloudId: string): Promise<void> {
-    if (!this.signedIn() || noteCloudId === '') return;
-    try {
-      const cloudId = (await this.localCloudId('attachments', attachmentId)) ?? '';
-      if (cloudId !== '') await this.deleteAttachmentByCloudId(cloudId);
-    } catch {
-      // ignored: the deletion stays local
-    }
+  deleteAttachment(attachmentId: number, noteCloudId: string): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn() || noteCloudId === '') return;
+      try {
+        const cloudId = (await this.ownLink('attachments', attachmentId))?.cloudId ?? '';
+        if (cloudId !== '') await this.deleteAttachmentByCloudId(cloudId);
+      } catch {
+        // ignored: the deletion stays local
+      }
+    });
   }
 
   /** Sends an extraction result once the attachment has a cloud id (up to 15 tries, 2 s apart). */
-  async syncAttachmentExtraction(
+  syncAttachmentExtraction(
     attachmentId: number,
     extractedText: string | null,
     status: number,
   ): Promise<void> {
-    if (!this.signedIn()) return;
-    try {
-      let cloudId = '';
-      for (let attempt = 1; attempt <= extractionAttempts; attempt++) {
-        const stored = await this.localCloudId('attachments', attachmentId);
-        if (stored === undefined) return;
-        cloudId = stored;
-        if (cloudId !== '') break;
-        await this.delay(extractionRetryMs);
+    return this.track(async () => {
+      if (!this.signedIn()) return;
+      try {
+        let cloudId = '';
+        for (let attempt = 1; attempt <= extractionAttempts; attempt++) {
+          const link = await this.ownLink('attachments', attachmentId);
+          if (link === undefined) return;
+          cloudId = link.cloudId;
+          if (cloudId !== '') break;
+          await this.delay(extractionRetryMs);
+        }
+        if (cloudId === '') return;
+        const { error } = await this.client
+          .from('attachments')
+          .update({
+            extracted_text: extractedText ?? null,
+            extraction_status: status,
+            updated_at: this.now().toISOString(),
+          })
+          .eq('id', cloudId);
+        if (error) throw error;
+      } catch (error) {
+        console.log('syncAttachmentExtraction error: ', error);
       }
-      if (cloudId === '') return;
-      const { error } = await this.client
-        .from('attachments')
-        .update({
-          extracted_text: extractedText ?? null,
-          extraction_status: status,
-          updated_at: new Date().toISOString(),
-        })
-        .eq('id', cloudId);
-      if (error) throw error;
-    } catch (error) {
-      console.log('syncAttachmentExtraction error: ', error);
-    }
+    });
   }
 
-  /** The local row's cloud id ('' before its first push), or undefined when there is no such row. */
-  private async localCloudId(
-    table: 'notes' | 'categories' | 'tags' | 'attachments',
-    localId: number,
-  ): Promise<string | undefined> {
+  /**
+   * The local row's cloud id ('' before its first push), or undefined when there is no such row or it
+   * belongs to someone other than the signed-in user (whose rows are never pushed from here).
+   */
+  private async ownLink(table: SyncedTable, localId: number): Promise<{ cloudId: string } | undefined> {
     const db = await this.database();
-    const rows = await db.query(`SELECT cloudId FROM ${table} WHERE id = ?`, [localId]);
-    return rows.length > 0 ? text(rows[0], 'cloudId') : undefined;
+    const rows = await db.query(`SELECT cloudId, userId FROM ${table} WHERE id = ?`, [localId]);
+    const row = rows[0];
+    if (!row || text(row, 'userId') !== this.uid) return undefined;
+    return { cloudId: text(row, 'cloudId') };
   }
 
   private async softDelete(table: string, cloudId: string): Promise<void> {
     try {
       await this.client
         .from(table)
-        .update({ is_deleted: true, updated_at: new Date().toISOString() })
+        .update({ is_deleted: true, updated_at: this.now().toISOString() })
         .eq('id', cloudId);
     } catch {
       // ignored: the deletion stays local
@@ -275,20 +393,21 @@ export class CloudSyncService {
   private async pushRecord(
     table: 'notes' | 'categories' | 'tags',
     localId: number,
-    fallbackCloudId: string,
     columns: Record<string, unknown>,
   ): Promise<string> {
-    const cloudId = (await this.localCloudId(table, localId)) ?? fallbackCloudId;
-    if (cloudId !== '') {
-      const { error } = await this.client.from(table).upsert({ ...columns, id: cloudId });
+    const uid = this.uid;
+    const link = await this.ownLink(table, localId);
+    if (link === undefined) throw new Error(`${table} ${localId} is not a row of the signed-in user`);
+    if (link.cloudId !== '') {
+      const { error } = await this.client.from(table).upsert({ ...columns, id: link.cloudId });
       if (error) throw error;
-      return cloudId;
+      return link.cloudId;
     }
     const { data, error } = await this.client.from(table).insert(columns).select().single();
     if (error) throw error;
     const newId = String((data as { id: unknown }).id);
     const db = await this.database();
-    await db.execute(`UPDATE ${table} SET cloudId = ? WHERE id = ?`, [newId, localId]);
+    await db.execute(`UPDATE ${table} SET cloudId = ? WHERE id = ? AND userId = ?`, [newId, localId, uid]);
     return newId;
   }
 
@@ -296,20 +415,39 @@ export class CloudSyncService {
     return {
       user_id: this.uid,
       created_at: record.createdAt.toISOString(),
-      updated_at: (record.updatedAt ?? new Date()).toISOString(),
+      updated_at: (record.updatedAt ?? this.now()).toISOString(),
       is_deleted: false,
+    };
+  }
+
+  private categoryColumns(category: NoteCategory): Record<string, unknown> {
+    return {
+      ...this.stamp(category),
+      name: category.name,
+      color_value: category.colorValue,
+      sort_order: category.sortOrder,
+    };
+  }
+
+  private tagColumns(tag: Tag): Record<string, unknown> {
+    return { ...this.stamp(tag), name: tag.name };
+  }
+
+  private noteColumns(note: Note, categoryCloudId: string | null): Record<string, unknown> {
+    return {
+      ...this.stamp(note),
+      content: note.content,
+      type: note.type,
+      tags: note.tags.join(','),
+      is_pinned: note.isPinned,
+      category_cloud_id: categoryCloudId,
     };
   }
 
   private async _upsertCategory(category: NoteCategory, localId: number): Promise<string | undefined> {
     try {
       return await this.serialised(`categories:${localId}`, () =>
-        this.pushRecord('categories', localId, category.cloudId, {
-          ...this.stamp(category),
-          name: category.name,
-          color_value: category.colorValue,
-          sort_order: category.sortOrder,
-        }),
+        this.pushRecord('categories', localId, this.categoryColumns(category)),
       );
     } catch (error) {
       console.log('Error in _upsertCategory: ', error, '\n', error instanceof Error ? error.stack : '');
@@ -320,7 +458,7 @@ export class CloudSyncService {
   private async _upsertTag(tag: Tag, localId: number): Promise<string | undefined> {
     try {
       return await this.serialised(`tags:${localId}`, () =>
-        this.pushRecord('tags', localId, tag.cloudId, { ...this.stamp(tag), name: tag.name }),
+        this.pushRecord('tags', localId, this.tagColumns(tag)),
       );
     } catch {
       return undefined;
@@ -335,16 +473,9 @@ export class CloudSyncService {
       noteCloudId = await this.serialised(`notes:${localId}`, async () => {
         let categoryCloudId: string | null = note.categoryCloudId ?? null;
         if (categoryCloudId === null && note.categoryId !== undefined) {
-          categoryCloudId = (await this.localCloudId('categories', note.categoryId)) || null;
+          categoryCloudId = (await this.ownLink('categories', note.categoryId))?.cloudId || null;
         }
-        return this.pushRecord('notes', localId, note.cloudId, {
-          ...this.stamp(note),
-          content: note.content,
-          type: note.type,
-          tags: note.tags.join(','),
-          is_pinned: note.isPinned,
-          category_cloud_id: categoryCloudId,
-        });
+        return this.pushRecord('notes', localId, this.noteColumns(note, categoryCloudId));
       });
     } catch {
       return undefined;
@@ -355,8 +486,18 @@ export class CloudSyncService {
     return noteCloudId;
   }
 
-  private async _upsertAttachment(attachment: Attachment, noteCloudId: string): Promise<void> {
+  /** Uploads the file (and thumbnail) and inserts the cloud row; false when it failed. */
+  private async _upsertAttachment(attachment: Attachment, noteCloudId: string): Promise<boolean> {
+    if (attachment.id === undefined) return true;
+    // One upload per attachment at a time: a second one then finds the first one's cloud row.
+    return this.serialised(`attachments:${attachment.id}`, () =>
+      this.uploadAttachment(attachment, noteCloudId),
+    );
+  }
+
+  private async uploadAttachment(attachment: Attachment, noteCloudId: string): Promise<boolean> {
     try {
+      const uid = this.uid;
       const db = await this.database();
       const files = this.files();
       const readRow = async (): Promise<Row | undefined> =>
@@ -364,10 +505,11 @@ export class CloudSyncService {
           ? undefined
           : (await db.query('SELECT * FROM attachments WHERE id = ?', [attachment.id]))[0];
       const row = await readRow();
+      if (row && text(row, 'userId') !== uid) return true;
       const localPath = row ? text(row, 'localPath') : attachment.localPath;
       const absolute = await files.getAbsolutePath(localPath);
-      if (!(await files.exists(absolute))) return;
-      if (attachment.id === undefined) return;
+      if (!(await files.exists(absolute))) return true;
+      if (attachment.id === undefined) return true;
       const localId = attachment.id;
 
       const knownCloudId = row ? text(row, 'cloudId') : attachment.cloudId;
@@ -380,11 +522,11 @@ export class CloudSyncService {
         if (error) throw error;
         if (data) {
           await markSynced(db, localId, knownCloudId);
-          return;
+          return true;
         }
       }
 
-      const folder = `${this.uid}/${noteCloudId}`;
+      const folder = `${uid}/${noteCloudId}`;
       const storagePath = `${folder}/${localId}_${Date.now()}${extensionOf(localPath)}`;
       const mimeType = row ? text(row, 'mimeType') || undefined : attachment.mimeType;
       await this.upload(storagePath, await files.readBytes(absolute), mimeType);
@@ -414,7 +556,7 @@ export class CloudSyncService {
       const { data, error } = await this.client
         .from('attachments')
         .insert({
-          user_id: this.uid,
+          user_id: uid,
           note_cloud_id: noteCloudId,
           type: latest ? text(latest, 'type') : attachment.type,
           storage_path: storagePath,
@@ -424,7 +566,7 @@ export class CloudSyncService {
           mime_type: latest ? optionalText('mimeType') : (attachment.mimeType ?? null),
           sort_order: num('sortOrder', attachment.sortOrder),
           created_at: new Date(createdAt).toISOString(),
-          updated_at: updatedAt ? new Date(updatedAt).toISOString() : new Date().toISOString(),
+          updated_at: updatedAt ? new Date(updatedAt).toISOString() : this.now().toISOString(),
           extracted_text: latest ? optionalText('extractedText') : (attachment.extractedText ?? null),
           extraction_status: num('extractionStatus', attachment.extractionStatus),
           is_deleted: false,
@@ -434,10 +576,12 @@ export class CloudSyncService {
       if (error) throw error;
       await markSynced(db, localId, String((data as { id: unknown }).id));
       this.syncEvents.emit();
+      return true;
     } catch (error) {
       console.log('=== _upsertAttachment Error ===');
       console.log(error);
       console.log(error instanceof Error ? error.stack : '');
+      return false;
     }
   }
 
@@ -446,5 +590,660 @@ export class CloudSyncService {
       .from(bucket)
       .upload(path, bytes, { upsert: false, ...(contentType ? { contentType } : {}) });
     if (error) throw error;
+  }
+
+  // ---- full push ---------------------------------------------------------------------------------
+
+  /**
+   * Sends everything of the signed-in user the cloud lacks: deletions, rows never pushed, rows changed
+   * since their last push (local `updatedAt` later than the cloud's) and files not uploaded yet.
+   * Requests carry pages of rows. Every step runs even when one fails; the first failure is then
+   * thrown, so the caller never reports a push that did not happen as done.
+   */
+  pushAllLocalData(): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn()) return;
+      const uid = this.uid;
+      const db = await this.database();
+      const failures: unknown[] = [];
+      const stamps = new Map<SyncedTable, Promise<Map<string, CloudStamp>>>();
+      const cloudStamps = (table: SyncedTable) => {
+        let known = stamps.get(table);
+        if (!known) {
+          known = this.readCloudStamps(table, uid);
+          stamps.set(table, known);
+        }
+        return known;
+      };
+      const step = async (work: () => Promise<void>) => {
+        try {
+          await work();
+        } catch (error) {
+          if (error instanceof UserChanged) throw error;
+          failures.push(error);
+        }
+      };
+
+      for (const table of ['categories', 'notes', 'attachments'] as const) {
+        await step(() => this.pushDeletions(db, uid, table, cloudStamps));
+      }
+      await step(() => this.pushRows(db, uid, 'categories', cloudStamps));
+      await step(() => this.pushRows(db, uid, 'tags', cloudStamps));
+      await step(() => this.pushRows(db, uid, 'notes', cloudStamps));
+      await step(() => this.pushAttachments(db, uid, cloudStamps));
+      if (failures.length > 0) throw cloudError(failures[0]);
+    });
+  }
+
+  /** Every cloud row's time and deletion mark of one table, read page by page. */
+  private async readCloudStamps(table: SyncedTable, uid: string): Promise<Map<string, CloudStamp>> {
+    const out = new Map<string, CloudStamp>();
+    await readCloudPages(this.client, table, 'id, updated_at, created_at, is_deleted', uid, async (rows) => {
+      for (const row of rows) {
+        out.set(String(row['id']), { time: cloudTime(row), deleted: row['is_deleted'] === true });
+      }
+    });
+    return out;
+  }
+
+  /**
+   * Locally deleted rows: one never pushed is just removed; otherwise the deletion is sent with its
+   * own time, unless the cloud row changed later (another device's later edit wins and the next pull
+   * brings it back). The local row goes once the cloud holds the deletion.
+   */
+  private async pushDeletions(
+    db: SqlExecutor,
+    uid: string,
+    table: 'categories' | 'notes' | 'attachments',
+    cloudStamps: (table: SyncedTable) => Promise<Map<string, CloudStamp>>,
+  ): Promise<void> {
+    const rows = await db.query(
+      `SELECT id, cloudId, updatedAt FROM ${table} WHERE userId = ? AND isDeleted = 1`,
+      [uid],
+    );
+    if (rows.length === 0) return;
+    const remove = (ids: readonly unknown[]) =>
+      ids.length === 0
+        ? Promise.resolve()
+        : db.execute(`DELETE FROM ${table} WHERE userId = ? AND ${sameIds(table)}`, [
+            uid,
+            JSON.stringify(ids),
+          ]);
+
+    await remove(rows.filter((r) => text(r, 'cloudId') === '').map((r) => r['id']));
+    const linked = rows.filter((r) => text(r, 'cloudId') !== '');
+    if (linked.length === 0) return;
+    const cloud = await cloudStamps(table);
+    const settled: unknown[] = [];
+    const toSend: Row[] = [];
+    for (const row of linked) {
+      const stamp = cloud.get(text(row, 'cloudId'));
+      if (stamp === undefined || stamp.deleted) settled.push(row['id']);
+      else if (localTime(row) > stamp.time) toSend.push(row);
+    }
+    await remove(settled);
+    for (const page of chunks(toSend, rowsPerWrite)) {
+      this.stillSignedInAs(uid);
+      const { error } = await this.client.from(table).upsert(
+        page.map((row) => ({
+          id: text(row, 'cloudId'),
+          user_id: uid,
+          is_deleted: true,
+          updated_at: writeInstant(new Date(localTime(row))),
+        })),
+      );
+      if (error) throw cloudError(error);
+      if (table === 'notes') {
+        const now = this.now().toISOString();
+        for (const ids of chunks(
+          page.map((row) => text(row, 'cloudId')),
+          idsPerRequest,
+        )) {
+          const marked = await this.client
+            .from('attachments')
+            .update({ is_deleted: true, updated_at: now })
+            .eq('user_id', uid)
+            .in('note_cloud_id', ids);
+          if (marked.error) throw cloudError(marked.error);
+        }
+      }
+      await remove(page.map((row) => row['id']));
+    }
+  }
+
+  /** Column maps of live local rows of `table` (notes with their category's cloud id). */
+  private async columnsOf(
+    db: SqlExecutor,
+    uid: string,
+    table: 'categories' | 'tags' | 'notes',
+    rows: readonly Row[],
+  ): Promise<Record<string, unknown>[]> {
+    if (table === 'categories') return rows.map((r) => this.categoryColumns(NoteCategory.fromMap(r)));
+    if (table === 'tags') return rows.map((r) => this.tagColumns(Tag.fromMap(r)));
+    const categories = new Map<number, string>();
+    for (const c of await db.query("SELECT id, cloudId FROM categories WHERE userId = ? AND cloudId <> ''", [
+      uid,
+    ])) {
+      categories.set(Number(c['id']), text(c, 'cloudId'));
+    }
+    return rows.map((r) => {
+      const note = Note.fromMap(r);
+      const categoryCloudId =
+        note.categoryCloudId ??
+        (note.categoryId === undefined ? null : (categories.get(note.categoryId) ?? null));
+      return this.noteColumns(note, categoryCloudId);
+    });
+  }
+
+  /**
+   * Live rows never pushed go up as batched inserts (in creation order for notes; the returned ids
+   * come back in the order sent); rows changed since their push go up as batched upserts.
+   */
+  private async pushRows(
+    db: SqlExecutor,
+    uid: string,
+    table: 'categories' | 'tags' | 'notes',
+    cloudStamps: (table: SyncedTable) => Promise<Map<string, CloudStamp>>,
+  ): Promise<void> {
+    const order = table === 'notes' ? 'createdAt ASC, id ASC' : 'id ASC';
+    const fresh = await db.query(
+      `SELECT id FROM ${table} WHERE userId = ? AND isDeleted = 0 AND cloudId = '' ORDER BY ${order}`,
+      [uid],
+    );
+    for (const page of chunks(
+      fresh.map((r) => Number(r['id'])),
+      rowsPerWrite,
+    )) {
+      await this.serialisedAll(
+        page.map((id) => `${table}:${id}`),
+        async () => {
+          // Re-read: a per-change push may have inserted some of them meanwhile.
+          const rows = await db.query(
+            `SELECT * FROM ${table} WHERE userId = ? AND isDeleted = 0 AND cloudId = '' AND ${sameIds(table)} ORDER BY ${order}`,
+            [uid, JSON.stringify(page)],
+          );
+          if (rows.length === 0) return;
+          const columns = await this.columnsOf(db, uid, table, rows);
+          this.stillSignedInAs(uid);
+          const { data, error } = await this.client.from(table).insert(columns).select('id');
+          if (error) throw cloudError(error);
+          const ids = (data ?? []) as { id: unknown }[];
+          if (ids.length !== rows.length)
+            throw new Error(`${table}: ${ids.length} ids for ${rows.length} rows`);
+          await db.transaction(async (tx) => {
+            for (let i = 0; i < rows.length; i++) {
+              await tx.execute(`UPDATE ${table} SET cloudId = ? WHERE id = ? AND userId = ?`, [
+                String(ids[i]!.id),
+                Number(rows[i]!['id']),
+                uid,
+              ]);
+            }
+          });
+        },
+      );
+    }
+
+    const linked = await db.query(
+      `SELECT id, cloudId, updatedAt FROM ${table} WHERE userId = ? AND isDeleted = 0 AND cloudId <> ''`,
+      [uid],
+    );
+    if (linked.length === 0) return;
+    const cloud = await cloudStamps(table);
+    const changed = linked
+      .filter((row) => {
+        const stamp = cloud.get(text(row, 'cloudId'));
+        return stamp === undefined || localTime(row) > stamp.time;
+      })
+      .map((row) => Number(row['id']));
+    for (const page of chunks(changed, rowsPerWrite)) {
+      await this.serialisedAll(
+        page.map((id) => `${table}:${id}`),
+        async () => {
+          const rows = await db.query(
+            `SELECT * FROM ${table} WHERE userId = ? AND isDeleted = 0 AND cloudId <> '' AND ${sameIds(table)}`,
+            [uid, JSON.stringify(page)],
+          );
+          if (rows.length === 0) return;
+          const columns = await this.columnsOf(db, uid, table, rows);
+          this.stillSignedInAs(uid);
+          const { error } = await this.client
+            .from(table)
+            .upsert(columns.map((c, i) => ({ ...c, id: text(rows[i], 'cloudId') })));
+          if (error) throw cloudError(error);
+        },
+      );
+    }
+  }
+
+  /**
+   * Files not uploaded yet (of notes that are in the cloud) go up one at a time; attachment rows
+   * changed since their upload (an extraction that finished offline) go up as batched upserts.
+   */
+  private async pushAttachments(
+    db: SqlExecutor,
+    uid: string,
+    cloudStamps: (table: SyncedTable) => Promise<Map<string, CloudStamp>>,
+  ): Promise<void> {
+    const pending = await db.query(
+      `SELECT a.*, n.cloudId AS noteCloudId FROM attachments a JOIN notes n ON n.id = a.noteId
+       WHERE a.userId = ? AND a.isDeleted = 0 AND n.isDeleted = 0 AND n.cloudId <> ''
+         AND (a.isSynced = 0 OR a.cloudId = '')
+       ORDER BY n.createdAt ASC, a.sortOrder ASC, a.id ASC`,
+      [uid],
+    );
+    let failed = 0;
+    for (const row of pending) {
+      this.stillSignedInAs(uid);
+      if (!(await this._upsertAttachment(Attachment.fromMap(row), text(row, 'noteCloudId')))) failed++;
+    }
+
+    const linked = await db.query(
+      "SELECT * FROM attachments WHERE userId = ? AND isDeleted = 0 AND isSynced = 1 AND cloudId <> ''",
+      [uid],
+    );
+    if (linked.length > 0) {
+      const cloud = await cloudStamps('attachments');
+      const changed = linked.filter((row) => {
+        const stamp = cloud.get(text(row, 'cloudId'));
+        return stamp !== undefined && localTime(row) > stamp.time;
+      });
+      for (const page of chunks(changed, rowsPerWrite)) {
+        this.stillSignedInAs(uid);
+        const { error } = await this.client.from('attachments').upsert(
+          page.map((row) => {
+            const a = Attachment.fromMap(row);
+            return {
+              id: a.cloudId,
+              user_id: uid,
+              file_name: a.fileName,
+              sort_order: a.sortOrder,
+              extracted_text: a.extractedText ?? null,
+              extraction_status: a.extractionStatus,
+              updated_at: writeInstant(a.updatedAt ?? a.createdAt),
+            };
+          }),
+        );
+        if (error) throw cloudError(error);
+      }
+    }
+    if (failed > 0) throw new Error(`${failed} 个附件上传失败`);
+  }
+
+  // ---- pull --------------------------------------------------------------------------------------
+
+  /**
+   * Merges the signed-in user's cloud rows into the local database, page by page, each page in one
+   * transaction. Rows match by cloud id; the later time wins and ties keep the local row, for edits
+   * and deletions alike. A second call while one runs returns at once. Rethrows a failure.
+   */
+  pullCloudData(): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn() || this.isSyncing.value) return;
+      this.isSyncing.set(true);
+      const uid = this.uid;
+      try {
+        const db = await this.database();
+        await this.pullRecords(db, uid, 'categories');
+        await this.pullRecords(db, uid, 'tags');
+        await this.pullNotes(db, uid);
+      } finally {
+        this.isSyncing.set(false);
+        this.onFullSyncComplete.emit();
+      }
+    });
+  }
+
+  /** Local rows of `uid` whose cloud id is among `cloudIds`, by cloud id. */
+  private async localByCloudId(
+    db: SqlExecutor,
+    uid: string,
+    table: SyncedTable,
+    cloudIds: readonly string[],
+  ): Promise<Map<string, Row>> {
+    const rows = await db.query(
+      `SELECT id, cloudId, updatedAt, isDeleted FROM ${table}
+       WHERE userId = ? AND cloudId IN (SELECT value FROM json_each(?))`,
+      [uid, JSON.stringify(cloudIds)],
+    );
+    return new Map(rows.map((r) => [text(r, 'cloudId'), r]));
+  }
+
+  private async pullRecords(db: SqlExecutor, uid: string, table: 'categories' | 'tags'): Promise<void> {
+    await readCloudPages(this.client, table, '*', uid, async (rows) => {
+      this.stillSignedInAs(uid);
+      const local = await this.localByCloudId(
+        db,
+        uid,
+        table,
+        rows.map((r) => String(r['id'])),
+      );
+      await db.transaction(async (tx) => {
+        for (const row of rows) {
+          const cloudId = String(row['id']);
+          const found = local.get(cloudId);
+          const deleted = row['is_deleted'] === true;
+          const fields: Record<string, SqlValue> =
+            table === 'categories'
+              ? {
+                  name: String(row['name'] ?? ''),
+                  colorValue: Number(row['color_value'] ?? 0),
+                  sortOrder: Number(row['sort_order'] ?? 0),
+                }
+              : { name: String(row['name'] ?? '') };
+          const updatedAt = cloudUpdatedText(row);
+          if (!found) {
+            if (deleted) continue;
+            await tx.insert(table, {
+              userId: uid,
+              cloudId,
+              ...fields,
+              createdAt: localInstantText(row['created_at']),
+              updatedAt,
+            });
+            continue;
+          }
+          if (cloudTime(row) <= localTime(found)) continue;
+          const id = Number(found['id']);
+          if (deleted) {
+            if (Number(found['isDeleted']) === 1) continue;
+            await tx.execute(`UPDATE ${table} SET isDeleted = 1, updatedAt = ? WHERE id = ?`, [
+              updatedAt,
+              id,
+            ]);
+            // As a deletion made here: its notes stay, without the category.
+            if (table === 'categories') {
+              await tx.execute('UPDATE notes SET categoryId = NULL WHERE categoryId = ? AND userId = ?', [
+                id,
+                uid,
+              ]);
+            }
+            continue;
+          }
+          await tx.update(table, { ...fields, updatedAt, isDeleted: 0 }, 'id = ?', [id]);
+        }
+      });
+    });
+  }
+
+  private async pullNotes(db: SqlExecutor, uid: string): Promise<void> {
+    const categoryIds = new Map<string, number>();
+    for (const c of await db.query(
+      "SELECT id, cloudId FROM categories WHERE userId = ? AND isDeleted = 0 AND cloudId <> ''",
+      [uid],
+    )) {
+      categoryIds.set(text(c, 'cloudId'), Number(c['id']));
+    }
+    // Read once, page by page, the first time a note needs its attachments.
+    let attachmentsByNote: Map<string, CloudRow[]> | undefined;
+
+    await readCloudPages(this.client, 'notes', '*', uid, async (rows) => {
+      this.stillSignedInAs(uid);
+      const local = await this.localByCloudId(
+        db,
+        uid,
+        'notes',
+        rows.map((r) => String(r['id'])),
+      );
+      const needsAttachments = rows.some((row) => {
+        const found = local.get(String(row['id']));
+        return row['is_deleted'] !== true && (!found || cloudTime(row) > localTime(found));
+      });
+      if (needsAttachments && !attachmentsByNote) attachmentsByNote = await this.readCloudAttachments(uid);
+      const byNote = attachmentsByNote;
+
+      const removed: string[] = [];
+      await db.transaction(async (tx) => {
+        for (const row of rows) {
+          const cloudId = String(row['id']);
+          const found = local.get(cloudId);
+          const deleted = row['is_deleted'] === true;
+          const categoryCloudId = row['category_cloud_id'] == null ? null : String(row['category_cloud_id']);
+          const updatedAt = cloudUpdatedText(row);
+          const fields = {
+            content: row['content'] == null ? '' : String(row['content']),
+            type: row['type'] == null ? 0 : Number(row['type']),
+            tags: row['tags'] == null ? '' : String(row['tags']),
+            isPinned: row['is_pinned'] === true ? 1 : 0,
+            categoryId: categoryCloudId === null ? null : (categoryIds.get(categoryCloudId) ?? null),
+            categoryCloudId,
+            updatedAt,
+          };
+          if (!found) {
+            if (deleted) continue;
+            const id = await tx.insert('notes', {
+              userId: uid,
+              cloudId,
+              createdAt: localInstantText(row['created_at']),
+              ...fields,
+            });
+            await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
+            continue;
+          }
+          if (cloudTime(row) <= localTime(found)) continue;
+          const id = Number(found['id']);
+          if (deleted) {
+            if (Number(found['isDeleted']) === 1) continue;
+            await tx.execute('UPDATE notes SET isDeleted = 1, updatedAt = ? WHERE id = ?', [updatedAt, id]);
+            await tx.execute(
+              'UPDATE attachments SET isDeleted = 1, updatedAt = ? WHERE noteId = ? AND userId = ? AND isDeleted = 0',
+              [updatedAt, id, uid],
+            );
+            removed.push(`${attachmentsRoot}/${id}`);
+            continue;
+          }
+          await tx.update('notes', { ...fields, isDeleted: 0 }, 'id = ?', [id]);
+          await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
+        }
+      });
+      await this.removeLocalFiles(removed);
+    });
+  }
+
+  /** The user's cloud attachment rows, deleted ones included, by their note's cloud id. */
+  private async readCloudAttachments(uid: string): Promise<Map<string, CloudRow[]>> {
+    const byNote = new Map<string, CloudRow[]>();
+    await readCloudPages(this.client, 'attachments', '*', uid, async (rows) => {
+      for (const row of rows) {
+        const key = String(row['note_cloud_id'] ?? '');
+        let list = byNote.get(key);
+        if (!list) byNote.set(key, (list = []));
+        list.push(row);
+      }
+    });
+    return byNote;
+  }
+
+  /** Pulls the attachment rows of one note (files come later from the file sync). */
+  async _pullAttachmentsForNote(noteCloudId: string, localNoteId: number): Promise<void> {
+    if (!this.signedIn()) return;
+    const uid = this.uid;
+    const db = await this.database();
+    const rows: CloudRow[] = [];
+    await readCloudPages(
+      this.client,
+      'attachments',
+      '*',
+      uid,
+      async (page) => {
+        rows.push(...page);
+      },
+      { column: 'note_cloud_id', value: noteCloudId },
+    );
+    this.stillSignedInAs(uid);
+    const removed: string[] = [];
+    await db.transaction((tx) => this.mergeAttachments(tx, uid, localNoteId, rows, removed));
+    await this.removeLocalFiles(removed);
+  }
+
+  /**
+   * Merges one note's cloud attachment rows: a row matches by cloud id or by the same file in the
+   * note's folder; a new one is inserted (its file comes from the file sync); a later cloud change
+   * updates the text and status; a later cloud deletion marks the row deleted and its files go
+   * (collected into `removed`, removed after the transaction).
+   */
+  private async mergeAttachments(
+    tx: SqlExecutor,
+    uid: string,
+    localNoteId: number,
+    rows: readonly CloudRow[],
+    removed: string[],
+  ): Promise<void> {
+    const folder = `${attachmentsRoot}/${localNoteId}`;
+    for (const row of rows) {
+      const name = objectName(row['storage_path']);
+      if (name === undefined) continue;
+      const cloudId = String(row['id']);
+      const localPath = `${folder}/${name}`;
+      const thumbName = objectName(row['thumb_storage_path']);
+      const thumbPath = thumbName === undefined ? null : `${folder}/${thumbName}`;
+      const deleted = row['is_deleted'] === true;
+      const updatedAt = cloudUpdatedText(row);
+      const [found] = await tx.query(
+        `SELECT id, cloudId, updatedAt, isDeleted, localPath, thumbPath FROM attachments
+         WHERE (cloudId = ? OR (noteId = ? AND localPath = ?)) AND userId = ? ORDER BY id LIMIT 1`,
+        [cloudId, localNoteId, localPath, uid],
+      );
+      if (!found) {
+        if (deleted) continue;
+        try {
+          await tx.insert('attachments', {
+            userId: uid,
+            cloudId,
+            noteId: localNoteId,
+            type: String(row['type'] ?? 'file'),
+            localPath,
+            thumbPath,
+            fileName: String(row['file_name'] ?? name),
+            fileSize: row['file_size'] == null ? null : Number(row['file_size']),
+            mimeType: row['mime_type'] == null ? null : String(row['mime_type']),
+            sortOrder: row['sort_order'] == null ? 0 : Number(row['sort_order']),
+            createdAt: localInstantText(row['created_at']),
+            updatedAt,
+            extractedText: row['extracted_text'] == null ? null : String(row['extracted_text']),
+            extractionStatus: row['extraction_status'] == null ? 0 : Number(row['extraction_status']),
+            isSynced: 1,
+          });
+        } catch (error) {
+          console.log('Error inserting attachment metadata: ', error);
+        }
+        continue;
+      }
+      const id = Number(found['id']);
+      if (text(found, 'cloudId') === '') {
+        await tx.execute('UPDATE attachments SET cloudId = ? WHERE id = ?', [cloudId, id]);
+      }
+      if (cloudTime(row) <= localTime(found)) continue;
+      if (deleted) {
+        if (Number(found['isDeleted']) === 1) continue;
+        await tx.execute('UPDATE attachments SET isDeleted = 1, updatedAt = ? WHERE id = ?', [updatedAt, id]);
+        removed.push(text(found, 'localPath'));
+        if (text(found, 'thumbPath') !== '') removed.push(text(found, 'thumbPath'));
+        continue;
+      }
+      await tx.update(
+        'attachments',
+        {
+          sortOrder: row['sort_order'] == null ? 0 : Number(row['sort_order']),
+          extractedText: row['extracted_text'] == null ? null : String(row['extracted_text']),
+          extractionStatus: row['extraction_status'] == null ? 0 : Number(row['extraction_status']),
+          updatedAt,
+          isDeleted: 0,
+        },
+        'id = ?',
+        [id],
+      );
+    }
+  }
+
+  /** Removes files and note folders (paths relative to the documents directory); failures only logged. */
+  private async removeLocalFiles(paths: readonly string[]): Promise<void> {
+    if (paths.length === 0) return;
+    const files = this.files();
+    for (const path of paths) {
+      try {
+        const absolute = await files.getAbsolutePath(path);
+        if (path.startsWith(attachmentsRoot + '/') && path.split('/').length === 2) {
+          await files.deleteDirectory(absolute);
+        } else {
+          await files.deleteFile(absolute);
+        }
+      } catch (error) {
+        console.log('Failed to remove ', path, ': ', error);
+      }
+    }
+  }
+
+  // ---- file sync ---------------------------------------------------------------------------------
+
+  /**
+   * Downloads the files (and thumbnails) of the signed-in user's attachments that this device lacks,
+   * one at a time. Only one pass runs at a time; the pass stops when the session changes. Never throws.
+   */
+  startBackgroundFileSync(): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn() || this.fileSyncRunning) return;
+      this.fileSyncRunning = true;
+      const uid = this.uid;
+      try {
+        const db = await this.database();
+        const files = this.files();
+        const rows = await db.query(
+          "SELECT id, cloudId, localPath, thumbPath FROM attachments WHERE userId = ? AND isDeleted = 0 AND cloudId <> '' ORDER BY id",
+          [uid],
+        );
+        for (const row of rows) {
+          if (this.uid !== uid) break;
+          const localPath = text(row, 'localPath');
+          if (localPath === '') continue;
+          const thumbPath = text(row, 'thumbPath');
+          const absolute = await files.getAbsolutePath(localPath);
+          const thumbAbsolute = thumbPath === '' ? undefined : await files.getAbsolutePath(thumbPath);
+          const hasFile = await files.exists(absolute);
+          const hasThumb = thumbAbsolute === undefined || (await files.exists(thumbAbsolute));
+          if (hasFile && hasThumb) continue;
+          const { data, error } = await this.client
+            .from('attachments')
+            .select('storage_path, thumb_storage_path')
+            .eq('id', text(row, 'cloudId'))
+            .maybeSingle();
+          if (error) throw cloudError(error);
+          if (!data) continue;
+          const paths = data as { storage_path: string | null; thumb_storage_path: string | null };
+          if (!hasFile && paths.storage_path) await this._downloadFileSafe(paths.storage_path, absolute);
+          if (!hasThumb && paths.thumb_storage_path && thumbAbsolute) {
+            await this._downloadFileSafe(paths.thumb_storage_path, thumbAbsolute);
+          }
+        }
+      } catch (error) {
+        console.log('Background sync error: ', error);
+      } finally {
+        this.fileSyncRunning = false;
+      }
+    });
+  }
+
+  /**
+   * Downloads one object to `absolutePath` through a ".tmp" file beside it, so the target only ever
+   * holds a complete file. Never throws; the next pass tries again.
+   */
+  async _downloadFileSafe(storagePath: string, absolutePath: string): Promise<void> {
+    const files = this.files();
+    const temporary = absolutePath + '.tmp';
+    try {
+      const { data, error } = await this.client.storage.from(bucket).download(storagePath);
+      if (error) throw error;
+      const parent = absolutePath.slice(0, absolutePath.lastIndexOf('/'));
+      if (parent !== '') await files.createDirectory(parent);
+      await files.writeBytes(temporary, data);
+      await files.rename(temporary, absolutePath);
+      this.syncEvents.emit();
+    } catch (error) {
+      console.log('Failed to download ' + storagePath + ': ', error);
+      try {
+        if (await files.exists(temporary)) await files.deleteFile(temporary);
+      } catch {
+        // nothing more to do; the next pass overwrites it
+      }
+    }
   }
 }

@@ -33,6 +33,8 @@ export interface Files {
   writeBytes(path: string, data: Uint8Array | Blob): Promise<void>;
   /** Copies without loading the whole file where the platform can stream. */
   copy(from: FileRef, to: string): Promise<void>;
+  /** Moves a file to `to`, replacing what is there; both in the same file system. */
+  rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing one is not an error. */
   deleteFile(path: string): Promise<void>;
   /** Removes a directory with everything in it; a missing one is not an error. */

@@ -1,4 +1,4 @@
-import { copyFile, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { posix } from 'node:path';
 import type { FileRef, Files } from './files';
@@ -55,6 +55,9 @@ export function createNodeFiles(rootDir: string): Files {
     async copy(from, to) {
       if (typeof from === 'string') await copyFile(from, to);
       else await writeFile(to, await bytesOf(from));
+    },
+    async rename(from, to) {
+      await rename(from, to);
     },
     async deleteFile(path) {
       await rm(path, { force: true });

@@ -137,6 +137,28 @@ export const webFiles: Files = {
     await source.stream().pipeTo(writable);
   },
 
+  async rename(from: string, to: string): Promise<void> {
+    const source = await fileHandle(from);
+    const target = segments(to);
+    const name = target.pop();
+    if (!name) throw new Error(`Not a file path: ${to}`);
+    const dir = await directory(target, false);
+    const movable = source as FileSystemFileHandle & {
+      move?: (destination: FileSystemDirectoryHandle, newName: string) => Promise<void>;
+    };
+    if (typeof movable.move === 'function') {
+      // OPFS moves within the origin's storage without copying the bytes.
+      await movable.move(dir, name);
+      return;
+    }
+    await (
+      await source.getFile()
+    )
+      .stream()
+      .pipeTo(await (await dir.getFileHandle(name, { create: true })).createWritable());
+    await removeEntry(from, false);
+  },
+
   deleteFile: (path) => removeEntry(path, false),
   deleteDirectory: (path) => removeEntry(path, true),
 };

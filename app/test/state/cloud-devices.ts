@@ -1,0 +1,180 @@
+// Several devices of one account against the real local server: each device has its own in-memory
+// SQLite, attachment folder and backend client, and reaches the server through its own loopback
+// relay, which can drop the connection (offline, a stopped server) or cut a download short.
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { onTestFinished } from 'vitest';
+import { appVersion } from '../../src/config';
+import { BackendClient } from '../../src/data/backend-client';
+import { MemorySettings } from '../../src/platform/settings/settings';
+import { stateFixture, type FixtureOptions } from './state-fixture';
+
+export interface TestServer {
+  url: string;
+  publishableKey: string;
+  dataDir: string;
+  ctx: { db: { query(text: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }> } };
+  close(opts?: { keepData?: boolean }): Promise<void>;
+}
+
+// The server is written for Node's own TypeScript (".ts" imports), so it is loaded at run time
+// rather than type-checked with the app.
+const supportModule = new URL('../../../server/test/support/index.ts', import.meta.url).href;
+
+export async function startServer(options: { dataDir?: string } = {}): Promise<TestServer> {
+  const support = (await import(/* @vite-ignore */ supportModule)) as {
+    startTestServer(options?: { dataDir?: string; pglite?: boolean }): Promise<TestServer>;
+  };
+  return support.startTestServer({ ...options, pglite: true });
+}
+
+/** Rows of a statement run on the server's database as its owner. */
+export async function cloudRows(server: TestServer, sql: string, params: unknown[] = []) {
+  return (await server.ctx.db.query(sql, params)).rows;
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  userId: string;
+}
+
+let accounts = 0;
+
+export async function newAccount(server: TestServer): Promise<Account> {
+  const backend = await BackendClient.create({
+    config: { supabaseUrl: server.url, publishableKey: server.publishableKey, appVersion },
+    storage: new MemorySettings(),
+  });
+  const email = `sync-${process.pid}-${++accounts}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+  const password = 'pw-long-enough-123';
+  const { data, error } = await backend.client.auth.signUp({ email, password });
+  if (error) throw error;
+  return { email, password, userId: data.user!.id };
+}
+
+/** A loopback relay to the server; `down` drops every connection, `cut` ends matching answers early. */
+export class Relay {
+  target: string;
+  down = false;
+  /** Answers to requests whose path matches are cut after this many body bytes. */
+  cut: { path: RegExp; afterBytes: number } | undefined;
+  /** Called with each request before it is passed on. */
+  onRequest: ((method: string, path: string) => void) | undefined;
+  readonly url: string;
+  private readonly server: Server;
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(server: Server, url: string, target: string) {
+    this.server = server;
+    this.url = url;
+    this.target = target;
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+  }
+
+  static async open(target: string): Promise<Relay> {
+    const holder: { relay?: Relay } = {};
+    const server = createServer((req, res) => holder.relay!.pass(req, res));
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    const relay = new Relay(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`, target);
+    holder.relay = relay;
+    onTestFinished(() => relay.close());
+    return relay;
+  }
+
+  private pass(req: IncomingMessage, res: import('node:http').ServerResponse): void {
+    const path = req.url ?? '/';
+    if (this.down) {
+      req.socket.destroy();
+      return;
+    }
+    this.onRequest?.(req.method ?? 'GET', path);
+    const target = new URL(path, this.target);
+    const upstream = request(
+      target,
+      { method: req.method, headers: { ...req.headers, host: target.host } },
+      (answer) => {
+        const cut = this.cut && this.cut.path.test(path) ? this.cut.afterBytes : undefined;
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (cut === undefined) {
+          answer.pipe(res);
+          return;
+        }
+        let sent = 0;
+        answer.on('data', (chunk: Buffer) => {
+          if (sent >= cut) return;
+          const part = chunk.subarray(0, cut - sent);
+          sent += part.length;
+          res.write(part);
+          if (sent >= cut) res.socket?.destroy();
+        });
+        answer.on('end', () => res.end());
+      },
+    );
+    upstream.on('error', () => req.socket.destroy());
+    req.pipe(upstream);
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise((done) => this.server.close(done));
+  }
+}
+
+export type Device = Awaited<ReturnType<typeof openDevice>>;
+
+/** A device signed in to `account` through its own relay; the whole state layer as the app wires it. */
+export async function openDevice(server: TestServer, account: Account, options: FixtureOptions = {}) {
+  const relay = await Relay.open(server.url);
+  const backend = await BackendClient.create({
+    config: { supabaseUrl: relay.url, publishableKey: server.publishableKey, appVersion },
+    storage: new MemorySettings(),
+  });
+  let dropped = false;
+  // The session as the device sees it; `dropSession` ends it at once, without a round trip.
+  const view = {
+    client: backend.client,
+    get currentSession() {
+      return dropped ? null : backend.currentSession;
+    },
+  };
+  const fixture = await stateFixture({ ...options, backend: view });
+  const device = {
+    ...fixture,
+    backend,
+    relay,
+    account,
+    dropSession() {
+      dropped = true;
+    },
+    async signIn() {
+      const { error } = await backend.client.auth.signInWithPassword({
+        email: account.email,
+        password: account.password,
+      });
+      if (error) throw error;
+      await until(() => backend.currentSession?.user.id === account.userId, 'the session');
+      dropped = false;
+    },
+    async signOut() {
+      await fixture.cloudSync.whenIdle();
+      await backend.client.auth.signOut({ scope: 'local' });
+      await until(() => backend.currentSession === null, 'the sign-out');
+    },
+    /** Rows of a local statement. */
+    rows: (sql: string, args: (string | number | null)[] = []) => fixture.db.query(sql, args),
+  };
+  await device.signIn();
+  return device;
+}
+
+export async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
