@@ -21,9 +21,12 @@ export interface TestServer {
 // rather than type-checked with the app.
 const supportModule = new URL('../../../server/test/support/index.ts', import.meta.url).href;
 
-export async function startServer(options: { dataDir?: string } = {}): Promise<TestServer> {
+/** A server on PGlite; `dataDir` restarts one on the data a closed one kept (`ownData`: removed on close). */
+export async function startServer(
+  options: { dataDir?: string; ownData?: boolean } = {},
+): Promise<TestServer> {
   const support = (await import(/* @vite-ignore */ supportModule)) as {
-    startTestServer(options?: { dataDir?: string; pglite?: boolean }): Promise<TestServer>;
+    startTestServer(options?: { dataDir?: string; pglite?: boolean; ownData?: boolean }): Promise<TestServer>;
   };
   return support.startTestServer({ ...options, pglite: true });
 }
