@@ -83,7 +83,11 @@ describe('work done offline reaches the cloud with the full push', () => {
       'select note_cloud_id, file_name from public.attachments where user_id = $1 order by file_name',
       [account.userId],
     );
-    expect(files.map((f) => [f['note_cloud_id'], String(f['file_name']).slice(-5)])).toEqual([
+    expect(
+      files
+        .map((f) => [f['note_cloud_id'], String(f['file_name']).slice(-5)])
+        .sort((x, y) => String(x[1]).localeCompare(String(y[1]))),
+    ).toEqual([
       [freshCloudId, 'a.txt'],
       [keptCloudId, 'b.txt'],
     ]);
