@@ -72,6 +72,13 @@ describe.each(systems)('%s', (_name, make) => {
     });
     await fs.writeBytes(file, new Uint8Array([9])); // replaces, never appends
     expect(Array.from(await fs.readBytes(file))).toEqual([9]);
+    // A finished download moves over its target.
+    await fs.writeBytes(file + '.tmp', new Uint8Array([7, 7]));
+    await fs.rename(file + '.tmp', file);
+    expect({ moved: Array.from(await fs.readBytes(file)), tmp: await fs.exists(file + '.tmp') }).toEqual({
+      moved: [7, 7],
+      tmp: false,
+    });
     await fs.deleteFile(fs.join(dir, 'nope.bin')); // missing: not an error
     await fs.deleteFile(file);
     expect(await fs.exists(file)).toBe(false);

@@ -1,7 +1,17 @@
 // Stand-ins for the native side of the plugins the Android build uses, each answering as its plugin's
 // documented JavaScript contract says (result shapes, error codes). Behind them sit real parts where this
 // machine has them: node:fs in a temporary folder for files, sqlite-wasm for the database.
-import { appendFile, copyFile, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  appendFile,
+  copyFile,
+  mkdir,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { posix } from 'node:path';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
@@ -125,6 +135,13 @@ export async function installFilesystem(root: string): Promise<void> {
       parentMustExist(to);
       await copyFile(from, to);
       return { uri: toUri(to) };
+    },
+    rename: async (o) => {
+      const from = resolve({ path: o['from'], directory: o['directory'] });
+      const to = resolve({ path: o['to'], directory: o['toDirectory'] ?? o['directory'] });
+      mustExist(from, 'rename');
+      parentMustExist(to);
+      await rename(from, to);
     },
   });
 }

@@ -144,6 +144,17 @@ export const nativeFiles: Files = {
     else await writeSlices(to, from);
   },
 
+  async rename(from: string, to: string): Promise<void> {
+    try {
+      await Filesystem.rename({ from: uri(from), to: uri(to) });
+    } catch (error) {
+      // The plugin may refuse to move over an existing file: replace it, as the other file systems do.
+      if (!(await nativeFiles.exists(to))) throw error;
+      await nativeFiles.deleteFile(to);
+      await Filesystem.rename({ from: uri(from), to: uri(to) });
+    }
+  },
+
   async deleteFile(path: string): Promise<void> {
     try {
       await Filesystem.deleteFile({ path: uri(path) });
