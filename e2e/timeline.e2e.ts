@@ -94,7 +94,7 @@ describe('category tabs and sheets', () => {
       await page.keyboard.press('Escape');
       await page.getByRole('textbox', { name: '分类名称' }).waitFor({ state: 'detached' });
 
-      // rename through the long-press options; another swatch chosen does not change the colour
+      // rename through the long-press options; the swatch chosen there becomes the tab's colour
       const colourOf = (name: string) =>
         page.getByRole('tab', { name }).evaluate((el) => getComputedStyle(el).color);
       const workColour = await colourOf('工作');
@@ -107,7 +107,10 @@ describe('category tabs and sheets', () => {
       await page.getByRole('button', { name: '保存' }).click();
       await page.getByRole('tab', { name: '项目' }).waitFor();
       await expect.poll(() => tabNames(page)).toEqual(['全部', '生活', '项目']);
-      expect(await colourOf('项目')).toBe(workColour);
+      await expect.poll(() => colourOf('项目')).not.toBe(workColour);
+      // 蓝色 is blue first: its label keeps that hue, deepened or not.
+      const [r, , b] = (await colourOf('项目')).match(/\d+/g)!.map(Number);
+      expect(b!).toBeGreaterThan(r!);
 
       // reorder: drag 生活 below 项目 by its handle, then 完成
       await openOptions(page, '生活');

@@ -147,8 +147,32 @@ describe('tab order and numbering', () => {
 
     const row = (await rows(s))[0]!;
     expect(row).toMatchObject({ name: '新名', cloudId: 'cloud-1' });
-    expect(row['updatedAt']).toBe(written.updatedAt!.toISOString());
+    expect(written).toMatchObject({ name: '新名', cloudId: 'cloud-1' });
+    expect(row['updatedAt']).toBe(written!.updatedAt!.toISOString());
     expect(row['updatedAt']).not.toBe('2020-01-01T00:00:00.000Z');
+  });
+
+  // A rename holds a copy read before other writes landed; only its name and colour may reach the row.
+  test.each([
+    ['a delete', 'UPDATE categories SET isDeleted = 1', { isDeleted: 1, name: '旧名' }, undefined],
+    [
+      'an add that shifted it',
+      'UPDATE categories SET sortOrder = sortOrder + 1',
+      { sortOrder: 1, name: '新名' },
+      1,
+    ],
+    ['a reorder', 'UPDATE categories SET sortOrder = 7', { sortOrder: 7, name: '新名' }, 7],
+  ])('a rename racing %s writes no stale field', async (_label, meanwhile, expected, writtenOrder) => {
+    const s = await setup();
+    const stale = await s.repo.insertCategory(category('旧名'));
+    await s.db.execute(meanwhile);
+
+    const written = await s.repo.updateCategory(stale.copyWith({ name: '新名', colorValue: 0xff112233 }));
+
+    const row = (await rows(s))[0]!;
+    expect(row).toMatchObject(expected);
+    expect(written?.sortOrder).toBe(writtenOrder);
+    if (written) expect(written.colorValue).toBe(0xff112233);
   });
 });
 

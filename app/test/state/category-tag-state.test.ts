@@ -32,6 +32,28 @@ describe('categories', () => {
     expect(names(await loaded(f.store, categoriesProvider))).toEqual(['工作']);
   });
 
+  test('a rename applies the colour chosen in the sheet', async () => {
+    const f = await stateFixture();
+    const a = await f.state.categories.addCategory('工作', 0xff48d1cc);
+    await f.state.categories.renameCategory(a.id!, '项目', 0xffff7f50);
+    expect(await loaded(f.store, categoriesProvider)).toMatchObject([
+      { name: '项目', colorValue: 0xffff7f50 },
+    ]);
+  });
+
+  test('a rename from a list loaded before a delete fails and does not bring the category back', async () => {
+    const f = await stateFixture();
+    const a = await f.state.categories.addCategory('工作', 1);
+    await loaded(f.store, categoriesProvider);
+    // Deleted behind the loaded list's back (another tab of the app, a pull).
+    await f.db.execute('UPDATE categories SET isDeleted = 1 WHERE id = ?', [a.id!]);
+    await expect(f.state.categories.renameCategory(a.id!, '项目')).rejects.toThrow('不存在');
+    expect(await f.db.query('SELECT name, isDeleted FROM categories')).toEqual([
+      { name: '工作', isDeleted: 1 },
+    ]);
+    expect(await loaded(f.store, categoriesProvider)).toEqual([]);
+  });
+
   test('reordering restamps the categories that moved', async () => {
     const f = await stateFixture();
     const a = await f.state.categories.addCategory('a', 1);

@@ -145,20 +145,26 @@ export class CategoryRepository {
   }
 
   /**
-   * Writes the category's fields with a fresh `updatedAt` and returns what was written. The cloud
-   * link is left to cloud sync: a push that finished after the caller read the category must not
-   * have its `cloudId` wiped.
+   * Writes the fields a user edits (name and colour) with a fresh `updatedAt`, on the live row only, and returns
+   * the row as it now stands. The other columns are the row's own: the order belongs to reorders, the deletion
+   * flag to deletes and the cloud link to cloud sync, so a caller holding an older copy can neither revive a
+   * deleted category nor put back an old position. Resolves undefined when no live row has this id.
    */
-  async updateCategory(category: NoteCategory): Promise<NoteCategory> {
-    if (category.id === undefined) throw new Error('updateCategory needs a stored category');
+  async updateCategory(category: NoteCategory): Promise<NoteCategory | undefined> {
+    const id = category.id;
+    if (id === undefined) throw new Error('updateCategory needs a stored category');
     const userId = this.db.currentUserId;
     const db = await this._db();
-    const written = category.copyWith({ updatedAt: this.now() });
-    const map = written.toMap();
-    delete map['id'];
-    delete map['cloudId'];
-    await db.update('categories', map, 'id = ? AND userId = ?', [category.id, userId]);
-    return written;
+    const now = this.now().toISOString();
+    return db.transaction(async (tx) => {
+      const { changes } = await tx.execute(
+        'UPDATE categories SET name = ?, colorValue = ?, updatedAt = ? WHERE id = ? AND userId = ? AND isDeleted = 0',
+        [category.name, category.colorValue, now, id, userId],
+      );
+      if (changes === 0) return undefined;
+      const rows = await tx.query('SELECT * FROM categories WHERE id = ? AND userId = ?', [id, userId]);
+      return rows[0] ? NoteCategory.fromMap(rows[0] as RecordMap) : undefined;
+    });
   }
 
   /**

@@ -78,11 +78,12 @@ export class NoteCategory {
     });
   }
 
-  /** `id`, `name`, `sortOrder`: omitted or null keeps. `updatedAt`: omitted keeps, null clears. */
+  /** `id`, `name`, `colorValue`, `sortOrder`: omitted or null keeps. `updatedAt`: omitted keeps, null clears. */
   copyWith(
     changes: {
       id?: number | null;
       name?: string | null;
+      colorValue?: number | null;
       sortOrder?: number | null;
       updatedAt?: Date | null;
     } = {},
@@ -91,7 +92,7 @@ export class NoteCategory {
       id: changes.id ?? this.id,
       cloudId: this.cloudId,
       name: changes.name ?? this.name,
-      colorValue: this.colorValue,
+      colorValue: changes.colorValue ?? this.colorValue,
       sortOrder: changes.sortOrder ?? this.sortOrder,
       createdAt: this.createdAt,
       isDeleted: this.isDeleted,

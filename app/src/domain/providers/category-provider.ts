@@ -86,13 +86,16 @@ export class CategoriesNotifier {
     }
   }
 
-  async renameCategory(id: number, name: string): Promise<void> {
+  /** Renames the category and, when `colorValue` is given, gives it that colour. */
+  async renameCategory(id: number, name: string, colorValue?: number): Promise<void> {
     const found = (await this.loaded()).find((c) => c.id === id);
     if (!found) throw new Error(`分类 ${id} 不存在`);
-    const renamed = found.copyWith({ name, updatedAt: this.now() });
+    const renamed = found.copyWith({ name, colorValue: colorValue ?? null });
     try {
-      // The store stamps its own write; push what it wrote so the cloud copy carries the new time.
-      const written = (await this.categories.updateCategory(renamed)) ?? renamed;
+      // The store writes only what a rename changes and answers with the row as it stands now (its own order,
+      // cloud link and time), which is what the cloud copy must carry.
+      const written = await this.categories.updateCategory(renamed);
+      if (!written) throw new Error(`分类 ${id} 不存在`);
       detached(() => this.cloudSync.upsertCategory(written));
     } finally {
       this.refresh();

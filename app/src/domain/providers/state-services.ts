@@ -44,7 +44,8 @@ export interface StateAttachments {
 export interface StateCategories {
   getAllCategories(): Promise<NoteCategory[]>;
   insertCategory(category: NoteCategory): Promise<NoteCategory>;
-  updateCategory(category: NoteCategory): Promise<NoteCategory | void>;
+  /** Resolves the row as written, or undefined when no live row has the category's id. */
+  updateCategory(category: NoteCategory): Promise<NoteCategory | undefined>;
   reorderCategories(ids: readonly number[]): Promise<void>;
   deleteCategory(id: number): Promise<void>;
 }

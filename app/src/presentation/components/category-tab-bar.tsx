@@ -97,8 +97,7 @@ export function CategoryTabBar() {
         onClose={close}
         onConfirm={async (name, colorValue) => {
           if (shownSheet.kind === 'rename' && shownSheet.category.id !== undefined) {
-            // Renaming keeps the category's colour.
-            await notifier().renameCategory(shownSheet.category.id, name);
+            await notifier().renameCategory(shownSheet.category.id, name, colorValue);
           } else {
             await notifier().addCategory(name, colorValue);
           }
