@@ -270,15 +270,16 @@ describe('default categories for a new account', () => {
   });
 
   test.each([
-    ['three minutes old', { created_at: secondsAgo(180) }, false],
-    ['exactly two minutes old', { created_at: secondsAgo(120) }, false],
-    ['119 seconds old', { created_at: secondsAgo(119) }, true],
-    ['created in the future', { created_at: new Date(Date.now() + 3_600_000).toISOString() }, true],
-    ['unreadable creation time', { created_at: 'not a time' }, true],
+    // Times are taken when the case runs, not when the table is built: a busy machine may start it seconds later.
+    ['three minutes old', () => ({ created_at: secondsAgo(180) }), false],
+    ['exactly two minutes old', () => ({ created_at: secondsAgo(120) }), false],
+    ['119 seconds old', () => ({ created_at: secondsAgo(119) }), true],
+    ['created in the future', () => ({ created_at: new Date(Date.now() + 3_600_000).toISOString() }), true],
+    ['unreadable creation time', () => ({ created_at: 'not a time' }), true],
   ])('an account %s: defaults %s', async (_label, user, expected) => {
     const backend = await configBackend([config([{ name: '工作', colorValue: 1, sortOrder: 0 }])]);
     const s = await setup({ userId: 'u', backend: backend.client });
-    await s.repo.initDefaultCategoriesIfNeeded({ id: 'u', ...user });
+    await s.repo.initDefaultCategoriesIfNeeded({ id: 'u', ...user() });
     expect((await rows(s)).length > 0).toBe(expected);
   });
 

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { TrackingService } from '../../src/domain/services/tracking-service';
 import { loopbackClient, serveOnLoopback } from '../support/loopback';
 
@@ -17,20 +17,24 @@ async function recordingBackend(status: number | null) {
   return { client: loopbackClient(url), seen };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 100));
+/** Waits until the backend has seen `count` requests. */
+const arrived = (seen: unknown[], count: number) =>
+  vi.waitFor(() => expect(seen).toHaveLength(count), { timeout: 10_000, interval: 10 });
 
 describe('TrackingService.logAction', () => {
   test('signed out: no request at all', async () => {
     const { client, seen } = await recordingBackend(204);
     new TrackingService({ client, currentSession: null }).logAction('add_memo');
-    await settle();
-    expect(seen).toEqual([]);
+    // A signed-in call after it on the same backend is the signal that the first had its chance to send.
+    new TrackingService({ client, currentSession: { user: { id: 'u' } } }).logAction('open_app');
+    await arrived(seen, 1);
+    expect(seen.map((r) => r.body)).toEqual(['{"p_action_type":"open_app"}']);
   });
 
   test('signed in: one call of log_user_action with the action name', async () => {
     const { client, seen } = await recordingBackend(204);
     new TrackingService({ client, currentSession: { user: { id: 'u' } } }).logAction('delete_memo');
-    await settle();
+    await arrived(seen, 1);
     expect(seen).toEqual([{ url: '/rest/v1/rpc/log_user_action', body: '{"p_action_type":"delete_memo"}' }]);
   });
 
@@ -43,8 +47,7 @@ describe('TrackingService.logAction', () => {
       const { client, seen } = await recordingBackend(status);
       const tracking = new TrackingService({ client, currentSession: { user: { id: 'u' } } });
       expect(tracking.logAction('update_memo')).toBeUndefined();
-      await settle();
-      expect(seen).toHaveLength(1);
+      await arrived(seen, 1);
     },
   );
 
@@ -52,6 +55,7 @@ describe('TrackingService.logAction', () => {
     const client = loopbackClient('http://127.0.0.1:9');
     const tracking = new TrackingService({ client, currentSession: { user: { id: 'u' } } });
     expect(() => tracking.logAction('open_app')).not.toThrow();
-    await settle();
+    // Room for the refused connection to fail; an unhandled rejection would fail the run.
+    await new Promise((r) => setTimeout(r, 100));
   });
 });
