@@ -43,6 +43,12 @@ export class RateLimiter {
     return allowed;
   }
 
+  /** Calls of `key` to `bucket` in the last `windowMs`, without counting one. */
+  count(bucket: string, key: string, windowMs: number): number {
+    const now = this.#now();
+    return (this.#hits.get(`${bucket}\u0000${key}`) ?? []).filter((t) => now - t < windowMs).length;
+  }
+
   #sweep(now: number, windowMs: number): void {
     for (const [id, times] of this.#hits) {
       if (times.every((t) => now - t >= windowMs)) this.#hits.delete(id);

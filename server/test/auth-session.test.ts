@@ -28,12 +28,45 @@ describe('refresh tokens', () => {
     expect(me.user!.id).toBe(before.user.id);
   });
 
-  test('presenting a used refresh token is refused and ends that session', async () => {
+  test('a retried refresh within the reuse interval gets the session’s current tokens, not a sign-out', async () => {
     const c = client();
-    await signUpUser(c);
+    const u = await signUpUser(c);
+    const first = (await c.auth.getSession()).data.session!.refresh_token;
+    // Two refreshes with one token at once, as a phone retrying after a lost answer sends them.
+    const [a, b] = await Promise.all([
+      client().auth.refreshSession({ refresh_token: first }),
+      client().auth.refreshSession({ refresh_token: first }),
+    ]);
+    expect(a.error).toBeNull();
+    expect(b.error).toBeNull();
+    expect(a.data.session!.refresh_token).toBe(b.data.session!.refresh_token);
+    // The chain moved on once more; the oldest token still leads to the newest.
+    const second = await client().auth.refreshSession({ refresh_token: a.data.session!.refresh_token });
+    const retried = await client().auth.refreshSession({ refresh_token: first });
+    expect(retried.error).toBeNull();
+    expect(retried.data.session!.refresh_token).toBe(second.data.session!.refresh_token);
+    const me = await newClient(server.url, server.publishableKey, {
+      Authorization: `Bearer ${retried.data.session!.access_token}`,
+    }).auth.getUser(retried.data.session!.access_token);
+    expect(me.data.user?.id).toBe(u.id);
+    // The tokens are stored only as digests and sealed successors, never as themselves.
+    const { rows } = await server.ctx.db.query<{ t: string }>(
+      "select token_hash || coalesce(successor, '') as t from auth.refresh_tokens where user_id = $1",
+      [u.id],
+    );
+    expect(rows.map((r) => r.t).join()).not.toContain(second.data.session!.refresh_token);
+  });
+
+  test('presenting a used refresh token after the reuse interval is refused and ends that session', async () => {
+    const c = client();
+    const u = await signUpUser(c);
     const stolen = (await c.auth.getSession()).data.session!.refresh_token;
     await c.auth.refreshSession();
     const current = (await c.auth.getSession()).data.session!;
+    await server.ctx.db.query(
+      "update auth.refresh_tokens set updated_at = now() - interval '11 seconds' where user_id = $1 and revoked",
+      [u.id],
+    );
 
     const replay = await client().auth.refreshSession({ refresh_token: stolen });
     expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });

@@ -4,7 +4,7 @@ import type { ServerContext, Sql } from '../context.ts';
 import { HttpError } from '../http-error.ts';
 import type { TokenSigner } from '../jwt.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
-import { clientAddress, UUID } from '../server-context.ts';
+import { clientAddress, RateLimiter, UUID } from '../server-context.ts';
 import {
   AuthError,
   authErrorResponse,
@@ -36,6 +36,8 @@ export interface AuthSettings {
   /** New e-mail accounts (and e-mail changes) wait for confirmation instead of being confirmed at once. */
   requireEmailConfirmation: boolean;
   accessTokenTtlSeconds: number;
+  /** A used refresh token presented again within this many seconds returns the current tokens. */
+  refreshReuseSeconds: number;
   minPasswordLength: number;
   otpTtlSeconds: number;
   /** Wrong tries before a code stops working. */
@@ -44,8 +46,17 @@ export interface AuthSettings {
   smsResendSeconds: number;
   /** Numbers that receive no SMS and accept a fixed code (digits without "+" → code). */
   testPhoneNumbers: Record<string, string>;
-  /** Per client address. */
-  rateLimits: { signIn: RateRule; signUp: RateRule; otp: RateRule; verify: RateRule; refresh: RateRule };
+  /** A password or e-mail change without a reauthentication code needs a session this young. */
+  reauthenticationSeconds: number;
+  /** Per client address; `signInFailures` per account (wrong passwords only). */
+  rateLimits: {
+    signIn: RateRule;
+    signUp: RateRule;
+    otp: RateRule;
+    verify: RateRule;
+    refresh: RateRule;
+    signInFailures: RateRule;
+  };
 }
 
 /** What a caller may override; rate rules one by one. */
@@ -56,17 +67,20 @@ export type AuthOverrides = Partial<Omit<AuthSettings, 'rateLimits'>> & {
 export const defaultAuthSettings: AuthSettings = {
   requireEmailConfirmation: false,
   accessTokenTtlSeconds: 3600,
+  refreshReuseSeconds: 10,
   minPasswordLength: 6,
   otpTtlSeconds: 300,
   otpMaxAttempts: 5,
   smsResendSeconds: 60,
   testPhoneNumbers: {},
+  reauthenticationSeconds: 24 * 60 * 60,
   rateLimits: {
     signIn: { limit: 30, windowMs: 5 * 60_000 },
     signUp: { limit: 30, windowMs: 5 * 60_000 },
     otp: { limit: 30, windowMs: 60 * 60_000 },
     verify: { limit: 30, windowMs: 5 * 60_000 },
     refresh: { limit: 150, windowMs: 5 * 60_000 },
+    signInFailures: { limit: 10, windowMs: 15 * 60_000 },
   },
 };
 
@@ -77,6 +91,8 @@ export interface AuthDeps {
   settings: AuthSettings;
   trustProxy?: boolean;
 }
+
+type CodePurpose = 'sms' | 'phone_change' | 'reauthentication';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -130,7 +146,11 @@ function checkMetadataSize(data: Record<string, unknown>): void {
 
 export function authRoutes(deps: AuthDeps): Hono {
   const { ctx, signer, sms, settings } = deps;
-  const issuer: SessionIssuer = { signer, accessTokenTtlSeconds: settings.accessTokenTtlSeconds };
+  const issuer: SessionIssuer = {
+    signer,
+    accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
+    refreshReuseSeconds: settings.refreshReuseSeconds,
+  };
   const app = new Hono();
   const issOf = (c: Context) => `${new URL(c.req.url).origin}/auth/v1`;
 
@@ -145,6 +165,10 @@ export function authRoutes(deps: AuthDeps): Hono {
       new AuthError(500, 'unexpected_failure', 'Unexpected failure, please try again'),
     );
   });
+
+  // Wrong passwords per account, whatever address they come from.
+  const failures = new RateLimiter();
+  const failureRule = settings.rateLimits.signInFailures;
 
   function limit(c: Context, rule: keyof AuthSettings['rateLimits']): void {
     const r = settings.rateLimits[rule];
@@ -167,7 +191,7 @@ export function authRoutes(deps: AuthDeps): Hono {
   });
 
   /** The signed-in caller of /user and /logout, from a live session. */
-  async function caller(c: Context): Promise<{ userId: string; sessionId: string }> {
+  async function caller(c: Context): Promise<{ userId: string; sessionId: string; recentSignIn: boolean }> {
     const bearer = c.req.header('authorization')?.match(/^Bearer\s+(\S+)$/i)?.[1];
     if (!bearer || bearer === ctx.publishableKey) {
       throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
@@ -191,14 +215,16 @@ export function authRoutes(deps: AuthDeps): Hono {
     ) {
       throw new AuthError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, missing claims');
     }
-    const live = await ctx.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
-      sessionId,
-      userId,
-    ]);
-    if (live.rows.length === 0) {
+    const live = await ctx.db.query<{ recent: boolean }>(
+      `select created_at > now() - make_interval(secs => $3) as recent from auth.sessions
+       where id = $1 and user_id = $2`,
+      [sessionId, userId, settings.reauthenticationSeconds],
+    );
+    const session = live.rows[0];
+    if (!session) {
       throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
-    return { userId, sessionId };
+    return { userId, sessionId, recentSignIn: session.recent };
   }
 
   async function loadUserJson(tx: Sql, user: UserRow) {
@@ -217,12 +243,12 @@ export function authRoutes(deps: AuthDeps): Hono {
     return password;
   }
 
-  /** Makes a code for `phone`, stores its digest and sends it. */
-  async function sendCode(user: UserRow, phone: string, purpose: 'sms' | 'phone_change'): Promise<void> {
+  /** Makes a code for `user` about `target`, after the resend wait, and stores its digest. */
+  async function storeCode(user: UserRow, purpose: CodePurpose, target: string): Promise<string> {
     const existing = (
       await ctx.db.query<{ created_at: Date | string }>(
         'select created_at from auth.one_time_tokens where user_id = $1 and token_type = $2 and relates_to = $3',
-        [user.id, purpose, phone],
+        [user.id, purpose, target],
       )
     ).rows[0];
     if (existing) {
@@ -238,16 +264,21 @@ export function authRoutes(deps: AuthDeps): Hono {
         );
       }
     }
-    const testCode = settings.testPhoneNumbers[phone];
-    const code = testCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const code = settings.testPhoneNumbers[target] ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     await ctx.db.query(
       `insert into auth.one_time_tokens (user_id, token_type, relates_to, token_hash, expires_at)
        values ($1, $2, $3, $4, now() + make_interval(secs => $5))
        on conflict (user_id, token_type) do update set relates_to = excluded.relates_to, token_hash = excluded.token_hash,
          attempts = 0, expires_at = excluded.expires_at, created_at = now()`,
-      [user.id, purpose, phone, digest(code), settings.otpTtlSeconds],
+      [user.id, purpose, target, digest(code), settings.otpTtlSeconds],
     );
-    if (testCode !== undefined) return;
+    return code;
+  }
+
+  /** Makes a code for `phone`, stores its digest and sends it. */
+  async function sendCode(user: UserRow, phone: string, purpose: CodePurpose): Promise<void> {
+    const code = await storeCode(user, purpose, phone);
+    if (settings.testPhoneNumbers[phone] !== undefined) return;
     try {
       await sms.send({ phone, code, purpose });
     } catch (err) {
@@ -264,7 +295,7 @@ export function authRoutes(deps: AuthDeps): Hono {
   async function useCode(
     tx: Sql,
     userId: string,
-    purpose: 'sms' | 'phone_change',
+    purpose: CodePurpose,
     phone: string,
     code: string,
   ): Promise<boolean> {
@@ -371,9 +402,16 @@ export function authRoutes(deps: AuthDeps): Hono {
           ? body.email.trim()
           : '';
       if (!login || !password) throw invalidCredentials();
+      const account = `${byPhone ? 'phone' : 'email'}:${login.toLowerCase()}`;
+      if (failures.count('signIn', account, failureRule.windowMs) >= failureRule.limit) {
+        throw rateLimited(failureRule.windowMs / 1000);
+      }
       const user = byPhone ? await findUserByPhone(ctx.db, login) : await findUserByEmail(ctx.db, login);
       const ok = await verifyPassword(password, user?.encrypted_password);
-      if (!user || !ok) throw invalidCredentials();
+      if (!user || !ok) {
+        failures.hit('signIn', account, Infinity, failureRule.windowMs);
+        throw invalidCredentials();
+      }
       if (!byPhone && !user.email_confirmed_at)
         throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
       if (byPhone && !user.phone_confirmed_at)
@@ -418,8 +456,26 @@ export function authRoutes(deps: AuthDeps): Hono {
     return c.json(await loadUserJson(ctx.db, user));
   });
 
+  app.get('/reauthenticate', async (c) => {
+    const { userId } = await caller(c);
+    limit(c, 'otp');
+    const user = await findUserById(ctx.db, userId);
+    if (!user)
+      throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    if (user.phone) {
+      await sendCode(user, user.phone, 'reauthentication');
+    } else if (user.email) {
+      // There is no mailer: the code goes to the server log, as a confirmation link would.
+      const code = await storeCode(user, 'reauthentication', user.email);
+      ctx.logger.info(`auth: reauthentication code for ${user.email}: ${code}`);
+    } else {
+      throw validation('Reauthentication needs a verified e-mail address or phone number');
+    }
+    return c.json({});
+  });
+
   app.put('/user', async (c) => {
-    const { userId, sessionId } = await caller(c);
+    const { userId, sessionId, recentSignIn } = await caller(c);
     const body = await readJson(c);
     const email = body.email === undefined || body.email === null ? undefined : normaliseEmail(body.email);
     const phone = body.phone === undefined || body.phone === null ? undefined : normalisePhone(body.phone);
@@ -433,6 +489,17 @@ export function authRoutes(deps: AuthDeps): Hono {
     if (data !== undefined) checkMetadataSize({ ...before.raw_user_meta_data, ...data });
     if (password !== undefined && (await verifyPassword(password, before.encrypted_password))) {
       throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
+    }
+    // A stolen session may not take the account over: an old one must prove the user is still there.
+    const sensitive = password !== undefined || (email !== undefined && email !== before.email);
+    if (sensitive && !recentSignIn) {
+      const nonce = typeof body.nonce === 'string' ? body.nonce.trim() : '';
+      if (nonce === '') {
+        throw new AuthError(400, 'reauthentication_needed', 'Password update requires reauthentication');
+      }
+      const target = before.phone || before.email || '';
+      const ok = await ctx.db.transaction((tx) => useCode(tx, userId, 'reauthentication', target, nonce));
+      if (!ok) throw new AuthError(400, 'reauthentication_not_valid', 'Requires reauthentication');
     }
     const hash = password === undefined ? undefined : await hashPassword(password);
     if (phone !== undefined && phone !== before.phone) {

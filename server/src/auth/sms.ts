@@ -4,7 +4,7 @@ export interface SmsMessage {
   /** Digits only, no leading "+". */
   phone: string;
   code: string;
-  purpose: 'sms' | 'phone_change';
+  purpose: 'sms' | 'phone_change' | 'reauthentication';
 }
 
 /** Delivers one-time codes. A real provider plugs in here; throwing means "not sent". */
@@ -21,7 +21,10 @@ export class LogSmsSender implements SmsSender {
   }
 
   async send({ phone, code, purpose }: SmsMessage): Promise<void> {
-    this.#logger.info(`SMS code for +${phone} (${purpose === 'sms' ? 'sign-in' : 'phone change'}): ${code}`);
+    const what = { sms: 'sign-in', phone_change: 'phone change', reauthentication: 'reauthentication' }[
+      purpose
+    ];
+    this.#logger.info(`SMS code for +${phone} (${what}): ${code}`);
   }
 }
 

@@ -134,6 +134,9 @@ create table if not exists auth.refresh_tokens (
   updated_at timestamptz not null default now()
 );
 
+-- The successor of a used token, sealed with a key derived from the used token (a retry's answer).
+alter table auth.refresh_tokens add column if not exists successor text;
+
 -- One-time codes (SMS sign-in, phone change), kept as digests, with a try counter.
 create table if not exists auth.one_time_tokens (
   id uuid primary key default gen_random_uuid(),

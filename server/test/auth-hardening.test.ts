@@ -1,0 +1,138 @@
+// Account protection: failed passwords per account, password rules, reauthentication for sensitive
+// changes on old sessions, and tokens of ended sessions.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { newClient, signUpUser, startTestServer, type TestServer } from './support/index.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({
+    trustProxy: true,
+    auth: { rateLimits: { signInFailures: { limit: 3, windowMs: 60_000 } } },
+  });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const client = () => newClient(server.url, server.publishableKey);
+
+/** Password sign-in as if from `address` (the server trusts X-Forwarded-For here). */
+const signInFrom = (address: string, email: string, password: string) =>
+  fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: {
+      apikey: server.publishableKey,
+      'content-type': 'application/json',
+      'x-forwarded-for': address,
+    },
+    body: JSON.stringify({ email, password }),
+  });
+
+describe('failed passwords per account', () => {
+  test('wrong passwords from many addresses lock that account for a while; others are not affected', async () => {
+    const victim = await signUpUser(client());
+    const bystander = await signUpUser(client());
+    for (let i = 0; i < 3; i++) {
+      const res = await signInFrom(`203.0.113.${i + 1}`, victim.email.toUpperCase(), 'wrong-guess');
+      expect(res.status).toBe(400);
+    }
+    const locked = await signInFrom('198.51.100.7', victim.email, victim.password);
+    expect(locked.status).toBe(429);
+    expect(locked.headers.get('retry-after')).toBe('60');
+    expect(await locked.json()).toMatchObject({ code: 'over_request_rate_limit' });
+    expect((await signInFrom('198.51.100.7', bystander.email, bystander.password)).status).toBe(200);
+  });
+});
+
+describe('password rules', () => {
+  test.each([
+    ['six spaces', '      '],
+    ['tabs and newlines', '\t\t\n\n\t\t'],
+    ['five characters', 'abcde'],
+  ])('%s is refused at sign-up and as a new password', async (_what, password) => {
+    const signUp = await client().auth.signUp({
+      email: `pw-${crypto.randomUUID().slice(0, 8)}@example.com`,
+      password,
+    });
+    expect(signUp.error).toMatchObject({ status: 422, code: 'weak_password' });
+    const c = client();
+    await signUpUser(c);
+    expect((await c.auth.updateUser({ password })).error).toMatchObject({ code: 'weak_password' });
+  });
+
+  test('a password with spaces inside it is fine', async () => {
+    const c = client();
+    const { error } = await c.auth.signUp({
+      email: `pw-${crypto.randomUUID().slice(0, 8)}@example.com`,
+      password: ' a b c ',
+    });
+    expect(error).toBeNull();
+  });
+});
+
+describe('sensitive changes on an old session', () => {
+  test('password and e-mail changes need a reauthentication code; metadata does not', async () => {
+    const c = client();
+    const u = await signUpUser(c);
+    await server.ctx.db.query(
+      "update auth.sessions set created_at = now() - interval '25 hours' where user_id = $1",
+      [u.id],
+    );
+    const password = await c.auth.updateUser({ password: 'a-new-secret' });
+    expect(password.error).toMatchObject({ status: 400, code: 'reauthentication_needed' });
+    const email = await c.auth.updateUser({ email: `moved-${u.email}` });
+    expect(email.error).toMatchObject({ status: 400, code: 'reauthentication_needed' });
+    expect((await c.auth.updateUser({ data: { nick: '小明' } })).error).toBeNull();
+
+    expect((await c.auth.reauthenticate()).error).toBeNull();
+    const line = server.logs.filter((l) => l.includes(`reauthentication code for ${u.email}`)).at(-1);
+    const code = line?.match(/: (\d{6})$/)?.[1];
+    expect(code).toBeDefined();
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await c.auth.updateUser({ password: 'a-new-secret', nonce: wrong })).error).toMatchObject({
+      code: 'reauthentication_not_valid',
+    });
+    expect((await c.auth.updateUser({ password: 'a-new-secret', nonce: code })).error).toBeNull();
+    // A code works once.
+    expect((await c.auth.updateUser({ password: 'another-one', nonce: code })).error).toMatchObject({
+      code: 'reauthentication_not_valid',
+    });
+    const again = await client().auth.signInWithPassword({ email: u.email, password: 'a-new-secret' });
+    expect(again.error).toBeNull();
+  });
+
+  test('a fresh sign-in changes the password without a code', async () => {
+    const c = client();
+    const u = await signUpUser(c);
+    expect((await c.auth.updateUser({ password: 'fresh-secret' })).error).toBeNull();
+    expect(
+      (await client().auth.signInWithPassword({ email: u.email, password: 'fresh-secret' })).error,
+    ).toBeNull();
+  });
+});
+
+describe('an ended session', () => {
+  test('its access token is refused by REST, storage and the AI relay, not only by auth', async () => {
+    const c = client();
+    const u = await signUpUser(c);
+    const stale = newClient(server.url, server.publishableKey, { Authorization: `Bearer ${u.accessToken}` });
+    expect((await stale.from('notes').select('id')).error).toBeNull();
+    expect((await c.auth.signOut({ scope: 'local' })).error).toBeNull();
+
+    const rest = await stale.from('notes').select('id');
+    expect(rest.error).toMatchObject({ code: 'PGRST301' });
+    expect(rest.status).toBe(401);
+    const upload = await stale.storage
+      .from('user-attachments')
+      .upload(`${u.id}/n/a.txt`, new Blob(['x'], { type: 'text/plain' }));
+    expect(upload.error).toMatchObject({ statusCode: '400' });
+    const relay = await fetch(`${server.url}/functions/v1/ai-chat/status`, {
+      headers: { apikey: server.publishableKey, authorization: `Bearer ${u.accessToken}` },
+    });
+    expect(relay.status).toBe(401);
+    const { rows } = await server.ctx.db.query('select 1 from storage.objects where name = $1', [
+      `${u.id}/n/a.txt`,
+    ]);
+    expect(rows).toHaveLength(0);
+  });
+});
