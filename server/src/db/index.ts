@@ -1,4 +1,6 @@
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer, type Server } from 'node:net';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openPglite } from './pglite-db.ts';
@@ -46,41 +48,81 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<OwnerD
 export const LOCK_FILE = 'pgdata.lock';
 
 /**
- * PGlite's files may be open in one process only: a second server or a CLI command on the same data
- * directory would corrupt them. The lock names the holder's pid; a lock left by a dead process is taken over.
+ * Where the holder of a data directory listens. The kernel drops a listener with its process, however
+ * the process ends (kill -9, a zombie, a container restart that reuses the pid), so a held address
+ * always means a live holder and a crashed server can always start again. Linux: an abstract socket
+ * named after the directory; Windows: a named pipe; elsewhere a socket file in the directory.
  */
-export async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
-  const file = join(dataDir, LOCK_FILE);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      await writeFile(file, String(process.pid), { flag: 'wx', mode: 0o600 });
-      let released = false;
-      return async () => {
-        if (released) return;
-        released = true;
-        await rm(file, { force: true });
-      };
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const pid = Number((await readFile(file, 'utf8').catch(() => '')).trim());
-      if (pid > 0 && isAlive(pid)) {
-        throw new Error(`the data directory ${dataDir} is in use by process ${pid}; stop that server first`, {
-          cause: err,
-        });
-      }
-      await rm(file, { force: true });
-    }
-  }
-  throw new Error(`could not lock the data directory ${dataDir}`);
+export async function lockAddress(dataDir: string): Promise<{ path: string; file: boolean }> {
+  const id = createHash('sha256')
+    .update(await realpath(dataDir))
+    .digest('hex')
+    .slice(0, 32);
+  if (process.platform === 'linux') return { path: `\0quillmoth-data-${id}`, file: false };
+  if (process.platform === 'win32') return { path: `\\\\?\\pipe\\quillmoth-data-${id}`, file: false };
+  return { path: join(dataDir, 'pgdata.sock'), file: true };
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+function listen(path: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    // A caller is told the holder's pid, for the message of a refused second start.
+    const server = createServer((socket) => socket.end(String(process.pid)));
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      server.unref();
+      resolve(server);
+    });
+  });
+}
+
+/** The pid the holder at `path` tells, or null when nobody listens there. */
+function askHolder(path: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    let text = '';
+    const socket = connect(path);
+    socket.setEncoding('utf8');
+    socket.on('data', (d) => (text += d));
+    socket.on('end', () => resolve(Number(text) || 0));
+    socket.on('error', () => resolve(null));
+  });
+}
+
+/**
+ * PGlite's files may be open in one process only: a second server or a CLI command on the same data
+ * directory would corrupt them. The holder keeps a listening socket (see `lockAddress`); the lock file
+ * only names its pid for people.
+ */
+export async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
+  const { path, file } = await lockAddress(dataDir);
+  let server: Server | null = null;
+  for (let attempt = 0; attempt < 2 && !server; attempt++) {
+    try {
+      server = await listen(path);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      const pid = await askHolder(path);
+      if (pid !== null) {
+        throw new Error(
+          `the data directory ${dataDir} is in use by process ${pid || 'unknown'}; stop that server first`,
+          { cause: err },
+        );
+      }
+      // A socket file left by a process that is gone.
+      if (file) await rm(path, { force: true });
+    }
   }
+  if (!server) throw new Error(`could not lock the data directory ${dataDir}`);
+  const held = server;
+  const lockFile = join(dataDir, LOCK_FILE);
+  await writeFile(lockFile, String(process.pid), { mode: 0o600 });
+  let released = false;
+  return async () => {
+    if (released) return;
+    released = true;
+    await rm(lockFile, { force: true });
+    await new Promise<void>((resolve) => held.close(() => resolve()));
+  };
 }
 
 // Roles are cluster-wide: servers starting at once on different databases of one cluster can collide
