@@ -13,7 +13,7 @@ import { TokenSigner } from './jwt.ts';
 import { loadOrCreateKeys } from './keys.ts';
 import { restRoutes } from './rest/index.ts';
 import { createServerContext } from './server-context.ts';
-import { storageRoutes } from './storage/index.ts';
+import { recoverStorage, storageRoutes } from './storage/index.ts';
 
 export interface ServerOptions {
   /** Where data lives (database, keys, stored objects). */
@@ -107,6 +107,12 @@ export async function createApp(options: ServerOptions): Promise<BackendApp> {
     trustProxy: options.trustProxy,
     env: options.env,
   });
+  try {
+    await recoverStorage(ctx);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const settings: AuthSettings = {
     ...defaultAuthSettings,
     ...options.auth,

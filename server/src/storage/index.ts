@@ -1,14 +1,15 @@
 // storage/v1: objects on disk under <dataDir>/storage/<bucket>/…, their rows in storage.objects. Rows
 // are written and read as the caller's role, so the bucket's policies decide who may do what.
+import Busboy from 'busboy';
 import { Hono, type Context } from 'hono';
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { RequestAuth, ServerContext } from '../context.ts';
 import { duplicate, noSuchBucket, noSuchKey, StorageError, tooLarge, toStorageError } from './errors.ts';
-import { diskPath, parseObjectKey, type ObjectKey } from './paths.ts';
+import { checkObjectName, diskPath, parseObjectKey, type ObjectKey } from './paths.ts';
 
 /** The longest a signed URL may live: ten years. */
 export const MAX_SIGNED_URL_SECONDS = 315_360_000;
@@ -94,72 +95,103 @@ function rawRest(c: Context): string {
   return pathname.slice(prefix.length);
 }
 
-/** Reads at most `cap` bytes of the body; null when it is larger. */
-async function readCapped(req: Request, cap: number): Promise<Uint8Array<ArrayBuffer> | null> {
-  const declared = Number(req.headers.get('content-length') ?? NaN);
-  if (declared > cap) return null;
-  if (!req.body) return new Uint8Array();
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
-}
-
-interface Upload {
-  bytes: Uint8Array;
+interface Received {
+  size: number;
+  eTag: string;
   mimetype: string;
   cacheControl: string;
 }
 
-async function readUpload(c: Context, limit: number): Promise<Upload> {
+/** Writes `chunks` to a new file at `temp`, refusing past `limit` bytes; synced before it returns. */
+async function writeCapped(
+  chunks: AsyncIterable<Uint8Array>,
+  temp: string,
+  limit: number,
+): Promise<{ size: number; eTag: string }> {
+  const file = await open(temp, 'wx', 0o600);
+  const md5 = createHash('md5');
+  let size = 0;
+  try {
+    for await (const chunk of chunks) {
+      size += chunk.byteLength;
+      if (size > limit) throw tooLarge(limit);
+      md5.update(chunk);
+      await file.write(chunk);
+    }
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  return { size, eTag: `"${md5.digest('hex')}"` };
+}
+
+const invalidMultipart = (message: string) =>
+  new StorageError('400', 'InvalidRequest', 'Invalid Input', message);
+
+/** The file part of a multipart body (the first one) streamed to `temp`; the fields beside it read. */
+function receiveMultipart(body: ReadableStream<Uint8Array>, type: string, temp: string, limit: number) {
+  return new Promise<Received>((resolve, reject) => {
+    let parser: Busboy.Busboy;
+    try {
+      parser = Busboy({
+        headers: { 'content-type': type },
+        limits: { files: 1, fields: 20, parts: 40, fieldSize: 64 * 1024, fileSize: limit + 1 },
+      });
+    } catch {
+      reject(invalidMultipart('The multipart body could not be read'));
+      return;
+    }
+    const source = Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>);
+    const fields = new Map<string, string>();
+    let file: Promise<{ size: number; eTag: string }> | null = null;
+    let mimetype = 'application/octet-stream';
+    const fail = (err: unknown) => {
+      source.unpipe(parser);
+      source.destroy();
+      reject(err);
+    };
+    parser.on('field', (name, value) => fields.set(name, value));
+    parser.on('file', (_name, stream, info) => {
+      if (file) {
+        stream.resume();
+        return;
+      }
+      mimetype = info.mimeType || mimetype;
+      file = writeCapped(stream, temp, limit);
+      file.catch(fail);
+    });
+    parser.on('error', () => fail(invalidMultipart('The multipart body could not be read')));
+    parser.on('close', () => {
+      if (!file) {
+        reject(invalidMultipart('The multipart body has no file'));
+        return;
+      }
+      file.then((written) => {
+        const seconds = fields.get('cacheControl');
+        resolve({
+          ...written,
+          mimetype,
+          cacheControl: seconds !== undefined && /^\d+$/.test(seconds) ? `max-age=${seconds}` : 'no-cache',
+        });
+      }, fail);
+    });
+    source.on('error', fail);
+    source.pipe(parser);
+  });
+}
+
+/** The upload's bytes, streamed to `temp` with the size limit enforced as they arrive. */
+async function receiveUpload(c: Context, temp: string, limit: number): Promise<Received> {
   const type = c.req.header('content-type') ?? '';
   const multipart = /^multipart\/form-data/i.test(type);
-  const body = await readCapped(c.req.raw, multipart ? limit + MULTIPART_SLACK : limit);
-  if (!body) throw tooLarge(limit);
-  if (!multipart) {
-    return {
-      bytes: body,
-      mimetype: type || 'application/octet-stream',
-      cacheControl: c.req.header('cache-control') ?? 'no-cache',
-    };
-  }
-  let form: FormData;
-  try {
-    form = await new Response(body, { headers: { 'content-type': type } }).formData();
-  } catch {
-    throw new StorageError('400', 'InvalidRequest', 'Invalid Input', 'The multipart body could not be read');
-  }
-  let file: Blob | null = null;
-  for (const [, value] of form) {
-    if (typeof value !== 'string') {
-      file = value;
-      break;
-    }
-  }
-  if (!file)
-    throw new StorageError('400', 'InvalidRequest', 'Invalid Input', 'The multipart body has no file');
-  if (file.size > limit) throw tooLarge(limit);
-  const seconds = form.get('cacheControl');
+  const declared = Number(c.req.header('content-length') ?? NaN);
+  if (declared > (multipart ? limit + MULTIPART_SLACK : limit)) throw tooLarge(limit);
+  const body = c.req.raw.body ?? new Blob([]).stream();
+  if (multipart) return receiveMultipart(body, type, temp, limit);
   return {
-    bytes: new Uint8Array(await file.arrayBuffer()),
-    mimetype: file.type || 'application/octet-stream',
-    cacheControl: typeof seconds === 'string' && /^\d+$/.test(seconds) ? `max-age=${seconds}` : 'no-cache',
+    ...(await writeCapped(body, temp, limit)),
+    mimetype: type || 'application/octet-stream',
+    cacheControl: c.req.header('cache-control') ?? 'no-cache',
   };
 }
 
@@ -168,10 +200,54 @@ function isConflictOnDisk(err: unknown): boolean {
   return code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST' || code === 'ENOTEMPTY';
 }
 
+const storageRoot = (ctx: ServerContext) => join(ctx.dataDir, 'storage');
+const tempDir = (ctx: ServerContext) => join(storageRoot(ctx), '.tmp');
+
+/**
+ * Run before serving: finishes uploads whose row committed but whose file was not yet moved into
+ * place when the server stopped, and removes every other temporary (an upload cut off mid-way).
+ */
+export async function recoverStorage(ctx: ServerContext): Promise<{ finished: number; removed: number }> {
+  const tmpDir = tempDir(ctx);
+  await mkdir(tmpDir, { recursive: true, mode: 0o700 });
+  let finished = 0;
+  let removed = 0;
+  for (const name of await readdir(tmpDir)) {
+    const temp = join(tmpDir, name);
+    const row = /^[0-9a-f-]{36}$/.test(name)
+      ? (
+          await ctx.db.query<{ bucket_id: string; name: string }>(
+            'select bucket_id, name from storage.objects where version = $1',
+            [name],
+          )
+        ).rows[0]
+      : undefined;
+    if (row) {
+      const target = diskPath(storageRoot(ctx), {
+        bucket: row.bucket_id,
+        name: row.name,
+        segments: checkObjectName(row.name),
+      });
+      await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+      await rename(temp, target);
+      finished++;
+    } else {
+      await rm(temp, { recursive: true, force: true });
+      removed++;
+    }
+  }
+  if (finished + removed > 0) {
+    ctx.logger.info(
+      `storage: ${finished} interrupted upload(s) finished, ${removed} temporary file(s) removed`,
+    );
+  }
+  return { finished, removed };
+}
+
 export function storageRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
-  const root = join(ctx.dataDir, 'storage');
-  const tmpDir = join(root, '.tmp');
+  const root = storageRoot(ctx);
+  const tmpDir = tempDir(ctx);
 
   const handle = (work: (c: Context) => Promise<Response>) => async (c: Context) => {
     try {
@@ -334,70 +410,90 @@ export function storageRoutes(ctx: ServerContext): Hono {
 
   // Uploads ---------------------------------------------------------------------------------------
 
+  const insertObject = (upsert: boolean) =>
+    `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
+     values ($1, $2, $3::uuid, $3::text, $4::jsonb, $5)
+     ${
+       upsert
+         ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata, version = excluded.version,
+            owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()`
+         : ''
+     }
+     returning id::text as id`;
+
+  /** The bucket policies' answer for this caller and path, found by an insert that is always undone. */
+  async function mayInsert(auth: RequestAuth, key: ObjectKey, upsert: boolean): Promise<void> {
+    const undo = new Error('undo');
+    await ctx
+      .asRole(auth, async (tx) => {
+        await tx.query(insertObject(upsert), [key.bucket, key.name, auth.userId, '{}', randomUUID()]);
+        throw undo;
+      })
+      .catch((err: unknown) => {
+        if (err !== undo) throw err;
+      });
+  }
+
   const upload = (forceUpsert: boolean) =>
     handle(async (c) => {
       const auth = await ctx.resolveAuth(c);
       const key = parseObjectKey(rawRest(c));
       const bucket = await bucketFor(key);
       const limit = sizeLimit(bucket);
-      const body = await readUpload(c, limit);
-      if (
-        bucket.allowed_mime_types?.length &&
-        !bucket.allowed_mime_types.includes(body.mimetype.split(';')[0] ?? '')
-      ) {
-        throw new StorageError(
-          '415',
-          'InvalidMimeType',
-          'invalid_mime_type',
-          `mime type ${body.mimetype} is not supported`,
-        );
-      }
       const upsert = forceUpsert || c.req.header('x-upsert') === 'true';
       const target = diskPath(root, key);
-      const metadata: ObjectMetadata = {
-        eTag: `"${createHash('md5').update(body.bytes).digest('hex')}"`,
-        size: body.bytes.byteLength,
-        mimetype: body.mimetype,
-        cacheControl: body.cacheControl,
-        lastModified: new Date().toISOString(),
-        contentLength: body.bytes.byteLength,
-        httpStatusCode: 200,
-      };
+      // Who may write here is settled before a byte of the body is read.
+      await mayInsert(auth, key, upsert);
 
-      // The bytes go to a temporary file first; only an upload whose row was accepted is moved into place.
+      // The bytes go to a temporary file named by the object's version. The row commits first and
+      // the file moves into place after; a crash in between leaves a temporary that the next start
+      // moves into place (its row exists) or removes (it does not).
+      const version = randomUUID();
+      const temp = join(tmpDir, version);
       await mkdir(tmpDir, { recursive: true, mode: 0o700 });
-      const temp = join(tmpDir, randomUUID());
-      await writeFile(temp, body.bytes, { mode: 0o600 });
       try {
-        const id = await ctx.asRole(auth, async (tx) => {
-          const { rows } = await tx.query<{ id: string }>(
-            `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
-             values ($1, $2, $3::uuid, $3::text, $4::jsonb, $5)
-             ${
-               upsert
-                 ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata, version = excluded.version,
-                    owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()`
-                 : ''
-             }
-             returning id::text as id`,
-            [key.bucket, key.name, auth.userId, JSON.stringify(metadata), randomUUID()],
+        const body = await receiveUpload(c, temp, limit);
+        if (
+          bucket.allowed_mime_types?.length &&
+          !bucket.allowed_mime_types.includes(body.mimetype.split(';')[0] ?? '')
+        ) {
+          throw new StorageError(
+            '415',
+            'InvalidMimeType',
+            'invalid_mime_type',
+            `mime type ${body.mimetype} is not supported`,
           );
-          try {
-            await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-            await rename(temp, target);
-          } catch (err) {
-            if (isConflictOnDisk(err)) {
-              throw new StorageError(
-                '409',
-                'InvalidKey',
-                'Invalid key',
-                'The object path runs through an existing object, or an object already uses it as a folder',
-              );
-            }
-            throw err;
-          }
+        }
+        const metadata: ObjectMetadata = {
+          eTag: body.eTag,
+          size: body.size,
+          mimetype: body.mimetype,
+          cacheControl: body.cacheControl,
+          lastModified: new Date().toISOString(),
+          contentLength: body.size,
+          httpStatusCode: 200,
+        };
+        await prepareTarget(target);
+        const id = await ctx.asRole(auth, async (tx) => {
+          const { rows } = await tx.query<{ id: string }>(insertObject(upsert), [
+            key.bucket,
+            key.name,
+            auth.userId,
+            JSON.stringify(metadata),
+            version,
+          ]);
           return rows[0]?.id;
         });
+        try {
+          await rename(temp, target);
+        } catch (err) {
+          // The row without its file would be a lie: take it back.
+          await ctx.db.query(
+            'delete from storage.objects where bucket_id = $1 and name = $2 and version = $3',
+            [key.bucket, key.name, version],
+          );
+          throw err;
+        }
         return c.json({ Id: id, Key: `${key.bucket}/${key.name}` });
       } catch (err) {
         if ((err as { code?: unknown }).code === '23505') throw duplicate();
@@ -406,6 +502,25 @@ export function storageRoutes(ctx: ServerContext): Hono {
         await rm(temp, { force: true });
       }
     });
+
+  /** The folders of `target`, made now, so that moving the file in after the commit cannot fail on them. */
+  async function prepareTarget(target: string): Promise<void> {
+    const conflict = () =>
+      new StorageError(
+        '409',
+        'InvalidKey',
+        'Invalid key',
+        'The object path runs through an existing object, or an object already uses it as a folder',
+      );
+    try {
+      await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+    } catch (err) {
+      if (isConflictOnDisk(err)) throw conflict();
+      throw err;
+    }
+    const existing = await stat(target).catch(() => null);
+    if (existing?.isDirectory()) throw conflict();
+  }
 
   app.post('/object/*', upload(false));
   app.put('/object/*', upload(true));

@@ -1,1 +1,2 @@
 export * from './test-server.ts';
+export * from './storage-check.ts';
