@@ -44,6 +44,15 @@ describe('typed notes', () => {
     await bar.field(page).fill('');
   });
 
+  test('tapping send keeps the field focused, so the keyboard stays open for the next note', async () => {
+    await bar.field(page).tap();
+    await typeAndSend('键盘不收起');
+    await expect.poll(() => cardWith(page, '键盘不收起').count()).toBe(1);
+    expect(await bar.field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.getByRole('button', { name: '发送' }).waitFor({ state: 'detached' });
+    await bar.field(page).blur();
+  });
+
   test('a typed send shows the card at the top of "今天" reading "刚刚"', async () => {
     await typeAndSend('第一条：买牛奶');
     await typeAndSend('  第二条：给妈妈打电话  ');
@@ -213,17 +222,20 @@ describe('voice hold', () => {
     await bar.field(page).fill('');
   });
 
-  test('a hold while another note is edited sends a new voice note and keeps the editing', async () => {
+  test('a hold while another note is edited sends a new voice note and keeps the edit, typed text included', async () => {
     await cardWith(page, '第二条：给妈妈打电话').getByText('第二条').tap();
     await page.getByRole('button', { name: '编辑' }).tap();
     await expect.poll(() => bar.field(page).inputValue()).toBe('第二条：给妈妈打电话');
+    await bar.field(page).fill('第二条：给妈妈打电话，问周末');
     await willHear(page, '编辑中说的话');
     await voiceHold(page, bar.mic(page), { holdMs: 1200 });
     await expect.poll(() => cardWith(page, '编辑中说的话').count(), { timeout: 10_000 }).toBe(1);
+    // The dictation went into the new note only: the edit and its unsaved text are as they were.
     expect(await page.getByRole('button', { name: /正在编辑/ }).count()).toBe(1);
-    expect(await cardWith(page, '第二条：给妈妈打电话').count()).toBe(1);
-    await page.getByRole('button', { name: /正在编辑/ }).tap();
-    await expect.poll(() => page.getByRole('button', { name: /正在编辑/ }).count()).toBe(0);
+    expect(await bar.field(page).inputValue()).toBe('第二条：给妈妈打电话，问周末');
+    await page.getByRole('button', { name: '保存修改' }).tap();
+    await expect.poll(() => cardWith(page, '第二条：给妈妈打电话，问周末').count()).toBe(1);
+    expect(await page.getByRole('button', { name: /正在编辑/ }).count()).toBe(0);
   });
 
   test('a finger lifted while the microphone permission is still being asked for starts nothing', async () => {

@@ -75,9 +75,15 @@ export function InputBar({ scrollToTop }: InputBarProps) {
   const categoryTabRef = useRef<HTMLButtonElement>(null);
   const alive = useRef(true);
   // Latest values for the asynchronous voice send.
-  const latest = useRef({ text, pending, chosenCategoryId, selectedCategoryId });
+  const latest = useRef({
+    text,
+    pending,
+    chosenCategoryId,
+    selectedCategoryId,
+    editing: editingNote !== null,
+  });
   useEffect(() => {
-    latest.current = { text, pending, chosenCategoryId, selectedCategoryId };
+    latest.current = { text, pending, chosenCategoryId, selectedCategoryId, editing: editingNote !== null };
   });
   useEffect(() => {
     alive.current = true;
@@ -192,9 +198,12 @@ export function InputBar({ scrollToTop }: InputBarProps) {
   };
 
   // ——— voice hold ———
+  // While a note is being edited, the field and its pending files belong to that edit: a voice hold becomes a
+  // note of its own (its words and recording) and leaves the edit, text included, as it was.
   const voice = useVoiceHold({
-    fieldText: () => latest.current.text,
+    fieldText: () => (latest.current.editing ? '' : latest.current.text),
     replaceFieldText: (words) => {
+      if (latest.current.editing) return;
       setText(words);
       latest.current.text = words;
       requestAnimationFrame(() => {
@@ -204,16 +213,20 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     },
     voiceSend: async (content, recording) => {
       if (!alive.current) return;
-      const all = recording
-        ? [...latest.current.pending, { file: recording, type: 'audio' }]
-        : latest.current.pending;
+      const editing = latest.current.editing;
+      const own: PendingAttachment[] = editing ? [] : latest.current.pending;
+      const all = recording ? [...own, { file: recording, type: 'audio' }] : own;
       if (!content && all.length === 0) return;
-      const categoryId = sendCategoryId(latest.current.chosenCategoryId, latest.current.selectedCategoryId);
-      setText('');
-      latest.current.text = '';
-      fieldRef.current?.blur();
-      setPending([]);
-      latest.current.pending = [];
+      // The edit's category choice is the edited note's, not the new one's.
+      const chosen = editing ? null : latest.current.chosenCategoryId;
+      const categoryId = sendCategoryId(chosen, latest.current.selectedCategoryId);
+      if (!editing) {
+        setText('');
+        latest.current.text = '';
+        fieldRef.current?.blur();
+        setPending([]);
+        latest.current.pending = [];
+      }
       haptics().lightImpact();
       try {
         await state.addNote(content, all, categoryId, 1);
@@ -329,6 +342,9 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     <button
       type="button"
       className={`${styles.sendButton} ${isEditing ? styles.sendEditing : ''}`}
+      // Pressing it must not take the focus from the field, or the phone's keyboard closes after every note.
+      onPointerDown={(e) => e.preventDefault()}
+      onMouseDown={(e) => e.preventDefault()}
       onClick={submit}
       aria-label={isEditing ? '保存修改' : '发送'}
     >
