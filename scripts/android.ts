@@ -73,8 +73,9 @@ export function manifestProblems(manifest: string, gradle: string, strings: stri
 }
 
 function check(): void {
+  // The shell carries the build users get; a fresh clone (or a test-only build) has none yet.
   if (!existsSync(join(appDir, 'dist', 'index.html')))
-    throw new Error('app/dist is missing: run `npm run build` first');
+    run('npm', ['run', '--silent', 'build', '-w', 'app'], root);
   const before = snapshot();
   // The CLI only copies files and rewrites its Gradle and JSON lists here; nothing needs the network.
   run('npx', ['cap', 'sync', 'android'], appDir, { ...process.env, CI: 'true' });
