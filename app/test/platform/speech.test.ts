@@ -60,7 +60,8 @@ function webRecogniser(available: boolean): Recogniser {
     make: () => new WebSpeech(),
     say(words) {
       current!.words = words;
-      current!.onresult?.(result(words, false));
+      if ((current as unknown as { interimResults: boolean }).interimResults)
+        current!.onresult?.(result(words, false));
     },
     end: () => finish(current!),
     fail(error) {
@@ -140,6 +141,23 @@ describe.each<[string, (available: boolean) => Recogniser]>([
       expect(s.errors).toEqual([]);
     },
   );
+
+  test('without partial results only the final words arrive, then the session ends', async () => {
+    const recogniser = recogniserFor(true);
+    const s = await session(recogniser);
+    const listening = s.speech.listen({
+      localeId: 'zh-CN',
+      partialResults: false,
+      onResult: (words, isFinal) => s.results.push([words, isFinal]),
+    });
+    await settle();
+    recogniser.say('明天见');
+    recogniser.end();
+    await listening;
+    await s.done;
+    expect(s.results).toEqual([['明天见', true]]);
+    expect(s.statuses).toEqual(['listening', 'notListening', 'done']);
+  });
 
   test.each<['permission' | 'noSpeech', boolean]>([
     ['permission', true],

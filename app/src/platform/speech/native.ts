@@ -3,19 +3,22 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { SpeechRecognition } from '@capgo/capacitor-speech-recognition';
 import type { Speech, SpeechCallbacks, SpeechListenOptions } from './speech';
 
-// Errors after which listening again will not help (the recogniser's names for them).
-const PERMANENT = new Set([
-  'INSUFFICIENT_PERMISSIONS',
-  'LANGUAGE_NOT_SUPPORTED',
-  'LANGUAGE_UNAVAILABLE',
-  'AUDIO',
-]);
+// Errors after which listening again will not help, by the plugin's names: Android's SpeechRecognizer codes
+// 12 and 13 (language not supported / unavailable) have no name there and come as "UNKNOWN_<code>".
+const PERMANENT = new Set(['INSUFFICIENT_PERMISSIONS', 'AUDIO', 'UNKNOWN_12', 'UNKNOWN_13']);
+
+interface Session {
+  options: SpeechListenOptions;
+  words: string;
+  /** The recogniser reported an error event in this session. */
+  failed: boolean;
+  handles: PluginListenerHandle[];
+}
 
 /** One short listening session per hold, like the web's; words arrive as partial results. */
 export class NativeSpeech implements Speech {
   private callbacks: SpeechCallbacks = {};
-  private session: { options: SpeechListenOptions; words: string; handles: PluginListenerHandle[] } | null =
-    null;
+  private session: Session | null = null;
 
   async initialize(callbacks: SpeechCallbacks): Promise<boolean> {
     this.callbacks = callbacks;
@@ -33,7 +36,7 @@ export class NativeSpeech implements Speech {
 
   async listen(options: SpeechListenOptions): Promise<void> {
     await this.end();
-    const session = { options, words: '', handles: [] as PluginListenerHandle[] };
+    const session: Session = { options, words: '', failed: false, handles: [] };
     this.session = session;
     const current = () => this.session === session;
     session.handles.push(
@@ -49,10 +52,13 @@ export class NativeSpeech implements Speech {
         const state =
           e.state ?? (e.status === 'started' ? 'started' : e.status === 'stopped' ? 'stopped' : null);
         if (state === 'started') this.callbacks.onStatus?.('listening');
-        if (state === 'stopped') void this.finish(session);
+        // Without partial results the words come with start()'s answer, which ends the session below.
+        if (state === 'stopped' && options.partialResults) void this.finish(session);
       }),
       await SpeechRecognition.addListener('error', (e) => {
-        if (current()) this.callbacks.onError?.(e.code, PERMANENT.has(e.code));
+        if (!current()) return;
+        session.failed = true;
+        this.callbacks.onError?.(e.code, PERMANENT.has(e.code));
       }),
     );
     try {
@@ -62,11 +68,10 @@ export class NativeSpeech implements Speech {
         maxResults: 1,
         popup: false,
       });
-      // Without partial results the words come back when the session ends.
-      const words = result?.matches?.[0];
-      if (!options.partialResults && current() && words !== undefined) {
-        session.words = words;
-        options.onResult(words, true);
+      if (!options.partialResults && current()) {
+        const words = result?.matches?.[0];
+        if (words !== undefined && words !== '') options.onResult(words, true);
+        await this.finish(session);
       }
     } catch (error) {
       if (!current()) return;
@@ -88,7 +93,7 @@ export class NativeSpeech implements Speech {
   }
 
   /** The recogniser stopped: the last words are final, then the web's two closing statuses. */
-  private async finish(session: NonNullable<NativeSpeech['session']>): Promise<void> {
+  private async finish(session: Session): Promise<void> {
     if (this.session !== session) return;
     this.session = null;
     if (session.options.partialResults && session.words !== '') session.options.onResult(session.words, true);
