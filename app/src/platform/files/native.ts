@@ -27,8 +27,19 @@ function checked(path: string): string {
   return path;
 }
 
-// A file URI, each part percent-encoded as the plugin's own URIs are (a "#" or "%" in a name stays a name).
-const uri = (path: string) => 'file://' + checked(path).split('/').map(encodeURIComponent).join('/');
+/** A file URI, each part percent-encoded as the plugins' own URIs are (a "#" or "%" in a name stays a name). */
+export function fileUri(path: string): string {
+  return 'file://' + checked(path).split('/').map(encodeURIComponent).join('/');
+}
+const uri = fileUri;
+
+/** A name another app can be handed: the last part only, without characters file systems refuse. */
+export function safeFileName(fileName: string): string {
+  const base = [...fileName.slice(fileName.lastIndexOf('/') + 1)]
+    .map((c) => (c < ' ' || '\\:*?"<>|'.includes(c) ? '_' : c))
+    .join('');
+  return base === '' || base === '.' || base === '..' ? 'file' : base;
+}
 
 function pathOf(fileUri: string): string {
   const path = decodeURIComponent(fileUri.replace(/^file:\/\//, ''));

@@ -2,19 +2,16 @@
 // external media directory that the system's media index shows as "羽蛾记"), which needs no permission.
 import { Media } from '@capacitor-community/media';
 import { extensionOf } from '../files/files';
-import { nativeFiles } from '../files/native';
+import { fileUri, nativeFiles, safeFileName } from '../files/native';
 import type { GallerySave } from './gallery-save';
 
 export const GALLERY_ALBUM = '羽蛾记';
 
 function stemAndExtension(fileName: string): [string, string] {
-  const base = fileName.slice(fileName.lastIndexOf('/') + 1);
+  const base = safeFileName(fileName);
   const ext = extensionOf(base);
-  const stem = (ext ? base.slice(0, -ext.length) : base).replace(/[\\/:*?"<>|]/g, '_') || 'IMG';
-  return [stem, ext || '.jpg'];
+  return [(ext ? base.slice(0, -ext.length) : base) || 'IMG', ext || '.jpg'];
 }
-
-const fileUri = (path: string) => 'file://' + path.split('/').map(encodeURIComponent).join('/');
 
 async function albumPath(): Promise<string> {
   const { path } = await Media.getAlbumsPath();
