@@ -1,21 +1,13 @@
 // The in-app camera (Chromium's fake camera), the image editor in both forms and the pending-picture viewer.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
 import { newPhoneContext } from './support/browser.ts';
-import { bar, cardWith, openComposer, pickFiles, pngFromPage } from './composer-support.ts';
+import { bar, cardWith, pickFiles, pngFromPage, useComposerPage } from './composer-support.ts';
 import { centreOf, touch } from './timeline-gestures.ts';
 
 const app = useAppAndBrowser();
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  ({ context, page } = await openComposer(app));
-});
-afterAll(async () => {
-  await context?.close();
-});
+const composer = useComposerPage(app);
 
 const strip = (p: Page) => p.getByRole('list', { name: '待发送的附件' });
 const shutter = (p: Page) => p.getByRole('button', { name: '快门' });
@@ -46,6 +38,18 @@ async function drawStroke(p: Page): Promise<void> {
   await expect.poll(() => p.getByRole('button', { name: '撤销' }).isEnabled()).toBe(true);
 }
 
+/** Type and size of a picture in the app's temporary directory (OPFS "/tmp/…"). */
+function storedPicture(p: Page, path: string): Promise<{ type: string; width: number; height: number }> {
+  return p.evaluate(async (name) => {
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    const file = await (await tmp.getFileHandle(name)).getFile();
+    const head = new Uint8Array(await file.slice(0, 3).arrayBuffer());
+    const bitmap = await createImageBitmap(file);
+    const jpeg = head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+    return { type: jpeg ? 'image/jpeg' : 'other', width: bitmap.width, height: bitmap.height };
+  }, path.slice('/tmp/'.length));
+}
+
 async function tapShutter(p: Page): Promise<void> {
   const c = await centreOf(shutter(p));
   await touch(p, 'touchStart', c);
@@ -54,6 +58,7 @@ async function tapShutter(p: Page): Promise<void> {
 
 describe('camera', () => {
   test('a tap takes a photo into the editor with seven tools; "完成" gives a pending picture beside it', async () => {
+    const { page } = composer;
     await openCamera(page);
     await tapShutter(page);
     await editorReady(page);
@@ -77,6 +82,7 @@ describe('camera', () => {
   });
 
   test('leaving the editor without finishing returns to the live preview; with changes it asks first', async () => {
+    const { page } = composer;
     await openCamera(page);
     await tapShutter(page);
     await editorReady(page);
@@ -104,6 +110,7 @@ describe('camera', () => {
   });
 
   test('a 2-second long press records a video with the ring and returns it; the note saves both files', async () => {
+    const { page } = composer;
     await openCamera(page);
     const c = await centreOf(shutter(page));
     await touch(page, 'touchStart', c);
@@ -135,7 +142,8 @@ describe('camera', () => {
 
 describe('pending picture viewer', () => {
   test('a tap on the centre of a pending picture opens the viewer and keeps it; an edit there replaces the file', async () => {
-    const png = await pngFromPage(page, 600, 400, '#2a7');
+    const { page } = composer;
+    const png = await pngFromPage(page, 2400, 1600, '#2a7');
     const before = await strip(page).getByRole('listitem').count();
     await pickFiles(page, '照片', [{ name: 'green.png', mimeType: 'image/png', buffer: png }]);
     await expect.poll(() => strip(page).getByRole('listitem').count()).toBe(before + 1);
@@ -169,9 +177,21 @@ describe('pending picture viewer', () => {
     );
     await drawStroke(page);
     await editorDone(page).tap();
-    await expect
-      .poll(() => page.locator('[data-viewer-file]').getAttribute('data-viewer-file'))
-      .toMatch(/^\/tmp\/edited_\d+\.jpg$/);
+    const viewerFile = () => page.locator('[data-viewer-file]').getAttribute('data-viewer-file');
+    await expect.poll(viewerFile).toMatch(/^\/tmp\/edited_\d+\.jpg$/);
+    const first = (await viewerFile())!;
+
+    // A second edit starts from the first edited file and leaves that file in place.
+    await page.getByRole('button', { name: '编辑图片' }).tap();
+    await editorReady(page);
+    await drawStroke(page);
+    await editorDone(page).tap();
+    await expect.poll(viewerFile).not.toBe(first);
+    const second = (await viewerFile())!;
+    expect(second).toMatch(/^\/tmp\/edited_\d+\.jpg$/);
+    // Both are JPEGs fitted within 2000 × 2000.
+    for (const path of [first, second])
+      expect(await storedPicture(page, path)).toEqual({ type: 'image/jpeg', width: 2000, height: 1333 });
 
     // The back gesture closes the viewer with the edited file in the picture's place.
     await page.goBack();

@@ -1,5 +1,6 @@
 // Shared pieces of the composer's browser tests: the stand-in speech recogniser, the phone page opened at the
 // input bar, touch holds on the microphone button, pictures made in the page, and locators of the bar and the cards.
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
 import { newPhoneContext } from './support/browser.ts';
 import type { AppAndBrowser } from './support/suite.ts';
@@ -76,6 +77,23 @@ export async function openComposer(
   await page.goto(app.server.url);
   await bar.field(page).waitFor();
   return { context, page };
+}
+
+/** One composer page for the whole file: opened before its tests, its context closed after them. */
+export function useComposerPage(app: AppAndBrowser): { readonly page: Page } {
+  let opened: { context: BrowserContext; page: Page } | undefined;
+  beforeAll(async () => {
+    opened = await openComposer(app);
+  });
+  afterAll(async () => {
+    await opened?.context.close();
+  });
+  return {
+    get page() {
+      if (!opened) throw new Error('the composer page opens in beforeAll');
+      return opened.page;
+    },
+  };
 }
 
 /** Chooses files in the bar's panel tile ("照片" or "文件") through the system file chooser. */

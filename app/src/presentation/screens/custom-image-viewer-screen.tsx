@@ -1,13 +1,12 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import Lightbox, { type Slide } from 'yet-another-react-lightbox';
-import Inline from 'yet-another-react-lightbox/plugins/inline';
-import Zoom from 'yet-another-react-lightbox/plugins/zoom';
-import 'yet-another-react-lightbox/styles.css';
-import { ArrowLeft, CircleCheck, CircleX, Download, LoaderCircle, Pencil } from 'lucide-react';
+import type { Slide } from 'yet-another-react-lightbox';
+import { ArrowLeft, CircleCheck, CircleX, Download, Pencil } from 'lucide-react';
 import { files, type FileRef } from '../../platform/files/files';
 import { gallerySave } from '../../platform/gallery-save/gallery-save';
 import { useBackCloses, useNavigator, useRoute, type Screen } from '../navigation';
 import { galleryImageGeometry } from '../components/attachment-strip-image';
+import { useObjectUrl } from '../components/attachment-strip-files';
+import { ZoomLightbox } from '../components/zoom-lightbox';
 import { viewerEditedName } from './capture-rules';
 import { ImageEditorRoute } from './image-editor-route';
 import styles from './custom-image-viewer-screen.module.css';
@@ -47,26 +46,20 @@ export const CustomImageViewerScreen: Screen<CustomImageViewerProps, FileRef> = 
   useBackCloses(true, () => route.pop(current.current));
   const close = () => route.pop(current.current);
 
+  const url = useObjectUrl(currentFile);
   useEffect(() => {
-    let url: string | null = null;
+    if (!url) return;
     let live = true;
-    void (async () => {
-      try {
-        const blob = typeof currentFile === 'string' ? await files().readBlob(currentFile) : currentFile;
-        url = URL.createObjectURL(blob);
-        const img = new Image();
-        img.src = url;
-        await img.decode();
-        if (live) setShown({ url, width: img.naturalWidth, height: img.naturalHeight });
-      } catch {
-        if (live) setShown('failed');
-      }
-    })();
+    const img = new Image();
+    img.src = url;
+    img
+      .decode()
+      .then(() => live && setShown({ url, width: img.naturalWidth, height: img.naturalHeight }))
+      .catch(() => live && setShown('failed'));
     return () => {
       live = false;
-      if (url) URL.revokeObjectURL(url);
     };
-  }, [currentFile]);
+  }, [url]);
 
   useEffect(() => {
     if (!notice) return;
@@ -125,28 +118,7 @@ export const CustomImageViewerScreen: Screen<CustomImageViewerProps, FileRef> = 
       className={styles.screen}
       data-viewer-file={typeof currentFile === 'string' ? currentFile : currentFile.name}
     >
-      <Lightbox
-        plugins={[Inline, Zoom]}
-        inline={{ style: { width: '100%', height: '100%' } }}
-        slides={slides}
-        index={0}
-        carousel={{
-          finite: true,
-          padding: 0,
-          spacing: 0,
-          imageFit: 'contain',
-          imageProps: { style: { width: '100%', height: '100%', objectFit: 'contain' } },
-        }}
-        controller={{ closeOnPullDown: false, closeOnBackdropClick: false }}
-        zoom={{ maxZoomPixelRatio: maxZoom, minZoom: 1, scrollToZoom: true }}
-        render={{
-          buttonPrev: () => null,
-          buttonNext: () => null,
-          buttonZoom: () => null,
-          iconLoading: () => <LoaderCircle className={styles.spin} color="#fff" size={32} />,
-        }}
-        styles={{ container: { backgroundColor: '#000' } }}
-      />
+      <ZoomLightbox slides={slides} index={0} maxZoomPixelRatio={maxZoom} spinClassName={styles.spin} />
       <header className={styles.topBar}>
         <button type="button" className={styles.back} onClick={close} aria-label="返回">
           <ArrowLeft size={24} />

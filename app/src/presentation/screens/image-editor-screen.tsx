@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import {
   FilerobotImageEditorProvider,
   RichCanvas,
@@ -10,7 +10,8 @@ import {
   useTransformedImgData,
 } from 'react-filerobot-image-editor';
 import { Brush, Crop, Droplet, Palette, Smile, SlidersHorizontal, Type } from 'lucide-react';
-import { files, type FileRef } from '../../platform/files/files';
+import type { FileRef } from '../../platform/files/files';
+import { useObjectUrl } from '../components/attachment-strip-files';
 import { useBackCloses, useRoute, type Screen } from '../navigation';
 import { ConfirmDialog } from '../sheets/confirm-dialog';
 import { fitWithin } from './capture-rules';
@@ -94,27 +95,7 @@ export interface ImageEditorProps {
 /** The image editor as a full screen: pops with the edited picture as JPEG, or nothing when left. */
 export const ImageEditorScreen: Screen<ImageEditorProps, Blob> = ({ file, form }) => {
   const route = useRoute<Blob>();
-  const [source, setSource] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-
-  useEffect(() => {
-    let url: string | null = null;
-    let alive = true;
-    void (async () => {
-      try {
-        const blob = typeof file === 'string' ? await files().readBlob(file) : file;
-        if (!alive) return;
-        url = URL.createObjectURL(blob);
-        setSource(url);
-      } catch {
-        if (alive) setFailed(true);
-      }
-    })();
-    return () => {
-      alive = false;
-      if (url) URL.revokeObjectURL(url);
-    };
-  }, [file]);
+  const source = useObjectUrl(file);
 
   const first = TOOL_TABLE[EDITOR_TOOLS[form][0]!];
   const config = useMemo(
@@ -152,7 +133,7 @@ export const ImageEditorScreen: Screen<ImageEditorProps, Blob> = ({ file, form }
             </button>
           </div>
           <div className={styles.loading} role="status">
-            {failed ? '无法打开图片' : '加载中...'}
+            加载中...
           </div>
         </>
       )}

@@ -1,9 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import Lightbox, { type Slide } from 'yet-another-react-lightbox';
-import Inline from 'yet-another-react-lightbox/plugins/inline';
-import Zoom from 'yet-another-react-lightbox/plugins/zoom';
-import 'yet-another-react-lightbox/styles.css';
-import { ArrowLeft, LoaderCircle, RefreshCw } from 'lucide-react';
+import type { Slide } from 'yet-another-react-lightbox';
+import { ArrowLeft, RefreshCw } from 'lucide-react';
 import { Attachment } from '../../domain/models/attachment';
 import { AttachmentRepository } from '../../data/datasources/attachment-repository';
 import { DatabaseHelper } from '../../data/datasources/database-helper';
@@ -17,6 +14,7 @@ import {
   type LoadedImage,
 } from '../components/attachment-strip-image';
 import { useRefreshNotes } from '../components/input-bar-state';
+import { ZoomLightbox } from '../components/zoom-lightbox';
 import styles from './media-gallery-screen.module.css';
 
 export interface MediaGalleryScreenProps {
@@ -147,35 +145,17 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
 
   return (
     <div ref={screenRef} className={styles.screen}>
-      <Lightbox
-        plugins={[Inline, Zoom]}
-        inline={{ style: { width: '100%', height: '100%' } }}
+      <ZoomLightbox
         slides={slides}
         index={currentIndex}
-        carousel={{
-          finite: true,
-          padding: 0,
-          spacing: 0,
-          imageFit: 'contain',
-          // Fill the box the declared size gives, so a small picture is shown fitted, not at its pixel size.
-          imageProps: { style: { width: '100%', height: '100%', objectFit: 'contain' } },
-        }}
-        animation={{ swipe: 250 }}
-        controller={{ closeOnPullDown: false, closeOnBackdropClick: false }}
-        zoom={{ maxZoomPixelRatio: zoomRatio, minZoom: 1, scrollToZoom: true }}
-        on={{ view: ({ index }) => setCurrentIndex(index) }}
-        render={{
-          buttonPrev: () => null,
-          buttonZoom: () => null,
-          buttonNext: () => null,
-          iconLoading: () => <LoaderCircle className={styles.spin} color="#fff" size={32} />,
-          slideContainer: ({ slide, children }) => (
-            <div className={styles.slide} data-hero={(slide as { key?: string }).key}>
-              {children}
-            </div>
-          ),
-        }}
-        styles={{ container: { backgroundColor: '#000' } }}
+        maxZoomPixelRatio={zoomRatio}
+        spinClassName={styles.spin}
+        onView={setCurrentIndex}
+        slideContainer={(slide, children) => (
+          <div className={styles.slide} data-hero={(slide as { key?: string }).key}>
+            {children}
+          </div>
+        )}
       />
 
       <header className={styles.topBar}>
