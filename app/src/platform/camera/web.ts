@@ -93,17 +93,35 @@ class WebCameraController implements CameraController {
   }
 
   async takePicture(): Promise<string> {
-    const { width, height } = this.track.getSettings();
+    const frame = await this.firstFrame();
     const canvas = document.createElement('canvas');
-    const frame = this.preview;
-    canvas.width = frame?.videoWidth || width || 1280;
-    canvas.height = frame?.videoHeight || height || 720;
+    canvas.width = frame.videoWidth;
+    canvas.height = frame.videoHeight;
     const g = canvas.getContext('2d');
-    if (!g || !frame || frame.readyState < 2) throw new Error('camera not ready');
+    if (!g) throw new Error('no canvas');
     g.drawImage(frame, 0, 0, canvas.width, canvas.height);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.95));
     if (!blob) throw new Error('the still could not be encoded');
     return this.write(`photo_${Date.now()}.jpg`, blob);
+  }
+
+  // A tap right after opening comes before the preview has its first frame: wait for it, briefly.
+  private async firstFrame(): Promise<HTMLVideoElement> {
+    const video = this.preview;
+    if (!video) throw new Error('no preview');
+    if (video.readyState >= 2 && video.videoWidth > 0) return video;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('camera not ready')), 3000);
+      video.addEventListener(
+        'loadeddata',
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        { once: true },
+      );
+    });
+    return video;
   }
 
   async startRecording(): Promise<void> {
