@@ -8,6 +8,12 @@ import { AttachmentRepository } from './data/datasources/attachment-repository';
 import { CloudSyncService, cloudSyncFiles } from './data/datasources/cloud-sync-service';
 import { CategoryRepository } from './data/datasources/category-repository';
 import { TrackingService } from './domain/services/tracking-service';
+import { ExportImportStore } from './data/datasources/export-import-store';
+import { ExportImportService } from './domain/services/export-import-service';
+import { ProfileStore } from './data/datasources/profile-store';
+import { installProfile } from './domain/providers/profile-provider';
+import { AppVersionStore } from './data/datasources/app-version-store';
+import { AppUpdateService } from './domain/services/app-update-service';
 import { installState, type AppState } from './domain/providers/app-state';
 import { bindAuthState, installAuth } from './domain/providers/auth-provider';
 import { HistoryService } from './domain/services/history-service';
@@ -29,6 +35,7 @@ export interface AppServices {
   categories: CategoryRepository;
   tracking: TrackingService;
   history: HistoryService;
+  exportImport: ExportImportService;
   /** The notifiers, installed on jotai's default store (what the React tree uses). */
   state: AppState;
 }
@@ -76,8 +83,15 @@ async function start(): Promise<AppServices> {
   TrackingService.instance = tracking;
   const history = new HistoryService({ settings });
   HistoryService.instance = history;
+  const exportImport = new ExportImportService({
+    store: new ExportImportStore({ db: databaseHelper, attachments, backend, files: files() }),
+    cloudSync,
+  });
+  ExportImportService.instance = exportImport;
+  AppUpdateService.instance = new AppUpdateService({ versions: new AppVersionStore(() => backend.client) });
   const store = getDefaultStore();
   bindAuthState(store, backend.client.auth, tracking);
+  installProfile(store, new ProfileStore({ db: databaseHelper }));
   const state = installState(store, {
     db: databaseHelper,
     attachments,
@@ -104,6 +118,7 @@ async function start(): Promise<AppServices> {
     categories,
     tracking,
     history,
+    exportImport,
     state,
   };
 }

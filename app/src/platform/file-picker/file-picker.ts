@@ -9,7 +9,8 @@ export interface PickedFile {
   ref: FileRef | null;
 }
 
-export type PickKind = 'media' | 'any';
+/** 'media': pictures and videos; 'json': one exported data file (".json"); 'any': every file. */
+export type PickKind = 'media' | 'json' | 'any';
 
 export interface FilePicker {
   /** The picked files, or an empty list when the user cancelled. Throws when the picker fails. */

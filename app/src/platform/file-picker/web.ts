@@ -8,6 +8,7 @@ export class WebFilePicker implements FilePicker {
       input.type = 'file';
       input.multiple = multiple;
       if (kind === 'media') input.accept = 'image/*,video/*';
+      if (kind === 'json') input.accept = '.json,application/json';
       input.style.display = 'none';
       let settled = false;
       const finish = (files: PickedFile[]) => {

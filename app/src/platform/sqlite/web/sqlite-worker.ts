@@ -4,6 +4,7 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite
 import * as Comlink from 'comlink';
 import type { SqlStatement, SqlValue } from '../sqlite';
 import { WasmConnection } from '../wasm-connection';
+import { sahPoolDirectory } from './pool-directory';
 
 let connection: WasmConnection | undefined;
 
@@ -17,6 +18,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs({
+        directory: sahPoolDirectory,
         preserveOnInitFailure: true,
         ...(attempt > 1 ? { forceReinitIfPreviouslyFailed: true } : {}),
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);

@@ -1,0 +1,322 @@
+// Export of the signed-in user's notes, categories, tags and attachment records into one JSON file,
+// and the import of such a file. Files travel as signed cloud links, never inside the JSON.
+import type { Attachment } from '../models/attachment';
+import type { Note } from '../models/note';
+import { writeInstant } from '../models/map-form';
+import type { CloudLink, ImportWriter } from '../../data/datasources/export-import-store';
+import { filePicker as platformFilePicker, type FilePicker } from '../../platform/file-picker/file-picker';
+import { files as platformFiles, type Files } from '../../platform/files/files';
+import { share as platformShare, type Share } from '../../platform/share/share';
+import type { NoteCategory } from '../models/note-category';
+import type { Tag } from '../models/tag';
+import {
+  exportFileName,
+  exportFileVersion,
+  ImportFileError,
+  maxImportBytes,
+  parseImportFile,
+  storedAttachmentName,
+  type ImportFile,
+  type ImportedAttachment,
+  type ImportedNote,
+} from './export-file';
+
+export const shareText = 'QuillMoth 数据导出';
+export const unsyncedError = 'Unsynced, local only';
+export const pathNotFoundError = 'Cloud storage path not found';
+export const linkFailedError = 'Cloud link request failed';
+
+/** What the service needs of the export-import store (`data/datasources/export-import-store.ts`). */
+export interface PortableData {
+  requireUser(): string;
+  liveCategories(): Promise<NoteCategory[]>;
+  liveNotesOldestFirst(): Promise<Note[]>;
+  liveTags(): Promise<Tag[]>;
+  attachmentsOf(noteId: number): Promise<Attachment[]>;
+  cloudLink(attachmentCloudId: string): Promise<CloudLink>;
+  writer(): Promise<ImportWriter>;
+  transaction<T>(work: (tx: ImportWriter) => Promise<T>): Promise<T>;
+  download(url: string): Promise<{ status: number; bytes?: Uint8Array }>;
+  writeAttachmentFile(noteId: number, storedName: string, bytes: Uint8Array): Promise<string>;
+  deleteAttachmentFiles(noteId: number): Promise<void>;
+  noteWithAttachments(noteId: number): Promise<Note | undefined>;
+}
+
+export interface ExportImportServiceDeps {
+  store: PortableData;
+  cloudSync: { upsertNote(note: Note): Promise<unknown> };
+  files?: Files;
+  share?: Share;
+  filePicker?: FilePicker;
+  now?: () => Date;
+  /** Debug console lines ("Export error: …"). */
+  log?: (line: string) => void;
+}
+
+/** (success, attachments exported without a link) */
+export type ExportResult = readonly [ok: boolean, unlinked: number];
+export type ImportProgress = (message: string, fraction: number) => void;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}
+
+function isWebLink(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** A downloaded attachment waiting in memory until its note is written. */
+interface Downloaded {
+  source: ImportedAttachment;
+  bytes: Uint8Array;
+}
+
+export class ExportImportService {
+  private static shared: ExportImportService | undefined;
+
+  static get instance(): ExportImportService {
+    if (!ExportImportService.shared)
+      throw new Error('ExportImportService.instance is used before start-up set it');
+    return ExportImportService.shared;
+  }
+
+  static set instance(service: ExportImportService) {
+    ExportImportService.shared = service;
+  }
+
+  private readonly store: PortableData;
+  private readonly cloudSync: ExportImportServiceDeps['cloudSync'];
+  private readonly files: Files;
+  private readonly share: Share;
+  private readonly picker: FilePicker;
+  private readonly now: () => Date;
+  private readonly log: (line: string) => void;
+
+  constructor(deps: ExportImportServiceDeps) {
+    this.store = deps.store;
+    this.cloudSync = deps.cloudSync;
+    this.files = deps.files ?? platformFiles();
+    this.share = deps.share ?? platformShare();
+    this.picker = deps.filePicker ?? platformFilePicker();
+    this.now = deps.now ?? (() => new Date());
+    this.log = deps.log ?? ((line) => console.log(line));
+  }
+
+  /** Writes the export file into the temporary folder and offers it; never throws. */
+  async exportData(): Promise<ExportResult> {
+    try {
+      this.store.requireUser();
+      const categories = await this.store.liveCategories();
+      const notes = await this.store.liveNotesOldestFirst();
+      const tags = await this.store.liveTags();
+
+      let unlinked = 0;
+      const noteObjects: Record<string, unknown>[] = [];
+      for (const note of notes) {
+        const attachments = note.id === undefined ? [] : await this.store.attachmentsOf(note.id);
+        const objects: Record<string, unknown>[] = [];
+        for (const attachment of attachments) {
+          const object = await this.attachmentObject(note, attachment);
+          if (object['url'] === null) unlinked++;
+          objects.push(object);
+        }
+        noteObjects.push({ ...note.toMap(), attachments: objects });
+      }
+
+      const now = this.now();
+      const content = {
+        version: exportFileVersion,
+        exportAt: writeInstant(now),
+        tags: tags.map((t) => t.toMap()),
+        categories: categories.map((c) => c.toMap()),
+        notes: noteObjects,
+      };
+      const fileName = exportFileName(now);
+      const path = this.files.join(await this.files.temporaryDirectory(), fileName);
+      await this.files.writeBytes(path, new TextEncoder().encode(JSON.stringify(content, null, 2)));
+      const data = await this.files.readBlob(path);
+      await this.share.shareFile({ data, fileName, mimeType: 'application/json' }, shareText);
+      return [true, unlinked];
+    } catch (error) {
+      this.log('Export error: ' + String(error) + '\n' + stackOf(error));
+      return [false, 0];
+    }
+  }
+
+  /** The attachment's row form with its link, or marked as not linked. */
+  private async attachmentObject(note: Note, attachment: Attachment): Promise<Record<string, unknown>> {
+    const map = attachment.toMap();
+    const notLinked = (error: string) => ({ ...map, isSynced: false, error, url: null });
+    if (!attachment.isSynced || note.cloudId === '' || attachment.cloudId === '')
+      return notLinked(unsyncedError);
+    let link: CloudLink;
+    try {
+      link = await this.store.cloudLink(attachment.cloudId);
+    } catch (error) {
+      // One failed request leaves this file without a link; the rest of the export goes on.
+      this.log('Export link error: ' + String(error));
+      return notLinked(linkFailedError);
+    }
+    return 'url' in link ? { ...map, url: link.url } : notLinked(pathNotFoundError);
+  }
+
+  /** Picks a file and imports it; true only when the whole file was imported. Never throws. */
+  async importData(onProgress: ImportProgress): Promise<boolean> {
+    const report = (message: string, fraction: number) => {
+      try {
+        onProgress(message, fraction);
+      } catch {
+        // a closed screen's callback must not stop the import
+      }
+    };
+    try {
+      report('等待选择文件...', 0);
+      const [picked] = await this.picker.pick('json', false);
+      if (!picked || picked.ref === null) {
+        report('导入已取消', 1);
+        return false;
+      }
+      this.store.requireUser();
+      if (picked.size > maxImportBytes) {
+        throw new ImportFileError(`文件过大（超过 ${maxImportBytes / 1024 / 1024} MB），不像是导出的数据`);
+      }
+      let text: string;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(await this.files.readBytes(picked.ref));
+      } catch {
+        throw new ImportFileError('文件不是 UTF-8 文本');
+      }
+      const file = parseImportFile(text);
+      await this.importParsed(file, report);
+      report('导入完成！', 1);
+      return true;
+    } catch (error) {
+      this.log('Import error: ' + String(error) + '\n' + stackOf(error));
+      report('导入失败：' + describe(error), 1);
+      return false;
+    }
+  }
+
+  private async importParsed(file: ImportFile, report: ImportProgress): Promise<void> {
+    report('正在合并分类和标签...', 0);
+    const categoryMap = await this.store.transaction(async (tx) => {
+      for (const tag of file.tags ?? []) {
+        if (!(await tx.tagExists(tag.name))) await tx.insertTag(tag.name, tag.createdAt);
+      }
+      const map = new Map<number, number>();
+      for (const c of file.categories ?? []) {
+        const existing = await tx.liveCategoryId(c.name);
+        map.set(
+          c.id,
+          existing ??
+            (await tx.insertCategory({
+              name: c.name,
+              colorValue: c.colorValue,
+              sortOrder: c.sortOrder,
+              createdAt: c.createdAt,
+            })),
+        );
+      }
+      return map;
+    });
+
+    const writer = await this.store.writer();
+    const liveIds = await writer.liveCategoryIds();
+    const n = file.notes.length;
+    for (let k = 1; k <= n; k++) {
+      report(`正在导入备忘录 (${k}/${n})...`, (k / n) * 0.9);
+      const source = file.notes[k - 1]!;
+      if (await writer.noteExists(source.createdAt, source.content)) continue;
+      const categoryId = this.categoryFor(source.categoryId, categoryMap, liveIds);
+      const downloaded = await this.downloadAttachments(source);
+      const noteId = await this.writeNote(source, categoryId, downloaded);
+      const stored = await this.store.noteWithAttachments(noteId);
+      if (stored) void this.cloudSync.upsertNote(stored).catch(() => undefined);
+    }
+  }
+
+  /** The file's category mapped to a local one; a number naming no live category of this user is dropped. */
+  private categoryFor(
+    fileId: number | null | undefined,
+    map: ReadonlyMap<number, number>,
+    liveIds: ReadonlySet<number>,
+  ): number | null {
+    if (fileId === null || fileId === undefined) return null;
+    const mapped = map.get(fileId);
+    if (mapped !== undefined) return mapped;
+    return liveIds.has(fileId) ? fileId : null;
+  }
+
+  /**
+   * Downloads the note's linked files before anything of the note is written, so that a network
+   * failure stops the import without leaving the note behind half imported (a later import of the same
+   * file then brings it in whole). A status other than 200 leaves that file out.
+   */
+  private async downloadAttachments(note: ImportedNote): Promise<Downloaded[]> {
+    const out: Downloaded[] = [];
+    for (const source of note.attachments ?? []) {
+      const url = source.url ?? '';
+      if (url === '') continue;
+      if (!isWebLink(url)) {
+        this.log('Import skipped a link that is not http(s): ' + url.slice(0, 80));
+        continue;
+      }
+      const result = await this.store.download(url);
+      if (result.status === 200 && result.bytes) out.push({ source, bytes: result.bytes });
+    }
+    return out;
+  }
+
+  /** The note row, its files and their rows, all or nothing. */
+  private async writeNote(
+    note: ImportedNote,
+    categoryId: number | null,
+    downloaded: Downloaded[],
+  ): Promise<number> {
+    let noteId: number | undefined;
+    try {
+      return await this.store.transaction(async (tx) => {
+        noteId = await tx.insertNote({
+          content: note.content,
+          createdAt: note.createdAt,
+          type: note.type ?? 0,
+          tags: note.tags ?? '',
+          isPinned: note.isPinned === true || note.isPinned === 1 ? 1 : 0,
+          categoryId,
+        });
+        const used = new Set<string>();
+        for (const [i, { source, bytes }] of downloaded.entries()) {
+          let name = storedAttachmentName(source.fileName);
+          // Two files of one note with the same name must not overwrite each other.
+          if (used.has(name)) name = storedAttachmentName(`${i}_${name}`);
+          used.add(name);
+          const localPath = await this.store.writeAttachmentFile(noteId, name, bytes);
+          await tx.insertAttachment({
+            noteId,
+            type: source.type,
+            fileName: source.fileName,
+            localPath,
+            fileSize: source.fileSize ?? null,
+            sortOrder: i,
+            createdAt: source.createdAt,
+            extractedText: source.extractedText ?? null,
+            extractionStatus: source.extractionStatus ?? 0,
+          });
+        }
+        return noteId;
+      });
+    } catch (error) {
+      if (noteId !== undefined) await this.store.deleteAttachmentFiles(noteId).catch(() => undefined);
+      throw error;
+    }
+  }
+}
