@@ -1,33 +1,17 @@
 // The bridge stand-in goes first: the Capacitor runtime reads it when it is loaded.
 import '../support/capacitor-bridge';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { appVersion } from '../../src/config';
 import { BackendClient } from '../../src/data/backend-client';
 import { NativeSettings } from '../../src/platform/settings/native';
+import { useLocalServer } from '../support/local-server';
 import { installPreferences } from '../support/native-plugins';
 
-interface TestServer {
-  url: string;
-  publishableKey: string;
-  close(): Promise<void>;
-}
-
-// The server is written for Node's own TypeScript (".ts" imports), so it is loaded at run time.
-const supportModule = new URL('../../../server/test/support/index.ts', import.meta.url).href;
-let server: TestServer;
-
-beforeAll(async () => {
-  const support = (await import(/* @vite-ignore */ supportModule)) as {
-    startTestServer(): Promise<TestServer>;
-  };
-  server = await support.startTestServer();
-}, 120_000);
-afterAll(async () => {
-  await server?.close();
-});
+const localServer = useLocalServer();
 
 test('on Android the session lives in Preferences: kept across app starts, gone after signing out', async () => {
   const preferences = installPreferences();
+  const server = localServer();
   const config = { supabaseUrl: server.url, publishableKey: server.publishableKey, appVersion };
   const first = await BackendClient.create({ config, storage: new NativeSettings() });
   const email = `native-${Date.now()}@example.com`;

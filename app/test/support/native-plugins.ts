@@ -80,6 +80,14 @@ export async function installFilesystem(root: string): Promise<void> {
     else await writeFile(path, bytes);
     return path;
   };
+  // copy and rename: the source must exist, the target's folder too.
+  const fromAndTo = (o: Record<string, unknown>, method: string) => {
+    const from = resolve({ path: o['from'], directory: o['directory'] });
+    const to = resolve({ path: o['to'], directory: o['toDirectory'] ?? o['directory'] });
+    mustExist(from, method);
+    parentMustExist(to);
+    return { from, to };
+  };
   installPlugin('Filesystem', {
     getUri: async (o) => ({ uri: toUri(resolve(o)) }),
     stat: async (o) => {
@@ -129,18 +137,12 @@ export async function installFilesystem(root: string): Promise<void> {
       await rm(path, { recursive: true });
     },
     copy: async (o) => {
-      const from = resolve({ path: o['from'], directory: o['directory'] });
-      const to = resolve({ path: o['to'], directory: o['toDirectory'] ?? o['directory'] });
-      mustExist(from, 'copy');
-      parentMustExist(to);
+      const { from, to } = fromAndTo(o, 'copy');
       await copyFile(from, to);
       return { uri: toUri(to) };
     },
     rename: async (o) => {
-      const from = resolve({ path: o['from'], directory: o['directory'] });
-      const to = resolve({ path: o['to'], directory: o['toDirectory'] ?? o['directory'] });
-      mustExist(from, 'rename');
-      parentMustExist(to);
+      const { from, to } = fromAndTo(o, 'rename');
       await rename(from, to);
     },
   });
