@@ -1,6 +1,8 @@
 // Everything the Android shell replaces, installed in one go. Loaded only inside Capacitor.
 import { nativeAppInfo } from './app-info/native';
 import { setAppInfo } from './app-info/app-info';
+import { nativeDatabaseFile } from './database-file/native';
+import { setDatabaseFile } from './database-file/database-file';
 import { nativeFiles } from './files/native';
 import { setFiles } from './files/files';
 import { nativeGallerySave } from './gallery-save/native';
@@ -13,6 +15,8 @@ import { NativePermissions } from './permissions/native';
 import { setPermissions } from './permissions/permissions';
 import { NativeSettings } from './settings/native';
 import { setSettingsStore } from './settings/settings';
+import { NativeShare } from './share/native';
+import { setShare } from './share/share';
 import { NativeSpeech } from './speech/native';
 import { setSpeech } from './speech/speech';
 import { openNativeEngine } from './sqlite/native';
@@ -23,9 +27,11 @@ import { setSystemUi } from './system-ui/system-ui';
 export function installNativePlatform(): void {
   setDatabaseEngineOpener(openNativeEngine);
   setFiles(nativeFiles);
+  setDatabaseFile(nativeDatabaseFile);
   setSettingsStore(new NativeSettings());
   setSpeech(new NativeSpeech());
   setOpenExternal(new NativeOpenExternal());
+  setShare(new NativeShare());
   setPermissions(new NativePermissions());
   setGallerySave(nativeGallerySave);
   setHaptics(nativeHaptics);

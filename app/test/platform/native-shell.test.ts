@@ -1,6 +1,6 @@
 // The bridge stand-in goes first: the Capacitor runtime reads it when it is loaded.
 import { bridgeCalls, installPlugin, pluginError } from '../support/capacitor-bridge';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -11,6 +11,8 @@ import {
   installSqlite,
 } from '../support/native-plugins';
 import { nativeAppInfo } from '../../src/platform/app-info/native';
+import { databaseFile } from '../../src/platform/database-file/database-file';
+import { nativeDatabaseFile } from '../../src/platform/database-file/native';
 import { appInfo } from '../../src/platform/app-info/app-info';
 import { files } from '../../src/platform/files/files';
 import { nativeFiles } from '../../src/platform/files/native';
@@ -25,6 +27,8 @@ import { permissions } from '../../src/platform/permissions/permissions';
 import { choosePlatform } from '../../src/platform/select';
 import { NativeSettings } from '../../src/platform/settings/native';
 import { settingsStore } from '../../src/platform/settings/settings';
+import { NativeShare } from '../../src/platform/share/native';
+import { share } from '../../src/platform/share/share';
 import { NativeSpeech } from '../../src/platform/speech/native';
 import { speech } from '../../src/platform/speech/speech';
 import { openDatabaseEngine } from '../../src/platform/sqlite/open-engine';
@@ -147,6 +151,56 @@ describe('what each capability sends across the bridge', () => {
   });
 });
 
+describe('the share sheet', () => {
+  const exported = {
+    data: new Blob(['{"version":1}']),
+    fileName: 'quillmoth_export_202612201430.json',
+    mimeType: 'application/json',
+  };
+
+  test('the file is handed over as a file in the cache, with the text; the copy of the share before is gone', async () => {
+    const shared: { files: string[]; text: string }[] = [];
+    installPlugin('Share', {
+      share: (o) => {
+        shared.push(o as { files: string[]; text: string });
+        return { activityType: 'com.example.mail' };
+      },
+    });
+    await new NativeShare().shareFile({ ...exported, fileName: 'older.json' }, '旧的');
+    await new NativeShare().shareFile(exported, '羽蛾记数据导出');
+    const folder = join(root, 'cache', 'share');
+    expect(shared[1]).toEqual({
+      files: ['file://' + join(folder, exported.fileName).split('/').map(encodeURIComponent).join('/')],
+      text: '羽蛾记数据导出',
+    });
+    expect(await readdir(folder)).toEqual([exported.fileName]);
+    expect(await readFile(join(folder, exported.fileName), 'utf8')).toBe('{"version":1}');
+  });
+
+  test.each<[string, string, boolean]>([
+    ['a dismissed sheet ends normally', 'Share canceled', false],
+    ['any other refusal is an error', "Can't share while sharing is in progress", true],
+  ])('%s', async (_case, message, rejects) => {
+    installPlugin('Share', {
+      share: () => {
+        throw pluginError(message);
+      },
+    });
+    const result = new NativeShare().shareFile(exported, '');
+    if (rejects) await expect(result).rejects.toThrow(message);
+    else await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe('the database file', () => {
+  test("its size is the plugin's file in the app's databases directory; none there is null", async () => {
+    expect(await nativeDatabaseFile.size('quillmoth.db')).toBeNull();
+    await mkdir(join(root, 'databases'));
+    await writeFile(join(root, 'databases', 'quillmothSQLite.db'), new Uint8Array(4096));
+    expect(await nativeDatabaseFile.size('quillmoth.db')).toBe(4096);
+  });
+});
+
 describe('saving to the gallery', () => {
   test("pictures land in the app's album, made once; a second picture of the same name keeps the first", async () => {
     const media = join(root, 'media');
@@ -188,6 +242,8 @@ describe('start-up inside the Android shell', () => {
     expect(files()).toBe(nativeFiles);
     expect(haptics()).toBe(nativeHaptics);
     expect(gallerySave()).toBe(nativeGallerySave);
+    expect(databaseFile()).toBe(nativeDatabaseFile);
+    expect(share()).toBeInstanceOf(NativeShare);
     expect(systemUi()).toBe(nativeSystemUi);
     expect(appInfo()).toBe(nativeAppInfo);
     expect(settingsStore()).toBeInstanceOf(NativeSettings);
