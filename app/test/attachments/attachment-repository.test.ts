@@ -4,7 +4,7 @@ process.env.TZ = 'Asia/Shanghai';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import {
@@ -286,6 +286,13 @@ describe('deleting', () => {
       expect(existsSync(await repo.getAbsolutePath(mine.attachment.localPath))).toBe(false);
       expect((await row(mine.attachment.id!))?.['isDeleted']).toBe(1);
     }
+  });
+
+  test('a folder only the current user has rows in goes whole, even without its notes row', async () => {
+    const mine = await store('m.txt', 'm', 12, 0, 'file');
+    await repo.deleteAttachmentsForNote(12);
+    expect(existsSync(dirname(await repo.getAbsolutePath(mine.attachment.localPath)))).toBe(false);
+    expect((await row(mine.attachment.id!))?.['isDeleted']).toBe(1);
   });
 
   test("an unsaved attachment in another user's note folder keeps its files", async () => {

@@ -292,7 +292,12 @@ export class AttachmentRepository {
     const notes = await db.query('SELECT userId FROM notes WHERE id = ?', [noteId]);
     const owner = notes[0]?.['userId'];
     if (owner !== undefined && owner !== userId) return;
-    if (owner === userId) {
+    // Without its note row the folder is still wholly ours unless another user's rows point into it.
+    const shared =
+      owner === undefined &&
+      (await db.query('SELECT 1 FROM attachments WHERE noteId = ? AND userId <> ? LIMIT 1', [noteId, userId]))
+        .length > 0;
+    if (!shared) {
       await this.files.deleteDirectory(this.files.join(await this.attachmentsDir, String(noteId)));
     } else {
       const rows = await db.query(
