@@ -91,7 +91,8 @@ test('notes written through DatabaseHelper in the worker are read back from OPFS
       version: (await db.query('PRAGMA user_version'))[0],
       tables: (
         await db.query(
-          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+          // The search index's own storage tables (notes_fts_data, …) are left out.
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%\\_fts\\_%' ESCAPE '\\' ORDER BY name",
         )
       ).map((r) => r['name']),
       notes: notes.map((n) => ({
@@ -107,7 +108,7 @@ test('notes written through DatabaseHelper in the worker are read back from OPFS
   });
   expect(afterReload).toEqual({
     version: { user_version: 11 },
-    tables: ['attachments', 'categories', 'notes', 'tags'],
+    tables: ['attachments', 'attachments_fts', 'categories', 'notes', 'notes_fts', 'tags'],
     notes: [
       { content: 'pinned', tags: [], isPinned: true, createdAt: '2024-06-01T00:00:00.000Z' },
       { content: '早上的想法', tags: ['灵感'], isPinned: false, createdAt: '2025-01-01T00:30:00.000Z' },

@@ -7,6 +7,8 @@ import { AiService } from './data/datasources/ai-service';
 import { AttachmentRepository } from './data/datasources/attachment-repository';
 import { CloudSyncService, cloudSyncFiles } from './data/datasources/cloud-sync-service';
 import { CategoryRepository } from './data/datasources/category-repository';
+import { SearchRepository } from './data/datasources/search-repository';
+import { installSearch } from './domain/providers/search-provider';
 import { TrackingService } from './domain/services/tracking-service';
 import { ExportImportStore } from './data/datasources/export-import-store';
 import { ExportImportService } from './domain/services/export-import-service';
@@ -36,6 +38,7 @@ export interface AppServices {
   tracking: TrackingService;
   history: HistoryService;
   exportImport: ExportImportService;
+  search: SearchRepository;
   /** The notifiers, installed on jotai's default store (what the React tree uses). */
   state: AppState;
 }
@@ -107,6 +110,9 @@ async function start(): Promise<AppServices> {
     tracking,
     afterSignIn: signInFollowUp({ store, cloudSync, categories }),
   });
+  const search = new SearchRepository({ db: databaseHelper, ai });
+  SearchRepository.instance = search;
+  installSearch(store, { search, attachments, ai });
   return {
     config,
     settings,
@@ -119,6 +125,7 @@ async function start(): Promise<AppServices> {
     tracking,
     history,
     exportImport,
+    search,
     state,
   };
 }

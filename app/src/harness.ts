@@ -12,12 +12,19 @@ import { getDefaultStore } from 'jotai/vanilla';
 import * as notesState from './domain/providers/notes-provider';
 import * as categoryState from './domain/providers/category-provider';
 import * as selectionState from './domain/providers/selection-provider';
+import * as searchState from './domain/providers/search-provider';
 
 const models = { Note, NoteCategory, Tag, Attachment, DatabaseHelper, likeContains };
 // The capabilities chosen at start-up, for tests of the platform layer itself.
 const platform = { files: files(), lookupMimeType };
 // The state atoms and the store the app installed its notifiers on (services.state).
-const atoms = { store: getDefaultStore(), ...notesState, ...categoryState, ...selectionState };
+const atoms = {
+  store: getDefaultStore(),
+  ...notesState,
+  ...categoryState,
+  ...selectionState,
+  ...searchState,
+};
 
 export type Harness = AppServices & { models: typeof models; platform: typeof platform; atoms: typeof atoms };
 

@@ -19,28 +19,14 @@ import { nodePdfText } from '../../src/platform/pdf-text/node';
 import { nodeImage } from '../../src/platform/image/node';
 import { createTestDatabase } from '../support/test-database';
 import { chatReply, startProviderStandIn, type ProviderStandIn } from './ai-stand-ins';
+import {
+  loadServerSupport,
+  type Operator,
+  type ServerSupport,
+  type TestServer,
+} from '../support/relay-server';
 
 const serverKey = 'sk-server-side-secret';
-
-interface TestServer {
-  url: string;
-  publishableKey: string;
-  dataDir: string;
-  close(): Promise<void>;
-}
-interface ServerSupport {
-  startTestServer(): Promise<TestServer>;
-  signUpUser(client: SupabaseClient): Promise<{ id: string; accessToken: string }>;
-}
-interface Operator {
-  setAiProvider(dataDir: string, baseUrl: string, apiKey: string): Promise<string>;
-  clearAiProvider(dataDir: string): Promise<string>;
-}
-
-// The server is written for Node's own TypeScript (".ts" imports), so it is loaded at run time
-// rather than type-checked with the app.
-const supportModule = new URL('../../../server/test/support/index.ts', import.meta.url).href;
-const operatorModule = new URL('../../../server/src/operator.ts', import.meta.url).href;
 
 let support: ServerSupport;
 let operator: Operator;
@@ -75,8 +61,7 @@ const completionCalls = () =>
   sent.filter((s) => s.path === '/functions/v1/ai-chat/v1/chat/completions').length;
 
 beforeAll(async () => {
-  support = (await import(/* @vite-ignore */ supportModule)) as ServerSupport;
-  operator = (await import(/* @vite-ignore */ operatorModule)) as Operator;
+  ({ support, operator } = await loadServerSupport());
   provider = await startProviderStandIn();
   server = await support.startTestServer();
 }, 120_000);

@@ -10,6 +10,16 @@ import {
   type SqliteEngine,
 } from '../../platform/sqlite/sqlite';
 import { jsonRowsSql, parseJsonRows } from '../../platform/sqlite/json-rows';
+import {
+  ensureSearchIndex,
+  likeContains,
+  searchOrder,
+  searchPathFor,
+  searchSource,
+  type SearchPath,
+} from './search-index';
+
+export { likeContains } from './search-index';
 
 export const databaseFileName = 'quillmoth.db';
 
@@ -167,11 +177,6 @@ const upgradeSteps: readonly (readonly [bound: number, statements: readonly stri
   [11, [`CREATE TABLE IF NOT EXISTS tags ${tagsColumns}`]],
 ];
 
-/** Makes the user's text match itself inside LIKE ... ESCAPE '\' ("%" and "_" are no wildcards). */
-export function likeContains(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
 export class DatabaseHelper {
   private static shared: DatabaseHelper | undefined;
 
@@ -187,6 +192,8 @@ export class DatabaseHelper {
 
   private readonly deps: DatabaseHelperDeps;
   private opening: Promise<SqliteDatabase> | undefined;
+  /** Whether this SQLite keeps the trigram search index (known once opened). */
+  private searchIndexed = false;
 
   constructor(deps: DatabaseHelperDeps) {
     this.deps = deps;
@@ -210,11 +217,13 @@ export class DatabaseHelper {
 
   private async initDatabase(): Promise<SqliteDatabase> {
     const engine = await this.deps.openEngine(databaseFileName);
-    return openVersioned(engine, {
+    const db = await openVersioned(engine, {
       version: databaseVersion,
       onCreate: (db) => this.onCreate(db),
       onUpgrade: (db, oldVersion) => this.onUpgrade(db, oldVersion),
     });
+    this.searchIndexed = await ensureSearchIndex(db);
+    return db;
   }
 
   private async onCreate(db: SqlExecutor): Promise<void> {
@@ -286,24 +295,21 @@ export class DatabaseHelper {
     return parseJsonRows(rows, noteColumns).map((row) => Note.fromMap(row));
   }
 
-  /** Notes whose text or any linked attachment's extracted text contains the query; each once. */
-  async searchNotes(query: string): Promise<Note[]> {
+  /**
+   * Notes whose text or any linked attachment's extracted text contains the query; each once,
+   * pinned first, then newest first. `path` forces the index or the scan (tests and benches);
+   * by default queries of three or more characters use the index.
+   */
+  async searchNotes(query: string, path?: SearchPath): Promise<Note[]> {
     const trimmed = query.trim();
     if (trimmed === '') return [];
-    const pattern = likeContains(trimmed);
     const db = await this.database;
-    // IN over one pass of attachments instead of LEFT JOIN + DISTINCT: same rows, no index needed.
-    const rows = await db.query(
-      jsonRowsSql(
-        noteColumns,
-        `FROM notes n
-         WHERE (n.content LIKE ? ESCAPE '\\'
-                OR n.id IN (SELECT a.noteId FROM attachments a WHERE a.extractedText LIKE ? ESCAPE '\\'))
-           AND n.userId = ? AND n.isDeleted = 0`,
-        'n.isPinned DESC, n.createdAt DESC',
-      ),
-      [pattern, pattern, this.currentUserId],
+    const source = searchSource(
+      trimmed,
+      this.currentUserId,
+      path ?? searchPathFor(trimmed, this.searchIndexed),
     );
+    const rows = await db.query(jsonRowsSql(noteColumns, source.sql, searchOrder), source.args);
     return parseJsonRows(rows, noteColumns).map((row) => Note.fromMap(row));
   }
 

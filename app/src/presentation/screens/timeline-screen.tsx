@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import { Virtuoso } from 'react-virtuoso';
+import { Search } from 'lucide-react';
 import { CloudSyncService } from '../../data/datasources/cloud-sync-service';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
@@ -8,6 +9,7 @@ import { getCategoriesNotifier, getNotesNotifier, isSyncingProvider } from '../.
 import { categoriesProvider } from '../../domain/providers/category-provider';
 import { shown, type Loadable } from '../../domain/providers/keep-previous';
 import { notesProvider, todayTotalCountProvider } from '../../domain/providers/notes-provider';
+import { searchQueryProvider } from '../../domain/providers/search-provider';
 import {
   editingNoteProvider,
   selectedCategoryIdProvider,
@@ -21,7 +23,8 @@ import { InputBar } from '../components/input-bar';
 import { showMessage } from '../components/messages';
 import { TagFilterRow } from '../components/tag-filter';
 import { dropFocus } from '../navigation/focus';
-import { useRouteAware } from '../navigation/navigator';
+import { useNavigator, useRouteAware } from '../navigation/navigator';
+import { SearchScreen } from './search-screen';
 import {
   _emptyStateTexts,
   _groupNotes,
@@ -101,6 +104,8 @@ export function TimelineScreen() {
 }
 
 function Header() {
+  const store = useStore();
+  const nav = useNavigator();
   const today = useAtomValue(todayTotalCountProvider);
   // 0 on error; a recount keeps showing the last figure.
   const count = today.state === 'hasError' ? 0 : (shown(today) ?? 0);
@@ -116,6 +121,20 @@ function Header() {
             今天已记 {count} 条 ✨
           </p>
         )}
+      </div>
+      <div className={styles.headerActions}>
+        <button
+          type="button"
+          className={styles.headerButton}
+          aria-label="搜索"
+          onClick={() => {
+            dropFocus();
+            store.set(searchQueryProvider, '');
+            void nav.push(SearchScreen, {});
+          }}
+        >
+          <Search size={22} aria-hidden="true" />
+        </button>
       </div>
     </header>
   );

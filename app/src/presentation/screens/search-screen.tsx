@@ -1,0 +1,243 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useAtomValue, useSetAtom, useStore } from 'jotai';
+import { ArrowLeft, LoaderCircle, Quote, Search, SearchX, Sparkles, X } from 'lucide-react';
+import type { Note } from '../../domain/models/note';
+import type { NoteCategory } from '../../domain/models/note-category';
+import { getNotesNotifier } from '../../domain/providers/app-state';
+import { categoriesProvider } from '../../domain/providers/category-provider';
+import { shown } from '../../domain/providers/keep-previous';
+import { notesProvider } from '../../domain/providers/notes-provider';
+import { searchQueryProvider, searchResultsProvider } from '../../domain/providers/search-provider';
+import {
+  editingNoteProvider,
+  selectedCategoryIdProvider,
+  selectedTagProvider,
+} from '../../domain/providers/selection-provider';
+import { haptics } from '../../platform/haptics/haptics';
+import { BubbleCard } from '../components/bubble-card';
+import { showMessage } from '../components/messages';
+import { useNavigator, useRoute } from '../navigation';
+import { _highlightFor, _searchBody, searchDebounceMs } from './search-screen-rules';
+import styles from './search-screen.module.css';
+
+const teal = '#48d1cc';
+const purple = '#9b59b6';
+
+/** Full-screen search: a debounced field over the text matches and the AI matches. */
+export function SearchScreen() {
+  const route = useRoute();
+  const setQuery = useSetAtom(searchQueryProvider);
+  const [text, setText] = useState('');
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const field = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    field.current?.focus();
+    return () => clearTimeout(timer.current);
+  }, []);
+
+  const onChange = (value: string) => {
+    setText(value);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setQuery(value.trim()), searchDebounceMs);
+  };
+  const clear = () => {
+    // A keystroke's pending timer would otherwise bring the old text back after the clear.
+    clearTimeout(timer.current);
+    setText('');
+    setQuery('');
+    field.current?.focus();
+  };
+
+  return (
+    <div className={styles.screen}>
+      <div className={styles.bar}>
+        <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
+          <ArrowLeft size={22} aria-hidden="true" />
+        </button>
+        <div className={styles.field}>
+          <Search size={18} className={styles.fieldIcon} aria-hidden="true" />
+          <input
+            ref={field}
+            type="search"
+            className={styles.input}
+            placeholder="搜索备忘、时间、灵感..."
+            aria-label="搜索"
+            enterKeyHint="search"
+            value={text}
+            onChange={(e) => onChange(e.target.value)}
+          />
+          {text !== '' && (
+            <button type="button" className={styles.clear} aria-label="清除" onClick={clear}>
+              <X size={18} aria-hidden="true" />
+            </button>
+          )}
+        </div>
+      </div>
+      <SearchBodyView />
+    </div>
+  );
+}
+
+function SearchBodyView() {
+  const query = useAtomValue(searchQueryProvider);
+  const results = useAtomValue(searchResultsProvider);
+  const categories = useAtomValue(categoriesProvider);
+  const byId = useMemo(() => {
+    const map = new Map<number, NoteCategory>();
+    const list = categories.state === 'hasError' ? [] : (shown(categories) ?? []);
+    for (const c of list) if (c.id !== undefined) map.set(c.id, c);
+    return map;
+  }, [categories]);
+  const actions = useCardActions();
+
+  const body = _searchBody(query, results);
+  switch (body.kind) {
+    case 'idle':
+      return (
+        <div className={styles.centre}>
+          <Search size={64} className={styles.bigIcon} aria-hidden="true" />
+          <p className={styles.idleTitle}>输入关键词开始搜索</p>
+          <p className={styles.hint}>支持 ✨AI 关联搜索：试试"产品想法"、"昨晚的"</p>
+        </div>
+      );
+    case 'loading':
+      return (
+        <div className={styles.centre} role="status">
+          <LoaderCircle size={28} className={styles.spinner} aria-hidden="true" />
+          <p className={styles.hint}>搜索中...</p>
+        </div>
+      );
+    case 'error':
+      return (
+        <div className={styles.centre}>
+          <p className={styles.hint}>搜索出错：{body.text}</p>
+        </div>
+      );
+    case 'none':
+      return (
+        <div className={styles.centre}>
+          <SearchX size={56} className={styles.bigIcon} aria-hidden="true" />
+          <p className={styles.idleTitle}>没有找到相关备忘</p>
+          {body.noKey && <p className={styles.hint}>未配置 Kimi API Key，AI 关联搜索不可用</p>}
+        </div>
+      );
+    case 'results': {
+      const r = body.result;
+      const card = (note: Note, highlight: string | null) => (
+        <div key={note.id ?? note.createdAt.getTime()} className={styles.card}>
+          <BubbleCard
+            note={note}
+            category={note.categoryId === undefined ? null : (byId.get(note.categoryId) ?? null)}
+            showCategory
+            highlightQuery={highlight === null ? null : _highlightFor(note.content, highlight)}
+            onDelete={() => actions.onDelete(note)}
+            onTogglePin={() => actions.onTogglePin(note)}
+            onEdit={() => actions.onEdit(note)}
+            onCategoryTap={(c) => actions.onCategoryTap(c)}
+          />
+        </div>
+      );
+      return (
+        <div className={styles.list} data-testid="search-results">
+          {r.localResults.length > 0 && (
+            <section aria-label="文字匹配">
+              <SectionLabel
+                icon={<Quote size={16} />}
+                title="文字匹配"
+                color={teal}
+                count={r.localResults.length}
+              />
+              {r.localResults.map((n) => card(n, query))}
+            </section>
+          )}
+          {r.aiResults.length > 0 && (
+            <section aria-label="AI 关联" className={r.localResults.length > 0 ? styles.gap : undefined}>
+              <SectionLabel
+                icon={<Sparkles size={16} />}
+                title="AI 关联"
+                color={purple}
+                count={r.aiResults.length}
+              />
+              {r.aiResults.map((n) => card(n, null))}
+            </section>
+          )}
+          {r.aiError === 'no_key' && (
+            <p className={styles.note}>💡 在设置中填入 Kimi API Key 可开启 AI 关联搜索</p>
+          )}
+          {r.aiError !== null && r.aiError !== 'no_key' && (
+            <p className={`${styles.note} ${styles.warning}`}>⚠️ AI 搜索不可用：{r.aiError}</p>
+          )}
+        </div>
+      );
+    }
+  }
+}
+
+function SectionLabel({
+  icon,
+  title,
+  color,
+  count,
+}: {
+  icon: ReactNode;
+  title: string;
+  color: string;
+  count: number;
+}) {
+  return (
+    <h2 className={styles.section} style={{ ['--section' as string]: color }}>
+      <span className={styles.sectionIcon} aria-hidden="true">
+        {icon}
+      </span>
+      <span>{title}</span>
+      <span className={styles.badge} aria-label={`${count} 条`}>
+        {count}
+      </span>
+    </h2>
+  );
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The card actions of a result: the timeline's, and edit and category jumps lead back to it. */
+function useCardActions() {
+  const store = useStore();
+  const nav = useNavigator();
+  return useMemo(
+    () => ({
+      onDelete(note: Note) {
+        if (note.id === undefined) return;
+        getNotesNotifier(store)
+          .deleteNote(note.id)
+          .catch((e: unknown) => showMessage('❌ 删除失败：' + errorText(e)));
+      },
+      onTogglePin(note: Note) {
+        if (note.id === undefined) return;
+        getNotesNotifier(store)
+          .togglePin(note.id)
+          .catch((e: unknown) => showMessage('❌ 操作失败：' + errorText(e)));
+      },
+      onEdit(note: Note) {
+        if (note.id === undefined) return;
+        // Search covers every note; a note the timeline's filter hides could not be saved there
+        // (edits go to the listed notes), so the timeline shows all notes for it.
+        const listed = shown(store.get(notesProvider)) ?? [];
+        if (!listed.some((n) => n.id === note.id)) {
+          store.set(selectedTagProvider, null);
+          store.set(selectedCategoryIdProvider, null);
+        }
+        store.set(editingNoteProvider, note);
+        nav.popToFirst();
+      },
+      onCategoryTap(category: NoteCategory) {
+        haptics().lightImpact();
+        store.set(selectedCategoryIdProvider, category.id ?? null);
+        nav.popToFirst();
+      },
+    }),
+    [store, nav],
+  );
+}

@@ -1,0 +1,228 @@
+// The trigram index beside the tables: created and filled at open, kept current by every write,
+// and giving exactly the notes (and order) of the LIKE scan.
+import { describe, expect, test } from 'vitest';
+import type { DatabaseHelper } from '../../src/data/datasources/database-helper';
+import { searchPathFor, trigramMatch } from '../../src/data/datasources/search-index';
+import { Note } from '../../src/domain/models/note';
+import { openMemoryEngine } from '../../src/platform/sqlite/node-sqlite';
+import type { SqlExecutor } from '../../src/platform/sqlite/sqlite';
+import { TestSession, createTestDatabase, makeDatabaseHelper } from '../support/test-database';
+
+const ids = (notes: readonly Note[]) => notes.map((n) => n.id);
+
+async function both(helper: DatabaseHelper, query: string) {
+  return {
+    index: ids(await helper.searchNotes(query, 'index')),
+    scan: ids(await helper.searchNotes(query, 'scan')),
+  };
+}
+
+async function addAttachment(
+  db: SqlExecutor,
+  noteId: number,
+  extractedText: string | null,
+  userId = 'user-a',
+) {
+  return db.insert('attachments', {
+    userId,
+    noteId,
+    type: 'pdf',
+    localPath: `qm_attachments/${noteId}/f.pdf`,
+    fileName: 'f.pdf',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    extractedText,
+  });
+}
+
+/** A small seeded generator, so a failing case can be replayed. */
+function random(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const pieces = [
+  ...'会议产品想法讨论昨晚的灵感记录周报项目进度猫狗天气咖啡',
+  'Meeting',
+  'meeting',
+  'IDEA',
+  'idea',
+  'Café',
+  'CAFÉ',
+  'naïve',
+  'Straße',
+  '%',
+  '_',
+  '\\',
+  '"',
+  "'",
+  '*',
+  '^',
+  '(',
+  ')',
+  ':',
+  ' ',
+  ' AND ',
+  'NEAR',
+  '100%',
+  'a_b',
+  '😀',
+];
+
+describe('the trigram index', () => {
+  test('gives the notes of the LIKE scan in the same order, on random Chinese/English text with wildcards', async () => {
+    const { helper, db, session } = await createTestDatabase({ userId: 'user-a' });
+    const next = random(20261220);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
+    const text = (n: number) => Array.from({ length: n }, () => pick(pieces)).join('');
+    const contents: string[] = [];
+    for (let i = 0; i < 400; i++) {
+      // Few distinct instants, so ties between notes of the same instant and pin state are common.
+      const createdAt = new Date(Date.UTC(2026, 0, 1 + Math.floor(next() * 5)));
+      const content = next() < 0.1 ? '' : text(1 + Math.floor(next() * 12));
+      contents.push(content);
+      if (i % 37 === 0) session.signIn('user-b');
+      const id = await helper.insertNote(new Note({ content, createdAt, isPinned: next() < 0.2 }));
+      session.signIn('user-a');
+      if (next() < 0.1) await helper.deleteNote(id);
+      if (next() < 0.5) {
+        const extracted = next() < 0.2 ? null : text(1 + Math.floor(next() * 10));
+        if (extracted) contents.push(extracted);
+        await addAttachment(db, id, extracted);
+      }
+    }
+    // A few edits and purges after the fact, so the triggers' update and delete paths are in play.
+    await db.execute("UPDATE notes SET content = content || '周报Idea' WHERE id % 11 = 0");
+    await db.execute("UPDATE attachments SET extractedText = 'Café 会议_100%' WHERE id % 7 = 0");
+    await db.execute('DELETE FROM notes WHERE id % 13 = 0');
+    await db.execute('DELETE FROM attachments WHERE id % 17 = 0');
+
+    const queries = new Set<string>();
+    for (let i = 0; i < 250; i++) {
+      const source = Array.from(pick(contents));
+      if (source.length < 3) continue;
+      const length = 3 + Math.floor(next() * 6);
+      const at = Math.floor(next() * Math.max(1, source.length - length));
+      const q = source
+        .slice(at, at + length)
+        .join('')
+        .trim();
+      if (Array.from(q).length < 3) continue;
+      queries.add(q);
+      queries.add(next() < 0.5 ? q.toUpperCase() : q.toLowerCase());
+    }
+    for (let i = 0; i < 60; i++) queries.add(text(2 + Math.floor(next() * 3)).trim());
+
+    let matched = 0;
+    for (const q of queries) {
+      if (searchPathFor(q, true) !== 'index') continue;
+      const { index, scan } = await both(helper, q);
+      expect(index, `query ${JSON.stringify(q)}`).toEqual(scan);
+      if (scan.length > 0) matched++;
+    }
+    // The comparison means something only when many queries find notes.
+    expect(matched).toBeGreaterThan(100);
+  });
+
+  test('every kind of write keeps it current', async () => {
+    const { helper, db } = await createTestDatabase({ userId: 'user-a' });
+    const at = new Date('2026-03-01T08:00:00Z');
+    const a = await helper.insertNote(new Note({ content: '今天讨论产品想法', createdAt: at }));
+    const b = await helper.insertNote(new Note({ content: '买咖啡豆', createdAt: at }));
+    const found = async (q: string) => {
+      const { index, scan } = await both(helper, q);
+      expect(index).toEqual(scan);
+      return index;
+    };
+    expect(await found('产品想法')).toEqual([a]);
+
+    // edit: the old words leave, the new ones come in
+    await helper.updateNote(new Note({ id: a, content: '明天复盘周报', createdAt: at }));
+    expect(await found('产品想法')).toEqual([]);
+    expect(await found('复盘周报')).toEqual([a]);
+
+    // replace-on-conflict insert over an existing id (fires no delete trigger)
+    await helper.insertNote(new Note({ id: b, content: '换成猫粮', createdAt: at }));
+    expect(await found('咖啡豆')).toEqual([]);
+    expect(await found('换成猫粮')).toEqual([b]);
+
+    // attachment text: added, extracted later, changed, removed
+    const att = await addAttachment(db, b, null);
+    expect(await found('发票金额')).toEqual([]);
+    await db.update('attachments', { extractedText: '发票金额 128 元' }, 'id = ?', [att]);
+    expect(await found('发票金额')).toEqual([b]);
+    await db.update('attachments', { extractedText: '合同条款' }, 'id = ?', [att]);
+    expect(await found('发票金额')).toEqual([]);
+    await db.execute('DELETE FROM attachments WHERE id = ?', [att]);
+    expect(await found('合同条款')).toEqual([]);
+
+    // a purged note leaves the index with its row
+    await db.execute('DELETE FROM notes WHERE id = ?', [a]);
+    expect(await db.query('SELECT rowid FROM notes_fts WHERE notes_fts MATCH ?', ['"复盘周报"'])).toEqual([]);
+  });
+
+  test('queries of three or more characters are answered by the index, shorter ones by the scan', async () => {
+    const { helper, db } = await createTestDatabase({ userId: 'user-a' });
+    const id = await helper.insertNote(new Note({ content: '产品想法 ab😀c', createdAt: new Date() }));
+    // Emptying the index shows which path a query took.
+    await db.execute('DELETE FROM notes_fts');
+    expect(ids(await helper.searchNotes('产品想'))).toEqual([]);
+    expect(ids(await helper.searchNotes('产品'))).toEqual([id]);
+    // an emoji is one character: "b😀" has two and is scanned
+    expect(ids(await helper.searchNotes('b😀'))).toEqual([id]);
+    expect(searchPathFor('b😀', true)).toBe('scan');
+    expect(searchPathFor('b😀c', true)).toBe('index');
+    expect(searchPathFor('b😀c', false)).toBe('scan');
+  });
+
+  test('a query of tens of thousands of characters gets an answer', async () => {
+    const { helper } = await createTestDatabase({ userId: 'user-a' });
+    const long = Array.from({ length: 30_000 }, (_, i) => '羽蛾记会议纪要'[i % 7]).join('');
+    const id = await helper.insertNote(new Note({ content: `前言${long}后记`, createdAt: new Date() }));
+    await helper.insertNote(new Note({ content: long.slice(0, 29_000), createdAt: new Date() }));
+    // The LIKE scan cannot take this pattern at all.
+    await expect(helper.searchNotes(long, 'scan')).rejects.toThrow(/too complex/);
+    expect(ids(await helper.searchNotes(long))).toEqual([id]);
+    expect(ids(await helper.searchNotes(long + '！'))).toEqual([]);
+    expect(trigramMatch(long).split(' AND ')).toHaveLength(4);
+  });
+
+  test('an existing file gets the index at open, filled with its rows; the schema itself is unchanged', async () => {
+    const engine = await openMemoryEngine();
+    const session = new TestSession('user-a');
+    const first = makeDatabaseHelper(session, { engine });
+    const db = await first.database;
+    const old = await first.insertNote(new Note({ content: '旧笔记里的产品想法', createdAt: new Date() }));
+    // As a writer that knows only the tables would leave the file: no index objects at all.
+    for (const name of ['notes_fts_insert', 'notes_fts_update', 'notes_fts_delete']) {
+      await db.execute(`DROP TRIGGER ${name}`);
+    }
+    await db.execute('DROP TABLE notes_fts');
+    const unseen = await first.insertNote(
+      new Note({ content: '索引之外写入的产品想法', createdAt: new Date(0) }),
+    );
+
+    const reopened = makeDatabaseHelper(session, { engine });
+    const again = await reopened.database;
+    expect(ids(await reopened.searchNotes('产品想法', 'index'))).toEqual([old, unseen]);
+    expect(await again.getUserVersion()).toBe(11);
+    const objects = await again.query(
+      "SELECT type, name FROM sqlite_schema WHERE name LIKE '%fts%' AND name NOT LIKE '%fts\\_%' ESCAPE '\\' ORDER BY name",
+    );
+    expect(objects).toEqual([
+      { type: 'table', name: 'attachments_fts' },
+      { type: 'table', name: 'notes_fts' },
+    ]);
+    const triggers = await again.query("SELECT name FROM sqlite_schema WHERE type = 'trigger' ORDER BY name");
+    expect(triggers.map((t) => t['name'])).toEqual([
+      'attachments_fts_delete',
+      'attachments_fts_insert',
+      'attachments_fts_update',
+      'notes_fts_delete',
+      'notes_fts_insert',
+      'notes_fts_update',
+    ]);
+  });
+});

@@ -1,0 +1,252 @@
+// The search state on the real state layer (in-memory SQLite, attachment store on a temp folder)
+// and the AI ranking through real supabase-js → the local backend's relay → a stand-in provider.
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import type { Store } from 'jotai/vanilla';
+import { AiService, AiTimeoutError } from '../../src/data/datasources/ai-service';
+import {
+  SearchRepository,
+  SearchResult,
+  buildSearchPrompt,
+} from '../../src/data/datasources/search-repository';
+import type { Note } from '../../src/domain/models/note';
+import { categoriesProvider } from '../../src/domain/providers/category-provider';
+import type { Loadable } from '../../src/domain/providers/keep-previous';
+import { notesProvider } from '../../src/domain/providers/notes-provider';
+import {
+  installSearch,
+  searchQueryProvider,
+  searchResultsProvider,
+} from '../../src/domain/providers/search-provider';
+import { selectedCategoryIdProvider } from '../../src/domain/providers/selection-provider';
+import { chatReply, startProviderStandIn, type ProviderStandIn } from '../attachments/ai-stand-ins';
+import { loadServerSupport, type Operator, type TestServer } from '../support/relay-server';
+import { loaded, stateFixture } from '../state/state-fixture';
+
+let server: TestServer;
+let operator: Operator;
+let provider: ProviderStandIn;
+let statusCalls: number;
+
+beforeAll(async () => {
+  const loadedSupport = await loadServerSupport();
+  operator = loadedSupport.operator;
+  provider = await startProviderStandIn();
+  server = await loadedSupport.support.startTestServer();
+}, 120_000);
+afterAll(async () => {
+  await server?.close();
+  await provider?.close();
+});
+beforeEach(async () => {
+  statusCalls = 0;
+  provider.requests.length = 0;
+  provider.reply = () => chatReply('[]');
+  await operator.setAiProvider(server.dataDir, provider.baseUrl, 'sk-search');
+});
+
+function relayAi(textTimeoutMs?: number) {
+  const client = createClient(server.url, server.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      fetch: (input, init) => {
+        if (String(input instanceof Request ? input.url : input).endsWith('/ai-chat/status')) statusCalls++;
+        return fetch(input, init);
+      },
+    },
+  });
+  return new AiService(client, { textTimeoutMs, log: () => {} });
+}
+
+type Seed = { content: string; category?: string; attachmentText?: string };
+
+/** The state layer with search installed, notes written through the notifier (newest last). */
+async function searchFixture(seeds: Seed[], options: { textTimeoutMs?: number } = {}) {
+  const f = await stateFixture();
+  const ai = relayAi(options.textTimeoutMs);
+  const search = new SearchRepository({ db: f.helper, ai });
+  /** Queries whose AI step has ended, in the order they ended. */
+  const finished: string[] = [];
+  installSearch(f.store, {
+    search: {
+      searchLocal: (q) => search.searchLocal(q),
+      searchWithAI: (notes, categories, q) =>
+        search.searchWithAI(notes, categories, q).finally(() => finished.push(q)),
+    },
+    attachments: f.attachments,
+    ai,
+  });
+  const categoryIds = new Map<string, number>();
+  const ids: number[] = [];
+  for (const seed of seeds) {
+    let categoryId: number | null = null;
+    if (seed.category) {
+      if (!categoryIds.has(seed.category)) {
+        const created = await f.state.categories.addCategory(seed.category, 0xff48d1cc);
+        categoryIds.set(seed.category, created.id!);
+      }
+      categoryId = categoryIds.get(seed.category)!;
+    }
+    const pending = seed.attachmentText ? [{ file: await f.sourceFile('doc.txt', 'x'), type: 'file' }] : [];
+    const id = await f.state.notes.addNote(seed.content, pending, categoryId);
+    if (seed.attachmentText) {
+      const db = await f.helper.database;
+      await db.execute('UPDATE attachments SET extractedText = ? WHERE noteId = ?', [
+        seed.attachmentText,
+        id,
+      ]);
+    }
+    ids.push(id);
+  }
+  await loaded(f.store, notesProvider);
+  await loaded(f.store, categoriesProvider);
+  return { ...f, ids, categoryIds, finished };
+}
+
+/** Watches the results (as the screen does) and waits for the value of the current query. */
+async function resultsFor(store: Store, query: string): Promise<SearchResult> {
+  store.set(searchQueryProvider, query);
+  const value = await new Promise<Loadable<SearchResult>>((resolve) => {
+    const check = () => {
+      const v = store.get(searchResultsProvider);
+      if (v.state !== 'loading') {
+        stop();
+        resolve(v);
+      }
+    };
+    const stop = store.sub(searchResultsProvider, check);
+    check();
+  });
+  if (value.state === 'hasError') throw value.error;
+  return value.data!;
+}
+
+const idsOf = (notes: readonly Note[]) => notes.map((n) => n.id);
+/** The ids the prompt that reached the provider lists. */
+const promptIds = (i = -1) => {
+  const body = provider.requests.at(i)!.json as { messages: { content: string }[] };
+  return [...body.messages[0]!.content.matchAll(/^id=(\d+) /gm)].map((m) => Number(m[1]));
+};
+
+describe('text and AI results', () => {
+  test('a blank query gives two empty lists and asks nothing', async () => {
+    const f = await searchFixture([{ content: '会议' }]);
+    const r = await resultsFor(f.store, '   ');
+    expect(r).toEqual(SearchResult.empty);
+    expect([statusCalls, provider.requests.length]).toEqual([0, 0]);
+  });
+
+  test('without AI on the server: the text matches with their attachments, "no_key", no AI request', async () => {
+    await operator.clearAiProvider(server.dataDir);
+    const f = await searchFixture([
+      { content: '周一会议纪要' },
+      { content: '买菜' },
+      { content: '看图', attachmentText: '发票：会议室租金' },
+    ]);
+    const r = await resultsFor(f.store, '会议');
+    expect(idsOf(r.localResults)).toEqual([f.ids[2], f.ids[0]]);
+    expect(r.localResults[0]!.attachments.map((a) => a.extractedText)).toEqual(['发票：会议室租金']);
+    expect(r.aiResults).toEqual([]);
+    expect(r.aiError).toBe('no_key');
+    expect(provider.requests).toHaveLength(0);
+  });
+
+  test("the AI's ranking: its order and repeats kept, text matches and unknown ids dropped", async () => {
+    const f = await searchFixture([
+      { content: '产品想法：做一个记账本' },
+      { content: '昨晚的梦' },
+      { content: '咖啡' },
+    ]);
+    const [idea, dream, coffee] = f.ids as [number, number, number];
+    provider.reply = () => chatReply(`相关的是 [${coffee}, ${idea}, 999, ${coffee}, ${dream}]。`);
+    const r = await resultsFor(f.store, '想法');
+    expect(idsOf(r.localResults)).toEqual([idea]);
+    expect(idsOf(r.aiResults)).toEqual([coffee, coffee, dream]);
+    expect(r.aiResults[0]!.attachments).toEqual([]);
+    expect(r.aiError).toBeNull();
+    // The request is the ranking prompt over the timeline's notes.
+    const notes = await loaded(f.store, notesProvider);
+    const body = provider.requests[0]!.json as { model: string; messages: { content: string }[] };
+    expect(body.model).toBe('moonshot-v1-8k');
+    const expected = buildSearchPrompt(notes, await loaded(f.store, categoriesProvider), '想法', new Date());
+    expect(body.messages[0]!.content.replace(/时间=[^ ]+ [^ ]+/g, '')).toBe(
+      expected.prompt.replace(/时间=[^ ]+ [^ ]+/g, ''),
+    );
+  });
+
+  test("with one category shown, the AI sees that category's notes; the text search sees all", async () => {
+    const f = await searchFixture([
+      { content: '工作会议', category: '工作' },
+      { content: '家庭会议', category: '生活' },
+      { content: '工作周报', category: '工作' },
+    ]);
+    f.store.set(selectedCategoryIdProvider, f.categoryIds.get('工作')!);
+    await loaded(f.store, notesProvider);
+    const r = await resultsFor(f.store, '会议');
+    expect(idsOf(r.localResults)).toEqual([f.ids[1], f.ids[0]]);
+    expect(promptIds().sort()).toEqual([f.ids[0], f.ids[2]].sort());
+  });
+
+  test.each([
+    ['a reply other than 200', () => ({ status: 500, body: 'down' }), null],
+    ['an answer without a list', () => chatReply('没有相关的'), null],
+    ['a list that is not JSON', () => chatReply('[1,,2]'), /JSON|Unexpected|expected/],
+  ])('%s leaves the text matches', async (_, reply, error) => {
+    const f = await searchFixture([{ content: '会议' }]);
+    provider.reply = reply;
+    const r = await resultsFor(f.store, '会议');
+    expect(idsOf(r.localResults)).toEqual([f.ids[0]]);
+    expect(r.aiResults).toEqual([]);
+    if (error === null) expect(r.aiError).toBeNull();
+    else expect(r.aiError).toMatch(error);
+  });
+
+  test('a time-out of the AI request keeps the text matches and reports the time-out', async () => {
+    const f = await searchFixture([{ content: '会议' }], { textTimeoutMs: 200 });
+    provider.reply = () => ({ ...chatReply('[1]'), delayMs: 1_500 });
+    const r = await resultsFor(f.store, '会议');
+    expect(idsOf(r.localResults)).toEqual([f.ids[0]]);
+    expect(r.aiError).toBe(new AiTimeoutError(200).message);
+  });
+});
+
+describe('lifecycle', () => {
+  test('recomputed when the query changes and on nothing else', async () => {
+    const f = await searchFixture([{ content: '会议' }]);
+    // Watched throughout, as by an open screen.
+    const stop = f.store.sub(searchResultsProvider, () => {});
+    const first = await resultsFor(f.store, '会议');
+    await f.state.notes.addNote('又一个会议');
+    await loaded(f.store, notesProvider);
+    expect(f.store.get(searchResultsProvider)).toMatchObject({ state: 'hasData', data: first });
+    expect(provider.requests).toHaveLength(1);
+    const second = await resultsFor(f.store, '会议 ');
+    expect(second.localResults).toHaveLength(2);
+    stop();
+  });
+
+  test('the newest query wins over a slower older one', async () => {
+    const f = await searchFixture([{ content: '慢的会议' }, { content: '快的咖啡' }]);
+    provider.reply = (req) => {
+      const slow = JSON.stringify(req.json).includes('「会议」');
+      return { ...chatReply(`[${slow ? f.ids[0] : f.ids[1]}]`), delayMs: slow ? 600 : 0 };
+    };
+    const stop = f.store.sub(searchResultsProvider, () => {});
+    f.store.set(searchQueryProvider, '会议');
+    const r = await resultsFor(f.store, '咖啡');
+    expect(idsOf(r.localResults)).toEqual([f.ids[1]]);
+    // Once the older search has ended too, the value is still the newest query's.
+    await expect.poll(() => f.finished).toEqual(['咖啡', '会议']);
+    expect(f.store.get(searchResultsProvider)).toMatchObject({ state: 'hasData', data: r });
+    stop();
+  });
+
+  test('discarded when nobody watches: the same query computes afresh next time', async () => {
+    const f = await searchFixture([{ content: '会议' }]);
+    const first = await resultsFor(f.store, '会议');
+    expect(provider.requests).toHaveLength(1);
+    const again = await resultsFor(f.store, '会议');
+    expect(again).not.toBe(first);
+    expect(provider.requests).toHaveLength(2);
+  });
+});
