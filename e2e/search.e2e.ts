@@ -1,0 +1,149 @@
+// The search screen in the built app: the header's button, debounced typing, highlighted text
+// matches, the AI section ranked by a stand-in provider behind the backend's real relay, and the
+// way back to the timeline.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { clearAiProvider, setAiProvider } from '../server/src/operator.ts';
+import {
+  chatReply,
+  startProviderStandIn,
+  type ProviderStandIn,
+} from '../app/test/attachments/ai-stand-ins.ts';
+import { bar, cardWith, openComposer } from './composer-support.ts';
+import { useAppAndBrowser } from './support/suite.ts';
+
+let provider: ProviderStandIn;
+let context: BrowserContext;
+let page: Page;
+
+// Registered before the app's hooks, so the provider starts first and closes last.
+beforeAll(async () => {
+  provider = await startProviderStandIn();
+});
+afterAll(async () => {
+  await provider?.close();
+});
+const app = useAppAndBrowser();
+beforeEach(async () => {
+  provider.requests.length = 0;
+  provider.reply = () => chatReply('[]');
+  await setAiProvider(app.server.dataDir, provider.baseUrl, 'sk-search');
+  ({ context, page } = await openComposer(app));
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function send(text: string) {
+  await bar.field(page).fill(text);
+  await bar.send(page).tap();
+  await cardWith(page, text).first().waitFor();
+}
+
+const field = () => page.getByRole('searchbox', { name: '搜索' });
+const section = (name: string) => page.getByRole('region', { name });
+
+async function openSearch() {
+  await page.getByRole('button', { name: '搜索', exact: true }).tap();
+  await field().waitFor();
+}
+
+/** The note ids the prompt gives for each content, read from the request that reached the provider. */
+function idsInPrompt(prompt: string): Map<string, number> {
+  const found = new Map<string, number>();
+  for (const m of prompt.matchAll(/^id=(\d+) .*? 内容=(.*)$/gm)) found.set(m[2]!, Number(m[1]));
+  return found;
+}
+
+describe('search screen', () => {
+  test('typing a Chinese substring shows the highlighted text match and the AI section the provider ranked', async () => {
+    await send('周一产品想法讨论会');
+    await send('买咖啡豆');
+    await send('Product IDEA 清单');
+    // The stand-in ranks the coffee note first and the text match second (dropped as a duplicate).
+    provider.reply = (req) => {
+      const prompt = (req.json as { messages: { content: string }[] }).messages[0]!.content;
+      const ids = idsInPrompt(prompt);
+      return chatReply(`相关：[${ids.get('买咖啡豆')}, ${ids.get('周一产品想法讨论会')}]`);
+    };
+
+    await openSearch();
+    await expect.poll(() => field().evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.getByText('输入关键词开始搜索').waitFor();
+    await field().pressSequentially('产品想');
+    await section('文字匹配').waitFor();
+    await section('AI 关联').waitFor();
+
+    const text = section('文字匹配');
+    expect(await text.getByRole('heading').innerText()).toMatch(/文字匹配\s*1/);
+    expect(await text.locator('mark').allInnerTexts()).toEqual(['产品想']);
+    const ai = section('AI 关联');
+    expect(await ai.locator('[data-note-id]').allInnerTexts()).toEqual([expect.stringContaining('买咖啡豆')]);
+    expect(await ai.locator('mark').count()).toBe(0);
+    // One pause in typing, one AI request, with the query as typed.
+    expect(provider.requests).toHaveLength(1);
+    expect(JSON.stringify(provider.requests[0]!.json)).toContain('请根据用户的搜索意图「产品想」');
+
+    // Letter case is ignored when highlighting; the content keeps its own letters.
+    await field().fill('idea');
+    await expect.poll(() => section('文字匹配').locator('mark').allInnerTexts()).toEqual(['IDEA']);
+  });
+
+  test('no match and no AI on the server: the no-match answer with the no-key line', async () => {
+    await clearAiProvider(app.server.dataDir);
+    await send('买咖啡豆');
+    await openSearch();
+    await field().fill('不存在的词');
+    await page.getByText('没有找到相关备忘').waitFor();
+    await page.getByText('未配置 Kimi API Key，AI 关联搜索不可用').waitFor();
+    // With a match, the hint sits under the text section instead.
+    await field().fill('咖啡');
+    await section('文字匹配').waitFor();
+    await page.getByText('💡 在设置中填入 Kimi API Key 可开启 AI 关联搜索').waitFor();
+    expect(provider.requests).toHaveLength(0);
+
+    // The clear button empties the field and brings the idle hint back at once.
+    await page.getByRole('button', { name: '清除' }).tap();
+    await page.getByText('输入关键词开始搜索').waitFor();
+    expect(await field().inputValue()).toBe('');
+  });
+
+  test('an AI failure shows the orange line under the text matches', async () => {
+    provider.reply = () => chatReply('[1,,2]');
+    await send('周报草稿');
+    await openSearch();
+    await field().fill('周报');
+    await section('文字匹配').waitFor();
+    await page.getByText(/^⚠️ AI 搜索不可用：/).waitFor();
+  });
+
+  test('edit from a result closes search and the timeline edits the note, also one from another tab', async () => {
+    await send('旧的周报草稿');
+    await page.getByRole('button', { name: '新建分类' }).tap();
+    await page.getByRole('textbox', { name: '分类名称' }).fill('工作');
+    await page.getByRole('button', { name: '创建分类' }).tap();
+    await page.getByRole('tab', { name: '工作' }).tap();
+    await page.getByText('「工作」还没有记录').waitFor();
+
+    await openSearch();
+    await field().fill('周报草稿');
+    await cardWith(page, '旧的周报草稿').tap();
+    await page.getByRole('button', { name: '编辑' }).tap();
+    await field().waitFor({ state: 'detached' });
+    await expect.poll(() => bar.field(page).inputValue()).toBe('旧的周报草稿');
+    await page.getByText('正在编辑').waitFor();
+    await bar.field(page).fill('新的周报定稿');
+    await bar.save(page).tap();
+    await cardWith(page, '新的周报定稿').waitFor();
+    expect(await cardWith(page, '旧的周报草稿').count()).toBe(0);
+  });
+
+  test('the back gesture closes search and returns to the timeline', async () => {
+    await send('返回测试');
+    await openSearch();
+    await page.goBack();
+    await field().waitFor({ state: 'detached' });
+    await cardWith(page, '返回测试').waitFor();
+    expect(await page.getByRole('button', { name: '搜索', exact: true }).isVisible()).toBe(true);
+  });
+});
