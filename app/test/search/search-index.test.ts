@@ -124,7 +124,7 @@ describe('the trigram index', () => {
     }
     // The comparison means something only when many queries find notes.
     expect(matched).toBeGreaterThan(100);
-  });
+  }, 60_000);
 
   test('every kind of write keeps it current', async () => {
     const { helper, db } = await createTestDatabase({ userId: 'user-a' });

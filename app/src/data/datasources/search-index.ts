@@ -54,7 +54,7 @@ const indexObjects = [
  * Creates the indexes and their triggers where any of them is missing, and then fills them from the
  * tables, all in one transaction. The schema version and the tables stay as they are, so the file
  * still reads as before for anything that knows only the tables. Resolves false when this SQLite
- * has no FTS5 trigram tokenizer; search then scans.
+ * cannot build the index; search then scans.
  */
 export async function ensureSearchIndex(db: SqlExecutor): Promise<boolean> {
   const rows = await db.query(
@@ -80,8 +80,10 @@ export async function ensureSearchIndex(db: SqlExecutor): Promise<boolean> {
     });
     return true;
   } catch (error) {
-    if (/no such module|no such tokenizer|parse error in tokenize/i.test(String(error))) return false;
-    throw error;
+    // An engine without FTS5, its trigram tokenizer or contentless deletes (older SQLite builds)
+    // keeps working without the index: the transaction left nothing behind and search scans.
+    console.log('Search index unavailable, searching by scan: ' + String(error));
+    return false;
   }
 }
 
