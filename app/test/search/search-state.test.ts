@@ -91,6 +91,15 @@ async function searchFixture(seeds: Seed[], options: { textTimeoutMs?: number } 
     const id = await f.state.notes.addNote(seed.content, pending, categoryId);
     if (seed.attachmentText) {
       const db = await f.helper.database;
+      // After the background extraction, which writes the file's own fact line.
+      await expect
+        .poll(
+          async () =>
+            (await db.query('SELECT extractionStatus FROM attachments WHERE noteId = ?', [id]))[0]?.[
+              'extractionStatus'
+            ],
+        )
+        .not.toBe(0);
       await db.execute('UPDATE attachments SET extractedText = ? WHERE noteId = ?', [
         seed.attachmentText,
         id,
