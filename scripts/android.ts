@@ -77,8 +77,12 @@ function check(): void {
   if (!existsSync(join(appDir, 'dist', 'index.html')))
     run('npm', ['run', '--silent', 'build', '-w', 'app'], root);
   const before = snapshot();
-  // The CLI only copies files and rewrites its Gradle and JSON lists here; nothing needs the network.
-  run('npx', ['cap', 'sync', 'android'], appDir, { ...process.env, CI: 'true' });
+  // The CLI only copies files and rewrites its Gradle and JSON lists here; nothing needs the network. Where the
+  // machine allows it (root on Linux), the sync runs without one, so a step that would reach out fails here.
+  const offline = spawnSync('unshare', ['-n', 'true']).status === 0;
+  const sync = ['npx', 'cap', 'sync', 'android'];
+  const [command, ...args] = offline ? ['unshare', '-n', ...sync] : sync;
+  run(command!, args, appDir, { ...process.env, CI: 'true' });
   const changed = changedBetween(before, snapshot());
   const config = readFileSync(join(androidDir, 'app/src/main/assets/capacitor.config.json'), 'utf8');
   const problems = [
@@ -94,7 +98,9 @@ function check(): void {
     console.error('Android project check failed:\n  ' + problems.join('\n  '));
     process.exit(1);
   }
-  console.log('Android project: in sync with the web build; manifest, app id and name as required.');
+  console.log(
+    `Android project: in sync with the web build${offline ? ' (synced without network)' : ''}; manifest, app id and name as required.`,
+  );
 }
 
 function build(): void {
