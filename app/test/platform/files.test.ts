@@ -1,10 +1,10 @@
 // The bridge stand-in goes first: the Capacitor runtime reads it when it is loaded.
-import { bridgeCalls } from '../support/capacitor-bridge';
+import { bridgeCalls, setFileSource } from '../support/capacitor-bridge';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { installFilesystem } from '../support/native-plugins';
+import { installFilesystem, servedFiles } from '../support/native-plugins';
 import type { Files } from '../../src/platform/files/files';
 import { nativeFiles, WRITE_SLICE_BYTES } from '../../src/platform/files/native';
 import { createNodeFiles } from '../../src/platform/files/node';
@@ -142,5 +142,24 @@ describe('@capacitor/filesystem specifics', () => {
       await expect(attempt()).rejects.toThrow(/may not contain/);
     }
     expect(bridgeCalls).toEqual([]);
+  });
+
+  test("whole files are read through the WebView's file server, not as base64 over the bridge; without it, over the bridge", async () => {
+    await installFilesystem(await tempRoot());
+    const path = nativeFiles.join(await nativeFiles.documentsDirectory(), '视频 #2.mp4');
+    const bytes = new Uint8Array(WRITE_SLICE_BYTES + 7).map((_, i) => i % 251);
+    await nativeFiles.writeBytes(path, bytes);
+    bridgeCalls.length = 0;
+    servedFiles.length = 0;
+    expect(Buffer.from(await nativeFiles.readBytes(path)).equals(Buffer.from(bytes))).toBe(true);
+    expect((await nativeFiles.readBlob(path)).size).toBe(bytes.length);
+    expect(bridgeCalls.filter((c) => c.method === 'readFile')).toEqual([]);
+    expect(servedFiles).toHaveLength(2);
+
+    // A server that does not answer: the bridge carries the file.
+    setFileSource(() => 'http://127.0.0.1:1/unreachable');
+    expect(Buffer.from(await nativeFiles.readBytes(path)).equals(Buffer.from(bytes))).toBe(true);
+    expect(bridgeCalls.filter((c) => c.method === 'readFile')).toHaveLength(1);
+    await expect(nativeFiles.readBytes(path + '.missing')).rejects.toThrow(/does not exist/);
   });
 });

@@ -129,4 +129,14 @@ const knownPlugins = [
 
 const g = globalThis as Record<string, unknown>;
 g['androidBridge'] = { postMessage: () => undefined };
-g['Capacitor'] = { PluginHeaders: headers, nativePromise, nativeCallback };
+let fileSource: (path: string) => string = (path) => path;
+/** What convertFileSrc answers: the URL under which the WebView's local server serves a file. */
+export function setFileSource(next: (path: string) => string): void {
+  fileSource = next;
+}
+g['Capacitor'] = {
+  PluginHeaders: headers,
+  nativePromise,
+  nativeCallback,
+  convertFileSrc: (p: string) => fileSource(p),
+};

@@ -15,7 +15,10 @@ import {
 import { existsSync } from 'node:fs';
 import { posix } from 'node:path';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { emitEvent, installPlugin, pluginError } from './capacitor-bridge';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createReadStream } from 'node:fs';
+import { emitEvent, installPlugin, pluginError, setFileSource } from './capacitor-bridge';
 import { WasmConnection } from '../../src/platform/sqlite/wasm-connection';
 import type { SqlValue } from '../../src/platform/sqlite/sqlite';
 
@@ -32,6 +35,36 @@ export function installPreferences(): Map<string, string> {
   return values;
 }
 
+/**
+ * The WebView's local file server: `/_capacitor_file_<path>` serves a file below one of the roots (the path
+ * percent-decoded, as Android's Uri does). One per test file, unreferenced so it ends with the worker.
+ */
+const servedRoots = new Set<string>();
+let fileServer: Promise<string> | undefined;
+function serveFiles(root: string): Promise<string> {
+  servedRoots.add(root);
+  fileServer ??= new Promise((ready) => {
+    const server = createServer((req, res) => {
+      const path = decodeURIComponent(
+        new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/_capacitor_file_/, ''),
+      );
+      const inside =
+        [...servedRoots].some((r) => path.startsWith(r + '/')) && !path.split('/').includes('..');
+      if (!inside || !existsSync(path)) return void res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      createReadStream(path).pipe(res);
+    });
+    server.listen(0, '127.0.0.1', () => {
+      server.unref();
+      ready(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    });
+  });
+  return fileServer;
+}
+
+/** Counts what the local file server was asked for. */
+export const servedFiles: string[] = [];
+
 const fileError = (n: number, message: string) =>
   pluginError(message, 'OS-PLUG-FILE-' + String(n).padStart(4, '0'));
 
@@ -46,6 +79,11 @@ export async function installFilesystem(root: string): Promise<void> {
   };
   // Android creates both for every app.
   for (const base of Object.values(bases)) await mkdir(base, { recursive: true });
+  const server = await serveFiles(root);
+  setFileSource((fileUrl) => {
+    servedFiles.push(fileUrl);
+    return fileUrl.startsWith('file://') ? server + fileUrl.replace('file://', '/_capacitor_file_') : fileUrl;
+  });
   const resolve = (options: Record<string, unknown>): string => {
     const path = String(options['path'] ?? '');
     const directory = options['directory'];

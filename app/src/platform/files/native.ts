@@ -1,6 +1,7 @@
 // Android's file system through @capacitor/filesystem: the app's private files directory for documents
-// and its cache directory for temporary files. Bytes cross the Capacitor bridge as base64 text, so large
-// files are written in slices rather than as one string.
+// and its cache directory for temporary files. Bytes written cross the Capacitor bridge as base64 text, so
+// large files go in slices; whole files are read through the WebView's own file server instead.
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileRef, Files } from './files';
 
@@ -72,6 +73,19 @@ async function directoryPath(directory: Directory): Promise<string> {
   return pathOf((await Filesystem.getUri({ directory, path: '' })).uri);
 }
 
+/**
+ * A whole file through the WebView's local server (Capacitor's convertFileSrc), which streams it without the
+ * base64 text of the bridge; null when that is not possible and the bridge must carry it.
+ */
+async function fetchWhole(path: string): Promise<Blob | null> {
+  try {
+    const response = await fetch(Capacitor.convertFileSrc(fileUri(path)));
+    return response.ok ? await response.blob() : null;
+  } catch {
+    return null;
+  }
+}
+
 async function writeSlices(path: string, data: Blob): Promise<void> {
   const target = uri(path);
   if (data.size === 0) {
@@ -129,6 +143,8 @@ export const nativeFiles: Files = {
 
   async readBytes(ref: FileRef): Promise<Uint8Array> {
     if (typeof ref !== 'string') return new Uint8Array(await ref.arrayBuffer());
+    const whole = await fetchWhole(ref);
+    if (whole) return new Uint8Array(await whole.arrayBuffer());
     return dataOf(await Filesystem.readFile({ path: uri(ref) }));
   },
 
@@ -141,8 +157,9 @@ export const nativeFiles: Files = {
 
   async readBlob(ref: FileRef): Promise<Blob> {
     if (typeof ref !== 'string') return ref;
-    const bytes = await nativeFiles.readBytes(ref);
-    return new File([bytes as Uint8Array<ArrayBuffer>], nativeFiles.baseName(ref));
+    const whole =
+      (await fetchWhole(ref)) ?? new Blob([(await nativeFiles.readBytes(ref)) as Uint8Array<ArrayBuffer>]);
+    return new File([whole], nativeFiles.baseName(ref));
   },
 
   async writeBytes(path: string, data: Uint8Array | Blob): Promise<void> {
