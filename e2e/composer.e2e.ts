@@ -133,6 +133,15 @@ describe('attachments', () => {
     writeFileSync(list, 'a,b');
     await pickFiles(page, '文件', [big, exact, list]);
     await expect.poll(() => page.getByText('文件 big.bin 超过 50MB 限制').count()).toBe(1);
+    // The message stands above the composer (its panel open), not over its controls, once it has slid in.
+    const toast = page.locator('[data-sonner-toast]', { hasText: '超过 50MB' });
+    const composerTop = async () => (await page.locator('[data-composer]').boundingBox())!.y;
+    await expect
+      .poll(async () => {
+        const box = (await toast.boundingBox())!;
+        return box.y + box.height - (await composerTop());
+      })
+      .toBeLessThanOrEqual(0);
     const strip = page.getByRole('list', { name: '待发送的附件' });
     await expect.poll(() => strip.getByRole('listitem').count()).toBe(2);
     // Removing the first leaves the text file.

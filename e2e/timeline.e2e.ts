@@ -174,7 +174,7 @@ describe('category tabs and sheets', () => {
       await addCategory(page, '工作');
       await addCategory(page, '生活');
       const field = page.getByRole('textbox', { name: '分类名称' });
-      const warning = page.locator('[data-sonner-toast]', { hasText: '已有名为「工作」的分类' });
+      const warning = page.getByRole('alert').filter({ hasText: '已有名为「工作」的分类' });
 
       await openOptions(page, '生活');
       await page.getByRole('button', { name: '重命名' }).click();
@@ -182,6 +182,24 @@ describe('category tabs and sheets', () => {
       await page.getByRole('button', { name: '保存' }).click();
       await warning.waitFor();
       expect(await field.isVisible()).toBe(true);
+      // Said under the field, covering none of the form's controls.
+      const said = (await warning.boundingBox())!;
+      for (const control of [
+        field,
+        page.getByRole('button', { name: '保存' }),
+        page.getByRole('radio').first(),
+      ]) {
+        const box = (await control.boundingBox())!;
+        const overlaps =
+          said.x < box.x + box.width &&
+          box.x < said.x + said.width &&
+          said.y < box.y + box.height &&
+          box.y < said.y + said.height;
+        expect(overlaps).toBe(false);
+      }
+      // Typing again takes the message away.
+      await field.fill('工作二');
+      await warning.waitFor({ state: 'detached' });
       // its own name is fine
       await field.fill('生活');
       await page.getByRole('button', { name: '保存' }).click();

@@ -28,7 +28,7 @@ import { files } from '../../platform/files/files';
 import { useNavigator, useRouteAware } from '../navigation';
 import { cssColor } from '../theme/app-theme';
 import { AddCategorySheet } from '../sheets/add-category-sheet';
-import { showMessage, showPermissionMessage } from './messages';
+import { composerTopProperty, showMessage, showPermissionMessage } from './messages';
 import { dropFocus } from './bubble-card-dialog';
 import { PendingAttachmentStrip, SavedAttachmentStrip } from './attachment-strip';
 import { BarOutline, TAB_ROW_HEIGHT } from './input-bar-outline';
@@ -298,6 +298,27 @@ export function InputBar({ scrollToTop }: InputBarProps) {
   };
   useEffect(() => () => setChooserAnchor(null), []);
 
+  // ——— short messages stand above the composer, whatever it shows (panel, strips, several lines) ———
+  const rootRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = rootRef.current;
+    if (!el) return;
+    const place = () => {
+      const top = el.getBoundingClientRect().top;
+      const fromBottom = Math.max(0, Math.round(window.innerHeight - top));
+      document.documentElement.style.setProperty(composerTopProperty, `${fromBottom}px`);
+    };
+    place();
+    const ro = new ResizeObserver(place);
+    ro.observe(el);
+    window.addEventListener('resize', place);
+    return () => {
+      ro.disconnect();
+      window.removeEventListener('resize', place);
+      document.documentElement.style.removeProperty(composerTopProperty);
+    };
+  }, []);
+
   // ——— measured tab widths ———
   const labelRef = useRef<HTMLSpanElement>(null);
   const editLabelRef = useRef<HTMLSpanElement>(null);
@@ -367,7 +388,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
   );
 
   return (
-    <div className={styles.root} data-layout={layoutMode} data-composer="">
+    <div ref={rootRef} className={styles.root} data-layout={layoutMode} data-composer="">
       <div ref={barRef} className={`${styles.bar} ${showPanel ? '' : styles.barInset}`}>
         <BarOutline width={box.w} height={box.h} leftTab={box.left} rightTab={box.right} />
         <div className={styles.tabRow} style={{ height: TAB_ROW_HEIGHT }}>

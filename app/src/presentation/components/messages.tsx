@@ -5,13 +5,20 @@ import { AppColors, cssColor, messageBackground } from '../theme/app-theme';
 /** How long an ordinary message stays, in ms (about four seconds, like the platform's long snack bar). */
 export const messageDuration = 4000;
 
+/**
+ * How far the composer reaches up from the bottom of the screen, kept current by the composer; the messages stand
+ * just above it so they never cover what the user is working with.
+ */
+export const composerTopProperty = '--qm-composer-top';
+const messageOffset = `calc(var(${composerTopProperty}, calc(env(safe-area-inset-bottom, 0px) + 124px)) + 8px)`;
+
 /** The host of the short messages; placed once at the root. */
 export function MessageHost() {
   return (
     <Toaster
       position="bottom-center"
-      offset={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 132px)' }}
-      mobileOffset={{ bottom: 'calc(env(safe-area-inset-bottom, 0px) + 132px)' }}
+      offset={{ bottom: messageOffset }}
+      mobileOffset={{ bottom: messageOffset }}
       visibleToasts={3}
       toastOptions={{
         style: {

@@ -65,6 +65,7 @@ function AddCategoryForm({
   const [name, setName] = useState(category?.name ?? '');
   const [selectedColor, setSelectedColor] = useState(category?.colorValue ?? defaultCategoryColor);
   const [saving, setSaving] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
   const mounted = useRef(true);
   const inputRef = useRef<HTMLInputElement>(null);
   const store = useStore();
@@ -88,7 +89,9 @@ function AddCategoryForm({
       (c) => c.name === trimmed && c.id !== category?.id,
     );
     if (taken) {
-      showMessage(`⚠️ 已有名为「${trimmed}」的分类`);
+      // Said under the field, where it covers nothing of the form.
+      setProblem(`⚠️ 已有名为「${trimmed}」的分类`);
+      inputRef.current?.focus();
       return;
     }
     setSaving(true);
@@ -116,9 +119,19 @@ function AddCategoryForm({
           aria-label="分类名称"
           enterKeyHint="done"
           autoComplete="off"
-          onChange={(e) => setName(e.target.value.slice(0, categoryNameMaxLength))}
+          aria-invalid={problem !== null}
+          aria-describedby={problem !== null ? 'qm-category-name-problem' : undefined}
+          onChange={(e) => {
+            setName(e.target.value.slice(0, categoryNameMaxLength));
+            setProblem(null);
+          }}
         />
       </label>
+      {problem !== null && (
+        <p id="qm-category-name-problem" className={styles.fieldProblem} role="alert">
+          {problem}
+        </p>
+      )}
       <div className={styles.paletteLabel} id="qm-palette-label">
         选择颜色
       </div>
