@@ -66,7 +66,10 @@ describe('camera', () => {
     expect(tools).toEqual(['画笔', '文字', '裁剪旋转', '调整', '滤镜', '模糊', '表情']);
     for (const label of ['取消', '撤销', '重做'])
       expect(await page.getByRole('button', { name: label }).count()).toBe(1);
-    await drawStroke(page);
+    // An emoji placed on the photo.
+    await page.getByRole('button', { name: '表情', exact: true }).tap();
+    await page.getByRole('group', { name: '表情' }).getByRole('button', { name: '👍' }).tap();
+    await expect.poll(() => page.getByRole('button', { name: '撤销' }).isEnabled()).toBe(true);
     await editorDone(page).tap();
     await expect.poll(() => strip(page).getByRole('listitem').count()).toBe(1);
     // The camera closed with the edited copy, named after the captured file.

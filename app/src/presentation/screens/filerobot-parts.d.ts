@@ -16,4 +16,5 @@ declare module 'react-filerobot-image-editor' {
   export function useStore(): unknown;
   export function useManageHistoryState(): unknown;
   export function useTransformedImgData(): unknown;
+  export function useImageScaled(): unknown;
 }

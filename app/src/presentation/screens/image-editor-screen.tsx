@@ -5,6 +5,7 @@ import {
   Toolsbar,
   TABS,
   TOOLS,
+  useImageScaled,
   useManageHistoryState,
   useStore,
   useTransformedImgData,
@@ -61,21 +62,37 @@ export const EDITOR_TOOLS: Record<EditorForm, ToolKey[]> = {
 
 const EMOJI = ['😀', '😂', '😍', '😎', '🥳', '😭', '👍', '❤️', '🎉', '🔥', '⭐', '✅'];
 
-/** Emoji drawn once as pictures, so they can be placed, moved and scaled like stickers. */
-function emojiGallery(): { originalUrl: string; previewUrl: string }[] {
-  return EMOJI.map((e) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 160;
-    const g = canvas.getContext('2d');
-    if (g) {
-      g.font = '128px "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
-      g.textAlign = 'center';
-      g.textBaseline = 'middle';
-      g.fillText(e, 80, 88);
-    }
-    const url = canvas.toDataURL('image/png');
-    return { originalUrl: url, previewUrl: url };
-  });
+/** An emoji drawn once as a picture, so it can be placed, moved and scaled like a sticker. */
+function emojiPicture(emoji: string): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 320;
+  const g = canvas.getContext('2d');
+  if (g) {
+    g.font = '256px "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
+    g.textAlign = 'center';
+    g.textBaseline = 'middle';
+    g.fillText(emoji, 160, 176);
+  }
+  return canvas.toDataURL('image/png');
+}
+
+/** The emoji row: a tap puts the emoji in the middle of the picture as a movable sticker. */
+function EmojiPicker() {
+  const { addImgScaled } = useImageScaled() as { addImgScaled: (img: HTMLImageElement) => void };
+  const place = (emoji: string) => {
+    const img = new Image();
+    img.onload = () => addImgScaled(img);
+    img.src = emojiPicture(emoji);
+  };
+  return (
+    <div className={styles.emojiRow} role="group" aria-label="表情">
+      {EMOJI.map((e) => (
+        <button key={e} type="button" className={styles.emoji} onClick={() => place(e)}>
+          {e}
+        </button>
+      ))}
+    </div>
+  );
 }
 
 // The main bar and loading texts; the labels inside each tool stay the editor's own.
@@ -113,7 +130,7 @@ export const ImageEditorScreen: Screen<ImageEditorProps, Blob> = ({ file, form }
       defaultSavedImageQuality: 1,
       [TOOLS.PEN]: { stroke: '#ff6b6b', strokeWidth: 6, selectAnnotationAfterDrawing: false },
       [TOOLS.TEXT]: { text: '文字', fontSize: 48, fill: '#ffffff' },
-      [TOOLS.IMAGE]: { disableUpload: true, gallery: form === 'capture' ? emojiGallery() : [] },
+      [TOOLS.IMAGE]: { disableUpload: true },
       theme: { typography: { fontFamily: 'inherit' } },
     }),
     [form, first],
@@ -246,7 +263,7 @@ function EditorBody({
         )}
       </div>
       <div className={styles.toolOptions}>
-        <Toolsbar toolsIds={entry.tools} />
+        {chosen === 'emoji' ? <EmojiPicker /> : <Toolsbar toolsIds={entry.tools} />}
       </div>
       <div className={styles.toolRow} role="toolbar" aria-label="编辑工具">
         {EDITOR_TOOLS[form].map((key) => {
