@@ -1,8 +1,11 @@
 // The local database in the real browser: sqlite-wasm in its worker on OPFS, driven through the
 // harness page, must keep notes across a reload.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhoneContext } from './support/browser.ts';
+import { launchPhoneProfile, newPhoneContext } from './support/browser.ts';
 import { openHarness } from './support/harness.ts';
 import { useAppAndBrowser } from './support/suite.ts';
 
@@ -151,4 +154,58 @@ test('in the worker a failed transaction leaves nothing and a caller waits for a
   expect(result.failure).toMatch(/no such table: nowhere/);
   expect(result.seen).toEqual(['first', 'second']);
   await context.close();
+});
+
+test('a crash of the page and its worker mid-write keeps every committed note and a sound file', async () => {
+  const profile = await mkdtemp(join(tmpdir(), 'qm-crash-'));
+  const context = await launchPhoneProfile(profile);
+  try {
+    const page = await context.newPage();
+    const committed: number[] = [];
+    await page.exposeFunction('qmCommitted', (id: number) => committed.push(id));
+    await startHarness(page);
+    const mode = await page.evaluate(async () => {
+      const db = await (await window.quillmothHarness!).databaseHelper.database;
+      return (await db.query('PRAGMA journal_mode'))[0];
+    });
+    expect(mode).toEqual({ journal_mode: 'wal' });
+    // Writes without pause; each id is reported only after its insert resolved (was committed).
+    void page
+      .evaluate(async () => {
+        const h = await window.quillmothHarness!;
+        const report = (window as unknown as { qmCommitted(id: number): Promise<void> }).qmCommitted;
+        for (let i = 0; ; i++) {
+          const note = new h.models.Note({
+            content: `第 ${i} 条 ${'内容'.repeat(200)}`,
+            createdAt: new Date(),
+          });
+          void report(await h.databaseHelper.insertNote(note));
+        }
+      })
+      .catch(() => undefined);
+    await expect.poll(() => committed.length, { timeout: 60_000 }).toBeGreaterThanOrEqual(300);
+    const crashed = page.waitForEvent('crash');
+    const cdp = await context.newCDPSession(page);
+    // The renderer dies before it could answer, so the reply never comes.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    const acknowledged = [...committed];
+
+    const reopened = await context.newPage();
+    await startHarness(reopened);
+    const after = await reopened.evaluate(async () => {
+      const db = await (await window.quillmothHarness!).databaseHelper.database;
+      return {
+        integrity: (await db.query('PRAGMA integrity_check'))[0],
+        ids: (await db.query('SELECT id FROM notes ORDER BY id')).map((r) => Number(r['id'])),
+      };
+    });
+    expect(after.integrity).toEqual({ integrity_check: 'ok' });
+    expect(after.ids).toEqual(expect.arrayContaining(acknowledged));
+    // Beyond those, at most the writes that committed while their report was on its way.
+    expect(after.ids.length - acknowledged.length).toBeLessThan(5);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
 });

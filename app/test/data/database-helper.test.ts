@@ -23,6 +23,25 @@ async function tables(db: SqlExecutor): Promise<string[]> {
   return rows.map((r) => String(r['name']));
 }
 
+async function indexes(db: SqlExecutor): Promise<{ name: string; sql: string }[]> {
+  const rows = await db.query(
+    "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  return rows.map((r) => ({ name: String(r['name']), sql: String(r['sql']) }));
+}
+
+const lookupIndexes = [
+  { name: 'attachments_note', sql: 'CREATE INDEX attachments_note ON attachments (noteId)' },
+  {
+    name: 'notes_user_created',
+    sql: 'CREATE INDEX notes_user_created ON notes (userId, isDeleted, createdAt)',
+  },
+  {
+    name: 'notes_user_order',
+    sql: 'CREATE INDEX notes_user_order ON notes (userId, isDeleted, isPinned, createdAt)',
+  },
+];
+
 const at = (iso: string) => new Date(iso);
 const note = (
   content: string,
@@ -121,9 +140,34 @@ describe('schema', () => {
         'attachments',
       ]),
     ).toEqual([{ table: 'notes', from: 'noteId', to: 'id', on_delete: 'CASCADE' }]);
-    expect(
-      await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'"),
-    ).toEqual([]);
+    expect(await indexes(db)).toEqual(lookupIndexes);
+  });
+
+  test('the lookup indexes come with every open, once, and serve the timeline order and today count', async () => {
+    const engine = await openMemoryEngine();
+    // A version-11 file written without them, as any other reader of the schema would leave it.
+    const first = await makeDatabaseHelper(new TestSession(), { engine }).database;
+    for (const { name } of lookupIndexes) await first.execute(`DROP INDEX ${name}`);
+    expect(await indexes(first)).toEqual([]);
+    const helper = makeDatabaseHelper(new TestSession(), { engine });
+    const db = await helper.database;
+    await makeDatabaseHelper(new TestSession(), { engine }).database;
+    expect(await indexes(db)).toEqual(lookupIndexes);
+    expect(await db.getUserVersion()).toBe(11);
+
+    const plan = async (sql: string, args: unknown[]) =>
+      (await db.query(`EXPLAIN QUERY PLAN ${sql}`, args as string[])).map((r) => String(r['detail']));
+    const firstPage = await plan(
+      'SELECT * FROM notes WHERE userId = ? AND isDeleted = 0 ORDER BY isPinned DESC, createdAt DESC LIMIT 30',
+      ['u'],
+    );
+    expect(firstPage.join('\n')).toContain('notes_user_order');
+    expect(firstPage.join('\n')).not.toContain('TEMP B-TREE');
+    const today = await plan(
+      'SELECT COUNT(*) FROM notes WHERE userId = ? AND isDeleted = 0 AND createdAt >= ? AND createdAt <= ?',
+      ['u', 'a', 'b'],
+    );
+    expect(today.join('\n')).toContain('notes_user_created');
   });
 
   test('a version-1 file upgrades through every step to the same columns, its rows carrying the defaults', async () => {
@@ -150,6 +194,7 @@ describe('schema', () => {
 
     expect(await upgraded.getUserVersion()).toBe(11);
     expect(await tables(upgraded)).toEqual(await tables(fresh));
+    expect(await indexes(upgraded)).toEqual(lookupIndexes);
     for (const table of ['notes', 'categories', 'attachments', 'tags']) {
       expect(await columns(upgraded, table), table).toEqual(await columns(fresh, table));
     }
@@ -202,6 +247,7 @@ describe('schema', () => {
     const db = await makeDatabaseHelper(new TestSession(), { engine }).database;
     expect(await db.getUserVersion()).toBe(11);
     expect(await tables(db)).toEqual(['future']);
+    expect(await indexes(db)).toEqual([]);
   });
 
   test('concurrent first callers share one connection; a second open of a current file changes nothing', async () => {

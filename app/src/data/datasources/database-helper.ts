@@ -177,6 +177,29 @@ const upgradeSteps: readonly (readonly [bound: number, statements: readonly stri
   [11, [`CREATE TABLE IF NOT EXISTS tags ${tagsColumns}`]],
 ];
 
+/**
+ * Indexes for the timeline's order, today's count and a note's attachments. Not part of the versioned
+ * schema: created at every open when missing, so any reader of version 11 files still reads ours.
+ */
+const lookupIndexes: readonly { name: string; table: string; columns: readonly string[] }[] = [
+  { name: 'notes_user_order', table: 'notes', columns: ['userId', 'isDeleted', 'isPinned', 'createdAt'] },
+  { name: 'notes_user_created', table: 'notes', columns: ['userId', 'isDeleted', 'createdAt'] },
+  { name: 'attachments_note', table: 'attachments', columns: ['noteId'] },
+];
+
+/**
+ * Adds the lookup indexes when missing (idempotent; the schema version stays as it is). A table
+ * without the columns (a file of a newer version) is left alone.
+ */
+export async function ensureIndexes(db: SqlExecutor): Promise<void> {
+  for (const { name, table, columns } of lookupIndexes) {
+    const present = await db.query('SELECT name FROM pragma_table_info(?)', [table]);
+    const names = new Set(present.map((r) => r['name']));
+    if (!columns.every((c) => names.has(c))) continue;
+    await db.execute(`CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns.join(', ')})`);
+  }
+}
+
 export class DatabaseHelper {
   private static shared: DatabaseHelper | undefined;
 
@@ -222,6 +245,7 @@ export class DatabaseHelper {
       onCreate: (db) => this.onCreate(db),
       onUpgrade: (db, oldVersion) => this.onUpgrade(db, oldVersion),
     });
+    await ensureIndexes(db);
     this.searchIndexed = await ensureSearchIndex(db);
     return db;
   }

@@ -34,7 +34,14 @@ const api = {
     if (connection) return;
     const sqlite3 = await sqlite3InitModule();
     const pool = await installPool(sqlite3);
-    connection = new WasmConnection(sqlite3, new pool.OpfsSAHPoolDb(`/${fileName}`));
+    const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+    // A write-ahead log without a flush per commit: a commit is a write of its pages, and a crash of
+    // the page or worker keeps every committed note (the log is replayed at the next open). Exclusive
+    // locking keeps the log's index in memory, which this VFS needs (it has no shared memory).
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = NORMAL');
+    connection = new WasmConnection(sqlite3, db);
   },
   exec(sql: string, args?: SqlValue[]) {
     return open().exec(sql, args);
