@@ -1,8 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
-import { serveStatic } from '@hono/node-server/serve-static';
-import { relative } from 'node:path';
 import { authRoutes, defaultAuthSettings, type AuthOverrides, type AuthSettings } from './auth/routes.ts';
 import { LogSmsSender, parseTestNumbers, type SmsSender } from './auth/sms.ts';
 import type { Logger, ServerConfig, ServerContext } from './context.ts';
@@ -13,6 +11,7 @@ import { TokenSigner } from './jwt.ts';
 import { loadOrCreateKeys } from './keys.ts';
 import { restRoutes } from './rest/index.ts';
 import { createServerContext } from './server-context.ts';
+import { staticApp } from './static-app.ts';
 import { recoverStorage, storageRoutes } from './storage/index.ts';
 
 export interface ServerOptions {
@@ -178,10 +177,8 @@ export async function createApp(options: ServerOptions): Promise<BackendApp> {
   }
 
   if (options.staticDir) {
-    const root = relative(process.cwd(), options.staticDir) || '.';
-    app.use('/*', serveStatic({ root }));
     // Single-page app: unknown paths get the shell.
-    app.get('*', serveStatic({ root, path: 'index.html' }));
+    app.get('*', staticApp(options.staticDir));
   }
 
   app.onError((err, c) => {

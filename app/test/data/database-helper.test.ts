@@ -158,7 +158,7 @@ describe('schema', () => {
     const plan = async (sql: string, args: unknown[]) =>
       (await db.query(`EXPLAIN QUERY PLAN ${sql}`, args as string[])).map((r) => String(r['detail']));
     const firstPage = await plan(
-      'SELECT * FROM notes WHERE userId = ? AND isDeleted = 0 ORDER BY isPinned DESC, createdAt DESC LIMIT 30',
+      'SELECT * FROM notes WHERE userId = ? AND isDeleted = 0 ORDER BY isPinned DESC, createdAt DESC, id DESC LIMIT 30',
       ['u'],
     );
     expect(firstPage.join('\n')).toContain('notes_user_order');

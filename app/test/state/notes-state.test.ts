@@ -384,3 +384,93 @@ describe('the rebuild loads attachments in one query', () => {
     expect(list.find((n) => n.id === second)!.attachments).toHaveLength(1);
   });
 });
+
+describe('a change re-reads only its own row', () => {
+  /** Five notes a minute apart (n0 oldest), the list loaded; returns their ids, oldest first. */
+  async function fiveNotes(f: Fixture): Promise<number[]> {
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++)
+      ids.push(
+        await f.helper.insertNote(
+          new Note({ content: `n${i}`, createdAt: new Date(Date.UTC(2025, 0, 1, 0, i)), tags: ['t'] }),
+        ),
+      );
+    await loaded(f.store, notesProvider);
+    return ids;
+  }
+
+  const readWhole = async (f: Fixture) => {
+    const notes = await f.helper.getAllNotes(
+      f.store.get(selectedCategoryIdProvider),
+      f.store.get(selectedTagProvider),
+    );
+    const byNote = await f.attachments.getAttachmentsForNotes(notes.map((n) => n.id!));
+    return notes.map((n) => n.copyWith({ attachments: byNote.get(n.id!) ?? [] }));
+  };
+
+  test.each<[string, (f: Fixture, ids: number[]) => Promise<unknown>, number[]]>([
+    ['an added note goes first', (f) => f.state.notes.addNote('新的'), []],
+    ['a pinned old note moves to the top', (f, ids) => f.state.notes.togglePin(ids[0]!), [0]],
+    [
+      'an edited note stays in its place',
+      (f, ids) => f.state.notes.updateNote(ids[2]!, '改', null, ['t']),
+      [2],
+    ],
+    ['a deleted note leaves the list', (f, ids) => f.state.notes.deleteNote(ids[3]!), [3]],
+    [
+      'a note given a file carries it',
+      async (f, ids) =>
+        f.state.notes.updateNote(ids[1]!, 'n1', null, ['t'], {
+          newAttachments: [{ file: await f.sourceFile('x.txt'), type: 'file' }],
+        }),
+      [1],
+    ],
+  ])('%s; every other note is the same record as before', async (_label, change, touched) => {
+    const f = await stateFixture();
+    const ids = await fiveNotes(f);
+    const before = await loaded(f.store, notesProvider);
+    await change(f, ids);
+    const after = await loaded(f.store, notesProvider);
+    expect(after).toEqual(await readWhole(f));
+    const changed = new Set(touched.map((i) => ids[i]));
+    for (const note of after.filter((n) => ids.includes(n.id!) && !changed.has(n.id!)))
+      expect(before).toContain(note);
+  });
+
+  test('with a filter, a note edited out of it leaves and one edited into it arrives in order', async () => {
+    const f = await stateFixture();
+    const ids = await fiveNotes(f);
+    f.store.set(selectedTagProvider, 't');
+    await loaded(f.store, notesProvider);
+    await f.state.notes.updateNote(ids[4]!, 'n4', null, []);
+    expect((await loaded(f.store, notesProvider)).map((n) => n.content)).toEqual(['n3', 'n2', 'n1', 'n0']);
+    f.store.set(selectedTagProvider, null);
+    await loaded(f.store, notesProvider);
+    await f.state.notes.updateNote(ids[4]!, 'n4', null, ['t']);
+    f.store.set(selectedTagProvider, 't');
+    expect((await loaded(f.store, notesProvider)).map((n) => n.content)).toEqual([
+      'n4',
+      'n3',
+      'n2',
+      'n1',
+      'n0',
+    ]);
+  });
+
+  test('rows written behind the list appear on refresh(), which reads it whole', async () => {
+    const f = await stateFixture();
+    const ids = await fiveNotes(f);
+    const before = await loaded(f.store, notesProvider);
+    await f.helper.insertNote(
+      new Note({ content: 'imported', createdAt: new Date(Date.UTC(2025, 0, 1, 0, 2, 30)) }),
+    );
+    await f.state.notes.togglePin(ids[0]!);
+    // Only the pinned row was re-read: the imported one is not there yet.
+    expect((await loaded(f.store, notesProvider)).map((n) => n.content)).not.toContain('imported');
+    f.state.notes.refresh();
+    const after = await loaded(f.store, notesProvider);
+    expect(after).toEqual(await readWhole(f));
+    expect(after.map((n) => n.content)).toEqual(['n0', 'n4', 'n3', 'imported', 'n2', 'n1']);
+    expect(before).not.toContain(after.find((n) => n.content === 'n4'));
+  });
+});

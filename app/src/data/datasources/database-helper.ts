@@ -39,6 +39,9 @@ const noteColumns = [
 ] as const;
 export const databaseVersion = 11;
 
+/** The timeline's order; the id settles notes of the same instant (the order index ends with it). */
+const noteOrder = 'isPinned DESC, createdAt DESC, id DESC';
+
 /** Anything that knows the backend client's current session (the client itself in the app). */
 export interface SessionSource {
   readonly currentSession: { readonly user?: { readonly id?: string } | null } | null | undefined;
@@ -295,10 +298,8 @@ export class DatabaseHelper {
     );
   }
 
-  /** Live notes of the current user, pinned first, then newest first. */
-  /** `limit` gives only the first notes of the same order (the first screen of a long list). */
-  async getAllNotes(categoryId?: number | null, tag?: string | null, limit?: number): Promise<Note[]> {
-    const db = await this.database;
+  /** The live-notes filter of the timeline (user, category, tag) and its arguments. */
+  private notesFilter(categoryId?: number | null, tag?: string | null): [string, (string | number)[]] {
     let where = 'userId = ? AND isDeleted = 0';
     const args: (string | number)[] = [this.currentUserId];
     if (categoryId !== undefined && categoryId !== null) {
@@ -309,13 +310,37 @@ export class DatabaseHelper {
       where += " AND tags LIKE ? ESCAPE '\\'";
       args.push(likeContains(tag));
     }
-    const order = 'isPinned DESC, createdAt DESC';
+    return [where, args];
+  }
+
+  /** Live notes of the current user, pinned first, then newest first. */
+  /** `limit` gives only the first notes of the same order (the first screen of a long list). */
+  async getAllNotes(categoryId?: number | null, tag?: string | null, limit?: number): Promise<Note[]> {
+    const db = await this.database;
+    const [where, args] = this.notesFilter(categoryId, tag);
     let source = `FROM notes WHERE ${where}`;
     if (limit !== undefined) {
-      source = `FROM (SELECT * ${source} ORDER BY ${order} LIMIT ?)`;
+      source = `FROM (SELECT * ${source} ORDER BY ${noteOrder} LIMIT ?)`;
       args.push(limit);
     }
-    const rows = await db.query(jsonRowsSql(noteColumns, source, order), args);
+    const rows = await db.query(jsonRowsSql(noteColumns, source, noteOrder), args);
+    return parseJsonRows(rows, noteColumns).map((row) => Note.fromMap(row));
+  }
+
+  /**
+   * Those of the given notes that {@link getAllNotes} with the same filter lists, in its order: what
+   * a list shows of rows that just changed (a deleted or filtered-out note is not returned).
+   */
+  async getNotesByIds(
+    ids: readonly number[],
+    categoryId?: number | null,
+    tag?: string | null,
+  ): Promise<Note[]> {
+    if (ids.length === 0) return [];
+    const db = await this.database;
+    const [where, args] = this.notesFilter(categoryId, tag);
+    const source = `FROM notes WHERE id IN (SELECT value FROM json_each(?)) AND ${where}`;
+    const rows = await db.query(jsonRowsSql(noteColumns, source, noteOrder), [JSON.stringify(ids), ...args]);
     return parseJsonRows(rows, noteColumns).map((row) => Note.fromMap(row));
   }
 

@@ -15,13 +15,15 @@ import {
   type StateTracking,
 } from './state-services';
 
-type NotesBuild = (categoryId: number | null, tag: string | null) => Promise<Note[]>;
+type NotesBuild = (categoryId: number | null, tag: string | null, key: string) => Promise<Note[]>;
 
 /** How many notes the first load shows before the whole list is read (more than a screen holds). */
 export const firstPageSize = 30;
 
 /** Bumped to mark the note list stale. */
 export const notesRefreshAtom = atom(0);
+/** Bumped when some rows changed (the notifier knows which): the list re-reads only those. */
+const notesChangedAtom = atom(0);
 const notesBuildAtom = atom<{ build: NotesBuild } | null>(null);
 const todayRefreshAtom = atom(0);
 const todayCountAtom = atom<{ count: () => Promise<number> } | null>(null);
@@ -31,13 +33,15 @@ const todayCountAtom = atom<{ count: () => Promise<number> } | null>(null);
  * first). Screens read {@link notesProvider} instead.
  */
 export const notesSourceAtom = atom(async (get) => {
-  get(currentUserIdProvider);
-  get(notesRefreshAtom);
+  const userId = get(currentUserIdProvider);
+  const refresh = get(notesRefreshAtom);
+  get(notesChangedAtom);
   const categoryId = get(selectedCategoryIdProvider);
   const tag = get(selectedTagProvider);
   const holder = get(notesBuildAtom);
   if (!holder) throw new Error('The notes state is not set up for this store');
-  return holder.build(categoryId, tag);
+  // Same key as the last build: only rows changed since, so that list is patched, not re-read.
+  return holder.build(categoryId, tag, JSON.stringify([userId, refresh, categoryId, tag]));
 });
 
 /** The first screen of the first load and whose notes they are (the database's user id). */
@@ -58,6 +62,7 @@ export const notesProvider = keepPrevious(notesSourceAtom, notesFirstPageShownAt
 const todaySourceAtom = atom(async (get) => {
   get(currentUserIdProvider);
   get(notesRefreshAtom);
+  get(notesChangedAtom);
   get(todayRefreshAtom);
   const holder = get(todayCountAtom);
   if (!holder) throw new Error('The notes state is not set up for this store');
@@ -94,6 +99,31 @@ function throwIfAny(failed: readonly AttachmentFailure[]): void {
   throw new Error(`附件未能保存：${names.join('、')}`, { cause: first });
 }
 
+/** The timeline's order (pinned first, newest first, then the higher id), as the store sorts. */
+function listedBefore(a: Note, b: Note): boolean {
+  if (a.isPinned !== b.isPinned) return a.isPinned;
+  const at = a.createdAt.getTime();
+  const bt = b.createdAt.getTime();
+  if (at !== bt) return at > bt;
+  return (a.id ?? 0) > (b.id ?? 0);
+}
+
+/** `list` with the notes of `ids` replaced by `fresh` (those of them still listed), kept in order. */
+function patchList(list: readonly Note[], ids: ReadonlySet<number>, fresh: readonly Note[]): Note[] {
+  const out = list.filter((n) => n.id === undefined || !ids.has(n.id));
+  for (const note of fresh) {
+    let lo = 0;
+    let hi = out.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (listedBefore(out[mid]!, note)) lo = mid + 1;
+      else hi = mid;
+    }
+    out.splice(lo, 0, note);
+  }
+  return out;
+}
+
 /** Start and end of the local calendar day of `now`, as stored `createdAt` text. */
 export function todayWindow(now: Date): [string, string] {
   const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 0, 0);
@@ -103,7 +133,9 @@ export function todayWindow(now: Date): [string, string] {
 
 /**
  * The only place where notes change. Each operation writes the local database first, starts the
- * cloud push, extraction and usage logging without waiting, and marks the list stale.
+ * cloud push, extraction and usage logging without waiting, and marks its note's row changed: the
+ * list re-reads that row alone and puts it in place, so a change costs the same with 10 or 10,000
+ * notes. `refresh()` re-reads the whole list.
  */
 export class NotesNotifier {
   private readonly store: Store;
@@ -113,6 +145,10 @@ export class NotesNotifier {
   private readonly tracking: StateTracking;
   private readonly now: () => Date;
   private firstPageShown = false;
+  /** The last list built and what it was built for; later changes of single rows patch it. */
+  private last: { key: string; list: Promise<Note[]> } | undefined;
+  /** Notes written since the last build. */
+  private readonly changedIds = new Set<number>();
 
   constructor(store: Store, deps: NotesNotifierDeps, now: () => Date = () => new Date()) {
     this.store = store;
@@ -121,7 +157,7 @@ export class NotesNotifier {
     this.cloudSync = deps.cloudSync;
     this.tracking = deps.tracking;
     this.now = now;
-    store.set(notesBuildAtom, { build: (categoryId, tag) => this.build(categoryId, tag) });
+    store.set(notesBuildAtom, { build: (categoryId, tag, key) => this.build(categoryId, tag, key) });
     store.set(todayCountAtom, { count: () => this.countToday() });
   }
 
@@ -135,7 +171,33 @@ export class NotesNotifier {
     this.store.set(todayRefreshAtom, (c) => c + 1);
   }
 
-  private async build(categoryId: number | null, tag: string | null): Promise<Note[]> {
+  /** Marks the rows of these notes changed: the list re-reads them alone (and today's count recounts). */
+  private rowsChanged(...ids: number[]): void {
+    for (const id of ids) this.changedIds.add(id);
+    this.store.set(notesChangedAtom, (c) => c + 1);
+  }
+
+  private build(categoryId: number | null, tag: string | null, key: string): Promise<Note[]> {
+    const ids = new Set(this.changedIds);
+    this.changedIds.clear();
+    const last = this.last;
+    let list: Promise<Note[]>;
+    if (last?.key !== key) list = this.load(categoryId, tag);
+    else if (ids.size === 0) list = last.list;
+    else
+      list = last.list.then(
+        async (previous) => {
+          const fresh = await this.withAttachments(await this.db.getNotesByIds([...ids], categoryId, tag));
+          return patchList(previous, ids, fresh);
+        },
+        // The list it would patch never loaded: read it whole.
+        () => this.load(categoryId, tag),
+      );
+    this.last = { key, list };
+    return list;
+  }
+
+  private async load(categoryId: number | null, tag: string | null): Promise<Note[]> {
     if (!this.firstPageShown) {
       // Opening the app: the first cards need not wait for thousands of notes behind them.
       this.firstPageShown = true;
@@ -210,6 +272,7 @@ export class NotesNotifier {
     categoryId: number | null = null,
     options: { type?: number } = {},
   ): Promise<number> {
+    let id: number | undefined;
     try {
       const categoryCloudId = await this.categoryCloudIdOf(categoryId);
       const note = new Note({
@@ -224,18 +287,20 @@ export class NotesNotifier {
         attachments: [],
         isDeleted: false,
       });
-      const id = await this.db.insertNote(note);
-      const { stored, failed } = await this.saveAttachments(id, 0, pending);
+      const newId = await this.db.insertNote(note);
+      id = newId;
+      const { stored, failed } = await this.saveAttachments(newId, 0, pending);
       this.tracking.logAction('add_memo');
       detached(
-        () => this.cloudSync.upsertNote(note.copyWith({ id, attachments: stored })),
-        () => this.refresh(),
+        () => this.cloudSync.upsertNote(note.copyWith({ id: newId, attachments: stored })),
+        () => this.rowsChanged(newId),
       );
       throwIfAny(failed);
-      return id;
+      return newId;
     } finally {
       // Also after a failure part-way: whatever was written shows up.
-      this.refresh();
+      if (id === undefined) this.refresh();
+      else this.rowsChanged(id);
     }
   }
 
@@ -263,7 +328,7 @@ export class NotesNotifier {
         stored.push(withId);
         detached(
           () => this.attachments.extractAndSaveMetadata(withId, item.file),
-          () => this.refresh(),
+          () => this.rowsChanged(noteId),
         );
       } catch (error) {
         console.log('Failed to save attachment: ', error);
@@ -314,11 +379,11 @@ export class NotesNotifier {
       const fresh = await this.attachments.getAttachmentsForNote(id);
       detached(
         () => this.cloudSync.upsertNote(updated.copyWith({ attachments: fresh })),
-        () => this.refresh(),
+        () => this.rowsChanged(id),
       );
       throwIfAny(failed);
     } finally {
-      this.refresh();
+      this.rowsChanged(id);
     }
   }
 
@@ -336,7 +401,7 @@ export class NotesNotifier {
       this.tracking.logAction('delete_memo');
       if (cloudId !== '') detached(() => this.cloudSync.deleteNote(cloudId));
     } finally {
-      this.refresh();
+      this.rowsChanged(id);
     }
   }
 
@@ -348,10 +413,10 @@ export class NotesNotifier {
       await this.db.updateNote(updated);
       detached(
         () => this.cloudSync.upsertNote(updated),
-        () => this.refresh(),
+        () => this.rowsChanged(id),
       );
     } finally {
-      this.refresh();
+      this.rowsChanged(id);
     }
   }
 }

@@ -19,6 +19,7 @@ export interface StateDatabase {
   readonly database: Promise<SqlExecutor>;
   readonly currentUserId: string;
   getAllNotes(categoryId?: number | null, tag?: string | null, limit?: number): Promise<Note[]>;
+  getNotesByIds(ids: readonly number[], categoryId?: number | null, tag?: string | null): Promise<Note[]>;
   insertNote(note: Note): Promise<number>;
   updateNote(note: Note): Promise<number>;
   deleteNote(id: number): Promise<number>;
