@@ -2,7 +2,7 @@
 // (session restored) → the local database helper. Later services join at the end.
 import { loadAppConfig, type AppConfig } from './config';
 import { BackendClient } from './data/backend-client';
-import { DatabaseHelper } from './data/datasources/database-helper';
+import { DatabaseHelper, databaseFileName } from './data/datasources/database-helper';
 import { AiService } from './data/datasources/ai-service';
 import { AttachmentRepository } from './data/datasources/attachment-repository';
 import { CloudSyncService, cloudSyncFiles } from './data/datasources/cloud-sync-service';
@@ -25,6 +25,7 @@ import { files } from './platform/files/files';
 import { choosePlatform } from './platform/select';
 import { settingsStore, type SettingsStore } from './platform/settings/settings';
 import { openDatabaseEngine } from './platform/sqlite/open-engine';
+import type { SqliteEngine } from './platform/sqlite/sqlite';
 
 export interface AppServices {
   config: AppConfig;
@@ -53,12 +54,22 @@ export function bootstrap(): Promise<AppServices> {
 
 async function start(): Promise<AppServices> {
   await choosePlatform();
+  // The database worker and its wasm start now, while the settings load and the page renders.
+  let early: Promise<SqliteEngine> | undefined = openDatabaseEngine(databaseFileName);
+  early.catch(() => undefined);
+  const openEngine = (fileName: string) => {
+    const engine = fileName === databaseFileName && early ? early : openDatabaseEngine(fileName);
+    early = undefined;
+    return engine;
+  };
   const config = await loadAppConfig({ env: import.meta.env, fetch: (path) => fetch(path) });
   const settings = settingsStore();
   const backend = await BackendClient.create({ config, storage: settings });
   BackendClient.instance = backend;
-  const databaseHelper = new DatabaseHelper({ openEngine: openDatabaseEngine, session: backend });
+  const databaseHelper = new DatabaseHelper({ openEngine, session: backend });
   DatabaseHelper.instance = databaseHelper;
+  // Opening (schema check, indexes) does not depend on the user: it runs while the rest is wired.
+  databaseHelper.database.catch(() => undefined);
   const ai = new AiService(backend.client);
   AiService.instance = ai;
   const attachments = new AttachmentRepository({

@@ -9,6 +9,9 @@ import { registerAppShellCache } from './platform/app-info/app-shell';
 import { choosePlatform } from './platform/select';
 
 async function main(): Promise<void> {
+  // Started first: the rest of start-up (database worker, settings, session) overlaps the steps below.
+  const started = bootstrap();
+  started.catch(() => undefined);
   await choosePlatform();
   applyTheme(AppTheme.light, document.documentElement);
   await systemUi().setSystemBarStyle(appSystemBarStyle);
@@ -17,7 +20,7 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   try {
-    await bootstrap();
+    await started;
   } catch (error) {
     console.log('Start-up error: ', error);
     root.textContent = '启动失败：' + (error instanceof Error ? error.message : String(error));

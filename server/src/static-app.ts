@@ -1,7 +1,7 @@
 // The built app, served from the backend's origin. Hashed build output is cached for a year (its name
 // changes with its content); the page, the service worker and every other file are revalidated by
 // ETag on each load, so a new build reaches the phone at once. Text and wasm go out compressed
-// (brotli, else gzip), compressed once per file version and kept in memory.
+// (brotli, else gzip), compressed on first request of each file version and kept in memory.
 import type { Context, Handler } from 'hono';
 import { getMimeType } from 'hono/utils/mime';
 import { readFile, stat } from 'node:fs/promises';
@@ -67,13 +67,14 @@ function compress(entry: Entry, encoding: Encoding): Promise<Buffer> {
   if (encoding === 'br') {
     entry.br ??= brotli(entry.body, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: 11,
+        // Quality 5: within a tenth of the best size at a fiftieth of its time (wasm: 60 ms, not 3 s).
+        [constants.BROTLI_PARAM_QUALITY]: 5,
         [constants.BROTLI_PARAM_SIZE_HINT]: entry.body.length,
       },
     });
     return entry.br;
   }
-  entry.gzip ??= gzipAsync(entry.body, { level: 9 });
+  entry.gzip ??= gzipAsync(entry.body, { level: 6 });
   return entry.gzip;
 }
 
@@ -112,11 +113,6 @@ export function staticApp(root: string): Handler {
       type: getMimeType(file) ?? 'application/octet-stream',
     };
     cache.set(file, entry);
-    if (compressible.has(extname(file)) && body.length >= minCompressSize) {
-      // Start both at once, off the event loop, so the first request rarely waits for them.
-      void compress(entry, 'br').catch(() => undefined);
-      void compress(entry, 'gzip').catch(() => undefined);
-    }
     return entry;
   }
 

@@ -1,27 +1,17 @@
-import { useCallback, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { Drawer } from 'vaul';
-import {
-  ChevronDown,
-  ChevronUp,
-  CloudCheck,
-  CloudOff,
-  Mic,
-  Pencil,
-  Pin,
-  PinOff,
-  Tag,
-  Trash,
-} from 'lucide-react';
+import { lazy, Suspense, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { ChevronDown, ChevronUp, CloudCheck, CloudOff, Mic, Pin } from 'lucide-react';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
 import { haptics } from '../../platform/haptics/haptics';
-import { useBackCloses } from '../navigation/navigator';
+import { useOpenedOnce } from '../sheets/opened-once';
 import { cssColor, readableText } from '../theme/app-theme';
-import { formatTime, highlightSegments, previewText } from './bubble-card-text';
+import { formatTime, highlightSegments } from './bubble-card-text';
 import { AppDialog, dropFocus } from './bubble-card-dialog';
 import { SavedAttachmentStrip } from './attachment-strip';
 import { NoteTagEditor } from './tag-editor';
 import styles from './bubble-card.module.css';
+
+const OptionsSheet = lazy(() => import('./bubble-card-sheet'));
 
 export interface BubbleCardProps {
   note: Note;
@@ -57,6 +47,7 @@ export function BubbleCard({
 }: BubbleCardProps) {
   const [isExpanded, setExpanded] = useState(false);
   const [overlay, setOverlay] = useState<Overlay>('none');
+  const sheetMounted = useOpenedOnce(overlay === 'sheet');
   const overflows = useFourLineOverflow(note.content, isExpanded);
   const textRef = overflows.ref;
 
@@ -176,21 +167,25 @@ export function BubbleCard({
         备忘选项
       </button>
 
-      <OptionsSheet
-        open={overlay === 'sheet'}
-        note={note}
-        onClose={closeOverlay}
-        onEdit={() => {
-          closeOverlay();
-          onEdit();
-        }}
-        onTags={() => setOverlay('tags')}
-        onTogglePin={() => {
-          closeOverlay();
-          onTogglePin();
-        }}
-        onDelete={() => setOverlay('delete')}
-      />
+      {sheetMounted && (
+        <Suspense fallback={null}>
+          <OptionsSheet
+            open={overlay === 'sheet'}
+            note={note}
+            onClose={closeOverlay}
+            onEdit={() => {
+              closeOverlay();
+              onEdit();
+            }}
+            onTags={() => setOverlay('tags')}
+            onTogglePin={() => {
+              closeOverlay();
+              onTogglePin();
+            }}
+            onDelete={() => setOverlay('delete')}
+          />
+        </Suspense>
+      )}
       {overlay === 'delete' && (
         <div onClick={stop}>
           <AppDialog
@@ -225,84 +220,38 @@ export function BubbleCard({
 function useFourLineOverflow(content: string, expanded: boolean) {
   const ref = useRef<HTMLParagraphElement>(null);
   const [value, setValue] = useState(false);
-  const measure = useCallback(() => {
+  useEffect(() => {
     const el = ref.current;
-    if (!el) return setValue(false);
-    const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || 26.4;
-    setValue(el.scrollHeight > lineHeight * MAX_LINES + 2);
-  }, []);
-  useLayoutEffect(() => {
-    measure();
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [content, expanded, measure]);
+    if (!el) {
+      setValue(false);
+      return;
+    }
+    // Measured when the observer reports, after layout: mounting a card forces no layout of its own.
+    return observeSize(el, () => {
+      if (!expanded) return setValue(el.scrollHeight > el.clientHeight + 1);
+      const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || 26.4;
+      setValue(el.scrollHeight > lineHeight * MAX_LINES + 2);
+    });
+  }, [content, expanded]);
   return { ref, value };
 }
 
-interface SheetProps {
-  open: boolean;
-  note: Note;
-  onClose: () => void;
-  onEdit: () => void;
-  onTags: () => void;
-  onTogglePin: () => void;
-  onDelete: () => void;
-}
+/** One observer for every card's text (each card having its own costs more than the measuring). */
+const sizeWatchers = new WeakMap<Element, () => void>();
+let sizeObserver: ResizeObserver | undefined;
 
-function OptionsSheet({ open, note, onClose, onEdit, onTags, onTogglePin, onDelete }: SheetProps) {
-  useBackCloses(open, onClose);
-  return (
-    <Drawer.Root open={open} onOpenChange={(o) => !o && onClose()} noBodyStyles>
-      <Drawer.Portal>
-        <Drawer.Overlay className={styles.sheetOverlay} />
-        <Drawer.Content
-          className={styles.sheet}
-          aria-describedby={undefined}
-          onClick={(e) => e.stopPropagation()}
-        >
-          <div className={styles.grabHandle} />
-          <Drawer.Title className="qm-visually-hidden">备忘选项</Drawer.Title>
-          {note.content && <p className={styles.preview}>{previewText(note.content)}</p>}
-          <hr className={styles.divider} />
-          <OptionTile icon={<Pencil size={20} />} label="编辑" onClick={onEdit} />
-          <OptionTile icon={<Tag size={20} />} label="标签" onClick={onTags} />
-          <OptionTile
-            icon={note.isPinned ? <PinOff size={20} /> : <Pin size={20} fill="currentColor" />}
-            label={note.isPinned ? '取消置顶' : '置顶'}
-            tone="coral"
-            onClick={onTogglePin}
-          />
-          <hr className={styles.divider} />
-          <OptionTile icon={<Trash size={20} />} label="删除" tone="red" onClick={onDelete} />
-          <div className={styles.sheetBottom} />
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
-  );
-}
-
-function OptionTile({
-  icon,
-  label,
-  tone,
-  onClick,
-}: {
-  icon: ReactNode;
-  label: string;
-  tone?: 'coral' | 'red';
-  onClick: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className={`${styles.tile} ${tone === 'coral' ? styles.tileCoral : tone === 'red' ? styles.tileRed : ''}`}
-      onClick={onClick}
-    >
-      {icon}
-      <span>{label}</span>
-    </button>
-  );
+function observeSize(el: Element, onSize: () => void): () => void {
+  if (typeof ResizeObserver === 'undefined') {
+    onSize();
+    return () => {};
+  }
+  sizeObserver ??= new ResizeObserver((entries) => {
+    for (const entry of entries) sizeWatchers.get(entry.target)?.();
+  });
+  sizeWatchers.set(el, onSize);
+  sizeObserver.observe(el);
+  return () => {
+    sizeObserver?.unobserve(el);
+    sizeWatchers.delete(el);
+  };
 }

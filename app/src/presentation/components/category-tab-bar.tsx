@@ -1,4 +1,6 @@
 import {
+  lazy,
+  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -17,12 +19,16 @@ import { haptics } from '../../platform/haptics/haptics';
 import { dropFocus } from '../navigation/focus';
 import { AddCategorySheet } from '../sheets/add-category-sheet';
 import { CategoryOptionsSheet, type CategoryOption } from '../sheets/category-options-sheet';
-import { ConfirmDialog } from '../sheets/confirm-dialog';
 import { ManageOrderSheet } from '../sheets/manage-order-sheet';
 import { AppColors, blend, cssColor, readableShade } from '../theme/app-theme';
 import { scrollTargetFor } from './category-tab-bar-rules';
 import { showMessage } from './messages';
 import styles from './category-tab-bar.module.css';
+
+// Its animation library loads with the first deletion asked, not with the first screen.
+const ConfirmDialog = lazy(() =>
+  import('../sheets/confirm-dialog').then((m) => ({ default: m.ConfirmDialog })),
+);
 
 const allTabColor = 0xff48d1cc;
 
@@ -116,23 +122,25 @@ export function CategoryTabBar() {
         onDone={(ids) => notifier().reorderCategories(ids)}
       />
       {sheet.kind === 'delete' && (
-        <ConfirmDialog
-          title="删除分类"
-          message={`删除「${sheet.category.name}」后，该分类下的备忘将归入未分类，可在「全部」中找到。`}
-          confirmLabel="删除"
-          onCancel={close}
-          onConfirm={() => {
-            const id = sheet.category.id;
-            close();
-            dropFocus();
-            if (id === undefined) return;
-            notifier()
-              .deleteCategory(id)
-              .catch((error: unknown) =>
-                showMessage('❌ 删除分类失败：' + (error instanceof Error ? error.message : String(error))),
-              );
-          }}
-        />
+        <Suspense fallback={null}>
+          <ConfirmDialog
+            title="删除分类"
+            message={`删除「${sheet.category.name}」后，该分类下的备忘将归入未分类，可在「全部」中找到。`}
+            confirmLabel="删除"
+            onCancel={close}
+            onConfirm={() => {
+              const id = sheet.category.id;
+              close();
+              dropFocus();
+              if (id === undefined) return;
+              notifier()
+                .deleteCategory(id)
+                .catch((error: unknown) =>
+                  showMessage('❌ 删除分类失败：' + (error instanceof Error ? error.message : String(error))),
+                );
+            }}
+          />
+        </Suspense>
       )}
     </div>
   );

@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
-import { Drawer } from 'vaul';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { useBackCloses } from '../navigation/navigator';
-import styles from './sheets.module.css';
+import { useOpenedOnce } from './opened-once';
+
+const BottomSheetDrawer = lazy(() => import('./bottom-sheet-drawer'));
 
 export interface BottomSheetProps {
   open: boolean;
@@ -22,43 +23,14 @@ export interface BottomSheetProps {
 
 /**
  * A white rounded panel floating 12 units from the screen edges over a transparent background; swiped down or
- * tapped outside, it closes.
+ * tapped outside, it closes. Nothing is mounted (nor loaded) before it first opens.
  */
-export function BottomSheet({
-  open,
-  onClose,
-  title,
-  children,
-  heightFraction,
-  onClosed,
-  handle = true,
-  autoFocus = false,
-}: BottomSheetProps) {
-  useBackCloses(open, onClose);
+export function BottomSheet(props: BottomSheetProps) {
+  useBackCloses(props.open, props.onClose);
+  if (!useOpenedOnce(props.open)) return null;
   return (
-    <Drawer.Root
-      open={open}
-      onOpenChange={(o) => {
-        if (!o) onClose();
-      }}
-      onAnimationEnd={(o) => {
-        if (!o) onClosed?.();
-      }}
-      repositionInputs
-      autoFocus={autoFocus}
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className={styles.overlay} />
-        <Drawer.Content
-          className={styles.panel}
-          style={heightFraction ? { height: `calc(${heightFraction * 100}dvh)` } : undefined}
-          aria-describedby={undefined}
-        >
-          <Drawer.Title className="qm-visually-hidden">{title}</Drawer.Title>
-          {handle && <div className={styles.handle} aria-hidden="true" />}
-          {children}
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <Suspense fallback={null}>
+      <BottomSheetDrawer {...props} />
+    </Suspense>
   );
 }
