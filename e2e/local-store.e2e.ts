@@ -202,8 +202,8 @@ test('a crash of the page and its worker mid-write keeps every committed note an
     });
     expect(after.integrity).toEqual({ integrity_check: 'ok' });
     expect(after.ids).toEqual(expect.arrayContaining(acknowledged));
-    // Beyond those, at most the writes that committed while their report was on its way.
-    expect(after.ids.length - acknowledged.length).toBeLessThan(5);
+    // Commits are in order: beyond those, only writes whose report was still on its way, and no gaps.
+    expect(after.ids).toEqual(Array.from({ length: after.ids.length }, (_, i) => i + 1));
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
