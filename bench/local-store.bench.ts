@@ -1,22 +1,32 @@
-// Local store speed: getAllNotes() and searchNotes(two characters) over 10,000 notes and 5,000
-// attachments, each as a ratio to one bare `SELECT * FROM notes` of the same rows in the same run,
-// in Node (in-memory sqlite-wasm) and in Chromium (the worker on OPFS, through the harness page).
-// Targets: getAllNotes ≤ 1.5×, searchNotes ≤ 3×.
+// Local store speed over 10,000 notes and 5,000 attachments, each ratio against the fastest way to get the
+// same rows in the same place: the same statement (SQLite building one JSON text of the rows) run bare on
+// the same connection and parsed, without the records. In Node (in-memory sqlite-wasm) and in Chromium (the
+// worker on OPFS in a persistent profile, through the harness page). Rounds alternate the operations.
+// Targets: getAllNotes ≤ 1.5×, searchNotes ≤ 3×; in Chromium an insert (one note, committed) ≤ 3× a
+// `SELECT 1` round trip through the same worker.
 import type { SqlStatement } from '../app/src/platform/sqlite/sqlite';
-import { DatabaseHelper } from '../app/src/data/datasources/database-helper';
+import { DatabaseHelper, noteColumns, noteOrder } from '../app/src/data/datasources/database-helper';
+import { searchOrder, searchPathFor, searchSource } from '../app/src/data/datasources/search-index';
+import { jsonRowsSql } from '../app/src/platform/sqlite/json-rows';
 import { openMemoryEngine } from '../app/src/platform/sqlite/node-sqlite';
 import {
-  harnessPage,
+  formatMs,
   noteWords,
+  progress,
+  ratioLine,
   seededRandom,
-  withAppAndBrowser,
+  spread,
+  withAppServer,
+  withHarnessProfile,
   wordText,
 } from './support/browser-bench.ts';
 
 const noteCount = 10_000;
 const attachmentCount = 5_000;
 const query = '会议';
-const runs = 15;
+const rounds = Math.max(5, Number(process.env.QM_BENCH_ROUNDS ?? 9));
+/** Writes per round of the insert comparison (each its own commit). */
+const writes = 50;
 
 /** Deterministic rows: mixed Chinese and ASCII text, a few tags, a tenth pinned. */
 function fillStatements(): SqlStatement[] {
@@ -52,91 +62,145 @@ function fillStatements(): SqlStatement[] {
   return statements;
 }
 
+interface Plan {
+  /** The note list's statement, as getAllNotes runs it for the signed-out user. */
+  listSql: string;
+  searchSql: string;
+  searchArgs: (string | number)[];
+  q: string;
+  rounds: number;
+  writes: number;
+  /** Time inserts against SELECT 1 (only where a write is a real file write). */
+  inserts: boolean;
+}
+
 interface Timings {
-  bare: number;
-  getAllNotes: number;
-  searchNotes: number;
-  joinDistinct: number;
+  getAllNotes: number[];
+  listFloor: number[];
+  searchNotes: number[];
+  searchFloor: number[];
+  insert: number[];
+  select1: number[];
   rows: number;
   found: number;
 }
 
-// The search as a LEFT JOIN + DISTINCT, for comparison with the IN form the helper uses.
-const joinDistinctSql = `SELECT DISTINCT n.* FROM notes n LEFT JOIN attachments a ON n.id = a.noteId
-  WHERE (n.content LIKE ? ESCAPE '\\' OR a.extractedText LIKE ? ESCAPE '\\') AND n.userId = ? AND n.isDeleted = 0
-  ORDER BY n.isPinned DESC, n.createdAt DESC`;
-
-/** Median time of each operation; runs in Node and, serialised, inside the page. */
+/** Per-round times; runs in Node and, serialised, inside the page (so it imports nothing). */
 async function measure(
-  helper: Pick<DatabaseHelper, 'database' | 'getAllNotes' | 'searchNotes'>,
-  q: string,
-  n: number,
-  joinSql: string,
+  helper: Pick<DatabaseHelper, 'database' | 'getAllNotes' | 'searchNotes' | 'insertNote'>,
+  makeNote: (i: number) => Parameters<DatabaseHelper['insertNote']>[0],
+  plan: Plan,
 ): Promise<Timings> {
   const db = await helper.database;
-  const median = async (work: () => Promise<unknown>) => {
-    await work(); // warm-up
-    const times: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const t0 = performance.now();
-      await work();
-      times.push(performance.now() - t0);
-    }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)]!;
+  const time = async (work: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    await work();
+    return performance.now() - t0;
   };
-  const pattern = `%${q}%`;
-  return {
-    bare: await median(() => db.query('SELECT * FROM notes')),
-    getAllNotes: await median(() => helper.getAllNotes()),
-    searchNotes: await median(() => helper.searchNotes(q)),
-    joinDistinct: await median(() => db.query(joinSql, [pattern, pattern, 'unauthenticated'])),
+  const parsed = async (sql: string, args: (string | number)[]) => {
+    const rows = await db.query(sql, args);
+    return JSON.parse(String(rows[0]!['rows'])) as unknown[];
+  };
+  const out: Timings = {
+    getAllNotes: [],
+    listFloor: [],
+    searchNotes: [],
+    searchFloor: [],
+    insert: [],
+    select1: [],
     rows: (await helper.getAllNotes()).length,
-    found: (await helper.searchNotes(q)).length,
+    found: (await helper.searchNotes(plan.q)).length,
   };
+  const cases: [keyof Timings, () => Promise<unknown>][] = [
+    ['getAllNotes', () => helper.getAllNotes()],
+    ['listFloor', () => parsed(plan.listSql, ['unauthenticated'])],
+    ['searchNotes', () => helper.searchNotes(plan.q)],
+    ['searchFloor', () => parsed(plan.searchSql, plan.searchArgs)],
+  ];
+  let written = 0;
+  if (plan.inserts) {
+    cases.push(
+      [
+        'insert',
+        async () => {
+          for (let i = 0; i < plan.writes; i++) await helper.insertNote(makeNote(written++));
+        },
+      ],
+      [
+        'select1',
+        async () => {
+          for (let i = 0; i < plan.writes; i++) await db.query('SELECT 1');
+        },
+      ],
+    );
+  }
+  for (const [, work] of cases) await work(); // warm-up
+  for (let round = 0; round < plan.rounds; round++) {
+    const order = round % 2 === 0 ? cases : [...cases].reverse();
+    for (const [key, work] of order) (out[key] as number[]).push(await time(work));
+  }
+  return out;
 }
 
 function report(where: string, t: Timings): void {
-  const ratio = (x: number) => `${(x / t.bare).toFixed(2)}×`;
-  console.log(`${where}: ${t.rows} notes, search "${query}" finds ${t.found}`);
-  console.log(`  bare SELECT * FROM notes   ${t.bare.toFixed(1)} ms`);
-  console.log(
-    `  getAllNotes()              ${t.getAllNotes.toFixed(1)} ms  ${ratio(t.getAllNotes)}  (target ≤ 1.5×)`,
-  );
-  console.log(
-    `  searchNotes("${query}")       ${t.searchNotes.toFixed(1)} ms  ${ratio(t.searchNotes)}  (target ≤ 3×)`,
-  );
-  console.log(
-    `  same search as JOIN+DISTINCT ${t.joinDistinct.toFixed(1)} ms  ${ratio(t.joinDistinct)}  (for comparison)`,
-  );
+  console.log(`${where}: ${t.rows} notes, search "${query}" finds ${t.found}; ${rounds} rounds`);
+  console.log(`  getAllNotes()            ${formatMs(spread(t.getAllNotes))}`);
+  console.log(`  its statement, bare      ${formatMs(spread(t.listFloor))}`);
+  console.log(`  ratio                    ${ratioLine(t.getAllNotes, t.listFloor, 1.5)}`);
+  console.log(`  searchNotes("${query}")     ${formatMs(spread(t.searchNotes))}`);
+  console.log(`  its statement, bare      ${formatMs(spread(t.searchFloor))}`);
+  console.log(`  ratio                    ${ratioLine(t.searchNotes, t.searchFloor, 3)}`);
+  if (t.insert.length > 0) {
+    const each = (xs: number[]) => xs.map((x) => x / writes);
+    console.log(`  insertNote, each commit  ${formatMs(spread(each(t.insert)), 2)}`);
+    console.log(`  SELECT 1 round trip      ${formatMs(spread(each(t.select1)), 2)}`);
+    console.log(`  ratio                    ${ratioLine(t.insert, t.select1, 3)}`);
+  }
 }
 
-async function inNode(statements: SqlStatement[]): Promise<void> {
-  const engine = await openMemoryEngine();
-  const helper = new DatabaseHelper({ openEngine: async () => engine, session: { currentSession: null } });
-  const db = await helper.database;
-  await db.batch(statements);
-  report('Node (sqlite-wasm, memory)', await measure(helper, query, runs, joinDistinctSql));
-}
-
-async function inBrowser(statements: SqlStatement[]): Promise<void> {
-  await withAppAndBrowser(async (server, browser) => {
-    const page = await harnessPage(server, browser);
-    const measureSource = measure.toString();
-    const timings = await page.evaluate(
-      async ({ statements, measureSource, q, n, joinSql }) => {
-        const w = window as unknown as { quillmothHarness: Promise<{ databaseHelper: DatabaseHelper }> };
-        const helper = (await w.quillmothHarness).databaseHelper;
-        await (await helper.database).batch(statements);
-        const run = new Function(`return (${measureSource})`)() as typeof measure;
-        return run(helper, q, n, joinSql);
-      },
-      { statements, measureSource, q: query, n: runs, joinSql: joinDistinctSql },
-    );
-    report('Chromium (worker, opfs-sahpool)', timings);
-  });
-}
+// The search as searchNotes runs it for this query (a two-character query scans).
+const search = searchSource(query, 'unauthenticated', searchPathFor(query, true));
+const plan: Plan = {
+  listSql: jsonRowsSql(noteColumns, 'FROM notes WHERE userId = ? AND isDeleted = 0', noteOrder),
+  searchSql: jsonRowsSql(noteColumns, search.sql, searchOrder),
+  searchArgs: [...(search.args ?? [])] as (string | number)[],
+  q: query,
+  rounds,
+  writes,
+  inserts: false,
+};
 
 const statements = fillStatements();
-await inNode(statements);
-await inBrowser(statements);
+{
+  const engine = await openMemoryEngine();
+  const helper = new DatabaseHelper({ openEngine: async () => engine, session: { currentSession: null } });
+  await (await helper.database).batch(statements);
+  const { Note } = await import('../app/src/domain/models/note');
+  report(
+    'Node (sqlite-wasm, memory)',
+    await measure(helper, (i) => new Note({ content: `写入 ${i}`, createdAt: new Date() }), plan),
+  );
+  progress('Node done');
+}
+
+await withAppServer((server) =>
+  withHarnessProfile(server, async (page) => {
+    const measureSource = measure.toString();
+    const timings = await page.evaluate(
+      async ({ statements, measureSource, plan }) => {
+        type H = {
+          databaseHelper: DatabaseHelper;
+          models: { Note: new (f: { content: string; createdAt: Date }) => never };
+        };
+        const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
+        const db = await h.databaseHelper.database;
+        for (let i = 0; i < statements.length; i += 2000) await db.batch(statements.slice(i, i + 2000));
+        const run = new Function(`return (${measureSource})`)() as typeof measure;
+        const { Note } = h.models;
+        return run(h.databaseHelper, (i) => new Note({ content: `写入 ${i}`, createdAt: new Date() }), plan);
+      },
+      { statements, measureSource, plan: { ...plan, inserts: true } },
+    );
+    report('Chromium (worker, opfs-sahpool, persistent profile)', timings);
+  }),
+);

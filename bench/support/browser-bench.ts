@@ -1,7 +1,11 @@
-// What the browser benches share: a deterministic data generator, the median, and the harness page
-// on a fresh app server in the system Chromium.
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext } from '../../e2e/support/browser.ts';
+// What the browser benches share: a deterministic data generator, timings as min/median/max and
+// ratios, progress lines, and the harness page on a fresh app server in the system Chromium (in a
+// persistent profile, where OPFS is on disk as on a phone).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, launchPhoneProfile, newPhoneContext } from '../../e2e/support/browser.ts';
 import { startAppServer, type AppServer } from '../../e2e/support/app-server.ts';
 import { openHarness } from '../../e2e/support/harness.ts';
 
@@ -65,4 +69,75 @@ export async function harnessPage(server: AppServer, browser: Browser): Promise<
   const status = await openHarness(page, server.url);
   if (status !== 'ready') throw new Error(`harness did not start: ${status}`);
   return page;
+}
+
+/** Minimum, median and maximum of a set of timings. */
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+export function spread(xs: readonly number[]): Spread {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return { min: sorted[0]!, median: median(sorted), max: sorted[sorted.length - 1]! };
+}
+
+/** "12.3 ms (min 11.0, max 15.2)" */
+export function formatMs(s: Spread, digits = 1): string {
+  return `${s.median.toFixed(digits)} ms (min ${s.min.toFixed(digits)}, max ${s.max.toFixed(digits)})`;
+}
+
+/**
+ * Per-round ratios of `subject` to `floor` (round i of each), as median and range: "1.32× (1.21–1.45×)",
+ * and whether the median meets `target`.
+ */
+export function ratioLine(subject: readonly number[], floor: readonly number[], target?: number): string {
+  const r = spread(subject.map((x, i) => x / floor[i]!));
+  const verdict = target === undefined ? '' : ` (target ≤ ${target}×) ${r.median <= target ? 'OK' : 'OVER'}`;
+  return `${r.median.toFixed(2)}× (${r.min.toFixed(2)}–${r.max.toFixed(2)}×)${verdict}`;
+}
+
+const benchStart = Date.now();
+
+/** One progress line, with the seconds since the bench started. */
+export function progress(message: string): void {
+  console.log(`  … ${((Date.now() - benchStart) / 1000).toFixed(0)} s  ${message}`);
+}
+
+/** Round `i` runs the cases in this order: forwards on even rounds, backwards on odd ones. */
+export function alternated<T>(cases: readonly T[], round: number): T[] {
+  return round % 2 === 0 ? [...cases] : [...cases].reverse();
+}
+
+/**
+ * A phone-sized page on the harness in a persistent profile (a fresh folder, removed after `work`): the
+ * database lives in real OPFS on disk, as on an installed app, not in a private context's memory.
+ */
+export async function withHarnessProfile<T>(
+  server: AppServer,
+  work: (page: Page, context: BrowserContext) => Promise<T>,
+): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'qm-bench-profile-'));
+  const context = await launchPhoneProfile(dir);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(nameHelperScript);
+    const status = await openHarness(page, server.url);
+    if (status !== 'ready') throw new Error(`harness did not start: ${status}`);
+    return await work(page, context);
+  } finally {
+    await context.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The built app served on loopback (no browser): for benches that open their own profiles. */
+export async function withAppServer<T>(work: (server: AppServer) => Promise<T>): Promise<T> {
+  const server = await startAppServer();
+  try {
+    return await work(server);
+  } finally {
+    await server.close();
+  }
 }

@@ -19,12 +19,12 @@ const pictureThumbnail: JpegVariant = { minWidth: 300, minHeight: 300, quality: 
 const videoThumbnail = { timeMs: 0, maxWidth: 300, quality: 70 };
 
 /** The columns of an attachment's map form (fixed names from the record, never outside input). */
-const attachmentColumns = Object.keys(
+export const attachmentColumns = Object.keys(
   new Attachment({ noteId: 0, type: 'file', localPath: '', fileName: '', createdAt: new Date(0) }).toMap(),
 );
 
 // One JSON parameter instead of one "?" per id: no limit on how many notes are listed.
-const attachmentsOfNotesSql = jsonRowsSql(
+export const attachmentsOfNotesSql = jsonRowsSql(
   attachmentColumns,
   'FROM attachments WHERE userId = ? AND isDeleted = 0 AND noteId IN (SELECT value FROM json_each(?))',
   'sortOrder, id',

@@ -24,7 +24,7 @@ export { likeContains } from './search-index';
 export const databaseFileName = 'quillmoth.db';
 
 /** The columns a note is read from (its map form); the lists read them as one JSON text. */
-const noteColumns = [
+export const noteColumns = [
   'id',
   'cloudId',
   'content',
@@ -40,7 +40,7 @@ const noteColumns = [
 export const databaseVersion = 11;
 
 /** The timeline's order; the id settles notes of the same instant (the order index ends with it). */
-const noteOrder = 'isPinned DESC, createdAt DESC, id DESC';
+export const noteOrder = 'isPinned DESC, createdAt DESC, id DESC';
 
 /** Anything that knows the backend client's current session (the client itself in the app). */
 export interface SessionSource {
