@@ -1,20 +1,28 @@
-// Timeline speed in Chromium at 390×844 on the built app: with 10,000 notes (a quarter with attachments) in the
-// database, (1) the time from opening the app to the first card painted, as a ratio to the same with 100 notes
-// (target ≤ 2×), and (2) the longest main-thread task while scrolling the list from top to bottom (target < 50 ms,
-// PerformanceObserver 'longtask'). Data is written through the harness page into the same origin's OPFS database.
-// QM_BENCH_DEBUG=1 also prints each run and the bare getAllNotes time in the harness.
-import type { Browser, Page } from 'playwright-core';
+// Timeline speed in Chromium at 390×844 on the built app, each size in its own persistent profile (OPFS on
+// disk, as on a phone), the sizes alternated round by round:
+// (1) open → first card painted with 10,000 notes (a quarter with attachments) as a ratio to 100 notes (≤ 1.3×);
+// (2) send → the new card painted, 10,000 : 100 notes (≤ 1.5×);
+// (3) scrolling 10,000 notes at 4× CPU slowdown, a fast fling's pace: longest task (< 50 ms) and dropped
+//     frames (≤ 5 %).
+// QM_BENCH_ROUNDS sets the rounds (default 5).
+import type { BrowserContext, Page } from 'playwright-core';
 import type { SqlStatement } from '../app/src/platform/sqlite/sqlite';
-import { newPhoneContext } from '../e2e/support/browser.ts';
 import {
-  median,
-  nameHelperScript,
+  alternated,
+  formatMs,
+  progress,
+  ratioLine,
   seededRandom,
-  withAppAndBrowser,
+  spread,
+  withAppServer,
+  withHarnessProfile,
   wordText,
 } from './support/browser-bench.ts';
+import type { AppServer } from '../e2e/support/app-server.ts';
 
-const runs = 5;
+const rounds = Math.max(5, Number(process.env.QM_BENCH_ROUNDS ?? 5));
+const sizes = [100, 10_000] as const;
+type Size = (typeof sizes)[number];
 
 function fill(noteCount: number): SqlStatement[] {
   const random = seededRandom(7);
@@ -26,8 +34,8 @@ function fill(noteCount: number): SqlStatement[] {
   const out: SqlStatement[] = [];
   const now = Date.now();
   for (let i = 1; i <= noteCount; i++) {
-    // Spread over two years so every day group is filled; a few pinned.
-    const createdAt = new Date(now - Math.floor(random() * 730 * 86_400_000)).toISOString();
+    // Spread over two years so every day group is filled; none pinned, so a sent note is the top card.
+    const createdAt = new Date(now - 3_600_000 - Math.floor(random() * 730 * 86_400_000)).toISOString();
     out.push({
       sql: `INSERT INTO notes (id, userId, content, createdAt, type, tags, isPinned, updatedAt)
             VALUES (?, 'unauthenticated', ?, ?, 0, ?, ?, ?)`,
@@ -36,7 +44,7 @@ function fill(noteCount: number): SqlStatement[] {
         text(6 + Math.floor(random() * 40)),
         createdAt,
         random() < 0.3 ? '工作,想法' : '',
-        random() < 0.01 ? 1 : 0,
+        0,
         createdAt,
       ],
     });
@@ -58,15 +66,13 @@ function fill(noteCount: number): SqlStatement[] {
   return out;
 }
 
-async function seed(page: Page, url: string, statements: SqlStatement[]): Promise<void> {
-  await page.goto(`${url}/harness.html`);
+async function seed(page: Page, statements: SqlStatement[]): Promise<void> {
   await page.evaluate(async (list) => {
     type H = { databaseHelper: { database: Promise<{ batch(s: unknown[]): Promise<unknown> }> } };
     const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
     const db = await h.databaseHelper.database;
     for (let i = 0; i < list.length; i += 2000) await db.batch(list.slice(i, i + 2000));
   }, statements);
-  await page.goto('about:blank');
 }
 
 // Installed before the app's scripts: when the first card is in the DOM, the next frame is when it is painted.
@@ -85,7 +91,7 @@ const firstCardProbe = () => {
   mo.observe(document, { childList: true, subtree: true });
 };
 
-async function timeToFirstCard(page: Page, url: string): Promise<number> {
+async function openToFirstCard(page: Page, url: string): Promise<number> {
   await page.goto(url);
   await page.waitForFunction(
     () => (window as unknown as { __firstCard?: number }).__firstCard !== undefined,
@@ -97,85 +103,153 @@ async function timeToFirstCard(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
 }
 
+/** The whole list is on screen (the virtual list's height is that of every note, not the first screen's). */
+async function wholeListShown(page: Page, notes: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => {
+      const el = document.querySelector('[data-testid="timeline-scroller"]') as HTMLElement | null;
+      return el !== null && el.scrollHeight > Math.min(n, 200) * 40;
+    },
+    notes,
+    { timeout: 120_000 },
+  );
+}
+
+/** Types a note and taps send; the time from the tap to the frame that shows its card. */
+async function sendToCardPainted(page: Page, text: string): Promise<number> {
+  await page.getByRole('textbox', { name: '备忘内容' }).fill(text);
+  const send = page.getByRole('button', { name: '发送', exact: true });
+  await send.waitFor();
+  return send.evaluate(
+    (button, wanted) =>
+      new Promise<number>((resolve, reject) => {
+        setTimeout(() => {
+          const cards = [...document.querySelectorAll('[data-note-id]')].map((c) =>
+            c.textContent?.slice(0, 20),
+          );
+          reject(new Error(`no card "${wanted}" after 60 s; cards: ${cards.slice(0, 3).join(' | ')}`));
+        }, 60_000);
+        const shown = () =>
+          [...document.querySelectorAll('[data-note-id]')].some((c) => c.textContent?.includes(wanted));
+        const mo = new MutationObserver(() => {
+          if (!shown()) return;
+          mo.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+        });
+        mo.observe(document.body, { childList: true, subtree: true, characterData: true });
+        const t0 = performance.now();
+        (button as HTMLButtonElement).click();
+      }),
+    text,
+  );
+}
+
 /**
- * Scrolls the list from top to bottom, half a screen per frame (about 25,000 units per second: a very fast fling
- * held all the way); returns the longest task and frame.
+ * Scrolls the list for `ms` at `perFrame` units per frame (3,000 units per second at 60 frames: a fast
+ * fling), 4× CPU slowdown on; returns the longest task and the share of frames that missed their slot.
  */
-async function scrollThrough(
+async function scrollAtFourTimesSlower(
   page: Page,
-): Promise<{ longestTask: number; longestFrame: number; steps: number }> {
-  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
-  return page.evaluate(async () => {
-    const el = document.querySelector('[data-testid="timeline-scroller"]') as HTMLElement;
-    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-    let last = await frame();
-    let longestFrame = 0;
-    let steps = 0;
-    while (el.scrollTop + el.clientHeight < el.scrollHeight - 2) {
-      el.scrollTop += el.clientHeight * 0.5;
-      const t = await frame();
-      longestFrame = Math.max(longestFrame, t - last);
-      last = t;
-      steps++;
-      if (steps > 20_000) break;
-    }
-    await new Promise((r) => setTimeout(r, 300));
-    const tasks = (window as unknown as { __longTasks: number[] }).__longTasks;
-    return { longestTask: tasks.length ? Math.max(...tasks) : 0, longestFrame, steps };
-  });
-}
-
-async function measure(browser: Browser, url: string, notes: number) {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  await page.addInitScript(nameHelperScript);
-  await seed(page, url, fill(notes));
-  await page.addInitScript(firstCardProbe);
-  await timeToFirstCard(page, url); // warm-up: caches, worker start
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await timeToFirstCard(page, url));
-  const loadTasks = await page.evaluate(() =>
-    (window as unknown as { __longTasks: number[] }).__longTasks.map(Math.round),
-  );
-  if (process.env.QM_BENCH_DEBUG) {
-    console.log(
-      `  [${notes}] runs ${times.map(Math.round).join(', ')} ms; long tasks while opening: ${loadTasks.join(', ') || 'none'}`,
-    );
-    await page.goto(`${url}/harness.html`);
-    const q = await page.evaluate(async () => {
-      type H = {
-        databaseHelper: { getAllNotes(): Promise<unknown[]> };
-        attachments: { getAttachmentsForNotes(ids: number[]): Promise<unknown> };
+  context: BrowserContext,
+  ms: number,
+): Promise<{ longestTask: number; dropped: number; frames: number }> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  try {
+    return await page.evaluate(async (duration) => {
+      const w = window as unknown as { __longTasks: number[] };
+      w.__longTasks = [];
+      const el = document.querySelector('[data-testid="timeline-scroller"]') as HTMLElement;
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      const slot = 1000 / 60;
+      let last = await frame();
+      const start = last;
+      let expected = 0;
+      let missed = 0;
+      while (last - start < duration) {
+        el.scrollTop += 50;
+        const t = await frame();
+        const slots = Math.max(1, Math.round((t - last) / slot));
+        expected += slots;
+        missed += slots - 1;
+        last = t;
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      const tasks = w.__longTasks;
+      return {
+        longestTask: tasks.length ? Math.max(...tasks) : 0,
+        dropped: missed / expected,
+        frames: expected,
       };
-      const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
-      const t0 = performance.now();
-      const list = await h.databaseHelper.getAllNotes();
-      const t1 = performance.now();
-      return { notes: list.length, ms: Math.round(t1 - t0) };
-    });
-    console.log(`  [${notes}] getAllNotes in the harness: ${q.ms} ms for ${q.notes} notes`);
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __firstCard?: number }).__firstCard !== undefined,
-    );
+    }, ms);
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
   }
-  const scroll = notes >= 1000 ? await scrollThrough(page) : undefined;
-  await context.close();
-  return { first: median(times), scroll };
 }
 
-await withAppAndBrowser(async (server, browser) => {
-  const small = await measure(browser, server.url, 100);
-  const large = await measure(browser, server.url, 10_000);
-  const ratio = large.first / small.first;
-  console.log(
-    `open → first card painted: 100 notes ${small.first.toFixed(0)} ms, 10,000 notes ${large.first.toFixed(0)} ms`,
-  );
-  console.log(`ratio 10,000 : 100 = ${ratio.toFixed(2)}× (target ≤ 2×) ${ratio <= 2 ? 'OK' : 'OVER'}`);
-  if (large.scroll) {
-    const s = large.scroll;
+interface Profile {
+  size: Size;
+  page: Page;
+  context: BrowserContext;
+}
+
+/** Opens one persistent profile per size, each seeded through the harness, and runs `work` with all. */
+async function withProfiles<T>(server: AppServer, work: (profiles: Profile[]) => Promise<T>): Promise<T> {
+  const open = async (i: number, acc: Profile[]): Promise<T> => {
+    if (i === sizes.length) return work(acc);
+    const size = sizes[i]!;
+    return withHarnessProfile(server, async (page, context) => {
+      await seed(page, fill(size));
+      progress(`${size} notes written to a persistent profile`);
+      await page.addInitScript(firstCardProbe);
+      await openToFirstCard(page, server.url); // warm-up: caches, worker start
+      await wholeListShown(page, size);
+      return open(i + 1, [...acc, { size, page, context }]);
+    });
+  };
+  return open(0, []);
+}
+
+await withAppServer(async (server) => {
+  await withProfiles(server, async (profiles) => {
+    const first = new Map<Size, number[]>(sizes.map((s) => [s, []]));
+    const send = new Map<Size, number[]>(sizes.map((s) => [s, []]));
+    for (let round = 0; round < rounds; round++) {
+      for (const { size, page } of alternated(profiles, round)) {
+        first.get(size)!.push(await openToFirstCard(page, server.url));
+        await wholeListShown(page, size);
+        send.get(size)!.push(await sendToCardPainted(page, `第 ${round} 轮的新备忘`));
+      }
+      progress(`round ${round + 1} of ${rounds}: open and send at both sizes`);
+    }
+    const large = profiles.find((p) => p.size === 10_000)!;
+    const scrolls = [];
+    for (let round = 0; round < rounds; round++) {
+      await openToFirstCard(large.page, server.url);
+      await wholeListShown(large.page, large.size);
+      scrolls.push(await scrollAtFourTimesSlower(large.page, large.context, 3000));
+    }
+    progress(`scrolled ${rounds} times at 4× CPU`);
+
+    console.log(`open → first card painted (${rounds} rounds, persistent profiles)`);
+    console.log(`  100 notes      ${formatMs(spread(first.get(100)!), 0)}`);
+    console.log(`  10,000 notes   ${formatMs(spread(first.get(10_000)!), 0)}`);
+    console.log(`  ratio 10,000 : 100 = ${ratioLine(first.get(10_000)!, first.get(100)!, 1.3)}`);
+    console.log(`send → card painted`);
+    console.log(`  100 notes      ${formatMs(spread(send.get(100)!), 0)}`);
+    console.log(`  10,000 notes   ${formatMs(spread(send.get(10_000)!), 0)}`);
+    console.log(`  ratio 10,000 : 100 = ${ratioLine(send.get(10_000)!, send.get(100)!, 1.5)}`);
+    const task = spread(scrolls.map((s) => s.longestTask));
+    const dropped = spread(scrolls.map((s) => s.dropped * 100));
     console.log(
-      `scroll top → bottom over 10,000 notes (${s.steps} steps): longest long task ${s.longestTask ? s.longestTask.toFixed(0) + ' ms' : 'none (< 50 ms)'}, longest frame ${s.longestFrame.toFixed(0)} ms (target < 50 ms) ${s.longestTask < 50 ? 'OK' : 'OVER'}`,
+      `scrolling 10,000 notes at 4× CPU, 3,000 units/s for 3 s (${scrolls[0]!.frames} frames a round)`,
     );
-  }
+    console.log(
+      `  longest task   ${task.max ? formatMs(task, 0) : 'none ≥ 50 ms'} (target < 50 ms) ${task.max < 50 ? 'OK' : 'OVER'}`,
+    );
+    console.log(
+      `  dropped frames ${dropped.median.toFixed(1)} % (min ${dropped.min.toFixed(1)}, max ${dropped.max.toFixed(1)}) (target ≤ 5 %) ${dropped.median <= 5 ? 'OK' : 'OVER'}`,
+    );
+  });
 });
