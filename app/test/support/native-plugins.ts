@@ -176,6 +176,8 @@ export async function installFilesystem(root: string): Promise<void> {
     },
     copy: async (o) => {
       const { from, to } = fromAndTo(o, 'copy');
+      // Stricter than node:fs: a copy onto an existing file is refused (the app must replace it itself).
+      if (existsSync(to)) throw fileError(13, "'copy' failed with: the target exists");
       await copyFile(from, to);
       return { uri: toUri(to) };
     },

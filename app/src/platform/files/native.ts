@@ -2,7 +2,7 @@
 // and its cache directory for temporary files. Bytes written cross the Capacitor bridge as base64 text, so
 // large files go in slices; whole files are read through the WebView's own file server instead.
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { FileRef, Files } from './files';
 
 // Codes of @capacitor/filesystem's errors.
@@ -89,7 +89,8 @@ async function fetchWhole(path: string): Promise<Blob | null> {
 async function writeSlices(path: string, data: Blob): Promise<void> {
   const target = uri(path);
   if (data.size === 0) {
-    await Filesystem.writeFile({ path: target, data: '' });
+    // Empty base64 is not a payload every decoder takes; empty text is.
+    await Filesystem.writeFile({ path: target, data: '', encoding: Encoding.UTF8 });
     return;
   }
   for (let offset = 0; offset < data.size; offset += WRITE_SLICE_BYTES) {
@@ -122,7 +123,8 @@ export const nativeFiles: Files = {
     try {
       await Filesystem.mkdir({ path: uri(path), recursive: true });
     } catch (error) {
-      if (codeOf(error) !== ALREADY_EXISTS) throw error;
+      // "Already exists" is the plugin's answer for a directory that is there; whatever it says, one that is there is fine.
+      if (codeOf(error) !== ALREADY_EXISTS && !(await nativeFiles.exists(path))) throw error;
     }
   },
 
@@ -168,8 +170,15 @@ export const nativeFiles: Files = {
 
   async copy(from: FileRef, to: string): Promise<void> {
     // A path is copied on the native side; a handed-over File's bytes exist only in the WebView.
-    if (typeof from === 'string') await Filesystem.copy({ from: uri(from), to: uri(to) });
-    else await writeSlices(to, from);
+    if (typeof from !== 'string') return writeSlices(to, from);
+    try {
+      await Filesystem.copy({ from: uri(from), to: uri(to) });
+    } catch (error) {
+      // As with rename: where the plugin will not copy over an existing file, the copy replaces it.
+      if (!(await nativeFiles.exists(to)) || !(await nativeFiles.exists(from))) throw error;
+      await nativeFiles.deleteFile(to);
+      await Filesystem.copy({ from: uri(from), to: uri(to) });
+    }
   },
 
   async rename(from: string, to: string): Promise<void> {
