@@ -60,6 +60,8 @@ export async function newAccount(server: TestServer): Promise<Account> {
 export class Relay {
   target: string;
   down = false;
+  /** Answers every request at once with 502, as a gateway in front of an unreachable server does. */
+  unreachable = false;
   /** Answers to requests whose path matches are cut after this many body bytes. */
   cut: { path: RegExp; afterBytes: number } | undefined;
   /** Called with each request before it is passed on. */
@@ -92,6 +94,11 @@ export class Relay {
     const path = req.url ?? '/';
     if (this.down) {
       req.socket.destroy();
+      return;
+    }
+    if (this.unreachable) {
+      req.resume();
+      res.writeHead(502, { 'content-type': 'text/plain' }).end('Bad Gateway');
       return;
     }
     this.onRequest?.(req.method ?? 'GET', path);

@@ -783,6 +783,8 @@ export class CloudSyncService {
       );
     }
 
+    if (table === 'notes') await this.linkCategories(db, uid, cloudStamps);
+
     const linked = await db.query(
       `SELECT id, cloudId, updatedAt FROM ${table} WHERE userId = ? AND isDeleted = 0 AND cloudId <> ''`,
       [uid],
@@ -812,6 +814,47 @@ export class CloudSyncService {
           if (error) throw cloudError(error);
         },
       );
+    }
+  }
+
+  /**
+   * Notes pushed while their category had no cloud id went up without it. Once the category has one,
+   * the note keeps it locally, and the cloud row of the same write (same time) gets the link alone;
+   * its time stays, so no later edit made elsewhere is overwritten.
+   */
+  private async linkCategories(
+    db: SqlExecutor,
+    uid: string,
+    cloudStamps: (table: SyncedTable) => Promise<Map<string, CloudStamp>>,
+  ): Promise<void> {
+    const unlinked = await db.query(
+      `SELECT n.id, n.cloudId, n.updatedAt, c.cloudId AS categoryCloudId FROM notes n
+       JOIN categories c ON c.id = n.categoryId AND c.userId = n.userId
+       WHERE n.userId = ? AND n.isDeleted = 0 AND n.cloudId <> '' AND c.cloudId <> ''
+         AND (n.categoryCloudId IS NULL OR n.categoryCloudId = '')`,
+      [uid],
+    );
+    if (unlinked.length === 0) return;
+    await db.transaction(async (tx) => {
+      for (const row of unlinked) {
+        await tx.execute('UPDATE notes SET categoryCloudId = ? WHERE id = ?', [
+          text(row, 'categoryCloudId'),
+          Number(row['id']),
+        ]);
+      }
+    });
+    const cloud = await cloudStamps('notes');
+    const sameWrite = unlinked.filter((row) => cloud.get(text(row, 'cloudId'))?.time === localTime(row));
+    for (const page of chunks(sameWrite, rowsPerWrite)) {
+      this.stillSignedInAs(uid);
+      const { error } = await this.client.from('notes').upsert(
+        page.map((row) => ({
+          id: text(row, 'cloudId'),
+          user_id: uid,
+          category_cloud_id: text(row, 'categoryCloudId'),
+        })),
+      );
+      if (error) throw cloudError(error);
     }
   }
 
@@ -901,7 +944,7 @@ export class CloudSyncService {
     cloudIds: readonly string[],
   ): Promise<Map<string, Row>> {
     const rows = await db.query(
-      `SELECT id, cloudId, updatedAt, isDeleted FROM ${table}
+      `SELECT id, cloudId, updatedAt, isDeleted${table === 'notes' ? ', categoryCloudId' : ''} FROM ${table}
        WHERE userId = ? AND cloudId IN (SELECT value FROM json_each(?))`,
       [uid, JSON.stringify(cloudIds)],
     );
@@ -960,6 +1003,13 @@ export class CloudSyncService {
             continue;
           }
           await tx.update(table, { ...fields, updatedAt, isDeleted: 0 }, 'id = ?', [id]);
+          // A category back from a deletion takes back the notes that lost it then (they kept its cloud id).
+          if (table === 'categories' && Number(found['isDeleted']) === 1) {
+            await tx.execute(
+              'UPDATE notes SET categoryId = ? WHERE categoryId IS NULL AND categoryCloudId = ? AND userId = ?',
+              [id, cloudId, uid],
+            );
+          }
         }
       });
     });
@@ -984,11 +1034,9 @@ export class CloudSyncService {
         'notes',
         rows.map((r) => String(r['id'])),
       );
-      const needsAttachments = rows.some((row) => {
-        const found = local.get(String(row['id']));
-        return row['is_deleted'] !== true && (!found || cloudTime(row) > localTime(found));
-      });
-      if (needsAttachments && !attachmentsByNote) attachmentsByNote = await this.readCloudAttachments(uid);
+      if (!attachmentsByNote && rows.some((row) => row['is_deleted'] !== true)) {
+        attachmentsByNote = await this.readCloudAttachments(uid);
+      }
       const byNote = attachmentsByNote;
 
       const removed: string[] = [];
@@ -1019,8 +1067,28 @@ export class CloudSyncService {
             await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
             continue;
           }
-          if (cloudTime(row) <= localTime(found)) continue;
           const id = Number(found['id']);
+          if (cloudTime(row) <= localTime(found)) {
+            // The same write, its category linked since it was pushed (see linkCategories).
+            if (
+              !deleted &&
+              categoryCloudId !== null &&
+              cloudTime(row) === localTime(found) &&
+              text(found, 'categoryCloudId') === ''
+            ) {
+              await tx.execute('UPDATE notes SET categoryId = ?, categoryCloudId = ? WHERE id = ?', [
+                fields.categoryId,
+                categoryCloudId,
+                id,
+              ]);
+            }
+            // Attachments follow their own times: one removed elsewhere goes even when this note's
+            // row is as new as the cloud's.
+            if (!deleted && Number(found['isDeleted']) === 0) {
+              await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
+            }
+            continue;
+          }
           if (deleted) {
             if (Number(found['isDeleted']) === 1) continue;
             await tx.execute('UPDATE notes SET isDeleted = 1, updatedAt = ? WHERE id = ?', [updatedAt, id]);

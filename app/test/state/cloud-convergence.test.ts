@@ -1,0 +1,293 @@
+// Three phones of one account and one local server, driven by a seeded random sequence of 1,000
+// user actions with offline spells, sign-out/in, pushes and pulls. After every phone has run a full
+// push and then a pull, all hold the same live notes, and each note shows its last write.
+// QM_SIM_SEED=<n> replays a run; the seed is printed when the check fails.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Attachment } from '../../src/domain/models/attachment';
+import { notesProvider } from '../../src/domain/providers/notes-provider';
+import { newAccount, openDevice, startServer, type Device, type TestServer } from './cloud-devices';
+import { loaded } from './state-fixture';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+}, 120_000);
+afterAll(() => server?.close());
+
+function random(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(items: readonly T[]): T | undefined =>
+      items.length === 0 ? undefined : items[Math.floor(next() * items.length)],
+    chance: (p: number) => next() < p,
+  };
+}
+
+/** One user write as the phone stored it: the note's serial (from its text), its fields and time. */
+interface Write {
+  serial: string;
+  content: string;
+  tags: string;
+  isPinned: number;
+  isDeleted: number;
+  updatedAt: string;
+}
+
+const serialOf = (content: string) => content.slice(0, content.indexOf('-'));
+const tagWords = ['甲', '乙', '丙', '丁'];
+
+/** Each action on a fresh millisecond, so no two writes share a time. */
+async function nextTick(): Promise<void> {
+  const start = Date.now();
+  while (Date.now() <= start + 1) await new Promise((r) => setTimeout(r, 1));
+}
+
+async function liveNotes(phone: Device) {
+  return phone.rows('SELECT * FROM notes WHERE userId = ? AND isDeleted = 0', [phone.account.userId]);
+}
+
+/** What the check compares: every live note by its serial, with tags, pin, category and attachments. */
+async function snapshot(phone: Device) {
+  const uid = phone.account.userId;
+  const categories = new Map(
+    (
+      await phone.rows('SELECT id, cloudId, name FROM categories WHERE userId = ? AND isDeleted = 0', [uid])
+    ).map((c) => [c['id'], `${c['cloudId']}:${c['name']}`]),
+  );
+  const attachments = await phone.rows(
+    'SELECT noteId, fileName, type, sortOrder FROM attachments WHERE userId = ? AND isDeleted = 0 ORDER BY fileName',
+    [uid],
+  );
+  const out: Record<string, unknown> = {};
+  for (const n of await liveNotes(phone)) {
+    out[serialOf(String(n['content']))] = {
+      content: n['content'],
+      tags: n['tags'],
+      isPinned: n['isPinned'],
+      category: n['categoryId'] === null ? null : (categories.get(n['categoryId']) ?? 'missing'),
+      attachments: attachments
+        .filter((a) => a['noteId'] === n['id'])
+        .map((a) => `${a['fileName']}|${a['type']}|${a['sortOrder']}`),
+    };
+  }
+  return { notes: out, categories: [...categories.values()].sort() };
+}
+
+test('three phones, 1,000 random actions: after a push and a pull each, all agree and no last write is lost', async () => {
+  const seed = Number(process.env['QM_SIM_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
+  const rng = random(seed);
+  const account = await newAccount(server);
+  const phones = [
+    await openDevice(server, account),
+    await openDevice(server, account),
+    await openDevice(server, account),
+  ];
+  const writes: Write[] = [];
+  let serials = 0;
+  let fileCount = 0;
+  const log: string[] = [];
+
+  async function record(phone: Device, id: number) {
+    const [row] = await phone.rows('SELECT * FROM notes WHERE id = ?', [id]);
+    if (!row) return;
+    writes.push({
+      serial: serialOf(String(row['content'])),
+      content: String(row['content']),
+      tags: String(row['tags']),
+      isPinned: Number(row['isPinned']),
+      isDeleted: Number(row['isDeleted']),
+      updatedAt: String(row['updatedAt']),
+    });
+  }
+
+  async function someNote(phone: Device) {
+    phone.state.notes.refresh();
+    await loaded(phone.store, notesProvider);
+    return rng.pick(await liveNotes(phone));
+  }
+
+  async function someCategory(phone: Device) {
+    return rng.pick(
+      await phone.rows('SELECT id, name FROM categories WHERE userId = ? AND isDeleted = 0', [
+        phone.account.userId,
+      ]),
+    );
+  }
+
+  async function pendingFile(phone: Device) {
+    fileCount++;
+    return { file: await phone.sourceFile(`f${fileCount}.txt`, `file ${fileCount}`), type: 'file' };
+  }
+
+  const actions: [number, string, (phone: Device) => Promise<void>][] = [
+    [
+      18,
+      'add',
+      async (phone) => {
+        const category = rng.chance(0.4) ? await someCategory(phone) : undefined;
+        const files = rng.chance(0.3) ? [await pendingFile(phone)] : [];
+        const id = await phone.state.notes.addNote(
+          `s${++serials}-v0`,
+          files,
+          category ? Number(category['id']) : null,
+        );
+        await record(phone, id);
+      },
+    ],
+    [
+      20,
+      'edit',
+      async (phone) => {
+        const note = await someNote(phone);
+        if (!note) return;
+        const id = Number(note['id']);
+        const category = rng.chance(0.5) ? await someCategory(phone) : undefined;
+        const tags = tagWords.filter(() => rng.chance(0.3));
+        const [attachment] = await phone.attachments.getAttachmentsForNote(id);
+        const remove: Attachment[] = attachment && rng.chance(0.2) ? [attachment] : [];
+        const add = rng.chance(0.15) ? [await pendingFile(phone)] : [];
+        const content = `${serialOf(String(note['content']))}-v${rng.int(1_000_000)}`;
+        await phone.state.notes.updateNote(id, content, category ? Number(category['id']) : null, tags, {
+          newAttachments: add,
+          attachmentsToDelete: remove,
+        });
+        await record(phone, id);
+      },
+    ],
+    [
+      10,
+      'pin',
+      async (phone) => {
+        const note = await someNote(phone);
+        if (!note) return;
+        await phone.state.notes.togglePin(Number(note['id']));
+        await record(phone, Number(note['id']));
+      },
+    ],
+    [
+      8,
+      'delete',
+      async (phone) => {
+        const note = await someNote(phone);
+        if (!note) return;
+        await phone.state.notes.deleteNote(Number(note['id']));
+        await record(phone, Number(note['id']));
+      },
+    ],
+    [
+      5,
+      'add category',
+      async (phone) => void (await phone.state.categories.addCategory(`c${++serials}`, 0xff48d1cc)),
+    ],
+    [
+      3,
+      'rename category',
+      async (phone) => {
+        const category = await someCategory(phone);
+        if (category) await phone.state.categories.renameCategory(Number(category['id']), `c${++serials}`);
+      },
+    ],
+    [
+      2,
+      'delete category',
+      async (phone) => {
+        const category = await someCategory(phone);
+        if (category) await phone.state.categories.deleteCategory(Number(category['id']));
+      },
+    ],
+    [3, 'add tag', async (phone) => void (await phone.state.tags.addTag(rng.pick(tagWords)!))],
+    [
+      9,
+      'offline/online',
+      async (phone) => {
+        // A dropped connection makes the client retry reads for seconds; a gateway error fails at once.
+        phone.relay.unreachable = !phone.relay.unreachable;
+      },
+    ],
+    [
+      3,
+      'sign out and in',
+      async (phone) => {
+        if (phone.relay.unreachable) return;
+        await phone.signOut();
+        await phone.signIn();
+        phone.cloudSync.syncAfterSignIn();
+      },
+    ],
+    [5, 'full push', async (phone) => void (await phone.cloudSync.pushAllLocalData().catch(() => undefined))],
+    [
+      8,
+      'pull',
+      async (phone) => {
+        await phone.cloudSync.pullCloudData().catch(() => undefined);
+      },
+    ],
+  ];
+  const total = actions.reduce((sum, [weight]) => sum + weight, 0);
+
+  try {
+    const steps = Number(process.env['QM_SIM_STEPS'] ?? 1000);
+    for (let step = 0; step < steps; step++) {
+      const phone = phones[rng.int(phones.length)]!;
+      let roll = rng.int(total);
+      const [, name, act] = actions.find(([weight]) => (roll -= weight) < 0)!;
+      log.push(`${step} phone${phones.indexOf(phone)} ${name}${phone.relay.unreachable ? ' (offline)' : ''}`);
+      await act(phone);
+      await phone.cloudSync.whenIdle();
+      await nextTick();
+    }
+
+    for (const phone of phones) phone.relay.unreachable = false;
+    for (const phone of phones) await phone.cloudSync.pushAllLocalData();
+    for (const phone of phones) await phone.cloudSync.pullCloudData();
+    for (const phone of phones) await phone.cloudSync.startBackgroundFileSync();
+
+    const [first, ...others] = await Promise.all(phones.map(snapshot));
+    for (const other of others) expect(other).toEqual(first);
+
+    const last = new Map<string, Write>();
+    for (const w of writes) {
+      const seen = last.get(w.serial);
+      if (!seen || Date.parse(w.updatedAt) > Date.parse(seen.updatedAt)) last.set(w.serial, w);
+    }
+    const lost = [...last.values()].filter((w) => {
+      const note = first!.notes[w.serial] as { content: string; tags: string; isPinned: number } | undefined;
+      if (w.isDeleted === 1) return note !== undefined;
+      return (
+        note === undefined ||
+        note.content !== w.content ||
+        note.tags !== w.tags ||
+        note.isPinned !== w.isPinned
+      );
+    });
+    expect(lost).toEqual([]);
+    expect(Object.keys(first!.notes).length).toBeGreaterThan(0);
+
+    // Every live attachment's file is on every phone.
+    for (const phone of phones) {
+      const rows = await phone.rows('SELECT localPath FROM attachments WHERE userId = ? AND isDeleted = 0', [
+        account.userId,
+      ]);
+      const missing = [];
+      for (const r of rows) {
+        if (!(await phone.files.exists(await phone.attachments.getAbsolutePath(String(r['localPath'])))))
+          missing.push(r);
+      }
+      expect(missing).toEqual([]);
+    }
+  } catch (error) {
+    console.log(
+      `Convergence run failed with QM_SIM_SEED=${seed}; last actions:\n${log.slice(-15).join('\n')}`,
+    );
+    throw error;
+  }
+}, 600_000);
