@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Attachment } from '../../src/domain/models/attachment';
 import { notesProvider } from '../../src/domain/providers/notes-provider';
+import { runSignInSync } from '../../src/domain/services/sign-in-sync';
 import { newAccount, openDevice, startServer, type Device, type TestServer } from './cloud-devices';
 import { loaded } from './state-fixture';
 
@@ -220,7 +221,7 @@ test('three phones, 1,000 random actions: after a push and a pull each, all agre
         if (phone.relay.unreachable) return;
         await phone.signOut();
         await phone.signIn();
-        phone.cloudSync.syncAfterSignIn();
+        runSignInSync(phone.cloudSync);
       },
     ],
     [5, 'full push', async (phone) => void (await phone.cloudSync.pushAllLocalData().catch(() => undefined))],

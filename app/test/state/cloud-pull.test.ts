@@ -6,6 +6,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { notesProvider, todayTotalCountProvider } from '../../src/domain/providers/notes-provider';
+import { runSignInSync } from '../../src/domain/services/sign-in-sync';
 import { _groupNotes } from '../../src/presentation/screens/timeline-screen-rules';
 import {
   cloudRows,
@@ -160,6 +161,30 @@ describe('a second phone after sign-in', () => {
     const dir = `${await b.attachments.attachmentsDir}/${note!['id']}`;
     expect(await treeOf(dir)).toEqual(['7_1700000000000.jpg', 'thumb_7_1700000000001.jpg']);
     expect([...(await readFile(`${dir}/thumb_7_1700000000001.jpg`))]).toEqual([9, 9]);
+  });
+});
+
+describe('the sign-in sequence', () => {
+  test('the pull starts without being waited for and the file pass follows it; a failed pull starts none', async () => {
+    const { a, b } = await twoPhones();
+    await pushedNote(a, '登录后可见', [{ name: 'a.txt', content: '文件' }]);
+
+    const asked: string[] = [];
+    b.relay.onRequest = (_method, path) => asked.push(path);
+    b.relay.unreachable = true;
+    runSignInSync(b.cloudSync);
+    expect(b.cloudSync.isSyncing.value).toBe(true);
+    await b.cloudSync.whenIdle();
+    expect(asked.some((p) => p.startsWith('/storage/'))).toBe(false);
+    expect(await b.rows('SELECT COUNT(*) AS n FROM notes')).toEqual([{ n: 0 }]);
+
+    b.relay.unreachable = false;
+    runSignInSync(b.cloudSync);
+    await b.cloudSync.whenIdle();
+    const [attachment] = await b.rows('SELECT localPath FROM attachments');
+    expect(
+      await readFile(await b.attachments.getAbsolutePath(String(attachment!['localPath'])), 'utf8'),
+    ).toBe('文件');
   });
 });
 

@@ -244,17 +244,6 @@ export class CloudSyncService {
     return run;
   }
 
-  /**
-   * The sign-in sequence: the pull starts at once and is not waited for; the file pass follows only
-   * a pull that succeeded. A failed pull is dropped here (the settings screen reports its own).
-   */
-  syncAfterSignIn(): void {
-    void this.pullCloudData().then(
-      () => this.startBackgroundFileSync(),
-      (error: unknown) => console.log('Sign-in pull failed: ', error),
-    );
-  }
-
   // ---- per-change pushes -------------------------------------------------------------------------
 
   /** Pushes the note and then each of its attachments; the note's cloud id, or undefined. */

@@ -4,10 +4,10 @@ import type { Store } from 'jotai/vanilla';
 import type { User } from '@supabase/supabase-js';
 import { getCategoriesNotifier, getNotesNotifier } from '../providers/app-state';
 
-/** The cloud pull and file download of cloud sync, where it offers them. */
+/** The cloud pull and file download of cloud sync. */
 export interface SignInSync {
   pullCloudData(): Promise<unknown>;
-  startBackgroundFileSync(): unknown;
+  startBackgroundFileSync(): Promise<unknown>;
 }
 
 export interface DefaultCategories {
@@ -18,23 +18,17 @@ export interface DefaultCategories {
  * The one place a sign-in starts the cloud merge: the pull without waiting, then, when it succeeded,
  * the background file download. A failed pull is only logged.
  */
-export function runSignInSync(cloudSync: object): void {
-  const sync = cloudSync as Partial<SignInSync>;
-  if (typeof sync.pullCloudData !== 'function') return;
-  void Promise.resolve()
-    .then(() => sync.pullCloudData!())
-    .then(
-      () => {
-        if (typeof sync.startBackgroundFileSync === 'function') void sync.startBackgroundFileSync();
-      },
-      (error: unknown) => console.log('Background sync error: ', error),
-    );
+export function runSignInSync(sync: SignInSync): void {
+  void sync.pullCloudData().then(
+    () => sync.startBackgroundFileSync(),
+    (error: unknown) => console.log('Background sync error: ', error),
+  );
 }
 
 /** The success steps, bound to the app's services and store. */
 export function signInFollowUp(deps: {
   store: Store;
-  cloudSync: object;
+  cloudSync: SignInSync;
   categories: DefaultCategories;
 }): (user: User) => Promise<void> {
   return async (user) => {
