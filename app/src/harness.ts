@@ -13,6 +13,7 @@ import * as notesState from './domain/providers/notes-provider';
 import * as categoryState from './domain/providers/category-provider';
 import * as selectionState from './domain/providers/selection-provider';
 import * as searchState from './domain/providers/search-provider';
+import * as authState from './domain/providers/auth-provider';
 
 const models = { Note, NoteCategory, Tag, Attachment, DatabaseHelper, likeContains };
 // The capabilities chosen at start-up, for tests of the platform layer itself.
@@ -24,6 +25,7 @@ const atoms = {
   ...categoryState,
   ...selectionState,
   ...searchState,
+  ...authState,
 };
 
 export type Harness = AppServices & { models: typeof models; platform: typeof platform; atoms: typeof atoms };
