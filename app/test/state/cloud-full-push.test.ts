@@ -127,7 +127,7 @@ describe('work done offline reaches the cloud with the full push', () => {
 });
 
 describe('batches and scope', () => {
-  test('1,200 new notes go up in three requests, each cloud id landing on its own note', async () => {
+  test('1,200 new notes go up in three requests and nothing else, each cloud id landing on its own note', async () => {
     const account = await newAccount(server);
     const phone = await openDevice(server, account);
     const db = phone.db;
@@ -141,12 +141,11 @@ describe('batches and scope', () => {
         });
       }
     });
-    const inserts: string[] = [];
-    phone.relay.onRequest = (method, path) => {
-      if (method === 'POST' && path.startsWith('/rest/v1/notes')) inserts.push(path);
-    };
+    const requests: string[] = [];
+    phone.relay.onRequest = (method, path) => requests.push(`${method} ${path.split('?')[0]}`);
     await phone.cloudSync.pushAllLocalData();
-    expect(inserts).toHaveLength(3);
+    // Nothing else is asked: rows this push inserted need no comparing.
+    expect(requests).toEqual(Array(3).fill('POST /rest/v1/notes'));
     const cloudById = new Map(
       (await cloud('select id, content from public.notes where user_id = $1', [account.userId])).map((r) => [
         r['id'],

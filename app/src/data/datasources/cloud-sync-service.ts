@@ -138,6 +138,17 @@ function markSynced(db: SqlExecutor, localId: number, cloudId: string): Promise<
   return db.execute('UPDATE attachments SET isSynced = 1, cloudId = ? WHERE id = ?', [cloudId, localId]);
 }
 
+/**
+ * A category back from a deletion (its local row marked or already purged) takes back the notes that
+ * lost it then: they kept its cloud id.
+ */
+function relinkNotes(tx: SqlExecutor, uid: string, categoryId: number, cloudId: string): Promise<unknown> {
+  return tx.execute(
+    'UPDATE notes SET categoryId = ? WHERE categoryId IS NULL AND categoryCloudId = ? AND userId = ?',
+    [categoryId, cloudId, uid],
+  );
+}
+
 type SyncedTable = 'notes' | 'categories' | 'tags' | 'attachments';
 
 /** A cloud row's time and deletion mark, as the full push compares them. */
@@ -735,6 +746,11 @@ export class CloudSyncService {
     cloudStamps: (table: SyncedTable) => Promise<Map<string, CloudStamp>>,
   ): Promise<void> {
     const order = table === 'notes' ? 'createdAt ASC, id ASC' : 'id ASC';
+    // Rows in the cloud before this push; the ones it inserts need no comparing.
+    const linked = await db.query(
+      `SELECT id, cloudId, updatedAt FROM ${table} WHERE userId = ? AND isDeleted = 0 AND cloudId <> ''`,
+      [uid],
+    );
     const fresh = await db.query(
       `SELECT id FROM ${table} WHERE userId = ? AND isDeleted = 0 AND cloudId = '' ORDER BY ${order}`,
       [uid],
@@ -766,6 +782,14 @@ export class CloudSyncService {
                 Number(rows[i]!['id']),
                 uid,
               ]);
+              // The category link the row went up with (see linkCategories).
+              const category = columns[i]!['category_cloud_id'];
+              if (table === 'notes' && typeof category === 'string' && category !== '') {
+                await tx.execute('UPDATE notes SET categoryCloudId = ? WHERE id = ?', [
+                  category,
+                  Number(rows[i]!['id']),
+                ]);
+              }
             }
           });
         },
@@ -774,10 +798,6 @@ export class CloudSyncService {
 
     if (table === 'notes') await this.linkCategories(db, uid, cloudStamps);
 
-    const linked = await db.query(
-      `SELECT id, cloudId, updatedAt FROM ${table} WHERE userId = ? AND isDeleted = 0 AND cloudId <> ''`,
-      [uid],
-    );
     if (linked.length === 0) return;
     const cloud = await cloudStamps(table);
     const changed = linked
@@ -965,13 +985,14 @@ export class CloudSyncService {
           const updatedAt = cloudUpdatedText(row);
           if (!found) {
             if (deleted) continue;
-            await tx.insert(table, {
+            const id = await tx.insert(table, {
               userId: uid,
               cloudId,
               ...fields,
               createdAt: localInstantText(row['created_at']),
               updatedAt,
             });
+            if (table === 'categories') await relinkNotes(tx, uid, id, cloudId);
             continue;
           }
           if (cloudTime(row) <= localTime(found)) continue;
@@ -992,13 +1013,8 @@ export class CloudSyncService {
             continue;
           }
           await tx.update(table, { ...fields, updatedAt, isDeleted: 0 }, 'id = ?', [id]);
-          // A category back from a deletion takes back the notes that lost it then (they kept its cloud id).
-          if (table === 'categories' && Number(found['isDeleted']) === 1) {
-            await tx.execute(
-              'UPDATE notes SET categoryId = ? WHERE categoryId IS NULL AND categoryCloudId = ? AND userId = ?',
-              [id, cloudId, uid],
-            );
-          }
+          if (table === 'categories' && Number(found['isDeleted']) === 1)
+            await relinkNotes(tx, uid, id, cloudId);
         }
       });
     });
