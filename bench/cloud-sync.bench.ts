@@ -98,7 +98,11 @@ async function pullRowByRow(p: Phone): Promise<void> {
         tags: row.tags ?? '',
         isPinned: row.is_pinned ? 1 : 0,
       });
-      const own = await client.from('attachments').select('*').eq('note_cloud_id', row.id).eq('is_deleted', false);
+      const own = await client
+        .from('attachments')
+        .select('*')
+        .eq('note_cloud_id', row.id)
+        .eq('is_deleted', false);
       if (own.error) throw own.error;
       for (const a of own.data) {
         const name = String(a.storage_path).split('/').pop();
@@ -122,7 +126,9 @@ async function pullRowByRow(p: Phone): Promise<void> {
 /** The push one insert request per note, its cloud id written back one statement at a time. */
 async function pushRowByRow(p: Phone): Promise<void> {
   const uid = p.backend.currentSession!.user.id;
-  const rows = await p.db.query("SELECT * FROM notes WHERE userId = ? AND cloudId = '' ORDER BY createdAt", [uid]);
+  const rows = await p.db.query("SELECT * FROM notes WHERE userId = ? AND cloudId = '' ORDER BY createdAt", [
+    uid,
+  ]);
   for (const row of rows) {
     const { data, error } = await p.backend.client
       .from('notes')
@@ -203,7 +209,8 @@ async function main(): Promise<void> {
         const p = await phone(server.url, publishableKey, source.email);
         const ms = await timed(() => (way === 'batched' ? p.sync.pullCloudData() : pullRowByRow(p)));
         const [count] = await p.db.query('SELECT COUNT(*) AS n FROM attachments');
-        if (Number(count!['n']) !== attachments) throw new Error(`${way} pull stored ${String(count!['n'])} attachments`);
+        if (Number(count!['n']) !== attachments)
+          throw new Error(`${way} pull stored ${String(count!['n'])} attachments`);
         pull[way].push(ms);
         pull.requests[way === 'batched' ? 0 : 1] = p.requests();
         await p.close();

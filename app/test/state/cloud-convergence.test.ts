@@ -257,11 +257,28 @@ test('three phones, 1,000 random actions: after a push and a pull each, all agre
       for (const [serial, note] of Object.entries(first!.notes)) {
         if (others.every((o) => JSON.stringify(o.notes[serial]) === JSON.stringify(note))) continue;
         for (const p of phones) {
-          console.log(serial, phones.indexOf(p), JSON.stringify(await p.rows("SELECT id, cloudId, categoryId, categoryCloudId, updatedAt FROM notes WHERE content LIKE ?", [serial + '-%'])));
-          console.log('  categories', JSON.stringify(await p.rows('SELECT id, cloudId, name, isDeleted, updatedAt FROM categories')));
+          console.log(
+            serial,
+            phones.indexOf(p),
+            JSON.stringify(
+              await p.rows(
+                'SELECT id, cloudId, categoryId, categoryCloudId, updatedAt FROM notes WHERE content LIKE ?',
+                [serial + '-%'],
+              ),
+            ),
+          );
+          console.log(
+            '  categories',
+            JSON.stringify(await p.rows('SELECT id, cloudId, name, isDeleted, updatedAt FROM categories')),
+          );
         }
       }
-      console.log(log.filter((l) => / (add|rename|delete) category| edit/.test(l)).slice(-60).join('\n'));
+      console.log(
+        log
+          .filter((l) => / (add|rename|delete) category| edit/.test(l))
+          .slice(-60)
+          .join('\n'),
+      );
     }
     for (const other of others) expect(other).toEqual(first);
 
