@@ -9,6 +9,7 @@ import { buildPdf } from '../app/test/attachments/pdf-fixture.ts';
 import {
   bar,
   cardWith,
+  cards,
   openComposer,
   pickFiles,
   pngFromPage,
@@ -166,6 +167,45 @@ describe('category chooser', () => {
     await send('没有分类的一条');
     await page.waitForTimeout(300);
     expect(await cardWith(page, '没有分类的一条').getByRole('button', { name: '读书' }).count()).toBe(0);
+  });
+});
+
+describe('a sent note the filtered timeline does not show', () => {
+  test('sent as "未分类" from a category tab: the message names where it went and "查看" shows it', async () => {
+    await page.getByRole('tab', { name: '读书' }).tap();
+    await page.getByRole('button', { name: /^分类：/ }).tap();
+    await page.getByRole('menu', { name: '选择分类' }).getByRole('menuitemradio', { name: '未分类' }).tap();
+    // Not send(): that waits for the card, which this tab does not show.
+    await bar.field(page).fill('放在别处的一条');
+    await bar.send(page).tap();
+    const message = page.locator('[data-sonner-toast]', { hasText: '已保存到「未分类」' });
+    await message.waitFor();
+    expect(await cardWith(page, '放在别处的一条').count()).toBe(0);
+    await message.getByRole('button', { name: '查看' }).tap();
+    await expect
+      .poll(() => page.getByRole('tab', { name: '全部' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await cardWith(page, '放在别处的一条').waitFor();
+  });
+
+  test('sent under a tag filter: the message says so and "清除筛选" shows it', async () => {
+    await openOptions('读书笔记一则');
+    await page.getByRole('button', { name: '标签' }).tap();
+    const dialog = page.getByRole('dialog', { name: '编辑标签' });
+    const field = dialog.getByRole('textbox', { name: '添加新标签' });
+    await field.fill('书单');
+    await field.press('Enter');
+    await expect.poll(() => dialog.getByText('#书单').count()).toBe(1);
+    await dialog.getByRole('button', { name: '保存' }).tap();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await cardWith(page, '读书笔记一则').getByRole('button', { name: '#书单' }).tap();
+    await expect.poll(() => cards(page).count()).toBe(1);
+    await bar.field(page).fill('筛选时写下的一条');
+    await bar.send(page).tap();
+    const message = page.locator('[data-sonner-toast]', { hasText: '已保存，不在标签「书单」的筛选中' });
+    await message.waitFor();
+    await message.getByRole('button', { name: '清除筛选' }).tap();
+    await cardWith(page, '筛选时写下的一条').waitFor();
   });
 });
 

@@ -12,6 +12,7 @@ import {
   cameraFileType,
   canSend,
   effectiveCategoryId,
+  hiddenNoteNotice,
   nextLayoutMode,
   oversizeMessage,
   sendCategoryId,
@@ -240,4 +241,43 @@ describe('opening a file in another app on the web', () => {
     ['text/xml', false],
     ['application/octet-stream', false],
   ])('%s opens in a tab: %s', (type, tab) => expect(opensInTab(type)).toBe(tab));
+});
+
+describe('a sent note the timeline does not show', () => {
+  const names: Record<number, string> = { 1: '工作', 2: '生活' };
+  const name = (id: number) => names[id];
+  test.each([
+    ['全部 shows every note', 1, null, null, null],
+    ['its own tab shows it', 1, 1, null, null],
+    [
+      'filed under another tab',
+      2,
+      1,
+      null,
+      { text: '已保存到「生活」', action: '查看', show: { categoryId: 2 } },
+    ],
+    [
+      'sent as 未分类 from a tab',
+      null,
+      1,
+      null,
+      { text: '已保存到「未分类」', action: '查看', show: { categoryId: null } },
+    ],
+    [
+      'a tag filter hides every new note',
+      null,
+      null,
+      '周报',
+      { text: '已保存，不在标签「周报」的筛选中', action: '清除筛选', show: 'clearTag' },
+    ],
+    [
+      'a tag filter on its own tab too',
+      1,
+      1,
+      '周报',
+      { text: '已保存，不在标签「周报」的筛选中', action: '清除筛选', show: 'clearTag' },
+    ],
+  ] as const)('%s', (_label, noteCategory, tab, tag, expected) => {
+    expect(hiddenNoteNotice(noteCategory, tab, tag, name)).toEqual(expected);
+  });
 });

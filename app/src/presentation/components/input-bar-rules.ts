@@ -70,3 +70,26 @@ export function sendCategoryId(chosen: number | null, selected: number | null): 
 export function canSend(hasText: boolean, pendingCount: number, existingCount: number): boolean {
   return hasText || pendingCount > 0 || existingCount > 0;
 }
+
+/** Where a sent note went when the timeline as filtered does not show it, and how to bring it into view. */
+export type HiddenNoteNotice =
+  | { text: string; action: '查看'; show: { categoryId: number | null } }
+  | { text: string; action: '清除筛选'; show: 'clearTag' };
+
+/**
+ * A new note has no tags, so a tag filter hides it; a category tab hides a note filed elsewhere or uncategorised.
+ * Null when the timeline shows it.
+ */
+export function hiddenNoteNotice(
+  noteCategoryId: number | null,
+  selectedCategoryId: number | null,
+  selectedTag: string | null,
+  categoryName: (id: number) => string | undefined,
+): HiddenNoteNotice | null {
+  if (selectedTag !== null) {
+    return { text: `已保存，不在标签「${selectedTag}」的筛选中`, action: '清除筛选', show: 'clearTag' };
+  }
+  if (selectedCategoryId === null || selectedCategoryId === noteCategoryId) return null;
+  const where = noteCategoryId === null ? '未分类' : (categoryName(noteCategoryId) ?? '未分类');
+  return { text: `已保存到「${where}」`, action: '查看', show: { categoryId: noteCategoryId } };
+}

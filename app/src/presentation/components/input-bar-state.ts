@@ -5,7 +5,11 @@ import type { NoteCategory } from '../../domain/models/note-category';
 import { getCategoriesNotifier, getNotesNotifier } from '../../domain/providers/app-state';
 import { categoriesProvider } from '../../domain/providers/category-provider';
 import { shown } from '../../domain/providers/keep-previous';
-import { editingNoteProvider, selectedCategoryIdProvider } from '../../domain/providers/selection-provider';
+import {
+  editingNoteProvider,
+  selectedCategoryIdProvider,
+  selectedTagProvider,
+} from '../../domain/providers/selection-provider';
 import type { PendingAttachment } from '../../domain/providers/state-services';
 
 /** What the input bar reads and changes in the app's state. */
@@ -13,6 +17,10 @@ export interface InputBarState {
   /** Empty while the list loads. */
   categories: readonly NoteCategory[];
   selectedCategoryId: number | null;
+  selectedTag: string | null;
+  /** Brings a note into view: its category's tab ("全部" for none), or no tag filter. */
+  showCategory(categoryId: number | null): void;
+  clearTagFilter(): void;
   editingNote: Note | null;
   setEditingNote(note: Note | null): void;
   addNote(
@@ -34,11 +42,15 @@ export interface InputBarState {
 export function useInputBarState(): InputBarState {
   const store = useStore();
   const categories = shown(useAtomValue(categoriesProvider)) ?? [];
-  const selectedCategoryId = useAtomValue(selectedCategoryIdProvider);
+  const [selectedCategoryId, setSelectedCategoryId] = useAtom(selectedCategoryIdProvider);
+  const [selectedTag, setSelectedTag] = useAtom(selectedTagProvider);
   const [editingNote, setEditingNote] = useAtom(editingNoteProvider);
   return {
     categories,
     selectedCategoryId,
+    selectedTag,
+    showCategory: setSelectedCategoryId,
+    clearTagFilter: () => setSelectedTag(null),
     editingNote,
     setEditingNote,
     addNote: async (content, pending, categoryId, type) => {

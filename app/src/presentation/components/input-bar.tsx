@@ -39,9 +39,11 @@ import {
   cameraFileType,
   canSend,
   effectiveCategoryId,
+  hiddenNoteNotice,
   nextLayoutMode,
   oversizeMessage,
   sendCategoryId,
+  type HiddenNoteNotice,
   type LayoutMode,
 } from './input-bar-rules';
 import { useInputBarState } from './input-bar-state';
@@ -171,7 +173,15 @@ export function InputBar({ scrollToTop }: InputBarProps) {
         showMessage(`❌ 保存失败：${error instanceof Error ? error.message : String(error)}`);
     };
     if (newOne) {
-      state.addNote(content, [...pending], categoryId, 0).catch(reportFailure);
+      const notice = hiddenNoteNotice(
+        categoryId,
+        selectedCategoryId,
+        state.selectedTag,
+        (id) => categories.find((c) => c.id === id)?.name,
+      );
+      state.addNote(content, [...pending], categoryId, 0).then(() => {
+        if (notice && alive.current) tellWhereItWent(notice);
+      }, reportFailure);
     } else if (editingNote.id !== undefined) {
       state
         .updateNote(editingNote.id, content, categoryId, [...editingTags], {
@@ -188,6 +198,19 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     setEditingTags([]);
     setShowPanel(false);
     if (newOne) scrollToTop();
+  };
+
+  // A note the filtered timeline does not show would seem lost: say where it went, with a way to it.
+  const tellWhereItWent = (notice: HiddenNoteNotice) => {
+    showMessage(notice.text, {
+      action: {
+        label: notice.action,
+        onClick: () => {
+          if (notice.show === 'clearTag') state.clearTagFilter();
+          else state.showCategory(notice.show.categoryId);
+        },
+      },
+    });
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -228,8 +251,15 @@ export function InputBar({ scrollToTop }: InputBarProps) {
         latest.current.pending = [];
       }
       haptics().lightImpact();
+      const notice = hiddenNoteNotice(
+        categoryId,
+        latest.current.selectedCategoryId,
+        state.selectedTag,
+        (id) => categories.find((c) => c.id === id)?.name,
+      );
       try {
         await state.addNote(content, all, categoryId, 1);
+        if (notice && alive.current) tellWhereItWent(notice);
       } catch (error) {
         console.log('Save note error: ', error);
         if (alive.current)
