@@ -22,7 +22,7 @@ import { median } from './support/browser-bench.ts';
 
 const notes = 10_000;
 const attachments = 2_000;
-const rounds = 3;
+const rounds = Number(process.env['QM_BENCH_ROUNDS'] ?? 3);
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: (m) => console.error(m) };
 
 interface Phone {

@@ -2,18 +2,14 @@
 // user actions with offline spells, sign-out/in, pushes and pulls. After every phone has run a full
 // push and then a pull, all hold the same live notes, and each note shows its last write.
 // QM_SIM_SEED=<n> replays a run; the seed is printed when the check fails.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Attachment } from '../../src/domain/models/attachment';
 import { notesProvider } from '../../src/domain/providers/notes-provider';
 import { runSignInSync } from '../../src/domain/services/sign-in-sync';
-import { newAccount, openDevice, startServer, type Device, type TestServer } from './cloud-devices';
+import { newAccount, openDevice, useServer, type Device } from './cloud-devices';
 import { loaded } from './state-fixture';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-}, 120_000);
-afterAll(() => server?.close());
+const cloudServer = useServer();
 
 function random(seed: number) {
   let a = seed >>> 0;
@@ -86,11 +82,11 @@ async function snapshot(phone: Device) {
 test('three phones, 1,000 random actions: after a push and a pull each, all agree and no last write is lost', async () => {
   const seed = Number(process.env['QM_SIM_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
   const rng = random(seed);
-  const account = await newAccount(server);
+  const account = await newAccount(cloudServer.server);
   const phones = [
-    await openDevice(server, account),
-    await openDevice(server, account),
-    await openDevice(server, account),
+    await openDevice(cloudServer.server, account),
+    await openDevice(cloudServer.server, account),
+    await openDevice(cloudServer.server, account),
   ];
   const writes: Write[] = [];
   let serials = 0;

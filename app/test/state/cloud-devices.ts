@@ -3,7 +3,7 @@
 // relay, which can drop the connection (offline, a stopped server) or cut a download short.
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { onTestFinished } from 'vitest';
+import { afterAll, beforeAll, onTestFinished } from 'vitest';
 import { appVersion } from '../../src/config';
 import { BackendClient } from '../../src/data/backend-client';
 import { MemorySettings } from '../../src/platform/settings/settings';
@@ -29,6 +29,28 @@ export async function startServer(
     startTestServer(options?: { dataDir?: string; pglite?: boolean; ownData?: boolean }): Promise<TestServer>;
   };
   return support.startTestServer({ ...options, pglite: true });
+}
+
+/** One server for the whole file, started before its tests and closed after them. */
+export function useServer(): {
+  readonly server: TestServer;
+  cloud(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+} {
+  let started: TestServer | undefined;
+  beforeAll(async () => {
+    started = await startServer();
+  }, 120_000);
+  afterAll(() => started?.close());
+  const server = () => {
+    if (!started) throw new Error('the server starts in beforeAll');
+    return started;
+  };
+  return {
+    get server() {
+      return server();
+    },
+    cloud: (sql, params = []) => cloudRows(server(), sql, params),
+  };
 }
 
 /** Rows of a statement run on the server's database as its owner. */

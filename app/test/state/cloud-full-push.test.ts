@@ -1,23 +1,19 @@
 // The full push ("推送本地数据到云端") against the real local server: offline work reaching the cloud,
 // batching, the scope of the signed-in user, and a server that stops half-way.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { Note } from '../../src/domain/models/note';
 import {
   cloudRows,
   newAccount,
   openDevice,
   startServer,
+  useServer,
   type Device,
   type TestServer,
 } from './cloud-devices';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-}, 120_000);
-afterAll(() => server?.close());
-
-const cloud = (sql: string, params: unknown[] = []) => cloudRows(server, sql, params);
+const cloudServer = useServer();
+const cloud = cloudServer.cloud;
 
 async function cloudNotes(userId: string) {
   return cloud(
@@ -32,8 +28,8 @@ async function localNote(device: Device, id: number) {
 
 describe('work done offline reaches the cloud with the full push', () => {
   test('new rows, edits of synced rows, deletions and files; the push fails loudly while offline', async () => {
-    const account = await newAccount(server);
-    const phone = await openDevice(server, account);
+    const account = await newAccount(cloudServer.server);
+    const phone = await openDevice(cloudServer.server, account);
     const notes = phone.state.notes;
     const kept = await notes.addNote('已同步-改');
     const gone = await notes.addNote('已同步-删');
@@ -103,9 +99,9 @@ describe('work done offline reaches the cloud with the full push', () => {
   }, 60_000);
 
   test('a local deletion older than an edit made elsewhere is not sent; the pull brings the edit back', async () => {
-    const account = await newAccount(server);
-    const a = await openDevice(server, account);
-    const b = await openDevice(server, account);
+    const account = await newAccount(cloudServer.server);
+    const a = await openDevice(cloudServer.server, account);
+    const b = await openDevice(cloudServer.server, account);
     const id = await a.state.notes.addNote('两边都有');
     await a.cloudSync.whenIdle();
     await b.cloudSync.pullCloudData();
@@ -128,8 +124,8 @@ describe('work done offline reaches the cloud with the full push', () => {
 
 describe('batches and scope', () => {
   test('1,200 new notes go up in three requests and nothing else, each cloud id landing on its own note', async () => {
-    const account = await newAccount(server);
-    const phone = await openDevice(server, account);
+    const account = await newAccount(cloudServer.server);
+    const phone = await openDevice(cloudServer.server, account);
     const db = phone.db;
     const base = Date.UTC(2025, 0, 1);
     await db.transaction(async (tx) => {
@@ -158,8 +154,8 @@ describe('batches and scope', () => {
   }, 60_000);
 
   test("other users' rows and the signed-out scope stay untouched, on the phone and in the cloud", async () => {
-    const me = await newAccount(server);
-    const phone = await openDevice(server, me);
+    const me = await newAccount(cloudServer.server);
+    const phone = await openDevice(cloudServer.server, me);
     const insert = (userId: string, content: string, extra: Record<string, number> = {}) =>
       phone.db.insert('notes', {
         ...new Note({ content, createdAt: new Date() }).toMap(),
@@ -190,9 +186,25 @@ describe('batches and scope', () => {
     ]);
   });
 
+  test("a per-change push of a row that is not the signed-in user's sends nothing", async () => {
+    const me = await newAccount(cloudServer.server);
+    const phone = await openDevice(cloudServer.server, me);
+    const id = await phone.db.insert('notes', {
+      ...new Note({ content: '登出时写的', createdAt: new Date() }).toMap(),
+      id: undefined,
+      userId: 'unauthenticated',
+    });
+    const requests: string[] = [];
+    phone.relay.onRequest = (method, path) => requests.push(`${method} ${path}`);
+    const note = Note.fromMap((await phone.rows('SELECT * FROM notes WHERE id = ?', [id]))[0]!);
+    expect(await phone.cloudSync.upsertNote(note)).toBeUndefined();
+    expect(requests).toEqual([]);
+    expect(await localNote(phone, id)).toMatchObject({ cloudId: '', userId: 'unauthenticated' });
+  });
+
   test('a per-change push and the full push of one new note make one cloud row', async () => {
-    const account = await newAccount(server);
-    const phone = await openDevice(server, account);
+    const account = await newAccount(cloudServer.server);
+    const phone = await openDevice(cloudServer.server, account);
     const id = await phone.state.notes.addNote('只要一行');
     // The per-change push is under way when the full push starts.
     await phone.cloudSync.pushAllLocalData();

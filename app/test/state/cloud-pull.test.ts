@@ -4,32 +4,20 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { readdir, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { notesProvider, todayTotalCountProvider } from '../../src/domain/providers/notes-provider';
 import { runSignInSync } from '../../src/domain/services/sign-in-sync';
 import { _groupNotes } from '../../src/presentation/screens/timeline-screen-rules';
-import {
-  cloudRows,
-  newAccount,
-  openDevice,
-  startServer,
-  type Device,
-  type TestServer,
-} from './cloud-devices';
+import { newAccount, openDevice, useServer, type Device } from './cloud-devices';
 import { loaded } from './state-fixture';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-}, 120_000);
-afterAll(() => server?.close());
-
-const cloud = (sql: string, params: unknown[] = []) => cloudRows(server, sql, params);
+const cloudServer = useServer();
+const cloud = cloudServer.cloud;
 
 async function twoPhones() {
-  const account = await newAccount(server);
-  const a = await openDevice(server, account);
-  const b = await openDevice(server, account);
+  const account = await newAccount(cloudServer.server);
+  const a = await openDevice(cloudServer.server, account);
+  const b = await openDevice(cloudServer.server, account);
   return { account, a, b };
 }
 
@@ -295,7 +283,7 @@ describe('merging into notes the phone already has', () => {
 
 describe('reading the whole account', () => {
   test('more notes and attachments than the server answers at once all arrive; deleted ones stay away', async () => {
-    const account = await newAccount(server);
+    const account = await newAccount(cloudServer.server);
     await cloud(
       `insert into public.notes (user_id, content, created_at, updated_at, is_deleted)
        select $1, 'n' || g, now() - g * interval '1 minute', now() - g * interval '1 minute', g = 700
@@ -309,7 +297,7 @@ describe('reading the whole account', () => {
        join public.notes n on n.user_id = $1 and n.content = 'n' || g`,
       [account.userId],
     );
-    const b = await openDevice(server, account);
+    const b = await openDevice(cloudServer.server, account);
     await b.cloudSync.pullCloudData();
     expect(await b.rows('SELECT COUNT(*) AS n FROM notes WHERE isDeleted = 0')).toEqual([{ n: 1233 }]);
     expect(await b.rows("SELECT COUNT(*) AS n FROM notes WHERE content = 'n700'")).toEqual([{ n: 0 }]);
@@ -323,7 +311,7 @@ describe('reading the whole account', () => {
   }, 60_000);
 
   test('notes written now by the backend count as today and group under "今天"; yesterday evening does not', async () => {
-    const account = await newAccount(server);
+    const account = await newAccount(cloudServer.server);
     const now = new Date();
     const yesterdayEvening = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 23, 59);
     await cloud(
@@ -337,7 +325,7 @@ describe('reading the whole account', () => {
     );
     expect(String(raw!['t'])).toMatch(/\+00:00"$/);
 
-    const b = await openDevice(server, account);
+    const b = await openDevice(cloudServer.server, account);
     await b.cloudSync.pullCloudData();
     b.state.notes.refresh();
     expect(await loaded(b.store, todayTotalCountProvider)).toBe(1);
