@@ -1,7 +1,8 @@
 // Three phones of one account and one local server, driven by a seeded random sequence of 1,000
 // user actions with offline spells, sign-out/in, pushes and pulls. After every phone has run a full
 // push and then a pull, all hold the same live notes, and each note shows its last write.
-// QM_SIM_SEED=<n> replays a run; the seed is printed when the check fails.
+// QM_SIM_SEED=<n> replays a run (the seed is printed when the check fails); QM_SIM_DEBUG=1 prints the
+// rows behind a difference.
 import { expect, test } from 'vitest';
 import type { Attachment } from '../../src/domain/models/attachment';
 import { notesProvider } from '../../src/domain/providers/notes-provider';
