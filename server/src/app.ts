@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { networkInterfaces } from 'node:os';
 import { authRoutes, defaultAuthSettings, type AuthOverrides, type AuthSettings } from './auth/routes.ts';
 import { LogSmsSender, parseTestNumbers, type SmsSender } from './auth/sms.ts';
 import type { Logger, ServerConfig, ServerContext } from './context.ts';
@@ -28,13 +29,27 @@ export interface ServerOptions {
   logger?: Logger;
   /** Client addresses from X-Forwarded-For (only behind a proxy you run). */
   trustProxy?: boolean;
+  /** The backend address handed to the app in /app-config.json (e.g. behind a proxy). */
+  publicUrl?: string;
   env?: NodeJS.ProcessEnv;
 }
 
 export interface BackendApp {
   app: Hono;
   ctx: ServerContext;
+  /** Tells the app where the server listens, the address /app-config.json falls back to. */
+  listening(url: string, port: number): void;
   close(): Promise<void>;
+}
+
+/** Whether `hostname` names this machine: a loopback name or address, or one of its interfaces. */
+export function isOwnHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\./.test(host))
+    return true;
+  return Object.values(networkInterfaces()).some((list) =>
+    (list ?? []).some((i) => i.address.toLowerCase() === host),
+  );
 }
 
 export const defaultConfig: ServerConfig = {
@@ -153,8 +168,25 @@ export async function createApp(options: ServerOptions): Promise<BackendApp> {
     );
   }
 
+  if (options.publicUrl !== undefined && !/^https?:\/\/[^/]/i.test(options.publicUrl)) {
+    await db.close();
+    throw new Error(`the public URL must be an http(s) address: ${options.publicUrl}`);
+  }
+  let listenOrigin: string | null = null;
+  let listenPort: string | null = null;
+  // The Host header is the client's to write: it names the backend only when it names this machine
+  // on the port it listens on (a phone on the LAN uses the machine's address); otherwise the
+  // listening address, and a configured public address always.
+  const appOrigin = (c: Context): string => {
+    if (options.publicUrl) return new URL(options.publicUrl).origin;
+    const asked = new URL(c.req.url);
+    const port = asked.port || (asked.protocol === 'https:' ? '443' : '80');
+    if (listenOrigin === null || (port === listenPort && isOwnHost(asked.hostname))) return asked.origin;
+    return listenOrigin;
+  };
+
   app.get('/app-config.json', (c) => {
-    const origin = new URL(c.req.url).origin;
+    const origin = appOrigin(c);
     return c.json({ supabaseUrl: origin, publishableKey: keys.publishableKey }, 200, {
       'Cache-Control': 'no-store',
     });
@@ -189,5 +221,13 @@ export async function createApp(options: ServerOptions): Promise<BackendApp> {
     return c.json({ code: 'internal_error', message: 'Internal server error' }, 500);
   });
 
-  return { app, ctx, close: () => db.close() };
+  return {
+    app,
+    ctx,
+    listening(url, port) {
+      listenOrigin = new URL(url).origin;
+      listenPort = String(port);
+    },
+    close: () => db.close(),
+  };
 }

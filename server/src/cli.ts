@@ -87,6 +87,7 @@ async function serve(): Promise<void> {
     databaseUrl,
     staticDir: existsSync(staticDir) ? staticDir : undefined,
     auth: authSettingsFromEnv(process.env),
+    publicUrl: process.env.QM_PUBLIC_URL || undefined,
   });
   console.log(`QuillMoth is running at ${server.url}`);
   console.log(

@@ -31,6 +31,7 @@ export async function startServer(
   }
   const { port } = server.address() as AddressInfo;
   const url = `http://${options.host === '0.0.0.0' ? 'localhost' : (options.host ?? '127.0.0.1')}:${port}`;
+  backend.listening(url, port);
   return {
     url,
     ctx: backend.ctx,

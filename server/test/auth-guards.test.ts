@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { SignJWT } from 'jose';
 import { readFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { HttpError } from '../src/http-error.ts';
@@ -270,5 +271,37 @@ describe('browser access', () => {
   test('/app-config.json hands out the real publishable key and this origin', async () => {
     const res = await fetch(`${server.url}/app-config.json`);
     expect(await res.json()).toEqual({ supabaseUrl: server.url, publishableKey: server.publishableKey });
+  });
+
+  test.each([
+    ['a forged name', 'evil.example', (port: string) => `http://127.0.0.1:${port}`],
+    ['this machine on another port', 'localhost:1', (port: string) => `http://127.0.0.1:${port}`],
+    ['localhost on its port', 'localhost:PORT', (port: string) => `http://localhost:${port}`],
+    ['its loopback address', '127.0.0.1:PORT', (port: string) => `http://127.0.0.1:${port}`],
+  ])('/app-config.json for a Host of %s', async (_what, host, expected) => {
+    const port = new URL(server.url).port;
+    const body = await new Promise<string>((ok, fail) => {
+      const req = request(
+        { host: '127.0.0.1', port, path: '/app-config.json', headers: { host: host.replace('PORT', port) } },
+        (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => ok(text));
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+    expect(JSON.parse(body)).toEqual({ supabaseUrl: expected(port), publishableKey: server.publishableKey });
+  });
+
+  test('/app-config.json hands out a configured public address whatever the Host', async () => {
+    const proxied = await startTestServer({ publicUrl: 'https://notes.example.org/' });
+    try {
+      const res = await fetch(`${proxied.url}/app-config.json`);
+      expect(await res.json()).toMatchObject({ supabaseUrl: 'https://notes.example.org' });
+    } finally {
+      await proxied.close();
+    }
   });
 });
