@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { startServer } from '../server/src/index.ts';
 import { loadOrCreateKeys } from '../server/src/keys.ts';
@@ -18,6 +19,9 @@ import {
 const ROWS = 10_000;
 const CONCURRENCY = 32;
 const READ_SECONDS = 3;
+const BIG_CROWD = 128;
+const UPLOADS = 32;
+const UPLOAD_MB = 59;
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: (m) => console.error(m) };
 
@@ -31,6 +35,40 @@ const note = (i: number) => ({
   category_cloud_id: null,
   is_deleted: false,
 });
+
+/** Sends `UPLOAD_MB` of bytes as an anonymous upload, without holding them; resolves with the status. */
+function refusedUpload(url: string, key: string, path: string): Promise<number> {
+  const target = new URL(url);
+  const size = UPLOAD_MB * 2 ** 20;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: 'POST',
+        path: `/storage/v1/object/user-attachments/${path}`,
+        headers: { apikey: key, 'content-type': 'application/octet-stream', 'content-length': size },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      },
+    );
+    req.on('error', () => undefined);
+    const piece = Buffer.alloc(256 * 1024, 1);
+    let sent = 0;
+    const pump = () => {
+      while (sent < size && !req.destroyed) {
+        sent += piece.length;
+        if (!req.write(piece)) return void req.once('drain', pump);
+      }
+      if (!req.destroyed) req.end();
+    };
+    pump();
+    req.on('timeout', () => reject(new Error('upload timed out')));
+  });
+}
 
 async function time<T>(fn: () => Promise<T>): Promise<[number, T]> {
   const start = performance.now();
@@ -136,38 +174,59 @@ async function run(label: string, databaseUrl: string | undefined): Promise<void
 
     const ids = bulk.data.map((r) => r.id as string);
     const session = (await writer.auth.getSession()).data.session!; // same session as `token`
-    const readers = await Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        const c = client(server.url, publishableKey);
-        await c.auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token });
-        return c;
-      }),
-    );
+    const reader = async () => {
+      const c = client(server.url, publishableKey);
+      await c.auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token });
+      return c;
+    };
+    const readers = await Promise.all(Array.from({ length: BIG_CROWD }, reader));
     const readFor = async (clients: SupabaseClient[]) => {
-      let done = 0;
+      const latencies: number[] = [];
       const until = performance.now() + READ_SECONDS * 1000;
       await Promise.all(
         clients.map(async (c, k) => {
           let i = k;
           while (performance.now() < until) {
+            const start = performance.now();
             const { error } = await c
               .from('notes')
               .select('*')
               .eq('id', ids[(i = (i * 7919 + 13) % ids.length)]!)
               .single();
             if (error) throw new Error(error.message);
-            done++;
+            latencies.push(performance.now() - start);
           }
         }),
       );
-      return done / READ_SECONDS;
+      latencies.sort((a, b) => a - b);
+      const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+      return { rate: latencies.length / READ_SECONDS, p50: at(0.5), p99: at(0.99) };
     };
-    const soloRate = await readFor(readers.slice(0, 1));
-    const crowdRate = await readFor(readers);
+    const solo = await readFor(readers.slice(0, 1));
+    const crowd = await readFor(readers.slice(0, CONCURRENCY));
+    const many = await readFor(readers);
+    const line = (n: number, r: { rate: number; p50: number; p99: number }) =>
+      `${r.rate.toFixed(0)}/s with ${n} client${n === 1 ? '' : 's'} (p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms)`;
     console.log(
-      `single-row selects: ${soloRate.toFixed(0)}/s with 1 client, ${crowdRate.toFixed(0)}/s with ${CONCURRENCY} concurrent clients`,
+      `single-row selects: ${line(1, solo)}, ${line(CONCURRENCY, crowd)}, ${line(BIG_CROWD, many)}`,
     );
-    console.log(`  ratio ${CONCURRENCY} clients/1 client = ${(crowdRate / soloRate).toFixed(2)}x`);
+    console.log(
+      `  ratio ${CONCURRENCY} clients/1 client = ${(crowd.rate / solo.rate).toFixed(2)}x, ${BIG_CROWD}/1 = ${(many.rate / solo.rate).toFixed(2)}x; p99/p50 at ${CONCURRENCY} = ${(crowd.p99 / crowd.p50).toFixed(1)}x`,
+    );
+
+    // Refused uploads must not be held in memory: anonymous callers each send 59 MB at once.
+    const rssBefore = process.memoryUsage().rss;
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
+    const statuses = await Promise.all(
+      Array.from({ length: UPLOADS }, (_, k) => refusedUpload(server.url, publishableKey, `anon/${k}.bin`)),
+    );
+    clearInterval(sampler);
+    if (statuses.some((st) => st !== 400))
+      throw new Error(`an anonymous upload was not refused: ${statuses.join(',')}`);
+    console.log(
+      `${UPLOADS} anonymous ${UPLOAD_MB} MB uploads at once: all refused; process RSS ${(rssBefore / 2 ** 20).toFixed(0)} MB before, peak ${(rssPeak / 2 ** 20).toFixed(0)} MB (${((rssPeak - rssBefore) / 2 ** 20).toFixed(0)} MB more)`,
+    );
   } finally {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -32,6 +32,8 @@ export interface RequestAuth {
   userId: string | null;
   /** Key for per-caller limits: the user id when signed in, else the client address. */
   callerKey: string;
+  /** The token's session; `asRole` refuses the request when that session has ended. */
+  sessionId?: string;
 }
 
 export interface AiProvider {
@@ -55,8 +57,13 @@ export interface ServerContext {
   publishableKey: string;
   /** Decides the caller; throws an HttpError (401) for a forged, expired or malformed token. */
   resolveAuth(c: Context): Promise<RequestAuth>;
-  /** Runs `fn` in one transaction as the caller's role with `request.jwt.claims` set, so row-level security applies. */
+  /**
+   * Runs `fn` in one transaction as the caller's role with `request.jwt.claims` set, so row-level security
+   * applies; throws an HttpError (401 "session_not_found") when the caller's session has ended.
+   */
   asRole<T>(auth: RequestAuth, fn: (tx: Sql) => Promise<T>): Promise<T>;
+  /** Throws an HttpError (401 "session_not_found") when the caller's session has ended; for routes without `asRole`. */
+  checkSession(auth: RequestAuth): Promise<void>;
   /** True while `key` has made fewer than `limit` calls to `bucket` in the last `windowMs`; counts this call. */
   rateLimit(bucket: string, key: string, limit: number, windowMs: number): boolean;
   /** The AI provider configured by the operator (CLI or env), or null. Read afresh on each call. */

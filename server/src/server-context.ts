@@ -83,6 +83,10 @@ export function clientAddress(c: Context, trustProxy = false): string {
 const API_ROLES = new Set(['anon', 'authenticated']);
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+// A signed-out session's tokens stop working at once, not when they expire.
+const sessionEnded = () =>
+  new HttpError(401, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+
 export function createServerContext(parts: ContextParts): ServerContext {
   const limiter = new RateLimiter();
   const env = parts.env ?? process.env;
@@ -117,20 +121,16 @@ export function createServerContext(parts: ContextParts): ServerContext {
       throw new HttpError(401, 'bad_jwt', 'invalid JWT: missing sub claim');
     if (!UUID.test(sub)) throw new HttpError(401, 'bad_jwt', 'invalid JWT: sub claim must be a UUID');
     const sessionId = claims.session_id;
-    if (sessionId !== undefined) {
-      if (typeof sessionId !== 'string' || !UUID.test(sessionId)) {
-        throw new HttpError(401, 'bad_jwt', 'invalid JWT: session_id claim must be a UUID');
-      }
-      // A signed-out session's tokens stop working at once, not when they expire.
-      const live = await parts.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
-        sessionId,
-        sub,
-      ]);
-      if (live.rows.length === 0) {
-        throw new HttpError(401, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-      }
+    if (sessionId !== undefined && (typeof sessionId !== 'string' || !UUID.test(sessionId))) {
+      throw new HttpError(401, 'bad_jwt', 'invalid JWT: session_id claim must be a UUID');
     }
-    return { role: 'authenticated', claims, userId: sub, callerKey: `user:${sub}` };
+    return {
+      role: 'authenticated',
+      claims,
+      userId: sub,
+      callerKey: `user:${sub}`,
+      ...(typeof sessionId === 'string' ? { sessionId } : {}),
+    };
   }
 
   async function asRole<T>(auth: RequestAuth, fn: (tx: Sql) => Promise<T>): Promise<T> {
@@ -142,13 +142,26 @@ export function createServerContext(parts: ContextParts): ServerContext {
           ? 'service_role'
           : 'anon';
     return parts.db.transaction(async (tx) => {
-      await tx.query(
-        "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)",
-        [JSON.stringify(auth.claims), auth.userId ?? '', role],
+      // The session check rides in the same statement, so it costs no extra round trip.
+      const { rows } = await tx.query<{ ended: boolean }>(
+        `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+           set_config('request.jwt.claim.role', $3, true),
+           $4::uuid is not null and not exists (select 1 from auth.sessions where id = $4::uuid and user_id = $5::uuid) as ended`,
+        [JSON.stringify(auth.claims), auth.userId ?? '', role, auth.sessionId ?? null, auth.userId],
       );
+      if (rows[0]?.ended) throw sessionEnded();
       await tx.query(`set local role ${role}`);
       return fn(tx);
     });
+  }
+
+  async function checkSession(auth: RequestAuth): Promise<void> {
+    if (!auth.sessionId) return;
+    const { rows } = await parts.db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
+      auth.sessionId,
+      auth.userId,
+    ]);
+    if (rows.length === 0) throw sessionEnded();
   }
 
   async function aiProvider(): Promise<AiProvider | null> {
@@ -166,6 +179,7 @@ export function createServerContext(parts: ContextParts): ServerContext {
     logger: parts.logger,
     resolveAuth,
     asRole,
+    checkSession,
     rateLimit: (bucket, key, limit, windowMs) => limiter.hit(bucket, key, limit, windowMs),
     aiProvider,
     signToken: (payload, expiresInSeconds) => parts.signer.sign(payload, expiresInSeconds),

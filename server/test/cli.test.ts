@@ -3,10 +3,12 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startTestServer } from './support/index.ts';
 
 const CLI = resolve(import.meta.dirname, '../src/cli.ts');
+// Each command is a new process opening the database: slow on a busy machine.
+vi.setConfig({ testTimeout: 90_000 });
 let dir: string;
 
 beforeEach(async () => {

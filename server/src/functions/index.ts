@@ -28,7 +28,9 @@ export function functionsRoutes(ctx: ServerContext, options: FunctionsOptions = 
 
   async function caller(c: Context): Promise<RequestAuth | Response> {
     try {
-      return await ctx.resolveAuth(c);
+      const auth = await ctx.resolveAuth(c);
+      await ctx.checkSession(auth);
+      return auth;
     } catch (err) {
       if (err instanceof HttpError) {
         return relayErrorResponse({ status: err.status, code: err.code, message: err.message }, err.headers);
