@@ -174,6 +174,51 @@ describe('the size limit holds while streaming', () => {
   });
 });
 
+describe('malformed multipart bodies', () => {
+  const part = (headers: string, content: string) => `--b\r\n${headers}\r\n\r\n${content}\r\n`;
+  const filePart = (content: string) =>
+    part('Content-Disposition: form-data; name=""; filename="a.bin"\r\nContent-Type: image/png', content);
+  test.each([
+    ['garbage under a multipart type', 'not multipart at all', 400, 'InvalidRequest'],
+    [
+      'only a field, no file',
+      `${part('Content-Disposition: form-data; name="cacheControl"', '3600')}--b--\r\n`,
+      400,
+      'InvalidRequest',
+    ],
+    [
+      'a file part cut off before its end',
+      `--b\r\nContent-Disposition: form-data; name=""; filename="a.bin"\r\n\r\nhalf`,
+      400,
+      'InvalidRequest',
+    ],
+    ['a file part over the limit', `${filePart('x'.repeat(LIMIT + 1))}--b--\r\n`, 413, 'EntityTooLarge'],
+    ['two file parts (the first is kept)', `${filePart('first')}${filePart('second')}--b--\r\n`, 200, null],
+  ])('%s', async (what, body, status, code) => {
+    const name = `${aliceUser.id}/multipart/${what.replaceAll(' ', '-')}.bin`;
+    const res = await fetch(`${server.url}/storage/v1/object/${BUCKET}/${name}`, {
+      method: 'POST',
+      headers: {
+        apikey: server.publishableKey,
+        authorization: `Bearer ${aliceUser.accessToken}`,
+        'content-type': 'multipart/form-data; boundary=b',
+      },
+      body,
+    });
+    const json = (await res.json()) as { code?: string };
+    if (code === null) {
+      expect(res.status).toBe(200);
+      const down = await alice.storage.from(BUCKET).download(name);
+      expect(await down.data?.text()).toBe('first');
+      expect(down.data?.type).toBe('image/png');
+    } else {
+      expect(res.status === 413 ? 413 : 400).toBe(status);
+      expect(json.code).toBe(code);
+    }
+    expect(await storageState(server.dataDir, server.ctx.db)).toEqual(consistentStorage);
+  });
+});
+
 describe('a start after a crash', () => {
   test('finishes an upload whose row committed before its file moved, and removes other temporaries', async () => {
     const own = await startTestServer({ config: { storageMaxBytes: LIMIT } });

@@ -144,19 +144,31 @@ function receiveMultipart(body: ReadableStream<Uint8Array>, type: string, temp: 
     const source = Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>);
     const fields = new Map<string, string>();
     let file: Promise<{ size: number; eTag: string }> | null = null;
+    let fileStream: Readable | null = null;
     let mimetype = 'application/octet-stream';
+    let failed = false;
+    // The caller removes the temporary once this settles, so the writer must have stopped by then.
     const fail = (err: unknown) => {
+      if (failed) return;
+      failed = true;
       source.unpipe(parser);
       source.destroy();
-      reject(err);
+      fileStream?.destroy();
+      void (file ?? Promise.resolve()).then(
+        () => reject(err),
+        () => reject(err),
+      );
     };
     parser.on('field', (name, value) => fields.set(name, value));
     parser.on('file', (_name, stream, info) => {
+      // A cut-off body errors the part's stream after its reader may have stopped listening.
+      stream.on('error', () => undefined);
       if (file) {
         stream.resume();
         return;
       }
       mimetype = info.mimeType || mimetype;
+      fileStream = stream;
       file = writeCapped(stream, temp, limit);
       file.catch(fail);
     });
