@@ -7,6 +7,8 @@
 // QM_BENCH_ROUNDS sets the rounds (default 5).
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SqlStatement } from '../app/src/platform/sqlite/sqlite';
+import { openSignedIn } from '../e2e/support/accounts.ts';
+import { openHarness } from '../e2e/support/harness.ts';
 import {
   alternated,
   formatMs,
@@ -24,7 +26,7 @@ const rounds = Math.max(5, Number(process.env.QM_BENCH_ROUNDS ?? 5));
 const sizes = [100, 10_000] as const;
 type Size = (typeof sizes)[number];
 
-function fill(noteCount: number): SqlStatement[] {
+function fill(noteCount: number, userId: string): SqlStatement[] {
   const random = seededRandom(7);
   const text = wordText(
     random,
@@ -38,9 +40,10 @@ function fill(noteCount: number): SqlStatement[] {
     const createdAt = new Date(now - 3_600_000 - Math.floor(random() * 730 * 86_400_000)).toISOString();
     out.push({
       sql: `INSERT INTO notes (id, userId, content, createdAt, type, tags, isPinned, updatedAt)
-            VALUES (?, 'unauthenticated', ?, ?, 0, ?, ?, ?)`,
+            VALUES (?, ?, ?, ?, 0, ?, ?, ?)`,
       args: [
         i,
+        userId,
         text(6 + Math.floor(random() * 40)),
         createdAt,
         random() < 0.3 ? '工作,想法' : '',
@@ -52,8 +55,9 @@ function fill(noteCount: number): SqlStatement[] {
       const kind = random() < 0.5 ? 'image' : 'pdf';
       out.push({
         sql: `INSERT INTO attachments (userId, noteId, type, localPath, fileName, fileSize, sortOrder, createdAt, extractionStatus)
-              VALUES ('unauthenticated', ?, ?, ?, ?, 1024, 0, ?, 1)`,
+              VALUES (?, ?, ?, ?, ?, 1024, 0, ?, 1)`,
         args: [
+          userId,
           i,
           kind,
           `qm_attachments/${i}/f${i}.${kind === 'image' ? 'jpg' : 'pdf'}`,
@@ -64,6 +68,18 @@ function fill(noteCount: number): SqlStatement[] {
     }
   }
   return out;
+}
+
+/** Signs the profile in through the app and returns to the harness; the signed-in user's id. */
+async function signedInUser(page: Page, url: string): Promise<string> {
+  await openSignedIn(page, url);
+  const status = await openHarness(page, url);
+  if (status !== 'ready') throw new Error(`harness did not start: ${status}`);
+  return page.evaluate(async () => {
+    type H = { databaseHelper: { currentUserId: string } };
+    const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
+    return h.databaseHelper.currentUserId;
+  });
 }
 
 async function seed(page: Page, statements: SqlStatement[]): Promise<void> {
@@ -200,7 +216,8 @@ async function withProfiles<T>(server: AppServer, work: (profiles: Profile[]) =>
     if (i === sizes.length) return work(acc);
     const size = sizes[i]!;
     return withHarnessProfile(server, async (page, context) => {
-      await seed(page, fill(size));
+      // The app opens on the timeline only with a session: the notes belong to the account made here.
+      await seed(page, fill(size, await signedInUser(page, server.url)));
       progress(`${size} notes written to a persistent profile`);
       await page.addInitScript(firstCardProbe);
       await openToFirstCard(page, server.url); // warm-up: caches, worker start

@@ -2,6 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
+import { openSignedIn } from './support/accounts.ts';
 import { newPhoneContext } from './support/browser.ts';
 import { bar, cardWith, pickFiles, pngFromPage, useComposerPage } from './composer-support.ts';
 import { centreOf, touch } from './timeline-gestures.ts';
@@ -226,7 +227,7 @@ describe('without a camera', () => {
           : query(d);
     });
     const p = await ctx.newPage();
-    await p.goto(app.server.url);
+    await openSignedIn(p, app.server.url);
     await bar.add(p).tap();
     await p.getByRole('button', { name: '拍摄' }).tap();
     await p.getByText('拍摄功能需要相机权限').waitFor();
@@ -243,7 +244,7 @@ describe('without a camera', () => {
         (await list()).filter((d) => d.kind !== 'videoinput');
     });
     const p = await ctx.newPage();
-    await p.goto(app.server.url);
+    await openSignedIn(p, app.server.url);
     await bar.add(p).tap();
     await p.getByRole('button', { name: '拍摄' }).tap();
     await p.getByRole('status', { name: '正在打开相机' }).waitFor();

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwr
 import { newPhoneContext } from './support/browser.ts';
 import type { AppAndBrowser } from './support/suite.ts';
 import { centreOf, touch } from './timeline-gestures.ts';
+import { openSignedIn } from './support/accounts.ts';
 
 /**
  * Chromium headless has no speech service: this replaces `SpeechRecognition` (and its prefixed name) with one that,
@@ -74,7 +75,7 @@ export async function openComposer(
   await context.addInitScript(fakeSpeechScript);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log('page error:', e.message));
-  await page.goto(app.server.url);
+  await openSignedIn(page, app.server.url);
   await bar.field(page).waitFor();
   return { context, page };
 }

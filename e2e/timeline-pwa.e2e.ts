@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import { newPhoneContext } from './support/browser.ts';
 import { useAppAndBrowser } from './support/suite.ts';
+import { openSignedIn } from './support/accounts.ts';
 
 const app = useAppAndBrowser();
 
@@ -38,7 +39,7 @@ test('once started online, the app opens offline with its local notes (app shell
   const context = await newPhoneContext(app.browser);
   try {
     const page = await context.newPage();
-    await page.goto(app.server.url);
+    await openSignedIn(page, app.server.url);
     await page.getByRole('textbox', { name: '备忘内容' }).fill('离线也在');
     await page.getByRole('button', { name: '发送' }).click();
     await page.locator('[data-note-id]', { hasText: '离线也在' }).waitFor();

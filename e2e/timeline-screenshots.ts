@@ -6,6 +6,7 @@ import { startAppServer } from './support/app-server.ts';
 import { openHarness } from './support/harness.ts';
 import { longPress, settled } from './timeline-gestures.ts';
 import { screenshotPhone, screenshotter } from './timeline-screenshot-support.ts';
+import { openSignedIn } from './support/accounts.ts';
 
 const server = await startAppServer();
 const browser = await launchBrowser();
@@ -16,7 +17,7 @@ const shot = screenshotter('timeline');
 try {
   // 1. empty state
   const empty = await phone(browser);
-  await empty.goto(server.url);
+  await openSignedIn(empty, server.url);
   await empty.getByText('快吐个泡泡试试 👇').waitFor();
   await empty.waitForTimeout(1500);
   await shot(empty, 'empty');
@@ -24,6 +25,8 @@ try {
 
   // 2. a timeline with all five groups, categories and tags
   const full = await phone(browser);
+  // Signed in first: the harness then writes the notes as that user.
+  await openSignedIn(full, server.url);
   const status = await openHarness(full, server.url);
   if (status !== 'ready') throw new Error(`harness page: ${status}`);
   await full.evaluate(async () => {

@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext } from './support/browser.ts';
 import { openHarness } from './support/harness.ts';
+import { openSignedIn } from './support/accounts.ts';
 import { useAppAndBrowser } from './support/suite.ts';
 import { centreOf, drag, longPress, settled } from './timeline-gestures.ts';
 import { pickFiles, pngFromPage, voiceHold } from './composer-support.ts';
@@ -21,8 +22,9 @@ async function withPhone(run: (page: Page, context: BrowserContext) => Promise<v
   }
 }
 
+/** The timeline of a signed-in device (a new device registers a fresh account first). */
 async function openApp(page: Page): Promise<void> {
-  await page.goto(app.server.url);
+  await openSignedIn(page, app.server.url);
   await page.getByRole('tab', { name: '全部' }).waitFor();
 }
 
@@ -519,6 +521,7 @@ describe('timeline', () => {
   test('sending a note while scrolled down brings the list back to the top, header included', async () => {
     const context = await newPhoneContext(app.browser);
     try {
+      await signInOnly(context);
       await seedNotes(
         context,
         Array.from({ length: 40 }, (_, i) => ({ content: `旧备忘 ${i}`, daysAgo: 1 + (i % 20) })),
@@ -541,6 +544,7 @@ describe('timeline', () => {
   test('notes from every period appear under 📌 置顶, 今天, 昨天, 本周 and 更早', async () => {
     const context = await newPhoneContext(app.browser);
     try {
+      await signInOnly(context);
       await seedNotes(context, [
         { content: '上个月置顶', daysAgo: 30, isPinned: true },
         { content: '今天的', daysAgo: 0 },
@@ -627,7 +631,14 @@ interface SeedNote {
   isPinned?: boolean;
 }
 
-/** Writes notes through the harness page (same origin, same database), then closes it. */
+/** Signs the device in through the app, then closes the page: the database opens in one page at a time. */
+async function signInOnly(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  await openApp(page);
+  await page.close();
+}
+
+/** Writes notes through the harness page (same origin, same database, the device's user), then closes it. */
 export async function seedNotes(context: BrowserContext, notes: SeedNote[]): Promise<void> {
   const harness = await context.newPage();
   expect(await openHarness(harness, app.server.url)).toBe('ready');

@@ -12,6 +12,15 @@ export interface AppConfig {
 
 export const appVersion: string = version;
 
+/**
+ * The code the sign-in screen puts into the code field after sending one (VITE_PRESET_OTP_CODE; for
+ * builds against a server with fixed test codes). Empty by default: the user types the texted code.
+ */
+export function presetVerificationCode(env: Record<string, unknown> | undefined = import.meta.env): string {
+  const value = env?.['VITE_PRESET_OTP_CODE'];
+  return typeof value === 'string' && /^\d{4,8}$/.test(value.trim()) ? value.trim() : '';
+}
+
 export interface ConfigSources {
   /** Build settings (import.meta.env in the app). */
   env: Record<string, string | boolean | undefined>;

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { QuillMothApp } from './app';
+import { chooseFirstScreen, QuillMothApp } from './app';
+import type { HistoryService } from './domain/services/history-service';
 import { bootstrap } from './bootstrap';
 import { AppTheme, applyTheme } from './presentation/theme/app-theme';
 import './presentation/theme/global.css';
@@ -19,8 +20,11 @@ async function main(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
+  let first: ReturnType<typeof chooseFirstScreen>;
   try {
-    await started;
+    const services = await started;
+    const hasSession = services.backend.currentSession !== null;
+    first = chooseFirstScreen(hasSession, hasSession ? [] : await accountsOrNone(services.history));
   } catch (error) {
     console.log('Start-up error: ', error);
     root.textContent = '启动失败：' + (error instanceof Error ? error.message : String(error));
@@ -28,11 +32,21 @@ async function main(): Promise<void> {
   }
   createRoot(root).render(
     <StrictMode>
-      <QuillMothApp showSignIn={false} showAccountChooser={false} />
+      <QuillMothApp {...first} />
     </StrictMode>,
   );
 
   if (import.meta.env.PROD) registerAppShellCache();
+}
+
+/** An unreadable history must not keep the app from starting: the sign-in screen opens then. */
+async function accountsOrNone(history: HistoryService) {
+  try {
+    return await history.getAccounts();
+  } catch (error) {
+    console.log('Account history error: ', error);
+    return [];
+  }
 }
 
 void main();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, type RunningServer } from '../../server/src/index.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/src/index.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // QM_APP_DIST lets parallel runs use their own build.
@@ -12,10 +12,13 @@ export const appDist = process.env.QM_APP_DIST
 
 export type AppServer = RunningServer & { dataDir: string };
 
+/** What a test may set on its server, e.g. `{ auth: { testPhoneNumbers: { '8613800000001': '123456' } } }`. */
+export type AppServerOptions = Pick<ServerOptions, 'auth'>;
+
 /** The built app and the backend on one loopback origin, with a fresh data directory. */
-export async function startAppServer(): Promise<AppServer> {
+export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qm-e2e-'));
-  const server = await startServer({ port: 0, dataDir, staticDir: appDist });
+  const server = await startServer({ ...options, port: 0, dataDir, staticDir: appDist });
   return {
     ...server,
     dataDir,

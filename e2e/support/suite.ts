@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
-import { startAppServer, type AppServer } from './app-server.ts';
+import { startAppServer, type AppServer, type AppServerOptions } from './app-server.ts';
 
 export interface AppAndBrowser {
   readonly browser: Browser;
@@ -9,11 +9,11 @@ export interface AppAndBrowser {
 }
 
 /** One app server and one Chromium for the whole file, started before its tests and closed after them. */
-export function useAppAndBrowser(): AppAndBrowser {
+export function useAppAndBrowser(options: AppServerOptions = {}): AppAndBrowser {
   let browser: Browser | undefined;
   let server: AppServer | undefined;
   beforeAll(async () => {
-    server = await startAppServer();
+    server = await startAppServer(options);
     browser = await launchBrowser();
   });
   afterAll(async () => {

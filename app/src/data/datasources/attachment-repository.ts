@@ -283,8 +283,8 @@ export class AttachmentRepository {
   }
 
   /**
-   * Removes the files of the note's attachments of the current user and marks their rows deleted;
-   * the whole folder goes when the note is the current user's.
+   * Removes the note's folder and marks its rows of the current user deleted. Another user's note is
+   * left alone; a folder other users' rows point into loses only the current user's files.
    */
   async deleteAttachmentsForNote(noteId: number): Promise<void> {
     const userId = this.db.currentUserId;

@@ -33,7 +33,12 @@ export function signInFollowUp(deps: {
 }): (user: User) => Promise<void> {
   return async (user) => {
     runSignInSync(deps.cloudSync);
-    await deps.categories.initDefaultCategoriesIfNeeded(user);
+    try {
+      await deps.categories.initDefaultCategoriesIfNeeded(user);
+    } catch (error) {
+      // The account is signed in all the same; it just starts without the configured categories.
+      console.log('Default categories error: ', error);
+    }
     getCategoriesNotifier(deps.store).refresh();
     getNotesNotifier(deps.store).refresh();
   };
