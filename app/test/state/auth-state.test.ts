@@ -167,6 +167,38 @@ describe('e-mail accounts', () => {
   });
 });
 
+describe('after a sign-in', () => {
+  test("the success steps bring the account's cloud notes and a new account's default categories to the device", async () => {
+    await cloud(
+      `insert into public.app_config (key, value) values ('default_categories', $1)
+       on conflict (key) do update set value = excluded.value`,
+      [JSON.stringify([{ name: '默认分类', colorValue: 4282962380, sortOrder: 0 }])],
+    );
+    const first = await device();
+    const email = freshEmail();
+    const user = await first.auth().signUpWithEmail(email, password);
+    await first.auth().completeSignIn(user);
+    expect((await loaded(first.store, categoriesProvider)).map((c) => c.name)).toEqual(['默认分类']);
+    await first.state.notes.addNote('第一台设备写的', []);
+    await waitFor(
+      async () => (await cloud('select 1 from public.notes where user_id = $1', [user.id])).length === 1,
+      'the note in the cloud',
+    );
+
+    const second = await device();
+    const again = await second.auth().signInWithEmail(email, password);
+    await second.auth().completeSignIn(again);
+    // The pull writes into the local database; the timeline reloads on its onFullSyncComplete.
+    await waitFor(
+      async () =>
+        (await second.db.query('SELECT content FROM notes WHERE userId = ?', [user.id])).some(
+          (r) => r['content'] === '第一台设备写的',
+        ),
+      'the pulled note',
+    );
+  }, 20_000);
+});
+
 describe('phone codes and binding', () => {
   test('a test number signs in with its fixed code, made as a phone account; a wrong code is refused', async () => {
     const d = await device();
