@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext } from './support/browser.ts';
 import { useAppAndBrowser } from './support/suite.ts';
+import { openSignedIn } from './support/accounts.ts';
 
 const app = useAppAndBrowser();
 
@@ -22,10 +23,17 @@ afterEach(async () => {
   await app.server.ctx.db.query('delete from public.app_versions');
 });
 
+/** A signed-in phone; its sign-in start sees no published version, so the test's own start is the first check. */
 async function openPhone(run: (page: Page) => Promise<void>) {
   const context = await newPhoneContext(app.browser);
   try {
     const page = await context.newPage();
+    const noVersion = '**/rest/v1/app_versions**';
+    await page.route(noVersion, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
+    );
+    await openSignedIn(page, app.server.url);
+    await page.unroute(noVersion);
     await run(page);
   } finally {
     await context.close();

@@ -2,7 +2,7 @@
 // HTTP, the real server on PGlite, the state layer on its own Jotai store.
 process.env.TZ = 'Asia/Shanghai';
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { User } from '@supabase/supabase-js';
 import { appVersion } from '../../src/config';
 import { BackendClient } from '../../src/data/backend-client';
@@ -29,29 +29,14 @@ import { signInFollowUp } from '../../src/domain/services/sign-in-sync';
 import { TrackingService } from '../../src/domain/services/tracking-service';
 import { MemorySettings } from '../../src/platform/settings/settings';
 import { loaded, stateFixture } from './state-fixture';
+import { useLocalServer } from '../support/local-server';
 
-interface TestServer {
-  url: string;
-  publishableKey: string;
-  ctx: { db: { query(text: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }> } };
-  lastSmsCode(phone: string): string | undefined;
-  close(): Promise<void>;
-}
-
-const supportModule = new URL('../../../server/test/support/index.ts', import.meta.url).href;
 const testPhone = '+8613800000001';
 const testCode = '246810';
 
-let server: TestServer;
-beforeAll(async () => {
-  const support = (await import(/* @vite-ignore */ supportModule)) as {
-    startTestServer(options: object): Promise<TestServer>;
-  };
-  server = await support.startTestServer({ auth: { testPhoneNumbers: { [testPhone.slice(1)]: testCode } } });
-}, 120_000);
-afterAll(() => server?.close());
+const server = useLocalServer({ auth: { testPhoneNumbers: { [testPhone.slice(1)]: testCode } } });
 
-const cloud = async (sql: string, params: unknown[] = []) => (await server.ctx.db.query(sql, params)).rows;
+const cloud = async (sql: string, params: unknown[] = []) => (await server().ctx.db.query(sql, params)).rows;
 const freshEmail = () => `u-${Math.random().toString(36).slice(2, 10)}@example.com`;
 const password = 'pw-long-enough-123';
 
@@ -66,7 +51,7 @@ async function waitFor(check: () => boolean | Promise<boolean>, what = 'conditio
 /** The state layer and the account actions on one device, as bootstrap wires them. */
 async function device(settings = new MemorySettings()) {
   const backend = await BackendClient.create({
-    config: { supabaseUrl: server.url, publishableKey: server.publishableKey, appVersion },
+    config: { supabaseUrl: server().url, publishableKey: server().publishableKey, appVersion },
     storage: settings,
   });
   const f = await stateFixture({ backend, settings });
@@ -224,7 +209,7 @@ describe('phone codes and binding', () => {
     const user = await auth.signUpWithEmail(email, password);
     const phone = `+86139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
     await auth.sendPhoneOtp(phone, true);
-    const code = server.lastSmsCode(phone);
+    const code = server().lastSmsCode(phone);
     expect(code).toMatch(/^\d{6}$/);
     const bound = await auth.verifyPhoneOtp(phone, code!, true);
     expect(bound).toMatchObject({ id: user.id, phone: phone.slice(1), email });
