@@ -26,9 +26,15 @@ export async function startServer(
   options: { dataDir?: string; ownData?: boolean } = {},
 ): Promise<TestServer> {
   const support = (await import(/* @vite-ignore */ supportModule)) as {
-    startTestServer(options?: { dataDir?: string; pglite?: boolean; ownData?: boolean }): Promise<TestServer>;
+    startTestServer(options?: Record<string, unknown>): Promise<TestServer>;
   };
-  return support.startTestServer({ ...options, pglite: true });
+  // Every phone of every test signs in from the same address: the per-address limits are raised.
+  const many = { limit: 10_000, windowMs: 60_000 };
+  return support.startTestServer({
+    ...options,
+    pglite: true,
+    auth: { rateLimits: { signIn: many, signUp: many } },
+  });
 }
 
 /** One server for the whole file, started before its tests and closed after them. */

@@ -357,6 +357,50 @@ describe('pull and file-pass guards', () => {
     expect(completions).toBe(2);
   }, 30_000);
 
+  test('a session that ends while a pull reads stops it before it writes what it read', async () => {
+    const { a, b } = await twoPhones();
+    await pushedNote(a, '不该写入');
+    b.relay.onRequest = (_method, path) => {
+      if (path.startsWith('/rest/v1/notes')) b.dropSession();
+    };
+    await expect(b.cloudSync.pullCloudData()).rejects.toThrow('登录账号已变化');
+    expect(await b.rows('SELECT COUNT(*) AS n FROM notes')).toEqual([{ n: 0 }]);
+  });
+
+  test("one note's attachments on their own: a new row is added, one at the same path gets its cloud id", async () => {
+    const { a, b } = await twoPhones();
+    const { cloudId } = await pushedNote(a, '两个附件', [
+      { name: 'a.txt', content: 'A' },
+      { name: 'b.txt', content: 'B' },
+    ]);
+    const id = await b.db.insert('notes', {
+      userId: b.account.userId,
+      cloudId,
+      content: '两个附件',
+      createdAt: new Date().toISOString(),
+    });
+    const [second] = await cloud(
+      'select storage_path, file_name from public.attachments where note_cloud_id = $1 order by sort_order desc limit 1',
+      [cloudId],
+    );
+    const samePath = `qm_attachments/${id}/${String(second!['storage_path']).split('/').pop()}`;
+    await b.db.insert('attachments', {
+      userId: b.account.userId,
+      noteId: id,
+      type: 'file',
+      localPath: samePath,
+      fileName: String(second!['file_name']),
+      createdAt: new Date().toISOString(),
+    });
+    await b.cloudSync._pullAttachmentsForNote(cloudId, id);
+    const rows = await b.rows('SELECT localPath, cloudId FROM attachments WHERE noteId = ? ORDER BY id', [
+      id,
+    ]);
+    expect(rows).toHaveLength(2);
+    expect(rows.every((r) => r['cloudId'] !== '')).toBe(true);
+    expect(rows[0]!['localPath']).toBe(samePath);
+  });
+
   test('signed out: pull and file pass do nothing', async () => {
     const { a, b } = await twoPhones();
     await pushedNote(a, '一条', [{ name: 'x.txt', content: 'x' }]);
