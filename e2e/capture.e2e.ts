@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
 import { openSignedIn } from './support/accounts.ts';
 import { newPhoneContext } from './support/browser.ts';
+import { axeSerious } from './support/axe.ts';
 import { bar, cardWith, pickFiles, pngFromPage, useComposerPage } from './composer-support.ts';
 import { centreOf, touch } from './timeline-gestures.ts';
 
@@ -61,8 +62,11 @@ describe('camera', () => {
   test('a tap takes a photo into the editor with seven tools; "完成" gives a pending picture beside it', async () => {
     const { page } = composer;
     await openCamera(page);
+    expect(await axeSerious(page)).toEqual([]);
     await tapShutter(page);
     await editorReady(page);
+    // The library's own tool options are left to it; our bars are checked.
+    expect(await axeSerious(page, { exclude: ['.FIE_tools-bar-wrapper'] })).toEqual([]);
     const tools = await page.getByRole('toolbar', { name: '编辑工具' }).getByRole('button').allInnerTexts();
     expect(tools).toEqual(['画笔', '文字', '裁剪旋转', '调整', '滤镜', '模糊', '表情']);
     for (const label of ['取消', '撤销', '重做'])
@@ -164,6 +168,7 @@ describe('pending picture viewer', () => {
     await touch(page, 'touchStart', centre);
     await touch(page, 'touchEnd');
     await page.getByRole('button', { name: '编辑图片' }).waitFor();
+    expect(await axeSerious(page)).toEqual([]);
     // The composer stays mounted (hidden) under the viewer, its picture still there.
     expect(await page.locator('[aria-label="待发送的附件"] [role="listitem"]').count()).toBe(before + 1);
 

@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
+import { axeSerious } from './support/axe.ts';
 import { buildPdf } from '../app/test/attachments/pdf-fixture.ts';
 import {
   bar,
@@ -263,30 +263,13 @@ describe('a save that fails', () => {
   });
 });
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-async function axeSerious(): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    interface AxeResults {
-      violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
-    }
-    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<AxeResults> } })
-      .axe;
-    const results = await axe.run(document, { resultTypes: ['violations'] });
-    return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-  });
-}
-
 test('no serious accessibility findings: cards with attachments, editing with its strips, the options sheet', async () => {
-  expect(await axeSerious()).toEqual([]);
+  expect(await axeSerious(page)).toEqual([]);
   await openOptions('说明书');
-  expect(await axeSerious()).toEqual([]);
+  expect(await axeSerious(page)).toEqual([]);
   await page.getByRole('button', { name: '编辑' }).tap();
   await expect.poll(() => page.getByText('正在编辑').count()).toBe(1);
-  expect(await axeSerious()).toEqual([]);
+  expect(await axeSerious(page)).toEqual([]);
   // Every control of the bar takes touches over at least 44 × 44 units around its centre (once the sheet's
   // overlay and the messages are gone; the closed panel's tiles are hidden).
   await expect

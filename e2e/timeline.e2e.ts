@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext } from './support/browser.ts';
 import { openHarness } from './support/harness.ts';
 import { openSignedIn } from './support/accounts.ts';
 import { useAppAndBrowser } from './support/suite.ts';
+import { axeSerious } from './support/axe.ts';
 import { centreOf, drag, longPress, settled } from './timeline-gestures.ts';
 import { pickFiles, pngFromPage, voiceHold } from './composer-support.ts';
 
@@ -606,24 +605,6 @@ describe('timeline', () => {
     });
   });
 });
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** axe-core's serious and critical findings, as "rule: target" lines. */
-async function axeSerious(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<AxeResults> } })
-      .axe;
-    interface AxeResults {
-      violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
-    }
-    const results = await axe.run(document, { resultTypes: ['violations'] });
-    return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-  });
-}
 
 interface SeedNote {
   content: string;

@@ -1,0 +1,22 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** axe-core's serious and critical findings on the page as it is now, as "rule: target" lines. */
+export async function axeSerious(page: Page, options: { exclude?: string[] } = {}): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async (exclude) => {
+    interface AxeResults {
+      violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+    }
+    const axe = (window as unknown as { axe: { run: (ctx: object, opts: object) => Promise<AxeResults> } })
+      .axe;
+    const context = exclude.length ? { include: [document], exclude: exclude.map((s) => [s]) } : document;
+    const results = await axe.run(context, { resultTypes: ['violations'] });
+    return results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  }, options.exclude ?? []);
+}
