@@ -446,6 +446,19 @@ describe('timeline', () => {
       await page.getByRole('button', { name: '删除', exact: true }).last().click();
       await expect.poll(() => timelineShape(page)).toEqual(['# 📌 置顶', '第一条', '# 今天', '第三条']);
       await page.getByText('今天已记 2 条 ✨').waitFor();
+      // "撤销" in the message brings it back in its place
+      const deleted = page.locator('[data-sonner-toast]', { hasText: '已删除' });
+      await deleted.getByRole('button', { name: '撤销' }).click();
+      await expect
+        .poll(() => timelineShape(page))
+        .toEqual(['# 📌 置顶', '第一条', '# 今天', '第三条', '第二条']);
+      await page.getByText('今天已记 3 条 ✨').waitFor();
+      // deleted again and left to go
+      await page.locator('[data-note-id]', { hasText: '第二条' }).click();
+      await page.getByRole('button', { name: '删除', exact: true }).click();
+      await page.getByRole('button', { name: '删除', exact: true }).last().click();
+      await expect.poll(() => timelineShape(page)).toEqual(['# 📌 置顶', '第一条', '# 今天', '第三条']);
+      await deleted.waitFor({ state: 'detached', timeout: 15_000 });
 
       await page.reload();
       await page.locator('[data-note-id]').first().waitFor();

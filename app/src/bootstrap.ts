@@ -114,6 +114,10 @@ async function start(): Promise<AppServices> {
     tracking,
     settings,
   });
+  // A deletion whose undo message was still showing when the app closed finishes now.
+  void state.notes
+    .finishInterruptedDeletes()
+    .catch((e: unknown) => console.log('Failed to finish deletions: ', e));
   installAuth(store, {
     auth: backend.client.auth,
     sessionUser: () => backend.currentSession?.user ?? null,

@@ -235,6 +235,29 @@ describe('editing and pinning', () => {
     expect(await noteRow(f, id)).toMatchObject({ isDeleted: 1, content: 'n', isPinned: 0 });
   });
 
+  // Quick taps all read the list as it was before the first write; each must act on the row the one before left.
+  test.each([
+    ['two pin taps', 2, 0],
+    ['three pin taps', 3, 1],
+  ])('%s in a row, not awaited, end as their count says', async (_label, taps, pinned) => {
+    const f = await stateFixture();
+    const id = await f.state.notes.addNote('n', []);
+    await loaded(f.store, notesProvider);
+    await Promise.all(Array.from({ length: taps }, () => f.state.notes.togglePin(id)));
+    expect(await noteRow(f, id)).toMatchObject({ isPinned: pinned });
+    expect((await loaded(f.store, notesProvider))[0]!.isPinned).toBe(pinned === 1);
+  });
+
+  test('an edit queued behind a delete finds the note gone and writes nothing', async () => {
+    const f = await stateFixture();
+    const id = await f.state.notes.addNote('n', []);
+    await loaded(f.store, notesProvider);
+    const deleting = f.state.notes.deleteNote(id);
+    const editing = expect(f.state.notes.updateNote(id, '改', null, [])).rejects.toThrow('不在当前列表中');
+    await Promise.all([deleting, editing]);
+    expect(await noteRow(f, id)).toMatchObject({ isDeleted: 1, content: 'n' });
+  });
+
   test("another user's category never lends its cloud id to a note", async () => {
     const f = await stateFixture({ userId: 'user-b' });
     const foreign = await addCategory(f, '别人的', 'cloud-of-b');
@@ -268,6 +291,56 @@ describe('deleting', () => {
     const rows = await f.db.query('SELECT isDeleted FROM attachments WHERE noteId = ?', [id]);
     expect(rows).toEqual([{ isDeleted: 1 }]);
     expect(existsSync(await f.attachments.getAbsolutePath(note!.attachments[0]!.localPath))).toBe(false);
+  });
+});
+
+describe('deleting with an undo', () => {
+  async function withFile(f: Fixture) {
+    const id = await f.state.notes.addNote('n', [{ file: await f.sourceFile('a.txt'), type: 'file' }]);
+    const [note] = await loaded(f.store, notesProvider);
+    const file = await f.attachments.getAbsolutePath(note!.attachments[0]!.localPath);
+    return { id, file };
+  }
+
+  test('removeNote takes the note out of the list and keeps its files; restoreNote brings it back whole', async () => {
+    const f = await stateFixture();
+    const { id, file } = await withFile(f);
+    await f.state.notes.removeNote(id);
+    expect(await loaded(f.store, notesProvider)).toEqual([]);
+    expect(await noteRow(f, id)).toMatchObject({ isDeleted: 1 });
+    expect(existsSync(file)).toBe(true);
+
+    await f.state.notes.restoreNote(id);
+    const [back] = await loaded(f.store, notesProvider);
+    expect(back).toMatchObject({ id, content: 'n', isDeleted: false });
+    expect(back!.attachments).toHaveLength(1);
+    // A deletion completed after the undo finds the note live and leaves it be.
+    await f.state.notes.completeDelete(id);
+    expect(existsSync(file)).toBe(true);
+    expect(await noteRow(f, id)).toMatchObject({ isDeleted: 0 });
+  });
+
+  test('completeDelete removes the files and marks the attachment rows; a restore after it fails', async () => {
+    const f = await stateFixture();
+    const { id, file } = await withFile(f);
+    await f.state.notes.removeNote(id);
+    await f.state.notes.completeDelete(id);
+    expect(existsSync(file)).toBe(false);
+    expect(await f.db.query('SELECT isDeleted FROM attachments WHERE noteId = ?', [id])).toEqual([
+      { isDeleted: 1 },
+    ]);
+    await expect(f.state.notes.restoreNote(id + 1000)).rejects.toThrow();
+  });
+
+  test('a deletion left waiting when the app closed completes at the next start', async () => {
+    const f = await stateFixture();
+    const kept = await withFile(f);
+    const { id, file } = await withFile(f);
+    await f.state.notes.removeNote(id);
+    await f.state.notes.finishInterruptedDeletes();
+    expect(existsSync(file)).toBe(false);
+    expect(existsSync(kept.file)).toBe(true);
+    expect((await loaded(f.store, notesProvider)).map((n) => n.id)).toEqual([kept.id]);
   });
 });
 

@@ -287,6 +287,28 @@ export class DatabaseHelper {
     return db.update('notes', note.toMap(), 'id = ? AND userId = ?', [note.id ?? null, this.currentUserId]);
   }
 
+  /** Undoes a soft delete not yet sent away; the fresh `updatedAt` makes the live row win over older copies. */
+  async restoreNote(id: number): Promise<number> {
+    const db = await this.database;
+    return db.update(
+      'notes',
+      { isDeleted: 0, updatedAt: writeInstant(this.now()) },
+      'id = ? AND userId = ? AND isDeleted = 1',
+      [id, this.currentUserId],
+    );
+  }
+
+  /** The user's deleted notes whose attachment rows are still live: deletions whose last step never ran. */
+  async getDeletedNoteIdsWithFiles(): Promise<number[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT DISTINCT n.id AS id FROM notes n JOIN attachments a ON a.noteId = n.id AND a.userId = n.userId
+       WHERE n.userId = ? AND n.isDeleted = 1 AND a.isDeleted = 0`,
+      [this.currentUserId],
+    );
+    return rows.map((r) => Number(r['id']));
+  }
+
   /** Soft delete: the row stays with `isDeleted` 1 until cloud sync purges it. */
   async deleteNote(id: number): Promise<number> {
     const db = await this.database;

@@ -149,6 +149,8 @@ export class NotesNotifier {
   private last: { key: string; list: Promise<Note[]> } | undefined;
   /** Notes written since the last build. */
   private readonly changedIds = new Set<number>();
+  /** Per note, the end of the operations queued on it. */
+  private readonly queues = new Map<number, Promise<unknown>>();
 
   constructor(store: Store, deps: NotesNotifierDeps, now: () => Date = () => new Date()) {
     this.store = store;
@@ -169,6 +171,23 @@ export class NotesNotifier {
   /** Recounts today's notes only (on sync events). */
   refreshTodayCount(): void {
     this.store.set(todayRefreshAtom, (c) => c + 1);
+  }
+
+  /**
+   * Runs the operations on one note one after another, each on the row as the one before left it: two quick pin
+   * taps pin and unpin, an edit racing a delete finds the note gone.
+   */
+  private inOrder<T>(id: number, work: () => Promise<T>): Promise<T> {
+    const run = (this.queues.get(id) ?? Promise.resolve()).then(work, work);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(id, tail);
+    void tail.then(() => {
+      if (this.queues.get(id) === tail) this.queues.delete(id);
+    });
+    return run;
   }
 
   /** Marks the rows of these notes changed: the list re-reads them alone (and today's count recounts). */
@@ -349,6 +368,16 @@ export class NotesNotifier {
     tags: readonly string[],
     options: UpdateNoteOptions = {},
   ): Promise<void> {
+    return this.inOrder(id, () => this.applyUpdate(id, text, categoryId, tags, options));
+  }
+
+  private async applyUpdate(
+    id: number,
+    text: string,
+    categoryId: number | null,
+    tags: readonly string[],
+    options: UpdateNoteOptions,
+  ): Promise<void> {
     const newAttachments = options.newAttachments ?? [];
     const attachmentsToDelete = options.attachmentsToDelete ?? [];
     const note = await this.loadedNote(id);
@@ -389,24 +418,67 @@ export class NotesNotifier {
 
   /** Soft-deletes the note and removes its files; confirming is the caller's business. */
   async deleteNote(id: number): Promise<void> {
-    try {
-      const db = await this.db.database;
-      const rows = await db.query('SELECT cloudId FROM notes WHERE id = ? AND userId = ?', [
-        id,
-        this.db.currentUserId,
-      ]);
-      const cloudId = String(rows[0]?.['cloudId'] ?? '');
-      await this.attachments.deleteAttachmentsForNote(id);
-      await this.db.deleteNote(id);
-      this.tracking.logAction('delete_memo');
-      if (cloudId !== '') detached(() => this.cloudSync.deleteNote(cloudId));
-    } finally {
-      this.rowsChanged(id);
-    }
+    await this.removeNote(id);
+    await this.completeDelete(id);
+  }
+
+  /**
+   * Takes the note out of the list (its row marked deleted) but keeps its files and leaves the cloud copy alone, so
+   * `restoreNote` can still bring it back whole; `completeDelete` finishes the deletion.
+   */
+  removeNote(id: number): Promise<void> {
+    return this.inOrder(id, async () => {
+      try {
+        await this.db.deleteNote(id);
+      } finally {
+        this.rowsChanged(id);
+      }
+    });
+  }
+
+  /** Brings back a note taken out by `removeNote` whose deletion has not been completed. */
+  restoreNote(id: number): Promise<void> {
+    return this.inOrder(id, async () => {
+      try {
+        if ((await this.db.restoreNote(id)) === 0) throw new Error(`笔记 ${id} 已不存在`);
+      } finally {
+        this.rowsChanged(id);
+      }
+    });
+  }
+
+  /** Removes a deleted note's files and sends the deletion to the cloud; nothing when the note is live again. */
+  completeDelete(id: number): Promise<void> {
+    return this.inOrder(id, async () => {
+      try {
+        const db = await this.db.database;
+        const rows = await db.query('SELECT cloudId, isDeleted FROM notes WHERE id = ? AND userId = ?', [
+          id,
+          this.db.currentUserId,
+        ]);
+        const row = rows[0];
+        if (row && Number(row['isDeleted']) !== 1) return;
+        const cloudId = String(row?.['cloudId'] ?? '');
+        await this.attachments.deleteAttachmentsForNote(id);
+        this.tracking.logAction('delete_memo');
+        if (cloudId !== '') detached(() => this.cloudSync.deleteNote(cloudId));
+      } finally {
+        this.rowsChanged(id);
+      }
+    });
+  }
+
+  /** Completes the deletions that an earlier run left waiting for their undo (the app was closed meanwhile). */
+  async finishInterruptedDeletes(): Promise<void> {
+    for (const id of await this.db.getDeletedNoteIdsWithFiles()) await this.completeDelete(id);
   }
 
   /** Pins or unpins a note of the loaded list. */
-  async togglePin(id: number): Promise<void> {
+  togglePin(id: number): Promise<void> {
+    return this.inOrder(id, () => this.applyPin(id));
+  }
+
+  private async applyPin(id: number): Promise<void> {
     const note = await this.loadedNote(id);
     const updated = await this.stamped(note.copyWith({ isPinned: !note.isPinned }));
     try {

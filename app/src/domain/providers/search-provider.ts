@@ -7,6 +7,7 @@ import { categoriesProvider } from './category-provider';
 import { keepPrevious, shown } from './keep-previous';
 import { notesProvider } from './notes-provider';
 import type { StateAttachments } from './state-services';
+import { errorText } from '../error-text';
 
 /** The current query; the search screen writes it, the timeline resets it before opening search. */
 export const searchQueryProvider = atom('');
@@ -46,10 +47,6 @@ export const searchResultsProvider = atom(
   (_get, set) => set(searchSessionAtom, (n) => n + 1),
 );
 searchResultsProvider.onMount = (discard) => () => discard();
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function withAttachments(services: SearchServices, notes: readonly Note[]): Promise<Note[]> {
   const ids = notes.flatMap((n) => (n.id === undefined ? [] : [n.id]));

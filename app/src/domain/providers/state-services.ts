@@ -23,6 +23,10 @@ export interface StateDatabase {
   insertNote(note: Note): Promise<number>;
   updateNote(note: Note): Promise<number>;
   deleteNote(id: number): Promise<number>;
+  /** Marks a deleted note live again; resolves the rows changed (0 when there was none to restore). */
+  restoreNote(id: number): Promise<number>;
+  /** The user's deleted notes that still have live attachment rows (a deletion never completed). */
+  getDeletedNoteIdsWithFiles(): Promise<number[]>;
   insertTag(tag: Tag): Promise<number>;
   getAllTags(): Promise<Tag[]>;
 }

@@ -46,13 +46,17 @@ export interface MessageOptions {
   /** ms; `Infinity` keeps it until dismissed. */
   duration?: number;
   action?: { label: string; onClick: () => void };
+  /** When the message goes: its time ran out, it was swiped away, or its action was taken. */
+  onClose?: () => void;
 }
 
 /** A short message at the bottom of the screen. Returns its id (for `dismissMessage`). */
 export function showMessage(text: string, options: MessageOptions = {}): string | number {
+  const onClose = options.onClose;
   return toast(text, {
     duration: options.duration ?? messageDuration,
     ...(options.action ? { action: options.action } : {}),
+    ...(onClose ? { onAutoClose: onClose, onDismiss: onClose } : {}),
   });
 }
 

@@ -19,6 +19,8 @@ import { showMessage } from '../components/messages';
 import { useNavigator, useRoute } from '../navigation';
 import { _highlightFor, _searchBody, searchDebounceMs } from './search-screen-rules';
 import styles from './search-screen.module.css';
+import { errorText } from '../../domain/error-text';
+import { deleteWithUndo } from '../components/note-delete';
 
 const teal = '#48d1cc';
 const purple = '#9b59b6';
@@ -198,10 +200,6 @@ function SectionLabel({
   );
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The card actions of a result: the timeline's, and edit and category jumps lead back to it. */
 function useCardActions() {
   const store = useStore();
@@ -210,9 +208,7 @@ function useCardActions() {
     () => ({
       onDelete(note: Note) {
         if (note.id === undefined) return;
-        getNotesNotifier(store)
-          .deleteNote(note.id)
-          .catch((e: unknown) => showMessage('❌ 删除失败：' + errorText(e)));
+        deleteWithUndo(store, note.id);
       },
       onTogglePin(note: Note) {
         if (note.id === undefined) return;

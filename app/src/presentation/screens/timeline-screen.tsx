@@ -33,6 +33,8 @@ import {
   type TimelineItem,
 } from './timeline-screen-rules';
 import styles from './timeline-screen.module.css';
+import { errorText } from '../../domain/error-text';
+import { deleteWithUndo } from '../components/note-delete';
 
 const logoSrc = `${import.meta.env.BASE_URL}assets/images/quillmoth_tm.png`;
 
@@ -218,9 +220,7 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
       onDelete: (note) => {
         if (note.id === undefined) return;
         haptics().lightImpact();
-        getNotesNotifier(store)
-          .deleteNote(note.id)
-          .catch((e: unknown) => showMessage('❌ 删除失败：' + errorText(e)));
+        deleteWithUndo(store, note.id);
       },
       onTogglePin: (note) => {
         if (note.id === undefined) return;
@@ -344,10 +344,6 @@ function ListBottom() {
 /** The category list as the timeline reads it: empty while nothing is loaded and on error. */
 function listed(categories: Loadable<NoteCategory[]>): readonly NoteCategory[] {
   return categories.state === 'hasError' ? [] : (shown(categories) ?? []);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Calls `onFling` with the horizontal speed (units per second) at the end of a horizontal drag. */

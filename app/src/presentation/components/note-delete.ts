@@ -1,0 +1,35 @@
+import type { createStore } from 'jotai';
+import { getNotesNotifier } from '../../domain/providers/app-state';
+import { errorText } from '../../domain/error-text';
+import { showMessage } from './messages';
+
+type Store = ReturnType<typeof createStore>;
+
+/**
+ * Deletes a note with a short "撤销" window: the note leaves the list at once, and its files and cloud copy go only
+ * when the message closes without the undo.
+ */
+export function deleteWithUndo(store: Store, id: number): void {
+  const notes = getNotesNotifier(store);
+  notes.removeNote(id).then(
+    () => {
+      let settled = false;
+      showMessage('已删除', {
+        action: {
+          label: '撤销',
+          onClick: () => {
+            if (settled) return;
+            settled = true;
+            notes.restoreNote(id).catch((e: unknown) => showMessage('❌ 撤销失败：' + errorText(e)));
+          },
+        },
+        onClose: () => {
+          if (settled) return;
+          settled = true;
+          notes.completeDelete(id).catch((e: unknown) => console.log('Delete note error: ', e));
+        },
+      });
+    },
+    (e: unknown) => showMessage('❌ 删除失败：' + errorText(e)),
+  );
+}
