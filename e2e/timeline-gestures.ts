@@ -20,11 +20,14 @@ export async function touch(
   page: Page,
   type: 'touchStart' | 'touchMove' | 'touchEnd',
   p?: Point,
+  /** When the event happened, in ms since the epoch; the page reads it as the event's timeStamp. */
+  atMs?: number,
 ): Promise<void> {
   const s = await cdp(page);
   await s.send('Input.dispatchTouchEvent', {
     type,
     touchPoints: p ? [{ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }] : [],
+    ...(atMs !== undefined ? { timestamp: atMs / 1000 } : {}),
   });
 }
 
@@ -51,12 +54,15 @@ export async function drag(
 ): Promise<void> {
   await touch(page, 'touchStart', from);
   if (holdMs) await page.waitForTimeout(holdMs);
+  // The moves carry the times of the gesture as drawn, so its speed does not depend on how busy the machine is.
+  const start = Date.now();
   for (let i = 1; i <= steps; i++) {
     const t = i / steps;
-    await touch(page, 'touchMove', { x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t });
+    const at = start + (durationMs * i) / steps;
+    await touch(page, 'touchMove', { x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }, at);
     await page.waitForTimeout(durationMs / steps);
   }
-  await touch(page, 'touchEnd');
+  await touch(page, 'touchEnd', undefined, start + durationMs);
 }
 
 /** Waits until the element stops moving (a sheet has finished sliding in). */
