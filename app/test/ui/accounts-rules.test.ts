@@ -3,6 +3,7 @@ process.env.TZ = 'Asia/Shanghai';
 import { describe, expect, test } from 'vitest';
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { chooseFirstScreen } from '../../src/app';
+import { presetVerificationCode } from '../../src/config';
 import { HistoricalAccount } from '../../src/domain/models/historical-account';
 import {
   _phoneForBackend,
@@ -120,5 +121,17 @@ describe('the first screen', () => {
     const flags = chooseFirstScreen(hasSession, accounts);
     const chosen = flags.showSignIn ? 'sign-in' : flags.showAccountChooser ? 'chooser' : 'timeline';
     expect(chosen).toBe(screen);
+  });
+});
+
+describe('the preset verification code', () => {
+  test.each([
+    [{}, ''],
+    [{ VITE_PRESET_OTP_CODE: '' }, ''],
+    [{ VITE_PRESET_OTP_CODE: '1234' }, '1234'],
+    [{ VITE_PRESET_OTP_CODE: ' 123456 ' }, '123456'],
+    [{ VITE_PRESET_OTP_CODE: '12a4' }, ''],
+  ])('%j gives %j', (env, code) => {
+    expect(presetVerificationCode(env)).toBe(code);
   });
 });
