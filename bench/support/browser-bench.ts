@@ -39,6 +39,15 @@ export function wordText(
   return (n) => Array.from({ length: n }, () => words[Math.floor(random() * words.length)]).join(separator);
 }
 
+/** One PDF attachment row of the signed-out user, with its extracted text. */
+export function attachmentInsert(noteId: number, n: number, extractedText: string) {
+  return {
+    sql: `INSERT INTO attachments (userId, noteId, type, localPath, fileName, createdAt, extractedText, extractionStatus)
+          VALUES ('unauthenticated', ?, 'pdf', ?, 'doc.pdf', '2024-01-01T00:00:00.000Z', ?, 1)`,
+    args: [noteId, `qm_attachments/${noteId}/doc-${n}.pdf`, extractedText],
+  };
+}
+
 export const median = (xs: readonly number[]): number =>
   [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 

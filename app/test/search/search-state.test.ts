@@ -250,6 +250,19 @@ describe('lifecycle', () => {
     stop();
   });
 
+  test('while AI is off the backend is asked once per opening of the screen, not on every pause', async () => {
+    await operator.clearAiProvider(server.dataDir);
+    const f = await searchFixture([{ content: '会议' }]);
+    const watch = f.store.sub(searchResultsProvider, () => {});
+    for (const q of ['会', '会议', '会议 ']) expect((await resultsFor(f.store, q)).aiError).toBe('no_key');
+    expect(statusCalls).toBe(1);
+    watch();
+    // Opened again (and AI configured meanwhile): asked afresh.
+    await operator.setAiProvider(server.dataDir, provider.baseUrl, 'sk-search');
+    expect((await resultsFor(f.store, '会议')).aiError).toBeNull();
+    expect(statusCalls).toBe(2);
+  });
+
   test('discarded when nobody watches: the same query computes afresh next time', async () => {
     const f = await searchFixture([{ content: '会议' }]);
     const first = await resultsFor(f.store, '会议');

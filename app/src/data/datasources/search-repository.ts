@@ -108,23 +108,25 @@ export function buildSearchPrompt(
 ): { prompt: string; sent: Note[] } {
   const names = new Map<number, string>();
   for (const c of categories) if (c.id !== undefined) names.set(c.id, c.name);
-  const lines = notes.map((n) => noteLine(n, names, now));
   const room = budget - promptAround(query, '').length;
-  const keep = lines.map(() => false);
+  // Lines are made newest first and only until the budget is spent.
+  const lines = new Map<number, string>();
   const newestFirst = notes
     .map((_, i) => i)
     .sort((a, b) => notes[b]!.createdAt.getTime() - notes[a]!.createdAt.getTime() || a - b);
   let used = 0;
-  let count = 0;
   for (const i of newestFirst) {
-    const cost = lines[i]!.length + (count > 0 ? 1 : 0);
+    const line = noteLine(notes[i]!, names, now);
+    const cost = line.length + (lines.size > 0 ? 1 : 0);
     if (used + cost > room) break;
     used += cost;
-    count++;
-    keep[i] = true;
+    lines.set(i, line);
   }
-  const sent = notes.filter((_, i) => keep[i]);
-  return { prompt: promptAround(query, lines.filter((_, i) => keep[i]).join('\n')), sent };
+  const kept = notes.flatMap((_, i) => (lines.has(i) ? [i] : []));
+  return {
+    prompt: promptAround(query, kept.map((i) => lines.get(i)!).join('\n')),
+    sent: kept.map((i) => notes[i]!),
+  };
 }
 
 /** The ids in the answer's first bracketed list of digits, in order (integers only). */

@@ -22,16 +22,16 @@ export interface SearchServices {
   ai: { isAvailable(): Promise<boolean> };
 }
 
-const searchRunAtom = atom<{ run: (query: string) => Promise<SearchResult> } | null>(null);
+const searchRunAtom = atom<{ run: (query: string, session: number) => Promise<SearchResult> } | null>(null);
 // Bumped when the screen stops watching the results, so the next screen computes afresh.
 const searchSessionAtom = atom(0);
 
 const searchResultsSourceAtom = atom(async (get) => {
-  get(searchSessionAtom);
+  const session = get(searchSessionAtom);
   const query = get(searchQueryProvider);
   const holder = get(searchRunAtom);
   if (!holder) throw new Error('The search state is not set up for this store (installSearch)');
-  return holder.run(query);
+  return holder.run(query, session);
 });
 
 // Only the newest query's promise is followed; an older one that settles later is ignored.
@@ -54,14 +54,18 @@ async function withAttachments(services: SearchServices, notes: readonly Note[])
   return notes.map((n) => (n.id === undefined ? n : n.copyWith({ attachments: byNote.get(n.id) ?? [] })));
 }
 
-async function computeResults(store: Store, services: SearchServices, query: string): Promise<SearchResult> {
+async function computeResults(
+  store: Store,
+  services: SearchServices,
+  query: string,
+  available: () => Promise<boolean>,
+): Promise<SearchResult> {
   if (query.trim() === '') return SearchResult.empty;
-  // The availability check (a request while AI is off) runs beside the local search.
-  const [found, available] = await Promise.all([
+  const [found, aiOn] = await Promise.all([
     services.search.searchLocal(query).then((notes) => withAttachments(services, notes)),
-    services.ai.isAvailable(),
+    available(),
   ]);
-  if (!available) return new SearchResult({ localResults: found, aiResults: [], aiError: noKeyReason });
+  if (!aiOn) return new SearchResult({ localResults: found, aiResults: [], aiError: noKeyReason });
   // The timeline's notes and categories as they are now, without following them.
   const notes = shown(store.get(notesProvider)) ?? [];
   const categories = shown(store.get(categoriesProvider)) ?? [];
@@ -78,5 +82,14 @@ async function computeResults(store: Store, services: SearchServices, query: str
 
 /** Wires the search state into a store (the app's default store at start-up, or a test's). */
 export function installSearch(store: Store, services: SearchServices): void {
-  store.set(searchRunAtom, { run: (query) => computeResults(store, services, query) });
+  // Whether AI is on is asked once per opening of the screen, beside its first local search: while
+  // it is off, asking on every pause in typing would cost a backend request each time.
+  let asked: { session: number; answer: Promise<boolean> } | undefined;
+  const available = (session: number) => {
+    if (asked?.session !== session) asked = { session, answer: services.ai.isAvailable() };
+    return asked.answer;
+  };
+  store.set(searchRunAtom, {
+    run: (query, session) => computeResults(store, services, query, () => available(session)),
+  });
 }
