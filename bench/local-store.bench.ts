@@ -10,6 +10,7 @@ import { searchOrder, searchPathFor, searchSource } from '../app/src/data/dataso
 import { jsonRowsSql } from '../app/src/platform/sqlite/json-rows';
 import { openMemoryEngine } from '../app/src/platform/sqlite/node-sqlite';
 import {
+  attachmentInsert,
   formatMs,
   noteWords,
   progress,
@@ -53,11 +54,7 @@ function fillStatements(): SqlStatement[] {
   }
   for (let i = 1; i <= attachmentCount; i++) {
     const noteId = 1 + Math.floor(random() * noteCount);
-    statements.push({
-      sql: `INSERT INTO attachments (userId, noteId, type, localPath, fileName, createdAt, extractedText, extractionStatus)
-            VALUES ('unauthenticated', ?, 'pdf', ?, 'doc.pdf', '2024-01-01T00:00:00.000Z', ?, 1)`,
-      args: [noteId, `qm_attachments/${noteId}/doc-${i}.pdf`, text(40) + (random() < 0.2 ? ' 会议纪要' : '')],
-    });
+    statements.push(attachmentInsert(noteId, i, text(40) + (random() < 0.2 ? ' 会议纪要' : '')));
   }
   return statements;
 }

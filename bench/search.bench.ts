@@ -9,11 +9,11 @@ import type { SqlStatement } from '../app/src/platform/sqlite/sqlite';
 import { DatabaseHelper } from '../app/src/data/datasources/database-helper';
 import { openMemoryEngine } from '../app/src/platform/sqlite/node-sqlite';
 import {
-  harnessPage,
   noteWords,
   attachmentInsert,
   seededRandom,
-  withAppAndBrowser,
+  withAppServer,
+  withHarnessProfile,
   wordText,
 } from './support/browser-bench.ts';
 
@@ -182,44 +182,45 @@ async function keystrokeCycle(h: HarnessShape, q: string, n: number): Promise<Cy
 async function inBrowser(big: SqlStatement[], bigNotes: number, small: SqlStatement[], smallNotes: number) {
   const sideSource = sideBySide.toString();
   const cycleSource = keystrokeCycle.toString();
-  await withAppAndBrowser(async (server, browser) => {
-    const page = await harnessPage(server, browser);
-    const fill = (statements: SqlStatement[]) =>
-      page.evaluate(async (statements) => {
-        const h = await (window as unknown as { quillmothHarness: Promise<HarnessShape> }).quillmothHarness;
-        const db = await h.databaseHelper.database;
-        await db.execute('DELETE FROM notes');
-        await db.execute('DELETE FROM attachments');
-        for (let i = 0; i < statements.length; i += 20_000) await db.batch(statements.slice(i, i + 20_000));
-      }, statements);
+  await withAppServer((server) =>
+    withHarnessProfile(server, async (page) => {
+      const fill = (statements: SqlStatement[]) =>
+        page.evaluate(async (statements) => {
+          const h = await (window as unknown as { quillmothHarness: Promise<HarnessShape> }).quillmothHarness;
+          const db = await h.databaseHelper.database;
+          await db.execute('DELETE FROM notes');
+          await db.execute('DELETE FROM attachments');
+          for (let i = 0; i < statements.length; i += 20_000) await db.batch(statements.slice(i, i + 20_000));
+        }, statements);
 
-    await fill(small);
-    const cycle = await page.evaluate(
-      async ({ cycleSource, q, n }) => {
-        const h = await (window as unknown as { quillmothHarness: Promise<HarnessShape> }).quillmothHarness;
-        const run = new Function(`return (${cycleSource})`)() as typeof keystrokeCycle;
-        return run(h, q, n);
-      },
-      { cycleSource, q: query, n: 25 },
-    );
-    console.log(
-      `Chromium (worker, opfs-sahpool): ${smallNotes} notes, "${query}" finds ${cycle.found} notes`,
-    );
-    console.log(`  bare indexed lookup                ${cycle.bare.toFixed(1)} ms`);
-    console.log(`  keystroke-to-results cycle         ${cycle.cycle.toFixed(1)} ms`);
-    console.log(`  cycle costs ${(cycle.cycle / cycle.bare).toFixed(2)}× the bare lookup (target ≤ 2×)`);
+      await fill(small);
+      const cycle = await page.evaluate(
+        async ({ cycleSource, q, n }) => {
+          const h = await (window as unknown as { quillmothHarness: Promise<HarnessShape> }).quillmothHarness;
+          const run = new Function(`return (${cycleSource})`)() as typeof keystrokeCycle;
+          return run(h, q, n);
+        },
+        { cycleSource, q: query, n: 25 },
+      );
+      console.log(
+        `Chromium (worker, opfs-sahpool): ${smallNotes} notes, "${query}" finds ${cycle.found} notes`,
+      );
+      console.log(`  bare indexed lookup                ${cycle.bare.toFixed(1)} ms`);
+      console.log(`  keystroke-to-results cycle         ${cycle.cycle.toFixed(1)} ms`);
+      console.log(`  cycle costs ${(cycle.cycle / cycle.bare).toFixed(2)}× the bare lookup (target ≤ 2×)`);
 
-    await fill(big);
-    const side = await page.evaluate(
-      async ({ sideSource, q, n }) => {
-        const h = await (window as unknown as { quillmothHarness: Promise<HarnessShape> }).quillmothHarness;
-        const run = new Function(`return (${sideSource})`)() as typeof sideBySide;
-        return run(h.databaseHelper, q, n);
-      },
-      { sideSource, q: query, n: runs },
-    );
-    reportSideBySide('Chromium (worker, opfs-sahpool)', bigNotes, side);
-  });
+      await fill(big);
+      const side = await page.evaluate(
+        async ({ sideSource, q, n }) => {
+          const h = await (window as unknown as { quillmothHarness: Promise<HarnessShape> }).quillmothHarness;
+          const run = new Function(`return (${sideSource})`)() as typeof sideBySide;
+          return run(h.databaseHelper, q, n);
+        },
+        { sideSource, q: query, n: runs },
+      );
+      reportSideBySide('Chromium (worker, opfs-sahpool, persistent profile)', bigNotes, side);
+    }),
+  );
 }
 
 const big = fillStatements(100_000, 30_000);

@@ -136,6 +136,19 @@ describe('search screen', () => {
     await bar.save(page).tap();
     await cardWith(page, '新的周报定稿').waitFor();
     expect(await cardWith(page, '旧的周报草稿').count()).toBe(0);
+
+    // A pin from search works as well for a note the current tab hides.
+    await page.getByRole('tab', { name: '工作' }).tap();
+    await page.getByText('「工作」还没有记录').waitFor();
+    await openSearch();
+    await field().fill('周报定稿');
+    await cardWith(page, '新的周报定稿').tap();
+    await page.getByRole('button', { name: '置顶' }).tap();
+    await page.getByRole('button', { name: '置顶' }).waitFor({ state: 'detached' });
+    await page.goBack();
+    await field().waitFor({ state: 'detached' });
+    await page.getByText('📌 置顶').waitFor();
+    expect(await page.getByText(/操作失败/).count()).toBe(0);
   });
 
   test('the back gesture closes search and returns to the timeline', async () => {

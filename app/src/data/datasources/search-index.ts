@@ -148,6 +148,7 @@ export function searchSource(query: string, userId: string, path: SearchPath): S
     };
   }
   // lower() folds ASCII letters only, exactly as LIKE compares; instr has no pattern-length limit.
+  // The unary "+" keeps the planner on the few candidate rowids instead of walking a notes index.
   const match = trigramMatch(query);
   return {
     sql: `FROM notes n
@@ -159,7 +160,7 @@ export function searchSource(query: string, userId: string, path: SearchPath): S
                   SELECT a.noteId FROM attachments a
                    WHERE a.id IN (SELECT rowid FROM attachments_fts WHERE attachments_fts MATCH ?)
                      AND instr(lower(a.extractedText), lower(?)) > 0)
-            AND n.userId = ? AND n.isDeleted = 0`,
+            AND +n.userId = ? AND +n.isDeleted = 0`,
     args: [match, query, match, query, userId],
   };
 }

@@ -204,27 +204,30 @@ function SectionLabel({
 function useCardActions() {
   const store = useStore();
   const nav = useNavigator();
-  return useMemo(
-    () => ({
+  return useMemo(() => {
+    // Search covers every note, while edits and pins go to the notes the timeline lists: for a note
+    // its tab or tag filter hides, the timeline shows all notes first.
+    const showInTimeline = (note: Note) => {
+      const listed = shown(store.get(notesProvider)) ?? [];
+      if (listed.some((n) => n.id === note.id)) return;
+      store.set(selectedTagProvider, null);
+      store.set(selectedCategoryIdProvider, null);
+    };
+    return {
       onDelete(note: Note) {
         if (note.id === undefined) return;
         deleteWithUndo(store, note.id);
       },
       onTogglePin(note: Note) {
         if (note.id === undefined) return;
+        showInTimeline(note);
         getNotesNotifier(store)
           .togglePin(note.id)
           .catch((e: unknown) => showMessage('❌ 操作失败：' + errorText(e)));
       },
       onEdit(note: Note) {
         if (note.id === undefined) return;
-        // Search covers every note; a note the timeline's filter hides could not be saved there
-        // (edits go to the listed notes), so the timeline shows all notes for it.
-        const listed = shown(store.get(notesProvider)) ?? [];
-        if (!listed.some((n) => n.id === note.id)) {
-          store.set(selectedTagProvider, null);
-          store.set(selectedCategoryIdProvider, null);
-        }
+        showInTimeline(note);
         store.set(editingNoteProvider, note);
         nav.popToFirst();
       },
@@ -233,7 +236,6 @@ function useCardActions() {
         store.set(selectedCategoryIdProvider, category.id ?? null);
         nav.popToFirst();
       },
-    }),
-    [store, nav],
-  );
+    };
+  }, [store, nav]);
 }
