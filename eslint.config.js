@@ -3,6 +3,25 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The app's layers: screens → state holders (domain) → stores (data) → platform. Each folder may
+// import only the layers below it, and only platform/ picks a device implementation (web, native,
+// node); everything else goes through the capability's accessor.
+const platformImplementation = {
+  regex: '(^|/)platform/([^/]+/)?(web|native|node|wasm)([-/.]|$)',
+  message: 'Use the capability accessor (platform/<name>/<name>); only platform/ chooses an implementation.',
+};
+const layer = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns: [platformImplementation, ...patterns] }],
+});
+const noPresentation = {
+  regex: '(^|/)presentation/',
+  message: 'Screens sit above this layer; pass what they need down instead.',
+};
+const noStateHolders = {
+  regex: '(^|/)domain/(providers|services)/',
+  message: 'Stores sit below the state holders.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -29,6 +48,53 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  { files: ['app/src/**/*.{ts,tsx}'], rules: layer() },
+  {
+    files: ['app/src/presentation/**/*.{ts,tsx}'],
+    rules: layer(
+      {
+        regex: '(^|/)data/',
+        message: 'Screens read and change data through the state holders (domain/providers), not the stores.',
+      },
+      {
+        group: ['@supabase/*', '@capacitor/*'],
+        allowTypeImports: true,
+        message: 'Screens reach the backend and the device only through the state holders and platform/.',
+      },
+    ),
+  },
+  {
+    files: ['app/src/domain/**/*.{ts,tsx}'],
+    rules: layer(noPresentation, {
+      group: ['@capacitor/*'],
+      allowTypeImports: true,
+      message: 'Device APIs are reached through platform/.',
+    }),
+  },
+  {
+    files: ['app/src/data/**/*.{ts,tsx}'],
+    rules: layer(noPresentation, noStateHolders, {
+      group: ['@capacitor/*'],
+      allowTypeImports: true,
+      message: 'Device APIs are reached through platform/.',
+    }),
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(presentation|data|domain/providers|domain/services)/',
+              message: 'The platform layer is the bottom one.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -228,6 +228,17 @@ export class AttachmentRepository {
     return db.insert('attachments', { ...attachment.toMap(), userId: this.db.currentUserId });
   }
 
+  /** One of the user's attachment rows as stored, or undefined when there is none. */
+  async getAttachment(id: number): Promise<Attachment | undefined> {
+    const db = await this.db.database;
+    const rows = await db.query('SELECT * FROM attachments WHERE id = ? AND userId = ?', [
+      id,
+      this.db.currentUserId,
+    ]);
+    const row = rows[0];
+    return row ? Attachment.fromMap(row) : undefined;
+  }
+
   /** The note's live attachments of the current user, by `sortOrder`, then id. */
   async getAttachmentsForNote(noteId: number): Promise<Attachment[]> {
     const db = await this.db.database;

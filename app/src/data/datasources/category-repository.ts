@@ -105,6 +105,17 @@ export class CategoryRepository {
     return this.db.database;
   }
 
+  /** The cloud id of one of the user's categories, or undefined when it has none. */
+  async getCategoryCloudId(id: number): Promise<string | undefined> {
+    const db = await this._db();
+    const rows = await db.query('SELECT cloudId FROM categories WHERE id = ? AND userId = ?', [
+      id,
+      this.db.currentUserId,
+    ]);
+    const cloudId = rows[0]?.['cloudId'];
+    return typeof cloudId === 'string' && cloudId !== '' ? cloudId : undefined;
+  }
+
   /** Live categories in tab order, one per name; surplus rows are cleaned up in the background. */
   async getAllCategories(): Promise<NoteCategory[]> {
     const userId = this.db.currentUserId;

@@ -320,6 +320,29 @@ export class DatabaseHelper {
     );
   }
 
+  /** How many live notes of the current user were created within [start, end] (stored instants). */
+  async countNotesCreatedBetween(start: string, end: string): Promise<number> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT COUNT(*) as count FROM notes WHERE userId = ? AND isDeleted = 0 AND createdAt >= ? AND createdAt <= ?',
+      [this.currentUserId, start, end],
+    );
+    const count = rows[0]?.['count'];
+    return count === null || count === undefined ? 0 : Number(count);
+  }
+
+  /** The cloud link ('' when none) and deletion mark of one of the user's notes; undefined without a row. */
+  async getNoteSyncState(id: number): Promise<{ cloudId: string; isDeleted: boolean } | undefined> {
+    const db = await this.database;
+    const rows = await db.query('SELECT cloudId, isDeleted FROM notes WHERE id = ? AND userId = ?', [
+      id,
+      this.currentUserId,
+    ]);
+    const row = rows[0];
+    if (!row) return undefined;
+    return { cloudId: String(row['cloudId'] ?? ''), isDeleted: Number(row['isDeleted']) === 1 };
+  }
+
   /** The live-notes filter of the timeline (user, category, tag) and its arguments. */
   private notesFilter(categoryId?: number | null, tag?: string | null): [string, (string | number)[]] {
     let where = 'userId = ? AND isDeleted = 0';

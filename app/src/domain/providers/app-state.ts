@@ -20,6 +20,9 @@ export interface AppState {
 /** True exactly while a cloud pull runs (the timeline's syncing state). */
 export const isSyncingProvider = atom(false);
 
+/** Moves on every cloud sync event (a finished upload or download), so file checks run again. */
+export const syncTickProvider = atom(0);
+
 const installed = new WeakMap<Store, AppState>();
 
 export function installState(store: Store, services: StateServices, now?: () => Date): AppState {
@@ -42,6 +45,12 @@ export function installState(store: Store, services: StateServices, now?: () => 
       notes.refresh();
       tags.refresh();
       notes.refreshTodayCount();
+      store.set(syncTickProvider, (t) => t + 1);
+    }),
+    // After every finished pull the lists reload from the database.
+    services.cloudSync.onFullSyncComplete.subscribe(() => {
+      categories.refresh();
+      notes.refresh();
     }),
     services.cloudSync.isSyncing.subscribe((value) => store.set(isSyncingProvider, value)),
     selection.stop,

@@ -10,6 +10,7 @@ import {
   detached,
   type PendingAttachment,
   type StateAttachments,
+  type StateCategories,
   type StateCloudSync,
   type StateDatabase,
   type StateTracking,
@@ -75,6 +76,7 @@ export const todayTotalCountProvider = keepPrevious(todaySourceAtom, undefined, 
 export interface NotesNotifierDeps {
   db: StateDatabase;
   attachments: StateAttachments;
+  categories: Pick<StateCategories, 'getCategoryCloudId'>;
   cloudSync: StateCloudSync;
   tracking: StateTracking;
 }
@@ -141,6 +143,7 @@ export class NotesNotifier {
   private readonly store: Store;
   private readonly db: StateDatabase;
   private readonly attachments: StateAttachments;
+  private readonly categories: NotesNotifierDeps['categories'];
   private readonly cloudSync: StateCloudSync;
   private readonly tracking: StateTracking;
   private readonly now: () => Date;
@@ -156,6 +159,7 @@ export class NotesNotifier {
     this.store = store;
     this.db = deps.db;
     this.attachments = deps.attachments;
+    this.categories = deps.categories;
     this.cloudSync = deps.cloudSync;
     this.tracking = deps.tracking;
     this.now = now;
@@ -236,24 +240,12 @@ export class NotesNotifier {
 
   private async countToday(): Promise<number> {
     const [start, end] = todayWindow(this.now());
-    const db = await this.db.database;
-    const rows = await db.query(
-      'SELECT COUNT(*) as count FROM notes WHERE userId = ? AND isDeleted = 0 AND createdAt >= ? AND createdAt <= ?',
-      [this.db.currentUserId, start, end],
-    );
-    const count = rows[0]?.['count'];
-    return count === null || count === undefined ? 0 : Number(count);
+    return this.db.countNotesCreatedBetween(start, end);
   }
 
   private async categoryCloudIdOf(categoryId: number | null | undefined): Promise<string | undefined> {
     if (categoryId === null || categoryId === undefined) return undefined;
-    const db = await this.db.database;
-    const rows = await db.query('SELECT cloudId FROM categories WHERE id = ? AND userId = ?', [
-      categoryId,
-      this.db.currentUserId,
-    ]);
-    const cloudId = rows[0]?.['cloudId'];
-    return typeof cloudId === 'string' && cloudId !== '' ? cloudId : undefined;
+    return this.categories.getCategoryCloudId(categoryId);
   }
 
   /** The list as of now; a failed load is the caller's error (an edit is never dropped silently). */
@@ -269,16 +261,11 @@ export class NotesNotifier {
    * devices, and the row's own cloud link, which a push may have set after the list was loaded.
    */
   private async stamped(note: Note): Promise<Note> {
-    const db = await this.db.database;
-    const rows = await db.query('SELECT cloudId, isDeleted FROM notes WHERE id = ? AND userId = ?', [
-      note.id ?? null,
-      this.db.currentUserId,
-    ]);
-    const row = rows[0];
-    if (!row || Number(row['isDeleted']) === 1) throw new Error(`笔记 ${note.id} 已不存在`);
+    const row = note.id === undefined ? undefined : await this.db.getNoteSyncState(note.id);
+    if (!row || row.isDeleted) throw new Error(`笔记 ${note.id} 已不存在`);
     const map = {
       ...note.toMap(),
-      cloudId: String(row['cloudId'] ?? ''),
+      cloudId: row.cloudId,
       updatedAt: writeInstant(this.now()),
     };
     return Note.fromMap(map).copyWith({ attachments: note.attachments });
@@ -451,14 +438,9 @@ export class NotesNotifier {
   completeDelete(id: number): Promise<void> {
     return this.inOrder(id, async () => {
       try {
-        const db = await this.db.database;
-        const rows = await db.query('SELECT cloudId, isDeleted FROM notes WHERE id = ? AND userId = ?', [
-          id,
-          this.db.currentUserId,
-        ]);
-        const row = rows[0];
-        if (row && Number(row['isDeleted']) !== 1) return;
-        const cloudId = String(row?.['cloudId'] ?? '');
+        const row = await this.db.getNoteSyncState(id);
+        if (row && !row.isDeleted) return;
+        const cloudId = row?.cloudId ?? '';
         await this.attachments.deleteAttachmentsForNote(id);
         this.tracking.logAction('delete_memo');
         if (cloudId !== '') detached(() => this.cloudSync.deleteNote(cloudId));
@@ -471,6 +453,26 @@ export class NotesNotifier {
   /** Completes the deletions that an earlier run left waiting for their undo (the app was closed meanwhile). */
   async finishInterruptedDeletes(): Promise<void> {
     for (const id of await this.db.getDeletedNoteIdsWithFiles()) await this.completeDelete(id);
+  }
+
+  /**
+   * Runs text extraction of one attachment again and resolves its row as stored afterwards
+   * (undefined when it cannot be read); a failed extraction is logged, not thrown.
+   */
+  async reExtractAttachment(attachment: Attachment): Promise<Attachment | undefined> {
+    try {
+      const file = await this.attachments.getAbsolutePath(attachment.localPath);
+      await this.attachments.extractAndSaveMetadata(attachment, file);
+    } catch (error) {
+      console.log('Failed to extract metadata: ', error);
+    }
+    if (attachment.id === undefined) return undefined;
+    try {
+      return await this.attachments.getAttachment(attachment.id);
+    } catch (error) {
+      console.log('Failed to read attachment: ', error);
+      return undefined;
+    }
   }
 
   /** Pins or unpins a note of the loaded list. */

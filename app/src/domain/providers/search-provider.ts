@@ -9,6 +9,8 @@ import { notesProvider } from './notes-provider';
 import type { StateAttachments } from './state-services';
 import { errorText } from '../error-text';
 
+export type { SearchResult };
+
 /** The current query; the search screen writes it, the timeline resets it before opening search. */
 export const searchQueryProvider = atom('');
 

@@ -5,7 +5,6 @@ import type { Note } from '../models/note';
 import type { NoteCategory } from '../models/note-category';
 import type { Tag } from '../models/tag';
 import type { FileRef } from '../../platform/files/files';
-import type { SqlExecutor } from '../../platform/sqlite/sqlite';
 import type { SettingsStore } from '../../platform/settings/settings';
 
 /** A file chosen or recorded in the composer and not yet saved, with its type word. */
@@ -16,7 +15,6 @@ export interface PendingAttachment {
 }
 
 export interface StateDatabase {
-  readonly database: Promise<SqlExecutor>;
   readonly currentUserId: string;
   getAllNotes(categoryId?: number | null, tag?: string | null, limit?: number): Promise<Note[]>;
   getNotesByIds(ids: readonly number[], categoryId?: number | null, tag?: string | null): Promise<Note[]>;
@@ -27,11 +25,15 @@ export interface StateDatabase {
   restoreNote(id: number): Promise<number>;
   /** The user's deleted notes that still have live attachment rows (a deletion never completed). */
   getDeletedNoteIdsWithFiles(): Promise<number[]>;
+  countNotesCreatedBetween(start: string, end: string): Promise<number>;
+  getNoteSyncState(id: number): Promise<{ cloudId: string; isDeleted: boolean } | undefined>;
   insertTag(tag: Tag): Promise<number>;
   getAllTags(): Promise<Tag[]>;
 }
 
 export interface StateAttachments {
+  getAbsolutePath(storedPath: string): Promise<string>;
+  getAttachment(id: number): Promise<Attachment | undefined>;
   getAttachmentsForNote(noteId: number): Promise<Attachment[]>;
   getAttachmentsForNotes(noteIds: readonly number[]): Promise<Map<number, Attachment[]>>;
   processAndSaveAttachment(
@@ -48,6 +50,7 @@ export interface StateAttachments {
 
 export interface StateCategories {
   getAllCategories(): Promise<NoteCategory[]>;
+  getCategoryCloudId(id: number): Promise<string | undefined>;
   insertCategory(category: NoteCategory): Promise<NoteCategory>;
   /** Resolves the row as written, or undefined when no live row has the category's id. */
   updateCategory(category: NoteCategory): Promise<NoteCategory | undefined>;

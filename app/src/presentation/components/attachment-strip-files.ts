@@ -1,25 +1,14 @@
 import { useEffect, useState } from 'react';
-import { AttachmentRepository } from '../../data/datasources/attachment-repository';
-import { CloudSyncService } from '../../data/datasources/cloud-sync-service';
+import { useAtomValue } from 'jotai';
+import { syncTickProvider } from '../../domain/providers/app-state';
+import { absolutePathOf } from '../../domain/services/stored-files';
 import { files, type FileRef } from '../../platform/files/files';
+
+export { absolutePathOf };
 
 /** A counter that moves on every finished upload or download, so file checks run again. */
 export function useSyncTick(): number {
-  const [tick, setTick] = useState(0);
-  useEffect(() => {
-    let service: CloudSyncService;
-    try {
-      service = CloudSyncService.instance;
-    } catch {
-      return; // not set up (isolated screens in tests)
-    }
-    return service.syncEvents.subscribe(() => setTick((t) => t + 1));
-  }, []);
-  return tick;
-}
-
-export async function absolutePathOf(storedPath: string): Promise<string> {
-  return AttachmentRepository.instance.getAbsolutePath(storedPath);
+  return useAtomValue(syncTickProvider);
 }
 
 export interface StoredFile {

@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'jotai';
 import type { Slide } from 'yet-another-react-lightbox';
 import { ArrowLeft, RefreshCw } from 'lucide-react';
 import { Attachment } from '../../domain/models/attachment';
-import { AttachmentRepository } from '../../data/datasources/attachment-repository';
-import { DatabaseHelper } from '../../data/datasources/database-helper';
+import { getNotesNotifier } from '../../domain/providers/app-state';
 import { useRoute } from '../navigation';
 import { AppDialog } from '../components/bubble-card-dialog';
 import { ArchiveDialog, ExtractionStatusLabel, extractionTone } from '../components/attachment-strip';
-import { HERO_NAME, absolutePathOf, takeHeroHandOff } from '../components/attachment-strip-files';
+import { HERO_NAME, takeHeroHandOff } from '../components/attachment-strip-files';
 import {
   FutureProviderImage,
   galleryImageGeometry,
@@ -27,6 +27,7 @@ type Loaded = LoadedImage | 'failed';
 /** The pictures of a note full screen: paging, pinch zoom and the "AI 档案" bar. */
 export function MediaGalleryScreen({ attachments, initialIndex }: MediaGalleryScreenProps) {
   const route = useRoute();
+  const store = useStore();
   const [localAttachments, setLocal] = useState<Attachment[]>(() => [...attachments]);
   const [currentIndex, setCurrentIndex] = useState(() =>
     Math.min(Math.max(0, initialIndex), Math.max(0, attachments.length - 1)),
@@ -110,30 +111,8 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
 
   const reExtract = async (a: Attachment) => {
     setLocal((list) => list.map((x) => (x === a ? a.copyWith({ extractionStatus: 0 }) : x)));
-    const repo = AttachmentRepository.instance;
-    try {
-      const file = await absolutePathOf(a.localPath);
-      await repo.extractAndSaveMetadata(a, file);
-    } catch (error) {
-      console.log('Failed to extract metadata: ', error);
-    }
-    if (a.id !== undefined) {
-      try {
-        const helper = DatabaseHelper.instance;
-        const db = await helper.database;
-        const rows = await db.query('SELECT * FROM attachments WHERE id = ? AND userId = ?', [
-          a.id,
-          helper.currentUserId,
-        ]);
-        const row = rows[0];
-        if (row && alive.current) {
-          const fresh = Attachment.fromMap(row);
-          setLocal((list) => list.map((x) => (x.id === fresh.id ? fresh : x)));
-        }
-      } catch (error) {
-        console.log('Failed to read attachment: ', error);
-      }
-    }
+    const fresh = await getNotesNotifier(store).reExtractAttachment(a);
+    if (fresh && alive.current) setLocal((list) => list.map((x) => (x.id === fresh.id ? fresh : x)));
     markNotesStale();
   };
 

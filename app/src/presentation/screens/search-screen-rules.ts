@@ -1,4 +1,4 @@
-import type { SearchResult } from '../../data/datasources/search-repository';
+import type { SearchResult } from '../../domain/providers/search-provider';
 
 /** The field's text reaches the query this long after the last keystroke. */
 export const searchDebounceMs = 450;

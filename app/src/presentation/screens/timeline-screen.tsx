@@ -2,10 +2,9 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type TouchEven
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import { Virtuoso } from 'react-virtuoso';
 import { Search } from 'lucide-react';
-import { CloudSyncService } from '../../data/datasources/cloud-sync-service';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
-import { getCategoriesNotifier, getNotesNotifier, isSyncingProvider } from '../../domain/providers/app-state';
+import { getNotesNotifier, isSyncingProvider } from '../../domain/providers/app-state';
 import { categoriesProvider } from '../../domain/providers/category-provider';
 import { shown, type Loadable } from '../../domain/providers/keep-previous';
 import { notesProvider, todayTotalCountProvider } from '../../domain/providers/notes-provider';
@@ -44,20 +43,6 @@ export function TimelineScreen() {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const selectedId = useAtomValue(selectedCategoryIdProvider);
   const [selectedTag, setSelectedTag] = useAtom(selectedTagProvider);
-
-  // After every finished pull the lists reload from the database.
-  useEffect(() => {
-    let service: CloudSyncService;
-    try {
-      service = CloudSyncService.instance;
-    } catch {
-      return;
-    }
-    return service.onFullSyncComplete.subscribe(() => {
-      getCategoriesNotifier(store).refresh();
-      getNotesNotifier(store).refresh();
-    });
-  }, [store]);
 
   // Back on top after a page above closed: the keyboard stays down.
   useRouteAware({ didPopNext: dropFocus });

@@ -1,0 +1,61 @@
+// The layer rules of eslint.config.js, checked on small planted files: a cross-layer import fails
+// `npm run lint`, the imports the layers rely on pass.
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../../../', import.meta.url));
+let eslint: ESLint;
+
+// Loading the config and the parser is the slow part: done once, outside the cases' time limit.
+beforeAll(async () => {
+  eslint = new ESLint({ cwd: root });
+  await eslint.lintText('', { filePath: `${root}app/src/planted.ts` });
+}, 60_000);
+
+async function layerErrors(file: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${source}\nexport const used = [x];\n`, {
+    filePath: `${root}${file}`,
+  });
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+}
+
+const screen = 'app/src/presentation/screens/planted-screen.tsx';
+const component = 'app/src/presentation/components/planted.ts';
+const provider = 'app/src/domain/providers/planted-provider.ts';
+const store = 'app/src/data/datasources/planted-store.ts';
+const startUp = 'app/src/planted-start.ts';
+const capability = 'app/src/platform/haptics/planted.ts';
+
+describe('layer rules', () => {
+  it.each([
+    [screen, "import { DatabaseHelper as x } from '../../data/datasources/database-helper';"],
+    [component, "import { CloudSyncService as x } from '../../data/datasources/cloud-sync-service';"],
+    [screen, "import type { SearchResult as x } from '../../data/datasources/search-repository';"],
+    [screen, "import { createClient as x } from '@supabase/supabase-js';"],
+    [screen, "import { webHaptics as x } from '../../platform/haptics/web';"],
+    [provider, "import { TimelineScreen as x } from '../../presentation/screens/timeline-screen';"],
+    [provider, "import { Capacitor as x } from '@capacitor/core';"],
+    [store, "import { getNotesNotifier as x } from '../../domain/providers/app-state';"],
+    [store, "import { AppDialog as x } from '../../presentation/components/bubble-card-dialog';"],
+    [store, "import { createNodeFiles as x } from '../../platform/files/node';"],
+    [startUp, "import { openWebEngine as x } from './platform/sqlite/web/web-sqlite';"],
+    [startUp, "import { installNativePlatform as x } from './platform/native-platform';"],
+    [capability, "import { DatabaseHelper as x } from '../../data/datasources/database-helper';"],
+  ])('%s may not: %s', async (file, source) => {
+    expect(await layerErrors(file, source)).toHaveLength(1);
+  });
+
+  it.each([
+    [screen, "import { getNotesNotifier as x } from '../../domain/providers/app-state';"],
+    [screen, "import { haptics as x } from '../../platform/haptics/haptics';"],
+    [screen, "import type { User as x } from '@supabase/supabase-js';"],
+    [provider, "import { DatabaseHelper as x } from '../../data/datasources/database-helper';"],
+    [store, "import { Note as x } from '../../domain/models/note';"],
+    [store, "import { files as x } from '../../platform/files/files';"],
+    [startUp, "import { openDatabaseEngine as x } from './platform/sqlite/open-engine';"],
+    [capability, "import { webHaptics as x } from './web';"],
+  ])('%s may: %s', async (file, source) => {
+    expect(await layerErrors(file, source)).toEqual([]);
+  });
+});
