@@ -1,5 +1,5 @@
 // Start-up wiring, in order: the platform's implementations → settings of the build → key-value settings → backend client
-// (session restored) → the local database helper. Later services join at the end.
+// (session restored) → the local database helper → the stores and services built on them → the app state.
 import { loadAppConfig, type AppConfig } from './config';
 import { BackendClient } from './data/backend-client';
 import { DatabaseHelper, databaseFileName } from './data/datasources/database-helper';

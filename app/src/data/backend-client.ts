@@ -12,7 +12,7 @@ export interface BackendClientOptions {
   fetch?: typeof fetch;
 }
 
-// supabase-js refuses an empty key; the local server may not issue one yet. Requests then carry
+// supabase-js refuses an empty key, which a misconfigured build can give. Requests then carry
 // this placeholder and the server rejects them, which is the honest outcome for a missing setting.
 const missingKey = 'missing-publishable-key';
 
