@@ -1,23 +1,20 @@
 // Two browser contexts are two phones of one account, on the built app and the local server: a note
-// with a picture typed on one appears on the other after its sign-in pull, with its thumbnail once
-// the file pass ran; a note deleted on one is gone from the other after its next sign-in.
-import { createClient } from '@supabase/supabase-js';
+// with a picture typed on one appears on the other after its sign-in pull (the timeline shows its
+// syncing state meanwhile), with its thumbnail once the file pass ran; a note deleted on one is gone
+// from the other after its next sign-in (the thin bar shows while that pull runs).
 import { afterAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
 import { newPhoneContext } from './support/browser.ts';
 import { openHarness } from './support/harness.ts';
 import { bar, cardWith, pickFiles, pngFromPage } from './composer-support.ts';
-import { loadOrCreateKeys } from '../server/src/keys.ts';
+import { openSignedIn, timelineShown, type TestAccount } from './support/accounts.ts';
 
 const app = useAppAndBrowser();
 const contexts: BrowserContext[] = [];
 afterAll(async () => {
   for (const c of contexts) await c.close();
 });
-
-const email = `two-phones-${process.pid}@example.com`;
-const password = 'pw-long-enough-123';
 
 async function cloud(sql: string, params: unknown[] = []) {
   return (await app.server.ctx.db.query(sql, params)).rows as Record<string, unknown>[];
@@ -31,62 +28,57 @@ async function until(check: () => Promise<boolean>, what: string) {
   throw new Error(`timed out waiting for ${what}`);
 }
 
-/**
- * Signs the phone in as the sign-in screen does (the notifier's sign-in and its success steps: the
- * pull started without waiting, then the file pass), waits for that background work, and opens the
- * app. The harness and the app share the phone's OPFS database, which one page holds at a time.
- */
-async function signInAndOpen(context: BrowserContext, fresh: boolean): Promise<Page> {
-  const harness = await context.newPage();
-  expect(await openHarness(harness, app.server.url)).toBe('ready');
-  await harness.evaluate(
-    async ([e, p, again]) => {
-      interface Auth {
-        signOut(): Promise<void>;
-        signInWithEmail(e: string, p: string): Promise<unknown>;
-        completeSignIn(user: unknown): Promise<void>;
-      }
-      const h = await (
-        window as unknown as {
-          quillmothHarness: Promise<{
-            atoms: { store: unknown; getAuthNotifier(store: unknown): Auth };
-            cloudSync: { whenIdle(): Promise<void> };
-          }>;
-        }
-      ).quillmothHarness;
-      const auth = h.atoms.getAuthNotifier(h.atoms.store);
-      if (again) await auth.signOut();
-      const user = await auth.signInWithEmail(e, p);
-      await auth.completeSignIn(user);
-      await h.cloudSync.whenIdle();
-    },
-    [email, password, !fresh] as const,
-  );
-  await harness.close();
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.log('page error:', e.message));
-  await page.goto(app.server.url);
-  await bar.field(page).waitFor();
-  return page;
-}
-
 async function phone(): Promise<BrowserContext> {
   const context = await newPhoneContext(app.browser);
   contexts.push(context);
   return context;
 }
 
-describe('two phones of one account', () => {
-  test('a note with a picture reaches the other phone with its thumbnail; a deletion follows on its next sign-in', async () => {
-    const { publishableKey } = await loadOrCreateKeys(app.server.dataDir);
-    const signUp = await createClient(app.server.url, publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-    }).auth.signUp({ email, password });
-    expect(signUp.error).toBeNull();
-    const userId = signUp.data.user!.id;
+/** Holds the page's reads of cloud notes (the pull's) until the returned function is called. */
+async function holdPull(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/rest\/v1\/notes\?/, async (route) => {
+    if (route.request().method() === 'GET') await released;
+    await route.continue();
+  });
+  return release;
+}
 
+/** Fills the sign-in screen's e-mail form and signs in; waits for the timeline. */
+async function signInOnScreen(page: Page, account: TestAccount): Promise<void> {
+  await page.getByLabel('邮箱').fill(account.email);
+  await page.getByLabel('密码').fill(account.password);
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
+  await timelineShown(page);
+}
+
+/** Ends the session as the settings screen does (through the auth notifier), in the harness page. */
+async function signOut(context: BrowserContext): Promise<void> {
+  const harness = await context.newPage();
+  expect(await openHarness(harness, app.server.url)).toBe('ready');
+  await harness.evaluate(async () => {
+    const h = await (
+      window as unknown as {
+        quillmothHarness: Promise<{
+          atoms: { store: unknown; getAuthNotifier(store: unknown): { signOut(): Promise<void> } };
+          cloudSync: { whenIdle(): Promise<void> };
+        }>;
+      }
+    ).quillmothHarness;
+    await h.cloudSync.whenIdle();
+    await h.atoms.getAuthNotifier(h.atoms.store).signOut();
+  });
+  await harness.close();
+}
+
+describe('two phones of one account', () => {
+  test('a picture note reaches the other phone with its thumbnail after its sign-in pull; a deletion after the next', async () => {
     const first = await phone();
-    const a = await signInAndOpen(first, true);
+    const a = await first.newPage();
+    const account = (await openSignedIn(a, app.server.url))!;
+    const [user] = await cloud('select id::text as id from auth.users where email = $1', [account.email]);
+    const userId = String(user!['id']);
     const picture = await pngFromPage(a, 400, 300, '#2a9');
     await pickFiles(a, '照片', [{ name: 'sea.png', mimeType: 'image/png', buffer: picture }]);
     await bar.field(a).fill('海边的照片');
@@ -104,8 +96,16 @@ describe('two phones of one account', () => {
       'the picture in the cloud',
     );
 
+    // A new phone: the sign-in screen, then the timeline's syncing state while the first pull runs.
     const second = await phone();
-    const b = await signInAndOpen(second, true);
+    const b = await second.newPage();
+    b.on('pageerror', (e) => console.log('page error:', e.message));
+    const release = await holdPull(b);
+    await b.goto(app.server.url);
+    await b.getByRole('button', { name: '使用邮箱登录' }).tap();
+    await signInOnScreen(b, account);
+    await b.getByText('正在从云端拉取您的备忘记录...').waitFor();
+    release();
     const card = cardWith(b, '海边的照片');
     await card.waitFor();
     const thumbnail = card.getByRole('button', { name: '图片 sea.png' }).locator('img');
@@ -129,10 +129,18 @@ describe('two phones of one account', () => {
       'the deletion in the cloud',
     );
 
+    // The next sign-in on phone B: the note is still listed, with the thin bar, until the pull removes it.
     await b.close();
-    const again = await signInAndOpen(second, false);
-    // The list has loaded (its empty state shows) and the deleted note is not in it.
-    await again.getByText('嗨，我是你的羽蛾记～').waitFor();
-    expect(await cardWith(again, '海边的照片').count()).toBe(0);
+    await signOut(second);
+    const again = await second.newPage();
+    const releaseAgain = await holdPull(again);
+    await again.goto(app.server.url);
+    await again.getByRole('button', { name: new RegExp(account.email.replace(/[.]/g, '\\.')) }).tap();
+    await signInOnScreen(again, account);
+    await cardWith(again, '海边的照片').waitFor();
+    await again.getByRole('progressbar', { name: '正在同步' }).waitFor();
+    releaseAgain();
+    await expect.poll(() => cardWith(again, '海边的照片').count()).toBe(0);
+    await expect.poll(() => again.getByRole('progressbar', { name: '正在同步' }).count()).toBe(0);
   });
 });
