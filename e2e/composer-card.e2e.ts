@@ -170,6 +170,32 @@ describe('category chooser', () => {
   });
 });
 
+describe('note text', () => {
+  test('"复制" in the options puts the text on the clipboard', async () => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await send('可以复制的一段话');
+    await openOptions('可以复制的一段话');
+    await page.getByRole('button', { name: '复制' }).tap();
+    await page.locator('[data-sonner-toast]', { hasText: '已复制' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('可以复制的一段话');
+  });
+
+  test('a link in the text opens outside the app, and the card does not open its options', async () => {
+    // No network here: the outside page is answered locally.
+    await context.route('https://example.com/**', (route) =>
+      route.fulfill({ body: 'outside', contentType: 'text/plain' }),
+    );
+    await send('资料在 https://example.com/doc，记得看');
+    const link = cardWith(page, '资料在').getByRole('link', { name: 'https://example.com/doc' });
+    const opened = context.waitForEvent('page');
+    await link.tap();
+    const tab = await opened;
+    await expect.poll(() => tab.url()).toBe('https://example.com/doc');
+    await tab.close();
+    expect(await page.getByRole('button', { name: '编辑' }).count()).toBe(0);
+  });
+});
+
 describe('a sent note the filtered timeline does not show', () => {
   test('sent as "未分类" from a category tab: the message names where it went and "查看" shows it', async () => {
     await page.getByRole('tab', { name: '读书' }).tap();

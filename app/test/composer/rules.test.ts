@@ -3,6 +3,7 @@ import {
   formatPlayTime,
   formatTime,
   highlightSegments,
+  linkSegments,
   playProgress,
   previewText,
 } from '../../src/presentation/components/bubble-card-text';
@@ -279,5 +280,44 @@ describe('a sent note the timeline does not show', () => {
     ],
   ] as const)('%s', (_label, noteCategory, tab, tag, expected) => {
     expect(hiddenNoteNotice(noteCategory, tab, tag, name)).toEqual(expected);
+  });
+});
+
+describe('links in note text', () => {
+  test.each([
+    ['no link', '买牛奶', [{ text: '买牛奶' }]],
+    [
+      'a link inside Chinese text, cut at full-width punctuation',
+      '看看https://example.com/a?b=1，很有用',
+      [
+        { text: '看看' },
+        { text: 'https://example.com/a?b=1', href: 'https://example.com/a?b=1' },
+        { text: '，很有用' },
+      ],
+    ],
+    [
+      'a sentence full stop is not part of the address',
+      'See http://x.org/p.',
+      [{ text: 'See ' }, { text: 'http://x.org/p', href: 'http://x.org/p' }, { text: '.' }],
+    ],
+    ['www. gets https', 'www.example.cn', [{ text: 'www.example.cn', href: 'https://www.example.cn' }]],
+    [
+      'two links',
+      'a https://a.io b https://b.io',
+      [
+        { text: 'a ' },
+        { text: 'https://a.io', href: 'https://a.io' },
+        { text: ' b ' },
+        { text: 'https://b.io', href: 'https://b.io' },
+      ],
+    ],
+    ['other schemes stay text', 'javascript:alert(1) ftp://x', [{ text: 'javascript:alert(1) ftp://x' }]],
+  ])('%s', (_label, text, expected) => {
+    expect(linkSegments(text)).toEqual(expected);
+    expect(
+      linkSegments(text)
+        .map((s) => s.text)
+        .join(''),
+    ).toBe(text);
   });
 });

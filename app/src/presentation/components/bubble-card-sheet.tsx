@@ -1,7 +1,7 @@
 // The card's options sheet, in its own chunk: vaul loads with the first sheet opened.
 import type { ReactNode } from 'react';
 import { Drawer } from 'vaul';
-import { Pencil, Pin, PinOff, Tag, Trash } from 'lucide-react';
+import { Copy, Pencil, Pin, PinOff, Tag, Trash } from 'lucide-react';
 import type { Note } from '../../domain/models/note';
 import { useBackCloses } from '../navigation/navigator';
 import { previewText } from './bubble-card-text';
@@ -12,6 +12,7 @@ export interface SheetProps {
   note: Note;
   onClose: () => void;
   onEdit: () => void;
+  onCopy: () => void;
   onTags: () => void;
   onTogglePin: () => void;
   onDelete: () => void;
@@ -22,6 +23,7 @@ export default function OptionsSheet({
   note,
   onClose,
   onEdit,
+  onCopy,
   onTags,
   onTogglePin,
   onDelete,
@@ -41,6 +43,7 @@ export default function OptionsSheet({
           {note.content && <p className={styles.preview}>{previewText(note.content)}</p>}
           <hr className={styles.divider} />
           <OptionTile icon={<Pencil size={20} />} label="编辑" onClick={onEdit} />
+          {note.content && <OptionTile icon={<Copy size={20} />} label="复制" onClick={onCopy} />}
           <OptionTile icon={<Tag size={20} />} label="标签" onClick={onTags} />
           <OptionTile
             icon={note.isPinned ? <PinOff size={20} /> : <Pin size={20} fill="currentColor" />}

@@ -54,6 +54,32 @@ export function highlightSegments(content: string, query: string): TextSegment[]
   return segments;
 }
 
+export interface LinkSegment {
+  text: string;
+  /** The address a tap opens, for a link. */
+  href?: string;
+}
+
+// A web address runs to the first space or full-width punctuation; trailing ASCII punctuation is the sentence's.
+const linkPattern = /\b(?:https?:\/\/|www\.)[^\s<>"'，。！？、；：（）《》【】「」]+/gi;
+const trailing = /[.,;:!?)\]}'"]+$/;
+
+/** Splits note text into plain runs and web links (http, https and "www." addresses). */
+export function linkSegments(content: string): LinkSegment[] {
+  const out: LinkSegment[] = [];
+  let from = 0;
+  for (const m of content.matchAll(linkPattern)) {
+    const raw = m[0].replace(trailing, '');
+    const at = m.index;
+    if (raw.length < 5) continue;
+    if (at > from) out.push({ text: content.slice(from, at) });
+    out.push({ text: raw, href: /^www\./i.test(raw) ? `https://${raw}` : raw });
+    from = at + raw.length;
+  }
+  if (from < content.length) out.push({ text: content.slice(from) });
+  return out;
+}
+
 /** The options sheet's preview: the first 60 characters and "…" when there are more. */
 export function previewText(content: string): string {
   const chars = Array.from(content);

@@ -5,11 +5,15 @@ import type { NoteCategory } from '../../domain/models/note-category';
 import { haptics } from '../../platform/haptics/haptics';
 import { useOpenedOnce } from '../sheets/opened-once';
 import { cssColor, readableText } from '../theme/app-theme';
-import { formatTime, highlightSegments } from './bubble-card-text';
+import { formatTime, highlightSegments, linkSegments } from './bubble-card-text';
+import { openExternal } from '../../platform/open-external/open-external';
 import { AppDialog, dropFocus } from './bubble-card-dialog';
 import { SavedAttachmentStrip } from './attachment-strip';
 import { NoteTagEditor } from './tag-editor';
 import styles from './bubble-card.module.css';
+import { clipboard } from '../../platform/clipboard/clipboard';
+import { showMessage } from './messages';
+import { errorText } from '../../domain/error-text';
 
 const OptionsSheet = lazy(() => import('./bubble-card-sheet'));
 
@@ -78,17 +82,7 @@ export function BubbleCard({
           {note.isPinned && <Pin className={styles.pinIcon} size={14} aria-label="已置顶" role="img" />}
           {hasText ? (
             <p ref={textRef} className={`${styles.content} ${isExpanded ? '' : styles.clamped}`}>
-              {highlightQuery
-                ? highlightSegments(note.content, highlightQuery).map((s, i) =>
-                    s.match ? (
-                      <mark key={i} className={styles.highlight}>
-                        {s.text}
-                      </mark>
-                    ) : (
-                      <span key={i}>{s.text}</span>
-                    ),
-                  )
-                : note.content}
+              <NoteText content={note.content} query={highlightQuery} />
             </p>
           ) : (
             <span className={styles.spacer} />
@@ -177,6 +171,15 @@ export function BubbleCard({
               closeOverlay();
               onEdit();
             }}
+            onCopy={() => {
+              closeOverlay();
+              clipboard()
+                .writeText(note.content)
+                .then(
+                  () => showMessage('已复制'),
+                  (e: unknown) => showMessage('❌ 复制失败：' + errorText(e)),
+                );
+            }}
             onTags={() => setOverlay('tags')}
             onTogglePin={() => {
               closeOverlay();
@@ -254,4 +257,48 @@ function observeSize(el: Element, onSize: () => void): () => void {
     sizeObserver?.unobserve(el);
     sizeWatchers.delete(el);
   };
+}
+
+/** The note's words: links open outside the app (without opening the card's options), matches are marked. */
+function NoteText({ content, query }: { content: string; query?: string | null | undefined }) {
+  const marked = (text: string) =>
+    query
+      ? highlightSegments(text, query).map((s, i) =>
+          s.match ? (
+            <mark key={i} className={styles.highlight}>
+              {s.text}
+            </mark>
+          ) : (
+            <span key={i}>{s.text}</span>
+          ),
+        )
+      : text;
+  const segments = linkSegments(content);
+  if (segments.length === 1 && !segments[0]!.href) return <>{marked(content)}</>;
+  return (
+    <>
+      {segments.map((seg, i) =>
+        seg.href ? (
+          <a
+            key={i}
+            className={styles.link}
+            href={seg.href}
+            target="_blank"
+            rel="noopener noreferrer"
+            onClick={(e) => {
+              e.preventDefault();
+              e.stopPropagation();
+              void openExternal()
+                .openUrl(seg.href!)
+                .catch((err: unknown) => console.log('Open link error: ', err));
+            }}
+          >
+            {marked(seg.text)}
+          </a>
+        ) : (
+          <span key={i}>{marked(seg.text)}</span>
+        ),
+      )}
+    </>
+  );
 }
