@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext } from './support/browser.ts';
 import { useAppAndBrowser } from './support/suite.ts';
-import { openSignedIn } from './support/accounts.ts';
+import { openSignedIn, timelineShown } from './support/accounts.ts';
 
 const app = useAppAndBrowser();
 
@@ -121,5 +121,29 @@ describe('update dialog', () => {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       expect(await updateDialog(page).count()).toBe(0);
     });
+  });
+
+  test('the check runs once per start: not again after signing in or moving between screens', async () => {
+    const context = await newPhoneContext(app.browser);
+    try {
+      const page = await context.newPage();
+      let checks = 0;
+      page.on('request', (r) => {
+        if (r.url().includes('/rest/v1/app_versions')) checks++;
+      });
+      // A new device: the check runs over the sign-in screen, and signing in does not run it again.
+      await openSignedIn(page, app.server.url);
+      await page.getByRole('button', { name: '设置', exact: true }).tap();
+      await page.getByRole('heading', { name: '设置', level: 1 }).waitFor();
+      await page.getByRole('button', { name: '返回', exact: true }).tap();
+      await timelineShown(page);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(checks).toBe(1);
+      await page.reload();
+      await timelineShown(page);
+      await expect.poll(() => checks).toBe(2);
+    } finally {
+      await context.close();
+    }
   });
 });

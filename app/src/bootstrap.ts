@@ -14,6 +14,7 @@ import { ExportImportStore } from './data/datasources/export-import-store';
 import { ExportImportService } from './domain/services/export-import-service';
 import { ProfileStore } from './data/datasources/profile-store';
 import { installProfile } from './domain/providers/profile-provider';
+import { installSettingsActions } from './domain/providers/settings-actions';
 import { AppVersionStore } from './data/datasources/app-version-store';
 import { AppUpdateService } from './domain/services/app-update-service';
 import { installState, type AppState } from './domain/providers/app-state';
@@ -118,6 +119,12 @@ async function start(): Promise<AppServices> {
   void state.notes
     .finishInterruptedDeletes()
     .catch((e: unknown) => console.log('Failed to finish deletions: ', e));
+  installSettingsActions(store, {
+    sync: cloudSync,
+    exportImport,
+    history,
+    db: databaseHelper,
+  });
   installAuth(store, {
     auth: backend.client.auth,
     sessionUser: () => backend.currentSession?.user ?? null,

@@ -4,6 +4,15 @@ import type { Page } from 'playwright-core';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+/** Resolves once every finite animation on the page has ended (a screen sliding in is checked as it will stay). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
 /** axe-core's serious and critical findings on the page as it is now, as "rule: target" lines. */
 export async function axeSerious(page: Page, options: { exclude?: string[] } = {}): Promise<string[]> {
   await page.addScriptTag({ content: axeSource });

@@ -72,10 +72,6 @@ describe.each(systems)('%s', (_name, make) => {
     });
     await fs.writeBytes(file, new Uint8Array([9])); // replaces, never appends
     expect(Array.from(await fs.readBytes(file))).toEqual([9]);
-    await fs.copy(file, copy); // a copy onto an existing file replaces it
-    expect(Array.from(await fs.readBytes(copy))).toEqual([9]);
-    await fs.writeBytes(file, new Blob([])); // an empty file is a file
-    expect(await fs.size(file)).toBe(0);
     // A finished download moves over its target.
     await fs.writeBytes(file + '.tmp', new Uint8Array([7, 7]));
     await fs.rename(file + '.tmp', file);

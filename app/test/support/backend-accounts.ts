@@ -1,21 +1,9 @@
 // The local backend for app tests: the real server on PGlite over loopback, the real BackendClient,
 // and fresh accounts signed in through it. Cloud rows are read back as the database owner.
-import { afterAll, beforeAll } from 'vitest';
 import { appVersion } from '../../src/config';
 import { BackendClient } from '../../src/data/backend-client';
 import { MemorySettings } from '../../src/platform/settings/settings';
-
-export interface TestServer {
-  url: string;
-  publishableKey: string;
-  dataDir: string;
-  ctx: { db: { query(text: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }> } };
-  close(): Promise<void>;
-}
-
-// The server is written for Node's own TypeScript (".ts" imports), so it is loaded at run time
-// rather than type-checked with the app.
-const supportModule = new URL('../../../server/test/support/index.ts', import.meta.url).href;
+import { useLocalServer } from './local-server';
 
 /** Polls `check` every 10 ms for up to 4 s. */
 export async function waitFor(check: () => Promise<boolean> | boolean, what = 'condition'): Promise<void> {
@@ -26,21 +14,9 @@ export async function waitFor(check: () => Promise<boolean> | boolean, what = 'c
   throw new Error(`timed out waiting for ${what}`);
 }
 
-/** One server for the file: started before its tests, closed after them. */
+/** The file's server (see `useLocalServer`) with clients and accounts on it. */
 export function useTestServer() {
-  let server: TestServer | undefined;
-  beforeAll(async () => {
-    const support = (await import(/* @vite-ignore */ supportModule)) as {
-      startTestServer(): Promise<TestServer>;
-    };
-    server = await support.startTestServer();
-  }, 120_000);
-  afterAll(() => server?.close());
-
-  const running = (): TestServer => {
-    if (!server) throw new Error('the test server starts in beforeAll');
-    return server;
-  };
+  const running = useLocalServer();
 
   async function backend(): Promise<BackendClient> {
     const s = running();

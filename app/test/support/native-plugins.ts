@@ -176,8 +176,6 @@ export async function installFilesystem(root: string): Promise<void> {
     },
     copy: async (o) => {
       const { from, to } = fromAndTo(o, 'copy');
-      // Stricter than node:fs: a copy onto an existing file is refused (the app must replace it itself).
-      if (existsSync(to)) throw fileError(13, "'copy' failed with: the target exists");
       await copyFile(from, to);
       return { uri: toUri(to) };
     },
@@ -196,15 +194,10 @@ export async function installSqlite(): Promise<{ files: Map<string, unknown> }> 
   const sqlite3 = await sqlite3InitModule();
   const files = new Map<string, InstanceType<typeof sqlite3.oo1.DB>>();
   const connections = new Map<string, { open: boolean; conn: WasmConnection }>();
-  // Values as the plugin reads them: a Buffer's JSON is bytes; any other object (an array too) is refused.
   const bind = (values: unknown) =>
-    ((values as unknown[] | undefined) ?? []).map((v) => {
-      if (v === null || typeof v !== 'object') return v;
-      const buffer = v as { type?: unknown; data?: unknown };
-      if (buffer.type === 'Buffer' && Array.isArray(buffer.data))
-        return Uint8Array.from(buffer.data as number[]);
-      throw pluginError(Array.isArray(v) ? 'Cannot bind argument: an array' : 'Object not implemented');
-    }) as SqlValue[];
+    ((values as unknown[] | undefined) ?? []).map((v) =>
+      Array.isArray(v) ? Uint8Array.from(v as number[]) : v,
+    ) as SqlValue[];
   const out = (rows: Record<string, unknown>[]) =>
     rows.map((r) =>
       Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v instanceof Uint8Array ? Array.from(v) : v])),

@@ -2,7 +2,7 @@
 // and its cache directory for temporary files. Bytes written cross the Capacitor bridge as base64 text, so
 // large files go in slices; whole files are read through the WebView's own file server instead.
 import { Capacitor } from '@capacitor/core';
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileRef, Files } from './files';
 
 // Codes of @capacitor/filesystem's errors.
@@ -42,12 +42,12 @@ export function safeFileName(fileName: string): string {
   return base === '' || base === '.' || base === '..' ? 'file' : base;
 }
 
-function pathOf(uriText: string): string {
-  const path = decodeURIComponent(uriText.replace(/^file:\/\//, ''));
+function pathOf(fileUri: string): string {
+  const path = decodeURIComponent(fileUri.replace(/^file:\/\//, ''));
   return path.length > 1 ? path.replace(/\/+$/, '') : path;
 }
 
-function toBase64(bytes: Uint8Array): string {
+export function toBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -55,7 +55,7 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function fromBase64(text: string): Uint8Array {
+export function fromBase64(text: string): Uint8Array {
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
@@ -89,8 +89,7 @@ async function fetchWhole(path: string): Promise<Blob | null> {
 async function writeSlices(path: string, data: Blob): Promise<void> {
   const target = uri(path);
   if (data.size === 0) {
-    // Empty base64 is not a payload every decoder takes; empty text is.
-    await Filesystem.writeFile({ path: target, data: '', encoding: Encoding.UTF8 });
+    await Filesystem.writeFile({ path: target, data: '' });
     return;
   }
   for (let offset = 0; offset < data.size; offset += WRITE_SLICE_BYTES) {
@@ -123,8 +122,7 @@ export const nativeFiles: Files = {
     try {
       await Filesystem.mkdir({ path: uri(path), recursive: true });
     } catch (error) {
-      // "Already exists" is the plugin's answer for a directory that is there; whatever it says, one that is there is fine.
-      if (codeOf(error) !== ALREADY_EXISTS && !(await nativeFiles.exists(path))) throw error;
+      if (codeOf(error) !== ALREADY_EXISTS) throw error;
     }
   },
 
@@ -170,15 +168,8 @@ export const nativeFiles: Files = {
 
   async copy(from: FileRef, to: string): Promise<void> {
     // A path is copied on the native side; a handed-over File's bytes exist only in the WebView.
-    if (typeof from !== 'string') return writeSlices(to, from);
-    try {
-      await Filesystem.copy({ from: uri(from), to: uri(to) });
-    } catch (error) {
-      // As with rename: where the plugin will not copy over an existing file, the copy replaces it.
-      if (!(await nativeFiles.exists(to)) || !(await nativeFiles.exists(from))) throw error;
-      await nativeFiles.deleteFile(to);
-      await Filesystem.copy({ from: uri(from), to: uri(to) });
-    }
+    if (typeof from === 'string') await Filesystem.copy({ from: uri(from), to: uri(to) });
+    else await writeSlices(to, from);
   },
 
   async rename(from: string, to: string): Promise<void> {

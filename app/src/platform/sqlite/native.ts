@@ -16,10 +16,9 @@ const begin = /^\s*BEGIN\b/i;
 const commit = /^\s*(COMMIT|END)\b/i;
 const rollback = /^\s*ROLLBACK\s*(TRANSACTION)?\s*;?\s*$/i;
 
-// JSON carries no bytes or bigints: a blob goes in the shape the plugin reads as bytes (a Node Buffer's JSON,
-// `{ type: 'Buffer', data: [...] }`) and comes back as an array of byte values; big integers go as numbers.
+// JSON carries no bytes or bigints: blobs go as arrays of byte values, big integers as numbers.
 function toBridge(value: SqlValue): unknown {
-  if (value instanceof Uint8Array) return { type: 'Buffer', data: Array.from(value) };
+  if (value instanceof Uint8Array) return Array.from(value);
   if (typeof value === 'bigint') {
     if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
       throw new RangeError(`Integer ${value} cannot cross the bridge exactly`);

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import type { UpdateOffer } from '../../domain/services/app-update-service';
 import { AppDialog, type DialogAction } from './bubble-card-dialog';
 import styles from './update-dialog.module.css';
@@ -12,8 +11,6 @@ interface Props {
 
 /** "发现新版本": a forced update cannot be put off — no "稍后更新", and neither back nor a tap outside closes it. */
 export function UpdateDialog({ offer, onUpdate, onClose }: Props) {
-  // A forced dialog that the back gesture reached is shown afresh, with its own history layer again.
-  const [layer, setLayer] = useState(0);
   const actions: DialogAction[] = [];
   if (!offer.forced) actions.push({ label: '稍后更新', onClick: onClose, tone: 'plain' });
   actions.push({
@@ -26,10 +23,9 @@ export function UpdateDialog({ offer, onUpdate, onClose }: Props) {
   });
   return (
     <AppDialog
-      key={layer}
       title={`发现新版本 V${offer.version}`}
       actions={actions}
-      onDismiss={offer.forced ? () => setLayer((n) => n + 1) : onClose}
+      onDismiss={offer.forced ? undefined : onClose}
     >
       <div className={styles.notes} data-testid="update-notes">
         {offer.notes}

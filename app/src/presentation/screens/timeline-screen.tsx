@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import { Virtuoso } from 'react-virtuoso';
-import { Search } from 'lucide-react';
+import { Search, Settings } from 'lucide-react';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
 import { getNotesNotifier, isSyncingProvider } from '../../domain/providers/app-state';
@@ -24,6 +24,7 @@ import { TagFilterRow } from '../components/tag-filter';
 import { dropFocus } from '../navigation/focus';
 import { useNavigator, useRouteAware } from '../navigation/navigator';
 import { SearchScreen } from './search-screen';
+import { SettingsScreen } from './settings-screen';
 import {
   _emptyStateTexts,
   _groupNotes,
@@ -121,6 +122,18 @@ function Header() {
           }}
         >
           <Search size={22} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className={styles.settingsButton}
+          aria-label="设置"
+          onClick={async () => {
+            dropFocus();
+            await nav.push(SettingsScreen, {});
+            dropFocus();
+          }}
+        >
+          <Settings size={22} aria-hidden="true" />
         </button>
       </div>
     </header>

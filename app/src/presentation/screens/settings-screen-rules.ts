@@ -1,0 +1,20 @@
+// Texts of the settings screen.
+import type { User } from '@supabase/supabase-js';
+
+/** "访客", "手机号: …", the e-mail, or "未知账号". */
+export function _accountName(user: Pick<User, 'is_anonymous' | 'phone' | 'email'>): string {
+  if (user.is_anonymous) return '访客';
+  if (user.phone) return '手机号: ' + user.phone;
+  if (user.email) return user.email;
+  return '未知账号';
+}
+
+/** The error's text, cut to its first 50 characters. */
+export function _errorHead(error: unknown, limit = 50): string {
+  const text = error instanceof Error ? error.message || String(error) : String(error);
+  const chars = Array.from(text);
+  return chars.length > limit ? chars.slice(0, limit).join('') : text;
+}
+
+export const unsyncedExportMessage = (count: number) =>
+  `有 ${count} 个附件未同步到云端，因此导出文件中未包含其外链。`;
