@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext } from './support/browser.ts';
 import { useAppAndBrowser } from './support/suite.ts';
 import { openSignedIn, timelineShown } from './support/accounts.ts';
-import { axeSerious } from './support/axe.ts';
+import { animationsDone, axeSerious } from './support/axe.ts';
 
 const app = useAppAndBrowser();
 const scratch = mkdtempSync(join(tmpdir(), 'qm-settings-e2e-'));
@@ -51,6 +51,7 @@ describe('settings', () => {
       expect(name).toMatch(/^e2e-.*@example\.com$/);
       expect(await page.getByText('已绑定 1 种登录方式').isVisible()).toBe(true);
       await page.getByText('2 条', { exact: true }).waitFor();
+      await animationsDone(page);
       expect(await axeSerious(page)).toEqual([]);
       expect(await page.getByText('0 天', { exact: true }).isVisible()).toBe(true);
       const email = page.getByRole('group', { name: '邮箱' });
@@ -73,6 +74,7 @@ describe('settings', () => {
       const local = page.getByRole('group', { name: '本地客户端' });
       expect(await local.getByTestId('usage-total').innerText()).not.toBe('0.00 MB');
       expect(await local.getByText(/^其他 \d+\.\d\d MB$/).count()).toBe(1);
+      await animationsDone(page);
       expect(await axeSerious(page)).toEqual([]);
 
       await page.goBack();
