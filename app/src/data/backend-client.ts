@@ -1,5 +1,6 @@
 // The one backend client of the app. supabase-js has no synchronous session getter, so the
 // current session is kept here from the auth events; `currentSession` is what user scoping reads.
+import { InstanceSlot } from '../domain/instance-slot';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import type { AppConfig } from '../config';
 import type { SettingsStore } from '../platform/settings/settings';
@@ -17,15 +18,14 @@ export interface BackendClientOptions {
 const missingKey = 'missing-publishable-key';
 
 export class BackendClient {
-  private static shared: BackendClient | undefined;
+  private static readonly slot = new InstanceSlot<BackendClient>('BackendClient');
 
   static get instance(): BackendClient {
-    if (!BackendClient.shared) throw new Error('BackendClient.instance is used before start-up set it');
-    return BackendClient.shared;
+    return BackendClient.slot.get();
   }
 
   static set instance(client: BackendClient) {
-    BackendClient.shared = client;
+    BackendClient.slot.set(client);
   }
 
   readonly client: SupabaseClient;

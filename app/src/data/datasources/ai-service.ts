@@ -1,6 +1,7 @@
 // The client of the AI chat-completions service. The provider's key never reaches the phone:
 // requests go through the backend's relay "ai-chat", which holds the key and says whether AI is
 // available at all. Both AI users (picture descriptions, AI search) send the same request form.
+import { InstanceSlot } from '../../domain/instance-slot';
 import {
   FunctionsFetchError,
   FunctionsHttpError,
@@ -118,16 +119,15 @@ export interface AiServiceOptions {
 type FunctionsOwner = Pick<SupabaseClient, 'functions'>;
 
 export class AiService {
-  private static shared: AiService | undefined;
+  private static readonly slot = new InstanceSlot<AiService>('AiService');
 
   /** The app's client, set once by the bootstrap. */
   static get instance(): AiService {
-    if (!AiService.shared) throw new Error('AiService.instance is used before start-up set it');
-    return AiService.shared;
+    return AiService.slot.get();
   }
 
   static set instance(service: AiService) {
-    AiService.shared = service;
+    AiService.slot.set(service);
   }
 
   readonly textTimeoutMs: number;

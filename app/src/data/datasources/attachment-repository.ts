@@ -1,6 +1,7 @@
 // The attachment store: the files under "qm_attachments" (one folder per note), the rows of
 // `attachments`, and the searchable text made from each file (PDF text, a picture description,
 // a fact line for everything else).
+import { InstanceSlot } from '../../domain/instance-slot';
 import { Attachment, ExtractionStatus } from '../../domain/models/attachment';
 import { writeInstant } from '../../domain/models/map-form';
 import { extensionOf, files as platformFiles, type FileRef, type Files } from '../../platform/files/files';
@@ -89,17 +90,15 @@ export function localDateTime(date: Date): string {
 }
 
 export class AttachmentRepository {
-  private static shared: AttachmentRepository | undefined;
+  private static readonly slot = new InstanceSlot<AttachmentRepository>('AttachmentRepository');
 
   /** The app's store, set once by the bootstrap. */
   static get instance(): AttachmentRepository {
-    if (!AttachmentRepository.shared)
-      throw new Error('AttachmentRepository.instance is used before start-up set it');
-    return AttachmentRepository.shared;
+    return AttachmentRepository.slot.get();
   }
 
   static set instance(repository: AttachmentRepository) {
-    AttachmentRepository.shared = repository;
+    AttachmentRepository.slot.set(repository);
   }
 
   private readonly db: AttachmentDatabase;

@@ -1,5 +1,6 @@
 // The app's one local database: schema version 11, its upgrade path, the user scoping and the
 // note and tag queries. Other stores take `database` and `currentUserId` from here.
+import { InstanceSlot } from '../../domain/instance-slot';
 import { Note } from '../../domain/models/note';
 import { Tag, unauthenticatedUserId } from '../../domain/models/tag';
 import { writeInstant } from '../../domain/models/map-form';
@@ -204,16 +205,15 @@ export async function ensureIndexes(db: SqlExecutor): Promise<void> {
 }
 
 export class DatabaseHelper {
-  private static shared: DatabaseHelper | undefined;
+  private static readonly slot = new InstanceSlot<DatabaseHelper>('DatabaseHelper');
 
   /** The app's helper, set once by the bootstrap. */
   static get instance(): DatabaseHelper {
-    if (!DatabaseHelper.shared) throw new Error('DatabaseHelper.instance is used before start-up set it');
-    return DatabaseHelper.shared;
+    return DatabaseHelper.slot.get();
   }
 
   static set instance(helper: DatabaseHelper) {
-    DatabaseHelper.shared = helper;
+    DatabaseHelper.slot.set(helper);
   }
 
   private readonly deps: DatabaseHelperDeps;

@@ -1,4 +1,5 @@
 // Search: the text matches from the local database and the AI ranking of the timeline's notes.
+import { InstanceSlot } from '../../domain/instance-slot';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
 
@@ -138,16 +139,15 @@ export function parseRankedIds(answer: string): number[] {
 }
 
 export class SearchRepository {
-  private static shared: SearchRepository | undefined;
+  private static readonly slot = new InstanceSlot<SearchRepository>('SearchRepository');
 
   /** The app's repository, set once by the bootstrap. */
   static get instance(): SearchRepository {
-    if (!SearchRepository.shared) throw new Error('SearchRepository.instance is used before start-up set it');
-    return SearchRepository.shared;
+    return SearchRepository.slot.get();
   }
 
   static set instance(repository: SearchRepository) {
-    SearchRepository.shared = repository;
+    SearchRepository.slot.set(repository);
   }
 
   private readonly deps: SearchRepositoryDeps;

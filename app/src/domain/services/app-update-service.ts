@@ -1,4 +1,5 @@
 // Compares the installed version with the newest published one and offers the update.
+import { InstanceSlot } from '../instance-slot';
 import { appInfo as platformAppInfo, type AppInfo } from '../../platform/app-info/app-info';
 import {
   openExternal as platformOpenExternal,
@@ -56,15 +57,14 @@ function optionalText(row: ReleaseRow, key: string): string {
 }
 
 export class AppUpdateService {
-  private static shared: AppUpdateService | undefined;
+  private static readonly slot = new InstanceSlot<AppUpdateService>('AppUpdateService');
 
   static get instance(): AppUpdateService {
-    if (!AppUpdateService.shared) throw new Error('AppUpdateService.instance is used before start-up set it');
-    return AppUpdateService.shared;
+    return AppUpdateService.slot.get();
   }
 
   static set instance(service: AppUpdateService) {
-    AppUpdateService.shared = service;
+    AppUpdateService.slot.set(service);
   }
 
   private readonly versions: AppUpdateServiceDeps['versions'];

@@ -1,5 +1,6 @@
 // Export of the signed-in user's notes, categories, tags and attachment records into one JSON file,
 // and the import of such a file. Files travel as signed cloud links, never inside the JSON.
+import { InstanceSlot } from '../instance-slot';
 import type { Attachment } from '../models/attachment';
 import type { Note } from '../models/note';
 import { writeInstant } from '../models/map-form';
@@ -81,16 +82,14 @@ interface Downloaded {
 }
 
 export class ExportImportService {
-  private static shared: ExportImportService | undefined;
+  private static readonly slot = new InstanceSlot<ExportImportService>('ExportImportService');
 
   static get instance(): ExportImportService {
-    if (!ExportImportService.shared)
-      throw new Error('ExportImportService.instance is used before start-up set it');
-    return ExportImportService.shared;
+    return ExportImportService.slot.get();
   }
 
   static set instance(service: ExportImportService) {
-    ExportImportService.shared = service;
+    ExportImportService.slot.set(service);
   }
 
   private readonly store: PortableData;

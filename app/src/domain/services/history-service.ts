@@ -1,4 +1,5 @@
 // The accounts that signed in on this device, newest first, kept in the key-value settings store.
+import { InstanceSlot } from '../instance-slot';
 import { HistoricalAccount } from '../models/historical-account';
 import type { SettingsStore } from '../../platform/settings/settings';
 
@@ -18,15 +19,14 @@ const newestFirst = (a: HistoricalAccount, b: HistoricalAccount) =>
  * tests make their own on a memory settings store.
  */
 export class HistoryService {
-  private static shared: HistoryService | undefined;
+  private static readonly slot = new InstanceSlot<HistoryService>('HistoryService');
 
   static get instance(): HistoryService {
-    if (!HistoryService.shared) throw new Error('HistoryService.instance is used before start-up set it');
-    return HistoryService.shared;
+    return HistoryService.slot.get();
   }
 
   static set instance(service: HistoryService) {
-    HistoryService.shared = service;
+    HistoryService.slot.set(service);
   }
 
   static getAccounts(): Promise<HistoricalAccount[]> {

@@ -1,3 +1,4 @@
+import { InstanceSlot } from '../instance-slot';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 export type TrackedAction = 'open_app' | 'login' | 'register' | 'add_memo' | 'update_memo' | 'delete_memo';
@@ -10,15 +11,14 @@ export interface TrackingBackend {
 
 /** Logs a few user actions to the backend; fire and forget, never a failure for the caller. */
 export class TrackingService {
-  private static _instance: TrackingService | undefined;
+  private static readonly slot = new InstanceSlot<TrackingService>('TrackingService');
 
   static get instance(): TrackingService {
-    if (!TrackingService._instance) throw new Error('TrackingService.instance is not set up yet');
-    return TrackingService._instance;
+    return TrackingService.slot.get();
   }
 
   static set instance(service: TrackingService) {
-    TrackingService._instance = service;
+    TrackingService.slot.set(service);
   }
 
   private readonly backend: TrackingBackend;
