@@ -1,3 +1,5 @@
+import { detached, sleep } from '../../domain/background';
+import { InstanceSlot } from '../../domain/instance-slot';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { NoteCategory } from '../../domain/models/note-category';
 import type { RecordMap } from '../../domain/models/map-form';
@@ -41,16 +43,6 @@ const defaultsKey = 'default_categories';
 const defaultsAttempts = 3;
 const defaultsRetryMs = 1000;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function detached(work: () => Promise<unknown>): void {
-  try {
-    void work().catch(() => undefined);
-  } catch {
-    // a cloud call that throws before returning its promise is just as ignorable
-  }
-}
-
 function toInteger(value: unknown, what: string): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
   if (!Number.isFinite(n)) throw new Error(`default category ${what} is not a number`);
@@ -75,16 +67,15 @@ function parseDefaults(value: unknown): DefaultEntry[] {
 
 /** The user's category tabs in the local `categories` table. */
 export class CategoryRepository {
-  private static _instance: CategoryRepository | undefined;
+  private static readonly slot = new InstanceSlot<CategoryRepository>('CategoryRepository');
 
   /** The app's instance; bootstrap sets it up. */
   static get instance(): CategoryRepository {
-    if (!CategoryRepository._instance) throw new Error('CategoryRepository.instance is not set up yet');
-    return CategoryRepository._instance;
+    return CategoryRepository.slot.get();
   }
 
   static set instance(repository: CategoryRepository) {
-    CategoryRepository._instance = repository;
+    CategoryRepository.slot.set(repository);
   }
 
   private readonly db: CategoryDatabase;

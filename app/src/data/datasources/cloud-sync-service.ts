@@ -1,3 +1,5 @@
+import { sleep } from '../../domain/background';
+import { InstanceSlot } from '../../domain/instance-slot';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Attachment } from '../../domain/models/attachment';
 import { writeInstant } from '../../domain/models/map-form';
@@ -126,7 +128,6 @@ export interface CloudSyncServiceOptions {
 const bucket = 'user-attachments';
 const extractionAttempts = 15;
 const extractionRetryMs = 2000;
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function text(row: Row | undefined, key: string): string {
   const v = row?.[key];
@@ -172,15 +173,14 @@ class UserChanged extends Error {
  * missing files. Every public operation returns at once while nobody is signed in.
  */
 export class CloudSyncService {
-  private static _instance: CloudSyncService | undefined;
+  private static readonly slot = new InstanceSlot<CloudSyncService>('CloudSyncService');
 
   static get instance(): CloudSyncService {
-    if (!CloudSyncService._instance) throw new Error('CloudSyncService.instance is not set up yet');
-    return CloudSyncService._instance;
+    return CloudSyncService.slot.get();
   }
 
   static set instance(service: CloudSyncService) {
-    CloudSyncService._instance = service;
+    CloudSyncService.slot.set(service);
   }
 
   /** One event per finished upload or download. */

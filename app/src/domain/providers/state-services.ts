@@ -87,13 +87,4 @@ export interface StateServices {
   settings: StateSettings;
 }
 
-/** Starts background work without waiting; its failure never reaches the user's action. */
-export function detached(work: () => Promise<unknown>, then?: () => void): void {
-  let promise: Promise<unknown>;
-  try {
-    promise = work();
-  } catch {
-    promise = Promise.resolve();
-  }
-  void promise.catch(() => undefined).finally(() => then?.());
-}
+export { detached } from '../background';

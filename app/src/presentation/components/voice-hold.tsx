@@ -1,3 +1,4 @@
+import { sleep } from '../../domain/background';
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { Mic } from 'lucide-react';
 import { audioRecorder, VOICE_NOTE_CONFIG } from '../../platform/audio-recorder/audio-recorder';
@@ -22,8 +23,6 @@ export interface VoiceHoldHost {
   /** Sends the voice note with this content and, when there is one, the recording. */
   voiceSend(content: string, recording: string | null): Promise<void>;
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The press-and-hold recording with dictation of the microphone button. */
 export function useVoiceHold(host: VoiceHoldHost) {
