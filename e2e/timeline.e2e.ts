@@ -508,6 +508,20 @@ describe('timeline', () => {
     });
   });
 
+  test('only a note just written fades in; cards already there simply show, after a reload too', async () => {
+    await withPhone(async (page) => {
+      await send(page, '刚写的一条');
+      const fading = () =>
+        page
+          .locator('[data-note-id]', { hasText: '刚写的一条' })
+          .evaluate((el) => getComputedStyle(el.parentElement!).animationName !== 'none');
+      expect(await fading()).toBe(true);
+      await page.reload();
+      await page.locator('[data-note-id]', { hasText: '刚写的一条' }).waitFor();
+      expect(await fading()).toBe(false);
+    });
+  });
+
   test('a tap on empty space or a vertical drag of the list drops the keyboard', async () => {
     await withPhone(async (page) => {
       for (let i = 1; i <= 8; i++) await send(page, `第${i}条，写得长一点好让列表能够滚动起来`);

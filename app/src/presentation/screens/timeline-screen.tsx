@@ -201,6 +201,8 @@ function EmptyState() {
 }
 
 const seenNotes = new Set<number | string>();
+/** Notes made from now on are new; the ones the list already had, or that a pull brings, never fade in. */
+const openedAt = Date.now();
 
 function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: HTMLDivElement | null }) {
   const store = useStore();
@@ -310,8 +312,8 @@ function NoteRow({
   actions: CardActions;
 }) {
   const key = note.id ?? note.createdAt.getTime();
-  // Only a card seen for the first time fades in; scrolling back over it does not replay it.
-  const [enter] = useState(() => !seenNotes.has(key));
+  // Only a note written while the app is open fades in, once: a card scrolled into view, or back over, just shows.
+  const [enter] = useState(() => note.createdAt.getTime() >= openedAt && !seenNotes.has(key));
   useEffect(() => {
     seenNotes.add(key);
   }, [key]);
