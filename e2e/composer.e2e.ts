@@ -144,6 +144,8 @@ describe('attachments', () => {
       .toBeLessThanOrEqual(0);
     const strip = page.getByRole('list', { name: '待发送的附件' });
     await expect.poll(() => strip.getByRole('listitem').count()).toBe(2);
+    // Each tile shows a short name, so two files can be told apart.
+    expect(await strip.getByRole('listitem').allInnerTexts()).toEqual(['exact.bin', 'list.txt']);
     // Removing the first leaves the text file.
     await strip.getByRole('button', { name: '删除附件' }).first().tap();
     await expect.poll(() => strip.getByRole('listitem').count()).toBe(1);

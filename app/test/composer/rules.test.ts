@@ -4,6 +4,7 @@ import {
   formatTime,
   highlightSegments,
   linkSegments,
+  shortFileName,
   playProgress,
   previewText,
 } from '../../src/presentation/components/bubble-card-text';
@@ -319,5 +320,18 @@ describe('links in note text', () => {
         .map((s) => s.text)
         .join(''),
     ).toBe(text);
+  });
+});
+
+describe('short file names on the pending tiles', () => {
+  test.each([
+    ['a short name stays', 'a.pdf', 'a.pdf'],
+    ['exactly nine characters stay', 'abcde.pdf', 'abcde.pdf'],
+    ['the extension survives the cut', '2024年度工作总结报告.pdf', '2024…' + '.pdf'],
+    ['two long names of one kind still differ', '会议纪要第一版.docx', '会议纪…' + '.docx'],
+    ['no extension: start and an ellipsis', 'READMEFILEWITHOUTDOT', 'READMEFI…'],
+    ['an emoji is one character', '😀😀😀😀😀😀😀😀😀😀.txt', '😀😀😀😀…' + '.txt'],
+  ])('%s', (_label, name, expected) => {
+    expect(shortFileName(name)).toBe(expected);
   });
 });

@@ -28,6 +28,7 @@ import {
   useSyncTick,
 } from './attachment-strip-files';
 import styles from './attachment-strip.module.css';
+import { shortFileName } from './bubble-card-text';
 
 /** A file chosen in the input bar and not yet saved. */
 export interface PendingAttachmentView {
@@ -119,7 +120,12 @@ function PendingItem({
         {isImage && url ? (
           <img src={url} alt="" className={styles.cover} draggable={false} />
         ) : (
-          <span className={styles.pendingIcon}>{typeIcon(item.type, 26)}</span>
+          <>
+            <span className={styles.pendingIcon}>{typeIcon(item.type, 22)}</span>
+            <span className={styles.pendingName} aria-hidden="true">
+              {shortFileName(name)}
+            </span>
+          </>
         )}
       </button>
       <button type="button" className={styles.pendingRemove} onClick={onRemove} aria-label="删除附件">

@@ -98,3 +98,16 @@ export function playProgress(positionMs: number, durationMs: number): number {
   if (d < 1) return 0;
   return Math.min(1, Math.max(0, Math.floor(positionMs) / d));
 }
+
+/**
+ * A file name short enough for a 64-unit tile: the start of the name, "…", and the extension, so two files of the
+ * same kind can still be told apart. Counts characters, not UTF-16 units.
+ */
+export function shortFileName(name: string, max = 9): string {
+  const chars = Array.from(name);
+  if (chars.length <= max) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && name.length - dot <= 6 ? Array.from(name.slice(dot)) : [];
+  const keep = Math.max(1, max - ext.length - 1);
+  return `${chars.slice(0, keep).join('')}…${ext.join('')}`;
+}
