@@ -1,61 +1,15 @@
 // The state layer against the local backend: the real BackendClient over loopback HTTP, the real
 // server on PGlite. Cloud rows are read back as the database owner.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { appVersion } from '../../src/config';
-import { BackendClient } from '../../src/data/backend-client';
+import { describe, expect, test } from 'vitest';
 import { Note } from '../../src/domain/models/note';
 import { NoteCategory } from '../../src/domain/models/note-category';
 import { bindAuthState } from '../../src/domain/providers/auth-provider';
 import { categoriesProvider } from '../../src/domain/providers/category-provider';
 import { notesProvider } from '../../src/domain/providers/notes-provider';
-import { MemorySettings } from '../../src/platform/settings/settings';
+import { useTestServer, waitFor } from '../support/backend-accounts';
 import { loaded, stateFixture } from './state-fixture';
 
-interface TestServer {
-  url: string;
-  publishableKey: string;
-  ctx: { db: { query(text: string, params?: unknown[]): Promise<{ rows: Record<string, unknown>[] }> } };
-  close(): Promise<void>;
-}
-
-// The server is written for Node's own TypeScript (".ts" imports), so it is loaded at run time
-// rather than type-checked with the app.
-const supportModule = new URL('../../../server/test/support/index.ts', import.meta.url).href;
-
-let server: TestServer;
-beforeAll(async () => {
-  const support = (await import(/* @vite-ignore */ supportModule)) as {
-    startTestServer(): Promise<TestServer>;
-  };
-  server = await support.startTestServer();
-}, 120_000);
-afterAll(() => server?.close());
-
-async function backend() {
-  return BackendClient.create({
-    config: { supabaseUrl: server.url, publishableKey: server.publishableKey, appVersion },
-    storage: new MemorySettings(),
-  });
-}
-
-async function signedIn() {
-  const b = await backend();
-  const email = `u-${Math.random().toString(36).slice(2, 10)}@example.com`;
-  const { data, error } = await b.client.auth.signUp({ email, password: 'pw-long-enough-123' });
-  if (error) throw error;
-  await waitFor(async () => b.currentSession?.user.id === data.user?.id);
-  return { backend: b, userId: data.user!.id, createdAt: data.user!.created_at };
-}
-
-async function waitFor(check: () => Promise<boolean>, what = 'condition') {
-  for (let i = 0; i < 400; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-const cloud = async (sql: string, params: unknown[] = []) => (await server.ctx.db.query(sql, params)).rows;
+const { backend, signedIn, cloud } = useTestServer();
 
 describe('default categories from app_config', () => {
   test('a brand-new account gets the configured list, pushed to the cloud', async () => {
