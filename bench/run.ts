@@ -11,10 +11,15 @@ const files = readdirSync(here)
   .filter((f) => !only || f.includes(only))
   .sort();
 let failed = 0;
-for (const file of files) {
-  console.log(`\n=== ${file}`);
+const started = Date.now();
+const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(0)} s`;
+for (const [i, file] of files.entries()) {
+  console.log(`\n=== ${file} (${i + 1} of ${files.length}, ${seconds(started)} in)`);
+  const t0 = Date.now();
   const r = spawnSync(process.execPath, ['--import', 'tsx', join(here, file)], { stdio: 'inherit' });
   if (r.status !== 0) failed++;
+  console.log(`=== ${file} ${r.status === 0 ? 'done' : 'FAILED'} in ${seconds(t0)}`);
 }
+console.log(`\nall benches: ${seconds(started)}`);
 if (files.length === 0) console.log('no benchmarks');
 process.exit(failed ? 1 : 0);

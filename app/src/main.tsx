@@ -1,3 +1,5 @@
+// First: starts the database while the modules below are evaluated.
+import './early-start';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { chooseFirstScreen, QuillMothApp } from './app';

@@ -22,7 +22,9 @@ import {
 
 export { likeContains } from './search-index';
 
-export const databaseFileName = 'quillmoth.db';
+import { databaseFileName } from './database-file';
+
+export { databaseFileName };
 
 /** The columns a note is read from (its map form); the lists read them as one JSON text. */
 export const noteColumns = [

@@ -15,7 +15,6 @@ import {
   exportFileVersion,
   ImportFileError,
   maxImportBytes,
-  parseImportFile,
   storedAttachmentName,
   type ImportFile,
   type ImportedAttachment,
@@ -194,6 +193,7 @@ export class ExportImportService {
       } catch {
         throw new ImportFileError('文件不是 UTF-8 文本');
       }
+      const { parseImportFile } = await import('./export-file-check');
       const file = parseImportFile(text);
       await this.importParsed(file, report);
       report('导入完成！', 1);

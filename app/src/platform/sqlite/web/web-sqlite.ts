@@ -3,8 +3,28 @@ import * as Comlink from 'comlink';
 import type { SqliteEngine, SqlValue } from '../sqlite';
 import type { SqliteWorkerApi } from './sqlite-worker';
 
+let prestarted: { fileName: string; engine: Promise<SqliteEngine> } | undefined;
+
+/**
+ * Starts opening `fileName` now (the worker, its wasm, the file); the first {@link openWebEngine} of
+ * that file takes it. Inside the Android shell the native engine serves the file, so nothing starts.
+ */
+export function prestartWebEngine(fileName: string): void {
+  const shell = (globalThis as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor;
+  if (prestarted || shell?.isNativePlatform?.()) return;
+  const engine = startEngine(fileName);
+  engine.catch(() => undefined);
+  prestarted = { fileName, engine };
+}
+
 /** Opens `fileName` in OPFS inside a dedicated worker, asking the browser to keep the storage. */
-export async function openWebEngine(fileName: string): Promise<SqliteEngine> {
+export function openWebEngine(fileName: string): Promise<SqliteEngine> {
+  const early = prestarted;
+  prestarted = undefined;
+  return early?.fileName === fileName ? early.engine : startEngine(fileName);
+}
+
+async function startEngine(fileName: string): Promise<SqliteEngine> {
   // Without persistence the browser may evict the notes under storage pressure; a refusal is not fatal.
   void navigator.storage?.persist?.().catch(() => false);
   const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), {
