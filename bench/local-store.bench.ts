@@ -16,6 +16,7 @@ import {
   progress,
   ratioLine,
   seededRandom,
+  seedThroughHarness,
   spread,
   withAppServer,
   withHarnessProfile,
@@ -182,21 +183,20 @@ const statements = fillStatements();
 
 await withAppServer((server) =>
   withHarnessProfile(server, async (page) => {
+    await seedThroughHarness(page, statements);
     const measureSource = measure.toString();
     const timings = await page.evaluate(
-      async ({ statements, measureSource, plan }) => {
+      async ({ measureSource, plan }) => {
         type H = {
           databaseHelper: DatabaseHelper;
           models: { Note: new (f: { content: string; createdAt: Date }) => never };
         };
         const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
-        const db = await h.databaseHelper.database;
-        for (let i = 0; i < statements.length; i += 2000) await db.batch(statements.slice(i, i + 2000));
         const run = new Function(`return (${measureSource})`)() as typeof measure;
         const { Note } = h.models;
         return run(h.databaseHelper, (i) => new Note({ content: `写入 ${i}`, createdAt: new Date() }), plan);
       },
-      { statements, measureSource, plan: { ...plan, inserts: true } },
+      { measureSource, plan: { ...plan, inserts: true } },
     );
     report('Chromium (worker, opfs-sahpool, persistent profile)', timings);
   }),

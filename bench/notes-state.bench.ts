@@ -26,6 +26,7 @@ import {
   progress,
   ratioLine,
   seededRandom,
+  seedThroughHarness,
   spread,
   withAppServer,
   withHarnessProfile,
@@ -197,17 +198,16 @@ async function inNode(statements: SqlStatement[]): Promise<void> {
 async function inBrowser(statements: SqlStatement[]): Promise<void> {
   await withAppServer((server) =>
     withHarnessProfile(server, async (page) => {
+      await seedThroughHarness(page, statements);
       const measureSource = measure.toString();
       const timings = await page.evaluate(
-        async ({ statements, measureSource, plan }) => {
+        async ({ measureSource, plan }) => {
           type H = {
             databaseHelper: Parts['db'];
             attachments: Parts['attachments'];
             atoms: { store: Store; notesSourceAtom: Parts['source']; notesRefreshAtom: Parts['refresh'] };
           };
           const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
-          const db = await h.databaseHelper.database;
-          for (let i = 0; i < statements.length; i += 2000) await db.batch(statements.slice(i, i + 2000));
           const run = new Function(`return (${measureSource})`)() as typeof measure;
           return run(
             {
@@ -220,7 +220,7 @@ async function inBrowser(statements: SqlStatement[]): Promise<void> {
             plan,
           );
         },
-        { statements, measureSource, plan },
+        { measureSource, plan },
       );
       report('Chromium (worker, opfs-sahpool, persistent profile)', timings);
     }),

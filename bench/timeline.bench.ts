@@ -15,6 +15,7 @@ import {
   progress,
   ratioLine,
   seededRandom,
+  seedThroughHarness,
   spread,
   withAppServer,
   withHarnessProfile,
@@ -80,15 +81,6 @@ async function signedInUser(page: Page, url: string): Promise<string> {
     const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
     return h.databaseHelper.currentUserId;
   });
-}
-
-async function seed(page: Page, statements: SqlStatement[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    type H = { databaseHelper: { database: Promise<{ batch(s: unknown[]): Promise<unknown> }> } };
-    const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
-    const db = await h.databaseHelper.database;
-    for (let i = 0; i < list.length; i += 2000) await db.batch(list.slice(i, i + 2000));
-  }, statements);
 }
 
 // Installed before the app's scripts: when the first card is in the DOM, the next frame is when it is painted.
@@ -217,7 +209,7 @@ async function withProfiles<T>(server: AppServer, work: (profiles: Profile[]) =>
     const size = sizes[i]!;
     return withHarnessProfile(server, async (page, context) => {
       // The app opens on the timeline only with a session: the notes belong to the account made here.
-      await seed(page, fill(size, await signedInUser(page, server.url)));
+      await seedThroughHarness(page, fill(size, await signedInUser(page, server.url)));
       progress(`${size} notes written to a persistent profile`);
       await page.addInitScript(firstCardProbe);
       await openToFirstCard(page, server.url); // warm-up: caches, worker start

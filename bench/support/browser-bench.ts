@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchPhoneProfile, newPhoneContext } from '../../e2e/support/browser.ts';
 import { startAppServer, type AppServer } from '../../e2e/support/app-server.ts';
 import { openHarness } from '../../e2e/support/harness.ts';
+import type { SqlStatement } from '../../app/src/platform/sqlite/sqlite';
 
 /** The same pseudo-random sequence in every run (a linear congruential generator on [0, 1)). */
 export function seededRandom(seed: number): () => number {
@@ -149,4 +150,14 @@ export async function withAppServer<T>(work: (server: AppServer) => Promise<T>):
   } finally {
     await server.close();
   }
+}
+
+/** Writes `statements` into the harness page's database, in batches (one transaction each). */
+export async function seedThroughHarness(page: Page, statements: readonly SqlStatement[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    type H = { databaseHelper: { database: Promise<{ batch(s: unknown[]): Promise<unknown> }> } };
+    const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
+    const db = await h.databaseHelper.database;
+    for (let i = 0; i < list.length; i += 2000) await db.batch(list.slice(i, i + 2000));
+  }, statements);
 }

@@ -22,7 +22,7 @@ import {
 
 export { likeContains } from './search-index';
 
-import { databaseFileName } from './database-file';
+import { databaseFileName } from './database-name';
 
 export { databaseFileName };
 
