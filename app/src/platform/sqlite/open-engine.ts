@@ -1,5 +1,5 @@
 import type { SqliteEngine } from './sqlite';
-import { openWebEngine } from './web/web-sqlite';
+import { openWebEngine, prestartWebEngine } from './web/web-sqlite';
 
 export type EngineOpener = (fileName: string) => Promise<SqliteEngine>;
 
@@ -12,4 +12,12 @@ export function openDatabaseEngine(fileName: string): Promise<SqliteEngine> {
 
 export function setDatabaseEngineOpener(next: EngineOpener): void {
   current = next;
+}
+
+/**
+ * Starts opening `fileName` before the platform is chosen: the web engine's worker and wasm (inside the
+ * Android shell, where the native engine serves the file, nothing starts).
+ */
+export function prestartDatabaseEngine(fileName: string): void {
+  prestartWebEngine(fileName);
 }
