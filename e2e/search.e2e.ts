@@ -115,6 +115,16 @@ describe('search screen', () => {
     await field().fill('周报');
     await section('文字匹配').waitFor();
     await page.getByText(/^⚠️ AI 搜索不可用：/).waitFor();
+
+    // Deleting from a result asks first, then offers the undo as the timeline does.
+    // (The timeline under the search screen still holds its own card.)
+    await section('文字匹配').locator('[data-note-id]', { hasText: '周报草稿' }).tap();
+    await page.getByRole('button', { name: '删除' }).tap();
+    await page.getByRole('dialog', { name: '删除备忘' }).getByRole('button', { name: '删除' }).tap();
+    await page.getByText('已删除').waitFor();
+    await page.goBack();
+    await field().waitFor({ state: 'detached' });
+    await expect.poll(() => cardWith(page, '周报草稿').count()).toBe(0);
   });
 
   test('edit from a result closes search and the timeline edits the note, also one from another tab', async () => {
