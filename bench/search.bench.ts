@@ -203,7 +203,7 @@ async function inBrowser(big: SqlStatement[], bigNotes: number, small: SqlStatem
         { cycleSource, q: query, n: 25 },
       );
       console.log(
-        `Chromium (worker, opfs-sahpool): ${smallNotes} notes, "${query}" finds ${cycle.found} notes`,
+        `Chromium (worker, opfs-sahpool, persistent profile): ${smallNotes} notes, "${query}" finds ${cycle.found} notes`,
       );
       console.log(`  bare indexed lookup                ${cycle.bare.toFixed(1)} ms`);
       console.log(`  keystroke-to-results cycle         ${cycle.cycle.toFixed(1)} ms`);
