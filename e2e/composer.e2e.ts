@@ -209,7 +209,8 @@ describe('voice hold', () => {
     const card = cardWith(page, '提醒我明天交报告');
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
     expect(await card.getByRole('img', { name: '语音备忘' }).count()).toBe(1);
-    expect(await card.getByRole('button', { name: '播放录音' }).count()).toBe(1);
+    // The card shows at once; its recording joins it once stored.
+    await expect.poll(() => card.getByRole('button', { name: '播放录音' }).count()).toBe(1);
     expect(await cardWith(page, '先打的字').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __qmSpeechLang: string }).__qmSpeechLang)).toBe(
       'zh-CN',
@@ -289,7 +290,7 @@ describe('voice hold', () => {
     await voiceHold(page, bar.mic(page), { holdMs: 1200 });
     const card = cardWith(page, '只有录音');
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
-    expect(await card.getByRole('button', { name: '播放录音' }).count()).toBe(1);
+    await expect.poll(() => card.getByRole('button', { name: '播放录音' }).count()).toBe(1);
   });
 });
 

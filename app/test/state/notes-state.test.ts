@@ -2,7 +2,12 @@ import { existsSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { NoteCategory } from '../../src/domain/models/note-category';
 import { authStateProvider } from '../../src/domain/providers/auth-provider';
-import { firstPageSize, notesProvider } from '../../src/domain/providers/notes-provider';
+import {
+  firstPageSize,
+  notesProvider,
+  notesSourceAtom,
+  savingAttachmentsProvider,
+} from '../../src/domain/providers/notes-provider';
 import { Note } from '../../src/domain/models/note';
 import { shown } from '../../src/domain/providers/keep-previous';
 import {
@@ -67,6 +72,26 @@ describe('adding notes', () => {
     ]);
     for (const a of list[0]!.attachments)
       expect(existsSync(await f.attachments.getAbsolutePath(a.localPath))).toBe(true);
+  });
+
+  test('while its files are stored, the note is listed and each file not stored yet is marked as saving', async () => {
+    const f = await stateFixture();
+    const seen: (string[] | undefined)[] = [];
+    let listedEarly = false;
+    f.store.sub(savingAttachmentsProvider, () => {
+      const saving = [...f.store.get(savingAttachmentsProvider).values()][0];
+      seen.push(saving?.map((s) => String(s.file).split('-').pop()!));
+      if (saving?.length === 2)
+        void f.store.get(notesSourceAtom).then((list) => (listedEarly = list.length === 1));
+    });
+    const id = await f.state.notes.addNote('n', [
+      { file: await f.sourceFile('a.txt'), type: 'file' },
+      { file: await f.sourceFile('b.txt'), type: 'file' },
+    ]);
+    expect(seen).toEqual([['a.txt', 'b.txt'], ['b.txt'], undefined]);
+    expect(listedEarly).toBe(true);
+    expect(f.store.get(savingAttachmentsProvider).has(id)).toBe(false);
+    expect((await loaded(f.store, notesProvider))[0]!.attachments).toHaveLength(2);
   });
 
   test('a file that cannot be stored fails the add, but the note and the files around it are kept', async () => {

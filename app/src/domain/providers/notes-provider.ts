@@ -25,6 +25,15 @@ export const firstPageSize = 30;
 export const notesRefreshAtom = atom(0);
 /** Bumped when some rows changed (the notifier knows which): the list re-reads only those. */
 const notesChangedAtom = atom(0);
+
+/** A file of a just-sent note that is still being stored; its card shows it as "处理中" meanwhile. */
+export interface SavingFile {
+  file: PendingAttachment['file'];
+  type: string;
+}
+
+/** Per note id, the files of its save that are not stored yet, in their order. */
+export const savingAttachmentsProvider = atom<ReadonlyMap<number, readonly SavingFile[]>>(new Map());
 const notesBuildAtom = atom<{ build: NotesBuild } | null>(null);
 const todayRefreshAtom = atom(0);
 const todayCountAtom = atom<{ count: () => Promise<number> } | null>(null);
@@ -194,6 +203,13 @@ export class NotesNotifier {
     return run;
   }
 
+  private setSaving(noteId: number, files: readonly SavingFile[]): void {
+    const next = new Map(this.store.get(savingAttachmentsProvider));
+    if (files.length === 0) next.delete(noteId);
+    else next.set(noteId, files);
+    this.store.set(savingAttachmentsProvider, next);
+  }
+
   /** Marks the rows of these notes changed: the list re-reads them alone (and today's count recounts). */
   private rowsChanged(...ids: number[]): void {
     for (const id of ids) this.changedIds.add(id);
@@ -295,6 +311,14 @@ export class NotesNotifier {
       });
       const newId = await this.db.insertNote(note);
       id = newId;
+      if (pending.length > 0) {
+        // The card shows at once, every file still being stored marked as such.
+        this.setSaving(
+          newId,
+          pending.map((p) => ({ file: p.file, type: p.type })),
+        );
+        this.rowsChanged(newId);
+      }
       const { stored, failed } = await this.saveAttachments(newId, 0, pending);
       this.tracking.logAction('add_memo');
       detached(
@@ -306,7 +330,10 @@ export class NotesNotifier {
     } finally {
       // Also after a failure part-way: whatever was written shows up.
       if (id === undefined) this.refresh();
-      else this.rowsChanged(id);
+      else {
+        if (this.store.get(savingAttachmentsProvider).has(id)) this.setSaving(id, []);
+        this.rowsChanged(id);
+      }
     }
   }
 
@@ -339,6 +366,13 @@ export class NotesNotifier {
       } catch (error) {
         console.log('Failed to save attachment: ', error);
         failed.push({ file: item.file, error });
+      }
+      if (this.store.get(savingAttachmentsProvider).has(noteId)) {
+        this.setSaving(
+          noteId,
+          pending.slice(i + 1).map((p) => ({ file: p.file, type: p.type })),
+        );
+        this.rowsChanged(noteId);
       }
     }
     return { stored, failed };

@@ -29,6 +29,7 @@ import {
 } from './attachment-strip-files';
 import styles from './attachment-strip.module.css';
 import { shortFileName } from './bubble-card-text';
+import type { SavingFile } from '../../domain/providers/notes-provider';
 
 /** A file chosen in the input bar and not yet saved. */
 export interface PendingAttachmentView {
@@ -154,16 +155,18 @@ function typeIcon(type: string, size: number): ReactNode {
 
 export interface SavedAttachmentStripProps {
   attachments: readonly Attachment[];
+  /** Files of the note's save not stored yet: shown after the stored ones as "处理中". */
+  saving?: readonly SavingFile[] | undefined;
   /** Given by the input bar while editing. */
   onRemove?: (attachment: Attachment) => void;
 }
 
 /** The stored attachments of a note, with their cloud and extraction marks. */
-export function SavedAttachmentStrip({ attachments, onRemove }: SavedAttachmentStripProps) {
+export function SavedAttachmentStrip({ attachments, saving, onRemove }: SavedAttachmentStripProps) {
   const tick = useSyncTick();
   const nav = useNavigator();
   const [archive, setArchive] = useState<Attachment | null>(null);
-  if (attachments.length === 0) return null;
+  if (attachments.length === 0 && !saving?.length) return null;
 
   const images = attachments.filter((a) => a.type === 'image');
 
@@ -211,6 +214,18 @@ export function SavedAttachmentStrip({ attachments, onRemove }: SavedAttachmentS
           }}
           onRemove={onRemove ? () => onRemove(a) : undefined}
         />
+      ))}
+      {saving?.map((f, i) => (
+        <div
+          key={`saving-${i}`}
+          className={styles.savedItem}
+          role="listitem"
+          aria-label={`${fileNameOf(f.file)} 处理中`}
+          onClick={stop}
+        >
+          <div className={`${styles.thumb} ${styles.savingThumb}`}>{typeIcon(f.type, 26)}</div>
+          <StatusBadge status={0} onOpen={() => undefined} />
+        </div>
       ))}
       {archive && (
         <div onClick={stop}>

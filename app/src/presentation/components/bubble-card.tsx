@@ -14,6 +14,8 @@ import styles from './bubble-card.module.css';
 import { clipboard } from '../../platform/clipboard/clipboard';
 import { showMessage } from './messages';
 import { errorText } from '../../domain/error-text';
+import { useAtomValue } from 'jotai';
+import { savingAttachmentsProvider } from '../../domain/providers/notes-provider';
 
 const OptionsSheet = lazy(() => import('./bubble-card-sheet'));
 
@@ -51,6 +53,7 @@ export function BubbleCard({
 }: BubbleCardProps) {
   const [isExpanded, setExpanded] = useState(false);
   const [overlay, setOverlay] = useState<Overlay>('none');
+  const saving = useAtomValue(savingAttachmentsProvider).get(note.id ?? -1);
   const sheetMounted = useOpenedOnce(overlay === 'sheet');
   const overflows = useFourLineOverflow(note.content, isExpanded);
   const textRef = overflows.ref;
@@ -90,9 +93,9 @@ export function BubbleCard({
           {isVoice && <Mic className={styles.voiceIcon} size={16} aria-label="语音备忘" role="img" />}
         </div>
       )}
-      {note.attachments.length > 0 && (
+      {(note.attachments.length > 0 || (saving?.length ?? 0) > 0) && (
         <div className={hasText ? styles.stripBelowText : undefined}>
-          <SavedAttachmentStrip attachments={note.attachments} />
+          <SavedAttachmentStrip attachments={note.attachments} saving={saving} />
         </div>
       )}
       <div className={styles.footer}>
