@@ -1,15 +1,10 @@
-// The app's one local database: schema version 11, its upgrade path, the user scoping and the
-// note and tag queries. Other stores take `database` and `currentUserId` from here.
+// The app's one local database: opening it (schema and upgrades in database-schema.ts), the user
+// scoping and the note and tag queries. Other stores take `database` and `currentUserId` from here.
 import { InstanceSlot } from '../../domain/instance-slot';
 import { Note } from '../../domain/models/note';
 import { Tag, unauthenticatedUserId } from '../../domain/models/tag';
 import { writeInstant } from '../../domain/models/map-form';
-import {
-  openVersioned,
-  type SqlExecutor,
-  type SqliteDatabase,
-  type SqliteEngine,
-} from '../../platform/sqlite/sqlite';
+import { openVersioned, type SqliteDatabase, type SqliteEngine } from '../../platform/sqlite/sqlite';
 import { jsonRowsSql, parseJsonRows } from '../../platform/sqlite/json-rows';
 import {
   ensureSearchIndex,
@@ -20,11 +15,16 @@ import {
   type SearchPath,
 } from './search-index';
 
+import {
+  createSchema,
+  databaseFileName,
+  databaseVersion,
+  ensureIndexes,
+  upgradeSchema,
+} from './database-schema';
+
 export { likeContains } from './search-index';
-
-import { databaseFileName } from './database-name';
-
-export { databaseFileName };
+export { databaseFileName, databaseVersion, ensureIndexes } from './database-schema';
 
 /** The columns a note is read from (its map form); the lists read them as one JSON text. */
 export const noteColumns = [
@@ -40,7 +40,6 @@ export const noteColumns = [
   'isDeleted',
   'updatedAt',
 ] as const;
-export const databaseVersion = 11;
 
 /** The timeline's order; the id settles notes of the same instant (the order index ends with it). */
 export const noteOrder = 'isPinned DESC, createdAt DESC, id DESC';
@@ -55,155 +54,6 @@ export interface DatabaseHelperDeps {
   openEngine(fileName: string): Promise<SqliteEngine>;
   session: SessionSource;
   now?: () => Date;
-}
-
-const createNotes = `CREATE TABLE notes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  userId TEXT NOT NULL DEFAULT 'unauthenticated',
-  cloudId TEXT NOT NULL DEFAULT '',
-  content TEXT NOT NULL,
-  createdAt TEXT NOT NULL,
-  type INTEGER NOT NULL DEFAULT 0,
-  tags TEXT NOT NULL DEFAULT '',
-  isPinned INTEGER NOT NULL DEFAULT 0,
-  categoryId INTEGER,
-  categoryCloudId TEXT,
-  isDeleted INTEGER NOT NULL DEFAULT 0,
-  updatedAt TEXT NOT NULL DEFAULT ''
-)`;
-
-const createCategories = `CREATE TABLE categories (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  userId TEXT NOT NULL DEFAULT 'unauthenticated',
-  cloudId TEXT NOT NULL DEFAULT '',
-  name TEXT NOT NULL,
-  colorValue INTEGER NOT NULL DEFAULT 0,
-  sortOrder INTEGER NOT NULL DEFAULT 0,
-  createdAt TEXT NOT NULL,
-  isDeleted INTEGER NOT NULL DEFAULT 0,
-  updatedAt TEXT NOT NULL DEFAULT ''
-)`;
-
-const createAttachments = `CREATE TABLE attachments (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  userId TEXT NOT NULL DEFAULT 'unauthenticated',
-  noteId INTEGER NOT NULL,
-  type TEXT NOT NULL,
-  localPath TEXT NOT NULL,
-  thumbPath TEXT,
-  fileName TEXT NOT NULL,
-  fileSize INTEGER,
-  mimeType TEXT,
-  sortOrder INTEGER NOT NULL DEFAULT 0,
-  createdAt TEXT NOT NULL,
-  extractedText TEXT,
-  extractionStatus INTEGER NOT NULL DEFAULT 0,
-  isSynced INTEGER NOT NULL DEFAULT 0,
-  cloudId TEXT NOT NULL DEFAULT '',
-  isDeleted INTEGER NOT NULL DEFAULT 0,
-  updatedAt TEXT NOT NULL DEFAULT '',
-  FOREIGN KEY (noteId) REFERENCES notes(id) ON DELETE CASCADE
-)`;
-
-const tagsColumns = `(
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  userId TEXT NOT NULL DEFAULT 'unauthenticated',
-  cloudId TEXT NOT NULL DEFAULT '',
-  name TEXT NOT NULL,
-  createdAt TEXT NOT NULL,
-  isDeleted INTEGER NOT NULL DEFAULT 0,
-  updatedAt TEXT NOT NULL DEFAULT ''
-)`;
-
-/** Upgrade steps: each runs when the stored version is below its bound. */
-const upgradeSteps: readonly (readonly [bound: number, statements: readonly string[]])[] = [
-  [2, ['ALTER TABLE notes ADD COLUMN isPinned INTEGER NOT NULL DEFAULT 0']],
-  [
-    3,
-    [
-      `CREATE TABLE IF NOT EXISTS categories (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        name TEXT NOT NULL,
-        colorValue INTEGER NOT NULL DEFAULT 0,
-        sortOrder INTEGER NOT NULL DEFAULT 0,
-        createdAt TEXT NOT NULL
-      )`,
-      'ALTER TABLE notes ADD COLUMN categoryId INTEGER',
-    ],
-  ],
-  [
-    4,
-    [
-      `CREATE TABLE IF NOT EXISTS attachments (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        noteId INTEGER NOT NULL,
-        type TEXT NOT NULL,
-        localPath TEXT NOT NULL,
-        thumbPath TEXT,
-        fileName TEXT NOT NULL,
-        fileSize INTEGER,
-        mimeType TEXT,
-        sortOrder INTEGER NOT NULL DEFAULT 0,
-        createdAt TEXT NOT NULL,
-        FOREIGN KEY (noteId) REFERENCES notes(id) ON DELETE CASCADE
-      )`,
-    ],
-  ],
-  [
-    5,
-    [
-      "ALTER TABLE notes ADD COLUMN cloudId TEXT NOT NULL DEFAULT ''",
-      'ALTER TABLE notes ADD COLUMN categoryCloudId TEXT',
-      "ALTER TABLE categories ADD COLUMN cloudId TEXT NOT NULL DEFAULT ''",
-    ],
-  ],
-  [
-    6,
-    [
-      "ALTER TABLE notes ADD COLUMN userId TEXT NOT NULL DEFAULT 'unauthenticated'",
-      "ALTER TABLE categories ADD COLUMN userId TEXT NOT NULL DEFAULT 'unauthenticated'",
-      "ALTER TABLE attachments ADD COLUMN userId TEXT NOT NULL DEFAULT 'unauthenticated'",
-    ],
-  ],
-  [7, ['ALTER TABLE attachments ADD COLUMN extractedText TEXT']],
-  [8, ['ALTER TABLE attachments ADD COLUMN extractionStatus INTEGER NOT NULL DEFAULT 0']],
-  [9, ['ALTER TABLE attachments ADD COLUMN isSynced INTEGER NOT NULL DEFAULT 0']],
-  [
-    10,
-    [
-      'ALTER TABLE notes ADD COLUMN isDeleted INTEGER NOT NULL DEFAULT 0',
-      "ALTER TABLE notes ADD COLUMN updatedAt TEXT NOT NULL DEFAULT ''",
-      'ALTER TABLE categories ADD COLUMN isDeleted INTEGER NOT NULL DEFAULT 0',
-      "ALTER TABLE categories ADD COLUMN updatedAt TEXT NOT NULL DEFAULT ''",
-      "ALTER TABLE attachments ADD COLUMN cloudId TEXT NOT NULL DEFAULT ''",
-      'ALTER TABLE attachments ADD COLUMN isDeleted INTEGER NOT NULL DEFAULT 0',
-      "ALTER TABLE attachments ADD COLUMN updatedAt TEXT NOT NULL DEFAULT ''",
-    ],
-  ],
-  [11, [`CREATE TABLE IF NOT EXISTS tags ${tagsColumns}`]],
-];
-
-/**
- * Indexes for the timeline's order, today's count and a note's attachments. Not part of the versioned
- * schema: created at every open when missing, so any reader of version 11 files still reads ours.
- */
-const lookupIndexes: readonly { name: string; table: string; columns: readonly string[] }[] = [
-  { name: 'notes_user_order', table: 'notes', columns: ['userId', 'isDeleted', 'isPinned', 'createdAt'] },
-  { name: 'notes_user_created', table: 'notes', columns: ['userId', 'isDeleted', 'createdAt'] },
-  { name: 'attachments_note', table: 'attachments', columns: ['noteId'] },
-];
-
-/**
- * Adds the lookup indexes when missing (idempotent; the schema version stays as it is). A table
- * without the columns (a file of a newer version) is left alone.
- */
-export async function ensureIndexes(db: SqlExecutor): Promise<void> {
-  for (const { name, table, columns } of lookupIndexes) {
-    const present = await db.query('SELECT name FROM pragma_table_info(?)', [table]);
-    const names = new Set(present.map((r) => r['name']));
-    if (!columns.every((c) => names.has(c))) continue;
-    await db.execute(`CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns.join(', ')})`);
-  }
 }
 
 export class DatabaseHelper {
@@ -247,30 +97,12 @@ export class DatabaseHelper {
     const engine = await this.deps.openEngine(databaseFileName);
     const db = await openVersioned(engine, {
       version: databaseVersion,
-      onCreate: (db) => this.onCreate(db),
-      onUpgrade: (db, oldVersion) => this.onUpgrade(db, oldVersion),
+      onCreate: createSchema,
+      onUpgrade: upgradeSchema,
     });
     await ensureIndexes(db);
     this.searchIndexed = await ensureSearchIndex(db);
     return db;
-  }
-
-  private async onCreate(db: SqlExecutor): Promise<void> {
-    for (const sql of [
-      createNotes,
-      createCategories,
-      createAttachments,
-      `CREATE TABLE tags ${tagsColumns}`,
-    ]) {
-      await db.execute(sql);
-    }
-  }
-
-  private async onUpgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
-    for (const [bound, statements] of upgradeSteps) {
-      if (oldVersion >= bound) continue;
-      for (const sql of statements) await db.execute(sql);
-    }
   }
 
   private now(): Date {

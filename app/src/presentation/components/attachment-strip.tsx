@@ -18,7 +18,8 @@ import { files, type FileRef } from '../../platform/files/files';
 import { openExternal } from '../../platform/open-external/open-external';
 import { useNavigator, type Screen } from '../navigation';
 import { showMessage } from './messages';
-import { AppDialog, dropFocus } from './bubble-card-dialog';
+import { AppDialog } from './bubble-card-dialog';
+import { dropFocus } from '../navigation/focus';
 import { AudioAttachmentPlayer } from './audio-attachment-player';
 import {
   absolutePathOf,

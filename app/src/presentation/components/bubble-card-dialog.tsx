@@ -3,12 +3,6 @@ import { createPortal } from 'react-dom';
 import { useBackCloses } from '../navigation/navigator';
 import styles from './bubble-card-dialog.module.css';
 
-/** Takes the keyboard focus away from whatever text field holds it. */
-export function dropFocus(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
 export interface DialogAction {
   label: string;
   onClick: () => void;

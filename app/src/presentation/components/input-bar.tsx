@@ -29,7 +29,7 @@ import { useNavigator, useRouteAware } from '../navigation';
 import { cssColor } from '../theme/app-theme';
 import { AddCategorySheet } from '../sheets/add-category-sheet';
 import { composerTopProperty, showMessage, showPermissionMessage } from './messages';
-import { dropFocus } from './bubble-card-dialog';
+import { dropFocus } from '../navigation/focus';
 import { PendingAttachmentStrip, SavedAttachmentStrip } from './attachment-strip';
 import { BarOutline, TAB_ROW_HEIGHT } from './input-bar-outline';
 import { CategoryPopup } from './input-bar-category-popup';
