@@ -10,6 +10,7 @@ import './presentation/theme/global.css';
 import { appSystemBarStyle, systemUi } from './platform/system-ui/system-ui';
 import { registerAppShellCache } from './platform/app-info/app-shell';
 import { choosePlatform } from './platform/select';
+import { errorText } from './domain/error-text';
 
 async function main(): Promise<void> {
   // Started first: the rest of start-up (database worker, settings, session) overlaps the steps below.
@@ -29,7 +30,7 @@ async function main(): Promise<void> {
     first = chooseFirstScreen(hasSession, hasSession ? [] : await accountsOrNone(services.history));
   } catch (error) {
     console.log('Start-up error: ', error);
-    root.textContent = '启动失败：' + (error instanceof Error ? error.message : String(error));
+    root.textContent = '启动失败：' + errorText(error);
     return;
   }
   createRoot(root).render(

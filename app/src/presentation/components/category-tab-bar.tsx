@@ -24,6 +24,7 @@ import { AppColors, blend, cssColor, readableShade } from '../theme/app-theme';
 import { scrollTargetFor } from './category-tab-bar-rules';
 import { showMessage } from './messages';
 import styles from './category-tab-bar.module.css';
+import { errorText } from '../../domain/error-text';
 
 // Its animation library loads with the first deletion asked, not with the first screen.
 const ConfirmDialog = lazy(() =>
@@ -135,9 +136,7 @@ export function CategoryTabBar() {
               if (id === undefined) return;
               notifier()
                 .deleteCategory(id)
-                .catch((error: unknown) =>
-                  showMessage('❌ 删除分类失败：' + (error instanceof Error ? error.message : String(error))),
-                );
+                .catch((error: unknown) => showMessage('❌ 删除分类失败：' + errorText(error)));
             }}
           />
         </Suspense>

@@ -49,6 +49,7 @@ import {
 import { useInputBarState } from './input-bar-state';
 import { ListeningIndicator, MicButton, useVoiceHold } from './voice-hold';
 import styles from './input-bar.module.css';
+import { errorText } from '../../domain/error-text';
 
 export interface InputBarProps {
   /** The timeline's `_scrollToTop`, called after a new note was sent. */
@@ -169,8 +170,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     // The bar does not wait, but a failed save must not pass for a success.
     const reportFailure = (error: unknown) => {
       console.log('Save note error: ', error);
-      if (alive.current)
-        showMessage(`❌ 保存失败：${error instanceof Error ? error.message : String(error)}`);
+      if (alive.current) showMessage(`❌ 保存失败：${errorText(error)}`);
     };
     if (newOne) {
       const notice = hiddenNoteNotice(
@@ -262,8 +262,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
         if (notice && alive.current) tellWhereItWent(notice);
       } catch (error) {
         console.log('Save note error: ', error);
-        if (alive.current)
-          showMessage(`❌ 保存失败：${error instanceof Error ? error.message : String(error)}`);
+        if (alive.current) showMessage(`❌ 保存失败：${errorText(error)}`);
         return;
       }
       if (alive.current) scrollToTop();

@@ -1,4 +1,5 @@
 import type { SearchResult } from '../../domain/providers/search-provider';
+import { errorText } from '../../domain/error-text';
 
 /** The field's text reaches the query this long after the last keystroke. */
 export const searchDebounceMs = 450;
@@ -25,7 +26,7 @@ export function _searchBody(query: string, results: ResultsState): SearchBody {
   if (results.state === 'loading') return { kind: 'loading' };
   if (results.state === 'hasError') {
     const e = results.error;
-    return { kind: 'error', text: e instanceof Error ? e.message : String(e) };
+    return { kind: 'error', text: errorText(e) };
   }
   const r = results.data;
   if (r.localResults.length === 0 && r.aiResults.length === 0) {

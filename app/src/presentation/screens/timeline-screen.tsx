@@ -158,7 +158,7 @@ function NoteContent({ scroller }: { scroller: HTMLDivElement | null }) {
     const error = notes.error;
     return (
       <div className={styles.centre}>
-        <p className={styles.error}>出错了：{error instanceof Error ? error.message : String(error)}</p>
+        <p className={styles.error}>出错了：{errorText(error)}</p>
       </div>
     );
   }

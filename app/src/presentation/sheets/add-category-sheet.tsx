@@ -9,6 +9,7 @@ import { dropFocus } from '../navigation/focus';
 import { cssColor } from '../theme/app-theme';
 import { BottomSheet } from './bottom-sheet';
 import styles from './sheets.module.css';
+import { errorText } from '../../domain/error-text';
 
 /** The colours a category can have, in the order offered (32-bit ARGB). */
 export const categoryPalette: readonly { value: number; name: string }[] = [
@@ -101,7 +102,7 @@ function AddCategoryForm({
     } catch (error) {
       // Nothing was saved: keep the sheet open with what the user typed.
       if (mounted.current) setSaving(false);
-      showMessage('❌ 保存分类失败：' + (error instanceof Error ? error.message : String(error)));
+      showMessage('❌ 保存分类失败：' + errorText(error));
     }
   };
 

@@ -8,6 +8,7 @@ import { cssColor } from '../theme/app-theme';
 import { BottomSheet } from './bottom-sheet';
 import { moveItem, useReorderDrag } from './reorder-drag';
 import styles from './sheets.module.css';
+import { errorText } from '../../domain/error-text';
 
 export interface ManageOrderSheetProps {
   open: boolean;
@@ -64,7 +65,7 @@ function OrderList({
       if (mounted.current) onClose();
     } catch (error) {
       if (mounted.current) setBusy(false);
-      showMessage('❌ 保存排序失败：' + (error instanceof Error ? error.message : String(error)));
+      showMessage('❌ 保存排序失败：' + errorText(error));
     }
   };
 
