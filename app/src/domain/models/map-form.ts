@@ -18,9 +18,10 @@ const isoPattern =
 export function readInstant(text: string): Date {
   // Fast path for what toISOString wrote: that exact shape is parsed exactly by Date itself.
   if (text.length === 24 && text.charCodeAt(23) === 90 /* Z */ && text.charCodeAt(10) === 84 /* T */) {
-    // Date.parse rolls "2025-02-30…" over into March; a true date writes itself back unchanged.
+    // Date.parse rolls "2025-02-30…" (or "T24:00") over into the next day; a true date keeps its day of month.
     const date = new Date(Date.parse(text));
-    if (!Number.isNaN(date.getTime()) && date.toISOString() === text) return date;
+    const day = (text.charCodeAt(8) - 48) * 10 + (text.charCodeAt(9) - 48);
+    if (!Number.isNaN(date.getTime()) && date.getUTCDate() === day) return date;
   }
   const m = isoPattern.exec(text.trim());
   if (!m) throw new Error(`Invalid date-time: ${JSON.stringify(text)}`);

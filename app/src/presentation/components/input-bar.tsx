@@ -173,12 +173,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       if (alive.current) showMessage(`❌ 保存失败：${errorText(error)}`);
     };
     if (newOne) {
-      const notice = hiddenNoteNotice(
-        categoryId,
-        selectedCategoryId,
-        state.selectedTag,
-        (id) => categories.find((c) => c.id === id)?.name,
-      );
+      const notice = noticeFor(categoryId, selectedCategoryId);
       state.addNote(content, [...pending], categoryId, 0).then(() => {
         if (notice && alive.current) tellWhereItWent(notice);
       }, reportFailure);
@@ -201,6 +196,13 @@ export function InputBar({ scrollToTop }: InputBarProps) {
   };
 
   // A note the filtered timeline does not show would seem lost: say where it went, with a way to it.
+  const noticeFor = (categoryId: number | null, selected: number | null) =>
+    hiddenNoteNotice(
+      categoryId,
+      selected,
+      state.selectedTag,
+      (id) => categories.find((c) => c.id === id)?.name,
+    );
   const tellWhereItWent = (notice: HiddenNoteNotice) => {
     showMessage(notice.text, {
       action: {
@@ -251,12 +253,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
         latest.current.pending = [];
       }
       haptics().lightImpact();
-      const notice = hiddenNoteNotice(
-        categoryId,
-        latest.current.selectedCategoryId,
-        state.selectedTag,
-        (id) => categories.find((c) => c.id === id)?.name,
-      );
+      const notice = noticeFor(categoryId, latest.current.selectedCategoryId);
       try {
         await state.addNote(content, all, categoryId, 1);
         if (notice && alive.current) tellWhereItWent(notice);
