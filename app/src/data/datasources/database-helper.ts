@@ -1,20 +1,12 @@
-// The app's one local database: opening it (schema and upgrades in database-schema.ts), the user
-// scoping and the note and tag queries. Other stores take `database` and `currentUserId` from here.
+// The app's one local database. This class opens it (schema and upgrades in database-schema.ts,
+// the search index in search-index.ts) and is the one entry point of the other jobs: the user
+// scoping (user-scope.ts), the note queries (note-queries.ts) and the tag queries (tag-queries.ts).
+// Other stores take `database` and `currentUserId` from here.
 import { InstanceSlot } from '../../domain/instance-slot';
-import { Note } from '../../domain/models/note';
-import { Tag, unauthenticatedUserId } from '../../domain/models/tag';
-import { writeInstant } from '../../domain/models/map-form';
+import type { Note } from '../../domain/models/note';
+import type { Tag } from '../../domain/models/tag';
 import { openVersioned, type SqliteDatabase, type SqliteEngine } from '../../platform/sqlite/sqlite';
-import { jsonRowsSql, parseJsonRows } from '../../platform/sqlite/json-rows';
-import {
-  ensureSearchIndex,
-  likeContains,
-  searchOrder,
-  searchPathFor,
-  searchSource,
-  type SearchPath,
-} from './search-index';
-
+import { ensureSearchIndex, type SearchPath } from './search-index';
 import {
   createSchema,
   databaseFileName,
@@ -22,32 +14,14 @@ import {
   ensureIndexes,
   upgradeSchema,
 } from './database-schema';
+import { NoteQueries } from './note-queries';
+import { TagQueries } from './tag-queries';
+import { sessionUserId, type ScopedDatabase, type SessionSource } from './user-scope';
 
 export { likeContains } from './search-index';
 export { databaseFileName, databaseVersion, ensureIndexes } from './database-schema';
-
-/** The columns a note is read from (its map form); the lists read them as one JSON text. */
-export const noteColumns = [
-  'id',
-  'cloudId',
-  'content',
-  'createdAt',
-  'type',
-  'tags',
-  'isPinned',
-  'categoryId',
-  'categoryCloudId',
-  'isDeleted',
-  'updatedAt',
-] as const;
-
-/** The timeline's order; the id settles notes of the same instant (the order index ends with it). */
-export const noteOrder = 'isPinned DESC, createdAt DESC, id DESC';
-
-/** Anything that knows the backend client's current session (the client itself in the app). */
-export interface SessionSource {
-  readonly currentSession: { readonly user?: { readonly id?: string } | null } | null | undefined;
-}
+export { noteColumns, noteOrder } from './note-queries';
+export type { SessionSource } from './user-scope';
 
 export interface DatabaseHelperDeps {
   /** Opens the engine on the file `databaseFileName` (or an in-memory one in tests). */
@@ -56,7 +30,7 @@ export interface DatabaseHelperDeps {
   now?: () => Date;
 }
 
-export class DatabaseHelper {
+export class DatabaseHelper implements ScopedDatabase {
   private static readonly slot = new InstanceSlot<DatabaseHelper>('DatabaseHelper');
 
   /** The app's helper, set once by the bootstrap. */
@@ -72,15 +46,21 @@ export class DatabaseHelper {
   private opening: Promise<SqliteDatabase> | undefined;
   /** Whether this SQLite keeps the trigram search index (known once opened). */
   private searchIndexed = false;
+  private readonly notes: NoteQueries;
+  private readonly tags: TagQueries;
 
   constructor(deps: DatabaseHelperDeps) {
     this.deps = deps;
+    this.notes = new NoteQueries(this, {
+      now: () => (deps.now ? deps.now() : new Date()),
+      searchIndexed: () => this.searchIndexed,
+    });
+    this.tags = new TagQueries(this);
   }
 
   /** The id of the current session's user, or "unauthenticated"; read afresh on every call. */
   get currentUserId(): string {
-    const id = this.deps.session.currentSession?.user?.id;
-    return id ? id : unauthenticatedUserId;
+    return sessionUserId(this.deps.session);
   }
 
   /** The open connection, opened on first use and shared by everyone after that. */
@@ -105,154 +85,62 @@ export class DatabaseHelper {
     return db;
   }
 
-  private now(): Date {
-    return this.deps.now ? this.deps.now() : new Date();
-  }
-
   /** Replace-on-conflict insert stamped with the current user; returns the row id. */
-  async insertNote(note: Note): Promise<number> {
-    const db = await this.database;
-    return db.insert('notes', { ...note.toMap(), userId: this.currentUserId }, { conflict: 'replace' });
+  insertNote(note: Note): Promise<number> {
+    return this.notes.insertNote(note);
   }
 
   /** Writes the whole map form over the user's row; `updatedAt` is written as the note holds it. */
-  async updateNote(note: Note): Promise<number> {
-    const db = await this.database;
-    return db.update('notes', note.toMap(), 'id = ? AND userId = ?', [note.id ?? null, this.currentUserId]);
+  updateNote(note: Note): Promise<number> {
+    return this.notes.updateNote(note);
   }
 
   /** Undoes a soft delete not yet sent away; the fresh `updatedAt` makes the live row win over older copies. */
-  async restoreNote(id: number): Promise<number> {
-    const db = await this.database;
-    return db.update(
-      'notes',
-      { isDeleted: 0, updatedAt: writeInstant(this.now()) },
-      'id = ? AND userId = ? AND isDeleted = 1',
-      [id, this.currentUserId],
-    );
+  restoreNote(id: number): Promise<number> {
+    return this.notes.restoreNote(id);
   }
 
   /** The user's deleted notes whose attachment rows are still live: deletions whose last step never ran. */
-  async getDeletedNoteIdsWithFiles(): Promise<number[]> {
-    const db = await this.database;
-    const rows = await db.query(
-      `SELECT DISTINCT n.id AS id FROM notes n JOIN attachments a ON a.noteId = n.id AND a.userId = n.userId
-       WHERE n.userId = ? AND n.isDeleted = 1 AND a.isDeleted = 0`,
-      [this.currentUserId],
-    );
-    return rows.map((r) => Number(r['id']));
+  getDeletedNoteIdsWithFiles(): Promise<number[]> {
+    return this.notes.getDeletedNoteIdsWithFiles();
   }
 
   /** Soft delete: the row stays with `isDeleted` 1 until cloud sync purges it. */
-  async deleteNote(id: number): Promise<number> {
-    const db = await this.database;
-    return db.update(
-      'notes',
-      { isDeleted: 1, updatedAt: writeInstant(this.now()) },
-      'id = ? AND userId = ?',
-      [id, this.currentUserId],
-    );
+  deleteNote(id: number): Promise<number> {
+    return this.notes.deleteNote(id);
   }
 
   /** How many live notes of the current user were created within [start, end] (stored instants). */
-  async countNotesCreatedBetween(start: string, end: string): Promise<number> {
-    const db = await this.database;
-    const rows = await db.query(
-      'SELECT COUNT(*) as count FROM notes WHERE userId = ? AND isDeleted = 0 AND createdAt >= ? AND createdAt <= ?',
-      [this.currentUserId, start, end],
-    );
-    const count = rows[0]?.['count'];
-    return count === null || count === undefined ? 0 : Number(count);
+  countNotesCreatedBetween(start: string, end: string): Promise<number> {
+    return this.notes.countNotesCreatedBetween(start, end);
   }
 
   /** The cloud link ('' when none) and deletion mark of one of the user's notes; undefined without a row. */
-  async getNoteSyncState(id: number): Promise<{ cloudId: string; isDeleted: boolean } | undefined> {
-    const db = await this.database;
-    const rows = await db.query('SELECT cloudId, isDeleted FROM notes WHERE id = ? AND userId = ?', [
-      id,
-      this.currentUserId,
-    ]);
-    const row = rows[0];
-    if (!row) return undefined;
-    return { cloudId: String(row['cloudId'] ?? ''), isDeleted: Number(row['isDeleted']) === 1 };
+  getNoteSyncState(id: number): Promise<{ cloudId: string; isDeleted: boolean } | undefined> {
+    return this.notes.getNoteSyncState(id);
   }
 
-  /** The live-notes filter of the timeline (user, category, tag) and its arguments. */
-  private notesFilter(categoryId?: number | null, tag?: string | null): [string, (string | number)[]] {
-    let where = 'userId = ? AND isDeleted = 0';
-    const args: (string | number)[] = [this.currentUserId];
-    if (categoryId !== undefined && categoryId !== null) {
-      where += ' AND categoryId = ?';
-      args.push(categoryId);
-    }
-    if (tag) {
-      where += " AND tags LIKE ? ESCAPE '\\'";
-      args.push(likeContains(tag));
-    }
-    return [where, args];
+  /** Live notes of the current user, pinned first, then newest first; `limit` gives only the first ones. */
+  getAllNotes(categoryId?: number | null, tag?: string | null, limit?: number): Promise<Note[]> {
+    return this.notes.getAllNotes(categoryId, tag, limit);
   }
 
-  /** Live notes of the current user, pinned first, then newest first. */
-  /** `limit` gives only the first notes of the same order (the first screen of a long list). */
-  async getAllNotes(categoryId?: number | null, tag?: string | null, limit?: number): Promise<Note[]> {
-    const db = await this.database;
-    const [where, args] = this.notesFilter(categoryId, tag);
-    let source = `FROM notes WHERE ${where}`;
-    if (limit !== undefined) {
-      source = `FROM (SELECT * ${source} ORDER BY ${noteOrder} LIMIT ?)`;
-      args.push(limit);
-    }
-    const rows = await db.query(jsonRowsSql(noteColumns, source, noteOrder), args);
-    return parseJsonRows(rows, noteColumns).map((row) => Note.fromMap(row));
+  /** Those of the given notes that {@link getAllNotes} with the same filter lists, in its order. */
+  getNotesByIds(ids: readonly number[], categoryId?: number | null, tag?: string | null): Promise<Note[]> {
+    return this.notes.getNotesByIds(ids, categoryId, tag);
   }
 
-  /**
-   * Those of the given notes that {@link getAllNotes} with the same filter lists, in its order: what
-   * a list shows of rows that just changed (a deleted or filtered-out note is not returned).
-   */
-  async getNotesByIds(
-    ids: readonly number[],
-    categoryId?: number | null,
-    tag?: string | null,
-  ): Promise<Note[]> {
-    if (ids.length === 0) return [];
-    const db = await this.database;
-    const [where, args] = this.notesFilter(categoryId, tag);
-    const source = `FROM notes WHERE id IN (SELECT value FROM json_each(?)) AND ${where}`;
-    const rows = await db.query(jsonRowsSql(noteColumns, source, noteOrder), [JSON.stringify(ids), ...args]);
-    return parseJsonRows(rows, noteColumns).map((row) => Note.fromMap(row));
-  }
-
-  /**
-   * Notes whose text or any linked attachment's extracted text contains the query; each once,
-   * pinned first, then newest first. `path` forces the index or the scan (tests and benches);
-   * by default queries of three or more characters use the index.
-   */
-  async searchNotes(query: string, path?: SearchPath): Promise<Note[]> {
-    const trimmed = query.trim();
-    if (trimmed === '') return [];
-    const db = await this.database;
-    const source = searchSource(
-      trimmed,
-      this.currentUserId,
-      path ?? searchPathFor(trimmed, this.searchIndexed),
-    );
-    const rows = await db.query(jsonRowsSql(noteColumns, source.sql, searchOrder), source.args);
-    return parseJsonRows(rows, noteColumns).map((row) => Note.fromMap(row));
+  /** Notes whose text or any linked attachment's extracted text contains the query (see NoteQueries). */
+  searchNotes(query: string, path?: SearchPath): Promise<Note[]> {
+    return this.notes.searchNotes(query, path);
   }
 
   /** Replace-on-conflict insert with the owner overwritten by the current user. */
-  async insertTag(tag: Tag): Promise<number> {
-    const db = await this.database;
-    return db.insert('tags', { ...tag.toMap(), userId: this.currentUserId }, { conflict: 'replace' });
+  insertTag(tag: Tag): Promise<number> {
+    return this.tags.insertTag(tag);
   }
 
-  async getAllTags(): Promise<Tag[]> {
-    const db = await this.database;
-    const rows = await db.query(
-      'SELECT * FROM tags WHERE userId = ? AND isDeleted = 0 ORDER BY createdAt DESC',
-      [this.currentUserId],
-    );
-    return rows.map((row) => Tag.fromMap(row));
+  getAllTags(): Promise<Tag[]> {
+    return this.tags.getAllTags();
   }
 }

@@ -1,0 +1,176 @@
+// The note statements on table `notes`: writes stamped with or matched on the current user, the
+// timeline's lists and counts, and the text search.
+import { Note } from '../../domain/models/note';
+import { writeInstant } from '../../domain/models/map-form';
+import { jsonRowsSql, parseJsonRows } from '../../platform/sqlite/json-rows';
+import { likeContains, searchOrder, searchPathFor, searchSource, type SearchPath } from './search-index';
+import type { ScopedDatabase } from './user-scope';
+
+/** The columns a note is read from (its map form); the lists read them as one JSON text. */
+export const noteColumns = [
+  'id',
+  'cloudId',
+  'content',
+  'createdAt',
+  'type',
+  'tags',
+  'isPinned',
+  'categoryId',
+  'categoryCloudId',
+  'isDeleted',
+  'updatedAt',
+] as const;
+
+/** The timeline's order; the id settles notes of the same instant (the order index ends with it). */
+export const noteOrder = 'isPinned DESC, createdAt DESC, id DESC';
+
+export interface NoteQueriesOptions {
+  now: () => Date;
+  /** Whether this SQLite keeps the trigram search index (known once the database is open). */
+  searchIndexed: () => boolean;
+}
+
+export class NoteQueries {
+  private readonly scope: ScopedDatabase;
+  private readonly options: NoteQueriesOptions;
+
+  constructor(scope: ScopedDatabase, options: NoteQueriesOptions) {
+    this.scope = scope;
+    this.options = options;
+  }
+
+  /** Replace-on-conflict insert stamped with the current user; returns the row id. */
+  async insertNote(note: Note): Promise<number> {
+    const db = await this.scope.database;
+    return db.insert('notes', { ...note.toMap(), userId: this.scope.currentUserId }, { conflict: 'replace' });
+  }
+
+  /** Writes the whole map form over the user's row; `updatedAt` is written as the note holds it. */
+  async updateNote(note: Note): Promise<number> {
+    const db = await this.scope.database;
+    return db.update('notes', note.toMap(), 'id = ? AND userId = ?', [
+      note.id ?? null,
+      this.scope.currentUserId,
+    ]);
+  }
+
+  /** Undoes a soft delete not yet sent away; the fresh `updatedAt` makes the live row win over older copies. */
+  async restoreNote(id: number): Promise<number> {
+    const db = await this.scope.database;
+    return db.update(
+      'notes',
+      { isDeleted: 0, updatedAt: writeInstant(this.options.now()) },
+      'id = ? AND userId = ? AND isDeleted = 1',
+      [id, this.scope.currentUserId],
+    );
+  }
+
+  /** The user's deleted notes whose attachment rows are still live: deletions whose last step never ran. */
+  async getDeletedNoteIdsWithFiles(): Promise<number[]> {
+    const db = await this.scope.database;
+    const rows = await db.query(
+      `SELECT DISTINCT n.id AS id FROM notes n JOIN attachments a ON a.noteId = n.id AND a.userId = n.userId
+       WHERE n.userId = ? AND n.isDeleted = 1 AND a.isDeleted = 0`,
+      [this.scope.currentUserId],
+    );
+    return rows.map((r) => Number(r['id']));
+  }
+
+  /** Soft delete: the row stays with `isDeleted` 1 until cloud sync purges it. */
+  async deleteNote(id: number): Promise<number> {
+    const db = await this.scope.database;
+    return db.update(
+      'notes',
+      { isDeleted: 1, updatedAt: writeInstant(this.options.now()) },
+      'id = ? AND userId = ?',
+      [id, this.scope.currentUserId],
+    );
+  }
+
+  /** How many live notes of the current user were created within [start, end] (stored instants). */
+  async countNotesCreatedBetween(start: string, end: string): Promise<number> {
+    const db = await this.scope.database;
+    const rows = await db.query(
+      'SELECT COUNT(*) as count FROM notes WHERE userId = ? AND isDeleted = 0 AND createdAt >= ? AND createdAt <= ?',
+      [this.scope.currentUserId, start, end],
+    );
+    const count = rows[0]?.['count'];
+    return count === null || count === undefined ? 0 : Number(count);
+  }
+
+  /** The cloud link ('' when none) and deletion mark of one of the user's notes; undefined without a row. */
+  async getNoteSyncState(id: number): Promise<{ cloudId: string; isDeleted: boolean } | undefined> {
+    const db = await this.scope.database;
+    const rows = await db.query('SELECT cloudId, isDeleted FROM notes WHERE id = ? AND userId = ?', [
+      id,
+      this.scope.currentUserId,
+    ]);
+    const row = rows[0];
+    if (!row) return undefined;
+    return { cloudId: String(row['cloudId'] ?? ''), isDeleted: Number(row['isDeleted']) === 1 };
+  }
+
+  /** The live-notes filter of the timeline (user, category, tag) and its arguments. */
+  private notesFilter(categoryId?: number | null, tag?: string | null): [string, (string | number)[]] {
+    let where = 'userId = ? AND isDeleted = 0';
+    const args: (string | number)[] = [this.scope.currentUserId];
+    if (categoryId !== undefined && categoryId !== null) {
+      where += ' AND categoryId = ?';
+      args.push(categoryId);
+    }
+    if (tag) {
+      where += " AND tags LIKE ? ESCAPE '\\'";
+      args.push(likeContains(tag));
+    }
+    return [where, args];
+  }
+
+  /** Live notes of the current user, pinned first, then newest first. */
+  /** `limit` gives only the first notes of the same order (the first screen of a long list). */
+  async getAllNotes(categoryId?: number | null, tag?: string | null, limit?: number): Promise<Note[]> {
+    const db = await this.scope.database;
+    const [where, args] = this.notesFilter(categoryId, tag);
+    let source = `FROM notes WHERE ${where}`;
+    if (limit !== undefined) {
+      source = `FROM (SELECT * ${source} ORDER BY ${noteOrder} LIMIT ?)`;
+      args.push(limit);
+    }
+    const rows = await db.query(jsonRowsSql(noteColumns, source, noteOrder), args);
+    return parseJsonRows(rows, noteColumns).map((row) => Note.fromMap(row));
+  }
+
+  /**
+   * Those of the given notes that {@link getAllNotes} with the same filter lists, in its order: what
+   * a list shows of rows that just changed (a deleted or filtered-out note is not returned).
+   */
+  async getNotesByIds(
+    ids: readonly number[],
+    categoryId?: number | null,
+    tag?: string | null,
+  ): Promise<Note[]> {
+    if (ids.length === 0) return [];
+    const db = await this.scope.database;
+    const [where, args] = this.notesFilter(categoryId, tag);
+    const source = `FROM notes WHERE id IN (SELECT value FROM json_each(?)) AND ${where}`;
+    const rows = await db.query(jsonRowsSql(noteColumns, source, noteOrder), [JSON.stringify(ids), ...args]);
+    return parseJsonRows(rows, noteColumns).map((row) => Note.fromMap(row));
+  }
+
+  /**
+   * Notes whose text or any linked attachment's extracted text contains the query; each once,
+   * pinned first, then newest first. `path` forces the index or the scan (tests and benches);
+   * by default queries of three or more characters use the index.
+   */
+  async searchNotes(query: string, path?: SearchPath): Promise<Note[]> {
+    const trimmed = query.trim();
+    if (trimmed === '') return [];
+    const db = await this.scope.database;
+    const source = searchSource(
+      trimmed,
+      this.scope.currentUserId,
+      path ?? searchPathFor(trimmed, this.options.searchIndexed()),
+    );
+    const rows = await db.query(jsonRowsSql(noteColumns, source.sql, searchOrder), source.args);
+    return parseJsonRows(rows, noteColumns).map((row) => Note.fromMap(row));
+  }
+}
