@@ -1,4 +1,4 @@
-// Note for the route modules (from server-core): added compatibly —
+// The contract every route module gets. Besides the database and the settings:
 //  * `HttpError` (server/src/http-error.ts, re-exported here): resolveAuth throws it with status 401 and
 //    code "bad_jwt" (forged/malformed/wrong alg), "jwt_expired" or "invalid_api_key"/"no_api_key";
 //    render it in your client's error shape. Anything else thrown reaches the app's handler as a plain 500.
