@@ -178,6 +178,8 @@ describe('settings', () => {
       const confirm = page.getByRole('alertdialog', { name: '退出登录？' });
       await confirm.waitFor();
       expect(await confirm.innerText()).toContain('退出后本机数据不会删除，重新登录可恢复同步');
+      // The safe answer has the focus: Enter does not sign out.
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
       await confirm.getByRole('button', { name: '取消' }).tap();
       await confirm.waitFor({ state: 'detached' });
       expect(await page.getByRole('heading', { name: '设置', level: 1 }).isVisible()).toBe(true);

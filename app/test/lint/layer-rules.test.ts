@@ -37,7 +37,7 @@ describe('layer rules', () => {
     [provider, "import { TimelineScreen as x } from '../../presentation/screens/timeline-screen';"],
     [provider, "import { Capacitor as x } from '@capacitor/core';"],
     [store, "import { getNotesNotifier as x } from '../../domain/providers/app-state';"],
-    [store, "import { AppDialog as x } from '../../presentation/components/bubble-card-dialog';"],
+    [store, "import { AppDialog as x } from '../../presentation/components/app-dialog';"],
     [store, "import { createNodeFiles as x } from '../../platform/files/node';"],
     [startUp, "import { openWebEngine as x } from './platform/sqlite/web/web-sqlite';"],
     [startUp, "import { installNativePlatform as x } from './platform/native-platform';"],

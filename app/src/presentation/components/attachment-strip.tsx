@@ -18,7 +18,7 @@ import { files, type FileRef } from '../../platform/files/files';
 import { openExternal } from '../../platform/open-external/open-external';
 import { useNavigator, type Screen } from '../navigation';
 import { showMessage } from './messages';
-import { AppDialog } from './bubble-card-dialog';
+import { AppDialog } from './app-dialog';
 import { dropFocus } from '../navigation/focus';
 import { AudioAttachmentPlayer } from './audio-attachment-player';
 import {

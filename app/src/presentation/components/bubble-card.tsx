@@ -7,7 +7,7 @@ import { useOpenedOnce } from '../sheets/opened-once';
 import { cssColor, readableText } from '../theme/app-theme';
 import { formatTime, highlightSegments, linkSegments } from './bubble-card-text';
 import { openExternal } from '../../platform/open-external/open-external';
-import { AppDialog } from './bubble-card-dialog';
+import { AppDialog } from './app-dialog';
 import { dropFocus } from '../navigation/focus';
 import { SavedAttachmentStrip } from './attachment-strip';
 import { NoteTagEditor } from './tag-editor';

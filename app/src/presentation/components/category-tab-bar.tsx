@@ -1,6 +1,4 @@
 import {
-  lazy,
-  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -21,15 +19,11 @@ import { AddCategorySheet } from '../sheets/add-category-sheet';
 import { CategoryOptionsSheet, type CategoryOption } from '../sheets/category-options-sheet';
 import { ManageOrderSheet } from '../sheets/manage-order-sheet';
 import { AppColors, blend, cssColor, readableShade } from '../theme/app-theme';
+import { AppDialog } from './app-dialog';
 import { scrollTargetFor } from './category-tab-bar-rules';
 import { showMessage } from './messages';
 import styles from './category-tab-bar.module.css';
 import { errorText } from '../../domain/error-text';
-
-// Its animation library loads with the first deletion asked, not with the first screen.
-const ConfirmDialog = lazy(() =>
-  import('../sheets/confirm-dialog').then((m) => ({ default: m.ConfirmDialog })),
-);
 
 const allTabColor = 0xff48d1cc;
 
@@ -123,23 +117,29 @@ export function CategoryTabBar() {
         onDone={(ids) => notifier().reorderCategories(ids)}
       />
       {sheet.kind === 'delete' && (
-        <Suspense fallback={null}>
-          <ConfirmDialog
-            title="删除分类"
-            message={`删除「${sheet.category.name}」后，该分类下的备忘将归入未分类，可在「全部」中找到。`}
-            confirmLabel="删除"
-            onCancel={close}
-            onConfirm={() => {
-              const id = sheet.category.id;
-              close();
-              dropFocus();
-              if (id === undefined) return;
-              notifier()
-                .deleteCategory(id)
-                .catch((error: unknown) => showMessage('❌ 删除分类失败：' + errorText(error)));
-            }}
-          />
-        </Suspense>
+        <AppDialog
+          alert
+          title="删除分类"
+          onDismiss={close}
+          actions={[
+            { label: '取消', onClick: close },
+            {
+              label: '删除',
+              tone: 'danger',
+              onClick: () => {
+                const id = sheet.category.id;
+                close();
+                dropFocus();
+                if (id === undefined) return;
+                notifier()
+                  .deleteCategory(id)
+                  .catch((error: unknown) => showMessage('❌ 删除分类失败：' + errorText(error)));
+              },
+            },
+          ]}
+        >
+          {`删除「${sheet.category.name}」后，该分类下的备忘将归入未分类，可在「全部」中找到。`}
+        </AppDialog>
       )}
     </div>
   );

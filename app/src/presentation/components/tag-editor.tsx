@@ -1,7 +1,7 @@
 import { useState, type KeyboardEvent } from 'react';
 import { X } from 'lucide-react';
 import type { Note } from '../../domain/models/note';
-import { AppDialog } from './bubble-card-dialog';
+import { AppDialog } from './app-dialog';
 import { useNoteTagActions } from './tag-editor-state';
 import styles from './tag-editor.module.css';
 

@@ -1,5 +1,5 @@
 import type { UpdateOffer } from '../../domain/services/app-update-service';
-import { AppDialog, type DialogAction } from './bubble-card-dialog';
+import { AppDialog, type DialogAction } from './app-dialog';
 import styles from './update-dialog.module.css';
 
 interface Props {

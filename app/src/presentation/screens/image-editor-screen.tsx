@@ -12,9 +12,9 @@ import {
 } from 'react-filerobot-image-editor';
 import { Brush, Crop, Droplet, Palette, Smile, SlidersHorizontal, Type } from 'lucide-react';
 import type { FileRef } from '../../platform/files/files';
+import { AppDialog } from '../components/app-dialog';
 import { useObjectUrl } from '../components/attachment-strip-files';
 import { useBackCloses, useRoute, type Screen } from '../navigation';
-import { ConfirmDialog } from '../sheets/confirm-dialog';
 import { fitWithin } from './capture-rules';
 import styles from './image-editor-screen.module.css';
 
@@ -284,17 +284,24 @@ function EditorBody({
         })}
       </div>
       {asking && (
-        <ConfirmDialog
+        <AppDialog
+          alert
           title="放弃修改？"
-          message="您所做的更改将不会被保存。"
-          confirmLabel="放弃"
-          cancelLabel="取消"
-          onConfirm={() => {
-            setAsking(false);
-            onLeave();
-          }}
-          onCancel={() => setAsking(false)}
-        />
+          onDismiss={() => setAsking(false)}
+          actions={[
+            { label: '取消', onClick: () => setAsking(false) },
+            {
+              label: '放弃',
+              tone: 'danger',
+              onClick: () => {
+                setAsking(false);
+                onLeave();
+              },
+            },
+          ]}
+        >
+          您所做的更改将不会被保存。
+        </AppDialog>
       )}
     </div>
   );

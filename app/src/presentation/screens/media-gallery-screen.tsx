@@ -5,7 +5,7 @@ import { ArrowLeft, RefreshCw } from 'lucide-react';
 import { Attachment } from '../../domain/models/attachment';
 import { getNotesNotifier } from '../../domain/providers/app-state';
 import { useRoute } from '../navigation';
-import { AppDialog } from '../components/bubble-card-dialog';
+import { AppDialog } from '../components/app-dialog';
 import { ArchiveDialog, ExtractionStatusLabel, extractionTone } from '../components/attachment-strip';
 import { HERO_NAME, takeHeroHandOff } from '../components/attachment-strip-files';
 import {

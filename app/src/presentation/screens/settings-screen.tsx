@@ -16,11 +16,10 @@ import {
 import type { User } from '@supabase/supabase-js';
 import { authStateProvider, currentUserProvider } from '../../domain/providers/auth-provider';
 import { getSettingsActions, type AppInformation } from '../../domain/providers/settings-actions';
-import { AppDialog } from '../components/bubble-card-dialog';
+import { AppDialog } from '../components/app-dialog';
 import { messageDuration, showMessage } from '../components/messages';
 import { useNavigator, type Screen } from '../navigation';
 import { LightScreenHeader, LightSpinner } from '../components/light-screen-header';
-import { ConfirmDialog } from '../sheets/confirm-dialog';
 import page from '../theme/light-screen.module.css';
 import { AuthScreen } from './auth-screen';
 import { HistoricalAccountsScreen } from './historical-accounts-screen';
@@ -253,24 +252,32 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
         </AppDialog>
       )}
       {dialog.kind === 'anonymous-warning' && (
-        <ConfirmDialog
+        <AppDialog
+          alert
           title="退出登录警告"
-          message={
+          onDismiss={() => setDialog({ kind: 'none' })}
+          actions={[
+            { label: '取消', onClick: () => setDialog({ kind: 'none' }) },
+            { label: '强行退出', tone: 'danger', onClick: () => setDialog({ kind: 'confirm-sign-out' }) },
+          ]}
+        >
+          {
             '当前为仅限本机的设备账号，换机或卸载 App 仍会导致未同步的数据永久丢失。\n\n强烈建议绑定真实身份后再退出。确认要强行退出吗？'
           }
-          confirmLabel="强行退出"
-          onConfirm={() => setDialog({ kind: 'confirm-sign-out' })}
-          onCancel={() => setDialog({ kind: 'none' })}
-        />
+        </AppDialog>
       )}
       {dialog.kind === 'confirm-sign-out' && (
-        <ConfirmDialog
+        <AppDialog
+          alert
           title="退出登录？"
-          message="退出后本机数据不会删除，重新登录可恢复同步"
-          confirmLabel="退出"
-          onConfirm={() => void signOut()}
-          onCancel={() => setDialog({ kind: 'none' })}
-        />
+          onDismiss={() => setDialog({ kind: 'none' })}
+          actions={[
+            { label: '取消', onClick: () => setDialog({ kind: 'none' }) },
+            { label: '退出', tone: 'danger', onClick: () => void signOut() },
+          ]}
+        >
+          退出后本机数据不会删除，重新登录可恢复同步
+        </AppDialog>
       )}
       {dialog.kind === 'about' && (
         <AppDialog

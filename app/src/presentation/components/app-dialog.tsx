@@ -1,28 +1,32 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackCloses } from '../navigation/navigator';
-import styles from './bubble-card-dialog.module.css';
+import styles from './app-dialog.module.css';
 
 export interface DialogAction {
   label: string;
   onClick: () => void;
+  /** plain: cancel or close; primary: the teal answer; danger: red, for what deletes, discards or signs out. */
   tone?: 'plain' | 'primary' | 'danger';
 }
 
-interface Props {
+export interface AppDialogProps {
   title: ReactNode;
+  /** The body; newlines in a text are kept. */
   children?: ReactNode;
-  actions: DialogAction[];
+  actions: readonly DialogAction[];
   /** Dismissal by the back gesture / Escape or a tap outside; without it the dialog cannot be dismissed. */
   onDismiss?: () => void;
+  /** A question that interrupts (role alertdialog, focus on the first action, the safe one). */
+  alert?: boolean;
 }
 
 /**
- * A modal dialog (native <dialog>: focus kept inside, Escape dismisses). One that cannot be dismissed
+ * The app's modal dialog (native <dialog>: focus kept inside, Escape dismisses). One that cannot be dismissed
  * ignores Escape and outside taps, and when the back gesture reaches it, it is shown afresh with its own
  * history layer again, so the next back does not leave the screen either.
  */
-export function AppDialog(props: Props) {
+export function AppDialog(props: AppDialogProps) {
   const [layer, setLayer] = useState(0);
   if (props.onDismiss) return <DialogPanel {...props} onDismiss={props.onDismiss} />;
   return <DialogPanel key={layer} {...props} onDismiss={() => setLayer((n) => n + 1)} persistent />;
@@ -33,10 +37,13 @@ function DialogPanel({
   children,
   actions,
   onDismiss,
+  alert = false,
   persistent = false,
-}: Props & { onDismiss: () => void; persistent?: boolean }) {
+}: AppDialogProps & { onDismiss: () => void; persistent?: boolean }) {
   const ref = useRef<HTMLDialogElement>(null);
+  const firstAction = useRef<HTMLButtonElement>(null);
   const titleId = useId();
+  const bodyId = useId();
   // The back gesture dismisses the dialog instead of leaving the screen.
   useBackCloses(true, onDismiss);
   const dismissRef = useRef(onDismiss);
@@ -47,6 +54,7 @@ function DialogPanel({
     const d = ref.current;
     if (!d) return;
     if (!d.open) d.showModal();
+    if (alert) firstAction.current?.focus();
     const onCancel = (e: Event) => {
       e.preventDefault();
       if (!persistent) dismissRef.current();
@@ -56,12 +64,17 @@ function DialogPanel({
       d.removeEventListener('cancel', onCancel);
       if (d.open) d.close();
     };
-  }, [persistent]);
+  }, [persistent, alert]);
+  const hasBody = children !== undefined;
+  // A text body is what the question says; richer content (fields, lists) is not read out as its description.
+  const described = hasBody && typeof children === 'string';
   return createPortal(
     <dialog
       ref={ref}
       className={styles.dialog}
+      role={alert ? 'alertdialog' : undefined}
       aria-labelledby={titleId}
+      aria-describedby={described ? bodyId : undefined}
       onClick={(e) => {
         // A tap on the backdrop lands on the <dialog> element itself.
         if (e.target === e.currentTarget && !persistent) dismissRef.current();
@@ -71,11 +84,16 @@ function DialogPanel({
         <h2 id={titleId} className={styles.title}>
           {title}
         </h2>
-        {children !== undefined && <div className={styles.body}>{children}</div>}
+        {hasBody && (
+          <div id={bodyId} className={styles.body}>
+            {children}
+          </div>
+        )}
         <div className={styles.actions}>
-          {actions.map((a) => (
+          {actions.map((a, i) => (
             <button
               key={a.label}
+              ref={i === 0 ? firstAction : undefined}
               type="button"
               className={`${styles.action} ${a.tone === 'danger' ? styles.danger : a.tone === 'primary' ? styles.primary : ''}`}
               onClick={a.onClick}
