@@ -35,13 +35,30 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      // Each folder's own tsconfig.json types its files; the root config files have none.
+      parserOptions: {
+        projectService: { allowDefaultProject: ['vitest.config.ts'], defaultProject: 'tsconfig.base.json' },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // An async method without await is how an implementation of a Promise-returning interface
+      // turns a throw into a rejection; the type checks on promises below catch the real faults.
+      '@typescript-eslint/require-await': 'off',
     },
   },
+  { files: ['**/*.{js,mjs,cjs}'], ...tseslint.configs.disableTypeChecked },
+  {
+    files: ['bench/**/*.ts'],
+    // A bench sends its measuring function into the page as source text and rebuilds it there.
+    rules: { '@typescript-eslint/no-implied-eval': 'off' },
+  },
+  // The app's folders are typed for lint one by one; until then they get the untyped rules.
+  { files: ['app/**'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },

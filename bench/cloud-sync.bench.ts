@@ -72,6 +72,25 @@ async function phone(url: string, key: string, email: string): Promise<Phone> {
   };
 }
 
+/** The cloud columns the row-by-row pull reads. */
+type CloudNote = {
+  id: string;
+  content: string | null;
+  created_at: string;
+  updated_at: string | null;
+  type: number | null;
+  tags: string | null;
+  is_pinned: boolean;
+};
+type CloudAttachment = {
+  id: string;
+  type: string;
+  storage_path: string;
+  file_name: string;
+  created_at: string;
+  updated_at: string | null;
+};
+
 /** The pull one request per note for its attachments, one statement per row. */
 async function pullRowByRow(p: Phone): Promise<void> {
   const client = p.backend.client;
@@ -83,7 +102,8 @@ async function pullRowByRow(p: Phone): Promise<void> {
       .eq('user_id', uid)
       .eq('is_deleted', false)
       .order('created_at', { ascending: false })
-      .range(from, from + 999);
+      .range(from, from + 999)
+      .overrideTypes<CloudNote[], { merge: false }>();
     if (error) throw error;
     for (const row of data) {
       const found = await p.db.query('SELECT id FROM notes WHERE cloudId = ?', [row.id]);
@@ -102,7 +122,8 @@ async function pullRowByRow(p: Phone): Promise<void> {
         .from('attachments')
         .select('*')
         .eq('note_cloud_id', row.id)
-        .eq('is_deleted', false);
+        .eq('is_deleted', false)
+        .overrideTypes<CloudAttachment[], { merge: false }>();
       if (own.error) throw own.error;
       for (const a of own.data) {
         const name = String(a.storage_path).split('/').pop();
@@ -144,9 +165,9 @@ async function pushRowByRow(p: Phone): Promise<void> {
         is_deleted: false,
       })
       .select()
-      .single();
+      .single<{ id: string }>();
     if (error) throw error;
-    await p.db.execute('UPDATE notes SET cloudId = ? WHERE id = ?', [data.id, row['id']]);
+    await p.db.execute('UPDATE notes SET cloudId = ? WHERE id = ?', [data.id, row['id']!]);
   }
 }
 

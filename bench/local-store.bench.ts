@@ -192,7 +192,7 @@ await withAppServer((server) =>
           models: { Note: new (f: { content: string; createdAt: Date }) => never };
         };
         const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
-        const run = new Function(`return (${measureSource})`)() as typeof measure;
+        const run = (new Function(`return (${measureSource})`) as () => typeof measure)();
         const { Note } = h.models;
         return run(h.databaseHelper, (i) => new Note({ content: `写入 ${i}`, createdAt: new Date() }), plan);
       },

@@ -119,7 +119,7 @@ async function measure(parts: Parts, plan: Plan): Promise<Timings> {
     const rows = JSON.parse(String(notes[0]!['rows'])) as unknown[][];
     const ids = rows.map((r) => r[0]);
     const found = await sqlite.query(plan.attachmentsSql, ['unauthenticated', JSON.stringify(ids)]);
-    return [rows, JSON.parse(String(found[0]!['rows']))];
+    return [rows, JSON.parse(String(found[0]!['rows'])) as unknown[][]];
   };
   const cases = [floor, rebuild];
   const times = cases.map(() => [] as number[]);
@@ -208,7 +208,7 @@ async function inBrowser(statements: SqlStatement[]): Promise<void> {
             atoms: { store: Store; notesSourceAtom: Parts['source']; notesRefreshAtom: Parts['refresh'] };
           };
           const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
-          const run = new Function(`return (${measureSource})`)() as typeof measure;
+          const run = (new Function(`return (${measureSource})`) as () => typeof measure)();
           return run(
             {
               db: h.databaseHelper,

@@ -197,7 +197,7 @@ async function inBrowser(big: SqlStatement[], bigNotes: number, small: SqlStatem
       const cycle = await page.evaluate(
         async ({ cycleSource, q, n }) => {
           const h = await (window as unknown as { quillmothHarness: Promise<HarnessShape> }).quillmothHarness;
-          const run = new Function(`return (${cycleSource})`)() as typeof keystrokeCycle;
+          const run = (new Function(`return (${cycleSource})`) as () => typeof keystrokeCycle)();
           return run(h, q, n);
         },
         { cycleSource, q: query, n: 25 },
@@ -213,7 +213,7 @@ async function inBrowser(big: SqlStatement[], bigNotes: number, small: SqlStatem
       const side = await page.evaluate(
         async ({ sideSource, q, n }) => {
           const h = await (window as unknown as { quillmothHarness: Promise<HarnessShape> }).quillmothHarness;
-          const run = new Function(`return (${sideSource})`)() as typeof sideBySide;
+          const run = (new Function(`return (${sideSource})`) as () => typeof sideBySide)();
           return run(h.databaseHelper, q, n);
         },
         { sideSource, q: query, n: runs },

@@ -70,7 +70,7 @@ function refusedUpload(url: string, key: string, path: string): Promise<number> 
   });
 }
 
-async function time<T>(fn: () => Promise<T>): Promise<[number, T]> {
+async function time<T>(fn: () => PromiseLike<T>): Promise<[number, T]> {
   const start = performance.now();
   const out = await fn();
   return [performance.now() - start, out];

@@ -115,7 +115,7 @@ async function openToFirstCard(page: Page, url: string): Promise<number> {
 async function wholeListShown(page: Page, notes: number): Promise<void> {
   await page.waitForFunction(
     (n) => {
-      const el = document.querySelector('[data-testid="timeline-scroller"]') as HTMLElement | null;
+      const el = document.querySelector<HTMLElement>('[data-testid="timeline-scroller"]');
       return el !== null && el.scrollHeight > Math.min(n, 200) * 40;
     },
     notes,

@@ -113,7 +113,8 @@ describe('first start', () => {
       );
       const sent: string[] = [];
       page.on('request', (r) => {
-        if (/\/auth\/v1\/(otp|verify)/.test(r.url())) sent.push(JSON.parse(r.postData() ?? '{}').phone);
+        if (/\/auth\/v1\/(otp|verify)/.test(r.url()))
+          sent.push((JSON.parse(r.postData() ?? '{}') as { phone: string }).phone);
       });
       await page.goto(app.server.url);
       await page.getByRole('heading', { name: '选择账号登录' }).waitFor();

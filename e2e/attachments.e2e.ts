@@ -328,7 +328,7 @@ test("deleting: one attachment's files go at once, a note's folder goes whole, r
       )) as {
         copyWith(c: { id: number }): { id: number; localPath: string };
       };
-      return stored.copyWith({ id: (await h.attachments.insertAttachment!(stored)) as number });
+      return stored.copyWith({ id: await h.attachments.insertAttachment!(stored) });
     };
     const a = await save('a.txt', 40, 0);
     const b = await save('b.txt', 40, 1);

@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 async function cloud(sql: string, params: unknown[] = []) {
-  return (await app.server.ctx.db.query(sql, params)).rows as Record<string, unknown>[];
+  return (await app.server.ctx.db.query(sql, params)).rows;
 }
 
 async function until(check: () => Promise<boolean>, what: string) {

@@ -119,13 +119,13 @@ export async function pngFromPage(
   const dataUrl = await page.evaluate(
     ([w, h, c]) => {
       const canvas = document.createElement('canvas');
-      canvas.width = w as number;
-      canvas.height = h as number;
+      canvas.width = w;
+      canvas.height = h;
       const g = canvas.getContext('2d')!;
-      g.fillStyle = c as string;
-      g.fillRect(0, 0, w as number, h as number);
+      g.fillStyle = c;
+      g.fillRect(0, 0, w, h);
       g.fillStyle = '#fff';
-      g.fillRect(10, 10, (w as number) / 3, (h as number) / 3);
+      g.fillRect(10, 10, w / 3, h / 3);
       return canvas.toDataURL('image/png');
     },
     [width, height, colour] as const,

@@ -118,7 +118,7 @@ test('notes written through DatabaseHelper in the worker are read back from OPFS
     ],
     found: ['早上的想法'],
     deletedRow: [{ isDeleted: 1 }],
-    opfsEntries: expect.arrayContaining(['.opfs-sahpool']),
+    opfsEntries: expect.arrayContaining(['.opfs-sahpool']) as unknown,
   });
   expect(errors).toEqual([]);
   await context.close();
@@ -173,7 +173,7 @@ test('a crash of the page and its worker mid-write keeps every committed note an
     void page
       .evaluate(async () => {
         const h = await window.quillmothHarness!;
-        const report = (window as unknown as { qmCommitted(id: number): Promise<void> }).qmCommitted;
+        const report = (window as unknown as { qmCommitted: (id: number) => Promise<void> }).qmCommitted;
         for (let i = 0; ; i++) {
           const note = new h.models.Note({
             content: `第 ${i} 条 ${'内容'.repeat(200)}`,

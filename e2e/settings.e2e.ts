@@ -114,9 +114,12 @@ describe('settings', () => {
       await tile(page, '导出数据').tap();
       const file = await download;
       expect(file.suggestedFilename()).toMatch(/^quillmoth_export_\d{12}\.json$/);
-      const exported = JSON.parse(await readFile((await file.path())!, 'utf8'));
+      const exported = JSON.parse(await readFile(await file.path(), 'utf8')) as {
+        version: number;
+        notes: { content: string }[];
+      };
       expect(exported.version).toBe(1);
-      expect(exported.notes.map((n: { content: string }) => n.content)).toEqual(['导出的备忘']);
+      expect(exported.notes.map((n) => n.content)).toEqual(['导出的备忘']);
       await expect.poll(() => status(page).innerText()).toBe('✅ 导出完成');
 
       const path = join(scratch, 'import.json');

@@ -655,7 +655,7 @@ export async function seedNotes(context: BrowserContext, notes: SeedNote[]): Pro
       databaseHelper: { insertNote(n: unknown): Promise<number> };
       models: { Note: new (f: object) => unknown };
     };
-    const h = (await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness) as H;
+    const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
     const now = new Date();
     for (const n of list) {
       const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - n.daysAgo, 10, 0);

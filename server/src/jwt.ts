@@ -26,7 +26,7 @@ export class TokenSigner {
       const { payload } = await jwtVerify(token, this.#key, { algorithms: ['HS256'] });
       if (typeof payload.exp !== 'number')
         throw new HttpError(401, 'bad_jwt', 'invalid JWT: missing exp claim');
-      return payload as Record<string, unknown>;
+      return payload;
     } catch (err) {
       if (err instanceof HttpError) throw err;
       if (err instanceof errors.JWTExpired) throw new HttpError(401, 'jwt_expired', 'JWT expired');

@@ -3,7 +3,7 @@ export async function readCapped(req: Request, cap: number): Promise<Uint8Array<
   const declared = Number(req.headers.get('content-length') ?? NaN);
   if (declared > cap) return null;
   if (!req.body) return new Uint8Array();
-  const reader = req.body.getReader();
+  const reader: ReadableStreamDefaultReader<Uint8Array> = req.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {

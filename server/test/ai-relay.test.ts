@@ -56,6 +56,9 @@ class StandInProvider {
 const REPLY =
   '{"id":"cmpl-1",  "choices":[{"index":0,"message":{"role":"assistant","content":"一只猫，关键词：猫,宠物"}}]}';
 
+// vitest types its matchers any; held as unknown they go into expected objects without any.
+const someText: unknown = expect.any(String);
+
 const searchBody = JSON.stringify({
   model: 'moonshot-v1-8k',
   messages: [{ role: 'user', content: '找出与"周末爬山"相关的笔记' }],
@@ -159,11 +162,12 @@ describe('forwarding', () => {
   );
 
   test('through functions.invoke the app gets the provider’s reply as data', async () => {
-    const { data, error } = await user.functions.invoke('ai-chat/v1/chat/completions', {
-      body: JSON.parse(searchBody),
-    });
-    expect(error).toBeNull();
-    expect(data.choices[0].message.content).toBe('一只猫，关键词：猫,宠物');
+    const reply = await user.functions.invoke<{ choices: { message: { content: string } }[] }>(
+      'ai-chat/v1/chat/completions',
+      { body: JSON.parse(searchBody) as Record<string, unknown> },
+    );
+    expect(reply.error).toBeNull();
+    expect(reply.data?.choices[0]?.message.content).toBe('一只猫，关键词：猫,宠物');
   });
 
   test('a provider base address with a trailing slash or a path prefix', () => {
@@ -219,7 +223,7 @@ describe('refusals: nothing leaves the server', () => {
   ])('%s → 400', async (_what, body, code) => {
     const res = await relay(body);
     expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ error: { code, message: expect.any(String) } });
+    expect(await res.json()).toEqual({ error: { code, message: someText } });
     expect(provider.seen).toEqual([]);
     expect(checkChatRequest(body)?.code).toBe(code);
   });
@@ -251,7 +255,7 @@ describe('refusals: nothing leaves the server', () => {
     if (refused) {
       expect(res.status).toBe(413);
       expect(res.headers.get('connection')).toBe('close');
-      expect(await res.json()).toEqual({ error: { code: 'request_too_large', message: expect.any(String) } });
+      expect(await res.json()).toEqual({ error: { code: 'request_too_large', message: someText } });
       expect(provider.seen).toEqual([]);
     } else {
       expect(res.status).toBe(200);

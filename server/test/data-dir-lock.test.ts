@@ -34,7 +34,7 @@ async function holderProcess(): Promise<ChildProcess> {
   );
   children.push(child);
   await new Promise<void>((ok, fail) => {
-    child.stdout!.on('data', (d: Buffer) => d.toString().includes('held') && ok());
+    child.stdout.on('data', (d: Buffer) => d.toString().includes('held') && ok());
     child.once('exit', (code) => fail(new Error(`holder exited with ${code}`)));
   });
   return child;

@@ -37,17 +37,20 @@ const token = (claims: Record<string, unknown>) =>
 
 const nested = (depth: number, leaf = '1') => '{"a":'.repeat(depth) + leaf + '}'.repeat(depth);
 
+// Matchers are typed any by vitest; held as unknown they go into the shapes below without any.
+const text: unknown = expect.any(String);
+const clientErrorCode: unknown = expect.stringMatching(/^4/);
 type Shape = 'auth' | 'rest' | 'storage' | 'functions';
 const shapes: Record<Shape, object> = {
-  auth: { code: expect.any(String), error_code: expect.any(String), message: expect.any(String) },
-  rest: { code: expect.any(String), hint: null, message: expect.any(String) },
+  auth: { code: text, error_code: text, message: text },
+  rest: { code: text, hint: null, message: text },
   storage: {
-    statusCode: expect.stringMatching(/^4/),
-    code: expect.any(String),
-    error: expect.any(String),
-    message: expect.any(String),
+    statusCode: clientErrorCode,
+    code: text,
+    error: text,
+    message: text,
   },
-  functions: { error: { code: expect.any(String), message: expect.any(String) } },
+  functions: { error: { code: text, message: text } },
 };
 
 interface Case {

@@ -44,6 +44,9 @@ async function noteCount(): Promise<number> {
   return row?.n as number;
 }
 
+/** The columns of a notes row these tests read back. */
+type NoteRow = { id: string; content: string; tags: string; is_pinned: boolean; created_at: string };
+
 const note = (content: string, extra: Record<string, unknown> = {}) => ({
   content,
   created_at: '2024-05-12T09:30:00.000Z',
@@ -62,20 +65,20 @@ describe('the app calls', () => {
       .from('notes')
       .insert(note('第一条', { user_id: aliceUser.id }))
       .select()
-      .single();
+      .single<NoteRow>();
     expect(error).toBeNull();
     expect(status).toBe(201);
     expect(data).toMatchObject({ content: '第一条', user_id: aliceUser.id, is_pinned: false });
-    expect(typeof data.id).toBe('string');
+    expect(typeof data!.id).toBe('string');
     // Timestamps come back as the backend's ISO text in UTC.
-    expect(data.created_at).toBe('2024-05-12T09:30:00+00:00');
+    expect(data!.created_at).toBe('2024-05-12T09:30:00+00:00');
   });
 
   test('bulk insert returns the stored rows, ids in the order sent', async () => {
     const rows = ['a', 'b', 'c', 'd', 'e'].map((c, i) => note(`bulk-${c}`, i === 2 ? { tags: 'x,y' } : {}));
     const { data, error } = await alice.from('notes').insert(rows).select('id, content, tags');
     expect(error).toBeNull();
-    expect(data?.map((r) => r.content)).toEqual(rows.map((r) => r.content));
+    expect(data?.map((r: { content: string }) => r.content)).toEqual(rows.map((r) => r.content));
     expect(data?.[2]?.tags).toBe('x,y');
     const ids = data!.map((r) => r.id as string);
     expect(new Set(ids).size).toBe(5);
@@ -91,13 +94,13 @@ describe('the app calls', () => {
       .from('notes')
       .insert(note('before', { tags: 'keep' }))
       .select()
-      .single();
+      .single<NoteRow>();
     const before = await noteCount();
-    const { error } = await alice.from('notes').upsert({ id: first.id, content: 'after', is_pinned: true });
+    const { error } = await alice.from('notes').upsert({ id: first!.id, content: 'after', is_pinned: true });
     expect(error).toBeNull();
     expect(await noteCount()).toBe(before);
-    const { data } = await alice.from('notes').select('*').eq('id', first.id).single();
-    expect(data).toMatchObject({ id: first.id, content: 'after', is_pinned: true, tags: 'keep' });
+    const { data } = await alice.from('notes').select('*').eq('id', first!.id).single<NoteRow>();
+    expect(data).toMatchObject({ id: first!.id, content: 'after', is_pinned: true, tags: 'keep' });
   });
 
   test('update with an equality filter changes only that row and answers 204', async () => {
@@ -121,7 +124,7 @@ describe('the app calls', () => {
   });
 
   test('single and maybeSingle with zero and one row', async () => {
-    const { data: made } = await alice.from('notes').insert(note('only-one')).select('id').single();
+    const { data: made } = await alice.from('notes').insert(note('only-one')).select('id').single<NoteRow>();
     const one = await alice.from('notes').select('id, content').eq('id', made!.id).single();
     expect(one).toMatchObject({ error: null, status: 200, data: { id: made!.id, content: 'only-one' } });
 
@@ -161,7 +164,7 @@ describe('the app calls', () => {
       .eq('is_deleted', false)
       .order('sort_order', { ascending: false, nullsFirst: false });
     expect(error).toBeNull();
-    expect(data?.map((r) => r.name)).toEqual(['high', 'low', 'none']);
+    expect(data?.map((r: { name: string }) => r.name)).toEqual(['high', 'low', 'none']);
     const top = await alice
       .from('categories')
       .select('name')
@@ -196,7 +199,7 @@ describe('two users and signed-out callers', () => {
       .from('notes')
       .insert(note('alice only', { tags: 'secret' }))
       .select('id')
-      .single();
+      .single<NoteRow>();
     aliceNoteId = data!.id;
   });
 

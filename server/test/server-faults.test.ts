@@ -41,7 +41,7 @@ async function startChild(
   let out = '';
   const url = await new Promise<string>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error(`no URL printed: ${out}`)), 60_000);
-    child.stdout!.on('data', (d: Buffer) => {
+    child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = out.match(/running at (http:\/\/\S+)/);
       if (m) {
@@ -51,7 +51,7 @@ async function startChild(
     });
     child.once('exit', (code) => fail(new Error(`server exited with ${code}: ${out}`)));
   });
-  child.stderr!.resume();
+  child.stderr.resume();
   return { url, child };
 }
 

@@ -212,7 +212,7 @@ describe('signed URLs', () => {
     expect(url.pathname).toBe(`/storage/v1/object/sign/${BUCKET}/${aliceUser.id}/note-9/export%20me.jpg`);
     const claims = JSON.parse(
       Buffer.from(url.searchParams.get('token')!.split('.')[1]!, 'base64url').toString(),
-    );
+    ) as { url: string; exp: number; iat: number };
     expect(claims.url).toBe(`${BUCKET}/${path()}`);
     expect(claims.exp - claims.iat).toBe(315360000);
 
@@ -247,7 +247,7 @@ describe('signed URLs', () => {
 
     const tokenText = new URL(data!.signedUrl).searchParams.get('token')!;
     const [h, p, s] = tokenText.split('.') as [string, string, string];
-    const payload = JSON.parse(Buffer.from(p, 'base64url').toString());
+    const payload = JSON.parse(Buffer.from(p, 'base64url').toString()) as Record<string, unknown>;
     const widened = Buffer.from(
       JSON.stringify({ ...payload, url: `${BUCKET}/${aliceUser.id}/note-9/other.txt` }),
     ).toString('base64url');

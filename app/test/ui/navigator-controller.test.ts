@@ -2,8 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { NavigatorController, type Screen } from '../../src/presentation/navigation/navigator-controller';
 import { RouteObserver } from '../../src/presentation/navigation/route-observer';
 
-const Home = (_: { title: string }) => null;
-const Picker: Screen<{ options: string[] }, string> = (_: { options: string[] }) => null;
+const Home: Screen<{ title: string }> = () => null;
+const Picker: Screen<{ options: string[] }, string> = () => null;
 
 function setup() {
   const observer = new RouteObserver();

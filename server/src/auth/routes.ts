@@ -1,4 +1,4 @@
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServerContext, Sql } from '../context.ts';
 import { HttpError } from '../http-error.ts';
@@ -178,7 +178,7 @@ export function authRoutes(deps: AuthDeps): Hono {
   }
 
   /** Every auth call needs the project's key, like the hosted gateway. */
-  app.use('*', async (c, next) => {
+  const requireKey: MiddlewareHandler = async (c, next) => {
     await ctx.resolveAuth(c).catch((err: unknown) => {
       // A user's token in Authorization is checked by the routes that take one.
       if (err instanceof HttpError && (err.code === 'no_api_key' || err.code === 'invalid_api_key'))
@@ -188,7 +188,8 @@ export function authRoutes(deps: AuthDeps): Hono {
       throw new AuthError(401, 'no_api_key', 'No API key found in request');
     }
     await next();
-  });
+  };
+  app.use('*', requireKey);
 
   /** The signed-in caller of /user and /logout, from a live session. */
   async function caller(c: Context): Promise<{ userId: string; sessionId: string; recentSignIn: boolean }> {

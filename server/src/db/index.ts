@@ -82,7 +82,7 @@ function askHolder(path: string): Promise<number | null> {
     let text = '';
     const socket = connect(path);
     socket.setEncoding('utf8');
-    socket.on('data', (d) => (text += d));
+    socket.on('data', (d) => (text += d.toString()));
     socket.on('end', () => resolve(Number(text) || 0));
     socket.on('error', () => resolve(null));
   });

@@ -9,10 +9,10 @@ const parseInt8 = (text: string): number | bigint => {
   return Number.isSafeInteger(n) ? n : BigInt(text);
 };
 const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+  getTypeParser: (oid: number, format?: 'text' | 'binary'): ((value: string) => unknown) =>
     oid === INT8 && format !== 'binary'
       ? parseInt8
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+      : (pg.types.getTypeParser(oid, format) as (value: string) => unknown),
 };
 
 export async function openPostgres(connectionString: string, maxConnections = 10): Promise<OwnerDb> {

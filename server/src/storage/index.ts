@@ -141,6 +141,8 @@ function receiveMultipart(body: ReadableStream<Uint8Array>, type: string, temp: 
       reject(invalidMultipart('The multipart body could not be read'));
       return;
     }
+    // Needed where the DOM lib types ReadableStream: the browser tests compile this file too.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
     const source = Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>);
     const fields = new Map<string, string>();
     let file: Promise<{ size: number; eTag: string }> | null = null;
@@ -148,7 +150,7 @@ function receiveMultipart(body: ReadableStream<Uint8Array>, type: string, temp: 
     let mimetype = 'application/octet-stream';
     let failed = false;
     // The caller removes the temporary once this settles, so the writer must have stopped by then.
-    const fail = (err: unknown) => {
+    const fail = (err: Error) => {
       if (failed) return;
       failed = true;
       source.unpipe(parser);
@@ -326,7 +328,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
     Object.assign(headers, UNTRUSTED_CONTENT_HEADERS);
     const download = c.req.query('download');
     if (download !== undefined || !isInlineSafe(headers['Content-Type'] as string)) {
-      const name = download || (key.segments.at(-1) as string);
+      const name = download || (key.segments.at(-1) ?? '');
       headers['Content-Disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
     }
     if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
@@ -344,7 +346,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
       await bucketFor(key);
       let expiresIn: unknown;
       try {
-        expiresIn = ((await c.req.json()) as { expiresIn?: unknown }).expiresIn;
+        expiresIn = (await c.req.json<{ expiresIn?: unknown }>()).expiresIn;
       } catch {
         throw new StorageError(
           '400',

@@ -116,6 +116,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 /** The real client as the app configures it: PKCE, in-memory session storage, no background refresh. */
 export function newClient(url: string, key: string, headers: Record<string, string> = {}): SupabaseClient {
   const store = new Map<string, string>();
+  // Without a database type createClient leaves the schema name `any`; it is 'public'.
   return createClient(url, key, {
     auth: {
       flowType: 'pkce',
@@ -129,7 +130,7 @@ export function newClient(url: string, key: string, headers: Record<string, stri
       },
     },
     global: { headers: { 'x-client-version': '1.0.0', 'x-client-os': 'android', ...headers } },
-  });
+  }) as SupabaseClient;
 }
 
 export interface SignedUpUser {
