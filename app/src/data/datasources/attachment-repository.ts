@@ -2,14 +2,14 @@
 // `attachments`, and the searchable text made from each file (PDF text, a picture description,
 // a fact line for everything else).
 import { InstanceSlot } from '../../domain/instance-slot';
-import { Attachment, ExtractionStatus } from '../../domain/models/attachment';
+import { Attachment, attachmentTable, ExtractionStatus } from '../../domain/models/attachment';
 import { writeInstant } from '../../domain/models/map-form';
 import { extensionOf, files as platformFiles, type FileRef, type Files } from '../../platform/files/files';
 import { image as platformImage, type ImageCodec, type JpegVariant } from '../../platform/image/image';
 import { lookupMimeType, MIME_HEADER_BYTES } from '../../platform/mime/mime';
 import { pdfText as platformPdfText, type PdfText } from '../../platform/pdf-text/pdf-text';
 import { videoFrames as platformVideoFrames, type VideoFrames } from '../../platform/video-frame/video-frame';
-import { jsonRowsSql, parseJsonRows } from '../../platform/sqlite/json-rows';
+import { jsonRowsSql, parseJsonRowValues } from '../../platform/sqlite/json-rows';
 import type { SqlExecutor } from '../../platform/sqlite/sqlite';
 import { AiService } from './ai-service';
 
@@ -19,14 +19,9 @@ const storedPicture: JpegVariant = { minWidth: 1920, minHeight: 1920, quality: 8
 const pictureThumbnail: JpegVariant = { minWidth: 300, minHeight: 300, quality: 70 };
 const videoThumbnail = { timeMs: 0, maxWidth: 300, quality: 70 };
 
-/** The columns of an attachment's map form (fixed names from the record, never outside input). */
-export const attachmentColumns = Object.keys(
-  new Attachment({ noteId: 0, type: 'file', localPath: '', fileName: '', createdAt: new Date(0) }).toMap(),
-);
-
 // One JSON parameter instead of one "?" per id: no limit on how many notes are listed.
 export const attachmentsOfNotesSql = jsonRowsSql(
-  attachmentColumns,
+  attachmentTable.names,
   'FROM attachments WHERE userId = ? AND isDeleted = 0 AND noteId IN (SELECT value FROM json_each(?))',
   'sortOrder, id',
 );
@@ -262,8 +257,8 @@ export class AttachmentRepository {
       this.db.currentUserId,
       JSON.stringify([...byNote.keys()]),
     ]);
-    for (const row of parseJsonRows(rows, attachmentColumns)) {
-      const attachment = Attachment.fromMap(row);
+    for (const values of parseJsonRowValues(rows)) {
+      const attachment = Attachment.fromRow(values);
       byNote.get(attachment.noteId)?.push(attachment);
     }
     return byNote;

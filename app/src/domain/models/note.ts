@@ -1,34 +1,28 @@
 import type { Attachment } from './attachment';
-import {
-  readBool,
-  readInt,
-  readOptionalInstant,
-  readOptionalInt,
-  readOptionalText,
-  readRequiredInstant,
-  readRequiredText,
-  readText,
-  writeBool,
-  writeInstant,
-  type RecordMap,
-} from './map-form';
+import { column, columnTable, recordBase, type ColumnFields } from './columns';
+import type { MapValue, RecordMap } from './map-form';
 
 /** 0 typed, 1 voice note. */
 export const NoteType = { typed: 0, voice: 1 } as const;
 
-export interface NoteFields {
-  id?: number;
-  cloudId?: string;
-  content: string;
-  createdAt: Date;
-  type?: number;
-  tags?: readonly string[];
-  isPinned?: boolean;
-  categoryId?: number;
-  categoryCloudId?: string;
+/** The columns of table notes, in the order of the map form and of a JSON row. */
+export const noteTable = columnTable({
+  /** Local row id; unset before the first insert, and then written as null. */
+  id: column.optionalInt(),
+  cloudId: column.text(''),
+  content: column.requiredText(),
+  createdAt: column.instant(),
+  type: column.int(NoteType.typed),
+  tags: column.textList(),
+  isPinned: column.bool(),
+  categoryId: column.optionalInt(),
+  categoryCloudId: column.optionalText(),
+  isDeleted: column.bool(),
+  updatedAt: column.instantOr('createdAt'),
+});
+
+export interface NoteFields extends ColumnFields<typeof noteTable.spec> {
   attachments?: readonly Attachment[];
-  isDeleted?: boolean;
-  updatedAt?: Date;
 }
 
 export interface NoteChanges {
@@ -42,67 +36,27 @@ export interface NoteChanges {
   categoryCloudId?: string | null;
 }
 
-export class Note {
-  readonly id: number | undefined;
-  readonly cloudId: string;
-  readonly content: string;
-  readonly createdAt: Date;
-  readonly type: number;
-  readonly tags: readonly string[];
-  readonly isPinned: boolean;
-  readonly categoryId: number | undefined;
-  readonly categoryCloudId: string | undefined;
+export class Note extends recordBase(noteTable) {
+  /** Not part of the map form: the notes state loads them from the attachment store. */
   readonly attachments: readonly Attachment[];
-  readonly isDeleted: boolean;
-  readonly updatedAt: Date | undefined;
 
-  constructor(f: NoteFields) {
-    this.id = f.id;
-    this.cloudId = f.cloudId ?? '';
-    this.content = f.content;
-    this.createdAt = f.createdAt;
-    this.type = f.type ?? NoteType.typed;
-    this.tags = f.tags ?? [];
-    this.isPinned = f.isPinned ?? false;
-    this.categoryId = f.categoryId;
-    this.categoryCloudId = f.categoryCloudId;
-    this.attachments = f.attachments ?? [];
-    this.isDeleted = f.isDeleted ?? false;
-    this.updatedAt = f.updatedAt;
+  constructor(fields: NoteFields) {
+    super(fields);
+    this.attachments = fields.attachments ?? [];
   }
 
   /** Column map of table notes; `id` is always present (null before the first insert). */
   toMap(): RecordMap {
-    return {
-      id: this.id ?? null,
-      cloudId: this.cloudId,
-      content: this.content,
-      createdAt: writeInstant(this.createdAt),
-      type: this.type,
-      tags: this.tags.join(','),
-      isPinned: writeBool(this.isPinned),
-      categoryId: this.categoryId ?? null,
-      categoryCloudId: this.categoryCloudId ?? null,
-      isDeleted: writeBool(this.isDeleted),
-      updatedAt: writeInstant(this.updatedAt ?? this.createdAt),
-    };
+    return noteTable.toMap(this);
   }
 
   static fromMap(map: RecordMap): Note {
-    const tags = readText(map, 'tags', '');
-    return new Note({
-      id: readOptionalInt(map, 'id'),
-      cloudId: readText(map, 'cloudId', ''),
-      content: readRequiredText(map, 'content'),
-      createdAt: readRequiredInstant(map, 'createdAt'),
-      type: readInt(map, 'type', NoteType.typed),
-      tags: tags === '' ? [] : tags.split(','),
-      isPinned: readBool(map, 'isPinned'),
-      categoryId: readOptionalInt(map, 'categoryId'),
-      categoryCloudId: readOptionalText(map, 'categoryCloudId'),
-      isDeleted: readBool(map, 'isDeleted'),
-      updatedAt: readOptionalInstant(map, 'updatedAt'),
-    });
+    return new Note(noteTable.fromMap(map));
+  }
+
+  /** A note from its column values in table order, as a JSON row read returns them. */
+  static fromRow(values: readonly MapValue[]): Note {
+    return new Note(noteTable.rowFields(values));
   }
 
   /**
@@ -111,19 +65,15 @@ export class Note {
    */
   copyWith(changes: NoteChanges = {}): Note {
     return new Note({
+      ...noteTable.valuesOf(this),
       id: changes.id ?? this.id,
-      cloudId: this.cloudId,
       content: changes.content ?? this.content,
-      createdAt: this.createdAt,
-      type: this.type,
       tags: changes.tags ?? this.tags,
       isPinned: changes.isPinned ?? this.isPinned,
       categoryId: changes.categoryId === undefined ? this.categoryId : (changes.categoryId ?? undefined),
       categoryCloudId:
         changes.categoryCloudId === undefined ? this.categoryCloudId : (changes.categoryCloudId ?? undefined),
       attachments: changes.attachments ?? this.attachments,
-      isDeleted: this.isDeleted,
-      updatedAt: this.updatedAt,
     });
   }
 }

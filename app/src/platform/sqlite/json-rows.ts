@@ -16,12 +16,19 @@ export function jsonRowsSql(columns: readonly string[], source: string, orderBy:
   return `SELECT json_group_array(json_array(${columns.join(', ')}) ORDER BY ${orderBy}) AS rows ${source}`;
 }
 
-/** The rows of a {@link jsonRowsSql} result as column-keyed maps. */
-export function parseJsonRows(result: readonly Row[], columns: readonly string[]): Row[] {
+/**
+ * The rows of a {@link jsonRowsSql} result, each as its column values in order: the form the
+ * records read positionally, without a keyed object per row.
+ */
+export function parseJsonRowValues(result: readonly Row[]): SqlValue[][] {
   const text = result[0]?.['rows'];
   if (typeof text !== 'string') return [];
-  const values = JSON.parse(text) as SqlValue[][];
-  return values.map((v) => {
+  return JSON.parse(text) as SqlValue[][];
+}
+
+/** The rows of a {@link jsonRowsSql} result as column-keyed maps. */
+export function parseJsonRows(result: readonly Row[], columns: readonly string[]): Row[] {
+  return parseJsonRowValues(result).map((v) => {
     const row: Row = {};
     for (let i = 0; i < columns.length; i++) row[columns[i]!] = v[i] ?? null;
     return row;
