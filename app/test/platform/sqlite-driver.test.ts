@@ -163,6 +163,38 @@ describe.each(engines)('%s', (_name, openEngine) => {
     });
   });
 
+  // The engine keeps compiled statements for reuse: a text run again must act as if compiled afresh.
+  describe('the same statement text run again', () => {
+    test('after a failure, with other values, without values, and after the table changed', async () => {
+      const db = await freshDb();
+      const insert = 'INSERT INTO t (v) VALUES (?)';
+      await db.execute(insert, ['a']);
+      await expect(db.execute(insert, [null])).rejects.toThrow(/NOT NULL/);
+      await db.execute(insert, ['b']);
+      const all = 'SELECT * FROM t ORDER BY id';
+      expect(await db.query(all)).toEqual([
+        { id: 1, v: 'a' },
+        { id: 2, v: 'b' },
+      ]);
+      await db.execute("ALTER TABLE t ADD COLUMN w TEXT NOT NULL DEFAULT 'w'");
+      expect(await db.query(all)).toEqual([
+        { id: 1, v: 'a', w: 'w' },
+        { id: 2, v: 'b', w: 'w' },
+      ]);
+      // A value bound by the run before is not left behind.
+      expect(await db.query('SELECT ? AS x', [5])).toEqual([{ x: 5 }]);
+      expect(await db.query('SELECT ? AS x')).toEqual([{ x: null }]);
+    });
+
+    test('more distinct texts than are kept ready, then the first ones again', async () => {
+      const db = await freshDb();
+      const texts = Array.from({ length: 150 }, (_, i) => `SELECT ${i} + ? AS n`);
+      for (const [i, sql] of texts.entries()) expect(await db.query(sql, [1])).toEqual([{ n: i + 1 }]);
+      for (const [i, sql] of texts.slice(0, 3).entries())
+        expect(await db.query(sql, [2])).toEqual([{ n: i + 2 }]);
+    });
+  });
+
   describe('versioned open', () => {
     test('a failing upgrade step leaves the file and its version as they were', async () => {
       const engine = await openEngine();
