@@ -2,6 +2,7 @@
 // requests go through the backend's relay "ai-chat", which holds the key and says whether AI is
 // available at all. Both AI users (picture descriptions, AI search) send the same request form.
 import { InstanceSlot } from '../../domain/instance-slot';
+import { extensionKind } from '../../platform/files/files';
 import {
   FunctionsFetchError,
   FunctionsHttpError,
@@ -62,10 +63,7 @@ export function searchRequestBody(prompt: string): ChatRequestBody {
 
 /** "png" (any case) is sent as PNG; everything else, also no extension, as JPEG. */
 export function pictureMediaType(fileName: string): 'image/png' | 'image/jpeg' {
-  const base = fileName.slice(fileName.lastIndexOf('/') + 1);
-  const dot = base.lastIndexOf('.');
-  const ext = dot >= 0 ? base.slice(dot + 1).toLowerCase() : '';
-  return ext === 'png' ? 'image/png' : 'image/jpeg';
+  return extensionKind(fileName) === 'png' ? 'image/png' : 'image/jpeg';
 }
 
 /** Standard Base64, in slices so large pictures don't overflow the argument list. */

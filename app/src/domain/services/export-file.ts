@@ -1,5 +1,6 @@
 // The export file's rules: its version, size limit and names (the file's own name, attachment names
 // on disk). Its shape is checked by export-file-check.ts, loaded with the first import (zod is large).
+import { extensionOf } from '../../platform/files/files';
 export type {
   ImportedAttachment,
   ImportedCategory,
@@ -41,8 +42,8 @@ export function storedAttachmentName(fileName: string): string {
   let name = last === '' || last === '.' || last === '..' ? 'attachment' : last;
   const chars = Array.from(name);
   if (chars.length > maxStoredNameLength) {
-    const dot = chars.lastIndexOf('.');
-    const ext = dot > 0 && chars.length - dot <= 16 ? chars.slice(dot) : [];
+    const extension = Array.from(extensionOf(name));
+    const ext = extension.length <= 16 ? extension : [];
     name = [...chars.slice(0, maxStoredNameLength - ext.length), ...ext].join('');
   }
   return name;

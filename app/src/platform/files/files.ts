@@ -51,9 +51,17 @@ export function setFiles(next: Files): void {
   current = next;
 }
 
-/** "a/b.jpg" → ".jpg"; "" when the name has no extension. */
+/**
+ * The extension of a name or path, with its dot and case kept: "a/b.tar.JPG" → ".JPG". "" when there is none:
+ * no dot, a dot at the end ("a."), or only a leading one (".jpg" is a hidden file's whole name, as on Android).
+ */
 export function extensionOf(name: string): string {
   const base = name.slice(name.lastIndexOf('/') + 1);
   const dot = base.lastIndexOf('.');
-  return dot > 0 ? base.slice(dot) : '';
+  return dot > 0 && dot < base.length - 1 ? base.slice(dot) : '';
+}
+
+/** The extension in lower case without its dot, for telling kinds of file apart: "IMG.JPG" → "jpg". */
+export function extensionKind(name: string): string {
+  return extensionOf(name).slice(1).toLowerCase();
 }

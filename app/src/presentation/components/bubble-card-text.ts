@@ -1,4 +1,5 @@
 /** Pure text rules of the note card: time wording, highlight segments, the sheet's preview. */
+import { extensionOf } from '../../platform/files/files';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -106,8 +107,8 @@ export function playProgress(positionMs: number, durationMs: number): number {
 export function shortFileName(name: string, max = 9): string {
   const chars = Array.from(name);
   if (chars.length <= max) return name;
-  const dot = name.lastIndexOf('.');
-  const ext = dot > 0 && name.length - dot <= 6 ? Array.from(name.slice(dot)) : [];
+  const extension = extensionOf(name);
+  const ext = extension.length <= 6 ? Array.from(extension) : [];
   const keep = Math.max(1, max - ext.length - 1);
   return `${chars.slice(0, keep).join('')}…${ext.join('')}`;
 }

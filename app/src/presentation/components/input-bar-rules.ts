@@ -1,4 +1,5 @@
 /** Pure rules of the input bar: layout modes, attachment types, the size limit, the category to send. */
+import { extensionKind } from '../../platform/files/files';
 
 export type LayoutMode = 0 | 1 | 2;
 
@@ -32,15 +33,9 @@ export type AttachmentType = 'image' | 'video' | 'pdf' | 'file' | 'audio';
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
 const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'avi', 'mkv']);
 
-function extensionOf(name: string): string | null {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? null : name.slice(dot + 1).toLowerCase();
-}
-
-/** The type word of a picked file, from the part of its name after the last dot. */
+/** The type word of a picked file, from its name's extension. */
 export function attachmentTypeForName(name: string): AttachmentType {
-  const ext = extensionOf(name);
-  if (ext === null) return 'file';
+  const ext = extensionKind(name);
   if (IMAGE_EXTENSIONS.has(ext)) return 'image';
   if (VIDEO_EXTENSIONS.has(ext)) return 'video';
   if (ext === 'pdf') return 'pdf';
@@ -52,8 +47,7 @@ const CAMERA_VIDEO_EXTENSIONS = new Set([...VIDEO_EXTENSIONS, 'webm']);
 
 /** A file from the in-app camera is a video by its extension, else a picture. */
 export function cameraFileType(name: string): 'image' | 'video' {
-  const ext = extensionOf(name);
-  return ext !== null && CAMERA_VIDEO_EXTENSIONS.has(ext) ? 'video' : 'image';
+  return CAMERA_VIDEO_EXTENSIONS.has(extensionKind(name)) ? 'video' : 'image';
 }
 
 /** The category the bar shows: its own choice, else the timeline's tab. */

@@ -1,15 +1,13 @@
 /** Pure rules of the capture screens: file names, camera switching, the recording limit, the editor's output size. */
+import { extensionOf } from '../../platform/files/files';
 
 /** A video recording stops by itself after this long. */
 export const MAX_RECORDING_MS = 30_000;
 
 /** The edited copy of a captured photo: beside it, its name + "_edited" + its extension. */
 export function editedCaptureName(capturedPath: string): string {
-  const slash = capturedPath.lastIndexOf('/');
-  const dir = capturedPath.slice(0, slash + 1);
-  const name = capturedPath.slice(slash + 1);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${dir}${name.slice(0, dot)}_edited${name.slice(dot)}` : `${dir}${name}_edited`;
+  const ext = extensionOf(capturedPath);
+  return `${capturedPath.slice(0, capturedPath.length - ext.length)}_edited${ext}`;
 }
 
 /** The name of a picture edited in the viewer (in the temporary directory). */
