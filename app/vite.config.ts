@@ -12,6 +12,9 @@ export default defineConfig(({ mode }) => {
   if (testBuild) input.harness = page('harness.html');
   return {
     plugins: [react()],
+    // supabase-js builds a realtime client in createClient whether or not a channel is ever opened; the app opens
+    // none, so its ~50 KB (realtime-js and phoenix) are replaced by a class that throws on any use.
+    resolve: { alias: { '@supabase/realtime-js': page('src/data/realtime-off.ts') } },
     // The wasm package locates its .wasm file relative to its own module; pre-bundling breaks that.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },

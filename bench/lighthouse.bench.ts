@@ -43,7 +43,7 @@ const metricIds = {
   'speed-index': 'SI',
 } as const;
 
-async function run(): Promise<Run> {
+async function run(round: number): Promise<Run> {
   const chrome = await chromeLauncher.launch({
     chromePath,
     chromeFlags: [
@@ -65,7 +65,7 @@ async function run(): Promise<Run> {
     const { categories, audits } = result.lhr;
     if (process.env.QM_BENCH_DEBUG) {
       const { writeFile } = await import('node:fs/promises');
-      await writeFile(join(tmpdir(), 'qm-lighthouse.json'), JSON.stringify(result.lhr));
+      await writeFile(join(tmpdir(), `qm-lighthouse-${round + 1}.json`), JSON.stringify(result.lhr));
     }
     const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
     const metrics: Record<string, number> = {};
@@ -85,8 +85,11 @@ async function run(): Promise<Run> {
 try {
   const runs: Run[] = [];
   for (let i = 0; i < rounds; i++) {
-    runs.push(await run());
-    progress(`lighthouse round ${i + 1} of ${rounds}: performance ${runs[i]!.performance}`);
+    const r = await run(i);
+    runs.push(r);
+    progress(
+      `lighthouse round ${i + 1} of ${rounds}: performance ${r.performance}, total blocking time ${Math.round(r.metrics.TBT!)} ms`,
+    );
   }
   const line = (label: string, s: Spread, target: number, unit = '') =>
     console.log(

@@ -4,10 +4,10 @@ import { withUpdateCheck } from './presentation/components/update-checker';
 import { NavigatorRoot } from './presentation/navigation';
 import { AuthScreen } from './presentation/screens/auth-screen';
 import { HistoricalAccountsScreen } from './presentation/screens/historical-accounts-screen';
-import { TimelineScreen } from './presentation/screens/timeline-screen';
+import { TimelineRoute } from './presentation/screens/timeline-route';
 
 // Only the first screen runs the update check; screens opened later are the plain ones.
-const FirstTimeline = withUpdateCheck(TimelineScreen);
+const FirstTimeline = withUpdateCheck(TimelineRoute);
 const FirstSignIn = withUpdateCheck(AuthScreen);
 const FirstChooser = withUpdateCheck(HistoricalAccountsScreen);
 

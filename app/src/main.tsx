@@ -10,12 +10,17 @@ import './presentation/theme/global.css';
 import { appSystemBarStyle, systemUi } from './platform/system-ui/system-ui';
 import { registerAppShellCache } from './platform/app-info/app-shell';
 import { choosePlatform } from './platform/select';
+import { settingsKeysHint } from './platform/settings/settings';
 import { errorText } from './domain/error-text';
+import { savedSessionLikely } from './data/backend-client';
+import { preloadTimeline } from './presentation/screens/timeline-route';
 
 async function main(): Promise<void> {
   // Started first: the rest of start-up (database worker, settings, session) overlaps the steps below.
   const started = bootstrap();
   started.catch(() => undefined);
+  // A signed-in start needs the timeline's code: it downloads beside the bootstrap instead of after it.
+  if (savedSessionLikely(settingsKeysHint())) preloadTimeline().catch(() => undefined);
   await choosePlatform();
   applyTheme(AppTheme.light, document.documentElement);
   await systemUi().setSystemBarStyle(appSystemBarStyle);
@@ -28,6 +33,9 @@ async function main(): Promise<void> {
     const services = await started;
     const hasSession = services.backend.currentSession !== null;
     first = chooseFirstScreen(hasSession, hasSession ? [] : await accountsOrNone(services.history));
+    // Drawn in one go: the timeline's first frame without a loading screen before it (a failed
+    // download shows the timeline's retry instead).
+    if (hasSession) await preloadTimeline().catch(() => undefined);
   } catch (error) {
     console.log('Start-up error: ', error);
     root.textContent = '启动失败：' + errorText(error);

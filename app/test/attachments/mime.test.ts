@@ -29,8 +29,8 @@ describe('MIME type from the leading bytes, whatever the name says', () => {
     ['ftyp iso2', bytes(boxSize, 'ftypiso2'), 'video/mp4'],
     ['ftyp isom', bytes(boxSize, 'ftypisom', [0, 0, 2, 0]), 'video/mp4'],
     ['ftyp mp41', bytes(boxSize, 'ftypmp41'), 'video/mp4'],
-  ])('%s', (_label, header, expected) => {
-    expect(lookupMimeType('misnamed.txt', header)).toBe(expected);
+  ])('%s', async (_label, header, expected) => {
+    expect(await lookupMimeType('misnamed.txt', header)).toBe(expected);
   });
 });
 
@@ -48,7 +48,7 @@ describe('MIME type from the extension when no magic number matches', () => {
     ['plain text', 'notes.txt', bytes('hello'), 'text/plain'],
     ['unknown extension', 'data.qmzz', bytes('hello'), 'application/octet-stream'],
     ['no extension at all', 'README', bytes(), 'application/octet-stream'],
-  ])('%s', (_label, name, header, expected) => {
-    expect(lookupMimeType(name, header)).toBe(expected);
+  ])('%s', async (_label, name, header, expected) => {
+    expect(await lookupMimeType(name, header)).toBe(expected);
   });
 });

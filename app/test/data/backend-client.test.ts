@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { describe, expect, test } from 'vitest';
 import { appVersion, type AppConfig } from '../../src/config';
-import { BackendClient } from '../../src/data/backend-client';
+import { BackendClient, savedSessionLikely } from '../../src/data/backend-client';
 import { MemorySettings } from '../../src/platform/settings/settings';
 import { serveOnLoopback, testPublishableKey } from '../support/loopback';
 import { makeDatabaseHelper } from '../support/test-database';
@@ -101,5 +101,31 @@ describe('BackendClient', () => {
     const backendClient = await BackendClient.create({ config, storage: new MemorySettings(saved) });
     expect(backendClient.currentSession).toBeNull();
     expect(makeDatabaseHelper(backendClient).currentUserId).toBe('unauthenticated');
+  });
+
+  test('the settings keys alone tell whether a session is saved: its key after a sign-in, none after signing out', async () => {
+    const { config } = await backend();
+    const values = new Map<string, string>();
+    const storage = {
+      getItem: async (key: string) => values.get(key) ?? null,
+      setItem: async (key: string, value: string) => void values.set(key, value),
+      removeItem: async (key: string) => void values.delete(key),
+    };
+    const backendClient = await BackendClient.create({ config, storage });
+    expect(savedSessionLikely(values.keys())).toBe(false);
+    await backendClient.client.auth.signInWithPassword({ email: 'b@example.com', password: 'pw' });
+    expect(savedSessionLikely(values.keys())).toBe(true);
+    await backendClient.client.auth.signOut();
+    expect(savedSessionLikely(values.keys())).toBe(false);
+  });
+
+  test.each([
+    [['sb-127-auth-token'], true],
+    [['historical_accounts', 'sb-my-project-auth-token'], true],
+    [['sb-127-auth-token-code-verifier'], false],
+    [['historical_accounts', 'last_selected_category_u1'], false],
+    [[], false],
+  ])('keys %j: a saved session is likely: %s', (keys, expected) => {
+    expect(savedSessionLikely(keys)).toBe(expected);
   });
 });

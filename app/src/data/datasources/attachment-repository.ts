@@ -206,7 +206,7 @@ export class AttachmentRepository {
       thumbPath,
       fileName: sourceName,
       fileSize,
-      mimeType: lookupMimeType(sourceName, header),
+      mimeType: await lookupMimeType(sourceName, header),
       sortOrder,
       createdAt: now,
       updatedAt: now,

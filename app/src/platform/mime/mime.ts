@@ -1,6 +1,6 @@
-import mime from 'mime';
-
-// MIME detection: the file's leading bytes decide first, the name's extension second.
+// MIME detection: the file's leading bytes decide first, the name's extension second. The extension table (the
+// whole MIME database) is fetched on the first lookup by name: start-up does not run it.
+let table: Promise<typeof import('mime').default> | undefined;
 
 /** How many leading bytes callers should read for `lookupMimeType`. */
 export const MIME_HEADER_BYTES = 512;
@@ -61,13 +61,21 @@ export function mimeFromHeader(header: Uint8Array): string | null {
 }
 
 /** The type the file name's extension gives (case-insensitive), or null. */
-export function mimeFromExtension(fileName: string): string | null {
+export async function mimeFromExtension(fileName: string): Promise<string | null> {
   const base = fileName.slice(fileName.lastIndexOf('/') + 1);
   if (!base.includes('.')) return null;
-  return mime.getType(base);
+  table ??= import('mime').then((m) => m.default);
+  try {
+    return (await table).getType(base);
+  } catch (error) {
+    // Offline before the table was ever fetched: the bytes found no type either, so the generic one stands.
+    table = undefined;
+    console.log('MIME table unavailable: ' + String(error));
+    return null;
+  }
 }
 
 /** Magic numbers first, then the extension, then "application/octet-stream". */
-export function lookupMimeType(fileName: string, header: Uint8Array): string {
-  return mimeFromHeader(header) ?? mimeFromExtension(fileName) ?? DEFAULT_MIME_TYPE;
+export async function lookupMimeType(fileName: string, header: Uint8Array): Promise<string> {
+  return mimeFromHeader(header) ?? (await mimeFromExtension(fileName)) ?? DEFAULT_MIME_TYPE;
 }

@@ -1,4 +1,4 @@
-import { WebSettings } from './web-settings';
+import { WebSettings, webSettingsKeys } from './web-settings';
 
 // Key-value settings of the app (session, remembered accounts, last category). Async so that a
 // native store can replace the web one; the shape is also what the backend client's session storage wants.
@@ -38,4 +38,12 @@ export function settingsStore(): SettingsStore {
 
 export function setSettingsStore(next: SettingsStore): void {
   current = next;
+}
+
+/**
+ * The web store's keys, read synchronously before start-up has chosen a store: a hint for what to fetch first. Empty
+ * once another store is chosen (the native one is async only).
+ */
+export function settingsKeysHint(): string[] {
+  return current === undefined || current instanceof WebSettings ? webSettingsKeys() : [];
 }

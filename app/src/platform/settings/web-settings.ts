@@ -21,3 +21,13 @@ export class WebSettings implements SettingsStore {
     this.storage.removeItem(key);
   }
 }
+
+/** The keys in the WebView's localStorage now, read at once (none where there is no such storage). */
+export function webSettingsKeys(): string[] {
+  try {
+    const storage = window.localStorage;
+    return Array.from({ length: storage.length }, (_, i) => storage.key(i) ?? '');
+  } catch {
+    return [];
+  }
+}

@@ -5,7 +5,7 @@ import type { User } from '@supabase/supabase-js';
 import { presetVerificationCode } from '../../config';
 import { getAuthNotifier } from '../../domain/providers/auth-provider';
 import { useNavigator, useRoute, type Screen } from '../navigation';
-import { TimelineScreen } from './timeline-screen';
+import { preloadTimeline, TimelineRoute } from './timeline-route';
 import { _phoneForBackend, _simplifyError, codeChars, phoneChars } from './auth-screen-rules';
 import styles from './auth-screen.module.css';
 
@@ -56,6 +56,8 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
   const auth = () => getAuthNotifier(store);
 
   async function onSuccess(user: User) {
+    // The timeline's code downloads while the sign-in finishes.
+    if (route.isFirst) preloadTimeline().catch(() => undefined);
     try {
       await auth().completeSignIn(user);
     } catch (failure) {
@@ -64,7 +66,7 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
     if (!shownRef.current) return;
     // _onLoginSuccess
     if (!route.isFirst) route.pop(true);
-    else nav.replaceAll(TimelineScreen, {});
+    else nav.replaceAll(TimelineRoute, {});
   }
 
   async function handleEmailSubmit(event?: FormEvent) {

@@ -4,7 +4,7 @@ import type { HistoricalAccount } from '../../domain/models/historical-account';
 import { HistoryService } from '../../domain/services/history-service';
 import { useNavigator, type Screen } from '../navigation';
 import { AuthScreen } from './auth-screen';
-import { TimelineScreen } from './timeline-screen';
+import { TimelineRoute } from './timeline-route';
 import { _authPropsFor, _chooserAccounts, _lastLoginText } from './historical-accounts-rules';
 import styles from './auth-screen.module.css';
 
@@ -62,7 +62,7 @@ export const HistoricalAccountsScreen: Screen<Record<string, never>> = function 
 
   async function navigateToAuth(account: HistoricalAccount | null) {
     const signedIn = await nav.push(AuthScreen, _authPropsFor(account));
-    if (signedIn === true && shownRef.current) nav.replaceAll(TimelineScreen, {});
+    if (signedIn === true && shownRef.current) nav.replaceAll(TimelineRoute, {});
   }
 
   if (loading) {

@@ -1,0 +1,75 @@
+// What the first start downloads: a new user's sign-in screen without the timeline's code, which comes with the
+// sign-in; a start with a saved session draws the timeline without a loading screen; realtime is not in the build.
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhoneContext } from './support/browser.ts';
+import { useAppAndBrowser } from './support/suite.ts';
+import { registerThroughApp, timelineShown } from './support/accounts.ts';
+import { openHarness } from './support/harness.ts';
+
+const app = useAppAndBrowser();
+
+const timelineChunk = /\/assets\/timeline-screen-[\w-]+\.js$/;
+
+/** The paths of the scripts the page requests from now on. */
+function scriptsOf(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') paths.push(new URL(r.url()).pathname);
+  });
+  return paths;
+}
+
+test('the sign-in screen loads without the timeline; signing in fetches it, and a signed-in start draws it at once', async () => {
+  const context = await newPhoneContext(app.browser);
+  try {
+    const page = await context.newPage();
+    const scripts = scriptsOf(page);
+    // The update check asks the backend after the first screen's first frame: start-up is over by then.
+    const updateCheck = page.waitForRequest((r) => r.url().includes('/rest/v1/app_versions'));
+    await page.goto(app.server.url);
+    await page.getByRole('heading', { name: '登录羽蛾记' }).waitFor();
+    await updateCheck;
+    expect(scripts.some((p) => /\/assets\/main-[\w-]+\.js$/.test(p))).toBe(true);
+    expect(scripts.filter((p) => timelineChunk.test(p))).toEqual([]);
+
+    await registerThroughApp(page);
+    expect(scripts.filter((p) => timelineChunk.test(p))).toHaveLength(1);
+
+    // With the session saved, the next start waits for the timeline's code before its first frame.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __loadingShown?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('[role="status"]')?.textContent === '加载中...') w.__loadingShown = true;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.reload();
+    await timelineShown(page);
+    expect(
+      await page.evaluate(() => (window as unknown as { __loadingShown?: boolean }).__loadingShown),
+    ).toBe(undefined);
+  } finally {
+    await context.close();
+  }
+});
+
+test('realtime is not part of the build: a channel fails at once, saying why', async () => {
+  const context = await newPhoneContext(app.browser);
+  try {
+    const page = await context.newPage();
+    expect(await openHarness(page, app.server.url)).toBe('ready');
+    const failure = await page.evaluate(async () => {
+      type H = { backend: { client: { channel(name: string): unknown } } };
+      const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
+      try {
+        h.backend.client.channel('notes');
+        return 'no error';
+      } catch (error) {
+        return String(error);
+      }
+    });
+    expect(failure).toMatch(/Realtime is not part of this app's build \(channel "notes"\)/);
+  } finally {
+    await context.close();
+  }
+});
