@@ -6,7 +6,8 @@ const message = (what: string) =>
   `Realtime is not part of this app's build (${what}): vite.config.ts replaces @supabase/realtime-js; remove that alias to use channels`;
 
 export class RealtimeClient {
-  constructor(_endPoint: string, _options?: unknown) {
+  // supabase-js passes the socket address and options; there is no socket.
+  constructor() {
     return new Proxy(this, {
       get(target, property, receiver) {
         if (typeof property === 'symbol' || property in target)
@@ -17,7 +18,7 @@ export class RealtimeClient {
   }
 
   /** supabase-js hands over each new access token (and none on sign-out); there is no socket to give it to. */
-  setAuth(_token?: string | null): Promise<void> {
+  setAuth(): Promise<void> {
     return Promise.resolve();
   }
 

@@ -2,10 +2,10 @@ import { describe, expect, test } from 'vitest';
 import { RealtimeClient } from '../../src/data/realtime-off';
 
 describe('the realtime stand-in of the app build', () => {
-  const client = () => new RealtimeClient('ws://127.0.0.1/realtime/v1', { params: { apikey: 'k' } });
+  const client = () => new RealtimeClient();
 
   test('takes the tokens supabase-js hands it on sign-in and sign-out', async () => {
-    await expect(client().setAuth('token')).resolves.toBeUndefined();
+    await expect((client().setAuth as (token?: string) => Promise<void>)('token')).resolves.toBeUndefined();
     await expect(client().setAuth()).resolves.toBeUndefined();
   });
 
