@@ -52,13 +52,13 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.{js,mjs,cjs}'], ...tseslint.configs.disableTypeChecked },
+  // The app's tests get the untyped rules until they are typed for lint.
+  { files: ['app/test/**'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['bench/**/*.ts'],
     // A bench sends its measuring function into the page as source text and rebuilds it there.
     rules: { '@typescript-eslint/no-implied-eval': 'off' },
   },
-  // The app's folders are typed for lint one by one; until then they get the untyped rules.
-  { files: ['app/**'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },

@@ -1,16 +1,26 @@
-// The layer rules of eslint.config.js, checked on small planted files: a cross-layer import fails
-// `npm run lint`, the imports the layers rely on pass.
+// eslint.config.js checked on small planted sources: a cross-layer import fails `npm run lint` and the
+// imports the layers rely on pass; the type-checked rules reach every folder; an unused parameter is
+// reported whatever its name.
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 let eslint: ESLint;
+let typed: ESLint;
 
-// Loading the config and the parser is the slow part: done once, outside the cases' time limit.
+// Loading the config, the parser and the TypeScript projects is the slow part: done once, outside
+// the cases' time limit.
 beforeAll(async () => {
-  eslint = new ESLint({ cwd: root });
+  // The planted files exist in no TypeScript project, so they get the rules that need no types;
+  // the layer rules are among those.
+  eslint = new ESLint({
+    cwd: root,
+    overrideConfig: [{ files: ['**/planted*'], ...tseslint.configs.disableTypeChecked }],
+  });
   await eslint.lintText('', { filePath: `${root}app/src/planted.ts` });
+  typed = new ESLint({ cwd: root });
 }, 60_000);
 
 async function layerErrors(file: string, source: string): Promise<string[]> {
@@ -58,4 +68,53 @@ describe('layer rules', () => {
   ])('%s may: %s', async (file, source) => {
     expect(await layerErrors(file, source)).toEqual([]);
   });
+});
+
+/** The rules `source` breaks when it stands in for the real file at `file`. */
+async function rulesBroken(file: string, source: string): Promise<string[]> {
+  const [result] = await typed.lintText(source, { filePath: `${root}${file}` });
+  return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
+}
+
+const floating = `const pending = (): Promise<number> => Promise.resolve(1);
+export function planted(): void {
+  pending();
+}
+`;
+
+describe('type-checked rules', () => {
+  it.each([
+    'app/src/domain/background.ts',
+    'app/src/presentation/navigation/focus.ts',
+    'server/src/http-error.ts',
+    'server/test/support/index.ts',
+    'e2e/support/suite.ts',
+    'bench/support/browser-bench.ts',
+    'scripts/chromium-path.ts',
+    'supabase/functions/_shared/ai-chat-rules.ts',
+  ])(
+    'a promise left floating in %s is reported',
+    async (file) => {
+      expect(await rulesBroken(file, floating)).toEqual(['@typescript-eslint/no-floating-promises']);
+    },
+    60_000,
+  );
+
+  it.each([
+    [
+      'export function planted(_unused: number): number {\n  return 1;\n}\n',
+      ['@typescript-eslint/no-unused-vars'],
+    ],
+    [
+      'export function planted(): number {\n  const _kept = 1;\n  return 2;\n}\n',
+      ['@typescript-eslint/no-unused-vars'],
+    ],
+    ['export const planted = (_: unknown, used: number): number => used;\n', []],
+  ])(
+    'unused names: %s',
+    async (source, rules) => {
+      expect(await rulesBroken('app/src/domain/background.ts', source)).toEqual(rules);
+    },
+    60_000,
+  );
 });

@@ -146,7 +146,10 @@ export class AiService {
   async isAvailable(): Promise<boolean> {
     if (this.available) return true;
     try {
-      const { data, error } = await this.client.functions.invoke(statusFunction, { method: 'GET' });
+      const result = await this.client.functions.invoke<unknown>(statusFunction, { method: 'GET' });
+      const { data } = result;
+      // A failed invoke reports an Error (FunctionsHttpError, FunctionsRelayError, FunctionsFetchError, …).
+      const error = result.error as Error | null;
       if (error) throw error instanceof FunctionsHttpError ? await httpErrorText(error) : error;
       const parsed: unknown = typeof data === 'string' ? JSON.parse(data) : data;
       const flag = (parsed as { available?: unknown } | null)?.available;
@@ -181,11 +184,13 @@ export class AiService {
   }
 
   private async send(body: ChatRequestBody, signal: AbortSignal): Promise<ChatReply> {
-    const { data, error, response } = await this.client.functions.invoke(completionsFunction, {
+    const result = await this.client.functions.invoke<unknown>(completionsFunction, {
       method: 'POST',
       body: body as unknown as Record<string, unknown>,
       signal,
     });
+    const { data, response } = result;
+    const error = result.error as Error | null;
     if (error) {
       if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
         const reply = error.context as Response;

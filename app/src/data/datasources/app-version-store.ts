@@ -19,8 +19,8 @@ export class AppVersionStore {
       .eq('status', 'normal')
       .order('created_at', { ascending: false, nullsFirst: false })
       .limit(1)
-      .maybeSingle();
+      .maybeSingle<ReleaseRow>();
     if (error) throw error;
-    return (data as ReleaseRow | null) ?? null;
+    return data ?? null;
   }
 }

@@ -2,7 +2,6 @@ import { detached, sleep } from '../../domain/background';
 import { InstanceSlot } from '../../domain/instance-slot';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { NoteCategory } from '../../domain/models/note-category';
-import type { RecordMap } from '../../domain/models/map-form';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite/sqlite';
 
 /** What the store needs of `DatabaseHelper`: the shared connection and the current owner. */
@@ -118,7 +117,7 @@ export class CategoryRepository {
     const kept = new Map<string, NoteCategory>();
     const duplicateIds: number[] = [];
     for (const row of rows) {
-      const category = NoteCategory.fromMap(row as RecordMap);
+      const category = NoteCategory.fromMap(row);
       const earlier = kept.get(category.name);
       if (!earlier) {
         kept.set(category.name, category);
@@ -165,7 +164,7 @@ export class CategoryRepository {
       );
       if (changes === 0) return undefined;
       const rows = await tx.query('SELECT * FROM categories WHERE id = ? AND userId = ?', [id, userId]);
-      return rows[0] ? NoteCategory.fromMap(rows[0] as RecordMap) : undefined;
+      return rows[0] ? NoteCategory.fromMap(rows[0]) : undefined;
     });
   }
 
@@ -267,7 +266,7 @@ export class CategoryRepository {
         const rows = await tx.query('SELECT * FROM categories WHERE id = ?', [duplicateId]);
         const row = rows[0];
         if (!row) continue;
-        const duplicate = NoteCategory.fromMap(row as RecordMap);
+        const duplicate = NoteCategory.fromMap(row);
         if (duplicate.cloudId !== '') cloudIds.push(duplicate.cloudId);
         const target = kept.find((c) => c.name === duplicate.name);
         if (target?.id !== undefined) {

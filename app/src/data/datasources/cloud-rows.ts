@@ -16,7 +16,8 @@ export const idsPerRequest = 100;
 /** Rows per insert or upsert request. */
 export const rowsPerWrite = 500;
 
-export type CloudRow = Record<string, unknown>;
+/** A row as the backend's JSON gives it: the cloud tables hold only text, numbers, flags and nulls. */
+export type CloudRow = Record<string, string | number | boolean | null>;
 
 /**
  * Every row of the user in `table`, deleted ones included, page by page in id order (keyset paging,

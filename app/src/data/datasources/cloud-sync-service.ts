@@ -245,7 +245,7 @@ export class CloudSyncService {
 
   /** Runs `job` after every earlier push of these records; later pushes of any of them wait for it. */
   private serialisedAll<T>(keys: readonly string[], job: () => Promise<T>): Promise<T> {
-    const before = Promise.all(keys.map((key) => this.inFlight.get(key)));
+    const before = Promise.all(keys.flatMap((key) => this.inFlight.get(key) ?? []));
     const run = before.then(job, job);
     const tail = run.catch(() => undefined);
     for (const key of keys) this.inFlight.set(key, tail);
@@ -403,9 +403,9 @@ export class CloudSyncService {
       if (error) throw error;
       return link.cloudId;
     }
-    const { data, error } = await this.client.from(table).insert(columns).select().single();
+    const { data, error } = await this.client.from(table).insert(columns).select().single<{ id: unknown }>();
     if (error) throw error;
-    const newId = String((data as { id: unknown }).id);
+    const newId = String(data.id);
     const db = await this.database();
     await db.execute(`UPDATE ${table} SET cloudId = ? WHERE id = ? AND userId = ?`, [newId, localId, uid]);
     return newId;
@@ -572,9 +572,9 @@ export class CloudSyncService {
           is_deleted: false,
         })
         .select()
-        .single();
+        .single<{ id: unknown }>();
       if (error) throw error;
-      await markSynced(db, localId, String((data as { id: unknown }).id));
+      await markSynced(db, localId, String(data.id));
       this.syncEvents.emit();
       return true;
     } catch (error) {
@@ -1278,10 +1278,10 @@ export class CloudSyncService {
             .from('attachments')
             .select('storage_path, thumb_storage_path')
             .eq('id', text(row, 'cloudId'))
-            .maybeSingle();
+            .maybeSingle<{ storage_path: string | null; thumb_storage_path: string | null }>();
           if (error) throw cloudError(error);
           if (!data) continue;
-          const paths = data as { storage_path: string | null; thumb_storage_path: string | null };
+          const paths = data;
           if (!hasFile && paths.storage_path) await this._downloadFileSafe(paths.storage_path, absolute);
           if (!hasThumb && paths.thumb_storage_path && thumbAbsolute) {
             await this._downloadFileSafe(paths.thumb_storage_path, thumbAbsolute);

@@ -42,7 +42,7 @@ export function keepPrevious<T>(
     get(refreshAtom);
     let prev: Cell<T> | undefined;
     try {
-      prev = get(cellAtom) as Cell<T> | undefined;
+      prev = get(cellAtom);
     } catch {
       prev = undefined;
     }

@@ -27,7 +27,7 @@ export class TrackingService {
     this.backend = backend;
   }
 
-  logAction(actionType: TrackedAction | string): void {
+  logAction(actionType: TrackedAction): void {
     try {
       if (!this.backend.currentSession) return;
       void Promise.resolve(this.backend.client.rpc('log_user_action', { p_action_type: actionType })).then(

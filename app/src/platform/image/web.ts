@@ -5,7 +5,7 @@ type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 function makeCanvas(
   width: number,
   height: number,
-): { ctx: Canvas2D; toJpeg(quality: number): Promise<Blob | null> } {
+): { ctx: Canvas2D; toJpeg: (quality: number) => Promise<Blob | null> } {
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');

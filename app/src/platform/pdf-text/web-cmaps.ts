@@ -1,10 +1,10 @@
 // pdf.js's packed character maps as build assets: each file gets its own hashed URL and is only
 // downloaded when a PDF asks for that map.
-const urls = import.meta.glob('../../../../node_modules/pdfjs-dist/cmaps/*.bcmap', {
+const urls = import.meta.glob<string>('../../../../node_modules/pdfjs-dist/cmaps/*.bcmap', {
   query: '?url',
   import: 'default',
   eager: true,
-}) as Record<string, string>;
+});
 
 const byFileName = new Map(
   Object.entries(urls).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), url]),

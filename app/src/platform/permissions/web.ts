@@ -23,7 +23,7 @@ export class WebPermissions implements Permissions {
 
   private async query(kind: PermissionKind): Promise<PermissionState | 'unknown'> {
     try {
-      const status = await navigator.permissions.query({ name: kind as PermissionName });
+      const status = await navigator.permissions.query({ name: kind });
       return status.state;
     } catch {
       return 'unknown';

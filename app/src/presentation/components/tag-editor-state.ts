@@ -6,8 +6,8 @@ import { tagsProvider } from '../../domain/providers/category-provider';
 /** The tag vocabulary and the writes of the card's tag editor. */
 export function useNoteTagActions(): {
   knownTags: readonly string[] | null;
-  addTag(name: string): Promise<void>;
-  saveTags(note: Note, tags: string[]): Promise<void>;
+  addTag: (name: string) => Promise<void>;
+  saveTags: (note: Note, tags: string[]) => Promise<void>;
 } {
   const store = useStore();
   const tags = useAtomValue(tagsProvider);

@@ -127,10 +127,9 @@ function Header() {
           type="button"
           className={styles.settingsButton}
           aria-label="设置"
-          onClick={async () => {
+          onClick={() => {
             dropFocus();
-            await nav.push(SettingsScreen, {});
-            dropFocus();
+            void nav.push(SettingsScreen, {}).then(() => dropFocus());
           }}
         >
           <Settings size={22} aria-hidden="true" />

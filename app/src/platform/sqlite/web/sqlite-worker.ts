@@ -21,7 +21,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
         directory: sahPoolDirectory,
         preserveOnInitFailure: true,
         ...(attempt > 1 ? { forceReinitIfPreviouslyFailed: true } : {}),
-      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      });
     } catch (error) {
       if (attempt >= 5) throw error;
       await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
