@@ -144,7 +144,7 @@ export class ColumnTable<S extends ColumnSpec> {
   private readonly columns: readonly Column<unknown>[];
 
   constructor(readonly spec: S) {
-    this.names = Object.keys(spec) as (keyof S & string)[];
+    this.names = Object.keys(spec);
     this.columns = this.names.map((name) => spec[name]!);
   }
 
