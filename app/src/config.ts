@@ -1,5 +1,6 @@
 // Settings of the build: where the backend is and the key the app presents to it.
 import { version } from '../package.json';
+import { errorText } from './platform/error-text';
 
 export interface AppConfig {
   /** Backend (Supabase or the local server) base URL. */
@@ -44,7 +45,7 @@ export async function loadAppConfig(sources: ConfigSources): Promise<AppConfig> 
   try {
     response = await sources.fetch(configPath);
   } catch (error) {
-    throw new Error(`Cannot load ${configPath}: ${error instanceof Error ? error.message : String(error)}`, {
+    throw new Error(`Cannot load ${configPath}: ${errorText(error)}`, {
       cause: error,
     });
   }

@@ -14,6 +14,7 @@ import * as categoryState from './domain/providers/category-provider';
 import * as selectionState from './domain/providers/selection-provider';
 import * as searchState from './domain/providers/search-provider';
 import * as authState from './domain/providers/auth-provider';
+import { errorText } from './domain/error-text';
 
 const models = { Note, NoteCategory, Tag, Attachment, DatabaseHelper, likeContains };
 // The capabilities chosen at start-up, for tests of the platform layer itself.
@@ -45,7 +46,7 @@ window.quillmothHarness = bootstrap().then(
     return { ...services, models, platform, atoms };
   },
   (error: unknown) => {
-    if (status) status.textContent = `failed: ${error instanceof Error ? error.message : String(error)}`;
+    if (status) status.textContent = `failed: ${errorText(error)}`;
     throw error;
   },
 );

@@ -14,6 +14,7 @@ import { restRoutes } from './rest/index.ts';
 import { createServerContext } from './server-context.ts';
 import { staticApp } from './static-app.ts';
 import { recoverStorage, storageRoutes } from './storage/index.ts';
+import { errorDetail } from './error-text.ts';
 
 export interface ServerOptions {
   /** Where data lives (database, keys, stored objects). */
@@ -217,7 +218,7 @@ export async function createApp(options: ServerOptions): Promise<BackendApp> {
     if (err instanceof HttpError) {
       return c.json({ code: err.code, message: err.message }, err.status as 400, err.headers);
     }
-    logger.error(`unhandled: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    logger.error(`unhandled: ${errorDetail(err)}`);
     return c.json({ code: 'internal_error', message: 'Internal server error' }, 500);
   });
 

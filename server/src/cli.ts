@@ -17,6 +17,7 @@ import {
   setConfigRow,
 } from './operator.ts';
 import { readOperatorConfig } from './server-context.ts';
+import { errorText } from './error-text.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -202,6 +203,6 @@ main().catch((err: unknown) => {
     console.error(`${err.message}\n\n${USAGE}`);
     process.exit(2);
   }
-  console.error(`error: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`error: ${errorText(err)}`);
   process.exit(1);
 });

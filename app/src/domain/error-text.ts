@@ -1,4 +1,1 @@
-/** What a failure says to the user: an Error's message, anything else as text. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from '../platform/error-text';

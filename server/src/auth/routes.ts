@@ -26,6 +26,7 @@ import {
   userJson,
   type UserRow,
 } from './users.ts';
+import { errorDetail, errorText } from '../error-text.ts';
 
 export interface RateRule {
   limit: number;
@@ -159,7 +160,7 @@ export function authRoutes(deps: AuthDeps): Hono {
     if (err instanceof HttpError) {
       return authErrorResponse(c, new AuthError(err.status, err.code, err.message, {}, err.headers));
     }
-    ctx.logger.error(`auth: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    ctx.logger.error(`auth: ${errorDetail(err)}`);
     return authErrorResponse(
       c,
       new AuthError(500, 'unexpected_failure', 'Unexpected failure, please try again'),
@@ -287,7 +288,7 @@ export function authRoutes(deps: AuthDeps): Hono {
         user.id,
         purpose,
       ]);
-      ctx.logger.error(`auth: SMS to +${phone} failed: ${err instanceof Error ? err.message : String(err)}`);
+      ctx.logger.error(`auth: SMS to +${phone} failed: ${errorText(err)}`);
       throw new AuthError(422, 'sms_send_failed', 'Error sending sms OTP');
     }
   }

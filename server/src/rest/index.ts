@@ -17,6 +17,7 @@ import { jsonDepth, MAX_JSON_DEPTH } from '../json-limits.ts';
 import { invalidJson, notSingle, PgrstError, toPgrstError, unknownTable } from './errors.ts';
 import { parsePrefer, parseQuery, parseRange, resolveWindow } from './query.ts';
 import { loadSchema, type SchemaCache, type TableInfo } from './schema-cache.ts';
+import { errorDetail } from '../error-text.ts';
 
 const OBJECT_MIME = 'application/vnd.pgrst.object+json';
 
@@ -134,9 +135,7 @@ export function restRoutes(ctx: ServerContext): Hono {
     } catch (err) {
       const { error, unexpected } = toPgrstError(err, auth !== null && auth.role !== 'anon');
       if (unexpected) {
-        ctx.logger.error(
-          `rest: ${c.req.method} ${c.req.path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
-        );
+        ctx.logger.error(`rest: ${c.req.method} ${c.req.path} failed: ${errorDetail(err)}`);
       }
       return errorResponse(error);
     }

@@ -10,6 +10,7 @@ import { Readable } from 'node:stream';
 import type { RequestAuth, ServerContext } from '../context.ts';
 import { duplicate, noSuchBucket, noSuchKey, StorageError, tooLarge, toStorageError } from './errors.ts';
 import { checkObjectName, diskPath, parseObjectKey, type ObjectKey } from './paths.ts';
+import { errorDetail } from '../error-text.ts';
 
 /** The longest a signed URL may live: ten years. */
 export const MAX_SIGNED_URL_SECONDS = 315_360_000;
@@ -269,9 +270,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
     } catch (err) {
       const { error, unexpected } = toStorageError(err);
       if (unexpected) {
-        ctx.logger.error(
-          `storage: ${c.req.method} ${c.req.path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
-        );
+        ctx.logger.error(`storage: ${c.req.method} ${c.req.path} failed: ${errorDetail(err)}`);
       }
       return errorResponse(error);
     }

@@ -20,6 +20,7 @@ import {
   type ImportedAttachment,
   type ImportedNote,
 } from './export-file';
+import { errorText } from '../error-text';
 
 export const shareText = 'QuillMoth 数据导出';
 export const unsyncedError = 'Unsynced, local only';
@@ -56,10 +57,6 @@ export interface ExportImportServiceDeps {
 /** (success, attachments exported without a link) */
 export type ExportResult = readonly [ok: boolean, unlinked: number];
 export type ImportProgress = (message: string, fraction: number) => void;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? '') : '';
@@ -200,7 +197,7 @@ export class ExportImportService {
       return true;
     } catch (error) {
       this.log('Import error: ' + String(error) + '\n' + stackOf(error));
-      report('导入失败：' + describe(error), 1);
+      report('导入失败：' + errorText(error), 1);
       return false;
     }
   }

@@ -2,6 +2,7 @@
 import { InstanceSlot } from '../instance-slot';
 import { HistoricalAccount } from '../models/historical-account';
 import type { SettingsStore } from '../../platform/settings/settings';
+import { errorText } from '../error-text';
 
 export const historicalAccountsKey = 'historical_accounts';
 
@@ -69,9 +70,7 @@ export class HistoryService {
         if (typeof entry !== 'string') throw new Error('entry is not a text');
         accounts.push(HistoricalAccount.fromJson(entry));
       } catch (error) {
-        this.log(
-          `Skipped an unreadable account history entry: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        this.log(`Skipped an unreadable account history entry: ${errorText(error)}`);
       }
     }
     return accounts.sort(newestFirst);

@@ -2,6 +2,7 @@
 import { Share as SharePlugin } from '@capacitor/share';
 import { fileUri, nativeFiles, safeFileName } from '../files/native';
 import type { Share, ShareFile } from './share';
+import { errorText } from '../error-text';
 
 // The shared copy stays until the next share: the receiving app may read it after the sheet has closed.
 const SHARE_FOLDER = 'share';
@@ -17,7 +18,7 @@ export class NativeShare implements Share {
       await SharePlugin.share({ files: [fileUri(path)], text });
     } catch (error) {
       // A dismissed sheet is an ordinary end, as on the web.
-      if (!/cancel/i.test(error instanceof Error ? error.message : String(error))) throw error;
+      if (!/cancel/i.test(errorText(error))) throw error;
     }
   }
 }

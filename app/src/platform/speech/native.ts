@@ -2,6 +2,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { SpeechRecognition } from '@capgo/capacitor-speech-recognition';
 import type { Speech, SpeechCallbacks, SpeechListenOptions } from './speech';
+import { errorText } from '../error-text';
 
 // Errors after which listening again will not help, by the plugin's names: Android's SpeechRecognizer codes
 // 12 and 13 (language not supported / unavailable) have no name there and come as "UNKNOWN_<code>".
@@ -75,10 +76,7 @@ export class NativeSpeech implements Speech {
       }
     } catch (error) {
       if (!current()) return;
-      this.callbacks.onError?.(
-        error instanceof Error ? error.message : String(error),
-        !options.partialResults,
-      );
+      this.callbacks.onError?.(errorText(error), !options.partialResults);
       await this.finish(session);
     }
   }

@@ -1,4 +1,5 @@
 import type { Speech, SpeechCallbacks, SpeechListenOptions } from './speech';
+import { errorText } from '../error-text';
 
 // The Web Speech API is not in TypeScript's DOM library yet; this is the part we use.
 interface RecognitionResultList {
@@ -80,7 +81,7 @@ export class WebSpeech implements Speech {
       rec.start();
     } catch (err) {
       this.active = null;
-      this.callbacks.onError?.(String(err), true);
+      this.callbacks.onError?.(errorText(err), true);
     }
   }
 

@@ -4,7 +4,7 @@
  * The full text of a failure as the rules below read it: its name and message. A request that never
  * reached the server (fetch rejected: offline, DNS, refused) says so with "network".
  */
-export function errorText(error: unknown): string {
+function failureText(error: unknown): string {
   if (error instanceof Error) {
     const status = (error as { status?: unknown }).status;
     const unreachable =
@@ -28,7 +28,7 @@ const rules: readonly (readonly [string, string])[] = [
 
 /** The first rule whose text occurs (case-sensitive) wins; otherwise the text, cut at 60 characters. */
 export function _simplifyError(error: unknown): string {
-  const text = typeof error === 'string' ? error : errorText(error);
+  const text = typeof error === 'string' ? error : failureText(error);
   for (const [needle, shown] of rules) if (text.includes(needle)) return shown;
   const chars = Array.from(text);
   return chars.length <= 60 ? text : chars.slice(0, 60).join('') + '...';

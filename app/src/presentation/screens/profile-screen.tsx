@@ -6,6 +6,7 @@ import page from '../theme/light-screen.module.css';
 import { formatMegabytes, formatStartDate, usageParts, wholeDaysSince } from './profile-screen-rules';
 import { useProfileState } from './profile-state';
 import styles from './profile-screen.module.css';
+import { errorText } from '../../domain/error-text';
 
 /** "个人信息": how long the user has been here, how notes spread, and the space they take. */
 export const ProfileScreen: Screen<Record<string, never>, void> = function ProfileScreen() {
@@ -19,9 +20,7 @@ export const ProfileScreen: Screen<Record<string, never>, void> = function Profi
         </div>
       ) : profile.state === 'hasError' ? (
         <div className={page.centre}>
-          <p className={styles.error}>
-            加载失败: {profile.error instanceof Error ? profile.error.message : String(profile.error)}
-          </p>
+          <p className={styles.error}>加载失败: {errorText(profile.error)}</p>
         </div>
       ) : (
         <div className={page.body}>

@@ -1,5 +1,6 @@
 // Texts of the settings screen.
 import type { User } from '@supabase/supabase-js';
+import { errorText } from '../../domain/error-text';
 
 /** "访客", "手机号: …", the e-mail, or "未知账号". */
 export function _accountName(user: Pick<User, 'is_anonymous' | 'phone' | 'email'>): string {
@@ -11,7 +12,7 @@ export function _accountName(user: Pick<User, 'is_anonymous' | 'phone' | 'email'
 
 /** The error's text, cut to its first 50 characters. */
 export function _errorHead(error: unknown, limit = 50): string {
-  const text = error instanceof Error ? error.message || String(error) : String(error);
+  const text = errorText(error);
   const chars = Array.from(text);
   return chars.length > limit ? chars.slice(0, limit).join('') : text;
 }
