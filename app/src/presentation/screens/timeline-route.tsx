@@ -36,7 +36,8 @@ class LoadingTimeline extends Component<
 
   override render() {
     const { Timeline, failed } = this.state;
-    // An error of the loaded timeline itself is not a failed download: it goes on up.
+    // An error of the loaded timeline itself is not a failed download: it goes on up, as thrown.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     if (failed !== undefined && loaded) throw failed;
     if (failed === undefined)
       return (
