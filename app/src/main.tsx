@@ -1,6 +1,6 @@
 // First: starts the database while the modules below are evaluated.
 import './early-start';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { chooseFirstScreen, QuillMothApp } from './app';
 import type { HistoryService } from './domain/services/history-service';
@@ -41,10 +41,15 @@ async function main(): Promise<void> {
     root.textContent = '启动失败：' + errorText(error);
     return;
   }
-  createRoot(root).render(
-    <StrictMode>
-      <QuillMothApp {...first} />
-    </StrictMode>,
+  // As a transition the first render yields to the browser every few milliseconds instead of holding the main
+  // thread until the whole screen is built.
+  const app = createRoot(root);
+  startTransition(() =>
+    app.render(
+      <StrictMode>
+        <QuillMothApp {...first} />
+      </StrictMode>,
+    ),
   );
 
   if (import.meta.env.PROD) registerAppShellCache();
