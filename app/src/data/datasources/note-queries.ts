@@ -1,25 +1,14 @@
 // The note statements on table `notes`: writes stamped with or matched on the current user, the
 // timeline's lists and counts, and the text search.
-import { Note } from '../../domain/models/note';
+import { Note, noteTable } from '../../domain/models/note';
 import { writeInstant } from '../../domain/models/map-form';
-import { jsonRowsSql, parseJsonRows } from '../../platform/sqlite/json-rows';
+import { jsonRowsSql, parseJsonRowValues } from '../../platform/sqlite/json-rows';
+import type { Row } from '../../platform/sqlite/sqlite';
 import { likeContains, searchOrder, searchPathFor, searchSource, type SearchPath } from './search-index';
 import type { ScopedDatabase } from './user-scope';
 
-/** The columns a note is read from (its map form); the lists read them as one JSON text. */
-export const noteColumns = [
-  'id',
-  'cloudId',
-  'content',
-  'createdAt',
-  'type',
-  'tags',
-  'isPinned',
-  'categoryId',
-  'categoryCloudId',
-  'isDeleted',
-  'updatedAt',
-] as const;
+/** The columns a note is read from (its column table); the lists read them as one JSON text. */
+export const noteColumns = noteTable.names;
 
 /** The timeline's order; the id settles notes of the same instant (the order index ends with it). */
 export const noteOrder = 'isPinned DESC, createdAt DESC, id DESC';
@@ -136,7 +125,7 @@ export class NoteQueries {
       args.push(limit);
     }
     const rows = await db.query(jsonRowsSql(noteColumns, source, noteOrder), args);
-    return parseJsonRows(rows, noteColumns).map((row) => Note.fromMap(row));
+    return notesOf(rows);
   }
 
   /**
@@ -153,7 +142,7 @@ export class NoteQueries {
     const [where, args] = this.notesFilter(categoryId, tag);
     const source = `FROM notes WHERE id IN (SELECT value FROM json_each(?)) AND ${where}`;
     const rows = await db.query(jsonRowsSql(noteColumns, source, noteOrder), [JSON.stringify(ids), ...args]);
-    return parseJsonRows(rows, noteColumns).map((row) => Note.fromMap(row));
+    return notesOf(rows);
   }
 
   /**
@@ -171,6 +160,11 @@ export class NoteQueries {
       path ?? searchPathFor(trimmed, this.options.searchIndexed()),
     );
     const rows = await db.query(jsonRowsSql(noteColumns, source.sql, searchOrder), source.args);
-    return parseJsonRows(rows, noteColumns).map((row) => Note.fromMap(row));
+    return notesOf(rows);
   }
+}
+
+/** The notes of a JSON row read over {@link noteColumns}, each read positionally. */
+function notesOf(result: readonly Row[]): Note[] {
+  return parseJsonRowValues(result).map((values) => Note.fromRow(values));
 }

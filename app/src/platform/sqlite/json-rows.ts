@@ -25,12 +25,3 @@ export function parseJsonRowValues(result: readonly Row[]): SqlValue[][] {
   if (typeof text !== 'string') return [];
   return JSON.parse(text) as SqlValue[][];
 }
-
-/** The rows of a {@link jsonRowsSql} result as column-keyed maps. */
-export function parseJsonRows(result: readonly Row[], columns: readonly string[]): Row[] {
-  return parseJsonRowValues(result).map((v) => {
-    const row: Row = {};
-    for (let i = 0; i < columns.length; i++) row[columns[i]!] = v[i] ?? null;
-    return row;
-  });
-}
