@@ -1,4 +1,4 @@
-import { column, columnTable, recordBase, type ColumnFields } from './columns';
+import { column, columnTable, copyRecord, recordBase, type ColumnFields } from './columns';
 import type { MapValue, RecordMap } from './map-form';
 
 export type AttachmentType = 'image' | 'video' | 'audio' | 'pdf' | 'file';
@@ -49,8 +49,7 @@ export class Attachment extends recordBase(attachmentTable) {
 
   /** Only `id` and `extractionStatus` can change; everything else is copied. */
   copyWith(changes: { id?: number; extractionStatus?: number } = {}): Attachment {
-    return new Attachment({
-      ...attachmentTable.valuesOf(this),
+    return copyRecord<Attachment>(this, {
       id: changes.id ?? this.id,
       extractionStatus: changes.extractionStatus ?? this.extractionStatus,
     });

@@ -205,18 +205,19 @@ export class ColumnTable<S extends ColumnSpec> {
     const fields: RowFields = { [rowValues]: values };
     return fields as unknown as ColumnFields<S>;
   }
-
-  /** Every column's value of `record`, for a copy. */
-  valuesOf(record: ColumnValues<S>): AllColumnValues<S> {
-    const out: Record<string, unknown> = {};
-    const from = record as Readonly<Record<string, unknown>>;
-    for (const name of this.names) out[name] = from[name];
-    return out as AllColumnValues<S>;
-  }
 }
 
 export function columnTable<S extends ColumnSpec>(spec: S): ColumnTable<S> {
   return new ColumnTable(spec);
+}
+
+/**
+ * A copy of `record` (same class, every field) with `changes` set: the fields are already valid,
+ * so no constructor runs (lists copy thousands of records to give each note its attachments).
+ */
+export function copyRecord<R extends object>(record: R, changes: Partial<R>): R {
+  const copy = Object.create(Object.getPrototypeOf(record) as object) as R;
+  return Object.assign(copy, record, changes);
 }
 
 /**

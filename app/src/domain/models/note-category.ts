@@ -1,4 +1,4 @@
-import { column, columnTable, recordBase, type ColumnFields } from './columns';
+import { column, columnTable, copyRecord, recordBase, type ColumnFields } from './columns';
 import type { RecordMap } from './map-form';
 
 /** The columns of table categories, in the order of the map form. */
@@ -45,8 +45,7 @@ export class NoteCategory extends recordBase(noteCategoryTable) {
       updatedAt?: Date | null;
     } = {},
   ): NoteCategory {
-    return new NoteCategory({
-      ...noteCategoryTable.valuesOf(this),
+    return copyRecord<NoteCategory>(this, {
       id: changes.id ?? this.id,
       name: changes.name ?? this.name,
       colorValue: changes.colorValue ?? this.colorValue,

@@ -1,5 +1,5 @@
 import type { Attachment } from './attachment';
-import { column, columnTable, recordBase, type ColumnFields } from './columns';
+import { column, columnTable, copyRecord, recordBase, type ColumnFields } from './columns';
 import type { MapValue, RecordMap } from './map-form';
 
 /** 0 typed, 1 voice note. */
@@ -64,8 +64,7 @@ export class Note extends recordBase(noteTable) {
    * fields omitted keeps and null clears. The other fields, `updatedAt` among them, never change.
    */
   copyWith(changes: NoteChanges = {}): Note {
-    return new Note({
-      ...noteTable.valuesOf(this),
+    return copyRecord<Note>(this, {
       id: changes.id ?? this.id,
       content: changes.content ?? this.content,
       tags: changes.tags ?? this.tags,

@@ -1,4 +1,4 @@
-import { column, columnTable, recordBase, type ColumnFields } from './columns';
+import { column, columnTable, copyRecord, recordBase, type ColumnFields } from './columns';
 import type { RecordMap } from './map-form';
 
 export const unauthenticatedUserId = 'unauthenticated';
@@ -29,6 +29,6 @@ export class Tag extends recordBase(tagTable) {
 
   /** Only `id` can change (omitted or null keeps it); everything else is copied. */
   copyWith(changes: { id?: number | null } = {}): Tag {
-    return new Tag({ ...tagTable.valuesOf(this), id: changes.id ?? this.id });
+    return copyRecord<Tag>(this, { id: changes.id ?? this.id });
   }
 }
