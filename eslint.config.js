@@ -52,8 +52,6 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.{js,mjs,cjs}'], ...tseslint.configs.disableTypeChecked },
-  // The app's tests get the untyped rules until they are typed for lint.
-  { files: ['app/test/**'], ...tseslint.configs.disableTypeChecked },
   {
     files: ['bench/**/*.ts'],
     // A bench sends its measuring function into the page as source text and rebuilds it there.

@@ -90,7 +90,10 @@ describe('BackendClient', () => {
 
     await backendClient.client.auth.signInWithPassword({ email: 'b@example.com', password: 'pw' });
     expect(helper.currentUserId).toBe('user-b');
-    expect(JSON.parse((await storage.getItem('sb-127-auth-token')) ?? '{}').user.id).toBe('user-b');
+    const stored = JSON.parse((await storage.getItem('sb-127-auth-token')) ?? '{}') as {
+      user?: { id: string };
+    };
+    expect(stored.user?.id).toBe('user-b');
   });
 
   test.each([

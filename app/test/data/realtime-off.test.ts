@@ -5,7 +5,9 @@ describe('the realtime stand-in of the app build', () => {
   const client = () => new RealtimeClient();
 
   test('takes the tokens supabase-js hands it on sign-in and sign-out', async () => {
-    await expect((client().setAuth as (token?: string) => Promise<void>)('token')).resolves.toBeUndefined();
+    // supabase-js hands it the new token.
+    const asCalled: { setAuth(token?: string): Promise<void> } = client();
+    await expect(asCalled.setAuth('token')).resolves.toBeUndefined();
     await expect(client().setAuth()).resolves.toBeUndefined();
   });
 

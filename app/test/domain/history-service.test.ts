@@ -29,7 +29,7 @@ describe('HistoryService', () => {
     ]);
     // Stored as a list of JSON texts with exactly the four keys, instants in UTC.
     const stored = JSON.parse((await settings.getItem(historicalAccountsKey))!) as string[];
-    expect(stored.map((t) => JSON.parse(t))).toEqual([
+    expect(stored.map((t) => JSON.parse(t) as unknown)).toEqual([
       { uid: 'b', provider: 'email', displayName: 'b@example.com', lastLogin: '2025-03-06T01:00:00.000Z' },
       { uid: 'a', provider: 'phone', displayName: '13800000000', lastLogin: '2025-03-04T01:00:00.000Z' },
     ]);

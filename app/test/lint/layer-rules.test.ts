@@ -86,6 +86,7 @@ describe('type-checked rules', () => {
   it.each([
     'app/src/domain/background.ts',
     'app/src/presentation/navigation/focus.ts',
+    'app/test/lint/layer-rules.test.ts',
     'server/src/http-error.ts',
     'server/test/support/index.ts',
     'e2e/support/suite.ts',

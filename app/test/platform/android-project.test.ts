@@ -5,7 +5,9 @@ import config from '../../capacitor.config';
 // The check that CI runs after the web build (`node scripts/android.ts check`), on the committed project.
 const scriptModule = new URL('../../../scripts/android.ts', import.meta.url).href;
 const project = new URL('../../android/app/', import.meta.url);
-type Check = { manifestProblems(manifest: string, gradle: string, strings: string, appId: string): string[] };
+type Check = {
+  manifestProblems: (manifest: string, gradle: string, strings: string, appId: string) => string[];
+};
 
 async function sources() {
   const read = (path: string) => readFile(new URL(path, project), 'utf8');

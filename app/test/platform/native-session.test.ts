@@ -20,7 +20,7 @@ test('on Android the session lives in Preferences: kept across app starts, gone 
   const key = [...preferences.keys()].find((k) => k.endsWith('-auth-token'));
   expect(key).toBeDefined();
   expect(JSON.parse(preferences.get(key!)!)).toMatchObject({ user: { id: data.user!.id } });
-  first.client.auth.stopAutoRefresh();
+  await first.client.auth.stopAutoRefresh();
 
   // The next start reads it back from the native store.
   const second = await BackendClient.create({ config, storage: new NativeSettings() });
@@ -29,6 +29,6 @@ test('on Android the session lives in Preferences: kept across app starts, gone 
   expect(restError).toBeNull();
   expect(rows).toEqual([]);
   await second.client.auth.signOut();
-  second.client.auth.stopAutoRefresh();
+  await second.client.auth.stopAutoRefresh();
   expect(preferences.has(key!)).toBe(false);
 });

@@ -2,7 +2,6 @@
 // links of an export are the server's signed links and the import downloads through them.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createClient } from '@supabase/supabase-js';
 import { describe, expect, test } from 'vitest';
 import { ExportImportStore } from '../../src/data/datasources/export-import-store';
 import {
@@ -14,13 +13,24 @@ import {
 } from '../../src/domain/services/export-import-service';
 import { exportFileName, maxImportBytes, storedAttachmentName } from '../../src/domain/services/export-file';
 import type { ShareFile } from '../../src/platform/share/share';
-import { serveOnLoopback } from '../support/loopback';
+import { serveOnLoopback, supabaseClient } from '../support/loopback';
 import { useTestServer, waitFor } from '../support/backend-accounts';
 import { stateFixture, type FixtureBackend } from '../state/state-fixture';
 
 const backendServer = useTestServer();
 
 type Fixture = Awaited<ReturnType<typeof stateFixture>>;
+
+/** The export file as these tests read it. */
+type ExportJson = {
+  exportAt: string;
+  tags: Record<string, unknown>[];
+  categories: Record<string, unknown>[];
+  notes: (Record<string, unknown> & {
+    content: string;
+    attachments: (Record<string, unknown> & { url: string })[];
+  })[];
+};
 
 /** The service on a fixture, with the share sheet and the file picker replaced at the platform boundary. */
 function portable(f: Fixture, backend: FixtureBackend, picked?: string) {
@@ -56,7 +66,7 @@ function portable(f: Fixture, backend: FixtureBackend, picked?: string) {
 async function localFixture() {
   const f = await stateFixture({ userId: 'user-a' });
   const backend: FixtureBackend = {
-    client: createClient('http://127.0.0.1:9', 'sb_publishable_unused'),
+    client: supabaseClient('http://127.0.0.1:9', 'sb_publishable_unused'),
     currentSession: { user: { id: 'user-a' } },
   };
   return { f, backend };
@@ -96,7 +106,7 @@ describe('export → import through the real server', () => {
     const fa = await stateFixture({ backend: a.backend });
     const work = await fa.state.categories.addCategory('工作', 0xff48d1cc);
     await fa.state.tags.addTag('计划');
-    await fa.state.notes.addNote('第一条', [], work.id!);
+    await fa.state.notes.addNote('第一条', [], work.id);
     await new Promise((r) => setTimeout(r, 2));
     await fa.state.notes.addNote('带附件', [
       { file: await fa.sourceFile('memo.m4a', 'voice-bytes'), type: 'audio' },
@@ -122,11 +132,11 @@ describe('export → import through the real server', () => {
     expect(file!.mimeType).toBe('application/json');
     const text = await file!.data.text();
     expect(text).toContain('\n  "version": 1,');
-    const json = JSON.parse(text);
+    const json = JSON.parse(text) as ExportJson;
     expect(Object.keys(json)).toEqual(['version', 'exportAt', 'tags', 'categories', 'notes']);
     expect(json.exportAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(json.notes.map((n: { content: string }) => n.content)).toEqual(['第一条', '带附件']);
-    expect(Object.keys(json.tags[0])).toEqual([
+    expect(json.notes.map((n) => n.content)).toEqual(['第一条', '带附件']);
+    expect(Object.keys(json.tags[0]!)).toEqual([
       'id',
       'userId',
       'cloudId',
@@ -135,7 +145,7 @@ describe('export → import through the real server', () => {
       'isDeleted',
       'updatedAt',
     ]);
-    expect(Object.keys(json.categories[0])).toEqual([
+    expect(Object.keys(json.categories[0]!)).toEqual([
       'id',
       'cloudId',
       'name',
@@ -145,7 +155,7 @@ describe('export → import through the real server', () => {
       'isDeleted',
       'updatedAt',
     ]);
-    expect(Object.keys(json.notes[1])).toEqual([
+    expect(Object.keys(json.notes[1]!)).toEqual([
       'id',
       'cloudId',
       'content',
@@ -159,7 +169,7 @@ describe('export → import through the real server', () => {
       'updatedAt',
       'attachments',
     ]);
-    const linked = json.notes[1].attachments[0];
+    const linked = json.notes[1]!.attachments[0]!;
     expect(Object.keys(linked)).toEqual([
       'id',
       'cloudId',
@@ -182,7 +192,10 @@ describe('export → import through the real server', () => {
     expect(linked.isSynced).toBe(1);
     // The link's token lives ten years.
     const token = new URL(linked.url).searchParams.get('token')!;
-    const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString());
+    const claims = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as {
+      exp: number;
+      iat: number;
+    };
     expect(claims.exp - claims.iat).toBe(315_360_000);
     const exported = join(await fa.files.temporaryDirectory(), file!.fileName);
     expect(await readFile(exported, 'utf8')).toBe(text);
@@ -218,7 +231,9 @@ describe('export → import through the real server', () => {
     ]);
     const docs = await fb.files.documentsDirectory();
     expect(await readFile(join(docs, String(files[0]!['localPath'])), 'utf8')).toBe('voice-bytes');
-    expect(String(files[1]!['localPath'])).toBe(`qm_attachments/${notes[1]!['id']}/${files[1]!['fileName']}`);
+    expect(String(files[1]!['localPath'])).toBe(
+      `qm_attachments/${String(notes[1]!['id'])}/${String(files[1]!['fileName'])}`,
+    );
 
     // Each imported note is pushed to the cloud in the background, with its files.
     await waitFor(
@@ -277,8 +292,8 @@ describe('export → import through the real server', () => {
 
     const exporter = portable(fa, a.backend);
     expect(await exporter.service.exportData()).toEqual([true, 4]);
-    const json = JSON.parse(await exporter.shared[0]!.data.text());
-    const attachments = json.notes[0].attachments as Record<string, unknown>[];
+    const json = JSON.parse(await exporter.shared[0]!.data.text()) as ExportJson;
+    const attachments = json.notes[0]!.attachments;
     expect(
       attachments.map((x) => [String(x['fileName']).split('-').pop(), x['isSynced'], x['error'], x['url']]),
     ).toEqual([
@@ -307,7 +322,7 @@ describe('export → import through the real server', () => {
 
   test('without a signed-in user the export fails and logs', async () => {
     const f = await stateFixture({ userId: 'user-a' });
-    const out = portable(f, { client: createClient('http://127.0.0.1:9', 'k'), currentSession: null });
+    const out = portable(f, { client: supabaseClient('http://127.0.0.1:9', 'k'), currentSession: null });
     expect(await out.service.exportData()).toEqual([false, 0]);
     expect(out.shared).toEqual([]);
     expect(out.logs[0]).toMatch(/^Export error: Error: 未登录/);
@@ -572,7 +587,11 @@ describe('import rules', () => {
   test('without a signed-in user nothing is imported', async () => {
     const f = await stateFixture({ userId: 'user-a' });
     const path = await writeJson(f, { notes: [note()] });
-    const run = portable(f, { client: createClient('http://127.0.0.1:9', 'k'), currentSession: null }, path);
+    const run = portable(
+      f,
+      { client: supabaseClient('http://127.0.0.1:9', 'k'), currentSession: null },
+      path,
+    );
     expect(await run.importFile()).toBe(false);
     expect(run.progress.at(-1)![0]).toMatch(/^导入失败：未登录/);
     expect((await counts(f)).notes).toBe(0);

@@ -259,7 +259,7 @@ describe('a change of user', () => {
     const a = await auth.signUpWithEmail(freshEmail(), password);
     await authStateIs(d.store, a.id);
     const category = await d.state.categories.addCategory('A 的分类', 1);
-    await d.state.notes.addNote('A 的秘密 #私密', [], category.id!);
+    await d.state.notes.addNote('A 的秘密 #私密', [], category.id);
     await d.state.tags.addTag('私密');
     const notesOfA = await loaded(d.store, notesProvider);
     expect(notesOfA).toHaveLength(1);
@@ -303,15 +303,14 @@ describe('a change of user', () => {
 });
 
 // Crafted users: the backend makes only e-mail and phone accounts.
-const crafted = (fields: Partial<User>): User =>
-  ({
-    id: 'u1',
-    aud: 'authenticated',
-    created_at: '',
-    app_metadata: {},
-    user_metadata: {},
-    ...fields,
-  }) as User;
+const crafted = (fields: Partial<User>): User => ({
+  id: 'u1',
+  aud: 'authenticated',
+  created_at: '',
+  app_metadata: {},
+  user_metadata: {},
+  ...fields,
+});
 const identity = (provider: string) =>
   ({ id: 'i', user_id: 'u1', identity_id: 'i', provider }) as NonNullable<User['identities']>[number];
 

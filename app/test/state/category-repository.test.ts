@@ -129,7 +129,7 @@ describe('tab order and numbering', () => {
 
     await s.repo.reorderCategories([b.id!, a.id!]); // c is not in the list
 
-    const byName = Object.fromEntries((await rows(s)).map((r) => [r['name'], r]));
+    const byName = Object.fromEntries((await rows(s)).map((r) => [String(r['name']), r]));
     expect(byName['b']).toMatchObject({ sortOrder: 0 });
     expect(byName['a']).toMatchObject({ sortOrder: 1 });
     expect(byName['c']).toMatchObject({ sortOrder: 2, updatedAt: '2020-01-01T00:00:00.000Z' });

@@ -67,7 +67,7 @@ describe('categories', () => {
   test('deleting the selected category goes back to 全部 and its notes lose the category', async () => {
     const f = await stateFixture();
     const work = await f.state.categories.addCategory('工作', 1);
-    const id = await f.state.notes.addNote('n', [], work.id!);
+    const id = await f.state.notes.addNote('n', [], work.id);
     f.store.set(selectedCategoryIdProvider, work.id!);
     expect((await loaded(f.store, notesProvider)).map((n) => n.id)).toEqual([id]);
 

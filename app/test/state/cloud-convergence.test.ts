@@ -59,7 +59,7 @@ async function snapshot(phone: Device) {
   const categories = new Map(
     (
       await phone.rows('SELECT id, cloudId, name FROM categories WHERE userId = ? AND isDeleted = 0', [uid])
-    ).map((c) => [c['id'], `${c['cloudId']}:${c['name']}`]),
+    ).map((c) => [c['id'], `${String(c['cloudId'])}:${String(c['name'])}`]),
   );
   const attachments = await phone.rows(
     'SELECT noteId, fileName, type, sortOrder FROM attachments WHERE userId = ? AND isDeleted = 0 ORDER BY fileName',
@@ -74,7 +74,7 @@ async function snapshot(phone: Device) {
       category: n['categoryId'] === null ? null : (categories.get(n['categoryId']) ?? 'missing'),
       attachments: attachments
         .filter((a) => a['noteId'] === n['id'])
-        .map((a) => `${a['fileName']}|${a['type']}|${a['sortOrder']}`),
+        .map((a) => `${String(a['fileName'])}|${String(a['type'])}|${String(a['sortOrder'])}`),
     };
   }
   return { notes: out, categories: [...categories.values()].sort() };

@@ -40,7 +40,7 @@ export async function startServer(
 /** One server for the whole file, started before its tests and closed after them. */
 export function useServer(): {
   readonly server: TestServer;
-  cloud(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  cloud: (sql: string, params?: unknown[]) => Promise<Record<string, unknown>[]>;
 } {
   let started: TestServer | undefined;
   beforeAll(async () => {

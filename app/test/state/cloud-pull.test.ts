@@ -86,8 +86,8 @@ describe('a second phone after sign-in', () => {
     const [attachment] = await b.rows('SELECT * FROM attachments WHERE noteId = ?', [Number(note!['id'])]);
     expect(attachment).toMatchObject({
       cloudId: cloudAttachment!['id'],
-      localPath: `qm_attachments/${note!['id']}/${objectName}`,
-      fileName: expect.stringMatching(/agenda\.txt$/),
+      localPath: `qm_attachments/${String(note!['id'])}/${objectName}`,
+      fileName: expect.stringMatching(/agenda\.txt$/) as unknown,
       type: 'file',
       isSynced: 1,
     });
@@ -141,12 +141,12 @@ describe('a second phone after sign-in', () => {
     ]);
     expect(rows).toEqual([
       {
-        localPath: `qm_attachments/${note!['id']}/7_1700000000000.jpg`,
-        thumbPath: `qm_attachments/${note!['id']}/thumb_7_1700000000001.jpg`,
+        localPath: `qm_attachments/${String(note!['id'])}/7_1700000000000.jpg`,
+        thumbPath: `qm_attachments/${String(note!['id'])}/thumb_7_1700000000001.jpg`,
       },
     ]);
     await b.cloudSync.startBackgroundFileSync();
-    const dir = `${await b.attachments.attachmentsDir}/${note!['id']}`;
+    const dir = `${await b.attachments.attachmentsDir}/${String(note!['id'])}`;
     expect(await treeOf(dir)).toEqual(['7_1700000000000.jpg', 'thumb_7_1700000000001.jpg']);
     expect([...(await readFile(`${dir}/thumb_7_1700000000001.jpg`))]).toEqual([9, 9]);
   });
@@ -419,7 +419,7 @@ describe('pull and file-pass guards', () => {
     const { cloudId } = await pushedNote(a, '大文件', [{ name: 'big.txt', content }]);
     await b.cloudSync.pullCloudData();
     const note = await noteByCloudId(b, cloudId);
-    const folder = `${await b.attachments.attachmentsDir}/${note!['id']}`;
+    const folder = `${await b.attachments.attachmentsDir}/${String(note!['id'])}`;
 
     b.relay.cut = { path: /\/storage\/v1\/object\//, afterBytes: 1000 };
     await b.cloudSync.startBackgroundFileSync();

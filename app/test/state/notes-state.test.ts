@@ -80,7 +80,7 @@ describe('adding notes', () => {
     let listedEarly = false;
     f.store.sub(savingAttachmentsProvider, () => {
       const saving = [...f.store.get(savingAttachmentsProvider).values()][0];
-      seen.push(saving?.map((s) => String(s.file).split('-').pop()!));
+      seen.push(saving?.map((s) => (typeof s.file === 'string' ? s.file : s.file.name).split('-').pop()!));
       if (saving?.length === 2)
         void f.store.get(notesSourceAtom).then((list) => (listedEarly = list.length === 1));
     });
@@ -531,7 +531,7 @@ describe('a change re-reads only its own row', () => {
     const after = await loaded(f.store, notesProvider);
     expect(after).toEqual(await readWhole(f));
     const changed = new Set(touched.map((i) => ids[i]));
-    for (const note of after.filter((n) => ids.includes(n.id!) && !changed.has(n.id!)))
+    for (const note of after.filter((n) => ids.includes(n.id!) && !changed.has(n.id)))
       expect(before).toContain(note);
   });
 

@@ -1,6 +1,7 @@
 // The state layer's real parts wired as the app wires them, on a given database helper and a folder
 // for attachment files. Free of the test runner, so the benches build the same graph.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { supabaseClient } from '../support/loopback';
 import { createStore } from 'jotai/vanilla';
 import { AttachmentRepository } from '../../src/data/datasources/attachment-repository';
 import { CategoryRepository } from '../../src/data/datasources/category-repository';
@@ -30,7 +31,7 @@ export function buildStateGraph(helper: DatabaseHelper, root: string, options: S
   const files = createNodeFiles(root);
   // Without a backend nobody is signed in as far as cloud sync knows: every cloud call returns at once.
   const backend: FixtureBackend = options.backend ?? {
-    client: createClient('http://127.0.0.1:9', 'sb_publishable_unused'),
+    client: supabaseClient('http://127.0.0.1:9', 'sb_publishable_unused'),
     currentSession: null,
   };
   const cloudSync: CloudSyncService = new CloudSyncService({

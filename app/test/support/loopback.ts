@@ -1,7 +1,7 @@
 // Stand-ins for the backend on a free loopback port, closed when the test that opened them ends.
 import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { onTestFinished } from 'vitest';
 
 export const testPublishableKey = 'sb_publishable_test';
@@ -17,7 +17,18 @@ export async function serveOnLoopback(handler: RequestListener): Promise<string>
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
+/** The real client; without a database type createClient leaves the schema name `any`, it is 'public'. */
+export function supabaseClient(
+  url: string,
+  key: string,
+  options?: SupabaseClientOptions<'public'>,
+): SupabaseClient {
+  return createClient(url, key, options) as SupabaseClient;
+}
+
 /** The real client on `url`, without a stored session or background refresh. */
 export function loopbackClient(url: string): SupabaseClient {
-  return createClient(url, testPublishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  return supabaseClient(url, testPublishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
 }

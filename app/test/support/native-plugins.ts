@@ -65,6 +65,12 @@ function serveFiles(root: string): Promise<string> {
 /** Counts what the local file server was asked for. */
 export const servedFiles: string[] = [];
 
+/** A text option of a plugin call; the device reads any other value as missing. */
+const stringOption = (options: Record<string, unknown>, key: string): string => {
+  const value = options[key];
+  return typeof value === 'string' ? value : '';
+};
+
 const fileError = (n: number, message: string) =>
   pluginError(message, 'OS-PLUG-FILE-' + String(n).padStart(4, '0'));
 
@@ -85,7 +91,7 @@ export async function installFilesystem(root: string): Promise<void> {
     return fileUrl.startsWith('file://') ? server + fileUrl.replace('file://', '/_capacitor_file_') : fileUrl;
   });
   const resolve = (options: Record<string, unknown>): string => {
-    const path = String(options['path'] ?? '');
+    const path = stringOption(options, 'path');
     const directory = options['directory'];
     if (typeof directory === 'string') return posix.join(bases[directory] ?? fail(directory), path);
     if (!path.startsWith('file://')) throw fileError(6, `Invalid '${path}' path.`);
@@ -109,7 +115,7 @@ export async function installFilesystem(root: string): Promise<void> {
     const path = resolve(options);
     if (options['recursive'] === true) await mkdir(posix.dirname(path), { recursive: true });
     parentMustExist(path);
-    const data = String(options['data'] ?? '');
+    const data = stringOption(options, 'data');
     const bytes = options['encoding'] ? Buffer.from(data, 'utf8') : Buffer.from(data, 'base64');
     // Base64 is checked strictly on the device: text that is not base64 is an error there.
     if (!options['encoding'] && bytes.toString('base64') !== data)
@@ -323,16 +329,16 @@ export function installSpeechRecognition(state: {
   });
   return {
     started,
-    say(next: string) {
+    say: (next: string) => {
       words = next;
       if (partial) emitEvent('SpeechRecognition', 'partialResults', { matches: [next] });
     },
-    end() {
+    end: () => {
       pendingFinal?.resolve({ matches: words ? [words] : [] });
       pendingFinal = null;
       stopped('results');
     },
-    fail(code: string) {
+    fail: (code: string) => {
       emitEvent('SpeechRecognition', 'error', { code, message: code, sessionId: 1 });
       // Without partial results the recogniser's error also rejects the start call.
       pendingFinal?.reject(pluginError(code));
@@ -356,7 +362,7 @@ export async function installMedia(mediaDir: string): Promise<void> {
       await mkdir(album);
     },
     savePhoto: async (o) => {
-      const input = String(o['path'] ?? '');
+      const input = stringOption(o, 'path');
       if (!input) throw pluginError('Input file path is required', 'argumentError');
       const album = o['albumIdentifier'];
       if (typeof album !== 'string') throw pluginError('Album identifier required', 'argumentError');
