@@ -10,6 +10,7 @@ export type Loadable<T> =
   | { state: 'hasError'; data: undefined; error: unknown; previous: T | undefined };
 
 type Cell<T> = { promise: Promise<T>; view: Loadable<T>; last: T | undefined; scope: unknown };
+type Box<T> = { cell: Cell<T> | undefined; refresh: () => void };
 
 /** The value to show: the loaded data, else the previous list while reloading or after an error. */
 export function shown<T>(l: Loadable<T>): T | undefined {
@@ -17,10 +18,9 @@ export function shown<T>(l: Loadable<T>): T | undefined {
 }
 
 /**
- * Wraps an async atom into a synchronous {@link Loadable}. Same mechanism as jotai's `unwrap`
- * (a per-store refresh trigger set up on init), but keeps errors as a state instead of throwing and
- * remembers the last good value per store. Before anything has loaded, `placeholder` (if given)
- * stands in as `previous`. When `scope` (the owner of the list) changes from one known value to
+ * Wraps an async atom into a synchronous {@link Loadable}, like jotai's `unwrap`, but keeps errors as a state
+ * instead of throwing and remembers the last good value per store. Before anything has loaded, `placeholder`
+ * (if given) stands in as `previous`. When `scope` (the owner of the list) changes from one known value to
  * another, the remembered value is dropped: one user's list is never shown while another's loads.
  * An `undefined` scope is "not known yet" and drops nothing.
  */
@@ -31,21 +31,29 @@ export function keepPrevious<T>(
 ): Atom<Loadable<T>> {
   const settled = new WeakMap<Promise<T>, { ok: true; v: T } | { ok: false; e: unknown }>();
   const refreshAtom = atom(0);
-  const triggerAtom = atom<[() => void]>([() => {}]);
-  triggerAtom.INTERNAL_onInit = (store) => {
-    store.set(triggerAtom, [() => store.set(refreshAtom, (c) => c + 1)]);
-  };
-  refreshAtom.debugPrivate = true;
-  triggerAtom.debugPrivate = true;
+  // One box per store (an atom without inputs is computed once in each store): the list's last state
+  // there, and how a settled load recomputes it there.
+  const boxAtom = atom((): Box<T> => ({ cell: undefined, refresh: () => {} }));
+  // Watching the list installs the refresh, and recomputes once for a load that settled while nothing watched.
+  const watchAtom = atom(
+    (get) => get(boxAtom),
+    (get, set) => {
+      const refresh = () => set(refreshAtom, (c) => c + 1);
+      get(boxAtom).refresh = refresh;
+      refresh();
+    },
+  );
+  watchAtom.onMount = (install) => install();
 
-  const cellAtom: Atom<Cell<T>> & { init?: undefined } = atom((get): Cell<T> => {
+  const cellAtom = atom((get): Cell<T> => {
     get(refreshAtom);
-    let prev: Cell<T> | undefined;
-    try {
-      prev = get(cellAtom);
-    } catch {
-      prev = undefined;
-    }
+    const box = get(watchAtom);
+    const cell = next(box.cell, get);
+    box.cell = cell;
+    return cell;
+  });
+
+  function next(prev: Cell<T> | undefined, get: <V>(a: Atom<V>) => V): Cell<T> {
     const owner = scope ? get(scope) : undefined;
     const promise = get(source);
     const sameOwner = prev === undefined || prev.scope === undefined || prev.scope === owner;
@@ -53,19 +61,24 @@ export function keepPrevious<T>(
     const last = kept ?? (placeholder ? get(placeholder) : undefined);
     const cellScope = owner ?? prev?.scope;
     if (promise !== prev?.promise) {
+      const box = get(boxAtom);
       promise.then(
         (v) => {
           settled.set(promise, { ok: true, v });
-          get(triggerAtom)[0]();
+          box.refresh();
         },
         (e: unknown) => {
           settled.set(promise, { ok: false, e });
-          get(triggerAtom)[0]();
+          box.refresh();
         },
       );
     }
     const done = settled.get(promise);
-    if (prev && prev.promise === promise && prev.view.state !== 'loading' && sameOwner) return prev;
+    if (prev && prev.promise === promise && sameOwner) {
+      // The same load, still running or settled as shown: the same view, so a recompute alone wakes no reader.
+      if (prev.view.state !== 'loading' || (!done && prev.last === last && prev.scope === cellScope))
+        return prev;
+    }
     if (!done) {
       const view: Loadable<T> = { state: 'loading', data: undefined, error: undefined, previous: last };
       return { promise, view, last, scope: cellScope };
@@ -84,10 +97,7 @@ export function keepPrevious<T>(
       last,
       scope: cellScope,
     };
-  });
-  // Lets the atom read its own previous value before its first computation (as jotai's unwrap does).
-  cellAtom.init = undefined;
-  cellAtom.debugPrivate = true;
+  }
 
   return atom((get) => get(cellAtom).view);
 }
