@@ -3,6 +3,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { describe, expect, expectTypeOf, test } from 'vitest';
 import { Attachment, attachmentTable } from '../../src/domain/models/attachment';
+import { HistoricalAccount } from '../../src/domain/models/historical-account';
 import { readInstant, type MapValue, type RecordMap } from '../../src/domain/models/map-form';
 import { Note, noteTable } from '../../src/domain/models/note';
 import { NoteCategory, noteCategoryTable } from '../../src/domain/models/note-category';
@@ -293,6 +294,12 @@ describe('column tables', () => {
       readonly isSynced: boolean;
       readonly isDeleted: boolean;
       readonly updatedAt: Date | undefined;
+    }>();
+    expectTypeOf<Omit<HistoricalAccount, 'toMap' | 'toJson'>>().toEqualTypeOf<{
+      readonly uid: string;
+      readonly provider: string;
+      readonly displayName: string;
+      readonly lastLogin: Date;
     }>();
     // What the constructors require: the columns without a default.
     expectTypeOf<ConstructorParameters<typeof NoteCategory>[0]>().toMatchTypeOf<{

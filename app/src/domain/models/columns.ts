@@ -8,7 +8,8 @@ const text = 1;
 const bool = 2;
 const instant = 3;
 const textList = 4;
-type Kind = typeof int | typeof text | typeof bool | typeof instant | typeof textList;
+const strictText = 5;
+type Kind = typeof int | typeof text | typeof bool | typeof instant | typeof textList | typeof strictText;
 
 /** One column of a record: `V` is its field's type, `Needed` whether it has no default. */
 export interface Column<V, Needed extends boolean = boolean> {
@@ -64,7 +65,7 @@ const noNames: readonly string[] = Object.freeze([]);
 /** A needed column has no default: its fallback is never used for a well-typed call. */
 const neededValue = undefined as never;
 
-/** The column kinds of the local tables. */
+/** The column kinds of the records. */
 export const column = {
   /** An integer or unset (NULL). `omitUnset` leaves the key out of the map while unset. */
   optionalInt: (options: { omitUnset?: boolean } = {}) =>
@@ -75,6 +76,8 @@ export const column = {
   int: (fallback: number) => kindOf<number, false>(int, false, fallback),
   optionalText: () => kindOf<string | undefined, false>(text, false, undefined),
   requiredText: () => kindOf<string, true>(text, true, neededValue),
+  /** Required text stored as a JSON string; any other stored value is refused (a settings entry). */
+  strictText: () => kindOf<string, true>(strictText, true, neededValue),
   /** Text that reads as `fallback` when missing. */
   text: (fallback: string) => kindOf<string, false>(text, false, fallback),
   /** 1 or 0; only exactly 1 reads as true. */
@@ -109,6 +112,9 @@ function readValue(c: Column<unknown>, value: MapValue, key: string): unknown {
       const stored = typeof value === 'string' ? value : String(value);
       return stored === '' && c.emptyIsUnset ? undefined : readInstant(stored);
     }
+    case strictText:
+      if (typeof value !== 'string') throw new Error(`Not a text value "${key}"`);
+      return value;
     case textList: {
       const stored = typeof value === 'string' ? value : String(value);
       return stored === '' ? noNames : stored.split(',');
@@ -122,6 +128,7 @@ function writeValue(c: Column<unknown>, value: unknown, record: Readonly<Record<
   switch (c.kind) {
     case int:
     case text:
+    case strictText:
       return value as MapValue;
     case bool:
       return value ? 1 : 0;

@@ -1,37 +1,25 @@
-import { readInstant, writeInstant } from './map-form';
+import { column, columnTable, recordBase, type ColumnFields } from './columns';
+import type { RecordMap } from './map-form';
 
-export interface HistoricalAccountFields {
+/** The keys of an entry of the setting "historical_accounts" (a JSON text per account). */
+export const historicalAccountTable = columnTable({
   /** The backend user id; the identity of an entry. */
-  uid: string;
+  uid: column.strictText(),
   /** "email", "phone", "google", "anonymous", or the first provider the backend lists. */
-  provider: string;
+  provider: column.strictText(),
   /** What the account chooser shows. */
-  displayName: string;
+  displayName: column.strictText(),
   /** When the account last signed in on this device. */
-  lastLogin: Date;
-}
+  lastLogin: column.instant(),
+});
+
+export type HistoricalAccountFields = ColumnFields<typeof historicalAccountTable.spec>;
 
 /** One account remembered on this device. */
-export class HistoricalAccount {
-  readonly uid: string;
-  readonly provider: string;
-  readonly displayName: string;
-  readonly lastLogin: Date;
-
-  constructor(fields: HistoricalAccountFields) {
-    this.uid = fields.uid;
-    this.provider = fields.provider;
-    this.displayName = fields.displayName;
-    this.lastLogin = fields.lastLogin;
-  }
-
-  toMap(): Record<'uid' | 'provider' | 'displayName' | 'lastLogin', string> {
-    return {
-      uid: this.uid,
-      provider: this.provider,
-      displayName: this.displayName,
-      lastLogin: writeInstant(this.lastLogin),
-    };
+export class HistoricalAccount extends recordBase(historicalAccountTable) {
+  toMap(): Record<keyof HistoricalAccountFields, string> {
+    // Every key is text: three texts and an instant.
+    return historicalAccountTable.toMap(this) as Record<keyof HistoricalAccountFields, string>;
   }
 
   toJson(): string {
@@ -42,18 +30,7 @@ export class HistoricalAccount {
   static fromMap(map: unknown): HistoricalAccount {
     if (!map || typeof map !== 'object' || Array.isArray(map))
       throw new Error('Account entry is not an object');
-    const m = map as Record<string, unknown>;
-    const text = (key: string): string => {
-      const value = m[key];
-      if (typeof value !== 'string') throw new Error(`Account entry has no text "${key}"`);
-      return value;
-    };
-    return new HistoricalAccount({
-      uid: text('uid'),
-      provider: text('provider'),
-      displayName: text('displayName'),
-      lastLogin: readInstant(text('lastLogin')),
-    });
+    return new HistoricalAccount(historicalAccountTable.fromMap(map as RecordMap));
   }
 
   static fromJson(json: string): HistoricalAccount {
