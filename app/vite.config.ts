@@ -1,8 +1,52 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { savedSessionKey } from './src/data/session-key';
 
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+
+/**
+ * A start with a saved session opens on the timeline, whose code is a chunk of its own: a small script in the page
+ * asks for that chunk (and its styles) while the main chunk downloads, instead of after it has run.
+ */
+function preloadTimelineWhenSignedIn(): Plugin {
+  let base = '/';
+  return {
+    name: 'qm-preload-timeline',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return;
+        const chunk = Object.values(ctx.bundle).find(
+          (c) =>
+            c.type === 'chunk' && c.facadeModuleId?.endsWith('/presentation/screens/timeline-screen.tsx'),
+        );
+        if (chunk?.type !== 'chunk') throw new Error('the build has no timeline chunk to preload');
+        // What the page loads anyway (the entry and its imports) needs no second hint.
+        const loaded = new Set(
+          Object.values(ctx.bundle).flatMap((c) =>
+            c.type === 'chunk' && c.isEntry ? [c.fileName, ...c.imports] : [],
+          ),
+        );
+        const modules = [chunk.fileName, ...chunk.imports].filter((file) => !loaded.has(file));
+        const links = [
+          ...modules.map((file) => ({ rel: 'modulepreload', href: base + file })),
+          ...[...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
+            rel: 'preload',
+            as: 'style',
+            href: base + file,
+          })),
+        ];
+        const script = `try{var k=Object.keys(localStorage),p=new RegExp(${JSON.stringify(savedSessionKey.source)});if(k.some(function(x){return p.test(x)}))${JSON.stringify(links)}.forEach(function(a){var l=document.createElement('link');for(var n in a)l.setAttribute(n,a[n]);l.crossOrigin='';document.head.appendChild(l)})}catch(e){}`;
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}
 
 // `--mode test` is the build the browser tests and benches run on: it adds harness.html (the data layer on
 // `window`) and source maps, which the app that users get never ships.
@@ -11,7 +55,7 @@ export default defineConfig(({ mode }) => {
   const input: Record<string, string> = { main: page('index.html') };
   if (testBuild) input.harness = page('harness.html');
   return {
-    plugins: [react()],
+    plugins: [react(), preloadTimelineWhenSignedIn()],
     // supabase-js builds a realtime client in createClient whether or not a channel is ever opened; the app opens
     // none, so its ~50 KB (realtime-js and phoenix) are replaced by a class that throws on any use.
     resolve: { alias: { '@supabase/realtime-js': page('src/data/realtime-off.ts') } },

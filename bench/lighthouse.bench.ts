@@ -1,7 +1,7 @@
 // Lighthouse on the production build, served by the backend on loopback as `npm start` serves it, on the
 // first screen a new user sees (a fresh profile each run): mobile form factor with Lighthouse's simulated
 // slow 4G and 4× CPU slowdown. Prints performance, accessibility and best-practices scores (targets ≥ 90,
-// ≥ 95, ≥ 95) as min/median/max over the rounds, with the metrics behind performance.
+// ≥ 95, ≥ 95, each met by the worst run) as min/median/max over the rounds, with the metrics behind performance.
 // QM_BENCH_ROUNDS sets the rounds (default 5).
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -93,7 +93,7 @@ try {
   }
   const line = (label: string, s: Spread, target: number, unit = '') =>
     console.log(
-      `  ${label.padEnd(15)} ${s.median}${unit} (min ${s.min}, max ${s.max}) (target ≥ ${target}) ${s.median >= target ? 'OK' : 'UNDER'}`,
+      `  ${label.padEnd(15)} ${s.median}${unit} (min ${s.min}, max ${s.max}) (target ≥ ${target} in every run) ${s.min >= target ? 'OK' : 'UNDER'}`,
     );
   console.log(`Lighthouse mobile (simulated slow 4G, 4× CPU), first screen, ${rounds} runs`);
   line('performance', spread(runs.map((r) => r.performance)), 90);

@@ -20,6 +20,14 @@ function scriptsOf(page: Page): string[] {
   return paths;
 }
 
+/** The timeline chunk's module preloads the page put in (with a saved session). */
+const timelineHints = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('link[rel="modulepreload"]')]
+      .map((l) => new URL((l as HTMLLinkElement).href).pathname)
+      .filter((p) => p.includes('/timeline-screen-')),
+  );
+
 test('the sign-in screen loads without the timeline; signing in fetches it, and a signed-in start draws it at once', async () => {
   const context = await newPhoneContext(app.browser);
   try {
@@ -32,19 +40,30 @@ test('the sign-in screen loads without the timeline; signing in fetches it, and 
     await updateCheck;
     expect(scripts.some((p) => /\/assets\/main-[\w-]+\.js$/.test(p))).toBe(true);
     expect(scripts.filter((p) => timelineChunk.test(p))).toEqual([]);
+    expect(await timelineHints(page)).toEqual([]);
 
     await registerThroughApp(page);
     expect(scripts.filter((p) => timelineChunk.test(p))).toHaveLength(1);
 
     // With the session saved, the next start waits for the timeline's code before its first frame.
     await page.addInitScript(() => {
-      const w = window as unknown as { __loadingShown?: boolean };
+      const w = window as unknown as { __loadingShown?: boolean; __hintedWhileParsing?: boolean };
       new MutationObserver(() => {
         if (document.querySelector('[role="status"]')?.textContent === '加载中...') w.__loadingShown = true;
+        // Module scripts run after parsing: a hint seen while the page is still being parsed came from the page.
+        if (document.readyState === 'loading' && document.querySelector('link[href*="/timeline-screen-"]'))
+          w.__hintedWhileParsing = true;
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     await page.reload();
     await timelineShown(page);
+    // The page itself asked for the chunk, before the main script ran.
+    expect(await timelineHints(page)).toEqual([expect.stringMatching(timelineChunk)]);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __hintedWhileParsing?: boolean }).__hintedWhileParsing,
+      ),
+    ).toBe(true);
     expect(
       await page.evaluate(() => (window as unknown as { __loadingShown?: boolean }).__loadingShown),
     ).toBe(undefined);

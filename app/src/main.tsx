@@ -12,7 +12,7 @@ import { registerAppShellCache } from './platform/app-info/app-shell';
 import { choosePlatform } from './platform/select';
 import { settingsKeysHint } from './platform/settings/settings';
 import { errorText } from './domain/error-text';
-import { savedSessionLikely } from './data/backend-client';
+import { savedSessionLikely } from './data/session-key';
 import { preloadTimeline } from './presentation/screens/timeline-route';
 
 async function main(): Promise<void> {

@@ -13,15 +13,6 @@ export interface BackendClientOptions {
   fetch?: typeof fetch;
 }
 
-// Where supabase-js keeps the session ("sb-<project>-auth-token"); its PKCE verifier has a longer key.
-const sessionKey = /^sb-.+-auth-token$/;
-
-/** Whether a saved session is likely, from the settings' keys alone (before the client exists): a hint. */
-export function savedSessionLikely(keys: Iterable<string>): boolean {
-  for (const key of keys) if (sessionKey.test(key)) return true;
-  return false;
-}
-
 // supabase-js refuses an empty key, which a misconfigured build can give. Requests then carry
 // this placeholder and the server rejects them, which is the honest outcome for a missing setting.
 const missingKey = 'missing-publishable-key';

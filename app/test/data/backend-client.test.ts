@@ -1,7 +1,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { describe, expect, test } from 'vitest';
 import { appVersion, type AppConfig } from '../../src/config';
-import { BackendClient, savedSessionLikely } from '../../src/data/backend-client';
+import { BackendClient } from '../../src/data/backend-client';
+import { savedSessionLikely } from '../../src/data/session-key';
 import { MemorySettings } from '../../src/platform/settings/settings';
 import { serveOnLoopback, testPublishableKey } from '../support/loopback';
 import { makeDatabaseHelper } from '../support/test-database';
