@@ -1,7 +1,8 @@
 // Local store speed over 10,000 notes and 5,000 attachments, each ratio against the fastest way to get the
 // same rows in the same place: the same statement (SQLite building one JSON text of the rows) run bare on
 // the same connection and parsed, without the records. In Node (in-memory sqlite-wasm) and in Chromium (the
-// worker on OPFS in a persistent profile, through the harness page). Rounds alternate the operations.
+// worker on OPFS in a persistent profile, through the harness page). Rounds alternate the operations;
+// inserts and their floor alternate in small blocks within each round.
 // Targets: getAllNotes ≤ 1.5×, searchNotes ≤ 3×; in Chromium an insert (one note, committed) ≤ 3× a
 // `SELECT 1` round trip through the same worker.
 import type { SqlStatement } from '../app/src/platform/sqlite/sqlite';
@@ -27,8 +28,8 @@ const noteCount = 10_000;
 const attachmentCount = 5_000;
 const query = '会议';
 const rounds = Math.max(5, Number(process.env.QM_BENCH_ROUNDS ?? 9));
-/** Writes per round of the insert comparison (each its own commit). */
-const writes = 50;
+/** Writes per round of the insert comparison (each its own commit), as many round trips beside them. */
+const writes = 100;
 
 /** Deterministic rows: mixed Chinese and ASCII text, a few tags, a tenth pinned. */
 function fillStatements(): SqlStatement[] {
@@ -116,26 +117,42 @@ async function measure(
     ['searchFloor', () => parsed(plan.searchSql, plan.searchArgs)],
   ];
   let written = 0;
-  if (plan.inserts) {
-    cases.push(
-      [
-        'insert',
-        async () => {
-          for (let i = 0; i < plan.writes; i++) await helper.insertNote(makeNote(written++));
-        },
-      ],
-      [
-        'select1',
-        async () => {
-          for (let i = 0; i < plan.writes; i++) await db.query('SELECT 1');
-        },
-      ],
-    );
-  }
+  // The insert comparison: `plan.writes` inserts and as many `SELECT 1` round trips, in alternating
+  // blocks of a few, so both meet the same load on the machine; each block is timed as a whole.
+  const block = 5;
+  const writeRound = async (round: number) => {
+    let insert = 0;
+    let select1 = 0;
+    for (let b = 0; b < plan.writes / block; b++) {
+      const insertFirst = (round + b) % 2 === 0;
+      for (const kind of insertFirst ? ['insert', 'select1'] : ['select1', 'insert']) {
+        const t = await time(async () => {
+          for (let i = 0; i < block; i++) {
+            if (kind === 'insert') await helper.insertNote(makeNote(written++));
+            else await db.query('SELECT 1');
+          }
+        });
+        if (kind === 'insert') insert += t;
+        else select1 += t;
+      }
+    }
+    return { insert, select1 };
+  };
   for (const [, work] of cases) await work(); // warm-up
+  if (plan.inserts) await writeRound(0);
   for (let round = 0; round < plan.rounds; round++) {
     const order = round % 2 === 0 ? cases : [...cases].reverse();
+    if (plan.inserts && round % 2 === 1) {
+      const w = await writeRound(round);
+      out.insert.push(w.insert);
+      out.select1.push(w.select1);
+    }
     for (const [key, work] of order) (out[key] as number[]).push(await time(work));
+    if (plan.inserts && round % 2 === 0) {
+      const w = await writeRound(round);
+      out.insert.push(w.insert);
+      out.select1.push(w.select1);
+    }
   }
   return out;
 }

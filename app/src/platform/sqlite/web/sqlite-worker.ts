@@ -5,12 +5,23 @@ import * as Comlink from 'comlink';
 import type { SqlStatement, SqlValue } from '../sqlite';
 import { WasmConnection } from '../wasm-connection';
 import { sahPoolDirectory } from './pool-directory';
+import { combineWrites, type AccessHandle } from './combined-writes';
 
 let connection: WasmConnection | undefined;
 
-function open(): WasmConnection {
+const handleClass = (globalThis as { FileSystemSyncAccessHandle?: { prototype: AccessHandle } })
+  .FileSystemSyncAccessHandle;
+/** Writes what is still gathered; every request ends with it, so nothing waits past its answer. */
+const writeGathered = handleClass ? combineWrites(handleClass.prototype) : () => undefined;
+
+/** Runs one request on the open file; its writes are on the file before it answers. */
+function withFile<T>(work: (connection: WasmConnection) => T): T {
   if (!connection) throw new Error('The database worker has no open file');
-  return connection;
+  try {
+    return work(connection);
+  } finally {
+    writeGathered();
+  }
 }
 
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
@@ -41,13 +52,14 @@ const api = {
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = NORMAL');
+    writeGathered();
     connection = new WasmConnection(sqlite3, db);
   },
   exec(sql: string, args?: SqlValue[]) {
-    return open().exec(sql, args);
+    return withFile((c) => c.exec(sql, args));
   },
   execBatch(statements: SqlStatement[], atomic: boolean) {
-    return open().execBatch(statements, atomic);
+    return withFile((c) => c.execBatch(statements, atomic));
   },
   close(): void {
     connection?.close();
