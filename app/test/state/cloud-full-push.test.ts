@@ -120,6 +120,47 @@ describe('work done offline reaches the cloud with the full push', () => {
     await a.cloudSync.pullCloudData();
     expect(await localNote(a, id)).toMatchObject({ content: '别处后改', isDeleted: 0 });
   });
+
+  test('a local deletion later than an older cloud deletion is sent with its time: an edit made in between stays deleted', async () => {
+    const account = await newAccount(cloudServer.server);
+    const [a, b, c] = [
+      await openDevice(cloudServer.server, account),
+      await openDevice(cloudServer.server, account),
+      await openDevice(cloudServer.server, account),
+    ];
+    const id = await a.state.notes.addNote('三台都有');
+    await a.cloudSync.whenIdle();
+    await b.cloudSync.pullCloudData();
+    await c.cloudSync.pullCloudData();
+    const localId = async (device: Device) => Number((await device.rows('SELECT id FROM notes'))[0]!['id']);
+    const bId = await localId(b);
+    const cId = await localId(c);
+
+    b.relay.down = true;
+    c.relay.down = true;
+    await a.state.notes.deleteNote(id); // the cloud holds this deletion
+    await a.cloudSync.whenIdle();
+    c.state.notes.refresh();
+    await c.state.notes.updateNote(cId, '中间的修改', null, []);
+    b.state.notes.refresh();
+    await b.state.notes.deleteNote(bId); // the last write of all
+    await Promise.all([b.cloudSync.whenIdle(), c.cloudSync.whenIdle()]);
+    const lastDeletion = String((await localNote(b, bId))!['updatedAt']);
+
+    b.relay.down = false;
+    c.relay.down = false;
+    await b.cloudSync.pushAllLocalData();
+    await c.cloudSync.pushAllLocalData();
+    expect(await cloudNotes(account.userId)).toMatchObject([{ content: '三台都有', is_deleted: true }]);
+    const [cloudRow] = await cloud(
+      'select (extract(epoch from updated_at) * 1000)::bigint as ms from public.notes where user_id = $1',
+      [account.userId],
+    );
+    expect(Number(cloudRow!['ms'])).toBe(Date.parse(lastDeletion));
+    await c.cloudSync.pullCloudData();
+    expect(await localNote(c, cId)).toMatchObject({ isDeleted: 1 });
+    expect(await localNote(b, bId)).toBeUndefined();
+  });
 });
 
 describe('batches and scope', () => {

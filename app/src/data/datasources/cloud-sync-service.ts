@@ -649,7 +649,8 @@ export class CloudSyncService {
   /**
    * Locally deleted rows: one never pushed is just removed; otherwise the deletion is sent with its
    * own time, unless the cloud row changed later (another device's later edit wins and the next pull
-   * brings it back). The local row goes once the cloud holds the deletion.
+   * brings it back), also over an older cloud deletion. The local row goes once the cloud holds the
+   * deletion at its time or later.
    */
   private async pushDeletions(
     db: SqlExecutor,
@@ -678,7 +679,9 @@ export class CloudSyncService {
     const toSend: Row[] = [];
     for (const row of linked) {
       const stamp = cloud.get(text(row, 'cloudId'));
-      if (stamp === undefined || stamp.deleted) settled.push(row['id']);
+      // A later local deletion is still sent over an older cloud one: its time must outlast an edit
+      // another phone made in between, which would otherwise bring the note back.
+      if (stamp === undefined || (stamp.deleted && localTime(row) <= stamp.time)) settled.push(row['id']);
       else if (localTime(row) > stamp.time) toSend.push(row);
     }
     await remove(settled);
