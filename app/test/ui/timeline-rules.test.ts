@@ -1,9 +1,11 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import {
   _emptyStateTexts,
+  _estimateItemHeight,
   _groupNotes,
   _noteAreaContent,
   _swipeTarget,
+  type EstimableNote,
   type TimelineItem,
 } from '../../src/presentation/screens/timeline-screen-rules';
 
@@ -156,5 +158,25 @@ describe('_emptyStateTexts', () => {
     ['an id that is no longer listed', 9, '嗨，我是你的羽蛾记～'],
   ])('%s', (_name, id, title) => {
     expect(_emptyStateTexts(id, cats)[0]).toBe(title);
+  });
+});
+
+describe('_estimateItemHeight (a row before it is measured)', () => {
+  const card = (content: string, attachments = 0): TimelineItem<EstimableNote> => ({
+    kind: 'note',
+    note: { isPinned: false, createdAt: now(), content, attachments: Array.from({ length: attachments }) },
+  });
+  // At 390 units wide a line holds (390 - 66) / 16.5 ≈ 19.6 em: 19 wide characters, about 35 narrow ones.
+  test.each([
+    ['a day header', { kind: 'header', title: '今天' } as const, 37],
+    ['one short line', card('今天的想法'), 66 + 26.4],
+    ['20 wide characters wrap to two lines', card('一'.repeat(20)), 66 + 2 * 26.4],
+    ['35 narrow characters stay on one line', card('a'.repeat(35)), 66 + 26.4],
+    ['each paragraph starts a line', card('一\n二\n三'), 66 + 3 * 26.4],
+    ['a long text is cut at four lines', card('一'.repeat(500)), 66 + 4 * 26.4],
+    ['text with a strip below it', card('一', 2), 66 + 26.4 + 8 + 80],
+    ['a strip alone', card('', 1), 66 + 80],
+  ])('%s', (_, item, expected) => {
+    expect(_estimateItemHeight(item, 390)).toBeCloseTo(expected, 5);
   });
 });

@@ -360,6 +360,7 @@ function VisualThumb({
           src={url}
           alt=""
           className={styles.cover}
+          decoding="async"
           draggable={false}
           data-hero={a.id !== undefined ? String(a.id) : undefined}
         />

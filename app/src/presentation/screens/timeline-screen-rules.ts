@@ -114,3 +114,38 @@ export function _emptyStateTexts(
     ? [`「${category.name}」还没有记录`, '在这里，把想法都归到这儿', '输入第一条备忘吧 👇']
     : ['嗨，我是你的羽蛾记～', '记不住的，我都帮你兜着', '快吐个泡泡试试 👇'];
 }
+
+/** What the height estimate needs of a note. */
+export interface EstimableNote extends GroupableNote {
+  readonly content: string;
+  readonly attachments: readonly unknown[];
+}
+
+// The card's geometry (see bubble-card.module.css): 16.5-unit text at 1.6 line height, cut at four lines.
+const lineHeight = 26.4;
+const fontSize = 16.5;
+
+/**
+ * The height a timeline row is taken to have before it is measured, for a screen `width` units wide: a day header,
+ * or a card with its text lines (wide characters count one em, narrow ones about half), strip and footer. Close
+ * guesses keep the scroll height steady while rows are measured.
+ */
+export function _estimateItemHeight(item: TimelineItem<EstimableNote>, width: number): number {
+  if (item.kind === 'header') return 37;
+  const note = item.note;
+  // Screen padding 16 + 16, card padding 16 + 16 and its border.
+  const perLine = Math.max(4, (width - 66) / fontSize);
+  let lines = 0;
+  if (note.content.length > 0) {
+    for (const paragraph of note.content.split('\n')) {
+      let ems = 0;
+      for (const ch of paragraph) ems += ch.charCodeAt(0) < 0x2e80 ? 0.55 : 1;
+      lines += Math.max(1, Math.ceil(ems / perLine));
+      if (lines >= 4) break;
+    }
+  }
+  const text = Math.min(4, lines) * lineHeight;
+  const strip = note.attachments.length > 0 ? (lines > 0 ? 8 : 0) + 80 : 0;
+  // Card padding 14 + 10, border 2, footer 8 + 22, gap below 10.
+  return 66 + text + strip;
+}

@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { useAtom, useAtomValue, useStore } from 'jotai';
-import { Virtuoso } from 'react-virtuoso';
 import { Search, Settings } from 'lucide-react';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
@@ -21,12 +20,14 @@ import { DateSectionHeader } from '../components/day-header';
 import { InputBar } from '../components/input-bar';
 import { showMessage } from '../components/messages';
 import { TagFilterRow } from '../components/tag-filter';
+import { VirtualList } from '../components/virtual-list';
 import { dropFocus } from '../navigation/focus';
 import { useNavigator, useRouteAware } from '../navigation/navigator';
 import { SearchScreen } from './search-screen';
 import { SettingsScreen } from './settings-screen';
 import {
   _emptyStateTexts,
+  _estimateItemHeight,
   _groupNotes,
   _noteAreaContent,
   _swipeTarget,
@@ -97,9 +98,11 @@ function Header() {
   const today = useAtomValue(todayTotalCountProvider);
   // 0 on error; a recount keeps showing the last figure.
   const count = today.state === 'hasError' ? 0 : (shown(today) ?? 0);
+  const [logo, setLogo] = useState<HTMLDivElement | null>(null);
+  useOffscreenPause(logo);
   return (
     <header className={styles.header}>
-      <div className={styles.logo}>
+      <div className={styles.logo} ref={setLogo}>
         <img src={logoSrc} width={28} height={28} alt="" />
       </div>
       <div className={styles.titles}>
@@ -243,21 +246,41 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
     [store],
   );
 
+  // Day headers this list has shown: one scrolled back into the rendered rows appears without its fade again.
+  const [seenHeaders] = useState(() => new Set<string>());
+  const renderItem = useCallback(
+    (item: TimelineItem<Note>) => (
+      <Row
+        item={item}
+        showCategory={selectedId === null}
+        byId={byId}
+        actions={actions}
+        seenHeaders={seenHeaders}
+      />
+    ),
+    [selectedId, byId, actions, seenHeaders],
+  );
+
   if (!scroller) return null;
   return (
-    <Virtuoso
-      customScrollParent={scroller}
-      data={items}
-      increaseViewportBy={{ top: 400, bottom: 600 }}
-      computeItemKey={(_, item) =>
-        item.kind === 'header' ? `h:${item.title}` : `n:${item.note.id ?? item.note.createdAt.getTime()}`
-      }
-      components={{ Header: ListTop, Footer: ListBottom }}
-      itemContent={(_, item) => (
-        <Row item={item} showCategory={selectedId === null} byId={byId} actions={actions} />
-      )}
+    <VirtualList
+      items={items}
+      itemKey={itemKey}
+      estimateSize={_estimateItemHeight}
+      renderItem={renderItem}
+      scroller={scroller}
+      overscan={overscan}
+      header={<div className={styles.listTop} />}
+      footer={<div className={styles.listBottom} />}
     />
   );
+}
+
+/** Rows mounted beyond the visible part: cards are ready before they scroll in. */
+const overscan = { before: 400, after: 600 };
+
+function itemKey(item: TimelineItem<Note>): string {
+  return item.kind === 'header' ? `h:${item.title}` : `n:${item.note.id ?? item.note.createdAt.getTime()}`;
 }
 
 interface CardActions {
@@ -273,19 +296,15 @@ const Row = memo(function Row({
   showCategory,
   byId,
   actions,
+  seenHeaders,
 }: {
   item: TimelineItem<Note>;
   showCategory: boolean;
   byId: ReadonlyMap<number, NoteCategory>;
   actions: CardActions;
+  seenHeaders: Set<string>;
 }) {
-  if (item.kind === 'header') {
-    return (
-      <div className={styles.item}>
-        <DateSectionHeader title={item.title} />
-      </div>
-    );
-  }
+  if (item.kind === 'header') return <HeaderRow title={item.title} seen={seenHeaders} />;
   const note = item.note;
   return (
     <div className={styles.item}>
@@ -298,6 +317,18 @@ const Row = memo(function Row({
     </div>
   );
 });
+
+function HeaderRow({ title, seen }: { title: string; seen: Set<string> }) {
+  const [fadeIn] = useState(() => !seen.has(title));
+  useEffect(() => {
+    seen.add(title);
+  }, [seen, title]);
+  return (
+    <div className={styles.item}>
+      <DateSectionHeader title={title} fadeIn={fadeIn} />
+    </div>
+  );
+}
 
 function NoteRow({
   note,
@@ -332,12 +363,19 @@ function NoteRow({
   );
 }
 
-function ListTop() {
-  return <div className={styles.listTop} />;
-}
-
-function ListBottom() {
-  return <div className={styles.listBottom} />;
+/**
+ * Pauses the element's own animation while it is scrolled out of sight: the header's bobbing logo would
+ * otherwise cost the list a style pass every frame.
+ */
+function useOffscreenPause(el: HTMLElement | null) {
+  useEffect(() => {
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver(([entry]) => {
+      el.style.animationPlayState = entry?.isIntersecting === false ? 'paused' : '';
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [el]);
 }
 
 /** The category list as the timeline reads it: empty while nothing is loaded and on error. */

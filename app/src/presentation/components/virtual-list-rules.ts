@@ -1,0 +1,66 @@
+/** Pure geometry of the virtual list: item offsets, the rows a window needs, and how the rendered rows move. */
+
+/** Start offsets of every item and the total height as the last entry (`n + 1` entries). */
+export function buildOffsets(sizes: ArrayLike<number>): Float64Array {
+  const offsets = new Float64Array(sizes.length + 1);
+  for (let i = 0; i < sizes.length; i++) offsets[i + 1] = offsets[i]! + sizes[i]!;
+  return offsets;
+}
+
+/** Shifts the offsets after item `index` changed its size by `delta` (in place). */
+export function shiftAfter(offsets: Float64Array, index: number, delta: number): void {
+  for (let i = index + 1; i < offsets.length; i++) offsets[i] = offsets[i]! + delta;
+}
+
+/** The index of the item that covers `y` (clamped to the list); -1 for an empty list. */
+export function indexAt(offsets: Float64Array, y: number): number {
+  const n = offsets.length - 1;
+  if (n <= 0) return -1;
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (offsets[mid]! <= y) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Rendered rows: `start` inclusive, `end` exclusive. */
+export interface Range {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The items that intersect [top, bottom) of the list, as a range. */
+export function rangeFor(offsets: Float64Array, top: number, bottom: number): Range {
+  const n = offsets.length - 1;
+  if (n <= 0 || bottom <= top) return { start: 0, end: Math.max(0, Math.min(n, 1)) };
+  const start = indexAt(offsets, Math.max(0, top));
+  const end = indexAt(offsets, Math.max(0, bottom - 0.5)) + 1;
+  return { start, end: Math.max(end, start + 1) };
+}
+
+/**
+ * The next rendered range. When the rendered rows no longer cover what is on screen, they jump to `target` at
+ * once; otherwise they grow towards `target` by at most `step` items at each end (so rows entering the margin are
+ * mounted a few a frame, not in one long task) and drop what lies outside `keep`.
+ */
+export function nextRange(current: Range, visible: Range, target: Range, keep: Range, step: number): Range {
+  if (current.start > visible.start || current.end < visible.end || current.end <= current.start)
+    return target;
+  let start = current.start;
+  let end = current.end;
+  if (start > target.start) start = Math.max(target.start, start - step);
+  else if (start < keep.start) start = keep.start;
+  if (end < target.end) end = Math.min(target.end, end + step);
+  else if (end > keep.end) end = keep.end;
+  return start === current.start && end === current.end ? current : { start, end };
+}
+
+/** Clamps a range to a list of `n` items. */
+export function clampRange(range: Range, n: number): Range {
+  const start = Math.min(Math.max(0, range.start), Math.max(0, n - 1));
+  const end = Math.min(n, Math.max(start + (n > 0 ? 1 : 0), range.end));
+  return start === range.start && end === range.end ? range : { start, end };
+}

@@ -1,0 +1,228 @@
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { buildOffsets, clampRange, nextRange, rangeFor, shiftAfter, type Range } from './virtual-list-rules';
+import styles from './virtual-list.module.css';
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  /** Stable per item across list changes: measured sizes are kept under it. */
+  itemKey: (item: T) => string;
+  /** The height an item is taken to have until it is measured, for a list `width` units wide. */
+  estimateSize: (item: T, width: number) => number;
+  /** Should be stable (memoised by the caller): every row re-renders when it changes. */
+  renderItem: (item: T) => ReactNode;
+  /** The element that scrolls; the list may sit anywhere inside it. */
+  scroller: HTMLElement;
+  /** Units rendered above and below the visible part. */
+  overscan: { before: number; after: number };
+  header?: ReactNode;
+  footer?: ReactNode;
+}
+
+/** Rows mounted per frame at each end while the rendered margin catches up with the scroll. */
+const STEP = 1;
+/** Rows further than this beyond the margin are dropped. */
+const SLACK = 400;
+
+interface Geometry {
+  keys: string[];
+  index: Map<string, number>;
+  sizes: Float64Array;
+  offsets: Float64Array;
+}
+
+/**
+ * A windowed list for a scroll container it does not own: only the rows near the visible part are mounted, each
+ * absolutely placed at its offset (so a row coming or going moves no other row's layout), sized by one shared
+ * ResizeObserver that reads the sizes the browser already computed. Rows above the visible part that change
+ * size move the scroll position by as much, so what is on screen stays put.
+ */
+export function VirtualList<T>(props: VirtualListProps<T>) {
+  const { items, itemKey, estimateSize, renderItem, scroller, overscan, header, footer } = props;
+  const container = useRef<HTMLDivElement>(null);
+  const measured = useRef(new Map<string, number>());
+  const width = useRef(0);
+  if (width.current === 0) width.current = scroller.clientWidth;
+
+  const geometry = useMemo<Geometry>(() => {
+    const keys = items.map(itemKey);
+    const index = new Map<string, number>();
+    const sizes = new Float64Array(items.length);
+    const known = measured.current;
+    for (let i = 0; i < items.length; i++) {
+      index.set(keys[i]!, i);
+      sizes[i] = known.get(keys[i]!) ?? estimateSize(items[i]!, width.current);
+    }
+    return { keys, index, sizes, offsets: buildOffsets(sizes) };
+  }, [items, itemKey, estimateSize]);
+
+  const [range, setRange] = useState<Range>(() =>
+    rangeFor(geometry.offsets, 0, scroller.clientHeight + overscan.after),
+  );
+  const shown = clampRange(range, items.length);
+
+  // Everything the observers and the scroll handler read, as of the last commit.
+  const live = useRef({ geometry, shown, overscan, scroller });
+  const elements = useRef(new Map<string, HTMLElement>());
+  const placed = useRef(new WeakMap<HTMLElement, number>());
+  const frame = useRef(0);
+
+  const place = useCallback((el: HTMLElement, y: number) => {
+    if (placed.current.get(el) === y) return;
+    placed.current.set(el, y);
+    el.style.transform = `translateY(${y}px)`;
+  }, []);
+
+  const placeAll = useCallback(() => {
+    const { geometry: g } = live.current;
+    for (const [key, el] of elements.current) {
+      const i = g.index.get(key);
+      if (i !== undefined) place(el, g.offsets[i]!);
+    }
+    const box = container.current;
+    const total = `${g.offsets[g.offsets.length - 1]!}px`;
+    if (box && box.style.height !== total) box.style.height = total;
+  }, [place]);
+
+  /** Where the list starts inside the scroller's content. */
+  const listTop = useCallback((): number => {
+    const box = container.current;
+    const s = live.current.scroller;
+    if (!box) return 0;
+    if (box.offsetParent === s) return box.offsetTop;
+    return box.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop;
+  }, []);
+
+  const update = useCallback(() => {
+    const { geometry: g, shown: current, overscan: o, scroller: s } = live.current;
+    const n = g.keys.length;
+    if (n === 0) return;
+    const top = s.scrollTop - listTop();
+    const bottom = top + s.clientHeight;
+    const visible = rangeFor(g.offsets, top, bottom);
+    const target = rangeFor(g.offsets, top - o.before, bottom + o.after);
+    const keep = rangeFor(g.offsets, top - o.before - SLACK, bottom + o.after + SLACK);
+    const next = clampRange(nextRange(current, visible, target, keep, STEP), n);
+    if (next !== current && (next.start !== current.start || next.end !== current.end)) setRange(next);
+    const settled = next.start === target.start && next.end === target.end;
+    if (!settled && frame.current === 0)
+      frame.current = requestAnimationFrame(() => {
+        frame.current = 0;
+        update();
+      });
+  }, [listTop]);
+
+  const observer = useMemo(
+    () =>
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            const g = live.current.geometry;
+            const s = live.current.scroller;
+            let anchor = s.scrollTop - listTop();
+            let adjust = 0;
+            let changed = false;
+            for (const entry of entries) {
+              const el = entry.target as HTMLElement;
+              const key = el.dataset.key;
+              if (key === undefined) continue;
+              const size = entry.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight;
+              measured.current.set(key, size);
+              const i = g.index.get(key);
+              if (i === undefined) continue;
+              const delta = size - g.sizes[i]!;
+              if (Math.abs(delta) < 0.5) continue;
+              // A row wholly above the visible part: keep the visible rows where they are.
+              if (g.offsets[i + 1]! <= anchor + 0.5) {
+                adjust += delta;
+                anchor += delta;
+              }
+              g.sizes[i] = size;
+              shiftAfter(g.offsets, i, delta);
+              changed = true;
+            }
+            if (!changed) return;
+            placeAll();
+            if (adjust !== 0) s.scrollTop += adjust;
+            update();
+          }),
+    [listTop, placeAll, update],
+  );
+
+  const attach = useCallback(
+    (key: string, el: HTMLElement | null) => {
+      if (el) {
+        elements.current.set(key, el);
+        const i = live.current.geometry.index.get(key);
+        if (i !== undefined) place(el, live.current.geometry.offsets[i]!);
+        observer?.observe(el);
+        return;
+      }
+      const old = elements.current.get(key);
+      if (old) observer?.unobserve(old);
+      elements.current.delete(key);
+    },
+    [observer, place],
+  );
+
+  useLayoutEffect(() => {
+    live.current = { geometry, shown, overscan, scroller };
+    placeAll();
+  });
+  // A new list (or the first) settles its rows before it is painted; scrolling and frames step them after.
+  useLayoutEffect(() => update(), [geometry, update]);
+
+  useLayoutEffect(() => {
+    const onScroll = () => update();
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const sized =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            width.current = scroller.clientWidth;
+            update();
+          });
+    sized?.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      sized?.disconnect();
+      if (frame.current) cancelAnimationFrame(frame.current);
+      frame.current = 0;
+    };
+  }, [scroller, update]);
+
+  useLayoutEffect(() => () => observer?.disconnect(), [observer]);
+
+  const rows: ReactNode[] = [];
+  for (let i = shown.start; i < shown.end; i++) {
+    const key = geometry.keys[i]!;
+    rows.push(
+      <Slot key={key} itemKey={key} index={i} item={items[i]!} render={renderItem} attach={attach} />,
+    );
+  }
+  return (
+    <>
+      {header}
+      <div ref={container} className={styles.list}>
+        {rows}
+      </div>
+      {footer}
+    </>
+  );
+}
+
+interface SlotProps<T> {
+  itemKey: string;
+  index: number;
+  item: T;
+  render: (item: T) => ReactNode;
+  attach: (key: string, el: HTMLElement | null) => void;
+}
+
+const Slot = memo(function Slot<T>({ itemKey, index, item, render, attach }: SlotProps<T>) {
+  const ref = useCallback((el: HTMLDivElement | null) => attach(itemKey, el), [attach, itemKey]);
+  return (
+    <div ref={ref} className={styles.row} data-index={index} data-key={itemKey}>
+      {render(item)}
+    </div>
+  );
+}) as <T>(props: SlotProps<T>) => ReactNode;

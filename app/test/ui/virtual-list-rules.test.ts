@@ -1,0 +1,123 @@
+import { describe, expect, test } from 'vitest';
+import {
+  buildOffsets,
+  clampRange,
+  indexAt,
+  nextRange,
+  rangeFor,
+  shiftAfter,
+  type Range,
+} from '../../src/presentation/components/virtual-list-rules';
+
+// Four rows of 100, 50, 200 and 30 units: they start at 0, 100, 150, 350; the list is 380 tall.
+const offsets = () => buildOffsets([100, 50, 200, 30]);
+const r = (start: number, end: number): Range => ({ start, end });
+
+describe('offsets', () => {
+  test('start of every row and the total', () => {
+    expect([...offsets()]).toEqual([0, 100, 150, 350, 380]);
+    expect([...buildOffsets([])]).toEqual([0]);
+  });
+
+  test('a row that changes size moves the rows after it and the total, not those before', () => {
+    const o = offsets();
+    shiftAfter(o, 1, 25);
+    expect([...o]).toEqual([0, 100, 175, 375, 405]);
+    shiftAfter(o, 3, -30);
+    expect([...o]).toEqual([0, 100, 175, 375, 375]);
+  });
+
+  test.each([
+    [-50, 0],
+    [0, 0],
+    [99.9, 0],
+    [100, 1],
+    [149, 1],
+    [150, 2],
+    [379, 3],
+    [5000, 3],
+  ])('the row under y = %d is %d', (y, index) => {
+    expect(indexAt(offsets(), y)).toBe(index);
+  });
+
+  test('an empty list has no row under any y', () => {
+    expect(indexAt(buildOffsets([]), 10)).toBe(-1);
+  });
+});
+
+describe('rangeFor', () => {
+  test.each([
+    ['the first row alone', 0, 100, r(0, 1)],
+    ['a window across two rows', 90, 120, r(0, 2)],
+    ['a window that starts on a row boundary', 100, 150, r(1, 2)],
+    ['a window above the list starts at the top', -300, 120, r(0, 2)],
+    ['a window past the end keeps the last row', 370, 2000, r(3, 4)],
+    ['the whole list', 0, 380, r(0, 4)],
+  ])('%s', (_, top, bottom, expected) => {
+    expect(rangeFor(offsets(), top, bottom)).toEqual(expected);
+  });
+});
+
+describe('nextRange (rows mounted a few a frame)', () => {
+  test.each([
+    // current, visible, target, keep, step → next
+    [
+      'grows by one row at each end towards the margin',
+      r(10, 20),
+      r(12, 18),
+      r(5, 25),
+      r(2, 28),
+      1,
+      r(9, 21),
+    ],
+    ['grows by at most the step', r(10, 20), r(12, 18), r(5, 25), r(2, 28), 3, r(7, 23)],
+    ['stops at the margin', r(6, 24), r(12, 18), r(5, 25), r(2, 28), 3, r(5, 25)],
+    ['drops rows beyond what it keeps at once', r(0, 40), r(12, 18), r(5, 25), r(2, 28), 1, r(2, 28)],
+    [
+      'keeps rows between the margin and the keep limit',
+      r(3, 27),
+      r(12, 18),
+      r(5, 25),
+      r(2, 28),
+      1,
+      r(3, 27),
+    ],
+    [
+      'jumps when the screen shows rows not mounted (above)',
+      r(10, 20),
+      r(8, 14),
+      r(3, 19),
+      r(0, 22),
+      1,
+      r(3, 19),
+    ],
+    [
+      'jumps when the screen shows rows not mounted (below)',
+      r(10, 20),
+      r(15, 21),
+      r(10, 26),
+      r(7, 29),
+      1,
+      r(10, 26),
+    ],
+    ['an empty range jumps', r(0, 0), r(0, 3), r(0, 6), r(0, 9), 1, r(0, 6)],
+  ])('%s', (_, current, visible, target, keep, step, expected) => {
+    expect(nextRange(current, visible, target, keep, step)).toEqual(expected);
+  });
+
+  test('an unchanged range is the same object, so no render is asked for', () => {
+    const current = r(5, 25);
+    expect(nextRange(current, r(12, 18), r(5, 25), r(2, 28), 1)).toBe(current);
+  });
+});
+
+describe('clampRange', () => {
+  test.each([
+    ['inside the list', r(2, 5), 10, r(2, 5)],
+    ['past the end of a list that shrank', r(8, 14), 5, r(4, 5)],
+    ['an empty list', r(3, 7), 0, r(0, 0)],
+    ['an empty range on a list gets one row', r(0, 0), 4, r(0, 1)],
+  ])('%s', (_, range, n, expected) => {
+    expect(clampRange(range, n)).toEqual(expected);
+  });
+});
