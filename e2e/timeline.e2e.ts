@@ -567,6 +567,90 @@ describe('timeline', () => {
     }
   });
 
+  test('a long list: every scroll position shows its rows edge to edge, and rows measured above the screen do not move it', async () => {
+    const context = await newPhoneContext(app.browser);
+    try {
+      await signInOnly(context);
+      // Texts of one to many lines, wide and narrow (narrower and wider than the first guess takes them), so
+      // measured heights differ from the guesses.
+      const texts = [
+        '短',
+        '中文'.repeat(15),
+        'i'.repeat(100),
+        '一行\n二行\n三行',
+        'W'.repeat(60),
+        '长'.repeat(120),
+        'x',
+      ];
+      await seedNotes(
+        context,
+        Array.from({ length: 300 }, (_, i) => ({
+          content: `${i} ${texts[i % texts.length]}`,
+          daysAgo: 1 + (i % 90),
+        })),
+      );
+      const page = await context.newPage();
+      await openApp(page);
+      await page.locator('[data-note-id]').first().waitFor();
+      const scroller = page.getByTestId('timeline-scroller');
+      // Rows in the DOM, in order, each starting where the one before ends; the screen between the tabs and the
+      // composer is covered.
+      const layout = () =>
+        scroller.evaluate((el) => {
+          const rows = [...el.querySelectorAll<HTMLElement>('[data-index]')];
+          const gaps = rows.slice(1).flatMap((row, i) => {
+            const above = rows[i]!.getBoundingClientRect();
+            const me = row.getBoundingClientRect();
+            const ordered = Number(row.dataset.index) === Number(rows[i]!.dataset.index) + 1;
+            return ordered && Math.abs(me.top - above.bottom) < 1
+              ? []
+              : [`${rows[i]!.dataset.index}→${row.dataset.index}`];
+          });
+          const uncovered = [220, 350, 480, 610].filter(
+            (y) => !document.elementFromPoint(195, y)?.closest('[data-index]'),
+          );
+          return { gaps, uncovered };
+        });
+      for (const top of [6000, 20000, 12000, 0]) {
+        await scroller.evaluate((el, y) => (el.scrollTop = y), top);
+        await expect.poll(layout).toEqual({ gaps: [], uncovered: [] });
+      }
+
+      // Scroll up slowly from the middle: rows mounted above the screen get measured, and what is on screen moves
+      // by the distance scrolled only.
+      await scroller.evaluate((el) => (el.scrollTop = 15000));
+      await expect.poll(layout).toEqual({ gaps: [], uncovered: [] });
+      const cardAt = (y: number) =>
+        page.evaluate((at) => {
+          const card = document.elementFromPoint(195, at)?.closest<HTMLElement>('[data-note-id]');
+          return card ? { id: card.dataset.noteId, top: Math.round(card.getBoundingClientRect().top) } : null;
+        }, y);
+      let before = await cardAt(350);
+      if (before === null) before = await cardAt(330);
+      expect(before).not.toBeNull();
+      const moved = await scroller.evaluate(
+        (el) =>
+          new Promise<number>((resolve) => {
+            let n = 0;
+            const step = () => {
+              el.scrollTop -= 40;
+              if (++n < 8) requestAnimationFrame(step);
+              else requestAnimationFrame(() => resolve(n * 40));
+            };
+            requestAnimationFrame(step);
+          }),
+      );
+      await expect.poll(layout).toEqual({ gaps: [], uncovered: [] });
+      const after = await page.evaluate((id) => {
+        const card = document.querySelector<HTMLElement>(`[data-note-id="${id}"]`);
+        return card ? Math.round(card.getBoundingClientRect().top) : null;
+      }, before!.id);
+      expect(after).toBe(before!.top + moved);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('notes from every period appear under 📌 置顶, 今天, 昨天, 本周 and 更早', async () => {
     const context = await newPhoneContext(app.browser);
     try {
