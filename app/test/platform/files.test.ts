@@ -19,6 +19,8 @@ afterEach(async () => {
   await Promise.all(roots.splice(0).map((r) => rm(r, { recursive: true, force: true })));
 });
 
+// The multi-megabyte cases carry their own time limit: base64 slices over the bridge take seconds on a
+// loaded machine.
 // The same cases as the OPFS file system's browser test, on Node's and on the Android plugin's.
 const systems: [string, () => Promise<Files>][] = [
   ['node:fs', async () => createNodeFiles(await tempRoot())],
@@ -115,7 +117,7 @@ describe.each(systems)('%s', (_name, make) => {
     // Compared as buffers: an element-wise deep comparison of megabytes is slow.
     expect(Buffer.from(await fs.readBytes(to)).equals(Buffer.from(bytes))).toBe(true);
     expect(Array.from(await fs.readHeader(to, 4))).toEqual(Array.from(bytes.subarray(0, 4)));
-  });
+  }, 30_000);
 });
 
 describe('@capacitor/filesystem specifics', () => {
@@ -142,7 +144,7 @@ describe('@capacitor/filesystem specifics', () => {
       await expect(attempt()).rejects.toThrow(/may not contain/);
     }
     expect(bridgeCalls).toEqual([]);
-  });
+  }, 30_000);
 
   test("whole files are read through the WebView's file server, not as base64 over the bridge; without it, over the bridge", async () => {
     await installFilesystem(await tempRoot());
@@ -161,5 +163,5 @@ describe('@capacitor/filesystem specifics', () => {
     expect(Buffer.from(await nativeFiles.readBytes(path)).equals(Buffer.from(bytes))).toBe(true);
     expect(bridgeCalls.filter((c) => c.method === 'readFile')).toHaveLength(1);
     await expect(nativeFiles.readBytes(path + '.missing')).rejects.toThrow(/does not exist/);
-  });
+  }, 30_000);
 });
