@@ -82,6 +82,11 @@ export class WasmConnection {
     }
   }
 
+  /** Rows changed on this connection since it opened: tells whether a request wrote. */
+  totalChanges(): number {
+    return this.db.changes(true);
+  }
+
   isAutocommit(): boolean {
     return this.sqlite3.capi.sqlite3_get_autocommit(this.db) !== 0;
   }

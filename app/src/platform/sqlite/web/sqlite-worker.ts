@@ -6,8 +6,11 @@ import type { SqlStatement, SqlValue } from '../sqlite';
 import { WasmConnection } from '../wasm-connection';
 import { sahPoolDirectory } from './pool-directory';
 import { combineWrites, type AccessHandle } from './combined-writes';
+import { backstopPages, IdleCheckpoint } from './idle-checkpoint';
+import { errorText } from '../../error-text';
 
 let connection: WasmConnection | undefined;
+let checkpoints: IdleCheckpoint | undefined;
 
 const handleClass = (globalThis as { FileSystemSyncAccessHandle?: { prototype: AccessHandle } })
   .FileSystemSyncAccessHandle;
@@ -16,11 +19,14 @@ const writeGathered = handleClass ? combineWrites(handleClass.prototype) : () =>
 
 /** Runs one request on the open file; its writes are on the file before it answers. */
 function withFile<T>(work: (connection: WasmConnection) => T): T {
-  if (!connection) throw new Error('The database worker has no open file');
+  const open = connection;
+  if (!open) throw new Error('The database worker has no open file');
+  const changesBefore = open.totalChanges();
   try {
-    return work(connection);
+    return work(open);
   } finally {
     writeGathered();
+    checkpoints?.afterRequest(open.totalChanges() !== changesBefore);
   }
 }
 
@@ -52,8 +58,26 @@ const api = {
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = NORMAL');
+    // Checkpoints run when the app is quiet (idle-checkpoint.ts); during a long burst of writes, a
+    // commit checkpoints by itself at this many pages. A log grown that far is cut back after it.
+    db.exec(`PRAGMA wal_autocheckpoint = ${backstopPages}`);
+    db.exec('PRAGMA journal_size_limit = 8388608');
     writeGathered();
-    connection = new WasmConnection(sqlite3, db);
+    const opened = new WasmConnection(sqlite3, db);
+    connection = opened;
+    checkpoints = new IdleCheckpoint(
+      {
+        query: (sql) => {
+          try {
+            return opened.exec(sql).rows;
+          } finally {
+            writeGathered();
+          }
+        },
+        isAutocommit: () => opened.isAutocommit(),
+      },
+      { onError: (error) => console.log('Checkpoint failed: ' + errorText(error)) },
+    );
   },
   exec(sql: string, args?: SqlValue[]) {
     return withFile((c) => c.exec(sql, args));
@@ -62,6 +86,8 @@ const api = {
     return withFile((c) => c.execBatch(statements, atomic));
   },
   close(): void {
+    checkpoints?.stop();
+    checkpoints = undefined;
     connection?.close();
     connection = undefined;
   },
