@@ -56,8 +56,8 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
   const auth = () => getAuthNotifier(store);
 
   async function onSuccess(user: User) {
-    // The timeline's code downloads while the sign-in finishes.
-    if (route.isFirst) preloadTimeline().catch(() => undefined);
+    // The timeline's code downloads while the sign-in finishes (its screen, or the chooser, opens it next).
+    preloadTimeline().catch(() => undefined);
     try {
       await auth().completeSignIn(user);
     } catch (failure) {
