@@ -47,7 +47,8 @@ export default tseslint.config(
     },
     rules: {
       // An async method without await is how an implementation of a Promise-returning interface
-      // turns a throw into a rejection; the type checks on promises below catch the real faults.
+      // turns a throw into a rejection; no-floating-promises and no-misused-promises keep the checks
+      // that catch real promise faults.
       '@typescript-eslint/require-await': 'off',
     },
   },
