@@ -55,9 +55,11 @@ test('the sign-in screen loads without the timeline; signing in fetches it, and 
           w.__hintedWhileParsing = true;
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
+    const before = scripts.length;
     await page.reload();
     await timelineShown(page);
-    // The page itself asked for the chunk, before the main script ran.
+    // The page itself asked for the chunk, before the main script ran, and the app's own import took that copy.
+    expect(scripts.slice(before).filter((p) => timelineChunk.test(p))).toHaveLength(1);
     expect(await timelineHints(page)).toEqual([expect.stringMatching(timelineChunk)]);
     expect(
       await page.evaluate(
