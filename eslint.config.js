@@ -50,6 +50,8 @@ export default tseslint.config(
       // turns a throw into a rejection; no-floating-promises and no-misused-promises keep the checks
       // that catch real promise faults.
       '@typescript-eslint/require-await': 'off',
+      // An API marked deprecated by its library is replaced, or kept with its reason beside it.
+      '@typescript-eslint/no-deprecated': 'error',
     },
   },
   { files: ['**/*.{js,mjs,cjs}'], ...tseslint.configs.disableTypeChecked },

@@ -302,7 +302,7 @@ describe('column tables', () => {
       readonly lastLogin: Date;
     }>();
     // What the constructors require: the columns without a default.
-    expectTypeOf<ConstructorParameters<typeof NoteCategory>[0]>().toMatchTypeOf<{
+    expectTypeOf<ConstructorParameters<typeof NoteCategory>[0]>().toExtend<{
       name: string;
       colorValue: number;
       sortOrder: number;

@@ -2,6 +2,7 @@
 // are written and read as the caller's role, so the bucket's policies decide who may do what.
 import Busboy from 'busboy';
 import { Hono, type Context } from 'hono';
+import { routePath } from 'hono/route';
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
@@ -88,7 +89,7 @@ function errorResponse(error: StorageError): Response {
 
 /** The percent-encoded rest of the path after the route's fixed prefix (e.g. "/storage/v1/object/sign/"). */
 function rawRest(c: Context): string {
-  const prefix = c.req.routePath.replace(/\*$/, '');
+  const prefix = routePath(c).replace(/\*$/, '');
   const pathname = new URL(c.req.url).pathname;
   if (!pathname.startsWith(prefix)) {
     throw new StorageError('400', 'InvalidKey', 'Invalid key', 'The object path is not valid');

@@ -16,6 +16,8 @@ export const webClipboard: Clipboard = {
     area.style.opacity = '0';
     document.body.appendChild(area);
     area.select();
+    // Deprecated, yet the only way left when the Clipboard API is missing or refused.
+    // eslint-disable-next-line @typescript-eslint/no-deprecated
     const copied = document.execCommand('copy');
     area.remove();
     if (!copied) throw new Error('无法访问剪贴板');

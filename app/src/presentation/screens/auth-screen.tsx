@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type SubmitEvent, type KeyboardEvent } from 'react';
 import { useStore } from 'jotai';
 import { CircleExclamationPoint, Feather, LoaderCircle, Mail, X } from 'lucide-react';
 import type { User } from '@supabase/supabase-js';
@@ -69,7 +69,7 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
     else nav.replaceAll(TimelineRoute, {});
   }
 
-  async function handleEmailSubmit(event?: FormEvent) {
+  async function handleEmailSubmit(event?: SubmitEvent) {
     event?.preventDefault();
     const e = email.trim();
     const p = password.trim();
@@ -92,7 +92,7 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
     }
   }
 
-  async function handleSendOtp(event?: FormEvent) {
+  async function handleSendOtp(event?: SubmitEvent) {
     event?.preventDefault();
     const number = _phoneForBackend(phone);
     if (number === '' || busy) return;
@@ -111,7 +111,7 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
     }
   }
 
-  async function handleVerifyOtp(event?: FormEvent) {
+  async function handleVerifyOtp(event?: SubmitEvent) {
     event?.preventDefault();
     const number = _phoneForBackend(phone);
     const c = code.trim();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type SubmitEvent } from 'react';
 import { Check } from 'lucide-react';
 import { useStore } from 'jotai';
 import { categoriesProvider } from '../../domain/providers/category-provider';
@@ -79,7 +79,7 @@ function AddCategoryForm({
     };
   }, []);
 
-  const confirm = async (e?: FormEvent) => {
+  const confirm = async (e?: SubmitEvent) => {
     e?.preventDefault();
     if (saving) return;
     const trimmed = name.trim();
