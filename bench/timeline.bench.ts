@@ -160,7 +160,7 @@ async function scrollAtFourTimesSlower(
   page: Page,
   context: BrowserContext,
   ms: number,
-): Promise<{ longestTask: number; dropped: number; frames: number }> {
+): Promise<{ longestTask: number; dropped: number; frames: number; slowFrame: number }> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   try {
@@ -174,20 +174,25 @@ async function scrollAtFourTimesSlower(
       const start = last;
       let expected = 0;
       let missed = 0;
+      const gaps: number[] = [];
       while (last - start < duration) {
         el.scrollTop += 50;
         const t = await frame();
         const slots = Math.max(1, Math.round((t - last) / slot));
         expected += slots;
         missed += slots - 1;
+        gaps.push(t - last);
         last = t;
       }
+      gaps.sort((a, b) => a - b);
       await new Promise((r) => setTimeout(r, 200));
       const tasks = w.__longTasks;
       return {
         longestTask: tasks.length ? Math.max(...tasks) : 0,
         dropped: missed / expected,
         frames: expected,
+        // The 95th percentile of the time between two frames.
+        slowFrame: gaps[Math.floor(gaps.length * 0.95)] ?? 0,
       };
     }, ms);
   } finally {
@@ -257,6 +262,7 @@ await withAppServer(async (server) => {
     console.log(
       `  longest task   ${task.max ? formatMs(task, 0) : 'none ≥ 50 ms'} (target < 50 ms) ${task.max < 50 ? 'OK' : 'OVER'}`,
     );
+    console.log(`  frame time, 95th percentile ${formatMs(spread(scrolls.map((s) => s.slowFrame)), 0)}`);
     console.log(
       `  dropped frames ${dropped.median.toFixed(1)} % (min ${dropped.min.toFixed(1)}, max ${dropped.max.toFixed(1)}) (target ≤ 5 %) ${dropped.median <= 5 ? 'OK' : 'OVER'}`,
     );

@@ -25,9 +25,14 @@ const SLACK = 400;
 
 interface Geometry {
   keys: string[];
-  index: Map<string, number>;
   sizes: Float64Array;
   offsets: Float64Array;
+}
+
+/** The row's index in the list of the last commit, or undefined for a row that is not (or no longer) `key`'s. */
+function rowIndex(g: Geometry, el: HTMLElement, key: string): number | undefined {
+  const i = Number(el.dataset.index);
+  return Number.isInteger(i) && g.keys[i] === key ? i : undefined;
 }
 
 /**
@@ -40,19 +45,28 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const { items, itemKey, estimateSize, renderItem, scroller, overscan, header, footer } = props;
   const container = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<string, number>());
+  const guessed = useRef(new Map<string, number>());
   const width = useRef(0);
   if (width.current === 0) width.current = scroller.clientWidth;
 
+  // Rebuilt on every list change, so kept to plain loops: a guess is made once per key and remembered.
   const geometry = useMemo<Geometry>(() => {
-    const keys = items.map(itemKey);
-    const index = new Map<string, number>();
-    const sizes = new Float64Array(items.length);
+    const n = items.length;
+    const keys = new Array<string>(n);
+    const sizes = new Float64Array(n);
     const known = measured.current;
-    for (let i = 0; i < items.length; i++) {
-      index.set(keys[i]!, i);
-      sizes[i] = known.get(keys[i]!) ?? estimateSize(items[i]!, width.current);
+    const guesses = guessed.current;
+    for (let i = 0; i < n; i++) {
+      const key = itemKey(items[i]!);
+      keys[i] = key;
+      let size = known.get(key) ?? guesses.get(key);
+      if (size === undefined) {
+        size = estimateSize(items[i]!, width.current);
+        guesses.set(key, size);
+      }
+      sizes[i] = size;
     }
-    return { keys, index, sizes, offsets: buildOffsets(sizes) };
+    return { keys, sizes, offsets: buildOffsets(sizes) };
   }, [items, itemKey, estimateSize]);
 
   const [range, setRange] = useState<Range>(() =>
@@ -75,7 +89,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const placeAll = useCallback(() => {
     const { geometry: g } = live.current;
     for (const [key, el] of elements.current) {
-      const i = g.index.get(key);
+      const i = rowIndex(g, el, key);
       if (i !== undefined) place(el, g.offsets[i]!);
     }
     const box = container.current;
@@ -127,7 +141,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
               if (key === undefined) continue;
               const size = entry.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight;
               measured.current.set(key, size);
-              const i = g.index.get(key);
+              const i = rowIndex(g, el, key);
               if (i === undefined) continue;
               const delta = size - g.sizes[i]!;
               if (Math.abs(delta) < 0.5) continue;
@@ -152,7 +166,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     (key: string, el: HTMLElement | null) => {
       if (el) {
         elements.current.set(key, el);
-        const i = live.current.geometry.index.get(key);
+        const i = rowIndex(live.current.geometry, el, key);
         if (i !== undefined) place(el, live.current.geometry.offsets[i]!);
         observer?.observe(el);
         return;
