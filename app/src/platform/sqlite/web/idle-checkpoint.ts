@@ -1,6 +1,6 @@
 // Checkpoints of the write-ahead log while the app is quiet. A checkpoint flushes the log and the
 // database file to disk, and the first commit after it flushes the new log's header: on a phone
-// each flush takes milliseconds. Run on a commit, they made every hundredth note slow; here they
+// each flush takes milliseconds. Run on a commit, they would make every hundredth note slow; here they
 // run once nothing has been written for a while, and the log is restarted at the same time, so
 // the next note's commit only appends to it. The log also stays short, so an open after a crash
 // has little to read back. Long bursts of writes still checkpoint on their own (the backstop).
