@@ -6,7 +6,7 @@ import { openSignedIn } from './support/accounts.ts';
 import { newPhoneContext } from './support/browser.ts';
 import { axeSerious } from './support/axe.ts';
 import { bar, cardWith, pickFiles, pngFromPage, useComposerPage } from './composer-support.ts';
-import { centreOf, touch } from './timeline-gestures.ts';
+import { centreOf, tap, touch } from './timeline-gestures.ts';
 
 const app = useAppAndBrowser();
 const composer = useComposerPage(app);
@@ -53,9 +53,7 @@ function storedPicture(p: Page, path: string): Promise<{ type: string; width: nu
 }
 
 async function tapShutter(p: Page): Promise<void> {
-  const c = await centreOf(shutter(p));
-  await touch(p, 'touchStart', c);
-  await touch(p, 'touchEnd');
+  await tap(p, await centreOf(shutter(p)));
 }
 
 describe('camera', () => {
@@ -165,8 +163,7 @@ describe('pending picture viewer', () => {
         centre,
       ),
     ).toBe('green.png');
-    await touch(page, 'touchStart', centre);
-    await touch(page, 'touchEnd');
+    await tap(page, centre);
     await page.getByRole('button', { name: '编辑图片' }).waitFor();
     expect(await axeSerious(page)).toEqual([]);
     // The composer stays mounted (hidden) under the viewer, its picture still there.

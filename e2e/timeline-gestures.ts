@@ -31,6 +31,20 @@ export async function touch(
   });
 }
 
+/**
+ * A quick tap: finger down and up sent back to back, so a busy machine cannot stretch it into a long
+ * press between the two messages.
+ */
+export async function tap(page: Page, p: Point): Promise<void> {
+  const s = await cdp(page);
+  const at = Date.now();
+  const finger = { x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 };
+  await Promise.all([
+    s.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger], timestamp: at / 1000 }),
+    s.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: (at + 40) / 1000 }),
+  ]);
+}
+
 export async function centreOf(locator: Locator): Promise<Point> {
   const box = await locator.boundingBox();
   if (!box) throw new Error('element has no box');
