@@ -514,7 +514,7 @@ describe('timeline', () => {
       const fading = () =>
         page
           .locator('[data-note-id]', { hasText: '刚写的一条' })
-          .evaluate((el) => getComputedStyle(el.parentElement!).animationName !== 'none');
+          .evaluate((el) => getComputedStyle(el).animationName !== 'none');
       expect(await fading()).toBe(true);
       await page.reload();
       await page.locator('[data-note-id]', { hasText: '刚写的一条' }).waitFor();

@@ -1,5 +1,4 @@
 import { lazy, Suspense, useEffect, useRef, useState, type MouseEvent } from 'react';
-import { ChevronDown, ChevronUp, CloudCheck, CloudOff, Mic, Pin } from 'lucide-react';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
 import { haptics } from '../../platform/haptics/haptics';
@@ -15,8 +14,8 @@ import styles from './bubble-card.module.css';
 import { clipboard } from '../../platform/clipboard/clipboard';
 import { showMessage } from './messages';
 import { errorText } from '../../domain/error-text';
-import { useAtomValue } from 'jotai';
-import { savingAttachmentsProvider } from '../../domain/providers/notes-provider';
+import type { SavingFile } from '../../domain/providers/notes-provider';
+import { cardGlyphs } from './card-glyphs';
 
 const OptionsSheet = lazy(() => import('./bubble-card-sheet'));
 
@@ -34,6 +33,10 @@ export interface BubbleCardProps {
   highlightQuery?: string | null;
   onTagTap?: (tag: string) => void;
   onCategoryTap: (category: NoteCategory) => void;
+  /** Files of the note's save not stored yet (looked up once by the list, not by every card). */
+  saving?: readonly SavingFile[] | undefined;
+  /** Extra class on the card's root (the timeline's fade-in of a new note). */
+  className?: string | undefined;
 }
 
 const MAX_LINES = 4;
@@ -51,13 +54,13 @@ export function BubbleCard({
   highlightQuery,
   onTagTap,
   onCategoryTap,
+  saving,
+  className,
 }: BubbleCardProps) {
   const [isExpanded, setExpanded] = useState(false);
   const [overlay, setOverlay] = useState<Overlay>('none');
-  const saving = useAtomValue(savingAttachmentsProvider).get(note.id ?? -1);
   const sheetMounted = useOpenedOnce(overlay === 'sheet');
-  const overflows = useFourLineOverflow(note.content, isExpanded);
-  const textRef = overflows.ref;
+  const { card: cardRef, text: textRef } = useFourLineOverflow(note.content, isExpanded);
 
   const openSheet = () => {
     haptics().mediumImpact();
@@ -77,13 +80,14 @@ export function BubbleCard({
 
   return (
     <div
-      className={`${styles.card} ${note.isPinned ? styles.pinned : ''}`}
+      ref={cardRef}
+      className={`${styles.card} ${note.isPinned ? styles.pinned : ''} ${className ?? ''}`}
       onClick={openSheet}
       data-note-id={note.id}
     >
       {(hasText || note.isPinned || isVoice) && (
         <div className={styles.textRow}>
-          {note.isPinned && <Pin className={styles.pinIcon} size={14} aria-label="已置顶" role="img" />}
+          {note.isPinned && cardGlyphs.pinned}
           {hasText ? (
             <p ref={textRef} className={`${styles.content} ${isExpanded ? '' : styles.clamped}`}>
               <NoteText content={note.content} query={highlightQuery} />
@@ -91,7 +95,7 @@ export function BubbleCard({
           ) : (
             <span className={styles.spacer} />
           )}
-          {isVoice && <Mic className={styles.voiceIcon} size={16} aria-label="语音备忘" role="img" />}
+          {isVoice && cardGlyphs.voice}
         </div>
       )}
       {(note.attachments.length > 0 || (saving?.length ?? 0) > 0) && (
@@ -101,11 +105,7 @@ export function BubbleCard({
       )}
       <div className={styles.footer}>
         <span className={styles.time}>{formatTime(note.createdAt)}</span>
-        {note.cloudId ? (
-          <CloudCheck className={styles.cloudSynced} size={14} aria-label="已同步到云端" role="img" />
-        ) : (
-          <CloudOff className={styles.cloudLocal} size={14} aria-label="尚未同步" role="img" />
-        )}
+        {note.cloudId ? cardGlyphs.synced : cardGlyphs.local}
         <span className={styles.grow} />
         {hasWrap && (
           <div className={styles.wrap}>
@@ -138,7 +138,8 @@ export function BubbleCard({
             )}
           </div>
         )}
-        {overflows.value && (
+        {hasText && (
+          // Shown by the card's data-overflows mark, which the size watcher sets: no second render per card.
           <button
             type="button"
             className={styles.chevron}
@@ -149,7 +150,7 @@ export function BubbleCard({
               setExpanded((v) => !v);
             }}
           >
-            {isExpanded ? <ChevronUp size={18} /> : <ChevronDown size={18} />}
+            {isExpanded ? cardGlyphs.collapse : cardGlyphs.expand}
           </button>
         )}
       </div>
@@ -223,24 +224,30 @@ export function BubbleCard({
   );
 }
 
-/** Whether the content needs more than four lines at the card's width (re-measured on resize). */
+/**
+ * Marks the card `data-overflows` while its content needs more than four lines at the card's width (re-measured
+ * on resize). Measured when the observer reports, after layout, and written straight to the card: mounting a card
+ * forces no layout and no second render.
+ */
 function useFourLineOverflow(content: string, expanded: boolean) {
-  const ref = useRef<HTMLParagraphElement>(null);
-  const [value, setValue] = useState(false);
+  const card = useRef<HTMLDivElement>(null);
+  const text = useRef<HTMLParagraphElement>(null);
   useEffect(() => {
-    const el = ref.current;
+    const root = card.current;
+    const el = text.current;
+    if (!root) return;
+    const mark = (on: boolean) => root.toggleAttribute('data-overflows', on);
     if (!el) {
-      setValue(false);
+      mark(false);
       return;
     }
-    // Measured when the observer reports, after layout: mounting a card forces no layout of its own.
     return observeSize(el, () => {
-      if (!expanded) return setValue(el.scrollHeight > el.clientHeight + 1);
+      if (!expanded) return mark(el.scrollHeight > el.clientHeight + 1);
       const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || 26.4;
-      setValue(el.scrollHeight > lineHeight * MAX_LINES + 2);
+      mark(el.scrollHeight > lineHeight * MAX_LINES + 2);
     });
   }, [content, expanded]);
-  return { ref, value };
+  return { card, text };
 }
 
 /** One observer for every card's text (each card having its own costs more than the measuring). */

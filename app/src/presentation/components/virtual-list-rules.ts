@@ -46,15 +46,23 @@ export function rangeFor(offsets: Float64Array, top: number, bottom: number): Ra
  * once; otherwise they grow towards `target` by at most `step` items at each end (so rows entering the margin are
  * mounted a few a frame, not in one long task) and drop what lies outside `keep`.
  */
+/** Rows past `keep` that may wait for a commit that mounts one. */
+const LAG = 6;
+
 export function nextRange(current: Range, visible: Range, target: Range, keep: Range, step: number): Range {
   if (current.start > visible.start || current.end < visible.end || current.end <= current.start)
     return target;
   let start = current.start;
   let end = current.end;
-  if (start > target.start) start = Math.max(target.start, start - step);
-  else if (start < keep.start) start = keep.start;
-  if (end < target.end) end = Math.min(target.end, end + step);
-  else if (end > keep.end) end = keep.end;
+  const growStart = start > target.start;
+  const growEnd = end < target.end;
+  if (growStart) start = Math.max(target.start, start - step);
+  if (growEnd) end = Math.min(target.end, end + step);
+  // Rows past `keep` go in the same commit as a row that comes (one DOM change and one frame of work instead of
+  // two), or once a few have gathered.
+  const drop = growStart || growEnd;
+  if (!growStart && start < keep.start && (drop || keep.start - start > LAG)) start = keep.start;
+  if (!growEnd && end > keep.end && (drop || end - keep.end > LAG)) end = keep.end;
   return start === current.start && end === current.end ? current : { start, end };
 }
 

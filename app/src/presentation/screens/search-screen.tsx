@@ -6,7 +6,7 @@ import type { NoteCategory } from '../../domain/models/note-category';
 import { getNotesNotifier } from '../../domain/providers/app-state';
 import { categoriesProvider } from '../../domain/providers/category-provider';
 import { shown } from '../../domain/providers/keep-previous';
-import { notesProvider } from '../../domain/providers/notes-provider';
+import { notesProvider, savingAttachmentsProvider } from '../../domain/providers/notes-provider';
 import { searchQueryProvider, searchResultsProvider } from '../../domain/providers/search-provider';
 import {
   editingNoteProvider,
@@ -85,6 +85,7 @@ function SearchBodyView() {
   const query = useAtomValue(searchQueryProvider);
   const results = useAtomValue(searchResultsProvider);
   const categories = useAtomValue(categoriesProvider);
+  const saving = useAtomValue(savingAttachmentsProvider);
   const byId = useMemo(() => {
     const map = new Map<number, NoteCategory>();
     const list = categories.state === 'hasError' ? [] : (shown(categories) ?? []);
@@ -132,6 +133,7 @@ function SearchBodyView() {
             note={note}
             category={note.categoryId === undefined ? null : (byId.get(note.categoryId) ?? null)}
             showCategory
+            saving={saving.get(note.id ?? -1)}
             highlightQuery={highlight === null ? null : _highlightFor(note.content, highlight)}
             onDelete={() => actions.onDelete(note)}
             onTogglePin={() => actions.onTogglePin(note)}

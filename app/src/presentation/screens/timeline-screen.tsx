@@ -6,7 +6,12 @@ import type { NoteCategory } from '../../domain/models/note-category';
 import { getNotesNotifier, isSyncingProvider } from '../../domain/providers/app-state';
 import { categoriesProvider } from '../../domain/providers/category-provider';
 import { shown, type Loadable } from '../../domain/providers/keep-previous';
-import { notesProvider, todayTotalCountProvider } from '../../domain/providers/notes-provider';
+import {
+  notesProvider,
+  savingAttachmentsProvider,
+  todayTotalCountProvider,
+  type SavingFile,
+} from '../../domain/providers/notes-provider';
 import { searchQueryProvider } from '../../domain/providers/search-provider';
 import {
   editingNoteProvider,
@@ -248,6 +253,8 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
 
   // Day headers this list has shown: one scrolled back into the rendered rows appears without its fade again.
   const [seenHeaders] = useState(() => new Set<string>());
+  // Read once for the list: a subscription in every card costs each mount an effect and a store listener.
+  const saving = useAtomValue(savingAttachmentsProvider);
   const renderItem = useCallback(
     (item: TimelineItem<Note>) => (
       <Row
@@ -256,9 +263,10 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
         byId={byId}
         actions={actions}
         seenHeaders={seenHeaders}
+        saving={item.kind === 'header' ? undefined : saving.get(item.note.id ?? -1)}
       />
     ),
-    [selectedId, byId, actions, seenHeaders],
+    [selectedId, byId, actions, seenHeaders, saving],
   );
 
   if (!scroller) return null;
@@ -297,25 +305,26 @@ const Row = memo(function Row({
   byId,
   actions,
   seenHeaders,
+  saving,
 }: {
   item: TimelineItem<Note>;
   showCategory: boolean;
   byId: ReadonlyMap<number, NoteCategory>;
   actions: CardActions;
   seenHeaders: Set<string>;
+  saving: readonly SavingFile[] | undefined;
 }) {
   if (item.kind === 'header') return <HeaderRow title={item.title} seen={seenHeaders} />;
   const note = item.note;
-  return (
-    <div className={styles.item}>
-      <NoteRow
-        note={note}
-        category={note.categoryId === undefined ? null : (byId.get(note.categoryId) ?? null)}
-        showCategory={showCategory}
-        actions={actions}
-      />
-    </div>
-  );
+  const props: NoteRowProps = {
+    note,
+    category: note.categoryId === undefined ? null : (byId.get(note.categoryId) ?? null),
+    showCategory,
+    actions,
+    saving,
+  };
+  // Only a note written while the app is open can fade in; every other row skips the bookkeeping.
+  return note.createdAt.getTime() >= openedAt ? <FreshNoteRow {...props} /> : <NoteRow {...props} />;
 });
 
 function HeaderRow({ title, seen }: { title: string; seen: Set<string> }) {
@@ -323,44 +332,43 @@ function HeaderRow({ title, seen }: { title: string; seen: Set<string> }) {
   useEffect(() => {
     seen.add(title);
   }, [seen, title]);
-  return (
-    <div className={styles.item}>
-      <DateSectionHeader title={title} fadeIn={fadeIn} />
-    </div>
-  );
+  return <DateSectionHeader title={title} fadeIn={fadeIn} />;
 }
 
-function NoteRow({
-  note,
-  category,
-  showCategory,
-  actions,
-}: {
+interface NoteRowProps {
   note: Note;
   category: NoteCategory | null;
   showCategory: boolean;
   actions: CardActions;
-}) {
-  const key = note.id ?? note.createdAt.getTime();
-  // Only a note written while the app is open fades in, once: a card scrolled into view, or back over, just shows.
-  const [enter] = useState(() => note.createdAt.getTime() >= openedAt && !seenNotes.has(key));
+  saving: readonly SavingFile[] | undefined;
+  enter?: boolean;
+}
+
+function NoteRow({ note, category, showCategory, actions, saving, enter }: NoteRowProps) {
+  return (
+    <BubbleCard
+      note={note}
+      category={category}
+      showCategory={showCategory}
+      saving={saving}
+      className={enter ? styles.cardEnter : undefined}
+      onDelete={() => actions.onDelete(note)}
+      onTogglePin={() => actions.onTogglePin(note)}
+      onEdit={() => actions.onEdit(note)}
+      onTagTap={(tag) => actions.onTagTap(tag)}
+      onCategoryTap={(c) => actions.onCategoryTap(c)}
+    />
+  );
+}
+
+/** A note written while the app is open: it fades in once; scrolled into view again, or back over, it just shows. */
+function FreshNoteRow(props: NoteRowProps) {
+  const key = props.note.id ?? props.note.createdAt.getTime();
+  const [enter] = useState(() => !seenNotes.has(key));
   useEffect(() => {
     seenNotes.add(key);
   }, [key]);
-  return (
-    <div className={`${styles.card} ${enter ? styles.cardEnter : ''}`}>
-      <BubbleCard
-        note={note}
-        category={category}
-        showCategory={showCategory}
-        onDelete={() => actions.onDelete(note)}
-        onTogglePin={() => actions.onTogglePin(note)}
-        onEdit={() => actions.onEdit(note)}
-        onTagTap={(tag) => actions.onTagTap(tag)}
-        onCategoryTap={(c) => actions.onCategoryTap(c)}
-      />
-    </div>
-  );
+  return <NoteRow {...props} enter={enter} />;
 }
 
 /**
