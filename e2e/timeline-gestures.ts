@@ -45,10 +45,32 @@ export async function tap(page: Page, p: Point): Promise<void> {
   ]);
 }
 
-export async function centreOf(locator: Locator): Promise<Point> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('element has no box');
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+/**
+ * The element's centre once it has stopped moving (the same box over two frames): a panel closing or a list
+ * settling would otherwise carry the element away from the point a touch is sent to.
+ */
+export async function centreOf(locator: Locator, timeoutMs = 10_000): Promise<Point> {
+  await locator.waitFor();
+  return locator.evaluate(
+    (el, ms) =>
+      new Promise<Point>((resolve, reject) => {
+        const giveUp = setTimeout(() => reject(new Error(`element kept moving for ${ms} ms`)), ms);
+        let last = '';
+        let still = 0;
+        const look = () => {
+          const r = el.getBoundingClientRect();
+          const now = `${r.x},${r.y},${r.width},${r.height}`;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 2 && r.width > 0 && r.height > 0) {
+            clearTimeout(giveUp);
+            resolve({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+          } else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    timeoutMs,
+  );
 }
 
 /** Finger down, held still for `ms`, then lifted. */
@@ -81,13 +103,5 @@ export async function drag(
 
 /** Waits until the element stops moving (a sheet has finished sliding in). */
 export async function settled(locator: Locator, timeoutMs = 3000): Promise<void> {
-  const t0 = Date.now();
-  let last = '';
-  for (;;) {
-    const box = JSON.stringify(await locator.boundingBox());
-    if (box === last && box !== 'null') return;
-    if (Date.now() - t0 > timeoutMs) throw new Error('element did not settle');
-    last = box;
-    await new Promise((r) => setTimeout(r, 120));
-  }
+  await centreOf(locator, timeoutMs);
 }
