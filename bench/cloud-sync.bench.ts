@@ -2,7 +2,8 @@
 // 10,000 notes with 2,000 attachments into an empty phone, and a full push of 10,000 new notes, each
 // side by side with the one-request-per-row way (the same client, server and in-memory SQLite: a
 // request per note for its attachments, or an insert per note; a statement per row, no transaction).
-// Prints the requests each way took and the ratio of the times.
+// Prints the requests each way took and the ratio of the times. QM_BENCH_ROUNDS sets the rounds (3); the
+// row-by-row way runs in the first only unless QM_BENCH_LONG=1.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,8 @@ import { median } from './support/browser-bench.ts';
 const notes = 10_000;
 const attachments = 2_000;
 const rounds = Number(process.env['QM_BENCH_ROUNDS'] ?? 3);
+// The row-by-row way takes most of a minute a round: once by default, every round with QM_BENCH_LONG=1.
+const slowRounds = process.env['QM_BENCH_LONG'] ? rounds : 1;
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: (m) => console.error(m) };
 
 interface Phone {
@@ -226,7 +229,8 @@ async function main(): Promise<void> {
     const pull = { batched: [] as number[], rowByRow: [] as number[], requests: [0, 0] };
     const push = { batched: [] as number[], rowByRow: [] as number[], requests: [0, 0] };
     for (let round = 0; round < rounds; round++) {
-      for (const way of ['batched', 'rowByRow'] as const) {
+      const ways = round < slowRounds ? (['batched', 'rowByRow'] as const) : (['batched'] as const);
+      for (const way of ways) {
         const p = await phone(server.url, publishableKey, source.email);
         const ms = await timed(() => (way === 'batched' ? p.sync.pullCloudData() : pullRowByRow(p)));
         const [count] = await p.db.query('SELECT COUNT(*) AS n FROM attachments');
@@ -247,16 +251,18 @@ async function main(): Promise<void> {
         push.requests[way === 'batched' ? 0 : 1] = q.requests() - before;
         await q.close();
       }
+      const vs = (r: typeof pull) => (round < slowRounds ? ` vs ${r.rowByRow[round]!.toFixed(0)} ms` : '');
       console.log(
-        `round ${round + 1}: pull ${pull.batched[round]!.toFixed(0)} ms vs ${pull.rowByRow[round]!.toFixed(0)} ms, ` +
-          `push ${push.batched[round]!.toFixed(0)} ms vs ${push.rowByRow[round]!.toFixed(0)} ms`,
+        `round ${round + 1}: pull ${pull.batched[round]!.toFixed(0)} ms${vs(pull)}, ` +
+          `push ${push.batched[round]!.toFixed(0)} ms${vs(push)}`,
       );
     }
     const budget = (rows: number) => Math.ceil(rows / 500);
     const line = (label: string, r: typeof pull, rows: number) =>
       console.log(
         `${label}: ${r.requests[0]} requests (⌈rows/500⌉ = ${budget(rows)}) vs ${r.requests[1]} row by row; ` +
-          `median ${median(r.batched).toFixed(0)} ms vs ${median(r.rowByRow).toFixed(0)} ms → ` +
+          `median ${median(r.batched).toFixed(0)} ms (${r.batched.length} rounds) vs ` +
+          `${median(r.rowByRow).toFixed(0)} ms (${r.rowByRow.length}) → ` +
           `${(median(r.rowByRow) / median(r.batched)).toFixed(1)}× faster (target ≥ 10×)`,
       );
     line(`full pull of ${notes} notes + ${attachments} attachments`, pull, notes + attachments);
