@@ -567,6 +567,47 @@ describe('timeline', () => {
     }
   });
 
+  test('a picture card scrolled out of the list and back shows its picture in the frame it comes back in', async () => {
+    const context = await newPhoneContext(app.browser);
+    try {
+      await signInOnly(context);
+      await seedNotes(
+        context,
+        Array.from({ length: 40 }, (_, i) => ({ content: `旧备忘 ${i}`, daysAgo: 1 + (i % 20) })),
+      );
+      const page = await context.newPage();
+      await openApp(page);
+      await pickFiles(page, '照片', [
+        { name: 'p1.png', mimeType: 'image/png', buffer: await pngFromPage(page, 300, 200, '#36c') },
+      ]);
+      await send(page, '带图的一条');
+      const card = page.locator('[data-note-id]', { hasText: '带图的一条' });
+      await expect.poll(() => card.locator('img').count(), { timeout: 20_000 }).toBe(1);
+
+      const scroller = page.getByTestId('timeline-scroller');
+      await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await card.waitFor({ state: 'detached' });
+      // Whether the card, when it is added again, already holds its picture.
+      await page.evaluate(() => {
+        const w = window as unknown as { cameBack?: boolean };
+        const mo = new MutationObserver(() => {
+          const el = [...document.querySelectorAll('[data-note-id]')].find((c) =>
+            c.textContent?.includes('带图的一条'),
+          );
+          if (!el) return;
+          mo.disconnect();
+          w.cameBack = el.querySelector('img') !== null;
+        });
+        mo.observe(document.body, { childList: true, subtree: true });
+      });
+      await scroller.evaluate((el) => (el.scrollTop = 0));
+      await page.waitForFunction(() => (window as unknown as { cameBack?: boolean }).cameBack !== undefined);
+      expect(await page.evaluate(() => (window as unknown as { cameBack: boolean }).cameBack)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a long list: every scroll position shows its rows edge to edge, and rows measured above the screen do not move it', async () => {
     const context = await newPhoneContext(app.browser);
     try {

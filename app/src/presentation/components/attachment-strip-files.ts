@@ -3,6 +3,7 @@ import { useAtomValue } from 'jotai';
 import { syncTickProvider } from '../../domain/providers/app-state';
 import { absolutePathOf } from '../../domain/services/stored-files';
 import { files, type FileRef } from '../../platform/files/files';
+import { ObjectUrlCache } from './object-url-cache';
 
 export { absolutePathOf };
 
@@ -17,22 +18,51 @@ export interface StoredFile {
   absolutePath: string | null;
 }
 
+// Files found on the device, by stored path, with the sync tick of the check. A card drawn again (scrolled back
+// into view) starts from what was found, so its picture shows in its first frame; it checks again only after a
+// newer tick. Only found files are kept: a missing one may arrive at any moment.
+const found = new Map<string, { tick: number; absolutePath: string }>();
+const FOUND_KEPT = 2000;
+
+function remember(storedPath: string, tick: number, absolutePath: string): void {
+  found.delete(storedPath);
+  found.set(storedPath, { tick, absolutePath });
+  if (found.size > FOUND_KEPT) found.delete(found.keys().next().value!);
+}
+
+const UNCHECKED: StoredFile = { exists: null, absolutePath: null };
+const NOT_STORED: StoredFile = { exists: false, absolutePath: null };
+
 /** Whether a stored file is on the device, checked again at every sync event. */
 export function useStoredFile(storedPath: string | undefined, tick: number): StoredFile {
-  const [state, setState] = useState<StoredFile>({ exists: null, absolutePath: null });
+  const [state, setState] = useState<StoredFile>(() => {
+    const known = storedPath ? found.get(storedPath) : undefined;
+    return known ? { exists: true, absolutePath: known.absolutePath } : UNCHECKED;
+  });
   useEffect(() => {
     let alive = true;
     if (!storedPath) {
-      setState({ exists: false, absolutePath: null });
+      setState(NOT_STORED);
+      return;
+    }
+    const known = found.get(storedPath);
+    if (known && known.tick === tick) {
+      setState((s) =>
+        s.exists === true && s.absolutePath === known.absolutePath
+          ? s
+          : { exists: true, absolutePath: known.absolutePath },
+      );
       return;
     }
     void (async () => {
       try {
         const abs = await absolutePathOf(storedPath);
         const exists = await files().exists(abs);
+        if (exists) remember(storedPath, tick, abs);
+        else found.delete(storedPath);
         if (alive) setState({ exists, absolutePath: abs });
       } catch {
-        if (alive) setState({ exists: false, absolutePath: null });
+        if (alive) setState(NOT_STORED);
       }
     })();
     return () => {
@@ -40,6 +70,35 @@ export function useStoredFile(storedPath: string | undefined, tick: number): Sto
     };
   }, [storedPath, tick]);
   return state;
+}
+
+const storedUrls = new ObjectUrlCache(120);
+
+/**
+ * An object URL for a stored file that many cards show again and again (thumbnails): shared, and kept a while
+ * after the last card showing it goes, so scrolling back shows it at once.
+ */
+export function useStoredFileUrl(absolutePath: string | null, enabled: boolean): string | null {
+  const [url, setUrl] = useState<string | null>(() =>
+    absolutePath && enabled ? (storedUrls.peek(absolutePath) ?? null) : null,
+  );
+  useEffect(() => {
+    if (!absolutePath || !enabled) {
+      setUrl(null);
+      return;
+    }
+    let alive = true;
+    const held = storedUrls.hold(absolutePath, () => files().readBlob(absolutePath));
+    held.url.then(
+      (u) => alive && setUrl(u),
+      () => alive && setUrl(null),
+    );
+    return () => {
+      alive = false;
+      held.release();
+    };
+  }, [absolutePath, enabled]);
+  return url;
 }
 
 /** An object URL for a file (a stored path or a picked File), released when no longer shown. */

@@ -26,6 +26,7 @@ import {
   openWithSharedElement,
   useObjectUrl,
   useStoredFile,
+  useStoredFileUrl,
   useSyncTick,
 } from './attachment-strip-files';
 import styles from './attachment-strip.module.css';
@@ -346,7 +347,7 @@ function VisualThumb({
   onTap: (thumb: HTMLElement | null) => void;
 }) {
   const stored = useStoredFile(a.thumbPath || a.localPath, tick);
-  const url = useObjectUrl(stored.absolutePath, stored.exists === true);
+  const url = useStoredFileUrl(stored.absolutePath, stored.exists === true);
   const isVideo = a.type === 'video';
   return (
     <button
