@@ -21,6 +21,24 @@ async function withPhone(run: (page: Page, context: BrowserContext) => Promise<v
   }
 }
 
+/** `n` notes from the last twenty days before today. */
+const oldNotes = (n: number): SeedNote[] =>
+  Array.from({ length: n }, (_, i) => ({ content: `旧备忘 ${i}`, daysAgo: 1 + (i % 20) }));
+
+/** A signed-in phone whose database holds `notes`, open on the timeline. */
+async function withSeededPhone(notes: SeedNote[], run: (page: Page) => Promise<void>): Promise<void> {
+  const context = await newPhoneContext(app.browser);
+  try {
+    await signInOnly(context);
+    await seedNotes(context, notes);
+    const page = await context.newPage();
+    await openApp(page);
+    await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
 /** The timeline of a signed-in device (a new device registers a fresh account first). */
 async function openApp(page: Page): Promise<void> {
   await openSignedIn(page, app.server.url);
@@ -545,15 +563,7 @@ describe('timeline', () => {
   });
 
   test('sending a note while scrolled down brings the list back to the top, header included', async () => {
-    const context = await newPhoneContext(app.browser);
-    try {
-      await signInOnly(context);
-      await seedNotes(
-        context,
-        Array.from({ length: 40 }, (_, i) => ({ content: `旧备忘 ${i}`, daysAgo: 1 + (i % 20) })),
-      );
-      const page = await context.newPage();
-      await openApp(page);
+    await withSeededPhone(oldNotes(40), async (page) => {
       await page.locator('[data-note-id]').first().waitFor();
       const scroller = page.getByTestId('timeline-scroller');
       await scroller.evaluate((el) => (el.scrollTop = 2500));
@@ -562,21 +572,11 @@ describe('timeline', () => {
       await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
       expect(await page.getByRole('heading', { name: '羽蛾记' }).isVisible()).toBe(true);
       expect((await timelineShape(page)).slice(0, 2)).toEqual(['# 今天', '新的一条']);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('a picture card scrolled out of the list and back shows its picture in the frame it comes back in', async () => {
-    const context = await newPhoneContext(app.browser);
-    try {
-      await signInOnly(context);
-      await seedNotes(
-        context,
-        Array.from({ length: 40 }, (_, i) => ({ content: `旧备忘 ${i}`, daysAgo: 1 + (i % 20) })),
-      );
-      const page = await context.newPage();
-      await openApp(page);
+    await withSeededPhone(oldNotes(40), async (page) => {
       await pickFiles(page, '照片', [
         { name: 'p1.png', mimeType: 'image/png', buffer: await pngFromPage(page, 300, 200, '#36c') },
       ]);
@@ -603,124 +603,113 @@ describe('timeline', () => {
       await scroller.evaluate((el) => (el.scrollTop = 0));
       await page.waitForFunction(() => (window as unknown as { cameBack?: boolean }).cameBack !== undefined);
       expect(await page.evaluate(() => (window as unknown as { cameBack: boolean }).cameBack)).toBe(true);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('a long list: every scroll position shows its rows edge to edge, and rows measured above the screen do not move it', async () => {
-    const context = await newPhoneContext(app.browser);
-    try {
-      await signInOnly(context);
-      // Texts of one to many lines, wide and narrow (narrower and wider than the first guess takes them), so
-      // measured heights differ from the guesses.
-      const texts = [
-        '短',
-        '中文'.repeat(15),
-        'i'.repeat(100),
-        '一行\n二行\n三行',
-        'W'.repeat(60),
-        '长'.repeat(120),
-        'x',
-      ];
-      await seedNotes(
-        context,
-        Array.from({ length: 300 }, (_, i) => ({
-          content: `${i} ${texts[i % texts.length]}`,
-          daysAgo: 1 + (i % 90),
-        })),
-      );
-      const page = await context.newPage();
-      await openApp(page);
-      await page.locator('[data-note-id]').first().waitFor();
-      const scroller = page.getByTestId('timeline-scroller');
-      // Rows in the DOM, in order, each starting where the one before ends; the screen between the tabs and the
-      // composer is covered.
-      const layout = () =>
-        scroller.evaluate((el) => {
-          const rows = [...el.querySelectorAll<HTMLElement>('[data-index]')];
-          const gaps = rows.slice(1).flatMap((row, i) => {
-            const above = rows[i]!.getBoundingClientRect();
-            const me = row.getBoundingClientRect();
-            const ordered = Number(row.dataset.index) === Number(rows[i]!.dataset.index) + 1;
-            return ordered && Math.abs(me.top - above.bottom) < 1
-              ? []
-              : [`${rows[i]!.dataset.index}→${row.dataset.index}`];
+    // Texts of one to many lines, wide and narrow (narrower and wider than the first guess takes them), so
+    // measured heights differ from the guesses.
+    const texts = [
+      '短',
+      '中文'.repeat(15),
+      'i'.repeat(100),
+      '一行\n二行\n三行',
+      'W'.repeat(60),
+      '长'.repeat(120),
+      'x',
+    ];
+    await withSeededPhone(
+      Array.from({ length: 300 }, (_, i) => ({
+        content: `${i} ${texts[i % texts.length]}`,
+        daysAgo: 1 + (i % 90),
+      })),
+      async (page) => {
+        await page.locator('[data-note-id]').first().waitFor();
+        const scroller = page.getByTestId('timeline-scroller');
+        // Rows in the DOM, in order, each starting where the one before ends; the screen between the tabs and the
+        // composer is covered.
+        const layout = () =>
+          scroller.evaluate((el) => {
+            const rows = [...el.querySelectorAll<HTMLElement>('[data-index]')];
+            const gaps = rows.slice(1).flatMap((row, i) => {
+              const above = rows[i]!.getBoundingClientRect();
+              const me = row.getBoundingClientRect();
+              const ordered = Number(row.dataset.index) === Number(rows[i]!.dataset.index) + 1;
+              return ordered && Math.abs(me.top - above.bottom) < 1
+                ? []
+                : [`${rows[i]!.dataset.index}→${row.dataset.index}`];
+            });
+            const uncovered = [220, 350, 480, 610].filter(
+              (y) => !document.elementFromPoint(195, y)?.closest('[data-index]'),
+            );
+            return { gaps, uncovered };
           });
-          const uncovered = [220, 350, 480, 610].filter(
-            (y) => !document.elementFromPoint(195, y)?.closest('[data-index]'),
-          );
-          return { gaps, uncovered };
-        });
-      for (const top of [6000, 20000, 12000, 0]) {
-        await scroller.evaluate((el, y) => (el.scrollTop = y), top);
-        await expect.poll(layout).toEqual({ gaps: [], uncovered: [] });
-      }
+        for (const top of [6000, 20000, 12000, 0]) {
+          await scroller.evaluate((el, y) => (el.scrollTop = y), top);
+          await expect.poll(layout).toEqual({ gaps: [], uncovered: [] });
+        }
 
-      // Scroll up slowly from the middle: rows mounted above the screen get measured, and what is on screen moves
-      // by the distance scrolled only.
-      await scroller.evaluate((el) => (el.scrollTop = 15000));
-      await expect.poll(layout).toEqual({ gaps: [], uncovered: [] });
-      const cardAt = (y: number) =>
-        page.evaluate((at) => {
-          const card = document.elementFromPoint(195, at)?.closest<HTMLElement>('[data-note-id]');
-          return card ? { id: card.dataset.noteId, top: Math.round(card.getBoundingClientRect().top) } : null;
-        }, y);
-      let before = await cardAt(350);
-      if (before === null) before = await cardAt(330);
-      expect(before).not.toBeNull();
-      const moved = await scroller.evaluate(
-        (el) =>
-          new Promise<number>((resolve) => {
-            let n = 0;
-            const step = () => {
-              el.scrollTop -= 40;
-              if (++n < 8) requestAnimationFrame(step);
-              else requestAnimationFrame(() => resolve(n * 40));
-            };
-            requestAnimationFrame(step);
-          }),
-      );
-      await expect.poll(layout).toEqual({ gaps: [], uncovered: [] });
-      const after = await page.evaluate((id) => {
-        const card = document.querySelector<HTMLElement>(`[data-note-id="${id}"]`);
-        return card ? Math.round(card.getBoundingClientRect().top) : null;
-      }, before!.id);
-      expect(after).toBe(before!.top + moved);
-    } finally {
-      await context.close();
-    }
+        // Scroll up slowly from the middle: rows mounted above the screen get measured, and what is on screen moves
+        // by the distance scrolled only.
+        await scroller.evaluate((el) => (el.scrollTop = 15000));
+        await expect.poll(layout).toEqual({ gaps: [], uncovered: [] });
+        const cardAt = (y: number) =>
+          page.evaluate((at) => {
+            const card = document.elementFromPoint(195, at)?.closest<HTMLElement>('[data-note-id]');
+            return card
+              ? { id: card.dataset.noteId, top: Math.round(card.getBoundingClientRect().top) }
+              : null;
+          }, y);
+        let before = await cardAt(350);
+        if (before === null) before = await cardAt(330);
+        expect(before).not.toBeNull();
+        const moved = await scroller.evaluate(
+          (el) =>
+            new Promise<number>((resolve) => {
+              let n = 0;
+              const step = () => {
+                el.scrollTop -= 40;
+                if (++n < 8) requestAnimationFrame(step);
+                else requestAnimationFrame(() => resolve(n * 40));
+              };
+              requestAnimationFrame(step);
+            }),
+        );
+        await expect.poll(layout).toEqual({ gaps: [], uncovered: [] });
+        const after = await page.evaluate((id) => {
+          const card = document.querySelector<HTMLElement>(`[data-note-id="${id}"]`);
+          return card ? Math.round(card.getBoundingClientRect().top) : null;
+        }, before!.id);
+        expect(after).toBe(before!.top + moved);
+      },
+    );
   });
 
   test('notes from every period appear under 📌 置顶, 今天, 昨天, 本周 and 更早', async () => {
-    const context = await newPhoneContext(app.browser);
-    try {
-      await signInOnly(context);
-      await seedNotes(context, [
+    await withSeededPhone(
+      [
         { content: '上个月置顶', daysAgo: 30, isPinned: true },
         { content: '今天的', daysAgo: 0 },
         { content: '昨天的', daysAgo: 1 },
         { content: '三天前', daysAgo: 3 },
         { content: '六天前', daysAgo: 6 },
-      ]);
-      const page = await context.newPage();
-      await openApp(page);
-      await page.locator('[data-note-id]').first().waitFor();
-      expect(await timelineShape(page)).toEqual([
-        '# 📌 置顶',
-        '上个月置顶',
-        '# 今天',
-        '今天的',
-        '# 昨天',
-        '昨天的',
-        '# 本周',
-        '三天前',
-        '# 更早',
-        '六天前',
-      ]);
-    } finally {
-      await context.close();
-    }
+      ],
+      async (page) => {
+        await page.locator('[data-note-id]').first().waitFor();
+        expect(await timelineShape(page)).toEqual([
+          '# 📌 置顶',
+          '上个月置顶',
+          '# 今天',
+          '今天的',
+          '# 昨天',
+          '昨天的',
+          '# 本周',
+          '三天前',
+          '# 更早',
+          '六天前',
+        ]);
+      },
+    );
   });
 
   test('the screen passes an axe check without serious violations (empty, with notes, with each sheet and the dialog open)', async () => {
