@@ -164,8 +164,8 @@ describe('category chooser', () => {
     await page.getByRole('button', { name: /^分类：/ }).tap();
     expect(await menu.getByRole('menuitemradio', { name: '读书' }).getAttribute('aria-checked')).toBe('true');
     await menu.getByRole('menuitemradio', { name: '未分类' }).tap();
+    // send() waits for the card, and the badge is drawn with it.
     await send('没有分类的一条');
-    await page.waitForTimeout(300);
     expect(await cardWith(page, '没有分类的一条').getByRole('button', { name: '读书' }).count()).toBe(0);
   });
 });

@@ -15,6 +15,7 @@ import {
   voiceHold,
   willHear,
 } from './composer-support.ts';
+import { framesDrawn } from './timeline-gestures.ts';
 
 const app = useAppAndBrowser();
 let context: BrowserContext;
@@ -228,9 +229,15 @@ describe('voice hold', () => {
       },
     });
     expect(sawCancel).toBe(true);
-    await page.waitForTimeout(800);
-    expect(await cards(page).count()).toBe(before);
-    expect(await bar.field(page).inputValue()).toBe('这条不要了');
+    // The words land in the field once the release is handled.
+    await expect.poll(() => bar.field(page).inputValue()).toBe('这条不要了');
+    // A hold after it that does send: a wrongly sent recording would come first, so once this card is there,
+    // the discarded one has had its chance.
+    await willHear(page, '这条要发');
+    await voiceHold(page, bar.mic(page), { holdMs: 800 });
+    await expect.poll(() => cardWith(page, '这条要发').count(), { timeout: 10_000 }).toBe(1);
+    expect(await cards(page).count()).toBe(before + 1);
+    expect(await cardWith(page, '这条不要了').count()).toBe(0);
     await bar.field(page).fill('');
   });
 
@@ -256,10 +263,18 @@ describe('voice hold', () => {
     await page.evaluate(() => {
       // The permission answer takes a while, as when the system asks the user.
       const query = navigator.permissions.query.bind(navigator.permissions);
-      navigator.permissions.query = (d) => new Promise((r) => setTimeout(() => r(query(d)), 700));
+      navigator.permissions.query = (d) =>
+        new Promise((r) =>
+          setTimeout(() => {
+            r(query(d));
+            (window as unknown as { __qmAnswered: boolean }).__qmAnswered = true;
+          }, 700),
+        );
     });
     await voiceHold(page, bar.mic(page), { holdMs: 550 });
-    await page.waitForTimeout(1500);
+    // Whatever the answer starts, it starts within the frames after it.
+    await page.waitForFunction(() => (window as unknown as { __qmAnswered?: boolean }).__qmAnswered);
+    await framesDrawn(page);
     expect(await page.getByText('松开即发送').count()).toBe(0);
     expect(await bar.mic(page).getAttribute('aria-pressed')).toBe('false');
     expect(await cards(page).count()).toBe(before);

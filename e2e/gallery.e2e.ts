@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
 import { bar, cardWith, openComposer, pickFiles, pngFromPage } from './composer-support.ts';
+import { animationsDone } from './support/axe.ts';
+import { framesDrawn } from './timeline-gestures.ts';
 
 // A stand-in for the AI provider behind the server's relay: each picture request gets a numbered description;
 // it can be switched to fail.
@@ -88,12 +90,13 @@ describe('media gallery', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
     // Let the opening transition finish: while it runs the page takes no touches.
-    await page.waitForTimeout(1200);
+    await animationsDone(page);
     await swipe(320, 60);
     await expect.poll(title).toBe('4 / 4');
     // At the end it stays.
     await swipe(320, 60);
-    await page.waitForTimeout(400);
+    await framesDrawn(page);
+    await animationsDone(page);
     expect(await title()).toBe('4 / 4');
   });
 
@@ -113,7 +116,9 @@ describe('media gallery', () => {
       .poll(() => page.getByRole('dialog', { name: '重新识别' }).innerText())
       .toContain('重新识别会覆盖当前的档案内容');
     await page.getByRole('button', { name: '取消' }).tap();
-    await page.waitForTimeout(300);
+    // A re-extraction that starts turns the chip to "处理中" at once, before its request.
+    await page.getByRole('dialog', { name: '重新识别' }).waitFor({ state: 'detached' });
+    await framesDrawn(page);
     expect(requests).toBe(before);
     expect(await chip('已建档').count()).toBe(1);
   });

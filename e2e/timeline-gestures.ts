@@ -73,6 +73,16 @@ export async function centreOf(locator: Locator, timeoutMs = 10_000): Promise<Po
   );
 }
 
+/**
+ * Resolves once the page has drawn two frames from now: input sent before has been handled by then, and what it
+ * changed rendered (the signal before checking that a gesture did nothing).
+ */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
 /** Finger down, held still for `ms`, then lifted. */
 export async function longPress(page: Page, locator: Locator, ms = 800): Promise<void> {
   const p = await centreOf(locator);

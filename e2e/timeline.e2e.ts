@@ -4,8 +4,8 @@ import { newPhoneContext } from './support/browser.ts';
 import { openHarness } from './support/harness.ts';
 import { openSignedIn } from './support/accounts.ts';
 import { useAppAndBrowser } from './support/suite.ts';
-import { axeSerious } from './support/axe.ts';
-import { centreOf, drag, longPress, settled } from './timeline-gestures.ts';
+import { animationsDone, axeSerious } from './support/axe.ts';
+import { centreOf, drag, framesDrawn, longPress, settled } from './timeline-gestures.ts';
 import { pickFiles, pngFromPage, voiceHold } from './composer-support.ts';
 
 const app = useAppAndBrowser();
@@ -273,8 +273,8 @@ describe('category tabs and sheets', () => {
 
       // 60 units over 600 ms is about 100 units per second: below the fling speed
       await fling(-60, 600);
-      await page.waitForTimeout(300);
-      await expect.poll(() => selectedTab(page)).toBe('B');
+      await framesDrawn(page);
+      expect(await selectedTab(page)).toBe('B');
       // a vertical drag is not a tab switch
       await drag(
         page,
@@ -282,8 +282,8 @@ describe('category tabs and sheets', () => {
         { x: area.x + 20, y: area.y - 100 },
         { steps: 6, durationMs: 80 },
       );
-      await page.waitForTimeout(300);
-      await expect.poll(() => selectedTab(page)).toBe('B');
+      await framesDrawn(page);
+      expect(await selectedTab(page)).toBe('B');
     });
   });
   test('with many categories, selecting a far tab scrolls the row so that tab is in view; the first build does not scroll', async () => {
@@ -715,16 +715,16 @@ describe('timeline', () => {
   test('the screen passes an axe check without serious violations (empty, with notes, with each sheet and the dialog open)', async () => {
     await withPhone(async (page) => {
       await page.getByText('嗨，我是你的羽蛾记～').waitFor();
-      await page.waitForTimeout(800);
+      await animationsDone(page);
       expect(await axeSerious(page)).toEqual([]);
       await addCategory(page, '工作');
       await send(page, '一条备忘');
       await page.getByRole('tab', { name: '全部' }).click();
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       expect(await axeSerious(page)).toEqual([]);
       await page.getByRole('button', { name: '新建分类' }).click();
       await page.getByRole('textbox', { name: '分类名称' }).waitFor();
-      await page.waitForTimeout(500);
+      await animationsDone(page);
       expect(await axeSerious(page)).toEqual([]);
       await page.keyboard.press('Escape');
       await page.getByRole('textbox', { name: '分类名称' }).waitFor({ state: 'detached' });
@@ -741,7 +741,7 @@ describe('timeline', () => {
       await openOptions(page, '工作');
       await page.getByRole('button', { name: '删除分类' }).click();
       await page.getByRole('alertdialog').waitFor();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       expect(await axeSerious(page)).toEqual([]);
     });
   });
