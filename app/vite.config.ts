@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { savedSessionKey } from './src/data/session-key';
+import { savedSessionKey } from './src/data/session-key.ts';
 
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
