@@ -265,10 +265,15 @@ describe('voice hold', () => {
       const query = navigator.permissions.query.bind(navigator.permissions);
       navigator.permissions.query = (d) =>
         new Promise((r) =>
-          setTimeout(() => {
-            r(query(d));
-            (window as unknown as { __qmAnswered: boolean }).__qmAnswered = true;
-          }, 700),
+          setTimeout(
+            () =>
+              void query(d).then((answer) => {
+                r(answer);
+                // Set once the answer is out: the app's own steps after it run before the next frame.
+                (window as unknown as { __qmAnswered: boolean }).__qmAnswered = true;
+              }),
+            700,
+          ),
         );
     });
     await voiceHold(page, bar.mic(page), { holdMs: 550 });
