@@ -28,3 +28,14 @@ if ((await (await fetch(`${base}/harness.html`)).text()).includes('QuillMoth har
 JS
 sed 's/^/    /' "$dir/out.log"
 echo "--- npm start served the app"
+
+# The other documented commands run through the same Node 24 wrapper: the server CLI and one test file.
+echo "--- npm run cli and npm run test:unit with $(PATH="$smoke_path" node --version) first on PATH"
+key="$(PATH="$smoke_path" QM_DATA_DIR="$dir/data" npm run --silent cli -- key </dev/null)"
+served_key="$(node -e 'fetch(process.argv[1]).then((r) => r.json()).then((c) => console.log(c.publishableKey))' \
+  "http://127.0.0.1:$port/app-config.json")"
+[ "$key" = "$served_key" ] || { echo "npm run cli -- key printed '$key', the server serves '$served_key'"; exit 1; }
+PATH="$smoke_path" npm run --silent test:unit -- app/test/ui/object-url-cache.test.ts </dev/null >"$dir/unit.log" 2>&1 ||
+  { cat "$dir/unit.log"; echo "npm run test:unit on one file failed"; exit 1; }
+sed 's/\x1b\[[0-9;]*m//g' "$dir/unit.log" | grep -q 'Test Files  1 passed' || { cat "$dir/unit.log"; echo "no test file ran"; exit 1; }
+echo "--- the CLI printed the served key; one test file passed"

@@ -68,6 +68,12 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 2048,
       rolldownOptions: { input },
     },
-    server: { port: 5173 },
+    // The dev server asks the local backend (`npm start`, or QM_DEV_BACKEND) where it is, as the served app does.
+    server: {
+      port: 5173,
+      proxy: {
+        '/app-config.json': process.env.QM_DEV_BACKEND ?? `http://127.0.0.1:${process.env.PORT ?? 8787}`,
+      },
+    },
   };
 });

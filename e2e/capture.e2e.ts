@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
 import { openSignedIn } from './support/accounts.ts';
 import { newPhoneContext } from './support/browser.ts';
-import { axeSerious } from './support/axe.ts';
+import { axeSerious, screenSettled } from './support/axe.ts';
 import { bar, cardWith, pickFiles, pngFromPage, useComposerPage } from './composer-support.ts';
 import { centreOf, tap, touch } from './timeline-gestures.ts';
 
@@ -60,6 +60,7 @@ describe('camera', () => {
   test('a tap takes a photo into the editor with seven tools; "完成" gives a pending picture beside it', async () => {
     const { page } = composer;
     await openCamera(page);
+    await screenSettled(page);
     expect(await axeSerious(page)).toEqual([]);
     await tapShutter(page);
     await editorReady(page);
@@ -165,6 +166,7 @@ describe('pending picture viewer', () => {
     ).toBe('green.png');
     await tap(page, centre);
     await page.getByRole('button', { name: '编辑图片' }).waitFor();
+    await screenSettled(page);
     expect(await axeSerious(page)).toEqual([]);
     // The composer stays mounted (hidden) under the viewer, its picture still there.
     expect(await page.locator('[aria-label="待发送的附件"] [role="listitem"]').count()).toBe(before + 1);

@@ -5,6 +5,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
+import { until } from '../app/test/support/until.ts';
 import { newPhoneContext } from './support/browser.ts';
 import { openHarness } from './support/harness.ts';
 import { bar, cardWith, pickFiles, pngFromPage } from './composer-support.ts';
@@ -18,14 +19,6 @@ afterAll(async () => {
 
 async function cloud(sql: string, params: unknown[] = []) {
   return (await app.server.ctx.db.query(sql, params)).rows;
-}
-
-async function until(check: () => Promise<boolean>, what: string) {
-  for (let i = 0; i < 600; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 async function phone(): Promise<BrowserContext> {
@@ -94,6 +87,7 @@ describe('two phones of one account', () => {
           )
         ).length === 1,
       'the picture in the cloud',
+      { timeout: 30_000, interval: 50 },
     );
 
     // A new phone: the sign-in screen, then the timeline's syncing state while the first pull runs.
@@ -127,6 +121,7 @@ describe('two phones of one account', () => {
           )
         ).length === 1,
       'the deletion in the cloud',
+      { timeout: 30_000, interval: 50 },
     );
 
     // The next sign-in on phone B: the note is still listed, with the thin bar, until the pull removes it.

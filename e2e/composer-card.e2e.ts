@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
-import { axeSerious } from './support/axe.ts';
+import { axeSerious, screenSettled } from './support/axe.ts';
 import { buildPdf } from '../app/test/attachments/pdf-fixture.ts';
 import {
   bar,
@@ -290,6 +290,8 @@ describe('a save that fails', () => {
 });
 
 test('no serious accessibility findings: cards with attachments, editing with its strips, the options sheet', async () => {
+  // The page carries over from the tests above: their messages go first.
+  await screenSettled(page);
   expect(await axeSerious(page)).toEqual([]);
   await openOptions('说明书');
   expect(await axeSerious(page)).toEqual([]);

@@ -1,6 +1,7 @@
-import { chromiumMissingMessage, findChromium } from './chromium-path.ts';
+import { chromiumProblem } from './chromium-path.ts';
 
-if (!findChromium()) {
-  console.error(chromiumMissingMessage);
+const problem = chromiumProblem();
+if (problem) {
+  console.error(problem);
   process.exit(1);
 }

@@ -1,6 +1,7 @@
 // Runs an npm script under Node 24 or newer. Plain JavaScript on purpose: it must start on any Node that can run
 // npm, including older ones that cannot load the project's .ts scripts. When the running Node is too old, Node 24
-// is installed once from the npm registry into ./.node24 and the script re-runs with it first on PATH.
+// is installed once from the npm registry into ./.node24 and the script re-runs with it first on PATH. Its notices
+// go to stderr, so a command's own output (a key, JSON) stays clean.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -29,7 +30,7 @@ if (major < REQUIRED) {
   const node = join(bin, process.platform === 'win32' ? 'node.exe' : 'node');
   if (!existsSync(node)) {
     const pkg = nodePackage();
-    console.log(
+    console.error(
       `Node ${process.versions.node} is older than ${REQUIRED}: installing ${pkg}@${REQUIRED} into .node24 (once)…`,
     );
     const install = spawnSync(
@@ -53,7 +54,7 @@ if (major < REQUIRED) {
       process.exit(install.status || 1);
     }
   } else {
-    console.log(`Node ${process.versions.node} is older than ${REQUIRED}: using the Node in .node24`);
+    console.error(`Node ${process.versions.node} is older than ${REQUIRED}: using the Node in .node24`);
   }
   env.PATH = `${bin}${delimiter}${env.PATH ?? ''}`;
 }

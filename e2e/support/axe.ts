@@ -13,8 +13,21 @@ export async function animationsDone(page: Page): Promise<void> {
   );
 }
 
-/** axe-core's serious and critical findings on the page as it is now, as "rule: target" lines. */
+/**
+ * Resolves once no short message is on the screen (they time out after a few seconds) and nothing moves: a test
+ * that shares its page with earlier tests checks the screen it set up itself, not their leftover messages.
+ */
+export async function screenSettled(page: Page): Promise<void> {
+  await page.locator('[data-sonner-toast]').first().waitFor({ state: 'detached', timeout: 20_000 });
+  await animationsDone(page);
+}
+
+/**
+ * axe-core's serious and critical findings on the page once its animations have ended (a message fading in or a
+ * stacked one fading out is checked as it will stay), as "rule: target" lines.
+ */
 export async function axeSerious(page: Page, options: { exclude?: string[] } = {}): Promise<string[]> {
+  await animationsDone(page);
   await page.addScriptTag({ content: axeSource });
   return page.evaluate(async (exclude) => {
     interface AxeResults {

@@ -1,9 +1,10 @@
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { chromiumMissingMessage, findChromium } from '../../scripts/chromium-path.ts';
+import { chromiumProblem, findChromium } from '../../scripts/chromium-path.ts';
 
 function chromiumPath(): string {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error(chromiumMissingMessage);
+  if (!executablePath) throw new Error(chromiumProblem());
   return executablePath;
 }
 
@@ -18,11 +19,32 @@ const chromiumArgs = [
   '--use-fake-device-for-media-stream',
 ];
 
+// Debugging a browser test: QM_HEADED=1 shows the browser (QM_SLOWMO=ms slows each step), QM_TRACE=dir writes a
+// Playwright trace of each phone into dir when it closes.
+const headless = process.env.QM_HEADED !== '1';
+const slowMo = Number(process.env.QM_SLOWMO) || undefined;
+const traceDir = process.env.QM_TRACE ? resolve(process.env.QM_TRACE) : undefined;
+let traces = 0;
+
+async function traced(context: BrowserContext): Promise<BrowserContext> {
+  if (!traceDir) return context;
+  await context.tracing.start({ screenshots: true, snapshots: true });
+  const file = join(traceDir, `trace-${process.pid}-${++traces}.zip`);
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await context.tracing.stop({ path: file }).catch(() => undefined);
+    console.log(`trace written to ${file}`);
+    return close(options);
+  };
+  return context;
+}
+
 /** Launches the system Chromium headless, with fake camera/microphone for media tests. */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    headless: true,
+    headless,
+    slowMo,
     args: [...chromiumArgs, ...extraArgs],
   });
 }
@@ -39,19 +61,24 @@ const phone = {
 };
 
 /** A portrait phone: 390×844 with touch, Chinese locale; its storage ends with the context. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(phone);
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return traced(await browser.newContext(phone));
 }
 
 /**
  * The phone on a profile kept in `userDataDir`, as an installed app has it: storage (OPFS, caches)
  * lives on disk and outlasts the browser, unlike a fresh context's in-memory storage.
  */
-export function launchPhoneProfile(userDataDir: string, extraArgs: string[] = []): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
+export async function launchPhoneProfile(
+  userDataDir: string,
+  extraArgs: string[] = [],
+): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
-    headless: true,
+    headless,
+    slowMo,
     args: [...chromiumArgs, ...extraArgs],
     ...phone,
   });
+  return traced(context);
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -80,16 +81,26 @@ async function serve(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new UsageError('--port must be a port number');
   const staticDir = resolve(here, '../../app/dist');
-  const server = await startServer({
-    port,
-    // Loopback unless asked: a LAN (a phone on the same Wi-Fi) is reached with HOST=0.0.0.0.
-    host: opts.host ?? process.env.HOST ?? '127.0.0.1',
-    dataDir,
-    databaseUrl,
-    staticDir: existsSync(staticDir) ? staticDir : undefined,
-    auth: authSettingsFromEnv(process.env),
-    publicUrl: process.env.QM_PUBLIC_URL || undefined,
-  });
+  // Loopback unless asked: a LAN (a phone on the same Wi-Fi) is reached with HOST=0.0.0.0.
+  const host = opts.host ?? process.env.HOST ?? '127.0.0.1';
+  // A busy port is found before the data directory is made, so a start that cannot listen leaves nothing behind.
+  await portFree(port, host);
+  const madeDataDir = !existsSync(dataDir);
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer({
+      port,
+      host,
+      dataDir,
+      databaseUrl,
+      staticDir: existsSync(staticDir) ? staticDir : undefined,
+      auth: authSettingsFromEnv(process.env),
+      publicUrl: process.env.QM_PUBLIC_URL || undefined,
+    });
+  } catch (err) {
+    if (madeDataDir) await rm(dataDir, { recursive: true, force: true });
+    throw portError(err, port, host) ?? err;
+  }
   console.log(`QuillMoth is running at ${server.url}`);
   console.log(
     `Data lives in ${databaseUrl ? 'the Postgres database of DATABASE_URL, files in ' : ''}${dataDir}`,
@@ -107,6 +118,27 @@ async function serve(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** Rejects with a hint when `port` cannot be listened on at `host`. */
+async function portFree(port: number, host: string): Promise<void> {
+  if (port === 0) return;
+  await new Promise<void>((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', (err) => reject(portError(err, port, host) ?? err));
+    probe.listen(port, host, () => probe.close(() => resolvePort()));
+  });
+}
+
+function portError(err: unknown, port: number, host: string): Error | undefined {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EADDRINUSE')
+    return new Error(
+      `port ${port} on ${host} is already in use: stop what holds it, or set PORT to another port (PORT=${port + 1} npm start)`,
+    );
+  if (code === 'EACCES')
+    return new Error(`port ${port} on ${host} needs rights this user lacks: set PORT to a port above 1023`);
+  return undefined;
 }
 
 async function main(): Promise<void> {

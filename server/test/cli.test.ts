@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,10 +19,15 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function cli(args: string[], input?: string): Promise<{ code: number | null; out: string; err: string }> {
+function cli(
+  args: string[],
+  input?: string,
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((done) => {
     const env: NodeJS.ProcessEnv = { ...process.env, QM_DATA_DIR: join(dir, 'data') };
     delete env.DATABASE_URL;
+    Object.assign(env, extraEnv);
     const child = spawn(process.execPath, [CLI, ...args], { env });
     let out = '';
     let err = '';
@@ -140,6 +146,33 @@ test('without a command it prints the usage and starts nothing', async () => {
 });
 
 describe('serve', () => {
+  test.each([
+    [
+      'a busy port: it says which setting to change',
+      'port',
+      /port \d+ on 127\.0\.0\.1 is already in use.*set PORT/,
+    ],
+    ['a database that refuses the connection', 'database', /^error: /],
+  ])('a start that fails leaves no data directory behind: %s', async (_label, fault, message) => {
+    const busy = createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+    const port = String((busy.address() as AddressInfo).port);
+    // For the database case the port is freed again: nothing listens there.
+    if (fault === 'database') await new Promise((r) => busy.close(r));
+    try {
+      const r =
+        fault === 'port'
+          ? await cli(['serve', '--port', port])
+          : await cli(['serve', '--port', '0'], '', { DATABASE_URL: `postgres://u:p@127.0.0.1:${port}/db` });
+      expect(r.code).toBe(1);
+      expect(r.err).toMatch(message);
+      expect(r.err.trim().split('\n')).toHaveLength(1);
+      expect(existsSync(join(dir, 'data'))).toBe(false);
+    } finally {
+      if (busy.listening) busy.close();
+    }
+  });
+
   test('prints the URL and data dir, serves the app config, refuses a second user of the data, and stops cleanly', async () => {
     const env: NodeJS.ProcessEnv = { ...process.env, QM_DATA_DIR: join(dir, 'data') };
     delete env.DATABASE_URL;

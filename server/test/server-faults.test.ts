@@ -6,6 +6,7 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
+import { until } from '../../app/test/support/until.ts';
 import {
   consistentStorage,
   freshPostgresDatabase,
@@ -55,11 +56,6 @@ async function startChild(
   return { url, child };
 }
 
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-}
-
 test('kill -9 during bulk inserts and uploads keeps every acknowledged row and file, and leaves no orphan', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'qm-faults-'));
   const adminUrl = testPostgresUrl();
@@ -106,7 +102,9 @@ test('kill -9 during bulk inserts and uploads keeps every acknowledged row and f
         ackedFiles++;
       }
     })();
-    await until(() => ackedRows >= 300 && ackedFiles >= 3, 30_000);
+    await until(() => ackedRows >= 300 && ackedFiles >= 3, 'acknowledged rows and files', {
+      timeout: 30_000,
+    });
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGKILL');
     await exited;

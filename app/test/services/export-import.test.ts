@@ -14,7 +14,8 @@ import {
 import { exportFileName, maxImportBytes, storedAttachmentName } from '../../src/domain/services/export-file';
 import type { ShareFile } from '../../src/platform/share/share';
 import { serveOnLoopback, supabaseClient } from '../support/loopback';
-import { useTestServer, waitFor } from '../support/backend-accounts';
+import { useTestServer } from '../support/backend-accounts';
+import { until } from '../support/until';
 import { stateFixture, type FixtureBackend } from '../state/state-fixture';
 
 const backendServer = useTestServer();
@@ -112,12 +113,12 @@ describe('export → import through the real server', () => {
       { file: await fa.sourceFile('memo.m4a', 'voice-bytes'), type: 'audio' },
       { file: await fa.sourceFile('doc.txt', 'doc-bytes'), type: 'file' },
     ]);
-    await waitFor(
+    await until(
       async () =>
         (await fa.db.query("SELECT 1 FROM attachments WHERE isSynced = 1 AND cloudId <> ''")).length === 2,
       'uploads',
     );
-    await waitFor(
+    await until(
       async () => (await fa.db.query("SELECT 1 FROM notes WHERE cloudId = ''")).length === 0,
       'note ids',
     );
@@ -236,12 +237,12 @@ describe('export → import through the real server', () => {
     );
 
     // Each imported note is pushed to the cloud in the background, with its files.
-    await waitFor(
+    await until(
       async () =>
         (await backendServer.cloud('select 1 from public.notes where user_id = $1', [b.userId])).length === 2,
       'cloud notes of the new account',
     );
-    await waitFor(
+    await until(
       async () =>
         (await backendServer.cloud('select 1 from public.attachments where user_id = $1', [b.userId]))
           .length === 2,
@@ -261,7 +262,7 @@ describe('export → import through the real server', () => {
       { file: await fa.sourceFile('a.txt', 'a'), type: 'file' },
       { file: await fa.sourceFile('b.txt', 'b'), type: 'file' },
     ]);
-    await waitFor(
+    await until(
       async () => (await fa.db.query('SELECT 1 FROM attachments WHERE isSynced = 1')).length === 2,
       'uploads',
     );

@@ -2,7 +2,7 @@
 // HTTP, the real server on PGlite, the state layer on its own Jotai store.
 process.env.TZ = 'Asia/Shanghai';
 
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import type { User } from '@supabase/supabase-js';
 import { appVersion } from '../../src/config';
 import { BackendClient } from '../../src/data/backend-client';
@@ -30,6 +30,7 @@ import { TrackingService } from '../../src/domain/services/tracking-service';
 import { MemorySettings } from '../../src/platform/settings/settings';
 import { loaded, stateFixture } from './state-fixture';
 import { useLocalServer } from '../support/local-server';
+import { until } from '../support/until';
 
 const testPhone = '+8613800000001';
 const testCode = '246810';
@@ -39,14 +40,6 @@ const server = useLocalServer({ auth: { testPhoneNumbers: { [testPhone.slice(1)]
 const cloud = async (sql: string, params: unknown[] = []) => (await server().ctx.db.query(sql, params)).rows;
 const freshEmail = () => `u-${Math.random().toString(36).slice(2, 10)}@example.com`;
 const password = 'pw-long-enough-123';
-
-async function waitFor(check: () => boolean | Promise<boolean>, what = 'condition') {
-  for (let i = 0; i < 500; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** The state layer and the account actions on one device, as bootstrap wires them. */
 async function device(settings = new MemorySettings()) {
@@ -72,7 +65,7 @@ async function device(settings = new MemorySettings()) {
 
 /** Waits until the auth state holds the user with `id` (or none for null). */
 function authStateIs(store: { get: (a: typeof authStateProvider) => unknown }, id: string | null) {
-  return waitFor(() => {
+  return until(() => {
     const state = store.get(authStateProvider) as { status: string; user?: User | null };
     return state.status === 'ready' && (state.user?.id ?? null) === id;
   }, `auth state of ${id}`);
@@ -100,7 +93,7 @@ describe('e-mail accounts', () => {
       { uid: user.id, provider: 'email', displayName: email },
     ]);
     await authStateIs(d.store, user.id);
-    await waitFor(async () => (await actionsOf(user.id)).includes('register'), '"register" logged');
+    await until(async () => (await actionsOf(user.id)).includes('register'), '"register" logged');
     expect(await actionsOf(user.id)).toEqual(expect.arrayContaining(['register', 'login']));
   });
 
@@ -147,7 +140,7 @@ describe('e-mail accounts', () => {
     expect(await d.db.query('SELECT content, userId FROM notes')).toEqual([
       { content: '我的笔记', userId: user.id },
     ]);
-    await waitFor(async () => (await loaded(d.store, notesProvider)).length === 0, 'signed-out list');
+    await until(async () => (await loaded(d.store, notesProvider)).length === 0, 'signed-out list');
     expect(d.auth().getLinkedProviders()).toEqual([]);
   });
 });
@@ -165,7 +158,7 @@ describe('after a sign-in', () => {
     await first.auth().completeSignIn(user);
     expect((await loaded(first.store, categoriesProvider)).map((c) => c.name)).toEqual(['默认分类']);
     await first.state.notes.addNote('第一台设备写的', []);
-    await waitFor(
+    await until(
       async () => (await cloud('select 1 from public.notes where user_id = $1', [user.id])).length === 1,
       'the note in the cloud',
     );
@@ -174,7 +167,7 @@ describe('after a sign-in', () => {
     const again = await second.auth().signInWithEmail(email, password);
     await second.auth().completeSignIn(again);
     // The pull writes into the local database; the timeline reloads on its onFullSyncComplete.
-    await waitFor(
+    await until(
       async () =>
         (await second.db.query('SELECT content FROM notes WHERE userId = ?', [user.id])).some(
           (r) => r['content'] === '第一台设备写的',
@@ -234,20 +227,23 @@ describe('usage actions', () => {
     const settings = new MemorySettings();
     const first = await device(settings);
     const user = await first.auth().signUpWithEmail(freshEmail(), password);
-    await waitFor(async () => (await actionsOf(user.id)).length === 2, '"register" and "login"');
+    await until(async () => (await actionsOf(user.id)).length === 2, '"register" and "login"');
     const before = await actionsOf(user.id);
 
+    const logged = vi.spyOn(TrackingService.prototype, 'logAction');
+    onTestFinished(() => logged.mockRestore());
     const restarted = await device(settings); // same settings: the session is restored
     expect(restarted.backend.currentSession?.user.id).toBe(user.id);
     expect(restarted.store.get(authNotifierProvider)).toEqual({ status: 'loading' });
     restarted.auth();
     restarted.auth();
+    // Logging is synchronous at the call: the calls made are all the rows there will be.
+    expect(logged.mock.calls).toEqual([['open_app']]);
     expect(restarted.store.get(authNotifierProvider)).toMatchObject({
       status: 'data',
       user: { id: user.id },
     });
-    await waitFor(async () => (await actionsOf(user.id)).length > before.length, 'open_app');
-    await new Promise((r) => setTimeout(r, 150));
+    await until(async () => (await actionsOf(user.id)).length > before.length, 'open_app');
     expect((await actionsOf(user.id)).slice(before.length)).toEqual(['open_app']);
   });
 });

@@ -5,6 +5,7 @@ import { NoteCategory } from '../../src/domain/models/note-category';
 import { Note } from '../../src/domain/models/note';
 import { loopbackClient, serveOnLoopback } from '../support/loopback';
 import { createTestDatabase } from '../support/test-database';
+import { until } from '../support/until';
 
 /** Cloud calls the store makes on its own; signed out they would do nothing, so record them here. */
 class SeenCloud implements CategoryCloudSync {
@@ -57,18 +58,9 @@ async function rows(s: Setup) {
   return s.db.query('SELECT id, name, cloudId, sortOrder, isDeleted, updatedAt FROM categories ORDER BY id');
 }
 
-/** Polls until `check` holds (background clean-up and renumbering). */
-async function eventually(check: () => Promise<boolean>) {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error('background work did not finish');
-}
-
 /** Waits until `count` rows are soft-deleted and the numbers are dense again. */
 async function cleanedUp(s: Setup, count: number) {
-  await eventually(async () => {
+  await until(async () => {
     const all = await rows(s);
     const numbers = all.map((r) => Number(r['sortOrder'])).sort((a, b) => a - b);
     return all.filter((r) => r['isDeleted'] === 1).length >= count && numbers.every((n, i) => n === i);

@@ -8,6 +8,7 @@ import { appVersion } from '../../src/config';
 import { BackendClient } from '../../src/data/backend-client';
 import { MemorySettings } from '../../src/platform/settings/settings';
 import { stateFixture, type FixtureOptions } from './state-fixture';
+import { until } from '../support/until';
 
 export interface TestServer {
   url: string;
@@ -207,12 +208,4 @@ export async function openDevice(server: TestServer, account: Account, options: 
   };
   await device.signIn();
   return device;
-}
-
-export async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }

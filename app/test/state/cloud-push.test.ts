@@ -6,7 +6,8 @@ import { NoteCategory } from '../../src/domain/models/note-category';
 import { bindAuthState } from '../../src/domain/providers/auth-provider';
 import { categoriesProvider } from '../../src/domain/providers/category-provider';
 import { notesProvider } from '../../src/domain/providers/notes-provider';
-import { useTestServer, waitFor } from '../support/backend-accounts';
+import { useTestServer } from '../support/backend-accounts';
+import { until } from '../support/until';
 import { loaded, stateFixture } from './state-fixture';
 
 const { backend, signedIn, cloud } = useTestServer();
@@ -35,7 +36,7 @@ describe('default categories from app_config', () => {
       { name: '工作', colorValue: 4282962380, kind: 'integer', userId },
       { name: '生活', colorValue: 4294198070, kind: 'integer', userId },
     ]);
-    await waitFor(
+    await until(
       async () => (await cloud('select 1 from public.categories where user_id = $1', [userId])).length === 2,
     );
     const rows = await cloud(
@@ -46,9 +47,7 @@ describe('default categories from app_config', () => {
       ['工作', 4282962380, 0],
       ['生活', 4294198070, 1],
     ]);
-    await waitFor(
-      async () => (await f.db.query("SELECT 1 FROM categories WHERE cloudId <> ''")).length === 2,
-    );
+    await until(async () => (await f.db.query("SELECT 1 FROM categories WHERE cloudId <> ''")).length === 2);
   });
 });
 
@@ -60,7 +59,7 @@ describe('signed in: changes reach the cloud in the background', () => {
       { file: await f.sourceFile('memo.m4a', 'voice'), type: 'audio' },
     ]);
 
-    await waitFor(
+    await until(
       async () =>
         (await f.db.query("SELECT 1 FROM attachments WHERE cloudId <> '' AND isSynced = 1")).length === 1,
       'upload',
@@ -73,7 +72,7 @@ describe('signed in: changes reach the cloud in the background', () => {
         noteCloudId,
       ]),
     ).toEqual([{ content: '云端笔记', user_id: userId, is_deleted: false }]);
-    await waitFor(
+    await until(
       async () =>
         (
           await cloud('select 1 from public.attachments where extraction_status = 1 and note_cloud_id = $1', [
@@ -92,7 +91,7 @@ describe('signed in: changes reach the cloud in the background', () => {
       .from('user-attachments')
       .download(String(attachment!['storage_path']));
     expect(await bytes!.text()).toBe('voice');
-    await waitFor(
+    await until(
       async () =>
         (
           await cloud("select 1 from public.user_actions where user_id = $1 and action_type = 'add_memo'", [
@@ -107,7 +106,7 @@ describe('signed in: changes reach the cloud in the background', () => {
     const { backend: b } = await signedIn();
     const f = await stateFixture({ backend: b });
     const id = await f.state.notes.addNote('v1', []);
-    await waitFor(async () => (await f.db.query("SELECT 1 FROM notes WHERE cloudId <> ''")).length === 1);
+    await until(async () => (await f.db.query("SELECT 1 FROM notes WHERE cloudId <> ''")).length === 1);
     const cloudId = String((await f.db.query('SELECT cloudId FROM notes WHERE id = ?', [id]))[0]!['cloudId']);
     const [first] = await cloud('select updated_at from public.notes where id = $1', [cloudId]);
     await loaded(f.store, notesProvider);
@@ -115,7 +114,7 @@ describe('signed in: changes reach the cloud in the background', () => {
     await new Promise((r) => setTimeout(r, 5));
     await f.state.notes.togglePin(id);
     await f.state.notes.updateNote(id, 'v2', null, ['x']);
-    await waitFor(
+    await until(
       async () =>
         (await cloud("select 1 from public.notes where id = $1 and content = 'v2' and is_pinned", [cloudId]))
           .length === 1,
@@ -127,7 +126,7 @@ describe('signed in: changes reach the cloud in the background', () => {
     expect(after!['tags']).toBe('x');
 
     await f.state.notes.deleteNote(id);
-    await waitFor(
+    await until(
       async () =>
         (await cloud('select 1 from public.notes where id = $1 and is_deleted', [cloudId])).length === 1,
       'delete',
@@ -141,8 +140,8 @@ describe('signed in: changes reach the cloud in the background', () => {
     await loaded(f.store, notesProvider);
     await f.state.notes.togglePin(id);
     await f.state.notes.togglePin(id);
-    await waitFor(async () => (await f.db.query("SELECT 1 FROM notes WHERE cloudId <> ''")).length === 1);
-    await new Promise((r) => setTimeout(r, 200));
+    await until(async () => (await f.db.query("SELECT 1 FROM notes WHERE cloudId <> ''")).length === 1);
+    await f.cloudSync.whenIdle();
     expect(await cloud('select count(*)::int as n from public.notes where user_id = $1', [userId])).toEqual([
       { n: 1 },
     ]);
@@ -152,16 +151,14 @@ describe('signed in: changes reach the cloud in the background', () => {
     const { backend: b } = await signedIn();
     const f = await stateFixture({ backend: b });
     const added = await f.state.categories.addCategory('旧名', 1);
-    await waitFor(
-      async () => (await f.db.query("SELECT 1 FROM categories WHERE cloudId <> ''")).length === 1,
-    );
+    await until(async () => (await f.db.query("SELECT 1 FROM categories WHERE cloudId <> ''")).length === 1);
     const [row] = await f.db.query('SELECT cloudId FROM categories');
     await loaded(f.store, categoriesProvider);
     await new Promise((r) => setTimeout(r, 5));
 
     await f.state.categories.renameCategory(added.id!, '新名');
     const local = String((await f.db.query('SELECT updatedAt FROM categories'))[0]!['updatedAt']);
-    await waitFor(
+    await until(
       async () =>
         (await cloud("select 1 from public.categories where id = $1 and name = '新名'", [row!['cloudId']]))
           .length === 1,
@@ -178,12 +175,10 @@ describe('signed in: changes reach the cloud in the background', () => {
     const c = await f.state.categories.addCategory('c', 1);
     const bb = await f.state.categories.addCategory('b', 1);
     await f.state.tags.addTag('标签');
-    await waitFor(
-      async () => (await f.db.query("SELECT 1 FROM categories WHERE cloudId <> ''")).length === 3,
-    );
+    await until(async () => (await f.db.query("SELECT 1 FROM categories WHERE cloudId <> ''")).length === 3);
 
     await f.state.categories.reorderCategories([a.id!, bb.id!, c.id!]);
-    await waitFor(async () => {
+    await until(async () => {
       const rows = await cloud('select name from public.categories where user_id = $1 order by sort_order', [
         userId,
       ]);
@@ -206,7 +201,7 @@ describe('attachments in the cloud', () => {
       { file: await f.sourceFile('keep.txt'), type: 'file' },
       { file: await f.sourceFile('drop.txt'), type: 'file' },
     ]);
-    await waitFor(
+    await until(
       async () => (await f.db.query("SELECT 1 FROM attachments WHERE cloudId <> ''")).length === 2,
       'upload',
     );
@@ -217,7 +212,7 @@ describe('attachments in the cloud', () => {
     );
 
     await f.state.notes.updateNote(id, 'n', null, [], { attachmentsToDelete: [drop] });
-    await waitFor(
+    await until(
       async () =>
         (await cloud('select 1 from public.attachments where id = $1 and is_deleted', [dropCloudId]))
           .length === 1,
@@ -289,10 +284,10 @@ describe('the lists follow the signed-in user', () => {
 
     const email = `u-${Math.random().toString(36).slice(2, 10)}@example.com`;
     await b.client.auth.signUp({ email, password: 'pw-long-enough-123' });
-    await waitFor(async () => (await loaded(f.store, notesProvider)).length === 0, 'list of the new user');
+    await until(async () => (await loaded(f.store, notesProvider)).length === 0, 'list of the new user');
 
     await b.client.auth.signOut();
-    await waitFor(
+    await until(
       async () => (await loaded(f.store, notesProvider)).length === 1,
       'list of the signed-out scope',
     );
@@ -308,7 +303,7 @@ describe('signed out', () => {
     const id = await f.state.notes.addNote('离线', [{ file: await f.sourceFile('a.txt'), type: 'file' }]);
     expect(await f.cloudSync.upsertNote((await loaded(f.store, notesProvider))[0]!)).toBeUndefined();
     await f.state.categories.addCategory('本地', 1);
-    await new Promise((r) => setTimeout(r, 200));
+    await f.cloudSync.whenIdle();
     expect(await cloud('select count(*)::int as n from public.notes')).toEqual(before);
     expect((await f.db.query('SELECT cloudId, userId FROM notes WHERE id = ?', [id]))[0]).toEqual({
       cloudId: '',

@@ -53,9 +53,20 @@ describe('TrackingService.logAction', () => {
 
   test('an unreachable backend is swallowed too', async () => {
     const client = loopbackClient('http://127.0.0.1:9');
-    const tracking = new TrackingService({ client, currentSession: { user: { id: 'u' } } });
+    // The call's own answer is the signal that the refused connection has failed; an unhandled rejection
+    // would fail the run.
+    const answers: Promise<unknown>[] = [];
+    const watched = {
+      rpc: ((...args: Parameters<typeof client.rpc>) => {
+        const answer = client.rpc(...args);
+        answers.push(Promise.resolve(answer));
+        return answer;
+      }) as typeof client.rpc,
+    };
+    const tracking = new TrackingService({ client: watched, currentSession: { user: { id: 'u' } } });
     expect(() => tracking.logAction('open_app')).not.toThrow();
-    // Room for the refused connection to fail; an unhandled rejection would fail the run.
-    await new Promise((r) => setTimeout(r, 100));
+    expect(answers).toHaveLength(1);
+    const { error } = (await answers[0]) as { error: { message: string } | null };
+    expect(error?.message).toMatch(/fetch failed|ECONNREFUSED/);
   });
 });

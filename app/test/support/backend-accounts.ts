@@ -4,15 +4,7 @@ import { appVersion } from '../../src/config';
 import { BackendClient } from '../../src/data/backend-client';
 import { MemorySettings } from '../../src/platform/settings/settings';
 import { useLocalServer } from './local-server';
-
-/** Polls `check` every 10 ms for up to 4 s. */
-export async function waitFor(check: () => Promise<boolean> | boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+import { until } from './until';
 
 /** The file's server (see `useLocalServer`) with clients and accounts on it. */
 export function useTestServer() {
@@ -32,7 +24,7 @@ export function useTestServer() {
     const email = `u-${Math.random().toString(36).slice(2, 10)}@example.com`;
     const { data, error } = await b.client.auth.signUp({ email, password: 'pw-long-enough-123' });
     if (error) throw error;
-    await waitFor(() => b.currentSession?.user.id === data.user?.id, 'the session');
+    await until(() => b.currentSession?.user.id === data.user?.id, 'the session');
     return { backend: b, userId: data.user!.id, createdAt: data.user!.created_at, email };
   }
 
