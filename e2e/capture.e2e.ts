@@ -85,7 +85,8 @@ describe('camera', () => {
       .first()
       .getAttribute('aria-label');
     expect(name).toMatch(/^photo_\d+_edited\.jpg$/);
-    expect(await strip(page).locator('img').count()).toBe(1);
+    // Its thumbnail follows once the picture has been read.
+    await expect.poll(() => strip(page).locator('img').count()).toBe(1);
   });
 
   test('leaving the editor without finishing returns to the live preview; with changes it asks first', async () => {
