@@ -113,18 +113,38 @@ describe('query string', () => {
     }
   });
 
-  test('Prefer is one comma-joined header; unknown parts are ignored', () => {
-    expect(parsePrefer('resolution=merge-duplicates, return=representation')).toEqual({
-      return: 'representation',
+  test('Prefer is one comma-joined header; parts not fulfilled are kept aside as written', () => {
+    const none = {
+      return: null,
       count: null,
+      resolution: null,
+      missing: null,
+      handling: null,
+      maxAffected: null,
+    };
+    expect(parsePrefer('resolution=merge-duplicates, return=representation')).toEqual({
+      ...none,
+      return: 'representation',
       resolution: 'merge-duplicates',
+      invalid: [],
     });
     expect(parsePrefer('count=exact,tx=rollback,return=bogus')).toEqual({
-      return: null,
+      ...none,
       count: 'exact',
-      resolution: null,
+      invalid: ['tx=rollback', 'return=bogus'],
     });
-    expect(parsePrefer(undefined)).toEqual({ return: null, count: null, resolution: null });
+    expect(parsePrefer('handling=strict, max-affected=3, missing=default')).toEqual({
+      ...none,
+      handling: 'strict',
+      maxAffected: 3,
+      missing: 'default',
+      invalid: [],
+    });
+    expect(parsePrefer('max-affected=-1, foo')).toMatchObject({
+      maxAffected: null,
+      invalid: ['max-affected=-1', 'foo'],
+    });
+    expect(parsePrefer(undefined)).toEqual({ ...none, invalid: [] });
   });
 
   test.each([

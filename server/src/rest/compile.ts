@@ -164,6 +164,8 @@ export function compileInsert(
     columns: string[];
     returning: SelectItem[] | null;
     upsert: { onConflict: string[]; ignore: boolean } | null;
+    /** Keys a row lacks take the column default (else null, as json_populate_recordset gives). */
+    missingDefault?: boolean;
   },
 ): Compiled {
   const p = new Params();
@@ -175,9 +177,25 @@ export function compileInsert(
   } else {
     const cols = opts.columns.map(quoteIdent).join(', ');
     const body = p.add(JSON.stringify(rows));
-    text =
-      `INSERT INTO ${tableRef(table)} AS ${T} (${cols}) ` +
-      `SELECT ${cols} FROM json_populate_recordset(null::${tableRef(table)}, ${body}::json)`;
+    const withDefaults = opts.missingDefault
+      ? opts.columns.filter((c) => table.columns.get(c)?.defaultExpr)
+      : [];
+    if (withDefaults.length === 0) {
+      text =
+        `INSERT INTO ${tableRef(table)} AS ${T} (${cols}) ` +
+        `SELECT ${cols} FROM json_populate_recordset(null::${tableRef(table)}, ${body}::json)`;
+    } else {
+      // The default is the catalog's own expression, evaluated per row like DEFAULT would be.
+      const exprs = opts.columns.map((c) => {
+        const def = withDefaults.includes(c) ? table.columns.get(c)?.defaultExpr : null;
+        const value = `_p.${quoteIdent(c)}`;
+        return def ? `CASE WHEN _j.v::jsonb ? ${p.add(c)}::text THEN ${value} ELSE (${def}) END` : value;
+      });
+      text =
+        `INSERT INTO ${tableRef(table)} AS ${T} (${cols}) ` +
+        `SELECT ${exprs.join(', ')} FROM json_array_elements(${body}::json) WITH ORDINALITY AS _j(v, o) ` +
+        `CROSS JOIN LATERAL json_populate_record(null::${tableRef(table)}, _j.v) AS _p ORDER BY _j.o`;
+    }
     if (opts.upsert) {
       const target = opts.upsert.onConflict.map((c) => {
         if (!table.columns.has(c)) throw unknownColumn(table.name, c);
@@ -186,13 +204,15 @@ export function compileInsert(
       if (target.length === 0) {
         throw new PgrstError(400, 'PGRST100', 'An upsert needs a primary key or on_conflict columns');
       }
-      const updates = opts.columns
+      let updates = opts.columns
         .filter((c) => !opts.upsert?.onConflict.includes(c))
         .map((c) => `${quoteIdent(c)} = EXCLUDED.${quoteIdent(c)}`);
-      text +=
-        opts.upsert.ignore || updates.length === 0
-          ? ` ON CONFLICT (${target.join(', ')}) DO NOTHING`
-          : ` ON CONFLICT (${target.join(', ')}) DO UPDATE SET ${updates.join(', ')}`;
+      // A row of only its key columns still names an existing row: a no-op update returns it, as a
+      // merge should, where DO NOTHING would return nothing.
+      if (updates.length === 0) updates = target.map((c) => `${c} = EXCLUDED.${c}`);
+      text += opts.upsert.ignore
+        ? ` ON CONFLICT (${target.join(', ')}) DO NOTHING`
+        : ` ON CONFLICT (${target.join(', ')}) DO UPDATE SET ${updates.join(', ')}`;
     }
     text += returning;
   }
@@ -222,15 +242,13 @@ export function compileUpdate(
     : { text, params: p.values };
 }
 
-/** Picks the overload whose named arguments match the body's keys. */
-export function chooseOverload(fns: FunctionInfo[], given: string[]): FunctionInfo | null {
+/** The overloads whose named arguments match the body's keys (more than one is ambiguous). */
+export function chooseOverload(fns: FunctionInfo[], given: string[]): FunctionInfo[] {
   const keys = new Set(given);
-  return (
-    fns.find(
-      (fn) =>
-        given.every((k) => fn.args.some((a) => a.name === k)) &&
-        fn.args.every((a) => a.hasDefault || keys.has(a.name)),
-    ) ?? null
+  return fns.filter(
+    (fn) =>
+      given.every((k) => fn.args.some((a) => a.name === k)) &&
+      fn.args.every((a) => a.hasDefault || keys.has(a.name)),
   );
 }
 
@@ -242,13 +260,47 @@ function argText(value: unknown): string | null {
   return JSON.stringify(value);
 }
 
-export function compileRpc(fn: FunctionInfo, args: Record<string, unknown>): Compiled {
+/** What a query string asks of a function's result rows. */
+export interface ResultQuery {
+  select: SelectItem[];
+  filters: Filter[];
+  order: OrderTerm[];
+}
+
+/** The result rows of a row-returning function, seen as a table for select, filters and order. */
+function resultTable(fn: FunctionInfo): TableInfo | null {
+  if (!fn.resultColumns || fn.resultColumns.length === 0) return null;
+  const columns = new Map(fn.resultColumns.map((c) => [c.name, c]));
+  return { name: fn.name, columns, columnOrder: [...columns.keys()], primaryKey: [] };
+}
+
+/** True when a row-returning set function is called: its rows can be selected, filtered, ordered and paged. */
+export function returnsRows(fn: FunctionInfo): boolean {
+  return fn.returnsSet && resultTable(fn) !== null;
+}
+
+export function compileRpc(
+  fn: FunctionInfo,
+  args: Record<string, unknown>,
+  query?: { q: ResultQuery; window: { offset: number; limit: number } },
+): Compiled {
   const p = new Params();
   const named = fn.args
     .filter((a) => Object.hasOwn(args, a.name))
     .map((a) => `${quoteIdent(a.name)} => (${p.add(argText(args[a.name]))}::text)::${a.type}`);
   const call = `public.${quoteIdent(fn.name)}(${named.join(', ')})`;
   if (fn.returnsVoid) return { text: `SELECT ${call}`, params: p.values };
+  const rows = resultTable(fn);
+  if (fn.returnsSet && rows && query) {
+    const cols = selectList(rows, query.q.select);
+    const where = whereSql(rows, query.q.filters, p);
+    const order = orderSql(rows, query.q.order);
+    const limit = ` LIMIT ${p.add(query.window.limit)}::bigint OFFSET ${p.add(query.window.offset)}::bigint`;
+    return {
+      text: aggregate(`SELECT ${cols} FROM ${call} AS ${T}${where}${order}${limit}`, false),
+      params: p.values,
+    };
+  }
   if (fn.returnsSet) {
     return {
       text: `SELECT coalesce(json_agg(_s._v), '[]')::text AS body FROM (SELECT ${call} AS _v) _s`,

@@ -11,11 +11,19 @@ import {
   compileUpdate,
   chooseOverload,
   payloadColumns,
+  returnsRows,
   type Compiled,
 } from './compile.ts';
 import { jsonDepth, MAX_JSON_DEPTH } from '../json-limits.ts';
-import { invalidJson, notSingle, PgrstError, toPgrstError, unknownTable } from './errors.ts';
-import { parsePrefer, parseQuery, parseRange, resolveWindow } from './query.ts';
+import { badRequest, invalidJson, notSingle, PgrstError, toPgrstError, unknownTable } from './errors.ts';
+import {
+  parsePrefer,
+  parseQuery,
+  parseRange,
+  resolveWindow,
+  type Prefer,
+  type QueryParams,
+} from './query.ts';
 import { loadSchema, type SchemaCache, type TableInfo } from './schema-cache.ts';
 import { errorDetail } from '../error-text.ts';
 
@@ -53,8 +61,81 @@ function jsonResponse(
   });
 }
 
+/**
+ * The answer's form from the Accept header: a JSON array, or one object for the object media type. A
+ * form this server cannot write (CSV, stripped nulls, anything else) is refused, never swapped for JSON.
+ */
+export function negotiate(accept: string | undefined): 'array' | 'object' {
+  if (accept === undefined || accept.trim() === '') return 'array';
+  for (const range of accept.split(',')) {
+    const [type = '', ...params] = range.split(';').map((s) => s.trim().toLowerCase());
+    const q = params.find((x) => x.startsWith('q='));
+    if (q !== undefined && Number(q.slice(2)) === 0) continue;
+    if (params.some((x) => x.startsWith('nulls='))) continue;
+    if (type === OBJECT_MIME || type === 'application/vnd.pgrst.object') return 'object';
+    if (
+      type === '*/*' ||
+      type === 'application/*' ||
+      type === 'application/json' ||
+      type === 'application/vnd.pgrst.array+json' ||
+      type === 'application/vnd.pgrst.array'
+    )
+      return 'array';
+  }
+  throw new PgrstError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
 function wantsSingle(c: Context): boolean {
-  return (c.req.header('Accept') ?? '').includes(OBJECT_MIME);
+  return negotiate(c.req.header('Accept')) === 'object';
+}
+
+/**
+ * Reads Prefer for one kind of request. With handling=strict a preference this request cannot honour is
+ * refused (PGRST122) instead of being ignored.
+ */
+function preferFor(c: Context, honours: { maxAffected?: boolean; write?: boolean }): Prefer {
+  const prefer = parsePrefer(c.req.header('Prefer'));
+  if (prefer.handling !== 'strict') return prefer;
+  const invalid = [...prefer.invalid];
+  if (prefer.maxAffected !== null && !honours.maxAffected) invalid.push(`max-affected=${prefer.maxAffected}`);
+  if (!honours.write) {
+    if (prefer.resolution) invalid.push(`resolution=${prefer.resolution}`);
+    if (prefer.missing) invalid.push(`missing=${prefer.missing}`);
+  }
+  if (invalid.length > 0) {
+    throw new PgrstError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${invalid.join(', ')}`,
+    );
+  }
+  return prefer;
+}
+
+/** With handling=strict and max-affected=N, more than N touched rows undo the whole request. */
+function checkAffected(prefer: Prefer, n: number): void {
+  if (prefer.handling === 'strict' && prefer.maxAffected !== null && n > prefer.maxAffected) {
+    throw new PgrstError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
+  }
+}
+
+/** A query string on a function call is only meaningful when it returns rows. */
+function hasResultQuery(q: QueryParams): boolean {
+  return (
+    q.filters.length > 0 ||
+    q.order.length > 0 ||
+    q.limit !== null ||
+    q.offset !== null ||
+    q.select.some((i) => i.kind !== 'star') ||
+    q.columns !== null ||
+    q.onConflict !== null
+  );
 }
 
 function checkProfile(c: Context): void {
@@ -166,7 +247,7 @@ export function restRoutes(ctx: ServerContext): Hono {
       const table = await tableFor(c.req.param('table') ?? '');
       const url = new URL(c.req.url);
       const q = parseQuery(url.searchParams);
-      const prefer = parsePrefer(c.req.header('Prefer'));
+      const prefer = preferFor(c, {});
       const single = wantsSingle(c);
       const head = c.req.method === 'HEAD';
       const win = resolveWindow(parseRange(c.req.header('Range')), q.limit, q.offset, ctx.config.maxRows);
@@ -205,11 +286,15 @@ export function restRoutes(ctx: ServerContext): Hono {
     limitBody,
     handle(async (c, auth) => {
       const name = c.req.param('fn') ?? '';
+      preferFor(c, {});
+      const single = wantsSingle(c);
+      const q = parseQuery(new URL(c.req.url).searchParams);
       const raw = await readJson(c);
       const args = raw === undefined ? {} : raw;
       if (!isPlainObject(args)) throw invalidJson('The arguments must be a JSON object');
       const overloads = (await schemaFor(ctx)).functions.get(name) ?? [];
-      const fn = chooseOverload(overloads, Object.keys(args));
+      const matches = chooseOverload(overloads, Object.keys(args));
+      const fn = matches[0];
       if (!fn) {
         throw new PgrstError(
           404,
@@ -219,14 +304,43 @@ export function restRoutes(ctx: ServerContext): Hono {
           null,
         );
       }
-      const call = compileRpc(fn, args);
-      const result = await ctx.asRole(auth, async (tx) => {
+      if (matches.length > 1) {
+        const sig = (f: typeof fn) =>
+          `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+        throw new PgrstError(
+          300,
+          'PGRST203',
+          `Could not choose the best candidate function between: ${matches.map(sig).join(', ')}`,
+          null,
+          'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+        );
+      }
+      const rowsOut = returnsRows(fn);
+      if (!rowsOut && hasResultQuery(q)) {
+        throw badRequest(
+          `"failed to parse" (select, filters, order and limits apply only to functions returning rows; public.${name} does not)`,
+        );
+      }
+      if (!rowsOut && single && (fn.returnsSet || fn.returnsVoid)) {
+        // A set of scalars or nothing cannot be shown as one object.
+        throw notSingle(fn.returnsVoid ? 0 : 2);
+      }
+      const win = resolveWindow(parseRange(c.req.header('Range')), q.limit, q.offset, ctx.config.maxRows);
+      const call = compileRpc(fn, args, rowsOut ? { q, window: win } : undefined);
+      const { body, n } = await ctx.asRole(auth, async (tx) => {
         await inUtc(tx);
+        if (rowsOut) {
+          const out = await run(tx, call);
+          if (single && out.n !== 1) throw notSingle(out.n);
+          return out;
+        }
         const { rows } = await tx.query<{ body: string | null }>(call.text, call.params);
-        return rows[0]?.body ?? 'null';
+        return { body: rows[0]?.body ?? 'null', n: 1 };
       });
       if (fn.returnsVoid) return c.body(null, 204);
-      return jsonResponse(200, result, {}, false);
+      if (!rowsOut) return jsonResponse(200, body, {}, false);
+      const headers = { 'Content-Range': `${n > 0 ? `${win.offset}-${win.offset + n - 1}` : '*'}/*` };
+      return jsonResponse(200, single ? onlyElement(body) : body, headers, single);
     }),
   );
 
@@ -236,7 +350,7 @@ export function restRoutes(ctx: ServerContext): Hono {
     handle(async (c, auth) => {
       const table = await tableFor(c.req.param('table') ?? '');
       const q = parseQuery(new URL(c.req.url).searchParams);
-      const prefer = parsePrefer(c.req.header('Prefer'));
+      const prefer = preferFor(c, { write: true });
       const single = wantsSingle(c);
       const raw = await readJson(c);
       if (raw === undefined) throw invalidJson('The request body is empty');
@@ -251,16 +365,21 @@ export function restRoutes(ctx: ServerContext): Hono {
         columns,
         returning: representation ? q.select : null,
         upsert,
+        missingDefault: prefer.missing === 'default',
       });
       const { body, n } = await ctx.asRole(auth, async (tx) => {
         await inUtc(tx);
         if (rows.length === 0) return { body: '[]', n: 0 };
         return write(tx, insert, representation, single);
       });
-      const headers: Record<string, string> = { 'Content-Range': `*/${representation ? n : '*'}` };
+      const headers: Record<string, string> = {
+        'Content-Range': `*/${representation || prefer.count ? n : '*'}`,
+      };
       const applied = [
         prefer.resolution && `resolution=${prefer.resolution}`,
+        prefer.missing && `missing=${prefer.missing}`,
         prefer.return && `return=${prefer.return}`,
+        prefer.count && `count=${prefer.count}`,
       ]
         .filter(Boolean)
         .join(', ');
@@ -279,7 +398,7 @@ export function restRoutes(ctx: ServerContext): Hono {
       if (q.limit !== null || q.offset !== null) {
         throw new PgrstError(400, 'PGRST100', 'limit and offset are not supported on updates');
       }
-      const prefer = parsePrefer(c.req.header('Prefer'));
+      const prefer = preferFor(c, { maxAffected: true });
       const single = wantsSingle(c);
       const patch = await readJson(c);
       if (!isPlainObject(patch)) throw invalidJson('The update must be one JSON object');
@@ -297,10 +416,23 @@ export function restRoutes(ctx: ServerContext): Hono {
       const { body, n } = await ctx.asRole(auth, async (tx) => {
         await inUtc(tx);
         if (columns.length === 0 && !representation) return { body: '', n: 0 };
-        return write(tx, statement, representation, single);
+        const out = await write(tx, statement, representation, single);
+        checkAffected(prefer, out.n);
+        return out;
       });
-      const headers: Record<string, string> = { 'Content-Range': n > 0 ? `0-${n - 1}/*` : '*/*' };
-      if (prefer.return) headers['Preference-Applied'] = `return=${prefer.return}`;
+      const total = prefer.count ? String(n) : '*';
+      const headers: Record<string, string> = {
+        'Content-Range': n > 0 ? `0-${n - 1}/${total}` : `*/${total}`,
+      };
+      const applied = [
+        prefer.return && `return=${prefer.return}`,
+        prefer.count && `count=${prefer.count}`,
+        prefer.handling && `handling=${prefer.handling}`,
+        prefer.maxAffected !== null && prefer.handling === 'strict' && `max-affected=${prefer.maxAffected}`,
+      ]
+        .filter(Boolean)
+        .join(', ');
+      if (applied) headers['Preference-Applied'] = applied;
       if (!representation) return new Response(null, { status: 204, headers });
       return jsonResponse(200, single ? onlyElement(body) : body, headers, single);
     }),

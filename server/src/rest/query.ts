@@ -34,6 +34,12 @@ export interface Prefer {
   return: 'minimal' | 'representation' | 'headers-only' | null;
   count: 'exact' | 'planned' | 'estimated' | null;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  /** Keys missing from a row of a bulk insert take the column default instead of null. */
+  missing: 'default' | 'null' | null;
+  handling: 'strict' | 'lenient' | null;
+  maxAffected: number | null;
+  /** Preferences given that this server does not fulfil, as written. */
+  invalid: string[];
 }
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
@@ -211,19 +217,32 @@ export function parseQuery(params: URLSearchParams): QueryParams {
 }
 
 export function parsePrefer(header: string | undefined | null): Prefer {
-  const out: Prefer = { return: null, count: null, resolution: null };
+  const out: Prefer = {
+    return: null,
+    count: null,
+    resolution: null,
+    missing: null,
+    handling: null,
+    maxAffected: null,
+    invalid: [],
+  };
   for (const token of (header ?? '').split(',')) {
-    const [name, value] = token
-      .trim()
-      .split('=')
-      .map((s) => s.trim());
+    const text = token.trim();
+    if (text === '') continue;
+    const eq = text.indexOf('=');
+    const name = (eq < 0 ? text : text.slice(0, eq)).trim();
+    const value = eq < 0 ? '' : text.slice(eq + 1).trim();
     if (name === 'return' && (value === 'minimal' || value === 'representation' || value === 'headers-only'))
       out.return = value;
     else if (name === 'count' && (value === 'exact' || value === 'planned' || value === 'estimated'))
       out.count = value;
     else if (name === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates'))
       out.resolution = value;
-    // Anything else is ignored, like PostgREST's lenient handling.
+    else if (name === 'missing' && (value === 'default' || value === 'null')) out.missing = value;
+    else if (name === 'handling' && (value === 'strict' || value === 'lenient')) out.handling = value;
+    else if (name === 'max-affected' && /^\d{1,15}$/.test(value)) out.maxAffected = Number(value);
+    // Anything else (tx, timezone, params, unknown words) is not fulfilled: ignored unless strict.
+    else out.invalid.push(text);
   }
   return out;
 }

@@ -4,6 +4,8 @@ export interface ColumnInfo {
   name: string;
   /** The catalog's spelling of the type (`format_type`), safe to put in a cast. */
   type: string;
+  /** The column's default as the catalog prints it, or null. */
+  defaultExpr?: string | null;
 }
 
 export interface TableInfo {
@@ -25,6 +27,8 @@ export interface FunctionInfo {
   args: FunctionArg[];
   returnsSet: boolean;
   returnsVoid: boolean;
+  /** The columns of each result row when the function returns rows (a table type or OUT/TABLE columns). */
+  resultColumns: ColumnInfo[] | null;
 }
 
 export interface SchemaCache {
@@ -36,9 +40,11 @@ export interface SchemaCache {
 const TABLES_SQL = `
 SELECT coalesce(json_agg(t ORDER BY t.name), '[]')::text AS body FROM (
   SELECT c.relname AS name,
-    (SELECT json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod))
+    (SELECT json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
+                       'default', pg_get_expr(d.adbin, d.adrelid))
               ORDER BY a.attnum)
        FROM pg_attribute a
+       LEFT JOIN pg_attrdef d ON d.adrelid = a.attrelid AND d.adnum = a.attnum AND a.attgenerated = ''
       WHERE a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped) AS columns,
     (SELECT coalesce(json_agg(a.attname ORDER BY k.ord), '[]')
        FROM pg_index i
@@ -60,7 +66,16 @@ SELECT coalesce(json_agg(f ORDER BY f.name), '[]')::text AS body FROM (
     coalesce(to_json(p.proargnames), '[]') AS arg_names,
     coalesce(to_json(p.proargmodes::text[]), 'null') AS arg_modes,
     (SELECT coalesce(json_agg(format_type(t.oid, NULL) ORDER BY t.ord), '[]')
-       FROM unnest(p.proargtypes::oid[]) WITH ORDINALITY AS t(oid, ord)) AS arg_types
+       FROM unnest(p.proargtypes::oid[]) WITH ORDINALITY AS t(oid, ord)) AS arg_types,
+    coalesce(
+      (SELECT json_agg(json_build_object('name', x.n, 'type', format_type(x.t, NULL)) ORDER BY x.o)
+         FROM unnest(p.proargnames, p.proargmodes::text[], p.proallargtypes::oid[]) WITH ORDINALITY AS x(n, m, t, o)
+        WHERE x.m IN ('o', 'b', 't')),
+      (SELECT json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod))
+                ORDER BY a.attnum)
+         FROM pg_type rt JOIN pg_attribute a ON a.attrelid = rt.typrelid
+        WHERE rt.oid = p.prorettype AND rt.typrelid <> 0 AND a.attnum > 0 AND NOT a.attisdropped)
+    ) AS result_columns
   FROM pg_proc p
   JOIN pg_namespace n ON n.oid = p.pronamespace
   WHERE n.nspname = 'public' AND p.prokind = 'f'
@@ -69,7 +84,7 @@ SELECT coalesce(json_agg(f ORDER BY f.name), '[]')::text AS body FROM (
 
 interface RawTable {
   name: string;
-  columns: { name: string; type: string }[] | null;
+  columns: { name: string; type: string; default: string | null }[] | null;
   primary_key: string[];
 }
 
@@ -82,6 +97,7 @@ interface RawFunction {
   arg_names: (string | null)[];
   arg_modes: string[] | null;
   arg_types: string[];
+  result_columns: { name: string; type: string }[] | null;
 }
 
 async function readJson<T>(sql: Sql, text: string): Promise<T> {
@@ -94,7 +110,8 @@ export async function loadSchema(sql: Sql): Promise<SchemaCache> {
   const tables = new Map<string, TableInfo>();
   for (const raw of await readJson<RawTable[]>(sql, TABLES_SQL)) {
     const columns = new Map<string, ColumnInfo>();
-    for (const col of raw.columns ?? []) columns.set(col.name, { name: col.name, type: col.type });
+    for (const col of raw.columns ?? [])
+      columns.set(col.name, { name: col.name, type: col.type, defaultExpr: col.default });
     tables.set(raw.name, {
       name: raw.name,
       columns,
@@ -121,7 +138,13 @@ export async function loadSchema(sql: Sql): Promise<SchemaCache> {
     }
     if (!usable) continue;
     const list = functions.get(raw.name) ?? [];
-    list.push({ name: raw.name, args, returnsSet: raw.returns_set, returnsVoid: raw.returns_void });
+    list.push({
+      name: raw.name,
+      args,
+      returnsSet: raw.returns_set,
+      returnsVoid: raw.returns_void,
+      resultColumns: raw.result_columns,
+    });
     functions.set(raw.name, list);
   }
   return { tables, functions };
