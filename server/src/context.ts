@@ -64,8 +64,11 @@ export interface ServerContext {
   asRole<T>(auth: RequestAuth, fn: (tx: Sql) => Promise<T>): Promise<T>;
   /** Throws an HttpError (401 "session_not_found") when the caller's session has ended; for routes without `asRole`. */
   checkSession(auth: RequestAuth): Promise<void>;
-  /** True while `key` has made fewer than `limit` calls to `bucket` in the last `windowMs`; counts this call. */
-  rateLimit(bucket: string, key: string, limit: number, windowMs: number): boolean;
+  /**
+   * Counts this call and says whether `key` is still within `limit` calls to `bucket` in the current
+   * window of `windowMs`. Kept in the database, so every server process on it shares the count.
+   */
+  rateLimit(bucket: string, key: string, limit: number, windowMs: number): Promise<boolean>;
   /** The AI provider configured by the operator (CLI or env), or null. Read afresh on each call. */
   aiProvider(): Promise<AiProvider | null>;
   /** Signs `payload` as an HS256 JWT with the server's secret, expiring in `expiresInSeconds`. */

@@ -6,6 +6,8 @@ import type { AiProvider, Logger, RequestAuth, ServerConfig, ServerContext, Sql 
 import type { OwnerDb } from './db/index.ts';
 import { HttpError } from './http-error.ts';
 import { TokenSigner, looksLikeJwt } from './jwt.ts';
+import { hitRateLimit, sweepLimits } from './limits.ts';
+import { errorText } from './error-text.ts';
 
 export const OPERATOR_FILE = 'operator.json';
 
@@ -19,40 +21,6 @@ export async function readOperatorConfig(dataDir: string): Promise<OperatorConfi
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw err;
-  }
-}
-
-/** Sliding-window counters in memory; old entries are dropped as they age out. */
-export class RateLimiter {
-  readonly #hits = new Map<string, number[]>();
-  readonly #now: () => number;
-  #sweeps = 0;
-
-  constructor(now: () => number = Date.now) {
-    this.#now = now;
-  }
-
-  hit(bucket: string, key: string, limit: number, windowMs: number): boolean {
-    const now = this.#now();
-    const id = `${bucket}\u0000${key}`;
-    const recent = (this.#hits.get(id) ?? []).filter((t) => now - t < windowMs);
-    const allowed = recent.length < limit;
-    if (allowed) recent.push(now);
-    this.#hits.set(id, recent);
-    if (++this.#sweeps % 1000 === 0) this.#sweep(now, windowMs);
-    return allowed;
-  }
-
-  /** Calls of `key` to `bucket` in the last `windowMs`, without counting one. */
-  count(bucket: string, key: string, windowMs: number): number {
-    const now = this.#now();
-    return (this.#hits.get(`${bucket}\u0000${key}`) ?? []).filter((t) => now - t < windowMs).length;
-  }
-
-  #sweep(now: number, windowMs: number): void {
-    for (const [id, times] of this.#hits) {
-      if (times.every((t) => now - t >= windowMs)) this.#hits.delete(id);
-    }
   }
 }
 
@@ -88,7 +56,15 @@ const sessionEnded = () =>
   new HttpError(401, 'session_not_found', 'Session from session_id claim in JWT does not exist');
 
 export function createServerContext(parts: ContextParts): ServerContext {
-  const limiter = new RateLimiter();
+  let hits = 0;
+  async function rateLimit(bucket: string, key: string, limit: number, windowMs: number): Promise<boolean> {
+    if (++hits % 1000 === 0) {
+      void sweepLimits(parts.db).catch((err: unknown) =>
+        parts.logger.warn(`limits: sweeping old counters failed: ${errorText(err)}`),
+      );
+    }
+    return hitRateLimit(parts.db, bucket, key, limit, windowMs);
+  }
   const env = parts.env ?? process.env;
 
   async function resolveAuth(c: Context): Promise<RequestAuth> {
@@ -180,7 +156,7 @@ export function createServerContext(parts: ContextParts): ServerContext {
     resolveAuth,
     asRole,
     checkSession,
-    rateLimit: (bucket, key, limit, windowMs) => limiter.hit(bucket, key, limit, windowMs),
+    rateLimit,
     aiProvider,
     signToken: (payload, expiresInSeconds) => parts.signer.sign(payload, expiresInSeconds),
     verifyToken: (token) => parts.signer.verify(token),

@@ -1,6 +1,8 @@
 // Account protection: failed passwords per account, password rules, reauthentication for sensitive
 // changes on old sessions, and tokens of ended sessions.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { defaultAuthSettings } from '../src/auth/routes.ts';
+import { delayAfter } from '../src/limits.ts';
 import { newClient, signUpUser, startTestServer, type TestServer } from './support/index.ts';
 
 let server: TestServer;
@@ -28,19 +30,78 @@ const signInFrom = (address: string, email: string, password: string) =>
     body: JSON.stringify({ email, password }),
   });
 
-describe('failed passwords per account', () => {
-  test('wrong passwords from many addresses lock that account for a while; others are not affected', async () => {
+describe('failed passwords per account and source', () => {
+  /** Moves the account's counted failures `seconds` into the past, as if that time had gone by. */
+  const age = (email: string, seconds: number) =>
+    server.ctx.db.query(
+      `update auth.sign_in_failures set last_failed_at = last_failed_at - make_interval(secs => $2) where account = $1`,
+      [`email:${email.toLowerCase()}`, seconds],
+    );
+
+  test('strangers guessing from many addresses wait longer and longer, right password or not', async () => {
     const victim = await signUpUser(client());
-    const bystander = await signUpUser(client());
     for (let i = 0; i < 3; i++) {
-      const res = await signInFrom(`203.0.113.${i + 1}`, victim.email.toUpperCase(), 'wrong-guess');
-      expect(res.status).toBe(400);
+      expect((await signInFrom(`203.0.113.${i + 1}`, victim.email.toUpperCase(), 'wrong-guess')).status).toBe(
+        400,
+      );
     }
-    const locked = await signInFrom('198.51.100.7', victim.email, victim.password);
-    expect(locked.status).toBe(429);
-    expect(locked.headers.get('retry-after')).toBe('60');
-    expect(await locked.json()).toMatchObject({ code: 'over_request_rate_limit' });
-    expect((await signInFrom('198.51.100.7', bystander.email, bystander.password)).status).toBe(200);
+    // A fourth stranger waits, and the right password does not shorten it (no oracle for guesses).
+    const slowed = await signInFrom('198.51.100.7', victim.email, victim.password);
+    expect(slowed.status).toBe(429);
+    expect(slowed.headers.get('retry-after')).toBe('1');
+    expect(await slowed.json()).toMatchObject({ code: 'over_request_rate_limit' });
+
+    await age(victim.email, 1.5);
+    expect((await signInFrom('203.0.113.9', victim.email, 'wrong-again')).status).toBe(400);
+    const longer = await signInFrom('203.0.113.10', victim.email, 'wrong-guess');
+    expect(longer.status).toBe(429);
+    expect(longer.headers.get('retry-after')).toBe('2');
+
+    // Once the wait is over the right password works from anywhere.
+    await age(victim.email, 2.5);
+    expect((await signInFrom('198.51.100.7', victim.email, victim.password)).status).toBe(200);
+  });
+
+  test("the owner's usual source is not slowed by strangers, and other accounts are not touched", async () => {
+    const owner = await signUpUser(client());
+    const bystander = await signUpUser(client());
+    expect((await signInFrom('198.51.100.20', owner.email, owner.password)).status).toBe(200);
+    for (let i = 0; i < 6; i++) await signInFrom(`203.0.113.${i + 20}`, owner.email, 'wrong-guess');
+    expect((await signInFrom('203.0.113.99', owner.email, owner.password)).status).toBe(429);
+    expect((await signInFrom('198.51.100.20', owner.email, owner.password)).status).toBe(200);
+    expect((await signInFrom('203.0.113.99', bystander.email, bystander.password)).status).toBe(200);
+  });
+
+  test("the owner's own wrong passwords slow their source too", async () => {
+    const owner = await signUpUser(client());
+    expect((await signInFrom('198.51.100.30', owner.email, owner.password)).status).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      expect((await signInFrom('198.51.100.30', owner.email, 'typo')).status).toBe(400);
+    }
+    expect((await signInFrom('198.51.100.30', owner.email, owner.password)).status).toBe(429);
+  });
+
+  test.each([
+    [0, 0],
+    [2, 0],
+    [3, 1_000],
+    [4, 2_000],
+    [8, 32_000],
+    [9, 60_000],
+    [500, 60_000],
+  ])('after %i failures (3 free, 60 s at most) the next try waits %i ms', (failures, wait) => {
+    expect(delayAfter(failures, { freeFailures: 3, maxDelayMs: 60_000 })).toBe(wait);
+  });
+
+  test('with the default rule a guesser gets only a few hundred tries a day', () => {
+    const rule = {
+      freeFailures: defaultAuthSettings.rateLimits.signInFailures.limit,
+      maxDelayMs: defaultAuthSettings.rateLimits.signInFailures.windowMs,
+    };
+    let elapsed = 0;
+    let tries = 0;
+    while (elapsed < 24 * 60 * 60 * 1000) elapsed += delayAfter(tries++, rule);
+    expect(tries).toBeLessThan(200);
   });
 });
 

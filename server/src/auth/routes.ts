@@ -4,7 +4,8 @@ import type { ServerContext, Sql } from '../context.ts';
 import { HttpError } from '../http-error.ts';
 import type { TokenSigner } from '../jwt.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
-import { clientAddress, RateLimiter, UUID } from '../server-context.ts';
+import { clientAddress, UUID } from '../server-context.ts';
+import { recordSignInFailure, recordSignInSuccess, signInWait } from '../limits.ts';
 import {
   AuthError,
   authErrorResponse,
@@ -49,7 +50,10 @@ export interface AuthSettings {
   testPhoneNumbers: Record<string, string>;
   /** A password or e-mail change without a reauthentication code needs a session this young. */
   reauthenticationSeconds: number;
-  /** Per client address; `signInFailures` per account (wrong passwords only). */
+  /**
+   * Per client address. `signInFailures` is not a window: `limit` wrong passwords per account and source
+   * are answered at once, then each try waits twice as long as the last, from 1 s up to `windowMs`.
+   */
   rateLimits: {
     signIn: RateRule;
     signUp: RateRule;
@@ -167,13 +171,15 @@ export function authRoutes(deps: AuthDeps): Hono {
     );
   });
 
-  // Wrong passwords per account, whatever address they come from.
-  const failures = new RateLimiter();
-  const failureRule = settings.rateLimits.signInFailures;
+  const failureRule = {
+    freeFailures: settings.rateLimits.signInFailures.limit,
+    maxDelayMs: settings.rateLimits.signInFailures.windowMs,
+  };
+  const source = (c: Context) => clientAddress(c, deps.trustProxy);
 
-  function limit(c: Context, rule: keyof AuthSettings['rateLimits']): void {
+  async function limit(c: Context, rule: keyof AuthSettings['rateLimits']): Promise<void> {
     const r = settings.rateLimits[rule];
-    if (!ctx.rateLimit(`auth:${rule}`, clientAddress(c, deps.trustProxy), r.limit, r.windowMs)) {
+    if (!(await ctx.rateLimit(`auth:${rule}`, source(c), r.limit, r.windowMs))) {
       throw rateLimited(r.windowMs / 1000);
     }
   }
@@ -342,7 +348,7 @@ export function authRoutes(deps: AuthDeps): Hono {
   );
 
   app.post('/signup', async (c) => {
-    limit(c, 'signUp');
+    await limit(c, 'signUp');
     const body = await readJson(c);
     if (body.phone !== undefined && body.email === undefined) {
       throw new AuthError(422, 'phone_provider_disabled', 'Phone signups are made with a one-time code');
@@ -388,13 +394,14 @@ export function authRoutes(deps: AuthDeps): Hono {
       }
       return { session: await startSession(tx, issuer, issOf(c), user, 'password') };
     });
+    if (outcome.session) await recordSignInSuccess(ctx.db, `email:${email}`, source(c));
     return c.json(outcome.session ?? outcome.user);
   });
 
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
     if (grant === 'password') {
-      limit(c, 'signIn');
+      await limit(c, 'signIn');
       const body = await readJson(c);
       const byPhone = body.email === undefined && body.phone !== undefined;
       const password = typeof body.password === 'string' ? body.password : '';
@@ -405,13 +412,12 @@ export function authRoutes(deps: AuthDeps): Hono {
           : '';
       if (!login || !password) throw invalidCredentials();
       const account = `${byPhone ? 'phone' : 'email'}:${login.toLowerCase()}`;
-      if (failures.count('signIn', account, failureRule.windowMs) >= failureRule.limit) {
-        throw rateLimited(failureRule.windowMs / 1000);
-      }
+      const wait = await signInWait(ctx.db, account, source(c), failureRule);
+      if (wait.waitMs > 0) throw rateLimited(wait.waitMs / 1000);
       const user = byPhone ? await findUserByPhone(ctx.db, login) : await findUserByEmail(ctx.db, login);
       const ok = await verifyPassword(password, user?.encrypted_password);
       if (!user || !ok) {
-        failures.hit('signIn', account, Infinity, failureRule.windowMs);
+        await recordSignInFailure(ctx.db, account, source(c), wait.known);
         throw invalidCredentials();
       }
       if (!byPhone && !user.email_confirmed_at)
@@ -419,10 +425,11 @@ export function authRoutes(deps: AuthDeps): Hono {
       if (byPhone && !user.phone_confirmed_at)
         throw new AuthError(400, 'phone_not_confirmed', 'Phone not confirmed');
       const session = await ctx.db.transaction((tx) => startSession(tx, issuer, issOf(c), user, 'password'));
+      await recordSignInSuccess(ctx.db, account, source(c));
       return c.json(session);
     }
     if (grant === 'refresh_token') {
-      limit(c, 'refresh');
+      await limit(c, 'refresh');
       const body = await readJson(c);
       if (typeof body.refresh_token !== 'string' || body.refresh_token === '') {
         throw validation('refresh_token required');
@@ -460,7 +467,7 @@ export function authRoutes(deps: AuthDeps): Hono {
 
   app.get('/reauthenticate', async (c) => {
     const { userId } = await caller(c);
-    limit(c, 'otp');
+    await limit(c, 'otp');
     const user = await findUserById(ctx.db, userId);
     if (!user)
       throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
@@ -505,7 +512,7 @@ export function authRoutes(deps: AuthDeps): Hono {
     }
     const hash = password === undefined ? undefined : await hashPassword(password);
     if (phone !== undefined && phone !== before.phone) {
-      limit(c, 'otp');
+      await limit(c, 'otp');
       const taken = await findUserByPhone(ctx.db, phone);
       if (taken && taken.id !== userId) {
         throw new AuthError(422, 'phone_exists', 'A user with this phone number has already been registered');
@@ -567,16 +574,17 @@ export function authRoutes(deps: AuthDeps): Hono {
   });
 
   app.post('/otp', async (c) => {
+    // Counted before the body is read, so a flood costs no more than its headers.
+    await limit(c, 'otp');
     const body = await readJson(c);
     if (body.phone === undefined) {
       throw new AuthError(422, 'email_provider_disabled', 'Only phone one-time codes are offered here');
     }
     const phone = normalisePhone(body.phone);
-    limit(c, 'otp');
     let user = await findUserByPhone(ctx.db, phone);
     if (!user) {
       if (body.create_user === false) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
-      limit(c, 'signUp');
+      await limit(c, 'signUp');
       const data = userMetadata(body.data) ?? {};
       user = await ctx.db.transaction(async (tx) => {
         const created = (
@@ -597,7 +605,7 @@ export function authRoutes(deps: AuthDeps): Hono {
   });
 
   app.post('/verify', async (c) => {
-    limit(c, 'verify');
+    await limit(c, 'verify');
     const body = await readJson(c);
     const type = body.type;
     if (type !== 'sms' && type !== 'phone_change') {
@@ -650,6 +658,7 @@ export function authRoutes(deps: AuthDeps): Hono {
     });
     // A wrong code returns null (not a throw) so its counted attempt is committed.
     if (!session) throw otpInvalid();
+    if (type === 'sms') await recordSignInSuccess(ctx.db, `phone:${phone}`, source(c));
     return c.json(session);
   });
 

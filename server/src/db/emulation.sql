@@ -150,6 +150,34 @@ create table if not exists auth.one_time_tokens (
   unique (user_id, token_type)
 );
 
+-- Rate limits and failed sign-ins live here, not in a process, so every server on one database counts
+-- the same calls: fixed windows per bucket and key.
+create table if not exists auth.rate_limits (
+  bucket text not null,
+  key text not null,
+  window_start timestamptz not null default now(),
+  hits integer not null default 0,
+  primary key (bucket, key)
+);
+
+-- Wrong passwords per account and source ('*' counts those from sources the account has not signed in
+-- from); each one past the free few makes the next try wait longer.
+create table if not exists auth.sign_in_failures (
+  account text not null,
+  source text not null,
+  failures integer not null default 0,
+  last_failed_at timestamptz not null default now(),
+  primary key (account, source)
+);
+
+-- Where an account last signed in successfully: its usual sources, not slowed by strangers' failures.
+create table if not exists auth.sign_in_sources (
+  account text not null,
+  source text not null,
+  last_success_at timestamptz not null default now(),
+  primary key (account, source)
+);
+
 -- Nothing in auth is reachable through the API roles.
 revoke all on all tables in schema auth from anon, authenticated;
 

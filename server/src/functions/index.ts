@@ -50,7 +50,7 @@ export function functionsRoutes(ctx: ServerContext, options: FunctionsOptions = 
     if (auth instanceof Response) return auth;
     const provider = await ctx.aiProvider();
     if (!provider) return relayErrorResponse(notConfigured);
-    if (!ctx.rateLimit('ai-chat', auth.callerKey, limits.limit, limits.windowMs)) {
+    if (!(await ctx.rateLimit('ai-chat', auth.callerKey, limits.limit, limits.windowMs))) {
       return relayErrorResponse(rateLimited, { 'Retry-After': String(Math.ceil(limits.windowMs / 1000)) });
     }
     // The exact bytes received are what goes on; the text is only read to check it.
