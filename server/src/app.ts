@@ -14,7 +14,7 @@ import { restRoutes } from './rest/index.ts';
 import { createServerContext } from './server-context.ts';
 import { staticApp } from './static-app.ts';
 import { recoverStorage, storageRoutes } from './storage/index.ts';
-import { errorDetail } from './error-text.ts';
+import { clientAbortLine, errorDetail, isClientAbort } from './error-text.ts';
 
 export interface ServerOptions {
   /** Where data lives (database, keys, stored objects). */
@@ -30,6 +30,8 @@ export interface ServerOptions {
   logger?: Logger;
   /** Client addresses from X-Forwarded-For (only behind a proxy you run). */
   trustProxy?: boolean;
+  /** Open connections one client address may hold (not applied behind a proxy, where all share one). */
+  maxConnectionsPerAddress?: number;
   /** The backend address handed to the app in /app-config.json (e.g. behind a proxy). */
   publicUrl?: string;
   env?: NodeJS.ProcessEnv;
@@ -56,8 +58,14 @@ export function isOwnHost(hostname: string): boolean {
 export const defaultConfig: ServerConfig = {
   maxRows: 1000,
   storageMaxBytes: 60 * 1024 * 1024,
-  bodyLimitBytes: 16 * 1024 * 1024,
+  bodyLimitBytes: 8 * 1024 * 1024,
+  maxWriteRows: 1000,
+  bodyIdleTimeoutMs: 15_000,
+  bodyTimeoutMs: 120_000,
 };
+
+/** Auth bodies are a few small fields: anything near this is not a real request. */
+export const AUTH_BODY_LIMIT_BYTES = 64 * 1024;
 
 export const consoleLogger: Logger = {
   info: (m) => console.log(`${new Date().toISOString()} ${m}`),
@@ -85,15 +93,11 @@ const ALLOWED_HEADERS = [
   'x-metadata',
 ];
 
-function tooLarge(c: Context, area: 'auth' | 'rest' | 'functions'): Response {
+function tooLarge(c: Context): Response {
   const message = 'Request body too large';
-  if (area === 'auth') {
-    return c.json({ code: 'request_too_large', error_code: 'request_too_large', message }, 413, {
-      'X-Supabase-Api-Version': '2024-01-01',
-    });
-  }
-  if (area === 'rest') return c.json({ code: 'PGRST413', details: null, hint: null, message }, 413);
-  return c.json({ code: 'request_too_large', message }, 413);
+  return c.json({ code: 'request_too_large', error_code: 'request_too_large', message }, 413, {
+    'X-Supabase-Api-Version': '2024-01-01',
+  });
 }
 
 export function authSettingsFromEnv(env: NodeJS.ProcessEnv): AuthOverrides {
@@ -156,18 +160,20 @@ export async function createApp(options: ServerOptions): Promise<BackendApp> {
   // next request into a closing connection.
   app.use('*', async (c, next) => {
     await next();
-    if (c.res.status === 413 && c.res.headers.get('Connection') !== 'close') {
+    if ((c.res.status === 413 || c.res.status === 408) && c.res.headers.get('Connection') !== 'close') {
       const headers = new Headers(c.res.headers);
       headers.set('Connection', 'close');
       c.res = new Response(c.res.body, { status: c.res.status, statusText: c.res.statusText, headers });
     }
   });
-  for (const area of ['auth', 'rest', 'functions'] as const) {
-    app.use(
-      `/${area}/v1/*`,
-      bodyLimit({ maxSize: config.bodyLimitBytes, onError: (c) => tooLarge(c, area) }),
-    );
-  }
+  // rest and functions read their bodies themselves, within their own size and time limits.
+  app.use(
+    '/auth/v1/*',
+    bodyLimit({
+      maxSize: Math.min(config.bodyLimitBytes, AUTH_BODY_LIMIT_BYTES),
+      onError: (c) => tooLarge(c),
+    }),
+  );
 
   if (options.publicUrl !== undefined && !/^https?:\/\/[^/]/i.test(options.publicUrl)) {
     await db.close();
@@ -217,6 +223,10 @@ export async function createApp(options: ServerOptions): Promise<BackendApp> {
   app.onError((err, c) => {
     if (err instanceof HttpError) {
       return c.json({ code: err.code, message: err.message }, err.status as 400, err.headers);
+    }
+    if (isClientAbort(err)) {
+      logger.info(clientAbortLine(c.req.method, c.req.path));
+      return c.json({ code: 'request_aborted', message: 'The client closed the connection' }, 400);
     }
     logger.error(`unhandled: ${errorDetail(err)}`);
     return c.json({ code: 'internal_error', message: 'Internal server error' }, 500);

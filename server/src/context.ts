@@ -18,7 +18,11 @@ export interface Sql {
 /** The database as the server's owner role (PGlite or a real Postgres). */
 export interface Db extends Sql {
   readonly kind: 'pglite' | 'postgres';
-  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one transaction. `lane` names whose work it is (a user, an address): on PGlite's one
+   * connection the lanes take turns, so one caller's queue of heavy requests cannot hold everyone else.
+   */
+  transaction<T>(fn: (tx: Sql) => Promise<T>, lane?: string): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -46,8 +50,13 @@ export interface ServerConfig {
   maxRows: number;
   /** Largest storage object accepted. */
   storageMaxBytes: number;
-  /** Largest JSON request body accepted. */
+  /** Largest JSON request body accepted (table writes, function calls; auth takes far less). */
   bodyLimitBytes: number;
+  /** Most rows one table write may carry. */
+  maxWriteRows: number;
+  /** Longest pause while a JSON body arrives, and longest time for the whole of it. */
+  bodyIdleTimeoutMs: number;
+  bodyTimeoutMs: number;
 }
 
 export interface ServerContext {
@@ -55,6 +64,8 @@ export interface ServerContext {
   config: ServerConfig;
   dataDir: string;
   publishableKey: string;
+  /** Client addresses come from X-Forwarded-For (behind a proxy the operator runs). */
+  trustProxy: boolean;
   /** Decides the caller; throws an HttpError (401) for a forged, expired or malformed token. */
   resolveAuth(c: Context): Promise<RequestAuth>;
   /**

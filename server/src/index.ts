@@ -1,5 +1,5 @@
 import { serve, type ServerType } from '@hono/node-server';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { createApp, type ServerOptions } from './app.ts';
 import type { ServerContext } from './context.ts';
 
@@ -9,6 +9,28 @@ export interface RunningServer {
   url: string;
   ctx: ServerContext;
   close(): Promise<void>;
+}
+
+/** More open connections than a phone or a browser ever keeps, far fewer than a flood. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 100;
+
+/** Closes a connection at once when its address already holds `cap` others. */
+function capConnections(server: ServerType, cap: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 /** Starts the backend (and the built app, when `staticDir` is given) on `port` (0 = any free port). */
@@ -29,6 +51,8 @@ export async function startServer(
     await backend.close();
     throw err;
   }
+  if (!options.trustProxy)
+    capConnections(server, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
   const { port } = server.address() as AddressInfo;
   const url = `http://${options.host === '0.0.0.0' ? 'localhost' : (options.host ?? '127.0.0.1')}:${port}`;
   backend.listening(url, port);

@@ -128,7 +128,7 @@ export function createServerContext(parts: ContextParts): ServerContext {
       if (rows[0]?.ended) throw sessionEnded();
       await tx.query(`set local role ${role}`);
       return fn(tx);
-    });
+    }, auth.callerKey);
   }
 
   async function checkSession(auth: RequestAuth): Promise<void> {
@@ -152,6 +152,7 @@ export function createServerContext(parts: ContextParts): ServerContext {
     config: parts.config,
     dataDir: parts.dataDir,
     publishableKey: parts.publishableKey,
+    trustProxy: parts.trustProxy === true,
     logger: parts.logger,
     resolveAuth,
     asRole,

@@ -165,9 +165,11 @@ describe('abuse limits', () => {
     ['/auth/v1/signup', 'request_too_large'],
     ['/rest/v1/notes', 'PGRST413'],
   ])('a body over the limit on %s is a 413 in the client shape', async (path, code) => {
+    // A signed-in caller: an anonymous table write is refused before its body is read at all.
+    const bearer = path.startsWith('/rest') ? { Authorization: `Bearer ${user.accessToken}` } : {};
     const res = await fetch(`${server.url}${path}`, {
       method: 'POST',
-      headers: { apikey: server.publishableKey, 'content-type': 'application/json' },
+      headers: { apikey: server.publishableKey, 'content-type': 'application/json', ...bearer },
       body: JSON.stringify({ email: 'big@example.com', password: 'x'.repeat(8000) }),
     });
     expect(res.status).toBe(413);

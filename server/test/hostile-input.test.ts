@@ -302,32 +302,42 @@ describe('stored objects never run as the app', () => {
 });
 
 describe('a refused body closes the connection cleanly', () => {
-  test('a 413 says Connection: close, and a request sent after it on a new connection is answered', async () => {
-    const url = new URL(server.url);
-    const size = 20 * 1024 * 1024;
-    const res = await new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
-      const req = request(
-        {
-          host: url.hostname,
-          port: url.port,
-          method: 'POST',
-          path: '/rest/v1/notes',
-          headers: {
-            apikey: server.publishableKey,
-            'content-type': 'application/json',
-            'content-length': size,
+  test.each([
+    ['an anonymous write, refused before its body is read', false, 401],
+    ['a signed-in write over the size limit', true, 413],
+  ])(
+    '%s says Connection: close, and a request sent after it on a new connection is answered',
+    async (_what, signedIn, status) => {
+      const url = new URL(server.url);
+      const size = 20 * 1024 * 1024;
+      const bearer = signedIn ? { authorization: `Bearer ${user.accessToken}` } : {};
+      const res = await new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+        const req = request(
+          {
+            host: url.hostname,
+            port: url.port,
+            method: 'POST',
+            path: '/rest/v1/notes',
+            headers: {
+              apikey: server.publishableKey,
+              'content-type': 'application/json',
+              'content-length': size,
+              ...bearer,
+            },
           },
-        },
-        (r) => {
-          r.resume();
-          resolve({ status: r.statusCode ?? 0, connection: r.headers.connection });
-        },
-      );
-      req.on('error', reject);
-      req.end(Buffer.alloc(size, 0x20));
-    });
-    expect(res).toEqual({ status: 413, connection: 'close' });
-    const next = await fetch(`${server.url}/auth/v1/health`, { headers: { apikey: server.publishableKey } });
-    expect(next.status).toBe(200);
-  });
+          (r) => {
+            r.resume();
+            resolve({ status: r.statusCode ?? 0, connection: r.headers.connection });
+          },
+        );
+        req.on('error', reject);
+        req.end(Buffer.alloc(size, 0x20));
+      });
+      expect(res).toEqual({ status, connection: 'close' });
+      const next = await fetch(`${server.url}/auth/v1/health`, {
+        headers: { apikey: server.publishableKey },
+      });
+      expect(next.status).toBe(200);
+    },
+  );
 });

@@ -18,6 +18,7 @@ import {
 import { digest, refreshSession, startSession, type SessionIssuer } from './sessions.ts';
 import type { SmsSender } from './sms.ts';
 import { hasNulChar, jsonDepth, MAX_JSON_DEPTH } from '../json-limits.ts';
+import { BodyTimeout, readCapped } from '../read-capped.ts';
 import {
   addIdentity,
   findUserByEmail,
@@ -27,7 +28,7 @@ import {
   userJson,
   type UserRow,
 } from './users.ts';
-import { errorDetail, errorText } from '../error-text.ts';
+import { clientAbortLine, errorDetail, errorText, isClientAbort } from '../error-text.ts';
 
 export interface RateRule {
   limit: number;
@@ -115,8 +116,19 @@ function normaliseEmail(raw: unknown): string {
   return raw.trim().toLowerCase();
 }
 
-async function readJson(c: Context): Promise<Record<string, unknown>> {
-  const text = await c.req.text();
+async function readJson(c: Context, ctx: ServerContext): Promise<Record<string, unknown>> {
+  let bytes: Uint8Array | null;
+  try {
+    // The size limit is the app's body limit in front of these routes; here only the time counts.
+    bytes = await readCapped(c.req.raw, Infinity, {
+      idleMs: ctx.config.bodyIdleTimeoutMs,
+      totalMs: ctx.config.bodyTimeoutMs,
+    });
+  } catch (err) {
+    if (err instanceof BodyTimeout) throw new AuthError(408, 'request_timeout', err.message);
+    throw err;
+  }
+  const text = new TextDecoder().decode(bytes ?? new Uint8Array());
   if (text.trim() === '') return {};
   let value: unknown;
   try {
@@ -163,6 +175,10 @@ export function authRoutes(deps: AuthDeps): Hono {
     if (err instanceof AuthError) return authErrorResponse(c, err);
     if (err instanceof HttpError) {
       return authErrorResponse(c, new AuthError(err.status, err.code, err.message, {}, err.headers));
+    }
+    if (isClientAbort(err)) {
+      ctx.logger.info(`auth: ${clientAbortLine(c.req.method, c.req.path)}`);
+      return authErrorResponse(c, new AuthError(400, 'request_aborted', 'The client closed the connection'));
     }
     ctx.logger.error(`auth: ${errorDetail(err)}`);
     return authErrorResponse(
@@ -349,7 +365,7 @@ export function authRoutes(deps: AuthDeps): Hono {
 
   app.post('/signup', async (c) => {
     await limit(c, 'signUp');
-    const body = await readJson(c);
+    const body = await readJson(c, ctx);
     if (body.phone !== undefined && body.email === undefined) {
       throw new AuthError(422, 'phone_provider_disabled', 'Phone signups are made with a one-time code');
     }
@@ -402,7 +418,7 @@ export function authRoutes(deps: AuthDeps): Hono {
     const grant = c.req.query('grant_type');
     if (grant === 'password') {
       await limit(c, 'signIn');
-      const body = await readJson(c);
+      const body = await readJson(c, ctx);
       const byPhone = body.email === undefined && body.phone !== undefined;
       const password = typeof body.password === 'string' ? body.password : '';
       const login = byPhone
@@ -430,7 +446,7 @@ export function authRoutes(deps: AuthDeps): Hono {
     }
     if (grant === 'refresh_token') {
       await limit(c, 'refresh');
-      const body = await readJson(c);
+      const body = await readJson(c, ctx);
       if (typeof body.refresh_token !== 'string' || body.refresh_token === '') {
         throw validation('refresh_token required');
       }
@@ -485,7 +501,7 @@ export function authRoutes(deps: AuthDeps): Hono {
 
   app.put('/user', async (c) => {
     const { userId, sessionId, recentSignIn } = await caller(c);
-    const body = await readJson(c);
+    const body = await readJson(c, ctx);
     const email = body.email === undefined || body.email === null ? undefined : normaliseEmail(body.email);
     const phone = body.phone === undefined || body.phone === null ? undefined : normalisePhone(body.phone);
     const password =
@@ -576,7 +592,7 @@ export function authRoutes(deps: AuthDeps): Hono {
   app.post('/otp', async (c) => {
     // Counted before the body is read, so a flood costs no more than its headers.
     await limit(c, 'otp');
-    const body = await readJson(c);
+    const body = await readJson(c, ctx);
     if (body.phone === undefined) {
       throw new AuthError(422, 'email_provider_disabled', 'Only phone one-time codes are offered here');
     }
@@ -606,7 +622,7 @@ export function authRoutes(deps: AuthDeps): Hono {
 
   app.post('/verify', async (c) => {
     await limit(c, 'verify');
-    const body = await readJson(c);
+    const body = await readJson(c, ctx);
     const type = body.type;
     if (type !== 'sms' && type !== 'phone_change') {
       throw validation('Only sms and phone_change codes can be verified here');

@@ -2,20 +2,52 @@ import { PGlite, type Transaction } from '@electric-sql/pglite';
 import type { Sql } from '../context.ts';
 import type { OwnerDb, ScriptSql } from './types.ts';
 
+/** The lane of work no caller named: the server's own statements. */
+const OWN_LANE = '';
+
 /**
- * PGlite is one connection: every statement and transaction goes through one queue, so a transaction
- * never sees another caller's statements in between.
+ * PGlite is one connection: statements and transactions run one at a time, so a transaction never sees
+ * another caller's statements in between. Waiting work sits in one queue per lane (a user, an address),
+ * and the lanes take turns: a caller with many heavy requests waits behind its own, not in front of
+ * everyone else's.
  */
 export async function openPglite(dir: string | undefined): Promise<OwnerDb> {
   const pg = await PGlite.create(dir);
-  let tail: Promise<unknown> = Promise.resolve();
+  // Insertion order is turn order: a lane that just ran goes to the back.
+  const lanes = new Map<string, (() => Promise<void>)[]>();
+  let running = false;
   let closed = false;
+  const idle: (() => void)[] = [];
 
-  function serial<T>(fn: () => Promise<T>): Promise<T> {
+  async function pump(): Promise<void> {
+    if (running) return;
+    running = true;
+    try {
+      for (;;) {
+        const next = lanes.entries().next();
+        if (next.done) {
+          for (const resolve of idle.splice(0)) resolve();
+          return;
+        }
+        const [lane, queue] = next.value;
+        const task = queue.shift();
+        lanes.delete(lane);
+        if (queue.length > 0) lanes.set(lane, queue);
+        if (task) await task();
+      }
+    } finally {
+      running = false;
+    }
+  }
+
+  function serial<T>(fn: () => Promise<T>, lane = OWN_LANE): Promise<T> {
     if (closed) return Promise.reject(new Error('database is closed'));
-    const run = tail.then(fn, fn);
-    tail = run.catch(() => undefined);
-    return run;
+    return new Promise<T>((resolve, reject) => {
+      const queue = lanes.get(lane) ?? [];
+      queue.push(() => Promise.resolve().then(fn).then(resolve, reject));
+      lanes.set(lane, queue);
+      void pump();
+    });
   }
 
   const wrap = (tx: Transaction): ScriptSql => ({
@@ -41,17 +73,18 @@ export async function openPglite(dir: string | undefined): Promise<OwnerDb> {
         await pg.exec(script);
       });
     },
-    transaction<T>(fn: (tx: Sql) => Promise<T>) {
-      return serial(() => pg.transaction((tx) => fn(wrap(tx))));
+    transaction<T>(fn: (tx: Sql) => Promise<T>, lane?: string) {
+      return serial(() => pg.transaction((tx) => fn(wrap(tx))), lane);
     },
     scriptTransaction<T>(fn: (tx: ScriptSql) => Promise<T>) {
       return serial(() => pg.transaction((tx) => fn(wrap(tx))));
     },
     async close() {
-      await serial(async () => {
-        closed = true;
-        await pg.close();
-      }).catch(() => undefined);
+      if (closed) return;
+      // Work already queued in any lane finishes first; nothing new is taken.
+      closed = true;
+      if (running || lanes.size > 0) await new Promise<void>((resolve) => idle.push(resolve));
+      await pg.close().catch(() => undefined);
     },
   };
   return db;

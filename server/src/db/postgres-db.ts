@@ -56,6 +56,7 @@ export async function openPostgres(connectionString: string, maxConnections = 10
     async exec(script: string) {
       await pool.query(script);
     },
+    // The pool's connections serve callers in parallel; lanes matter only on one connection.
     transaction<T>(fn: (tx: Sql) => Promise<T>) {
       return inTransaction(fn);
     },

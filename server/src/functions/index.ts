@@ -1,5 +1,5 @@
-// functions/v1: the AI relay. The provider's key stays on the server; callers with the publishable key
-// or a user's token may ask for the two chat models within a token cap, at a bounded rate.
+// functions/v1: the AI relay. The provider's key stays on the server; signed-in users may ask for the
+// two chat models within a token cap, at a bounded rate per user and per address.
 import { Hono, type Context } from 'hono';
 import {
   checkChatRequest,
@@ -14,17 +14,27 @@ import {
 } from '../../../supabase/functions/_shared/ai-chat-rules.ts';
 import type { RequestAuth, ServerContext } from '../context.ts';
 import { HttpError } from '../http-error.ts';
-import { readCapped } from '../read-capped.ts';
+import { BodyTimeout, readCapped } from '../read-capped.ts';
+import { clientAddress } from '../server-context.ts';
 
 export interface FunctionsOptions {
   providerTimeoutMs?: number;
   rateLimit?: { limit: number; windowMs: number };
+  /** Per client address, for all its users together (a household behind one router); 4× the user's by default. */
+  addressRateLimit?: { limit: number; windowMs: number };
 }
+
+const signInNeeded = {
+  status: 401,
+  code: 'sign_in_required',
+  message: 'The AI relay is for signed-in users',
+};
 
 export function functionsRoutes(ctx: ServerContext, options: FunctionsOptions = {}): Hono {
   const app = new Hono();
   const timeoutMs = options.providerTimeoutMs ?? PROVIDER_TIMEOUT_MS;
   const limits = options.rateLimit ?? RATE_LIMIT;
+  const addressLimits = options.addressRateLimit ?? { limit: limits.limit * 4, windowMs: limits.windowMs };
 
   async function caller(c: Context): Promise<RequestAuth | Response> {
     try {
@@ -42,19 +52,40 @@ export function functionsRoutes(ctx: ServerContext, options: FunctionsOptions = 
   app.get('/ai-chat/status', async (c) => {
     const auth = await caller(c);
     if (auth instanceof Response) return auth;
+    // Signed out, the relay is not there for this caller.
+    if (auth.role !== 'authenticated') return c.json({ available: false });
     return c.json({ available: (await ctx.aiProvider()) !== null });
   });
 
   app.post('/ai-chat/v1/chat/completions', async (c) => {
     const auth = await caller(c);
     if (auth instanceof Response) return auth;
+    // Refused before the body is read; the unread body goes with the connection.
+    if (auth.role !== 'authenticated') return relayErrorResponse(signInNeeded, { Connection: 'close' });
     const provider = await ctx.aiProvider();
     if (!provider) return relayErrorResponse(notConfigured);
+    const retry = { 'Retry-After': String(Math.ceil(limits.windowMs / 1000)) };
     if (!(await ctx.rateLimit('ai-chat', auth.callerKey, limits.limit, limits.windowMs))) {
-      return relayErrorResponse(rateLimited, { 'Retry-After': String(Math.ceil(limits.windowMs / 1000)) });
+      return relayErrorResponse(rateLimited, retry);
+    }
+    const address = clientAddress(c, ctx.trustProxy);
+    if (!(await ctx.rateLimit('ai-chat:address', address, addressLimits.limit, addressLimits.windowMs))) {
+      return relayErrorResponse(rateLimited, retry);
     }
     // The exact bytes received are what goes on; the text is only read to check it.
-    const body = await readCapped(c.req.raw, MAX_BODY_BYTES);
+    let body: Uint8Array<ArrayBuffer> | null;
+    try {
+      body = await readCapped(c.req.raw, MAX_BODY_BYTES, {
+        idleMs: ctx.config.bodyIdleTimeoutMs,
+        totalMs: ctx.config.bodyTimeoutMs,
+      });
+    } catch (err) {
+      if (!(err instanceof BodyTimeout)) throw err;
+      return relayErrorResponse(
+        { status: 408, code: 'request_timeout', message: err.message },
+        { Connection: 'close' },
+      );
+    }
     if (!body) return relayErrorResponse(tooLarge(MAX_BODY_BYTES), { Connection: 'close' });
     const refusal = checkChatRequest(new TextDecoder().decode(body), body.byteLength);
     if (refusal) return relayErrorResponse(refusal);

@@ -1,7 +1,6 @@
 // rest/v1: the PostgREST subset the app uses. Access control is left to the database: every request
 // runs in one transaction as the caller's role, so the tables' row-level security decides.
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { RequestAuth, ServerContext, Sql } from '../context.ts';
 import {
   compileCount,
@@ -15,6 +14,7 @@ import {
   type Compiled,
 } from './compile.ts';
 import { jsonDepth, MAX_JSON_DEPTH } from '../json-limits.ts';
+import { BodyTimeout, readCapped } from '../read-capped.ts';
 import { badRequest, invalidJson, notSingle, PgrstError, toPgrstError, unknownTable } from './errors.ts';
 import {
   parsePrefer,
@@ -25,7 +25,7 @@ import {
   type QueryParams,
 } from './query.ts';
 import { loadSchema, type SchemaCache, type TableInfo } from './schema-cache.ts';
-import { errorDetail } from '../error-text.ts';
+import { clientAbortLine, errorDetail, isClientAbort } from '../error-text.ts';
 
 const OBJECT_MIME = 'application/vnd.pgrst.object+json';
 
@@ -153,8 +153,23 @@ function checkProfile(c: Context): void {
   }
 }
 
-async function readJson(c: Context): Promise<unknown> {
-  const text = await c.req.text();
+const tooLarge = (limit: number) =>
+  new PgrstError(413, 'PGRST413', 'The request body is too large', `The limit is ${limit} bytes`);
+
+/** The body as JSON, read within the size and time limits; a stalled body is dropped, not waited for. */
+async function readJson(c: Context, ctx: ServerContext): Promise<unknown> {
+  let bytes: Uint8Array | null;
+  try {
+    bytes = await readCapped(c.req.raw, ctx.config.bodyLimitBytes, {
+      idleMs: ctx.config.bodyIdleTimeoutMs,
+      totalMs: ctx.config.bodyTimeoutMs,
+    });
+  } catch (err) {
+    if (err instanceof BodyTimeout) throw new PgrstError(408, 'PGRST000', err.message);
+    throw err;
+  }
+  if (bytes === null) throw tooLarge(ctx.config.bodyLimitBytes);
+  const text = new TextDecoder().decode(bytes);
   if (text.trim() === '') return undefined;
   let value: unknown;
   try {
@@ -166,6 +181,16 @@ async function readJson(c: Context): Promise<unknown> {
     throw invalidJson(`The body is nested deeper than ${MAX_JSON_DEPTH} levels`);
   }
   return value;
+}
+
+/**
+ * An anonymous write the grants can never allow, refused before a byte of its body is read (and the
+ * connection closed, so an unread body costs nothing).
+ */
+function refuseAnon(auth: RequestAuth, allowed: boolean | undefined, what: string): void {
+  if (auth.role === 'anon' && allowed === false) {
+    throw new PgrstError(401, '42501', `permission denied for ${what}`, null, null, { Connection: 'close' });
+  }
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -214,6 +239,10 @@ export function restRoutes(ctx: ServerContext): Hono {
       checkProfile(c);
       return await work(c, auth);
     } catch (err) {
+      if (isClientAbort(err)) {
+        ctx.logger.info(`rest: ${clientAbortLine(c.req.method, c.req.path)}`);
+        return errorResponse(new PgrstError(400, 'PGRST000', 'The client closed the connection'));
+      }
       const { error, unexpected } = toPgrstError(err, auth !== null && auth.role !== 'anon');
       if (unexpected) {
         ctx.logger.error(`rest: ${c.req.method} ${c.req.path} failed: ${errorDetail(err)}`);
@@ -221,19 +250,6 @@ export function restRoutes(ctx: ServerContext): Hono {
       return errorResponse(error);
     }
   };
-
-  const limitBody = bodyLimit({
-    maxSize: ctx.config.bodyLimitBytes,
-    onError: () =>
-      errorResponse(
-        new PgrstError(
-          413,
-          'PGRST413',
-          'The request body is too large',
-          `The limit is ${ctx.config.bodyLimitBytes} bytes`,
-        ),
-      ),
-  });
 
   async function tableFor(name: string): Promise<TableInfo> {
     const table = (await schemaFor(ctx)).tables.get(name);
@@ -283,16 +299,21 @@ export function restRoutes(ctx: ServerContext): Hono {
 
   app.post(
     '/rpc/:fn',
-    limitBody,
     handle(async (c, auth) => {
       const name = c.req.param('fn') ?? '';
       preferFor(c, {});
       const single = wantsSingle(c);
       const q = parseQuery(new URL(c.req.url).searchParams);
-      const raw = await readJson(c);
+      const overloads = (await schemaFor(ctx)).functions.get(name) ?? [];
+      if (overloads.length > 0)
+        refuseAnon(
+          auth,
+          overloads.some((f) => f.anonCanExecute !== false),
+          `function ${name}`,
+        );
+      const raw = await readJson(c, ctx);
       const args = raw === undefined ? {} : raw;
       if (!isPlainObject(args)) throw invalidJson('The arguments must be a JSON object');
-      const overloads = (await schemaFor(ctx)).functions.get(name) ?? [];
       const matches = chooseOverload(overloads, Object.keys(args));
       const fn = matches[0];
       if (!fn) {
@@ -346,15 +367,23 @@ export function restRoutes(ctx: ServerContext): Hono {
 
   app.post(
     '/:table',
-    limitBody,
     handle(async (c, auth) => {
       const table = await tableFor(c.req.param('table') ?? '');
       const q = parseQuery(new URL(c.req.url).searchParams);
       const prefer = preferFor(c, { write: true });
       const single = wantsSingle(c);
-      const raw = await readJson(c);
+      refuseAnon(auth, table.anonCanInsert, `table ${table.name}`);
+      const raw = await readJson(c, ctx);
       if (raw === undefined) throw invalidJson('The request body is empty');
       const rows = Array.isArray(raw) ? raw : [raw];
+      if (rows.length > ctx.config.maxWriteRows) {
+        throw new PgrstError(
+          413,
+          'PGRST413',
+          'Too many rows in one request',
+          `The limit is ${ctx.config.maxWriteRows} rows; send them in smaller batches`,
+        );
+      }
       if (!rows.every(isPlainObject)) throw invalidJson('Every row must be a JSON object');
       const representation = prefer.return === 'representation';
       const columns = payloadColumns(table, rows, q.columns);
@@ -391,7 +420,6 @@ export function restRoutes(ctx: ServerContext): Hono {
 
   app.patch(
     '/:table',
-    limitBody,
     handle(async (c, auth) => {
       const table = await tableFor(c.req.param('table') ?? '');
       const q = parseQuery(new URL(c.req.url).searchParams);
@@ -400,7 +428,8 @@ export function restRoutes(ctx: ServerContext): Hono {
       }
       const prefer = preferFor(c, { maxAffected: true });
       const single = wantsSingle(c);
-      const patch = await readJson(c);
+      refuseAnon(auth, table.anonCanUpdate, `table ${table.name}`);
+      const patch = await readJson(c, ctx);
       if (!isPlainObject(patch)) throw invalidJson('The update must be one JSON object');
       const representation = prefer.return === 'representation';
       const columns = payloadColumns(table, [patch], null);

@@ -14,6 +14,9 @@ export interface TableInfo {
   /** Column names in table order. */
   columnOrder: string[];
   primaryKey: string[];
+  /** Whether the anonymous role holds the grant at all (row-level security may still refuse). */
+  anonCanInsert?: boolean;
+  anonCanUpdate?: boolean;
 }
 
 export interface FunctionArg {
@@ -29,6 +32,7 @@ export interface FunctionInfo {
   returnsVoid: boolean;
   /** The columns of each result row when the function returns rows (a table type or OUT/TABLE columns). */
   resultColumns: ColumnInfo[] | null;
+  anonCanExecute?: boolean;
 }
 
 export interface SchemaCache {
@@ -50,7 +54,9 @@ SELECT coalesce(json_agg(t ORDER BY t.name), '[]')::text AS body FROM (
        FROM pg_index i
        CROSS JOIN LATERAL unnest(i.indkey) WITH ORDINALITY AS k(attnum, ord)
        JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = k.attnum
-      WHERE i.indrelid = c.oid AND i.indisprimary) AS primary_key
+      WHERE i.indrelid = c.oid AND i.indisprimary) AS primary_key,
+    (SELECT has_table_privilege(r.oid, c.oid, 'INSERT') FROM pg_roles r WHERE r.rolname = 'anon') AS anon_insert,
+    (SELECT has_table_privilege(r.oid, c.oid, 'UPDATE') FROM pg_roles r WHERE r.rolname = 'anon') AS anon_update
   FROM pg_class c
   JOIN pg_namespace n ON n.oid = c.relnamespace
   WHERE n.nspname = 'public' AND c.relkind IN ('r', 'p', 'v', 'm', 'f')
@@ -75,7 +81,8 @@ SELECT coalesce(json_agg(f ORDER BY f.name), '[]')::text AS body FROM (
                 ORDER BY a.attnum)
          FROM pg_type rt JOIN pg_attribute a ON a.attrelid = rt.typrelid
         WHERE rt.oid = p.prorettype AND rt.typrelid <> 0 AND a.attnum > 0 AND NOT a.attisdropped)
-    ) AS result_columns
+    ) AS result_columns,
+    (SELECT has_function_privilege(r.oid, p.oid, 'EXECUTE') FROM pg_roles r WHERE r.rolname = 'anon') AS anon_execute
   FROM pg_proc p
   JOIN pg_namespace n ON n.oid = p.pronamespace
   WHERE n.nspname = 'public' AND p.prokind = 'f'
@@ -86,6 +93,8 @@ interface RawTable {
   name: string;
   columns: { name: string; type: string; default: string | null }[] | null;
   primary_key: string[];
+  anon_insert: boolean | null;
+  anon_update: boolean | null;
 }
 
 interface RawFunction {
@@ -98,6 +107,7 @@ interface RawFunction {
   arg_modes: string[] | null;
   arg_types: string[];
   result_columns: { name: string; type: string }[] | null;
+  anon_execute: boolean | null;
 }
 
 async function readJson<T>(sql: Sql, text: string): Promise<T> {
@@ -117,6 +127,8 @@ export async function loadSchema(sql: Sql): Promise<SchemaCache> {
       columns,
       columnOrder: [...columns.keys()],
       primaryKey: raw.primary_key,
+      anonCanInsert: raw.anon_insert ?? undefined,
+      anonCanUpdate: raw.anon_update ?? undefined,
     });
   }
   const functions = new Map<string, FunctionInfo[]>();
@@ -144,6 +156,7 @@ export async function loadSchema(sql: Sql): Promise<SchemaCache> {
       returnsSet: raw.returns_set,
       returnsVoid: raw.returns_void,
       resultColumns: raw.result_columns,
+      anonCanExecute: raw.anon_execute ?? undefined,
     });
     functions.set(raw.name, list);
   }

@@ -11,7 +11,7 @@ import { Readable } from 'node:stream';
 import type { RequestAuth, ServerContext } from '../context.ts';
 import { duplicate, noSuchBucket, noSuchKey, StorageError, tooLarge, toStorageError } from './errors.ts';
 import { checkObjectName, diskPath, parseObjectKey, type ObjectKey } from './paths.ts';
-import { errorDetail } from '../error-text.ts';
+import { clientAbortLine, errorDetail, isClientAbort } from '../error-text.ts';
 
 /** The longest a signed URL may live: ten years. */
 export const MAX_SIGNED_URL_SECONDS = 315_360_000;
@@ -269,6 +269,12 @@ export function storageRoutes(ctx: ServerContext): Hono {
     try {
       return await work(c);
     } catch (err) {
+      if (isClientAbort(err)) {
+        ctx.logger.info(`storage: ${clientAbortLine(c.req.method, c.req.path)}`);
+        return errorResponse(
+          new StorageError('400', 'InvalidRequest', 'Invalid Input', 'The client closed the connection'),
+        );
+      }
       const { error, unexpected } = toStorageError(err);
       if (unexpected) {
         ctx.logger.error(`storage: ${c.req.method} ${c.req.path} failed: ${errorDetail(err)}`);
