@@ -67,7 +67,7 @@ const call = (path: string, init: RequestInit = {}, headers: Record<string, stri
       ...init,
       headers: {
         apikey: server.publishableKey,
-        Authorization: `Bearer ${userToken}`,
+        Authorization: `Bearer ${server.publishableKey}`,
         ...headers,
       },
     }),
@@ -78,9 +78,6 @@ describe('the hosted ai-chat function', () => {
     expect(await (await call('/status')).json()).toEqual({ available: true });
     env.delete('QM_AI_API_KEY');
     expect(await (await call('/status')).json()).toEqual({ available: false });
-    env.set('QM_AI_API_KEY', 'sk-hosted-secret');
-    const signedOut = { Authorization: `Bearer ${server.publishableKey}` };
-    expect(await (await call('/status', {}, signedOut)).json()).toEqual({ available: false });
     const pre = await handler(
       new Request('http://functions.local/ai-chat/v1/chat/completions', { method: 'OPTIONS' }),
     );
@@ -88,25 +85,17 @@ describe('the hosted ai-chat function', () => {
     expect(pre.headers.get('access-control-allow-headers')).toContain('apikey');
   });
 
-  test('forwards a signed-in user’s body unchanged with the hosted key', async () => {
-    const res = await call('/v1/chat/completions', { method: 'POST', body });
+  test.each([
+    ['the publishable key', () => ({})],
+    ['a signed-in user’s token', () => ({ Authorization: `Bearer ${userToken}` })],
+  ])('forwards the body unchanged with the hosted key for %s', async (_who, headers) => {
+    const res = await call('/v1/chat/completions', { method: 'POST', body }, headers());
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('{"choices":[{"message":{"content":"[1]"}}]}');
     expect(seen).toHaveLength(1);
     expect(seen[0]!.url).toBe('/v1/chat/completions');
     expect(seen[0]!.body.toString()).toBe(body);
     expect(seen[0]!.headers.authorization).toBe('Bearer sk-hosted-secret');
-  });
-
-  test('the publishable key alone is refused: the relay is for signed-in users', async () => {
-    const res = await call(
-      '/v1/chat/completions',
-      { method: 'POST', body },
-      { Authorization: `Bearer ${server.publishableKey}` },
-    );
-    expect(res.status).toBe(401);
-    expect(await res.json()).toMatchObject({ error: { code: 'sign_in_required' } });
-    expect(seen).toEqual([]);
   });
 
   test.each([

@@ -132,55 +132,16 @@ describe('status', () => {
     expect(off.data).toEqual({ available: false });
     expect(provider.seen).toEqual([]);
   });
-
-  test('signed out, the relay is not available, configured or not', async () => {
-    const signedOut = newClient(server.url, server.publishableKey);
-    const { data } = await signedOut.functions.invoke<{ available: boolean }>('ai-chat/status', {
-      method: 'GET',
-    });
-    expect(data).toEqual({ available: false });
-  });
-});
-
-describe('signed-in users only', () => {
-  test('the publishable key alone is refused before the body is read, and nothing goes out', async () => {
-    const { request } = await import('node:http');
-    const url = new URL(`${server.url}/functions/v1/ai-chat/v1/chat/completions`);
-    // Declares a large body and sends none of it: the answer must come without waiting for it.
-    const answer = await new Promise<{ status: number; body: string; connection: string | undefined }>(
-      (resolve, reject) => {
-        const req = request(url, {
-          method: 'POST',
-          headers: {
-            apikey: server.publishableKey,
-            Authorization: `Bearer ${server.publishableKey}`,
-            'Content-Type': 'application/json',
-            'Content-Length': String(4 * 1024 * 1024),
-          },
-        });
-        req.on('response', (res) => {
-          let body = '';
-          res.setEncoding('utf8');
-          res.on('data', (d: string) => (body += d));
-          res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, body, connection: res.headers.connection }),
-          );
-        });
-        req.on('error', reject);
-        req.flushHeaders();
-      },
-    );
-    expect(answer.status).toBe(401);
-    expect(answer.connection).toBe('close');
-    expect(JSON.parse(answer.body)).toMatchObject({ error: { code: 'sign_in_required' } });
-    expect(provider.seen).toEqual([]);
-  });
 });
 
 describe('forwarding', () => {
   test.each([
     ['a search from a signed-in user', searchBody, () => ({})],
-    ['a picture description from a signed-in user', pictureBody, () => ({})],
+    [
+      'a picture description with only the publishable key',
+      pictureBody,
+      () => ({ Authorization: `Bearer ${server.publishableKey}` }),
+    ],
   ])(
     '%s goes on byte for byte with the server’s key; the answer comes back unchanged',
     async (_what, body, headers) => {
@@ -268,7 +229,7 @@ describe('refusals: nothing leaves the server', () => {
   });
 
   test.each([
-    ['a 300 KB search', 'moonshot-v1-8k', 300 * 1024, true],
+    ['a 300 KB search from an anonymous caller', 'moonshot-v1-8k', 300 * 1024, true],
     ['a 9 MB picture request', 'moonshot-v1-8k-vision-preview', 9 * 1024 * 1024, true],
     [
       'a 2 MB picture request (one compressed photo)',
@@ -290,7 +251,7 @@ describe('refusals: nothing leaves the server', () => {
               },
             ],
           });
-    const res = await relay(body);
+    const res = await relay(body, { Authorization: `Bearer ${server.publishableKey}` });
     if (refused) {
       expect(res.status).toBe(413);
       expect(res.headers.get('connection')).toBe('close');
@@ -403,5 +364,57 @@ describe('time-outs, unreachable providers and rate limits', () => {
     expect(provider.seen).toHaveLength(3);
     // Another user is unaffected by this one's spending.
     expect((await relay(searchBody, someoneElse, relayUrl)).status).toBe(200);
+  });
+});
+
+describe('signed-out callers', () => {
+  // A server that takes client addresses from X-Forwarded-For, so one test can call from many.
+  let proxied: TestServer;
+  let relayServer: ServerType;
+  let relayUrl: string;
+
+  beforeAll(async () => {
+    proxied = await startTestServer({ trustProxy: true });
+    await writeFile(
+      join(proxied.dataDir, OPERATOR_FILE),
+      JSON.stringify({ ai: { baseUrl: provider.url, apiKey: 'sk-server-secret' } }),
+      { mode: 0o600 },
+    );
+    const app = new Hono();
+    app.route(
+      '/functions/v1',
+      functionsRoutes(proxied.ctx, {
+        rateLimit: { limit: 2, windowMs: 60_000 },
+        anonymousRateLimit: { limit: 3, windowMs: 60_000 },
+      }),
+    );
+    relayServer = await new Promise<ServerType>((resolve) => {
+      const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
+    });
+    relayUrl = `http://127.0.0.1:${(relayServer.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((r) => relayServer.close(r));
+    await proxied?.close();
+  });
+
+  test('share one budget, so calling from new addresses buys no more; signed-in users keep theirs', async () => {
+    const from = (address: string, authorization = `Bearer ${proxied.publishableKey}`) =>
+      fetch(`${relayUrl}/functions/v1/ai-chat/v1/chat/completions`, {
+        method: 'POST',
+        headers: {
+          apikey: proxied.publishableKey,
+          authorization,
+          'content-type': 'application/json',
+          'x-forwarded-for': address,
+        },
+        body: searchBody,
+      }).then((r) => r.status);
+    const statuses: number[] = [];
+    for (let i = 1; i <= 5; i++) statuses.push(await from(`198.51.100.${i}`));
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect(provider.seen).toHaveLength(3);
+    const user = await signUpUser(newClient(proxied.url, proxied.publishableKey));
+    expect(await from('198.51.100.9', `Bearer ${user.accessToken}`)).toBe(200);
   });
 });

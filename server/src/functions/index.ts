@@ -1,5 +1,6 @@
-// functions/v1: the AI relay. The provider's key stays on the server; signed-in users may ask for the
-// two chat models within a token cap, at a bounded rate per user and per address.
+// functions/v1: the AI relay. The provider's key stays on the server; callers with the publishable key
+// or a user's token may ask for the two chat models within a token cap, at a bounded rate: per user,
+// per address, and for all signed-out callers together (so new addresses buy no new budget).
 import { Hono, type Context } from 'hono';
 import {
   checkChatRequest,
@@ -20,21 +21,31 @@ import { clientAddress } from '../server-context.ts';
 export interface FunctionsOptions {
   providerTimeoutMs?: number;
   rateLimit?: { limit: number; windowMs: number };
-  /** Per client address, for all its users together (a household behind one router); 4× the user's by default. */
+  /** Per client address, for all its callers together (a household behind one router). */
   addressRateLimit?: { limit: number; windowMs: number };
+  /** For every signed-out caller together, whatever address they come from. */
+  anonymousRateLimit?: { limit: number; windowMs: number };
 }
-
-const signInNeeded = {
-  status: 401,
-  code: 'sign_in_required',
-  message: 'The AI relay is for signed-in users',
-};
 
 export function functionsRoutes(ctx: ServerContext, options: FunctionsOptions = {}): Hono {
   const app = new Hono();
   const timeoutMs = options.providerTimeoutMs ?? PROVIDER_TIMEOUT_MS;
   const limits = options.rateLimit ?? RATE_LIMIT;
   const addressLimits = options.addressRateLimit ?? { limit: limits.limit * 4, windowMs: limits.windowMs };
+  const anonymousLimits = options.anonymousRateLimit ?? limits;
+
+  /** Whether this call fits every budget it draws on; each one counts it. */
+  async function withinBudget(c: Context, auth: RequestAuth): Promise<boolean> {
+    const budgets: [string, string, { limit: number; windowMs: number }][] = [
+      ['ai-chat', auth.callerKey, limits],
+      ['ai-chat:address', clientAddress(c, ctx.trustProxy), addressLimits],
+    ];
+    if (auth.role !== 'authenticated') budgets.push(['ai-chat:anonymous', '*', anonymousLimits]);
+    for (const [bucket, key, rule] of budgets) {
+      if (!(await ctx.rateLimit(bucket, key, rule.limit, rule.windowMs))) return false;
+    }
+    return true;
+  }
 
   async function caller(c: Context): Promise<RequestAuth | Response> {
     try {
@@ -52,25 +63,18 @@ export function functionsRoutes(ctx: ServerContext, options: FunctionsOptions = 
   app.get('/ai-chat/status', async (c) => {
     const auth = await caller(c);
     if (auth instanceof Response) return auth;
-    // Signed out, the relay is not there for this caller.
-    if (auth.role !== 'authenticated') return c.json({ available: false });
     return c.json({ available: (await ctx.aiProvider()) !== null });
   });
 
   app.post('/ai-chat/v1/chat/completions', async (c) => {
     const auth = await caller(c);
     if (auth instanceof Response) return auth;
-    // Refused before the body is read; the unread body goes with the connection.
-    if (auth.role !== 'authenticated') return relayErrorResponse(signInNeeded, { Connection: 'close' });
     const provider = await ctx.aiProvider();
     if (!provider) return relayErrorResponse(notConfigured);
     const retry = { 'Retry-After': String(Math.ceil(limits.windowMs / 1000)) };
-    if (!(await ctx.rateLimit('ai-chat', auth.callerKey, limits.limit, limits.windowMs))) {
-      return relayErrorResponse(rateLimited, retry);
-    }
-    const address = clientAddress(c, ctx.trustProxy);
-    if (!(await ctx.rateLimit('ai-chat:address', address, addressLimits.limit, addressLimits.windowMs))) {
-      return relayErrorResponse(rateLimited, retry);
+    // Counted before the body is read, so a refused call costs only its headers.
+    if (!(await withinBudget(c, auth))) {
+      return relayErrorResponse(rateLimited, { ...retry, Connection: 'close' });
     }
     // The exact bytes received are what goes on; the text is only read to check it.
     let body: Uint8Array<ArrayBuffer> | null;

@@ -1,7 +1,6 @@
 // The AI relay on hosted Supabase: the same rules as the local server. Deploy with
-// `supabase functions deploy ai-chat --no-verify-jwt` (the function checks the caller itself: the
-// status answers anyone with the publishable key, completions only signed-in users) and set the secrets
-// QM_AI_BASE_URL and QM_AI_API_KEY.
+// `supabase functions deploy ai-chat --no-verify-jwt` (the function checks the caller itself, so the
+// publishable key works too) and set the secrets QM_AI_BASE_URL and QM_AI_API_KEY.
 import {
   checkChatRequest,
   forwardToProvider,
@@ -37,35 +36,29 @@ function publishableKeys(): string[] {
   return keys;
 }
 
-interface Caller {
-  /** The signed-in user's id, or null for the publishable key alone. */
-  userId: string | null;
-  address: string;
-}
-
-/** Who calls, or null when the request carries neither a project key nor a valid user token. */
-async function caller(req: Request): Promise<Caller | null> {
+/** The caller's rate-limit key, or null when the request carries neither a project key nor a valid user token. */
+async function callerKey(req: Request): Promise<string | null> {
   const keys = publishableKeys();
   const apikey = req.headers.get('apikey') ?? '';
   const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1] ?? '';
   if (!keys.includes(apikey)) return null;
   const address = req.headers.get('x-forwarded-for')?.split(',')[0]?.trim() ?? 'unknown';
-  if (bearer === '' || keys.includes(bearer)) return { userId: null, address };
+  if (bearer === '' || keys.includes(bearer)) return `ip:${address}`;
   // A user token: let Supabase Auth say whose it is.
   const res = await fetch(`${Deno.env.get('SUPABASE_URL')}/auth/v1/user`, {
     headers: { apikey, Authorization: `Bearer ${bearer}` },
   });
   if (!res.ok) return null;
   const user = (await res.json()) as { id?: unknown };
-  return typeof user.id === 'string' ? { userId: user.id, address } : null;
+  return typeof user.id === 'string' ? `user:${user.id}` : null;
 }
 
 // Per isolate only: hosted functions share no memory, so this bounds bursts rather than totals.
 const hits = new Map<string, number[]>();
-function allow(key: string, limit = RATE_LIMIT.limit): boolean {
+function allow(key: string): boolean {
   const now = Date.now();
   const recent = (hits.get(key) ?? []).filter((t) => now - t < RATE_LIMIT.windowMs);
-  const ok = recent.length < limit;
+  const ok = recent.length < RATE_LIMIT.limit;
   if (ok) recent.push(now);
   hits.set(key, recent);
   return ok;
@@ -78,31 +71,24 @@ Deno.serve(async (req) => {
   const apiKey = Deno.env.get('QM_AI_API_KEY');
   const provider = baseUrl && apiKey ? { baseUrl, apiKey } : null;
 
-  const who = await caller(req);
-  if (!who)
+  const key = await callerKey(req);
+  if (!key)
     return relayErrorResponse(
       { status: 401, code: 'unauthorized', message: 'A valid API key or session is required' },
       CORS,
     );
 
   if (req.method === 'GET' && path === '/status') {
-    // Signed out, the relay is not there for this caller.
-    return new Response(JSON.stringify({ available: who.userId !== null && provider !== null }), {
+    return new Response(JSON.stringify({ available: provider !== null }), {
       headers: { 'Content-Type': 'application/json', ...CORS },
     });
   }
   if (req.method !== 'POST' || path !== '/v1/chat/completions') {
     return relayErrorResponse({ status: 404, code: 'not_found', message: 'Not found' }, CORS);
   }
-  if (who.userId === null) {
-    return relayErrorResponse(
-      { status: 401, code: 'sign_in_required', message: 'The AI relay is for signed-in users' },
-      CORS,
-    );
-  }
   if (!provider) return relayErrorResponse(notConfigured, CORS);
-  // Per user, and per address for all its users together (a household behind one router).
-  if (!allow(`user:${who.userId}`) || !allow(`ip:${who.address}`, RATE_LIMIT.limit * 4)) {
+  // Signed-out callers also share one budget, so calling from new addresses buys no more.
+  if (!allow(key) || (key.startsWith('ip:') && !allow('anonymous'))) {
     return relayErrorResponse(rateLimited, { ...CORS, 'Retry-After': '60' });
   }
   const body = new Uint8Array(await req.arrayBuffer());
