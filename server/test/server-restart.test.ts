@@ -1,6 +1,7 @@
-import { readFile, stat, chmod } from 'node:fs/promises';
+import { readdir, readFile, stat, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { defaultMigrationsDir } from '../src/db/index.ts';
 import { loadOrCreateKeys } from '../src/keys.ts';
 import { newClient, signUpUser, startTestServer, type TestServer } from './support/index.ts';
 
@@ -77,8 +78,12 @@ describe('restart on the same data', () => {
       'select content, user_id from public.notes',
     );
     expect(notes.rows).toEqual([{ content: 'kept', user_id: u.id }]);
-    const ledger = await second.ctx.db.query('select version from supabase_migrations.schema_migrations');
-    expect(ledger.rows).toHaveLength(1);
+    const ledger = await second.ctx.db.query<{ version: string }>(
+      'select version from supabase_migrations.schema_migrations order by version',
+    );
+    // Each migration once, however many starts there were.
+    const files = (await readdir(defaultMigrationsDir)).filter((f) => f.endsWith('.sql')).sort();
+    expect(ledger.rows.map((r) => r.version)).toEqual(files.map((f) => f.split('_')[0]));
   });
 });
 
