@@ -96,6 +96,8 @@ async function serve(): Promise<void> {
       staticDir: existsSync(staticDir) ? staticDir : undefined,
       auth: authSettingsFromEnv(process.env),
       publicUrl: process.env.QM_PUBLIC_URL || undefined,
+      trustProxy: /^(1|true|yes)$/i.test(process.env.QM_TRUST_PROXY ?? ''),
+      maxConnectionsPerAddress: Number(process.env.QM_MAX_CONNECTIONS_PER_ADDRESS) || undefined,
     });
   } catch (err) {
     if (madeDataDir) await rm(dataDir, { recursive: true, force: true });

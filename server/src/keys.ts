@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface ServerKeys {
@@ -27,13 +27,18 @@ export async function loadOrCreateKeys(dataDir: string): Promise<ServerKeys> {
     jwtSecret: randomBytes(48).toString('base64url'),
     publishableKey: `sb_publishable_${randomBytes(24).toString('base64url')}`,
   };
+  // Written whole under another name, then linked into place: two processes starting at once on one
+  // folder never overwrite each other's keys, and neither can read a half-written file.
+  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  await writeFile(temp, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
   try {
-    // 'wx': two processes starting at once never overwrite each other's keys.
-    await writeFile(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
+    await link(temp, file);
     return keys;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return parseKeys(await readFile(file, 'utf8'));
     throw err;
+  } finally {
+    await rm(temp, { force: true });
   }
 }
 

@@ -38,7 +38,9 @@ describe('the time columns', () => {
     'refuse infinity in %s of every synced table',
     async (column) => {
       for (const table of ['notes', 'categories', 'tags', 'attachments']) {
-        const { error } = await alice.from(table).insert({ [column]: 'infinity' });
+        const { error } = await alice
+          .from(table)
+          .insert(column === 'created_at' ? { created_at: 'infinity' } : { updated_at: 'infinity' });
         expect(error, table).toMatchObject({ code: '23514' });
       }
     },

@@ -216,6 +216,9 @@ function isConflictOnDisk(err: unknown): boolean {
   return code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST' || code === 'ENOTEMPTY';
 }
 
+/** An upload's temporary untouched this long belongs to no live request (requests end within minutes). */
+export const ABANDONED_UPLOAD_MS = 60 * 60 * 1000;
+
 const storageRoot = (ctx: ServerContext) => join(ctx.dataDir, 'storage');
 const tempDir = (ctx: ServerContext) => join(storageRoot(ctx), '.tmp');
 
@@ -228,8 +231,18 @@ export async function recoverStorage(ctx: ServerContext): Promise<{ finished: nu
   await mkdir(tmpDir, { recursive: true, mode: 0o700 });
   let finished = 0;
   let removed = 0;
+  // On a shared Postgres other servers may be uploading into the same folder right now: only a
+  // temporary nobody has written to for a long while is theirs no more.
+  const shared = ctx.db.kind === 'postgres';
   for (const name of await readdir(tmpDir)) {
     const temp = join(tmpDir, name);
+    if (shared) {
+      const touched = await stat(temp).then(
+        (s) => s.mtimeMs,
+        () => null,
+      );
+      if (touched === null || Date.now() - touched < ABANDONED_UPLOAD_MS) continue;
+    }
     const row = /^[0-9a-f-]{36}$/.test(name)
       ? (
           await ctx.db.query<{ bucket_id: string; name: string }>(
