@@ -98,7 +98,9 @@ async function run(label: string, databaseUrl: string | undefined): Promise<void
     databaseUrl,
     logger: quiet,
     env: {},
-    config: { maxRows: ROWS },
+    // One bulk write of every row, and a crowd of clients from one address: both past the defaults.
+    config: { maxRows: ROWS, maxWriteRows: ROWS },
+    maxConnectionsPerAddress: 4 * BIG_CROWD,
   });
   try {
     const { publishableKey } = await loadOrCreateKeys(dataDir);

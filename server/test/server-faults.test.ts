@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { until } from '../../app/test/support/until.ts';
 import {
+  ageTemporaries,
   consistentStorage,
   freshPostgresDatabase,
   newClient,
@@ -114,6 +115,9 @@ test('kill -9 during bulk inserts and uploads keeps every acknowledged row and f
     expect(ackedFiles).toBeGreaterThanOrEqual(3);
   }
 
+  // On a shared Postgres a fresh temporary may be another server's upload in progress; these were cut
+  // off by the kill, which the next start sees only once they are old.
+  if (databaseUrl) await ageTemporaries(dataDir, 2 * 60 * 60 * 1000);
   const server = await startTestServer({ dataDir, databaseUrl, ownData: true, pglite: !databaseUrl });
   try {
     const { rows } = await server.ctx.db.query<{ id: string; content: string }>(

@@ -1,7 +1,7 @@
 // Uploads under faults: refused callers before their body is read, limits while streaming, uploads
 // cut off mid-way, and a start after a crash between a row's commit and its file's move.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -241,7 +241,11 @@ describe('a start after a crash', () => {
       diskPath(root, { bucket: BUCKET, name, segments: checkObjectName(name) }),
       join(tmp, rows[0]!.version),
     );
-    await writeFile(join(tmp, crypto.randomUUID()), 'half an upload');
+    // An upload cut off long ago (a fresh one might be another server's, still running).
+    const half = join(tmp, crypto.randomUUID());
+    await writeFile(half, 'half an upload');
+    const longAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    await utimes(half, longAgo, longAgo);
     await own.close({ keepData: true });
 
     const again = await startTestServer({
@@ -258,6 +262,24 @@ describe('a start after a crash', () => {
       expect(again.logs.join('\n')).toContain(
         '1 interrupted upload(s) finished, 1 temporary file(s) removed',
       );
+    } finally {
+      await again.close();
+    }
+  });
+
+  test('a fresh uncommitted temporary is left alone on a shared Postgres, removed on PGlite', async () => {
+    const own = await startTestServer();
+    const tmp = join(own.dataDir, 'storage', '.tmp');
+    const inProgress = crypto.randomUUID();
+    await writeFile(join(tmp, inProgress), 'another server is still writing this');
+    await own.close({ keepData: true });
+    const again = await startTestServer({
+      dataDir: own.dataDir,
+      databaseUrl: own.databaseUrl,
+      ownData: true,
+    });
+    try {
+      expect(await readdir(tmp)).toEqual(own.databaseUrl ? [inProgress] : []);
     } finally {
       await again.close();
     }

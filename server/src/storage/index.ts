@@ -231,18 +231,12 @@ export async function recoverStorage(ctx: ServerContext): Promise<{ finished: nu
   await mkdir(tmpDir, { recursive: true, mode: 0o700 });
   let finished = 0;
   let removed = 0;
-  // On a shared Postgres other servers may be uploading into the same folder right now: only a
-  // temporary nobody has written to for a long while is theirs no more.
+  // On a shared Postgres other servers may be uploading into the same folder right now: a committed
+  // upload is finished (whoever moves it first wins), an uncommitted one removed only once nobody has
+  // written to it for a long while.
   const shared = ctx.db.kind === 'postgres';
   for (const name of await readdir(tmpDir)) {
     const temp = join(tmpDir, name);
-    if (shared) {
-      const touched = await stat(temp).then(
-        (s) => s.mtimeMs,
-        () => null,
-      );
-      if (touched === null || Date.now() - touched < ABANDONED_UPLOAD_MS) continue;
-    }
     const row = /^[0-9a-f-]{36}$/.test(name)
       ? (
           await ctx.db.query<{ bucket_id: string; name: string }>(
@@ -258,9 +252,19 @@ export async function recoverStorage(ctx: ServerContext): Promise<{ finished: nu
         segments: checkObjectName(row.name),
       });
       await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-      await rename(temp, target);
+      // A server still running may move it at the same moment: whoever is first wins.
+      await rename(temp, target).catch((err: unknown) => {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      });
       finished++;
     } else {
+      if (shared) {
+        const touched = await stat(temp).then(
+          (st) => st.mtimeMs,
+          () => null,
+        );
+        if (touched === null || Date.now() - touched < ABANDONED_UPLOAD_MS) continue;
+      }
       await rm(temp, { recursive: true, force: true });
       removed++;
     }
@@ -518,7 +522,16 @@ export function storageRoutes(ctx: ServerContext): Hono {
           return rows[0]?.id;
         });
         try {
-          await rename(temp, target);
+          await rename(temp, target).catch(async (err: unknown) => {
+            // Another server starting up may have finished this committed upload already.
+            const moved =
+              (err as NodeJS.ErrnoException).code === 'ENOENT' &&
+              (await stat(target).then(
+                (st) => st.size === body.size,
+                () => false,
+              ));
+            if (!moved) throw err;
+          });
         } catch (err) {
           // The row without its file would be a lie: take it back.
           await ctx.db.query(

@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Sql } from '../../src/context.ts';
 import { checkObjectName, diskPath } from '../../src/storage/paths.ts';
@@ -44,3 +44,11 @@ export async function storageState(dataDir: string, db: Sql): Promise<StorageSta
 }
 
 export const consistentStorage: StorageState = { filesWithoutRow: [], rowsWithoutFile: [], temporaries: [] };
+
+/** Dates every upload temporary `ms` back, as if it had been left that long ago. */
+export async function ageTemporaries(dataDir: string, ms: number): Promise<void> {
+  const files: string[] = [];
+  await walk(join(dataDir, 'storage', '.tmp'), files);
+  const then = new Date(Date.now() - ms);
+  for (const f of files) await utimes(f, then, then);
+}
