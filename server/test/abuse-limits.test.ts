@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openPglite } from '../src/db/pglite-db.ts';
+import { hitRateLimit, sweepLimits } from '../src/limits.ts';
 import {
   newClient,
   signUpUser,
@@ -223,5 +224,30 @@ describe('turns on PGlite', () => {
     await Promise.all(queued);
     expect(done.sort()).toEqual([1, 2, 3]);
     await expect(db.query('select 1')).rejects.toThrow('database is closed');
+  });
+});
+
+describe('rate limit counters', () => {
+  test('a window counts per bucket and key, starts again once it has passed, and old counters are swept', async () => {
+    const db = server.ctx.db;
+    const hit = (key: string) => hitRateLimit(db, 'test-bucket', key, 2, 60_000);
+    expect([await hit('k1'), await hit('k1'), await hit('k1'), await hit('k2')]).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
+    await db.query(
+      "update auth.rate_limits set window_start = now() - interval '61 seconds' where bucket = 'test-bucket' and key = 'k1'",
+    );
+    expect(await hit('k1')).toBe(true);
+    await db.query(
+      "update auth.rate_limits set window_start = now() - interval '2 days' where bucket = 'test-bucket' and key = 'k2'",
+    );
+    await sweepLimits(db);
+    const { rows } = await db.query<{ key: string }>(
+      "select key from auth.rate_limits where bucket = 'test-bucket' order by key",
+    );
+    expect(rows.map((r) => r.key)).toEqual(['k1']);
   });
 });
