@@ -27,11 +27,17 @@ export async function registerThroughApp(
   page: Page,
   account: TestAccount = freshAccount(),
 ): Promise<TestAccount> {
-  await page.getByRole('button', { name: '使用邮箱登录' }).tap();
-  await page.getByRole('button', { name: '没有账号？去注册' }).tap();
+  // A finger on touch devices, the mouse in a desktop window.
+  const touch = await page.evaluate(() => navigator.maxTouchPoints > 0);
+  const press = (name: string) => {
+    const button = page.getByRole('button', { name });
+    return touch ? button.tap() : button.click();
+  };
+  await press('使用邮箱登录');
+  await press('没有账号？去注册');
   await page.getByLabel('邮箱').fill(account.email);
   await page.getByLabel('密码').fill(account.password);
-  await page.getByRole('button', { name: '注册并登录' }).tap();
+  await press('注册并登录');
   await timelineShown(page);
   return account;
 }

@@ -65,6 +65,46 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
   return traced(await browser.newContext(phone));
 }
 
+/** A portrait tablet (or an unfolded phone): 820×1180 with touch, Chinese locale. */
+const tablet = {
+  ...phone,
+  viewport: { width: 820, height: 1180 },
+  deviceScaleFactor: 2,
+};
+
+/** A desktop browser window: 1366×800, mouse and keyboard, no touch, Chinese locale. */
+const desktop = {
+  ...phone,
+  viewport: { width: 1366, height: 800 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+};
+
+export type DeviceKind = 'phone' | 'tablet' | 'desktop';
+
+const devices = { phone, tablet, desktop } as const;
+
+/** The viewport of each kind of device. */
+export const deviceViewports: Readonly<Record<DeviceKind, { width: number; height: number }>> = {
+  phone: phone.viewport,
+  tablet: tablet.viewport,
+  desktop: desktop.viewport,
+};
+
+/**
+ * A new context of one kind: the 390×844 touch phone, the 820×1180 touch tablet or the 1366×800 desktop window;
+ * its storage ends with the context. `scale` overrides the device pixel ratio (screenshots use 1).
+ */
+export async function newDeviceContext(
+  browser: Browser,
+  kind: DeviceKind,
+  { scale }: { scale?: number } = {},
+): Promise<BrowserContext> {
+  const options = devices[kind];
+  return traced(await browser.newContext({ ...options, deviceScaleFactor: scale ?? options.deviceScaleFactor }));
+}
+
 /**
  * The phone on a profile kept in `userDataDir`, as an installed app has it: storage (OPFS, caches)
  * lives on disk and outlasts the browser, unlike a fresh context's in-memory storage.

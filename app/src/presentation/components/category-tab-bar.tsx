@@ -280,9 +280,10 @@ function moveFocusAmongTabs(e: KeyboardEvent<HTMLDivElement>): void {
   const at = tabs.indexOf(document.activeElement as HTMLElement);
   if (at < 0) return;
   const next =
-    e.key === 'ArrowRight'
+    // Down and up serve the side list of wide windows.
+    e.key === 'ArrowRight' || e.key === 'ArrowDown'
       ? (at + 1) % tabs.length
-      : e.key === 'ArrowLeft'
+      : e.key === 'ArrowLeft' || e.key === 'ArrowUp'
         ? (at - 1 + tabs.length) % tabs.length
         : e.key === 'Home'
           ? 0

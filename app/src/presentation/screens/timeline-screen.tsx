@@ -78,7 +78,9 @@ export function TimelineScreen() {
       <div className={styles.scroller} ref={setScroller} data-testid="timeline-scroller">
         <Header />
         <div className={styles.pinned}>
-          <CategoryTabBar />
+          <div className={styles.tabs}>
+            <CategoryTabBar />
+          </div>
           <TagFilterRow tag={selectedTag} onClear={() => setSelectedTag(null)} />
           <SyncProgress />
           <div className={styles.topFade} aria-hidden="true" />

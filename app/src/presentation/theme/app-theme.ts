@@ -1,3 +1,5 @@
+import { layoutCssVariables } from './layout-rules';
+
 /** The app's only theme. Colours are 32-bit ARGB, as the rest of the app stores them. */
 export const AppColors = {
   teal: 0xff48d1cc,
@@ -142,6 +144,7 @@ function light(): ThemeData {
       '--qm-usage-pdf': cssColor(c.usagePdf),
       '--qm-usage-other': cssColor(c.grey),
       '--qm-theme-duration': '200ms',
+      ...layoutCssVariables,
     },
   };
 }
