@@ -88,10 +88,17 @@ describe('typed notes', () => {
     await expect.poll(layout).toBe('0');
   });
 
-  test('the keyboard send action sends too', async () => {
+  test("the touch keyboard's Enter makes a new line; once a hardware keyboard is used, Enter sends", async () => {
     await bar.field(page).fill('回车发送');
+    // Nothing but Enter so far: what a phone's touch keyboard sends.
+    await bar.field(page).press('Enter');
+    await expect.poll(() => bar.field(page).inputValue()).toBe('回车发送\n');
+    expect(await bar.field(page).getAttribute('enterkeyhint')).toBe('enter');
+    // End is a key touch keyboards do not have.
+    await bar.field(page).press('End');
     await bar.field(page).press('Enter');
     await expect.poll(() => cards(page).first().innerText()).toContain('回车发送');
+    expect(await bar.field(page).inputValue()).toBe('');
   });
 });
 

@@ -87,4 +87,22 @@ describe('NavigatorController', () => {
     nav.pop();
     expect(closes).toBe(0);
   });
+
+  test('back closes the top layer first: the sheet over a screen, then the screen; never the first screen', async () => {
+    const { nav } = setup();
+    const closed: string[] = [];
+    expect(nav.back()).toBe(false);
+    nav.openOverlay(() => closed.push('home sheet'));
+    const result = nav.push(Picker, { options: [] });
+    nav.openOverlay(() => closed.push('picker sheet'));
+    expect(nav.back()).toBe(true);
+    expect(closed).toEqual(['picker sheet']);
+    expect(nav.routes).toHaveLength(2);
+    expect(nav.back()).toBe(true);
+    await expect(result).resolves.toBeUndefined();
+    expect(nav.routes).toHaveLength(1);
+    expect(nav.back()).toBe(true);
+    expect(closed).toEqual(['picker sheet', 'home sheet']);
+    expect(nav.back()).toBe(false);
+  });
 });

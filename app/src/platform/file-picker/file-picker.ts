@@ -1,5 +1,5 @@
 import type { FileRef } from '../files/files';
-import { WebFilePicker } from './web';
+import { WebFilePicker, webFilesFrom } from './web';
 
 /** A file the user picked. */
 export interface PickedFile {
@@ -25,4 +25,12 @@ export function filePicker(): FilePicker {
 
 export function setFilePicker(impl: FilePicker): void {
   current = impl;
+}
+
+/**
+ * The files a paste or a drop carries (a picture from the clipboard, files dragged from the desktop), in the form
+ * the picker gives; empty when it carries none (text only).
+ */
+export function filesFromTransfer(data: DataTransfer | null): PickedFile[] {
+  return webFilesFrom(data);
 }

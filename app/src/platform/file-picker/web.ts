@@ -26,3 +26,9 @@ export class WebFilePicker implements FilePicker {
     });
   }
 }
+
+/** The files of a clipboard or drag-and-drop transfer. */
+export function webFilesFrom(data: DataTransfer | null): PickedFile[] {
+  if (!data) return [];
+  return Array.from(data.files, (f) => ({ name: f.name, size: f.size, ref: f }));
+}

@@ -16,6 +16,8 @@ import { showMessage } from './messages';
 import { errorText } from '../../domain/error-text';
 import type { SavingFile } from '../../domain/providers/notes-provider';
 import { cardGlyphs } from './card-glyphs';
+import { optionsPresentation } from '../theme/layout-rules';
+import { currentLayout } from '../theme/use-layout';
 
 const OptionsSheet = lazy(() => import('./bubble-card-sheet'));
 
@@ -59,17 +61,32 @@ export function BubbleCard({
 }: BubbleCardProps) {
   const [isExpanded, setExpanded] = useState(false);
   const [overlay, setOverlay] = useState<Overlay>('none');
+  // Where the options show as a menu (mouse or keyboard beside a column); null: as a sheet.
+  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
   const sheetMounted = useOpenedOnce(overlay === 'sheet');
   const { card: cardRef, text: textRef } = useFourLineOverflow(note.content, isExpanded);
+  const optionsButton = useRef<HTMLButtonElement>(null);
+  const openedByKeyboard = useRef(false);
 
-  const openSheet = () => {
+  const openSheet = (via: OpenedVia = { kind: 'touch' }) => {
     haptics().mediumImpact();
+    openedByKeyboard.current = via.kind === 'keyboard';
     dropFocus();
+    setMenuAt(optionsPresentation(currentLayout(), via.kind) === 'menu' && 'at' in via ? via.at : null);
     setOverlay('sheet');
   };
   const closeOverlay = () => {
     setOverlay('none');
     dropFocus();
+    // A keyboard user goes on from the card whose options were open.
+    if (openedByKeyboard.current) optionsButton.current?.focus();
+    openedByKeyboard.current = false;
+  };
+  const onCardClick = (e: MouseEvent) => {
+    // Dragging the mouse over the words selects them; that click opens nothing.
+    const selection = window.getSelection();
+    if (selection && !selection.isCollapsed && cardRef.current?.contains(selection.anchorNode)) return;
+    openSheet(pointerOpening(e));
   };
   const stop = (e: MouseEvent) => e.stopPropagation();
 
@@ -82,7 +99,13 @@ export function BubbleCard({
     <div
       ref={cardRef}
       className={`${styles.card} ${note.isPinned ? styles.pinned : ''} ${className ?? ''}`}
-      onClick={openSheet}
+      onClick={onCardClick}
+      onContextMenu={(e) => {
+        // A right click opens the options where it is; a finger's long press keeps selecting words.
+        if (pointerKind(e) !== 'mouse') return;
+        e.preventDefault();
+        openSheet(pointerOpening(e));
+      }}
       data-note-id={note.id}
     >
       {(hasText || note.isPinned || isVoice) && (
@@ -154,16 +177,22 @@ export function BubbleCard({
           </button>
         )}
       </div>
-      {/* Screen readers and keyboards reach the options through this; touch uses the whole card. */}
+      {/* Screen readers and keyboards reach the options through this, a mouse when it hovers the card; touch uses
+          the whole card. */}
       <button
+        ref={optionsButton}
         type="button"
-        className="qm-visually-hidden"
+        className={styles.optionsButton}
+        aria-label="备忘选项"
         onClick={(e) => {
           stop(e);
-          openSheet();
+          if (e.detail === 0) {
+            const r = e.currentTarget.getBoundingClientRect();
+            openSheet({ kind: 'keyboard', at: { x: r.right - 200, y: r.bottom + 4 } });
+          } else openSheet(pointerOpening(e));
         }}
       >
-        备忘选项
+        {cardGlyphs.more}
       </button>
 
       {sheetMounted && (
@@ -172,6 +201,7 @@ export function BubbleCard({
             open={overlay === 'sheet'}
             note={note}
             onClose={closeOverlay}
+            menuAt={menuAt}
             onEdit={() => {
               closeOverlay();
               onEdit();
@@ -222,6 +252,17 @@ export function BubbleCard({
       )}
     </div>
   );
+}
+
+type OpenedVia = { kind: 'touch' } | { kind: 'mouse' | 'keyboard'; at: { x: number; y: number } };
+
+function pointerKind(e: MouseEvent): string {
+  // Chromium delivers click and contextmenu as pointer events.
+  return (e.nativeEvent as Partial<PointerEvent>).pointerType ?? 'mouse';
+}
+
+function pointerOpening(e: MouseEvent): OpenedVia {
+  return pointerKind(e) === 'mouse' ? { kind: 'mouse', at: { x: e.clientX, y: e.clientY } } : { kind: 'touch' };
 }
 
 /**

@@ -65,4 +65,13 @@ export const cardGlyphs = {
   ),
   expand: glyph(18, <path d="m6 9 6 6 6-6" />, {}),
   collapse: glyph(18, <path d="m18 15-6-6-6 6" />, {}),
+  more: glyph(
+    18,
+    <>
+      <circle cx="12" cy="12" r="1" />
+      <circle cx="19" cy="12" r="1" />
+      <circle cx="5" cy="12" r="1" />
+    </>,
+    {},
+  ),
 };

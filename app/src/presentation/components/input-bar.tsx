@@ -21,7 +21,7 @@ import {
 import type { Attachment } from '../../domain/models/attachment';
 import type { Note } from '../../domain/models/note';
 import type { PendingAttachment } from '../../domain/providers/state-services';
-import { filePicker, type PickKind } from '../../platform/file-picker/file-picker';
+import { filePicker, type PickKind, type PickedFile } from '../../platform/file-picker/file-picker';
 import { haptics } from '../../platform/haptics/haptics';
 import { permissions } from '../../platform/permissions/permissions';
 import { files } from '../../platform/files/files';
@@ -49,6 +49,9 @@ import {
 import { useInputBarState } from './input-bar-state';
 import { ListeningIndicator, MicButton, useVoiceHold } from './voice-hold';
 import styles from './input-bar.module.css';
+import { FileDropZone } from './file-drop-zone';
+import { enterSends } from '../theme/layout-rules';
+import { currentLayout, hardwareKeyboardUsed, useLayout } from '../theme/use-layout';
 import { errorText } from '../../domain/error-text';
 
 export interface InputBarProps {
@@ -62,6 +65,7 @@ const MAX_LINES = 8;
 export function InputBar({ scrollToTop }: InputBarProps) {
   const state = useInputBarState();
   const { categories, selectedCategoryId, editingNote } = state;
+  const layout = useLayout();
 
   const [text, setText] = useState('');
   const [showPanel, setShowPanel] = useState(false);
@@ -216,7 +220,13 @@ export function InputBar({ scrollToTop }: InputBarProps) {
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+    const press = {
+      shiftKey: e.shiftKey,
+      composing: e.nativeEvent.isComposing,
+      layout: currentLayout(),
+      hardwareKeyboard: hardwareKeyboardUsed(),
+    };
+    if (e.key === 'Enter' && enterSends(press)) {
       e.preventDefault();
       submit();
     }
@@ -282,7 +292,12 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       if (alive.current) showMessage('选择文件失败', { duration: 4000 });
       return;
     }
-    if (!alive.current || picked.length === 0) return;
+    if (alive.current) takeFiles(picked);
+  };
+
+  // Picked, pasted and dropped files alike (the drop zone brings the last two): the size limit, the type from the name.
+  const takeFiles = (picked: PickedFile[]) => {
+    if (picked.length === 0) return;
     const accepted: PendingAttachment[] = [];
     for (const f of picked) {
       if (!f.ref) continue;
@@ -406,7 +421,8 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       value={text}
       placeholder={voice.isListening ? '正在聆听…' : '吐个泡泡记下来…'}
       aria-label="备忘内容"
-      enterKeyHint="send"
+      // A phone's touch keyboard makes new lines with Enter (the send button sends); elsewhere Enter sends.
+      enterKeyHint={layout === 'phone' ? 'enter' : 'send'}
       onChange={(e) => setText(e.target.value)}
       onKeyDown={onKeyDown}
       onFocus={() => setShowPanel(false)}
@@ -415,6 +431,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
 
   return (
     <div ref={rootRef} className={styles.root} data-layout={layoutMode} data-composer="">
+      <FileDropZone onFiles={takeFiles} />
       <div ref={barRef} className={`${styles.bar} ${showPanel ? '' : styles.barInset}`}>
         <BarOutline width={box.w} height={box.h} leftTab={box.left} rightTab={box.right} />
         <div className={styles.tabRow} style={{ height: TAB_ROW_HEIGHT }}>

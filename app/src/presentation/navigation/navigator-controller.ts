@@ -124,6 +124,23 @@ export class NavigatorController {
     return true;
   }
 
+  /**
+   * What the back gesture does, from the keyboard (Escape): closes the top sheet or dialog, else the top screen.
+   * False when there is nothing above the first screen.
+   */
+  back(): boolean {
+    if (this.layers.length === 0) return false;
+    if (this.history) {
+      // The same road as the system back: history moves, and the pop handler closes the top layer.
+      if (this.pendingMoves === 0) this.history.go(-1);
+      return true;
+    }
+    const layer = this.layers.pop()!;
+    if (layer.kind === 'overlay') this.closeOverlay(layer);
+    else this.popRoutes(1, undefined);
+    return true;
+  }
+
   /** Closes the route with this id if it is on top (a screen closing itself). */
   popRoute(id: number, result?: unknown): boolean {
     if (this.top?.id !== id) return false;

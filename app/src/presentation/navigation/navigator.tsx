@@ -121,6 +121,17 @@ export function NavigatorRoot<P extends object>({
   );
   if (nav.routes.length === 0) nav.setHome(home, homeProps);
   useEffect(() => nav.attach(), [nav]);
+  useEffect(() => {
+    // Escape is the keyboard's back: it closes the top sheet, dialog or screen. Sheets and native dialogs that
+    // handle it themselves are left to do so.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+      if (document.querySelector('dialog[open]')) return;
+      if (nav.back()) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [nav]);
   const routes = useSyncExternalStore(
     (l) => nav.subscribe(l),
     () => nav.routes,

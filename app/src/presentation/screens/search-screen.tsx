@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { ArrowLeft, LoaderCircle, Quote, Search, SearchX, Sparkles, X } from 'lucide-react';
 import type { Note } from '../../domain/models/note';
@@ -20,6 +20,7 @@ import { useNavigator, useRoute } from '../navigation';
 import { _highlightFor, _searchBody, searchDebounceMs } from './search-screen-rules';
 import styles from './search-screen.module.css';
 import { errorText } from '../../domain/error-text';
+import { nextResultIndex } from '../theme/layout-rules';
 import { deleteWithUndo } from '../components/note-delete';
 
 const teal = '#48d1cc';
@@ -51,8 +52,25 @@ export function SearchScreen() {
     field.current?.focus();
   };
 
+  // Arrow keys move from the field through the results' option buttons (Enter opens one) and back up to the field.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.defaultPrevented || e.nativeEvent.isComposing) return;
+    if ((e.target as Element).closest('dialog, [role="dialog"], [role="menu"]')) return;
+    const results = [
+      ...e.currentTarget.querySelectorAll<HTMLElement>('[data-testid="search-results"] [data-note-id] > button[aria-label="备忘选项"]'),
+    ];
+    const current = results.indexOf(document.activeElement as HTMLElement);
+    if (current < 0 && document.activeElement !== field.current) return;
+    const next = nextResultIndex(e.key, current, results.length);
+    if (next === null) return;
+    e.preventDefault();
+    const target = next < 0 ? field.current : results[next];
+    target?.focus({ preventScroll: true });
+    target?.closest('[data-note-id]')?.scrollIntoView({ block: 'nearest' });
+  };
+
   return (
-    <div className={styles.screen}>
+    <div className={styles.screen} onKeyDown={onKeyDown}>
       <div className={styles.bar}>
         <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
           <ArrowLeft size={22} aria-hidden="true" />

@@ -27,7 +27,8 @@ import { showMessage } from '../components/messages';
 import { TagFilterRow } from '../components/tag-filter';
 import { VirtualList } from '../components/virtual-list';
 import { dropFocus } from '../navigation/focus';
-import { useNavigator, useRouteAware } from '../navigation/navigator';
+import { useNavigator, useRoute, useRouteAware } from '../navigation/navigator';
+import { opensSearch } from '../theme/layout-rules';
 import { SearchScreen } from './search-screen';
 import { SettingsScreen } from './settings-screen';
 import {
@@ -107,6 +108,36 @@ function Header() {
   const count = today.state === 'hasError' ? 0 : (shown(today) ?? 0);
   const [logo, setLogo] = useState<HTMLDivElement | null>(null);
   useOffscreenPause(logo);
+  const route = useRoute();
+  const openSearch = () => {
+    dropFocus();
+    store.set(searchQueryProvider, '');
+    void nav.push(SearchScreen, {});
+  };
+  const latestOpen = useRef(openSearch);
+  useEffect(() => {
+    latestOpen.current = openSearch;
+  });
+  // Ctrl/⌘+K, or "/" outside a text field, opens search while the timeline is on top with nothing over it.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const target = e.target instanceof Element ? e.target : null;
+      const inField = target?.closest('input, textarea, [contenteditable]') != null;
+      if (e.defaultPrevented || e.isComposing || !opensSearch({
+          key: e.key,
+          ctrlKey: e.ctrlKey,
+          metaKey: e.metaKey,
+          altKey: e.altKey,
+          inField,
+        })) return;
+      if (nav.top?.id !== route.id || document.querySelector('dialog[open], [role="dialog"], [role="menu"]'))
+        return;
+      e.preventDefault();
+      latestOpen.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [nav, route.id]);
   return (
     <header className={styles.header}>
       <div className={styles.logo} ref={setLogo}>
@@ -125,11 +156,8 @@ function Header() {
           type="button"
           className={styles.headerButton}
           aria-label="搜索"
-          onClick={() => {
-            dropFocus();
-            store.set(searchQueryProvider, '');
-            void nav.push(SearchScreen, {});
-          }}
+          aria-keyshortcuts="Control+K /"
+          onClick={openSearch}
         >
           <Search size={22} aria-hidden="true" />
         </button>

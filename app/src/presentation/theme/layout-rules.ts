@@ -52,21 +52,22 @@ export function enterSends(press: EnterPress): boolean {
 
 export interface KeyLike {
   readonly key: string;
-  readonly keyCode: number;
   readonly ctrlKey: boolean;
   readonly metaKey: boolean;
   readonly altKey: boolean;
+  readonly isComposing?: boolean;
 }
 
-// Keys a touch keyboard does not send (it reports letters as 229, "being composed", and has no Tab or arrows).
+// Keys a touch keyboard does not send: it reports typed letters as "Unidentified" (they go through the input
+// method) and has no Tab, arrows or Escape.
 const hardwareOnlyKeys = new Set(['Tab', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Escape', 'Home', 'End']);
 
-/** A key press that comes from a hardware keyboard: a character with its own key code, Tab, arrows, shortcuts. */
+/** A key press that comes from a hardware keyboard: a character reported as itself, Tab, arrows, shortcuts. */
 export function isHardwareKey(e: KeyLike): boolean {
-  if (e.keyCode === 229) return false;
+  if (e.isComposing || e.key === 'Unidentified' || e.key === 'Process') return false;
   if (e.ctrlKey || e.metaKey || e.altKey) return true;
   if (hardwareOnlyKeys.has(e.key)) return true;
-  return e.key.length === 1 && e.keyCode !== 0;
+  return e.key.length === 1;
 }
 
 export interface ShortcutPress extends KeyLike {
