@@ -64,7 +64,10 @@ async function openSeeded(browser: Browser, kind: DeviceKind, scale?: number): P
       const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
       const ids = new Map<string, number>();
       for (const [i, name] of names.entries())
-        ids.set(name, (await h.state.categories.addCategory(name, [0xff3eb489, 0xffff7f50, 0xff9b59b6][i]!)).id);
+        ids.set(
+          name,
+          (await h.state.categories.addCategory(name, [0xff3eb489, 0xffff7f50, 0xff9b59b6][i]!)).id,
+        );
       const now = new Date();
       for (const n of notes) {
         const at = new Date(now.getFullYear(), now.getMonth(), now.getDate() - n.daysAgo, 9, 0);
@@ -127,31 +130,36 @@ describe.each<[DeviceKind, { card: [number, number]; sideList: boolean }]>([
     }
   });
 
-  test(expected.sideList ? 'the categories stand as a list beside the notes' : 'the categories are a row of tabs above the notes', async () => {
-    const list = await box(page, '[role="tablist"]');
-    const card = await box(page, '[data-note-id]');
-    const tabs = page.getByRole('tab');
-    const first = await tabs.nth(0).boundingBox();
-    const second = await tabs.nth(1).boundingBox();
-    if (expected.sideList) {
-      expect(list.x + list.width).toBeLessThanOrEqual(card.x - 16);
-      // One under the other.
-      expect(second!.y).toBeGreaterThan(first!.y + first!.height - 1);
-      expect(second!.x).toBeCloseTo(first!.x, 0);
-      // It stays in place while the notes scroll.
-      await page.getByTestId('timeline-scroller').evaluate((el) => el.scrollBy(0, 600));
-      await expect.poll(async () => (await box(page, '[role="tablist"]')).y).toBeCloseTo(list.y, 0);
-    } else {
-      expect(list.y + list.height).toBeLessThanOrEqual(card.y);
-      expect(second!.x).toBeGreaterThan(first!.x + first!.width - 1);
-      expect(second!.y).toBeCloseTo(first!.y, 0);
-    }
-    // Choosing a category filters the notes, whichever form the tabs take.
-    await page.getByRole('tab', { name: '生活' }).click();
-    await expect.poll(() => page.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('生活');
-    await page.getByRole('tab', { name: '全部' }).click();
-    await page.getByTestId('timeline-scroller').evaluate((el) => el.scrollTo(0, 0));
-  });
+  test(
+    expected.sideList
+      ? 'the categories stand as a list beside the notes'
+      : 'the categories are a row of tabs above the notes',
+    async () => {
+      const list = await box(page, '[role="tablist"]');
+      const card = await box(page, '[data-note-id]');
+      const tabs = page.getByRole('tab');
+      const first = await tabs.nth(0).boundingBox();
+      const second = await tabs.nth(1).boundingBox();
+      if (expected.sideList) {
+        expect(list.x + list.width).toBeLessThanOrEqual(card.x - 16);
+        // One under the other.
+        expect(second!.y).toBeGreaterThan(first!.y + first!.height - 1);
+        expect(second!.x).toBeCloseTo(first!.x, 0);
+        // It stays in place while the notes scroll.
+        await page.getByTestId('timeline-scroller').evaluate((el) => el.scrollBy(0, 600));
+        await expect.poll(async () => (await box(page, '[role="tablist"]')).y).toBeCloseTo(list.y, 0);
+      } else {
+        expect(list.y + list.height).toBeLessThanOrEqual(card.y);
+        expect(second!.x).toBeGreaterThan(first!.x + first!.width - 1);
+        expect(second!.y).toBeCloseTo(first!.y, 0);
+      }
+      // Choosing a category filters the notes, whichever form the tabs take.
+      await page.getByRole('tab', { name: '生活' }).click();
+      await expect.poll(() => page.locator('[role="tab"][aria-selected="true"]').innerText()).toBe('生活');
+      await page.getByRole('tab', { name: '全部' }).click();
+      await page.getByTestId('timeline-scroller').evaluate((el) => el.scrollTo(0, 0));
+    },
+  );
 
   test('axe finds nothing serious on the timeline', async () => {
     await screenSettled(page);
@@ -217,28 +225,33 @@ describe.each<DeviceKind>(['phone', 'tablet', 'desktop'])('the other screens on 
     await about.waitFor({ state: 'detached' });
   });
 
-  test(kind === 'desktop' ? 'a sheet is a dialog in the middle of the window' : 'a sheet rises from the bottom within the column', async () => {
-    await press('新建分类');
-    const name = page.getByRole('textbox', { name: '分类名称' });
-    await name.waitFor();
-    const panel = page.getByRole('dialog').filter({ has: name });
-    await expect.poll(async () => panel.evaluate((el) => el.getAnimations().length)).toBe(0);
-    const box = (await panel.boundingBox())!;
-    const viewport = page.viewportSize()!;
-    expect(Math.abs(box.x - (viewport.width - box.x - box.width))).toBeLessThan(2);
-    const bottomGap = viewport.height - (box.y + box.height);
-    if (kind === 'desktop') {
-      expect(box.width).toBeLessThanOrEqual(440);
-      expect(Math.abs(box.y - bottomGap)).toBeLessThan(2);
-    } else {
-      expect(box.width).toBeLessThanOrEqual(maxColumn - 24);
-      expect(bottomGap).toBeCloseTo(12, 0);
-    }
-    await shot(page, kind, 'category-sheet');
-    expect(await axeSerious(page)).toEqual([]);
-    await page.keyboard.press('Escape');
-    await name.waitFor({ state: 'detached' });
-  });
+  test(
+    kind === 'desktop'
+      ? 'a sheet is a dialog in the middle of the window'
+      : 'a sheet rises from the bottom within the column',
+    async () => {
+      await press('新建分类');
+      const name = page.getByRole('textbox', { name: '分类名称' });
+      await name.waitFor();
+      const panel = page.getByRole('dialog').filter({ has: name });
+      await expect.poll(async () => panel.evaluate((el) => el.getAnimations().length)).toBe(0);
+      const box = (await panel.boundingBox())!;
+      const viewport = page.viewportSize()!;
+      expect(Math.abs(box.x - (viewport.width - box.x - box.width))).toBeLessThan(2);
+      const bottomGap = viewport.height - (box.y + box.height);
+      if (kind === 'desktop') {
+        expect(box.width).toBeLessThanOrEqual(440);
+        expect(Math.abs(box.y - bottomGap)).toBeLessThan(2);
+      } else {
+        expect(box.width).toBeLessThanOrEqual(maxColumn - 24);
+        expect(bottomGap).toBeCloseTo(12, 0);
+      }
+      await shot(page, kind, 'category-sheet');
+      expect(await axeSerious(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await name.waitFor({ state: 'detached' });
+    },
+  );
 });
 
 /** A desktop window on the seeded timeline. */
@@ -307,7 +320,9 @@ describe('at a keyboard', () => {
     const count = await results.count();
     expect(count).toBeGreaterThan(2);
     const focusedCard = () =>
-      page.evaluate(() => document.activeElement?.closest('[data-note-id]')?.querySelector('p')?.innerText ?? null);
+      page.evaluate(
+        () => document.activeElement?.closest('[data-note-id]')?.querySelector('p')?.innerText ?? null,
+      );
     const texts = await results.evaluateAll((els) => els.map((e) => e.querySelector('p')?.innerText ?? ''));
     await page.keyboard.press('ArrowDown');
     expect(await focusedCard()).toBe(texts[0]);
@@ -358,7 +373,8 @@ describe('at a keyboard', () => {
           return s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
         };
         // A visually hidden control marks the card it belongs to.
-        const shown = mark(el) || (el.closest('[data-note-id]') !== null && mark(el.closest('[data-note-id]')!));
+        const shown =
+          mark(el) || (el.closest('[data-note-id]') !== null && mark(el.closest('[data-note-id]')!));
         return { name: el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '', shown };
       });
       expect(stop.shown, `focus mark on ${stop.name}`).toBe(true);
@@ -374,7 +390,7 @@ describe('at a keyboard', () => {
 describe('with a mouse', () => {
   const desk = useDesktop();
 
-  test("hovering a card shows its options button; a click opens the options as a menu at the pointer", async () => {
+  test('hovering a card shows its options button; a click opens the options as a menu at the pointer', async () => {
     const { page } = desk;
     const card = cards(page).nth(1);
     const button = card.getByRole('button', { name: '备忘选项' });
@@ -432,7 +448,10 @@ describe('with a mouse', () => {
 });
 
 /** Fires a paste of `files` (name, type, size) at the focused element, as the browser does for a copied picture. */
-async function paste(page: Page, files: { name: string; type: string; bytes: number[] | number }[]): Promise<void> {
+async function paste(
+  page: Page,
+  files: { name: string; type: string; bytes: number[] | number }[],
+): Promise<void> {
   await page.evaluate((list) => {
     const data = new DataTransfer();
     for (const f of list)
@@ -461,7 +480,9 @@ describe('pictures pasted or dropped', () => {
     await page.evaluate(() => {
       const data = new DataTransfer();
       data.setData('text/plain', '粘贴的文字');
-      document.activeElement!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+      document.activeElement!.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true }),
+      );
     });
     await framesDrawn(page);
     expect(await pending(page).count()).toBe(1);
@@ -471,6 +492,22 @@ describe('pictures pasted or dropped', () => {
     const card = cardWith(page, '贴图的备忘');
     await card.getByRole('button', { name: '图片 image.png' }).waitFor();
     expect(await pending(page).count()).toBe(0);
+
+    // The gallery takes the whole window, not the column.
+    await card.getByRole('button', { name: '图片 image.png' }).click();
+    const title = page.getByRole('heading', { name: '1 / 1' });
+    await title.waitFor();
+    await animationsDone(page);
+    const full = await title.evaluate((el) => {
+      let screen: Element | null = el;
+      while (screen && getComputedStyle(screen).position !== 'fixed') screen = screen.parentElement;
+      const r = screen!.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height];
+    });
+    expect(full).toEqual([0, 0, 1366, 800]);
+    await shot(page, 'desktop', 'gallery');
+    await page.keyboard.press('Escape');
+    await title.waitFor({ state: 'detached' });
   });
 
   test('files dropped onto the window join the bar; one over 50 MB is refused with the picker’s message', async () => {

@@ -102,7 +102,9 @@ export async function newDeviceContext(
   { scale }: { scale?: number } = {},
 ): Promise<BrowserContext> {
   const options = devices[kind];
-  return traced(await browser.newContext({ ...options, deviceScaleFactor: scale ?? options.deviceScaleFactor }));
+  return traced(
+    await browser.newContext({ ...options, deviceScaleFactor: scale ?? options.deviceScaleFactor }),
+  );
 }
 
 /**

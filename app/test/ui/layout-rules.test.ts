@@ -56,7 +56,11 @@ describe('Enter in the composer', () => {
     ['a tablet sends', { layout: 'column' }, true],
     ['a desktop window sends', { layout: 'wide' }, true],
     ['Shift+Enter makes a new line on a desktop', { layout: 'wide', shiftKey: true }, false],
-    ['Shift+Enter makes a new line with a hardware keyboard', { hardwareKeyboard: true, shiftKey: true }, false],
+    [
+      'Shift+Enter makes a new line with a hardware keyboard',
+      { hardwareKeyboard: true, shiftKey: true },
+      false,
+    ],
     ['Enter that picks a pinyin candidate does not send', { layout: 'wide', composing: true }, false],
   ])('%s', (_what, over, sends) => {
     expect(press(over)).toBe(sends);

@@ -95,7 +95,15 @@ function OptionRows({ note, onEdit, onCopy, onTags, onTogglePin, onDelete, asMen
  * The options as a menu at the pointer (kept inside the window): a click outside, Escape or the back gesture
  * closes it; arrow keys move among its rows, the first of which has the focus.
  */
-function OptionsMenu({ at, onClose, rows }: { at: { x: number; y: number }; onClose: () => void; rows: ReactNode }) {
+function OptionsMenu({
+  at,
+  onClose,
+  rows,
+}: {
+  at: { x: number; y: number };
+  onClose: () => void;
+  rows: ReactNode;
+}) {
   const menu = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   useLayoutEffect(() => {

@@ -262,7 +262,9 @@ function pointerKind(e: MouseEvent): string {
 }
 
 function pointerOpening(e: MouseEvent): OpenedVia {
-  return pointerKind(e) === 'mouse' ? { kind: 'mouse', at: { x: e.clientX, y: e.clientY } } : { kind: 'touch' };
+  return pointerKind(e) === 'mouse'
+    ? { kind: 'mouse', at: { x: e.clientX, y: e.clientY } }
+    : { kind: 'touch' };
 }
 
 /**

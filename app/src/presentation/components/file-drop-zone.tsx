@@ -49,7 +49,10 @@ export function FileDropZone({ onFiles }: { onFiles: (files: PickedFile[]) => vo
       if (files.length > 0) latest.current(files);
     };
     const paste = (e: ClipboardEvent) => {
-      if (marker.current?.closest('[data-covered]') || document.querySelector('dialog[open], [role="dialog"]'))
+      if (
+        marker.current?.closest('[data-covered]') ||
+        document.querySelector('dialog[open], [role="dialog"]')
+      )
         return;
       // Text pastes as usual; only the files are taken.
       const files = filesFromTransfer(e.clipboardData);

@@ -57,7 +57,9 @@ export function SearchScreen() {
     if (e.defaultPrevented || e.nativeEvent.isComposing) return;
     if ((e.target as Element).closest('dialog, [role="dialog"], [role="menu"]')) return;
     const results = [
-      ...e.currentTarget.querySelectorAll<HTMLElement>('[data-testid="search-results"] [data-note-id] > button[aria-label="备忘选项"]'),
+      ...e.currentTarget.querySelectorAll<HTMLElement>(
+        '[data-testid="search-results"] [data-note-id] > button[aria-label="备忘选项"]',
+      ),
     ];
     const current = results.indexOf(document.activeElement as HTMLElement);
     if (current < 0 && document.activeElement !== field.current) return;

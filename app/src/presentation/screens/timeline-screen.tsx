@@ -123,13 +123,18 @@ function Header() {
     const onKey = (e: KeyboardEvent) => {
       const target = e.target instanceof Element ? e.target : null;
       const inField = target?.closest('input, textarea, [contenteditable]') != null;
-      if (e.defaultPrevented || e.isComposing || !opensSearch({
+      if (
+        e.defaultPrevented ||
+        e.isComposing ||
+        !opensSearch({
           key: e.key,
           ctrlKey: e.ctrlKey,
           metaKey: e.metaKey,
           altKey: e.altKey,
           inField,
-        })) return;
+        })
+      )
+        return;
       if (nav.top?.id !== route.id || document.querySelector('dialog[open], [role="dialog"], [role="menu"]'))
         return;
       e.preventDefault();

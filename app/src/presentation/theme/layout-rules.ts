@@ -60,7 +60,16 @@ export interface KeyLike {
 
 // Keys a touch keyboard does not send: it reports typed letters as "Unidentified" (they go through the input
 // method) and has no Tab, arrows or Escape.
-const hardwareOnlyKeys = new Set(['Tab', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Escape', 'Home', 'End']);
+const hardwareOnlyKeys = new Set([
+  'Tab',
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+  'Escape',
+  'Home',
+  'End',
+]);
 
 /** A key press that comes from a hardware keyboard: a character reported as itself, Tab, arrows, shortcuts. */
 export function isHardwareKey(e: KeyLike): boolean {
@@ -103,7 +112,10 @@ export function nextResultIndex(key: string, current: number, count: number): nu
 }
 
 /** How a card's options open: a bottom sheet, or (opened with a mouse or keyboard beside a column) a menu. */
-export function optionsPresentation(layout: LayoutKind, via: 'touch' | 'mouse' | 'keyboard'): 'sheet' | 'menu' {
+export function optionsPresentation(
+  layout: LayoutKind,
+  via: 'touch' | 'mouse' | 'keyboard',
+): 'sheet' | 'menu' {
   return layout !== 'phone' && via !== 'touch' ? 'menu' : 'sheet';
 }
 
