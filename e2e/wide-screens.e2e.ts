@@ -221,6 +221,20 @@ describe.each<DeviceKind>(['phone', 'tablet', 'desktop'])('the other screens on 
     await shot(page, kind, 'settings');
     await screenSettled(page);
     expect(await axeSerious(page)).toEqual([]);
+
+    // The profile opened from the account card: its cards in the same column.
+    const account = page.getByRole('button', { name: /已绑定 \d+ 种登录方式/ });
+    await (kind === 'desktop' ? account.click() : account.tap());
+    const notes = page.getByRole('region', { name: '备忘情况' });
+    await notes.waitFor();
+    await animationsDone(page);
+    const card = (await notes.boundingBox())!;
+    expect(card.width).toBeLessThanOrEqual(maxColumn - 32 + 0.5);
+    expect(Math.abs(card.x - (viewport.width - card.x - card.width))).toBeLessThan(2);
+    await shot(page, kind, 'profile');
+    expect(await axeSerious(page)).toEqual([]);
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await notes.waitFor({ state: 'detached' });
     await press('返回');
     await about.waitFor({ state: 'detached' });
   });

@@ -48,22 +48,18 @@ describe('layout by width', () => {
 });
 
 describe('Enter in the composer', () => {
-  const press = (over: Partial<Parameters<typeof enterSends>[0]>) =>
-    enterSends({ shiftKey: false, composing: false, layout: 'phone', hardwareKeyboard: false, ...over });
-  test.each<[string, Partial<Parameters<typeof enterSends>[0]>, boolean]>([
-    ['a phone touch keyboard makes a new line', {}, false],
-    ['a phone with a hardware keyboard sends', { hardwareKeyboard: true }, true],
-    ['a tablet sends', { layout: 'column' }, true],
-    ['a desktop window sends', { layout: 'wide' }, true],
-    ['Shift+Enter makes a new line on a desktop', { layout: 'wide', shiftKey: true }, false],
-    [
-      'Shift+Enter makes a new line with a hardware keyboard',
-      { hardwareKeyboard: true, shiftKey: true },
-      false,
-    ],
-    ['Enter that picks a pinyin candidate does not send', { layout: 'wide', composing: true }, false],
+  type Press = Parameters<typeof enterSends>[0];
+  test.each<[string, Partial<Press>, boolean]>([
+    ['a touch keyboard (phone, tablet) makes a new line', {}, false],
+    ['a touch device with a hardware keyboard sends', { hardwareKeyboard: true }, true],
+    ['a computer sends', { finePointer: true }, true],
+    ['Shift+Enter makes a new line on a computer', { finePointer: true, shiftKey: true }, false],
+    ['Shift+Enter makes a new line with a hardware keyboard', { hardwareKeyboard: true, shiftKey: true }, false],
+    ['Enter that picks a pinyin candidate does not send', { finePointer: true, composing: true }, false],
   ])('%s', (_what, over, sends) => {
-    expect(press(over)).toBe(sends);
+    expect(
+      enterSends({ shiftKey: false, composing: false, finePointer: false, hardwareKeyboard: false, ...over }),
+    ).toBe(sends);
   });
 });
 

@@ -17,7 +17,7 @@ import { errorText } from '../../domain/error-text';
 import type { SavingFile } from '../../domain/providers/notes-provider';
 import { cardGlyphs } from './card-glyphs';
 import { optionsPresentation } from '../theme/layout-rules';
-import { currentLayout } from '../theme/use-layout';
+import { currentLayout } from '../theme/device-input';
 
 const OptionsSheet = lazy(() => import('./bubble-card-sheet'));
 

@@ -51,7 +51,7 @@ import { ListeningIndicator, MicButton, useVoiceHold } from './voice-hold';
 import styles from './input-bar.module.css';
 import { FileDropZone } from './file-drop-zone';
 import { enterSends } from '../theme/layout-rules';
-import { currentLayout, hardwareKeyboardUsed, useLayout } from '../theme/use-layout';
+import { finePointer, hardwareKeyboardUsed } from '../theme/device-input';
 import { errorText } from '../../domain/error-text';
 
 export interface InputBarProps {
@@ -65,7 +65,6 @@ const MAX_LINES = 8;
 export function InputBar({ scrollToTop }: InputBarProps) {
   const state = useInputBarState();
   const { categories, selectedCategoryId, editingNote } = state;
-  const layout = useLayout();
 
   const [text, setText] = useState('');
   const [showPanel, setShowPanel] = useState(false);
@@ -223,7 +222,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     const press = {
       shiftKey: e.shiftKey,
       composing: e.nativeEvent.isComposing,
-      layout: currentLayout(),
+      finePointer: finePointer(),
       hardwareKeyboard: hardwareKeyboardUsed(),
     };
     if (e.key === 'Enter' && enterSends(press)) {
@@ -421,8 +420,8 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       value={text}
       placeholder={voice.isListening ? '正在聆听…' : '吐个泡泡记下来…'}
       aria-label="备忘内容"
-      // A phone's touch keyboard makes new lines with Enter (the send button sends); elsewhere Enter sends.
-      enterKeyHint={layout === 'phone' ? 'enter' : 'send'}
+      // A touch keyboard makes new lines with Enter (the send button sends); on a computer Enter sends.
+      enterKeyHint={finePointer() ? 'send' : 'enter'}
       onChange={(e) => setText(e.target.value)}
       onKeyDown={onKeyDown}
       onFocus={() => setShowPanel(false)}

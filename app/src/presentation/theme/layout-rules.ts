@@ -35,19 +35,20 @@ export interface EnterPress {
   readonly shiftKey: boolean;
   /** An input method is composing (Chinese pinyin): Enter picks the candidate. */
   readonly composing: boolean;
-  readonly layout: LayoutKind;
+  /** The primary pointer is a mouse or trackpad (a desktop or laptop). */
+  readonly finePointer: boolean;
   /** A hardware keyboard has been used on this page (see `isHardwareKey`). */
   readonly hardwareKeyboard: boolean;
 }
 
 /**
- * Whether Enter in the composer sends the note. Shift+Enter always makes a new line. On a phone's touch keyboard
- * Enter makes a new line too (the send button sends); Enter sends in the column layouts (tablets, desktop) and
- * wherever a hardware keyboard is in use.
+ * Whether Enter in the composer sends the note. Shift+Enter always makes a new line. On a touch keyboard (phones,
+ * tablets) Enter makes a new line too and the send button sends; Enter sends at a hardware keyboard and on
+ * computers.
  */
 export function enterSends(press: EnterPress): boolean {
   if (press.shiftKey || press.composing) return false;
-  return press.layout !== 'phone' || press.hardwareKeyboard;
+  return press.finePointer || press.hardwareKeyboard;
 }
 
 export interface KeyLike {
