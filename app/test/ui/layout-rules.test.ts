@@ -54,7 +54,11 @@ describe('Enter in the composer', () => {
     ['a touch device with a hardware keyboard sends', { hardwareKeyboard: true }, true],
     ['a computer sends', { finePointer: true }, true],
     ['Shift+Enter makes a new line on a computer', { finePointer: true, shiftKey: true }, false],
-    ['Shift+Enter makes a new line with a hardware keyboard', { hardwareKeyboard: true, shiftKey: true }, false],
+    [
+      'Shift+Enter makes a new line with a hardware keyboard',
+      { hardwareKeyboard: true, shiftKey: true },
+      false,
+    ],
     ['Enter that picks a pinyin candidate does not send', { finePointer: true, composing: true }, false],
   ])('%s', (_what, over, sends) => {
     expect(
