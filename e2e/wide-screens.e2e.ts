@@ -140,7 +140,9 @@ describe.each<[DeviceKind, { card: [number, number]; sideList: boolean }]>([
       const tabs = page.getByRole('tab');
       const first = await tabs.nth(0).boundingBox();
       const second = await tabs.nth(1).boundingBox();
+      const orientation = () => page.getByRole('tablist').getAttribute('aria-orientation');
       if (expected.sideList) {
+        expect(await orientation()).toBe('vertical');
         expect(list.x + list.width).toBeLessThanOrEqual(card.x - 16);
         // One under the other.
         expect(second!.y).toBeGreaterThan(first!.y + first!.height - 1);
@@ -149,6 +151,7 @@ describe.each<[DeviceKind, { card: [number, number]; sideList: boolean }]>([
         await page.getByTestId('timeline-scroller').evaluate((el) => el.scrollBy(0, 600));
         await expect.poll(async () => (await box(page, '[role="tablist"]')).y).toBeCloseTo(list.y, 0);
       } else {
+        expect(await orientation()).toBe('horizontal');
         expect(list.y + list.height).toBeLessThanOrEqual(card.y);
         expect(second!.x).toBeGreaterThan(first!.x + first!.width - 1);
         expect(second!.y).toBeCloseTo(first!.y, 0);
@@ -603,6 +606,10 @@ describe('resizing in the middle of an edit', () => {
         })
         .toBe(true);
       expect(await bar.field(page).inputValue()).toBe('还没写完的草稿\n第二行');
+      // The tabs say which way they run now.
+      await expect
+        .poll(() => page.getByRole('tablist').getAttribute('aria-orientation'))
+        .toBe(size.width >= 1024 ? 'vertical' : 'horizontal');
     }
 
     // An open sheet stays open, with what was typed in it, across a widening and back.

@@ -21,6 +21,7 @@ import { ManageOrderSheet } from '../sheets/manage-order-sheet';
 import { AppColors, blend, cssColor, readableShade } from '../theme/app-theme';
 import { AppDialog } from './app-dialog';
 import { scrollTargetFor } from './category-tab-bar-rules';
+import { useLayoutKind } from '../theme/device-input';
 import { showMessage } from './messages';
 import styles from './category-tab-bar.module.css';
 import { errorText } from '../../domain/error-text';
@@ -171,8 +172,17 @@ function TabRow({ categories, selectedId, onSelect, onLongPress }: TabRowProps) 
     return () => cancelAnimationFrame(frame);
   }, [selectedId, categories]);
 
+  // In wide windows the row is a list beside the notes.
+  const vertical = useLayoutKind() === 'wide';
   return (
-    <div className={styles.row} ref={rowRef} role="tablist" aria-label="分类" onKeyDown={moveFocusAmongTabs}>
+    <div
+      className={styles.row}
+      ref={rowRef}
+      role="tablist"
+      aria-label="分类"
+      aria-orientation={vertical ? 'vertical' : 'horizontal'}
+      onKeyDown={moveFocusAmongTabs}
+    >
       <CategoryTab
         name="全部"
         colorValue={allTabColor}

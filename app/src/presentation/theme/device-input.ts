@@ -1,4 +1,5 @@
-import { isHardwareKey, layoutForWidth, type LayoutKind } from './layout-rules';
+import { useSyncExternalStore } from 'react';
+import { LayoutSizes, isHardwareKey, layoutForWidth, type LayoutKind } from './layout-rules';
 
 // What behaviour reads of the device at the moment it acts; the looks follow the style sheets' media queries.
 
@@ -6,6 +7,20 @@ import { isHardwareKey, layoutForWidth, type LayoutKind } from './layout-rules';
 export function currentLayout(): LayoutKind {
   if (typeof innerWidth === 'undefined') return 'phone';
   return layoutForWidth(innerWidth);
+}
+
+function onBreakpoint(listener: () => void): () => void {
+  if (typeof matchMedia === 'undefined') return () => {};
+  const queries = [LayoutSizes.columnFrom, LayoutSizes.wideFrom].map((w) =>
+    matchMedia(`(min-width: ${w}px)`),
+  );
+  for (const q of queries) q.addEventListener('change', listener);
+  return () => queries.forEach((q) => q.removeEventListener('change', listener));
+}
+
+/** The layout, re-rendering the caller when the window crosses a breakpoint (what assistive technology is told). */
+export function useLayoutKind(): LayoutKind {
+  return useSyncExternalStore(onBreakpoint, currentLayout, () => 'phone');
 }
 
 /** The primary pointer is a mouse or trackpad (a computer), not a finger. */
