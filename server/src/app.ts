@@ -10,6 +10,7 @@ import { functionsRoutes } from './functions/index.ts';
 import { HttpError } from './http-error.ts';
 import { TokenSigner } from './jwt.ts';
 import { loadOrCreateKeys } from './keys.ts';
+import { RealtimeHub, type RealtimeLimits } from './realtime/hub.ts';
 import { restRoutes } from './rest/index.ts';
 import { createServerContext } from './server-context.ts';
 import { staticApp } from './static-app.ts';
@@ -35,11 +36,15 @@ export interface ServerOptions {
   /** The backend address handed to the app in /app-config.json (e.g. behind a proxy). */
   publicUrl?: string;
   env?: NodeJS.ProcessEnv;
+  /** Bounds of the live-update endpoint (e.g. more subscribers for a benchmark). */
+  realtime?: Partial<RealtimeLimits>;
 }
 
 export interface BackendApp {
   app: Hono;
   ctx: ServerContext;
+  /** The live-update endpoint; the HTTP server hands it its WebSocket upgrades. */
+  realtime: RealtimeHub;
   /** Tells the app where the server listens, the address /app-config.json falls back to. */
   listening(url: string, port: number): void;
   close(): Promise<void>;
@@ -126,8 +131,10 @@ export async function createApp(options: ServerOptions): Promise<BackendApp> {
     trustProxy: options.trustProxy,
     env: options.env,
   });
+  let realtime: RealtimeHub;
   try {
     await recoverStorage(ctx);
+    realtime = await RealtimeHub.start(ctx, db, options.realtime);
   } catch (err) {
     await db.close();
     throw err;
@@ -176,6 +183,7 @@ export async function createApp(options: ServerOptions): Promise<BackendApp> {
   );
 
   if (options.publicUrl !== undefined && !/^https?:\/\/[^/]/i.test(options.publicUrl)) {
+    await realtime.close();
     await db.close();
     throw new Error(`the public URL must be an http(s) address: ${options.publicUrl}`);
   }
@@ -239,6 +247,10 @@ export async function createApp(options: ServerOptions): Promise<BackendApp> {
       listenOrigin = new URL(url).origin;
       listenPort = String(port);
     },
-    close: () => db.close(),
+    realtime,
+    close: async () => {
+      await realtime.close();
+      await db.close();
+    },
   };
 }

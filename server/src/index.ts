@@ -1,13 +1,17 @@
 import { serve, type ServerType } from '@hono/node-server';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { createApp, type ServerOptions } from './app.ts';
 import type { ServerContext } from './context.ts';
+import type { RealtimeHub } from './realtime/hub.ts';
 
 export type { ServerOptions } from './app.ts';
 
 export interface RunningServer {
   url: string;
   ctx: ServerContext;
+  realtime: RealtimeHub;
   close(): Promise<void>;
 }
 
@@ -47,6 +51,9 @@ export async function startServer(
       );
       s.once('error', reject);
     });
+    (server as HttpServer).on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (!backend.realtime.handleUpgrade(req, socket, head)) socket.destroy();
+    });
   } catch (err) {
     await backend.close();
     throw err;
@@ -59,7 +66,10 @@ export async function startServer(
   return {
     url,
     ctx: backend.ctx,
+    realtime: backend.realtime,
     close: async () => {
+      // Upgraded sockets are no longer the HTTP server's: they would hold its close open.
+      await backend.realtime.close();
       await new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
         // Keep-alive connections would hold close() open.

@@ -79,6 +79,10 @@ export async function openPglite(dir: string | undefined): Promise<OwnerDb> {
     scriptTransaction<T>(fn: (tx: ScriptSql) => Promise<T>) {
       return serial(() => pg.transaction((tx) => fn(wrap(tx))));
     },
+    async listen(channel, onMessage) {
+      const stop = await serial(() => pg.listen(channel, onMessage));
+      return () => serial(() => stop()).catch(() => undefined);
+    },
     async close() {
       if (closed) return;
       // Work already queued in any lane finishes first; nothing new is taken.

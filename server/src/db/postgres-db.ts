@@ -47,8 +47,63 @@ export async function openPostgres(connectionString: string, maxConnections = 10
     }
   }
 
+  // LISTEN needs a connection of its own for as long as it listens; a lost one is opened again.
+  async function listen(
+    channel: string,
+    onMessage: (payload: string) => void,
+    onGap?: () => void,
+  ): Promise<() => Promise<void>> {
+    let stopped = false;
+    let client: pg.Client | null = null;
+    let retry: NodeJS.Timeout | null = null;
+    let delay = 100;
+    const open = async (): Promise<void> => {
+      const c = new pg.Client({ connectionString });
+      c.on('notification', (n) => {
+        if (n.channel === channel && n.payload !== undefined) onMessage(n.payload);
+      });
+      c.on('error', () => lost(c));
+      c.on('end', () => lost(c));
+      try {
+        await c.connect();
+        await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } catch (err) {
+        await c.end().catch(() => undefined);
+        throw err;
+      }
+      client = c;
+      delay = 100;
+    };
+    const lost = (c: pg.Client): void => {
+      if (client !== c || stopped) return;
+      client = null;
+      void c.end().catch(() => undefined);
+      const again = (): void => {
+        retry = null;
+        if (stopped) return;
+        open().then(
+          () => onGap?.(),
+          () => {
+            delay = Math.min(delay * 2, 5000);
+            retry = setTimeout(again, delay);
+          },
+        );
+      };
+      retry = setTimeout(again, delay);
+    };
+    await open();
+    return async () => {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      const c = client;
+      client = null;
+      await c?.end().catch(() => undefined);
+    };
+  }
+
   return {
     kind: 'postgres',
+    listen,
     async query<R>(text: string, params: unknown[] = []) {
       const r = await pool.query(text, params);
       return { rows: r.rows as R[], affectedRows: r.rowCount ?? 0 };

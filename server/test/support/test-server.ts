@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { ServerOptions } from '../../src/app.ts';
 import type { Logger, ServerContext } from '../../src/context.ts';
 import { startServer } from '../../src/index.ts';
+import type { RealtimeHub } from '../../src/realtime/hub.ts';
 import { loadOrCreateKeys } from '../../src/keys.ts';
 
 export interface TestServer {
@@ -16,6 +17,7 @@ export interface TestServer {
   /** Set when the server runs on a real Postgres (pass it again to restart on the same data). */
   databaseUrl: string | undefined;
   ctx: ServerContext;
+  realtime: RealtimeHub;
   /** Everything the server logged, one line per entry. */
   logs: string[];
   /** The last SMS code logged for `phone` (digits, with or without "+"). */
@@ -31,6 +33,8 @@ export type TestServerOptions = Partial<Omit<ServerOptions, 'logger'>> & {
   pglite?: boolean;
   /** Remove a passed-in `dataDir`/`databaseUrl` on close too (the last server of a restart test). */
   ownData?: boolean;
+  /** Listen on this port (e.g. the port of a server being restarted); any free port when absent. */
+  port?: number;
 };
 
 /** The real Postgres the "server-postgres" test project runs on, if any. */
@@ -80,11 +84,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     if (options.verbose) console.log(`[server] ${level} ${m}`);
   };
   const logger: Logger = { info: record('info'), warn: record('warn'), error: record('error') };
-  const { verbose: _verbose, pglite: _pglite, ownData: _ownData, ...serverOptions } = options;
+  const { verbose: _verbose, pglite: _pglite, ownData: _ownData, port, ...serverOptions } = options;
   void [_verbose, _pglite, _ownData];
   const server = await startServer({
     ...serverOptions,
-    port: 0,
+    port: port ?? 0,
     host: '127.0.0.1',
     dataDir,
     databaseUrl,
@@ -98,6 +102,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     databaseUrl,
     ctx: server.ctx,
+    realtime: server.realtime,
     logs,
     lastSmsCode(phone: string) {
       const digits = phone.replace(/^\+/, '');
