@@ -340,7 +340,7 @@ describe('live changes through supabase-js', () => {
   });
 });
 
-describe.runIf(testPostgresUrl())('several server processes on one database', () => {
+describe.runIf(testPostgresUrl())('on a real Postgres', () => {
   test('a change written through one server reaches subscribers of the other', async () => {
     const a = await server();
     const b = await server({ databaseUrl: a.databaseUrl });
@@ -358,5 +358,22 @@ describe.runIf(testPostgresUrl())('several server processes on one database', ()
     await fb.next(noteWith('via A'));
     expect(fa.changes.map((c) => c.new.content)).toEqual(['via A', 'via B']);
     expect(fb.changes.map((c) => c.new.content)).toEqual(['via A', 'via B']);
+  });
+
+  test("when the feed's own connection drops, channels are told to rejoin and changes flow again", async () => {
+    const s = await server();
+    const { client } = await signedIn(s);
+    const f = feed(client, 'gap', ['notes']);
+    await subscribed(f);
+    const before = f.reports();
+    await s.ctx.db.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity
+       where datname = current_database() and query ilike 'listen %'`,
+    );
+    // The client hears of the gap (its cue to catch up) and joins again by itself.
+    await f.statusAfter(before, 'CHANNEL_ERROR');
+    await f.statusAfter(before, 'SUBSCRIBED');
+    await client.from('notes').insert({ content: 'after the gap' });
+    await f.next(noteWith('after the gap'));
   });
 });
