@@ -56,9 +56,12 @@ export default defineConfig(({ mode }) => {
   if (testBuild) input.harness = page('harness.html');
   return {
     plugins: [react(), preloadTimelineWhenSignedIn()],
-    // supabase-js builds a realtime client in createClient whether or not a channel is ever opened; the app opens
-    // none, so its ~50 KB (realtime-js and phoenix) are replaced by a class that throws on any use.
-    resolve: { alias: { '@supabase/realtime-js': page('src/data/realtime-off.ts') } },
+    // supabase-js builds a realtime client in createClient; its ~50 KB (realtime-js and phoenix) stay out of the first
+    // chunk: a stand-in keeps its settings, and the live updates load the real one (by its file path, which this exact
+    // match leaves alone) after the first screen.
+    resolve: {
+      alias: [{ find: /^@supabase\/realtime-js$/, replacement: page('src/data/realtime-deferred.ts') }],
+    },
     // The wasm package locates its .wasm file relative to its own module; pre-bundling breaks that.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },

@@ -14,6 +14,7 @@ import { settingsKeysHint } from './platform/settings/settings';
 import { errorText } from './domain/error-text';
 import { savedSessionLikely } from './data/session-key';
 import { preloadTimeline } from './presentation/screens/timeline-route';
+import { appVisibility } from './platform/app-visibility/app-visibility';
 
 async function main(): Promise<void> {
   // Started first: the rest of start-up (database worker, settings, session) overlaps the steps below.
@@ -29,8 +30,9 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   let first: ReturnType<typeof chooseFirstScreen>;
+  let services: Awaited<typeof started>;
   try {
-    const services = await started;
+    services = await started;
     const hasSession = services.backend.currentSession !== null;
     first = chooseFirstScreen(hasSession, hasSession ? [] : await accountsOrNone(services.history));
     // Drawn in one go: the timeline's first frame without a loading screen before it (a failed
@@ -53,6 +55,17 @@ async function main(): Promise<void> {
   );
 
   if (import.meta.env.PROD) registerAppShellCache();
+  // Live updates load once the first screen is drawn, so their code stays out of the first download.
+  const live = services;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      import('./domain/services/live-sync')
+        .then(({ startLiveSync }) =>
+          startLiveSync({ backend: live.backend, cloudSync: live.cloudSync, visibility: appVisibility() }),
+        )
+        .catch((error: unknown) => console.log('Live updates unavailable: ', error));
+    }, 0),
+  );
 }
 
 /** An unreadable history must not keep the app from starting: the sign-in screen opens then. */

@@ -159,6 +159,8 @@ interface CloudStamp {
 }
 
 const attachmentsRoot = 'qm_attachments';
+/** Hands the pull's merge its cloud rows, page by page (the cloud's pages, or one row received live). */
+type PageSource = (merge: (rows: CloudRow[]) => Promise<void>) => Promise<void>;
 const sameIds = (table: SyncedTable) => `${table}.id IN (SELECT value FROM json_each(?))`;
 
 /** The session changed while a pass ran: what is left belongs to someone else now. */
@@ -963,8 +965,13 @@ export class CloudSyncService {
     return new Map(rows.map((r) => [text(r, 'cloudId'), r]));
   }
 
-  private async pullRecords(db: SqlExecutor, uid: string, table: 'categories' | 'tags'): Promise<void> {
-    await readCloudPages(this.client, table, '*', uid, async (rows) => {
+  private async pullRecords(
+    db: SqlExecutor,
+    uid: string,
+    table: 'categories' | 'tags',
+    pages: PageSource = (merge) => readCloudPages(this.client, table, '*', uid, merge),
+  ): Promise<void> {
+    await pages(async (rows) => {
       this.stillSignedInAs(uid);
       const local = await this.localByCloudId(
         db,
@@ -1023,7 +1030,12 @@ export class CloudSyncService {
     });
   }
 
-  private async pullNotes(db: SqlExecutor, uid: string): Promise<void> {
+  private async pullNotes(
+    db: SqlExecutor,
+    uid: string,
+    pages: PageSource = (merge) => readCloudPages(this.client, 'notes', '*', uid, merge),
+    cloudAttachments = () => this.readCloudAttachments(uid),
+  ): Promise<void> {
     const categoryIds = new Map<string, number>();
     for (const c of await db.query(
       "SELECT id, cloudId FROM categories WHERE userId = ? AND isDeleted = 0 AND cloudId <> ''",
@@ -1034,7 +1046,7 @@ export class CloudSyncService {
     // Read once, page by page, the first time a note needs its attachments.
     let attachmentsByNote: Map<string, CloudRow[]> | undefined;
 
-    await readCloudPages(this.client, 'notes', '*', uid, async (rows) => {
+    await pages(async (rows) => {
       this.stillSignedInAs(uid);
       const local = await this.localByCloudId(
         db,
@@ -1043,7 +1055,7 @@ export class CloudSyncService {
         rows.map((r) => String(r['id'])),
       );
       if (!attachmentsByNote && rows.some((row) => row['is_deleted'] !== true)) {
-        attachmentsByNote = await this.readCloudAttachments(uid);
+        attachmentsByNote = await cloudAttachments();
       }
       const byNote = attachmentsByNote;
 
@@ -1246,6 +1258,61 @@ export class CloudSyncService {
       } catch (error) {
         console.log('Failed to remove ', path, ': ', error);
       }
+    }
+  }
+
+  // ---- live rows ---------------------------------------------------------------------------------
+
+  /**
+   * Merges one cloud row received live, by the pull's own rules (later time wins, ties keep the local
+   * row, so this device's own changes coming back change nothing); a new attachment's files are
+   * downloaded at once. Emits the pull's and the file events, on which the lists reload.
+   */
+  mergeCloudRow(table: SyncedTable, row: CloudRow): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn()) return;
+      const uid = this.uid;
+      if (String(row['user_id'] ?? '') !== uid || row['id'] == null) return;
+      // A push still running writes its new cloud id back when it ends: until then its own row,
+      // coming back, would look like another device's.
+      await Promise.allSettled([...this.inFlight.values()]);
+      this.stillSignedInAs(uid);
+      const db = await this.database();
+      const one: PageSource = (merge) => merge([row]);
+      if (table === 'categories' || table === 'tags') await this.pullRecords(db, uid, table, one);
+      // A note's attachments arrive as their own rows.
+      else if (table === 'notes') await this.pullNotes(db, uid, one, async () => new Map());
+      else await this.mergeLiveAttachment(db, uid, row);
+      this.onFullSyncComplete.emit();
+      this.syncEvents.emit();
+    });
+  }
+
+  private async mergeLiveAttachment(db: SqlExecutor, uid: string, row: CloudRow): Promise<void> {
+    const [note] = await db.query('SELECT id FROM notes WHERE userId = ? AND cloudId = ? AND isDeleted = 0', [
+      uid,
+      String(row['note_cloud_id'] ?? ''),
+    ]);
+    // Its note has not arrived (the next pull brings both).
+    if (!note) return;
+    const removed: string[] = [];
+    await db.transaction((tx) => this.mergeAttachments(tx, uid, Number(note['id']), [row], removed));
+    await this.removeLocalFiles(removed);
+    if (row['is_deleted'] === true) return;
+    const [local] = await db.query(
+      'SELECT localPath, thumbPath FROM attachments WHERE userId = ? AND cloudId = ? AND isDeleted = 0',
+      [uid, String(row['id'])],
+    );
+    if (!local) return;
+    const files = this.files();
+    const wanted: [unknown, string][] = [
+      [row['storage_path'], text(local, 'localPath')],
+      [row['thumb_storage_path'], text(local, 'thumbPath')],
+    ];
+    for (const [storagePath, localPath] of wanted) {
+      if (typeof storagePath !== 'string' || storagePath === '' || localPath === '') continue;
+      const absolute = await files.getAbsolutePath(localPath);
+      if (!(await files.exists(absolute))) await this._downloadFileSafe(storagePath, absolute);
     }
   }
 
