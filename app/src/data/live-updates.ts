@@ -74,7 +74,8 @@ export class LiveUpdates {
     if (generation !== this.generation) return;
     let gap = this.followedBefore.has(userId);
     this.followedBefore.add(userId);
-    let channel = this.client.channel(`live:${userId}`);
+    // A fresh topic each time: the client hands back a channel of the same name that is still leaving.
+    let channel = this.client.channel(`live:${userId}:${generation}`);
     for (const table of liveTables) {
       channel = channel.on(
         'postgres_changes',
@@ -99,7 +100,7 @@ export class LiveUpdates {
         gap = true;
       } else if (status === 'CLOSED') {
         // Closed by the server for good (an expired token): open a new one.
-        this.dropChannel();
+        void this.dropChannel();
         this.scheduleReopen(userId);
       }
     });
@@ -121,10 +122,14 @@ export class LiveUpdates {
     }, delay);
   }
 
-  private dropChannel(): void {
+  private dropChannel(): Promise<void> {
     const channel = this.channel;
     this.channel = null;
-    if (channel) void this.client.removeChannel(channel).catch(() => undefined);
+    if (!channel) return Promise.resolve();
+    return this.client.removeChannel(channel).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   private close(): void {
@@ -132,8 +137,11 @@ export class LiveUpdates {
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
     this.attempt = 0;
-    this.dropChannel();
-    if (this.loaded && this.client.getChannels().length === 0) void this.client.realtime.disconnect();
+    void this.dropChannel().then(() => {
+      // Nobody followed any more: the socket goes too.
+      if (this.loaded && this.user === null && this.client.getChannels().length === 0)
+        void this.client.realtime.disconnect();
+    });
   }
 
   /** In the app's builds supabase-js holds a stand-in: the real client takes its place now. */

@@ -2,7 +2,7 @@
 // SQLite, attachment folder and backend client, and reaches the server through its own loopback
 // relay, which can drop the connection (offline, a stopped server) or cut a download short.
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, onTestFinished } from 'vitest';
 import { appVersion } from '../../src/config';
 import { BackendClient } from '../../src/data/backend-client';
@@ -107,6 +107,37 @@ export class Relay {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
+    // WebSocket upgrades (the live channel) are passed on byte for byte.
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+      if (this.down || this.unreachable) {
+        socket.destroy();
+        return;
+      }
+      const target = new URL(this.target);
+      const upstream = connect(Number(target.port), target.hostname, () => {
+        const lines = [`${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/1.1`];
+        for (let i = 0; i < req.rawHeaders.length; i += 2) {
+          const name = req.rawHeaders[i]!;
+          lines.push(`${name}: ${name.toLowerCase() === 'host' ? target.host : req.rawHeaders[i + 1]}`);
+        }
+        upstream.write(lines.join('\r\n') + '\r\n\r\n');
+        upstream.write(head);
+        socket.pipe(upstream).pipe(socket);
+      });
+      this.sockets.add(upstream);
+      upstream.on('close', () => {
+        this.sockets.delete(upstream);
+        socket.destroy();
+      });
+      upstream.on('error', () => socket.destroy());
+      socket.on('error', () => upstream.destroy());
+      socket.on('close', () => upstream.destroy());
+    });
+  }
+
+  /** Cuts every open connection (live sockets included), as a lost network does. */
+  dropAll(): void {
+    for (const socket of this.sockets) socket.destroy();
   }
 
   static async open(target: string): Promise<Relay> {

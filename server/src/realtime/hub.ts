@@ -159,6 +159,13 @@ export class RealtimeHub {
     return { connections: this.#conns.size, channels: this.#channels.size, pendingChanges: this.#pending };
   }
 
+  /** Open channels whose token is `userId`'s. */
+  channelsOf(userId: string): number {
+    let n = 0;
+    for (const ch of this.#channels) if (ch.auth.userId === userId) n++;
+    return n;
+  }
+
   /** Resolves once every change announced so far has been handed to its subscribers. */
   async settled(): Promise<void> {
     await this.#queue;
