@@ -13,7 +13,7 @@ export const appDist = process.env.QM_APP_DIST
 export type AppServer = RunningServer & { dataDir: string };
 
 /** What a test may set on its server, e.g. `{ auth: { testPhoneNumbers: { '8613800000001': '123456' } } }`. */
-export type AppServerOptions = Pick<ServerOptions, 'auth'>;
+export type AppServerOptions = Pick<ServerOptions, 'auth' | 'realtime'>;
 
 /** The built app and the backend on one loopback origin, with a fresh data directory. */
 export async function startAppServer(options: AppServerOptions = {}): Promise<AppServer> {
