@@ -245,6 +245,23 @@ describe('bounds', () => {
     expect(await sock.closed).toBe(1009);
   });
 
+  test('a client sending joins faster than they are handled is cut off', async () => {
+    const s = await server();
+    const u = await user(s);
+    const sock = await connect(s);
+    const binding = { event: '*', schema: 'public', table: 'notes', filter: 'type=eq.1' };
+    for (let i = 0; i < 3000; i++) {
+      sock.send([
+        String(i),
+        String(i),
+        'realtime:flood',
+        'phx_join',
+        { config: { postgres_changes: [binding] }, access_token: u.accessToken },
+      ]);
+    }
+    expect(await sock.closed).toBe(1008);
+  });
+
   test('a socket that stops sending heartbeats is closed, one that keeps them stays', async () => {
     const s = await server({ realtime: { idleTimeoutMs: 400 } });
     const silent = await connect(s);

@@ -86,6 +86,8 @@ interface Conn {
   users: Set<string>;
   /** Frames of this socket are handled one after another. */
   tail: Promise<void>;
+  /** Frames received and not yet handled. */
+  backlog: number;
 }
 
 interface Change {
@@ -97,6 +99,7 @@ interface Change {
   ts: string;
 }
 
+const MAX_BACKLOG = 500;
 const quoteIdent = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
@@ -222,6 +225,7 @@ export class RealtimeHub {
       lastSeen: Date.now(),
       users: new Set(),
       tail: Promise.resolve(),
+      backlog: 0,
     };
     this.#conns.add(conn);
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -235,9 +239,16 @@ export class RealtimeHub {
           : Buffer.from(data).toString('utf8');
       const frame = decodeFrame(conn.vsn, text);
       if (!frame) return;
+      // A client that sends faster than its frames are handled (joins read the database) is cut off.
+      if (++conn.backlog > MAX_BACKLOG) {
+        ws.close(1008, 'too many frames');
+        this.#drop(conn);
+        return;
+      }
       conn.tail = conn.tail
         .then(() => this.#onFrame(conn, frame))
-        .catch((err: unknown) => this.#ctx.logger.error(`realtime: ${errorDetail(err)}`));
+        .catch((err: unknown) => this.#ctx.logger.error(`realtime: ${errorDetail(err)}`))
+        .finally(() => conn.backlog--);
     });
     ws.on('close', () => this.#drop(conn));
     ws.on('error', () => ws.terminate());
