@@ -68,7 +68,10 @@ export class LiveUpdates {
       // next auth event.
       await this.client.realtime.setAuth(this.options.backend.currentSession?.access_token ?? null);
     } catch (error) {
+      // Offline at the first load, say: tried again later, as a closed channel is.
       console.log('Live updates unavailable: ', error);
+      this.loading = undefined;
+      if (generation === this.generation) this.scheduleReopen(userId);
       return;
     }
     if (generation !== this.generation) return;
