@@ -289,7 +289,7 @@ describe('live changes through supabase-js', () => {
     expect(st.error?.message).toMatch(/Session ended/);
   });
 
-  test('signing out hands the channel the API key: it hears nothing more of the account', async () => {
+  test('signing out hands the channel the API key, which ends it: nothing more of the account arrives', async () => {
     const s = await server();
     const { client, user } = await signedIn(s);
     const watcher = newClient(s.url, s.publishableKey);
@@ -297,23 +297,26 @@ describe('live changes through supabase-js', () => {
     await watcher.auth.signInWithPassword({ email: user.email, password: user.password });
     await watcher.realtime.setAuth((await watcher.auth.getSession()).data.session!.access_token);
     const f = feed(watcher, 'watch', ['notes']);
+    const systems: { message?: string }[] = [];
+    f.channel.on('system', {}, (p: { message?: string }) => systems.push(p));
     const mine = feed(client, 'mine', ['notes']);
     await Promise.all([subscribed(f), subscribed(mine)]);
     await client.from('notes').insert({ content: 'before' });
     await f.next(noteWith('before'));
     await watcher.auth.signOut({ scope: 'local' });
-    // The access_token push of the sign-out and a later frame on the same socket: a heartbeat's reply.
-    await new Promise<void>((resolve) => {
-      watcher.realtime.onHeartbeat((status) => status === 'ok' && resolve());
-      void watcher.realtime.sendHeartbeat();
-    });
+    await f.status('CLOSED');
+    expect(systems.at(-1)?.message).toBe('Sign in to hear of changes to public.notes');
     await client.from('notes').insert({ content: 'after' });
     await mine.next(noteWith('after'));
-    await s.realtime.settled();
-    // A join answered after every frame of that change was sent, on the watcher's socket.
-    const probe = feed(watcher, 'probe', ['categories']);
-    await subscribed(probe);
     expect(f.changes.map((c) => c.new.content)).toEqual(['before']);
+
+    // Without a token the join itself is refused, with the reason.
+    const anon = newClient(s.url, s.publishableKey);
+    clients.push(anon);
+    const g = feed(anon, 'anon', ['notes']);
+    const st = await g.status('SUBSCRIBED', 'CHANNEL_ERROR');
+    expect(st.status).toBe('CHANNEL_ERROR');
+    expect(st.error?.message).toBe('Unauthorized: Sign in to hear of changes to public.notes');
   });
 
   test('reconnects and resubscribes after the server restarts', async () => {

@@ -55,6 +55,8 @@ interface TableInfo {
   table: string;
   columns: Map<string, Column>;
   columnsJson: string;
+  /** Whether the anonymous role may read the table at all. */
+  anonReads: boolean;
   qualified: string;
 }
 
@@ -65,6 +67,8 @@ interface Binding {
   table: string | undefined;
   filter: string | undefined;
   conditions: Condition[];
+  /** Names a table the anonymous role cannot read: only a signed-in token can hear of it. */
+  needsToken: string | null;
 }
 
 interface Channel {
@@ -100,6 +104,7 @@ interface Change {
 }
 
 const MAX_BACKLOG = 500;
+const tokenNeeded = (table: string) => `Sign in to hear of changes to ${table}`;
 const quoteIdent = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
@@ -366,6 +371,8 @@ export class RealtimeHub {
         if (err instanceof TokenRefused) throw new JoinRefused(err.message);
         throw err;
       }
+      const needed = bindings.find((b) => b.needsToken !== null)?.needsToken;
+      if (auth.role === 'anon' && needed) throw new JoinRefused(`Unauthorized: ${tokenNeeded(needed)}`);
       if (auth.userId && !this.#roomFor(conn, auth.userId))
         throw new JoinRefused('ConnectionRateLimitReached: Too many connections for this user');
       if (!this.#conns.has(conn)) return;
@@ -443,6 +450,7 @@ export class RealtimeHub {
       table: tableName === '*' ? undefined : tableName,
       filter: typeof filter === 'string' ? filter : undefined,
       conditions,
+      needsToken: tables.filter((t) => !t.anonReads).map((t) => `${t.schema}.${t.table}`)[0] ?? null,
     };
   }
 
@@ -478,8 +486,14 @@ export class RealtimeHub {
   }
 
   async #loadTables(): Promise<void> {
-    const { rows } = await this.#db.query<{ schema: string; table: string; columns: string }>(
+    const { rows } = await this.#db.query<{
+      schema: string;
+      table: string;
+      columns: string;
+      anon_reads: boolean;
+    }>(
       `select p.schemaname as schema, p.tablename as table,
+         has_table_privilege('anon', c.oid, 'SELECT') as anon_reads,
          (select json_agg(json_build_object('name', a.attname, 'type', ty.typname,
                   'sql', format_type(a.atttypid, a.atttypmod)) order by a.attnum)
             from pg_attribute a join pg_type ty on ty.oid = a.atttypid
@@ -499,6 +513,7 @@ export class RealtimeHub {
         columns: new Map(columns.map((c) => [c.name, c])),
         columnsJson: JSON.stringify(columns.map(({ name, type }) => ({ name, type }))),
         qualified: `${quoteIdent(r.schema)}.${quoteIdent(r.table)}`,
+        anonReads: r.anon_reads,
       });
     }
     this.#tables = tables;
@@ -577,6 +592,12 @@ export class RealtimeHub {
     if (!this.#channels.has(ch)) return;
     if (auth.userId && !this.#roomFor(ch.conn, auth.userId)) {
       this.#closeChannel(ch, 'Too many connections for this user');
+      return;
+    }
+    const needed = ch.bindings.find((b) => b.needsToken !== null)?.needsToken;
+    if (auth.role === 'anon' && needed) {
+      // A sign-out hands over the key: the channel ends rather than go quiet.
+      this.#closeChannel(ch, tokenNeeded(needed));
       return;
     }
     ch.auth = auth;
