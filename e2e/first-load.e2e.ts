@@ -1,5 +1,6 @@
 // What the first start downloads: a new user's sign-in screen without the timeline's code, which comes with the
-// sign-in; a start with a saved session draws the timeline without a loading screen; realtime is not in the build.
+// sign-in; a start with a saved session draws the timeline without a loading screen; the Realtime client comes only
+// after the first screen, with the live updates of a signed-in user.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext } from './support/browser.ts';
@@ -18,6 +19,15 @@ function scriptsOf(page: Page): string[] {
     if (r.resourceType() === 'script') paths.push(new URL(r.url()).pathname);
   });
   return paths;
+}
+
+/** The paths among `paths` whose script holds the Realtime client (its Phoenix join). */
+async function realtimeScripts(paths: readonly string[]): Promise<string[]> {
+  const found: string[] = [];
+  for (const p of new Set(paths)) {
+    if ((await (await fetch(app.server.url + p)).text()).includes('phx_join')) found.push(p);
+  }
+  return found;
 }
 
 /** The timeline chunk's module preloads the page put in (with a saved session). */
@@ -41,9 +51,14 @@ test('the sign-in screen loads without the timeline; signing in fetches it, and 
     expect(scripts.some((p) => /\/assets\/main-[\w-]+\.js$/.test(p))).toBe(true);
     expect(scripts.filter((p) => timelineChunk.test(p))).toEqual([]);
     expect(await timelineHints(page)).toEqual([]);
+    expect(await realtimeScripts(scripts)).toEqual([]);
 
+    const liveLoaded = page.waitForEvent('websocket', (ws) => ws.url().includes('/realtime/v1/websocket'));
     await registerThroughApp(page);
     expect(scripts.filter((p) => timelineChunk.test(p))).toHaveLength(1);
+    // Signed in, the live updates bring the Realtime client in a chunk of their own and open the socket.
+    await liveLoaded;
+    expect(await realtimeScripts(scripts)).toHaveLength(1);
 
     // With the session saved, the next start waits for the timeline's code before its first frame.
     await page.addInitScript(() => {
@@ -74,7 +89,7 @@ test('the sign-in screen loads without the timeline; signing in fetches it, and 
   }
 });
 
-test('realtime is not part of the build: a channel fails at once, saying why', async () => {
+test('before the live updates load, a channel fails at once, saying why', async () => {
   const context = await newPhoneContext(app.browser);
   try {
     const page = await context.newPage();
@@ -89,7 +104,7 @@ test('realtime is not part of the build: a channel fails at once, saying why', a
         return String(error);
       }
     });
-    expect(failure).toMatch(/Realtime is not part of this app's build \(channel "notes"\)/);
+    expect(failure).toMatch(/Realtime is not loaded yet \(channel "notes"\)/);
   } finally {
     await context.close();
   }

@@ -357,8 +357,10 @@ describe.runIf(testPostgresUrl())('on a real Postgres', () => {
     await Promise.all([subscribed(fa), subscribed(fb)]);
     await onA.from('notes').insert({ content: 'via A' });
     await onB.from('notes').insert({ content: 'via B' });
-    await fa.next(noteWith('via B'));
-    await fb.next(noteWith('via A'));
+    for (const f of [fa, fb]) {
+      await f.next(noteWith('via A'));
+      await f.next(noteWith('via B'));
+    }
     expect(fa.changes.map((c) => c.new.content)).toEqual(['via A', 'via B']);
     expect(fb.changes.map((c) => c.new.content)).toEqual(['via A', 'via B']);
   });

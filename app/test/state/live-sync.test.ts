@@ -44,7 +44,8 @@ async function notesWith(device: Device, content: string) {
   return device.rows('SELECT * FROM notes WHERE content = ?', [content]);
 }
 
-describe('live updates between two devices', () => {
+// Several sign-ins a test: more than the default time on a busy machine.
+describe('live updates between two devices', { timeout: 30_000 }, () => {
   test("one device's note and edit merge into the other's list; its own change coming back adds nothing", async () => {
     const account = await newAccount(cloudServer.server);
     const [a, b] = [
