@@ -1,7 +1,7 @@
 // Two browser contexts are two phones of one account, on the built app and the local server: a note
 // with a picture typed on one appears on the other after its sign-in pull (the timeline shows its
-// syncing state meanwhile), with its thumbnail once the file pass ran; a note deleted on one is gone
-// from the other after its next sign-in (the thin bar shows while that pull runs).
+// syncing state meanwhile), with its thumbnail once the file pass ran; a note deleted on one while the other
+// is signed out is gone from the other after its next sign-in (the thin bar shows while that pull runs).
 import { afterAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
@@ -108,6 +108,9 @@ describe('two phones of one account', () => {
       true,
     );
 
+    // Phone B signs out (so no live update reaches it) before phone A deletes the note.
+    await b.close();
+    await signOut(second);
     await cardWith(a, '海边的照片').getByText('海边的照片').first().tap();
     await a.getByRole('button', { name: '删除' }).tap();
     await a.getByRole('dialog', { name: '删除备忘' }).getByRole('button', { name: '删除' }).tap();
@@ -125,8 +128,6 @@ describe('two phones of one account', () => {
     );
 
     // The next sign-in on phone B: the note is still listed, with the thin bar, until the pull removes it.
-    await b.close();
-    await signOut(second);
     const again = await second.newPage();
     const releaseAgain = await holdPull(again);
     await again.goto(app.server.url);
