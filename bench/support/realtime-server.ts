@@ -16,6 +16,8 @@ const server = await startServer({
   env: {},
   auth: { rateLimits: { signUp: many, signIn: many } },
   realtime: { maxConnections: 50_000, maxConnectionsPerUser: 50_000, maxChannelsPerConnection: 100 },
+  // Every subscriber of the bench connects from loopback.
+  maxConnectionsPerAddress: 50_000,
 });
 const gc = (globalThis as { gc?: () => void }).gc;
 process.on('message', (message: string) => {
