@@ -18,7 +18,7 @@ async function columns(db: SqlExecutor, table: string): Promise<Column[]> {
 /** The schema's own tables; the search index beside them has its own tests (search-index.test.ts). */
 async function tables(db: SqlExecutor): Promise<string[]> {
   const rows = await db.query(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%\\_fts%' ESCAPE '\\' ORDER BY name",
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%\\_fts%' ESCAPE '\\' AND name <> 'note_purges' ORDER BY name",
   );
   return rows.map((r) => String(r['name']));
 }
@@ -35,6 +35,10 @@ const lookupIndexes = [
   {
     name: 'notes_user_created',
     sql: 'CREATE INDEX notes_user_created ON notes (userId, isDeleted, createdAt)',
+  },
+  {
+    name: 'notes_user_deleted',
+    sql: 'CREATE INDEX notes_user_deleted ON notes (userId, isDeleted, updatedAt)',
   },
   {
     name: 'notes_user_order',

@@ -2,7 +2,7 @@ import { sleep } from '../../domain/background';
 import { InstanceSlot } from '../../domain/instance-slot';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Attachment } from '../../domain/models/attachment';
-import { writeInstant } from '../../domain/models/map-form';
+import { readInstant, writeInstant } from '../../domain/models/map-form';
 import { Note } from '../../domain/models/note';
 import { NoteCategory } from '../../domain/models/note-category';
 import { Tag } from '../../domain/models/tag';
@@ -21,6 +21,8 @@ import {
   rowsPerWrite,
   type CloudRow,
 } from './cloud-rows';
+import { pendingPurges, type PendingPurge } from './bin-queries';
+import { inCloudBin, isPurgedRow, sendPurges } from './cloud-bin';
 
 /** A broadcast of bare events. `subscribe` returns the function that ends the subscription. */
 export class SyncEventStream {
@@ -285,24 +287,72 @@ export class CloudSyncService {
     });
   }
 
+  /** Sends a note to the bin in the cloud; its attachment rows stay live so a restore finds them. */
   deleteNote(cloudId: string): Promise<void> {
+    return this.deleteNotes([cloudId]);
+  }
+
+  /** {@link deleteNote} for several notes, a request per page of ids. */
+  deleteNotes(cloudIds: readonly string[]): Promise<void> {
     return this.track(async () => {
-      if (!this.signedIn() || cloudId === '') return;
+      const ids = cloudIds.filter((id) => id !== '');
+      if (!this.signedIn() || ids.length === 0) return;
       try {
         const now = this.now().toISOString();
-        const first = await this.client
-          .from('notes')
-          .update({ is_deleted: true, updated_at: now })
-          .eq('id', cloudId);
-        if (first.error) return;
-        await this.client
-          .from('attachments')
-          .update({ is_deleted: true, updated_at: now })
-          .eq('note_cloud_id', cloudId);
+        for (const page of chunks(ids, idsPerRequest)) {
+          const { error } = await this.client
+            .from('notes')
+            .update({ is_deleted: true, updated_at: now })
+            .eq('user_id', this.uid)
+            .in('id', page);
+          if (error) return;
+        }
       } catch {
         // stays local until the next full push
       }
     });
+  }
+
+  /**
+   * Pushes a note restored from the bin (its later `updated_at` wins over the deletion elsewhere) and
+   * marks its attachment rows live again, with a fresh time, where a device had marked them deleted.
+   */
+  restoreNote(note: Note): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn()) return;
+      try {
+        await this._upsertNote(note);
+        const ids = (await this.liveAttachmentCloudIds(note.id)).filter((id) => id !== '');
+        for (const page of chunks(ids, idsPerRequest)) {
+          await this.client
+            .from('attachments')
+            .update({ is_deleted: false, updated_at: this.now().toISOString() })
+            .eq('user_id', this.uid)
+            .eq('is_deleted', true)
+            .in('id', page);
+        }
+      } catch {
+        // the next full push sends the note; its files then follow their rows
+      }
+    });
+  }
+
+  /** Tells the cloud of notes removed for good; what cannot be sent now goes with the next full push. */
+  purgeNotes(purges: readonly PendingPurge[]): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn() || purges.length === 0) return;
+      await sendPurges(this.client, await this.database(), this.uid, purges);
+    });
+  }
+
+  private async liveAttachmentCloudIds(noteId: number | undefined): Promise<string[]> {
+    if (noteId === undefined) return [];
+    const db = await this.database();
+    const rows = await db.query(
+      'SELECT cloudId FROM attachments WHERE noteId = ? AND userId = ? AND isDeleted = 0',
+      [noteId, this.uid],
+    );
+    return rows.map((r) => text(r, 'cloudId'));
   }
 
   deleteCategory(cloudId: string): Promise<void> {
@@ -626,6 +676,7 @@ export class CloudSyncService {
         }
       };
 
+      await step(async () => sendPurges(this.client, db, uid, await pendingPurges(db, uid)));
       for (const table of ['categories', 'notes', 'attachments'] as const) {
         await step(() => this.pushDeletions(db, uid, table, cloudStamps));
       }
@@ -652,7 +703,8 @@ export class CloudSyncService {
    * Locally deleted rows: one never pushed is just removed; otherwise the deletion is sent with its
    * own time, unless the cloud row changed later (another device's later edit wins and the next pull
    * brings it back), also over an older cloud deletion. The local row goes once the cloud holds the
-   * deletion at its time or later.
+   * deletion at its time or later, except a note's: it stays in the recycle bin with its attachment
+   * rows, live here and in the cloud, until it is removed for good.
    */
   private async pushDeletions(
     db: SqlExecutor,
@@ -665,8 +717,9 @@ export class CloudSyncService {
       [uid],
     );
     if (rows.length === 0) return;
+    // Deleted notes stay in the recycle bin; only their removal for good takes the rows away.
     const remove = (ids: readonly unknown[]) =>
-      ids.length === 0
+      ids.length === 0 || table === 'notes'
         ? Promise.resolve()
         : db.execute(`DELETE FROM ${table} WHERE userId = ? AND ${sameIds(table)}`, [
             uid,
@@ -698,20 +751,6 @@ export class CloudSyncService {
         })),
       );
       if (error) throw cloudError(error);
-      if (table === 'notes') {
-        const now = this.now().toISOString();
-        for (const ids of chunks(
-          page.map((row) => text(row, 'cloudId')),
-          idsPerRequest,
-        )) {
-          const marked = await this.client
-            .from('attachments')
-            .update({ is_deleted: true, updated_at: now })
-            .eq('user_id', uid)
-            .in('note_cloud_id', ids);
-          if (marked.error) throw cloudError(marked.error);
-        }
-      }
       await remove(page.map((row) => row['id']));
     }
   }
@@ -1043,6 +1082,7 @@ export class CloudSyncService {
     )) {
       categoryIds.set(text(c, 'cloudId'), Number(c['id']));
     }
+    const purged = new Map((await pendingPurges(db, uid)).map((p) => [p.cloudId, p.purgedAt]));
     // Read once, page by page, the first time a note needs its attachments.
     let attachmentsByNote: Map<string, CloudRow[]> | undefined;
 
@@ -1054,7 +1094,8 @@ export class CloudSyncService {
         'notes',
         rows.map((r) => String(r['id'])),
       );
-      if (!attachmentsByNote && rows.some((row) => row['is_deleted'] !== true)) {
+      const now = this.now();
+      if (!attachmentsByNote && rows.some((row) => row['is_deleted'] !== true || inCloudBin(row, now))) {
         attachmentsByNote = await cloudAttachments();
       }
       const byNote = attachmentsByNote;
@@ -1077,12 +1118,18 @@ export class CloudSyncService {
             updatedAt,
           };
           if (!found) {
-            if (deleted) continue;
+            // A note in the cloud's bin comes into this device's bin; one removed here for good stays
+            // away unless it changed in the cloud after that.
+            const binned = deleted && inCloudBin(row, now);
+            if (deleted && !binned) continue;
+            const purgedAt = purged.get(cloudId);
+            if (purgedAt !== undefined && cloudTime(row) <= readInstant(purgedAt).getTime()) continue;
             const id = await tx.insert('notes', {
               userId: uid,
               cloudId,
               createdAt: localInstantText(row['created_at']),
               ...fields,
+              isDeleted: binned ? 1 : 0,
             });
             await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
             continue;
@@ -1110,13 +1157,16 @@ export class CloudSyncService {
             continue;
           }
           if (deleted) {
+            if (isPurgedRow(row)) {
+              // Removed for good elsewhere: the note, its attachment rows and its files go here too.
+              await tx.execute('DELETE FROM attachments WHERE noteId = ? AND userId = ?', [id, uid]);
+              await tx.execute('DELETE FROM notes WHERE id = ? AND userId = ?', [id, uid]);
+              removed.push(`${attachmentsRoot}/${id}`);
+              continue;
+            }
+            // Into the bin, attachments and files kept for a restore.
             if (Number(found['isDeleted']) === 1) continue;
             await tx.execute('UPDATE notes SET isDeleted = 1, updatedAt = ? WHERE id = ?', [updatedAt, id]);
-            await tx.execute(
-              'UPDATE attachments SET isDeleted = 1, updatedAt = ? WHERE noteId = ? AND userId = ? AND isDeleted = 0',
-              [updatedAt, id, uid],
-            );
-            removed.push(`${attachmentsRoot}/${id}`);
             continue;
           }
           await tx.update('notes', { ...fields, isDeleted: 0 }, 'id = ?', [id]);

@@ -14,6 +14,7 @@ import {
   ensureIndexes,
   upgradeSchema,
 } from './database-schema';
+import { BinQueries, ensureBinTable, pendingPurges, type PendingPurge } from './bin-queries';
 import { NoteQueries } from './note-queries';
 import { TagQueries } from './tag-queries';
 import { sessionUserId, type ScopedDatabase, type SessionSource } from './user-scope';
@@ -48,6 +49,7 @@ export class DatabaseHelper implements ScopedDatabase {
   private searchIndexed = false;
   private readonly notes: NoteQueries;
   private readonly tags: TagQueries;
+  private readonly bin: BinQueries;
 
   constructor(deps: DatabaseHelperDeps) {
     this.deps = deps;
@@ -56,6 +58,7 @@ export class DatabaseHelper implements ScopedDatabase {
       searchIndexed: () => this.searchIndexed,
     });
     this.tags = new TagQueries(this);
+    this.bin = new BinQueries(this);
   }
 
   /** The id of the current session's user, or "unauthenticated"; read afresh on every call. */
@@ -81,6 +84,7 @@ export class DatabaseHelper implements ScopedDatabase {
       onUpgrade: upgradeSchema,
     });
     await ensureIndexes(db);
+    await ensureBinTable(db);
     this.searchIndexed = await ensureSearchIndex(db);
     return db;
   }
@@ -98,11 +102,6 @@ export class DatabaseHelper implements ScopedDatabase {
   /** Undoes a soft delete not yet sent away; the fresh `updatedAt` makes the live row win over older copies. */
   restoreNote(id: number): Promise<number> {
     return this.notes.restoreNote(id);
-  }
-
-  /** The user's deleted notes whose attachment rows are still live: deletions whose last step never ran. */
-  getDeletedNoteIdsWithFiles(): Promise<number[]> {
-    return this.notes.getDeletedNoteIdsWithFiles();
   }
 
   /** Soft delete: the row stays with `isDeleted` 1 until cloud sync purges it. */
@@ -133,6 +132,34 @@ export class DatabaseHelper implements ScopedDatabase {
   /** Notes whose text or any linked attachment's extracted text contains the query (see NoteQueries). */
   searchNotes(query: string, path?: SearchPath): Promise<Note[]> {
     return this.notes.searchNotes(query, path);
+  }
+
+  /** The recycle bin: notes deleted at or after `cutoff`, the latest deletion first. */
+  getBinnedNotes(cutoff: string): Promise<Note[]> {
+    return this.bin.getBinnedNotes(cutoff);
+  }
+
+  /** Binned notes deleted before `cutoff`. */
+  getExpiredBinIds(cutoff: string): Promise<number[]> {
+    return this.bin.getExpiredBinIds(cutoff);
+  }
+
+  /** Binned notes deleted at or after `cutoff`. */
+  getBinnedIds(cutoff: string): Promise<number[]> {
+    return this.bin.getBinnedIds(cutoff);
+  }
+
+  /** Removes binned notes and their attachment rows for good (see BinQueries). */
+  purgeNotes(
+    ids: readonly number[],
+    purgedAt: string,
+  ): Promise<{ removed: number[]; purges: PendingPurge[] }> {
+    return this.bin.purgeNotes(ids, purgedAt);
+  }
+
+  /** Removals for good the cloud has not heard of yet. */
+  async getPendingPurges(): Promise<PendingPurge[]> {
+    return pendingPurges(await this.database, this.currentUserId);
   }
 
   /** Replace-on-conflict insert with the owner overwritten by the current user. */

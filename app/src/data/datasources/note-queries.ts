@@ -43,7 +43,7 @@ export class NoteQueries {
     ]);
   }
 
-  /** Undoes a soft delete not yet sent away; the fresh `updatedAt` makes the live row win over older copies. */
+  /** Brings a deleted note back; the fresh `updatedAt` makes the live row win over the deletion elsewhere. */
   async restoreNote(id: number): Promise<number> {
     const db = await this.scope.database;
     return db.update(
@@ -54,18 +54,7 @@ export class NoteQueries {
     );
   }
 
-  /** The user's deleted notes whose attachment rows are still live: deletions whose last step never ran. */
-  async getDeletedNoteIdsWithFiles(): Promise<number[]> {
-    const db = await this.scope.database;
-    const rows = await db.query(
-      `SELECT DISTINCT n.id AS id FROM notes n JOIN attachments a ON a.noteId = n.id AND a.userId = n.userId
-       WHERE n.userId = ? AND n.isDeleted = 1 AND a.isDeleted = 0`,
-      [this.scope.currentUserId],
-    );
-    return rows.map((r) => Number(r['id']));
-  }
-
-  /** Soft delete: the row stays with `isDeleted` 1 until cloud sync purges it. */
+  /** Soft delete into the recycle bin: `isDeleted` 1, the deletion time in `updatedAt`. */
   async deleteNote(id: number): Promise<number> {
     const db = await this.scope.database;
     return db.update(

@@ -1,6 +1,7 @@
 // Wires the state holders into a Jotai store: the app does it once at start-up on the default
 // store; a test does it on its own `createStore()` with its own services.
 import { atom, getDefaultStore, type Store } from 'jotai/vanilla';
+import { BinNotifier } from './bin-provider';
 import { CategoriesNotifier, TagsNotifier } from './category-provider';
 import { NotesNotifier } from './notes-provider';
 import { _initSelectedCategoryId } from './selection-provider';
@@ -11,6 +12,7 @@ export interface AppState {
   notes: NotesNotifier;
   categories: CategoriesNotifier;
   tags: TagsNotifier;
+  bin: BinNotifier;
   /** Resolves once the remembered category tab has been restored. */
   selectionRestored: Promise<void>;
   /** Ends the subscriptions to cloud sync and the settings store (tests). */
@@ -29,6 +31,7 @@ export function installState(store: Store, services: StateServices, now?: () => 
   const notes = new NotesNotifier(store, services, now);
   const categories = new CategoriesNotifier(store, services, now);
   const tags = new TagsNotifier(store, services, now);
+  const bin = new BinNotifier(store, services, notes, now);
   const selection = _initSelectedCategoryId(store, services.settings, () => services.db.currentUserId);
 
   store.set(isSyncingProvider, services.cloudSync.isSyncing.value);
@@ -45,12 +48,14 @@ export function installState(store: Store, services: StateServices, now?: () => 
       notes.refresh();
       tags.refresh();
       notes.refreshTodayCount();
+      bin.refresh();
       store.set(syncTickProvider, (t) => t + 1);
     }),
     // After every finished pull the lists reload from the database.
     services.cloudSync.onFullSyncComplete.subscribe(() => {
       categories.refresh();
       notes.refresh();
+      bin.refresh();
     }),
     services.cloudSync.isSyncing.subscribe((value) => store.set(isSyncingProvider, value)),
     selection.stop,
@@ -60,6 +65,7 @@ export function installState(store: Store, services: StateServices, now?: () => 
     notes,
     categories,
     tags,
+    bin,
     selectionRestored: selection.restored,
     dispose: () => stops.forEach((stop) => stop()),
   };
@@ -76,3 +82,4 @@ function installedOn(store: Store): AppState {
 export const getNotesNotifier = (store: Store = getDefaultStore()) => installedOn(store).notes;
 export const getCategoriesNotifier = (store: Store = getDefaultStore()) => installedOn(store).categories;
 export const getTagsNotifier = (store: Store = getDefaultStore()) => installedOn(store).tags;
+export const getBinNotifier = (store: Store = getDefaultStore()) => installedOn(store).bin;

@@ -6,6 +6,7 @@ import { writeInstant } from '../models/map-form';
 import { currentUserIdProvider, listOwnerProvider } from './auth-provider';
 import { selectedCategoryIdProvider, selectedTagProvider } from './selection-provider';
 import { keepPrevious } from './keep-previous';
+import { binRefreshAtom } from './bin-provider';
 import {
   detached,
   type PendingAttachment,
@@ -437,15 +438,15 @@ export class NotesNotifier {
     }
   }
 
-  /** Soft-deletes the note and removes its files; confirming is the caller's business. */
+  /** Moves the note to the recycle bin at once (no undo window); confirming is the caller's business. */
   async deleteNote(id: number): Promise<void> {
     await this.removeNote(id);
     await this.completeDelete(id);
   }
 
   /**
-   * Takes the note out of the list (its row marked deleted) but keeps its files and leaves the cloud copy alone, so
-   * `restoreNote` can still bring it back whole; `completeDelete` finishes the deletion.
+   * Takes the note out of the list into the recycle bin (its row marked deleted, files kept) and leaves the cloud copy
+   * alone during the undo window; `completeDelete` sends the deletion.
    */
   removeNote(id: number): Promise<void> {
     return this.inOrder(id, async () => {
@@ -453,40 +454,34 @@ export class NotesNotifier {
         await this.db.deleteNote(id);
       } finally {
         this.rowsChanged(id);
+        this.store.set(binRefreshAtom, (c) => c + 1);
       }
     });
   }
 
-  /** Brings back a note taken out by `removeNote` whose deletion has not been completed. */
+  /** Brings back a binned note (the undo, or a restore from the bin); fails when it is not in the bin. */
   restoreNote(id: number): Promise<void> {
     return this.inOrder(id, async () => {
       try {
         if ((await this.db.restoreNote(id)) === 0) throw new Error(`笔记 ${id} 已不存在`);
       } finally {
         this.rowsChanged(id);
+        this.store.set(binRefreshAtom, (c) => c + 1);
       }
     });
   }
 
-  /** Removes a deleted note's files and sends the deletion to the cloud; nothing when the note is live again. */
+  /**
+   * Ends the undo window: the note stays in the recycle bin with its files, and the deletion goes to
+   * the cloud; nothing when the note is live again.
+   */
   completeDelete(id: number): Promise<void> {
     return this.inOrder(id, async () => {
-      try {
-        const row = await this.db.getNoteSyncState(id);
-        if (row && !row.isDeleted) return;
-        const cloudId = row?.cloudId ?? '';
-        await this.attachments.deleteAttachmentsForNote(id);
-        this.tracking.logAction('delete_memo');
-        if (cloudId !== '') detached(() => this.cloudSync.deleteNote(cloudId));
-      } finally {
-        this.rowsChanged(id);
-      }
+      const row = await this.db.getNoteSyncState(id);
+      if (!row || !row.isDeleted) return;
+      this.tracking.logAction('delete_memo');
+      if (row.cloudId !== '') detached(() => this.cloudSync.deleteNote(row.cloudId));
     });
-  }
-
-  /** Completes the deletions that an earlier run left waiting for their undo (the app was closed meanwhile). */
-  async finishInterruptedDeletes(): Promise<void> {
-    for (const id of await this.db.getDeletedNoteIdsWithFiles()) await this.completeDelete(id);
   }
 
   /**

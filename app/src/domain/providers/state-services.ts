@@ -4,6 +4,7 @@ import type { Attachment } from '../models/attachment';
 import type { Note } from '../models/note';
 import type { NoteCategory } from '../models/note-category';
 import type { Tag } from '../models/tag';
+import type { PendingPurge } from '../../data/datasources/bin-queries';
 import type { FileRef } from '../../platform/files/files';
 import type { SettingsStore } from '../../platform/settings/settings';
 
@@ -23,8 +24,15 @@ export interface StateDatabase {
   deleteNote(id: number): Promise<number>;
   /** Marks a deleted note live again; resolves the rows changed (0 when there was none to restore). */
   restoreNote(id: number): Promise<number>;
-  /** The user's deleted notes that still have live attachment rows (a deletion never completed). */
-  getDeletedNoteIdsWithFiles(): Promise<number[]>;
+  /** The recycle bin (see DatabaseHelper): cutoffs and times are stored instant text. */
+  getBinnedNotes(cutoff: string): Promise<Note[]>;
+  getBinnedIds(cutoff: string): Promise<number[]>;
+  getExpiredBinIds(cutoff: string): Promise<number[]>;
+  purgeNotes(
+    ids: readonly number[],
+    purgedAt: string,
+  ): Promise<{ removed: number[]; purges: PendingPurge[] }>;
+  getPendingPurges(): Promise<PendingPurge[]>;
   countNotesCreatedBetween(start: string, end: string): Promise<number>;
   getNoteSyncState(id: number): Promise<{ cloudId: string; isDeleted: boolean } | undefined>;
   insertTag(tag: Tag): Promise<number>;
@@ -65,6 +73,9 @@ export interface StateCloudSync {
   readonly isSyncing: { readonly value: boolean; subscribe(listener: (value: boolean) => void): () => void };
   upsertNote(note: Note): Promise<string | undefined>;
   deleteNote(cloudId: string): Promise<void>;
+  deleteNotes(cloudIds: readonly string[]): Promise<void>;
+  restoreNote(note: Note): Promise<void>;
+  purgeNotes(purges: readonly PendingPurge[]): Promise<void>;
   deleteAttachment(attachmentId: number, noteCloudId: string): Promise<void>;
   upsertCategory(category: NoteCategory): Promise<void>;
   deleteCategory(cloudId: string): Promise<void>;
