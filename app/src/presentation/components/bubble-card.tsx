@@ -14,6 +14,7 @@ import styles from './bubble-card.module.css';
 import { clipboard } from '../../platform/clipboard/clipboard';
 import { showMessage } from './messages';
 import { errorText } from '../../domain/error-text';
+import { binKeepDays } from '../../domain/providers/bin-provider';
 import type { SavingFile } from '../../domain/providers/notes-provider';
 import { cardGlyphs } from './card-glyphs';
 import { optionsPresentation } from '../theme/layout-rules';
@@ -241,7 +242,7 @@ export function BubbleCard({
               },
             ]}
           >
-            确定要删除这条备忘吗？此操作不可恢复。
+            {`删除后备忘将移入回收站，${binKeepDays} 天内可在「设置 › 回收站」中恢复。`}
           </AppDialog>
         </div>
       )}

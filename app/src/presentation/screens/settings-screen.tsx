@@ -11,10 +11,12 @@ import {
   LogOut,
   Mail,
   Phone,
+  Trash2,
   type LucideIcon,
 } from 'lucide-react';
 import type { User } from '@supabase/supabase-js';
 import { authStateProvider, currentUserProvider } from '../../domain/providers/auth-provider';
+import { binKeepDays } from '../../domain/providers/bin-provider';
 import { getSettingsActions, type AppInformation } from '../../domain/providers/settings-actions';
 import { AppDialog } from '../components/app-dialog';
 import { messageDuration, showMessage } from '../components/messages';
@@ -24,6 +26,7 @@ import page from '../theme/light-screen.module.css';
 import { AuthScreen } from './auth-screen';
 import { HistoricalAccountsScreen } from './historical-accounts-screen';
 import { ProfileScreen } from './profile-screen';
+import { RecycleBinScreen } from './recycle-bin-screen';
 import { formatMegabytes, wholeDaysSince } from './profile-screen-rules';
 import { useProfileState } from './profile-state';
 import { _accountName, _errorHead, unsyncedExportMessage } from './settings-screen-rules';
@@ -231,6 +234,13 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
 
         <SectionTitle>其他</SectionTitle>
         <div className={`${page.card} ${styles.group}`}>
+          <ActionTile
+            icon={Trash2}
+            color={red}
+            title="回收站"
+            subtitle={`删除的备忘保留 ${binKeepDays} 天，可恢复`}
+            onTap={() => void nav.push(RecycleBinScreen, {})}
+          />
           <ActionTile
             icon={Info}
             color={teal}
