@@ -292,23 +292,78 @@ export class CloudSyncService {
     return this.deleteNotes([cloudId]);
   }
 
-  /** {@link deleteNote} for several notes, a request per page of ids. */
+  /** {@link deleteNote} for several notes, 500 a request. */
   deleteNotes(cloudIds: readonly string[]): Promise<void> {
     return this.track(async () => {
       const ids = cloudIds.filter((id) => id !== '');
       if (!this.signedIn() || ids.length === 0) return;
+      const uid = this.uid;
       try {
         const now = this.now().toISOString();
-        for (const page of chunks(ids, idsPerRequest)) {
+        for (const page of chunks(ids, rowsPerWrite)) {
           const { error } = await this.client
             .from('notes')
-            .update({ is_deleted: true, updated_at: now })
-            .eq('user_id', this.uid)
-            .in('id', page);
+            .upsert(page.map((id) => ({ id, user_id: uid, is_deleted: true, updated_at: now })));
           if (error) return;
         }
       } catch {
         // stays local until the next full push
+      }
+    });
+  }
+
+  /**
+   * One batched push of the given notes' rows after a change of several at once: those in the cloud
+   * as upserts, the others as inserts with their cloud ids written back, 500 rows a request. Files are
+   * not sent here (the change touched no file); deleted rows are skipped. Failures wait for the next
+   * full push.
+   */
+  pushNotes(ids: readonly number[]): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn() || ids.length === 0) return;
+      const uid = this.uid;
+      const db = await this.database();
+      try {
+        for (const page of chunks(ids, rowsPerWrite)) {
+          await this.serialisedAll(
+            page.map((id) => `notes:${id}`),
+            async () => {
+              const rows = await db.query(
+                `SELECT * FROM notes WHERE userId = ? AND isDeleted = 0 AND ${sameIds('notes')} ORDER BY createdAt ASC, id ASC`,
+                [uid, JSON.stringify(page)],
+              );
+              const linked = rows.filter((r) => text(r, 'cloudId') !== '');
+              const fresh = rows.filter((r) => text(r, 'cloudId') === '');
+              this.stillSignedInAs(uid);
+              if (linked.length > 0) {
+                const columns = await this.columnsOf(db, uid, 'notes', linked);
+                const { error } = await this.client
+                  .from('notes')
+                  .upsert(columns.map((c, i) => ({ ...c, id: text(linked[i], 'cloudId') })));
+                if (error) throw cloudError(error);
+              }
+              if (fresh.length > 0) {
+                const columns = await this.columnsOf(db, uid, 'notes', fresh);
+                const { data, error } = await this.client.from('notes').insert(columns).select('id');
+                if (error) throw cloudError(error);
+                const made = (data ?? []) as { id: unknown }[];
+                if (made.length !== fresh.length)
+                  throw new Error(`notes: ${made.length} ids for ${fresh.length} rows`);
+                await db.transaction(async (tx) => {
+                  for (let i = 0; i < fresh.length; i++) {
+                    await tx.execute('UPDATE notes SET cloudId = ? WHERE id = ? AND userId = ?', [
+                      String(made[i]!.id),
+                      Number(fresh[i]!['id']),
+                      uid,
+                    ]);
+                  }
+                });
+              }
+            },
+          );
+        }
+      } catch (error) {
+        console.log('Background sync error: ', error);
       }
     });
   }

@@ -14,6 +14,7 @@ import {
   ensureIndexes,
   upgradeSchema,
 } from './database-schema';
+import { BatchQueries } from './batch-queries';
 import { BinQueries, ensureBinTable, pendingPurges, type PendingPurge } from './bin-queries';
 import { NoteQueries } from './note-queries';
 import { TagQueries } from './tag-queries';
@@ -50,6 +51,8 @@ export class DatabaseHelper implements ScopedDatabase {
   private readonly notes: NoteQueries;
   private readonly tags: TagQueries;
   private readonly bin: BinQueries;
+  /** Changes of several notes at once (see BatchQueries). */
+  readonly batch: BatchQueries;
 
   constructor(deps: DatabaseHelperDeps) {
     this.deps = deps;
@@ -59,6 +62,7 @@ export class DatabaseHelper implements ScopedDatabase {
     });
     this.tags = new TagQueries(this);
     this.bin = new BinQueries(this);
+    this.batch = new BatchQueries(this);
   }
 
   /** The id of the current session's user, or "unauthenticated"; read afresh on every call. */

@@ -3,6 +3,7 @@
 import { atom, getDefaultStore, type Store } from 'jotai/vanilla';
 import { BinNotifier } from './bin-provider';
 import { CategoriesNotifier, TagsNotifier } from './category-provider';
+import { endSelectionOnUserChange, NoteBatch } from './note-batch-provider';
 import { NotesNotifier } from './notes-provider';
 import { _initSelectedCategoryId } from './selection-provider';
 import { currentUserIdProvider } from './auth-provider';
@@ -13,6 +14,7 @@ export interface AppState {
   categories: CategoriesNotifier;
   tags: TagsNotifier;
   bin: BinNotifier;
+  batch: NoteBatch;
   /** Resolves once the remembered category tab has been restored. */
   selectionRestored: Promise<void>;
   /** Ends the subscriptions to cloud sync and the settings store (tests). */
@@ -32,6 +34,7 @@ export function installState(store: Store, services: StateServices, now?: () => 
   const categories = new CategoriesNotifier(store, services, now);
   const tags = new TagsNotifier(store, services, now);
   const bin = new BinNotifier(store, services, notes, now);
+  const batch = new NoteBatch(store, services, notes, tags, now);
   const selection = _initSelectedCategoryId(store, services.settings, () => services.db.currentUserId);
 
   store.set(isSyncingProvider, services.cloudSync.isSyncing.value);
@@ -59,6 +62,7 @@ export function installState(store: Store, services: StateServices, now?: () => 
     }),
     services.cloudSync.isSyncing.subscribe((value) => store.set(isSyncingProvider, value)),
     selection.stop,
+    endSelectionOnUserChange(store),
   ];
 
   const state: AppState = {
@@ -66,6 +70,7 @@ export function installState(store: Store, services: StateServices, now?: () => 
     categories,
     tags,
     bin,
+    batch,
     selectionRestored: selection.restored,
     dispose: () => stops.forEach((stop) => stop()),
   };
@@ -83,3 +88,4 @@ export const getNotesNotifier = (store: Store = getDefaultStore()) => installedO
 export const getCategoriesNotifier = (store: Store = getDefaultStore()) => installedOn(store).categories;
 export const getTagsNotifier = (store: Store = getDefaultStore()) => installedOn(store).tags;
 export const getBinNotifier = (store: Store = getDefaultStore()) => installedOn(store).bin;
+export const getNoteBatch = (store: Store = getDefaultStore()) => installedOn(store).batch;

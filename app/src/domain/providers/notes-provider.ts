@@ -211,6 +211,11 @@ export class NotesNotifier {
     this.store.set(savingAttachmentsProvider, next);
   }
 
+  /** After a change of several notes elsewhere in the state layer (see NoteBatch): the list re-reads those rows. */
+  notesChanged(ids: readonly number[]): void {
+    this.rowsChanged(...ids);
+  }
+
   /** Marks the rows of these notes changed: the list re-reads them alone (and today's count recounts). */
   private rowsChanged(...ids: number[]): void {
     for (const id of ids) this.changedIds.add(id);

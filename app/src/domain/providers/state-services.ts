@@ -33,10 +33,26 @@ export interface StateDatabase {
     purgedAt: string,
   ): Promise<{ removed: number[]; purges: PendingPurge[] }>;
   getPendingPurges(): Promise<PendingPurge[]>;
+  /** Changes of several notes at once, each in one transaction. */
+  readonly batch: StateBatch;
   countNotesCreatedBetween(start: string, end: string): Promise<number>;
   getNoteSyncState(id: number): Promise<{ cloudId: string; isDeleted: boolean } | undefined>;
   insertTag(tag: Tag): Promise<number>;
   getAllTags(): Promise<Tag[]>;
+}
+
+export interface StateBatch {
+  moveNotes(
+    ids: readonly number[],
+    categoryId: number | null,
+    categoryCloudId: string | null,
+    updatedAt: string,
+  ): Promise<number[]>;
+  addTag(ids: readonly number[], tag: string, updatedAt: string): Promise<number[]>;
+  setPinned(ids: readonly number[], pinned: boolean, updatedAt: string): Promise<number[]>;
+  binNotes(ids: readonly number[], updatedAt: string): Promise<number[]>;
+  restoreNotes(ids: readonly number[], updatedAt: string): Promise<number[]>;
+  cloudIdsOf(ids: readonly number[]): Promise<Map<number, string>>;
 }
 
 export interface StateAttachments {
@@ -74,6 +90,8 @@ export interface StateCloudSync {
   upsertNote(note: Note): Promise<string | undefined>;
   deleteNote(cloudId: string): Promise<void>;
   deleteNotes(cloudIds: readonly string[]): Promise<void>;
+  /** One batched push of these notes' rows (no files). */
+  pushNotes(ids: readonly number[]): Promise<void>;
   restoreNote(note: Note): Promise<void>;
   purgeNotes(purges: readonly PendingPurge[]): Promise<void>;
   deleteAttachment(attachmentId: number, noteCloudId: string): Promise<void>;
