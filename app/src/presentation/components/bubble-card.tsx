@@ -40,6 +40,10 @@ export interface BubbleCardProps {
   saving?: readonly SavingFile[] | undefined;
   /** Extra class on the card's root (the timeline's fade-in of a new note). */
   className?: string | undefined;
+  /** "多选" in the options sheet: selection mode starts with this note (the timeline only). */
+  onStartSelection?: (() => void) | undefined;
+  /** In selection mode: whether the note is selected and what a tap does (the card's own actions rest). */
+  selection?: { selected: boolean; onToggle: () => void } | undefined;
 }
 
 const MAX_LINES = 4;
@@ -59,6 +63,8 @@ export function BubbleCard({
   onCategoryTap,
   saving,
   className,
+  onStartSelection,
+  selection,
 }: BubbleCardProps) {
   const [isExpanded, setExpanded] = useState(false);
   const [overlay, setOverlay] = useState<Overlay>('none');
@@ -99,7 +105,7 @@ export function BubbleCard({
   return (
     <div
       ref={cardRef}
-      className={`${styles.card} ${note.isPinned ? styles.pinned : ''} ${className ?? ''}`}
+      className={`${styles.card} ${note.isPinned ? styles.pinned : ''} ${selection?.selected ? styles.selected : ''} ${className ?? ''}`}
       onClick={onCardClick}
       onContextMenu={(e) => {
         // A right click opens the options where it is; a finger's long press keeps selecting words.
@@ -109,6 +115,22 @@ export function BubbleCard({
       }}
       data-note-id={note.id}
     >
+      {selection && (
+        // Over the whole card while selecting: a tap selects, nothing inside acts.
+        <button
+          type="button"
+          className={styles.selectCover}
+          aria-pressed={selection.selected}
+          aria-label={selection.selected ? '取消选择这条备忘' : '选择这条备忘'}
+          onClick={(e) => {
+            stop(e);
+            haptics().selectionClick();
+            selection.onToggle();
+          }}
+        >
+          <span className={styles.selectMark} aria-hidden="true" />
+        </button>
+      )}
       {(hasText || note.isPinned || isVoice) && (
         <div className={styles.textRow}>
           {note.isPinned && cardGlyphs.pinned}
@@ -217,6 +239,13 @@ export function BubbleCard({
                 );
             }}
             onTags={() => setOverlay('tags')}
+            onStartSelection={
+              onStartSelection &&
+              (() => {
+                closeOverlay();
+                onStartSelection();
+              })
+            }
             onTogglePin={() => {
               closeOverlay();
               onTogglePin();

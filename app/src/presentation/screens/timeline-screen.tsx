@@ -1,9 +1,19 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type TouchEvent,
+} from 'react';
 import { useAtom, useAtomValue, useStore } from 'jotai';
 import { Search, Settings } from 'lucide-react';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
-import { getNotesNotifier, isSyncingProvider } from '../../domain/providers/app-state';
+import { getNoteBatch, getNotesNotifier, isSyncingProvider } from '../../domain/providers/app-state';
+import { noteSelectionProvider } from '../../domain/providers/note-batch-provider';
 import { categoriesProvider } from '../../domain/providers/category-provider';
 import { shown, type Loadable } from '../../domain/providers/keep-previous';
 import {
@@ -24,6 +34,7 @@ import { CategoryTabBar } from '../components/category-tab-bar';
 import { DateSectionHeader } from '../components/day-header';
 import { InputBar } from '../components/input-bar';
 import { showMessage } from '../components/messages';
+import { SelectionActions, SelectionTopBar } from '../components/selection-bar';
 import { TagFilterRow } from '../components/tag-filter';
 import { VirtualList } from '../components/virtual-list';
 import { dropFocus } from '../navigation/focus';
@@ -93,10 +104,31 @@ export function TimelineScreen() {
         </main>
       </div>
       <div className={styles.bottomFade} aria-hidden="true" />
-      <div className={styles.composer}>
+      <SelectionLayer>
         <InputBar scrollToTop={scrollToTop} />
-      </div>
+      </SelectionLayer>
     </div>
+  );
+}
+
+/** While selecting: the selection bars over the timeline, the composer hidden (kept mounted with its draft). */
+function SelectionLayer({ children }: { children: ReactNode }) {
+  const selecting = useAtomValue(noteSelectionProvider) !== null;
+  const notes = shown(useAtomValue(notesProvider)) ?? [];
+  return (
+    <>
+      <div className={styles.composer} hidden={selecting}>
+        {children}
+      </div>
+      {selecting && (
+        <>
+          <SelectionTopBar notes={notes} />
+          <div className={styles.composer}>
+            <SelectionActions notes={notes} />
+          </div>
+        </>
+      )}
+    </>
   );
 }
 
@@ -282,9 +314,19 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
         haptics().lightImpact();
         store.set(selectedCategoryIdProvider, category.id ?? null);
       },
+      onStartSelection: (note) => {
+        if (note.id === undefined) return;
+        haptics().mediumImpact();
+        getNoteBatch(store).start(note.id);
+      },
+      onToggleSelected: (note) => {
+        if (note.id !== undefined) getNoteBatch(store).toggle(note.id);
+      },
     }),
     [store],
   );
+  // Kept by id in the state, not in the cards: a selected card scrolled away and back is still selected.
+  const selection = useAtomValue(noteSelectionProvider);
 
   // Day headers this list has shown: one scrolled back into the rendered rows appears without its fade again.
   const [seenHeaders] = useState(() => new Set<string>());
@@ -299,9 +341,11 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
         actions={actions}
         seenHeaders={seenHeaders}
         saving={item.kind === 'header' ? undefined : saving.get(item.note.id ?? -1)}
+        selecting={selection !== null}
+        selected={item.kind !== 'header' && selection !== null && selection.has(item.note.id ?? -1)}
       />
     ),
-    [selectedId, byId, actions, seenHeaders, saving],
+    [selectedId, byId, actions, seenHeaders, saving, selection],
   );
 
   if (!scroller) return null;
@@ -332,6 +376,8 @@ interface CardActions {
   onEdit(note: Note): void;
   onTagTap(tag: string): void;
   onCategoryTap(category: NoteCategory): void;
+  onStartSelection(note: Note): void;
+  onToggleSelected(note: Note): void;
 }
 
 const Row = memo(function Row({
@@ -341,6 +387,8 @@ const Row = memo(function Row({
   actions,
   seenHeaders,
   saving,
+  selecting,
+  selected,
 }: {
   item: TimelineItem<Note>;
   showCategory: boolean;
@@ -348,6 +396,8 @@ const Row = memo(function Row({
   actions: CardActions;
   seenHeaders: Set<string>;
   saving: readonly SavingFile[] | undefined;
+  selecting: boolean;
+  selected: boolean;
 }) {
   if (item.kind === 'header') return <HeaderRow title={item.title} seen={seenHeaders} />;
   const note = item.note;
@@ -357,6 +407,8 @@ const Row = memo(function Row({
     showCategory,
     actions,
     saving,
+    selecting,
+    selected,
   };
   // Only a note written while the app is open can fade in; every other row skips the bookkeeping.
   return note.createdAt.getTime() >= openedAt ? <FreshNoteRow {...props} /> : <NoteRow {...props} />;
@@ -376,10 +428,21 @@ interface NoteRowProps {
   showCategory: boolean;
   actions: CardActions;
   saving: readonly SavingFile[] | undefined;
+  selecting: boolean;
+  selected: boolean;
   enter?: boolean;
 }
 
-function NoteRow({ note, category, showCategory, actions, saving, enter }: NoteRowProps) {
+function NoteRow({
+  note,
+  category,
+  showCategory,
+  actions,
+  saving,
+  selecting,
+  selected,
+  enter,
+}: NoteRowProps) {
   return (
     <BubbleCard
       note={note}
@@ -392,6 +455,8 @@ function NoteRow({ note, category, showCategory, actions, saving, enter }: NoteR
       onEdit={() => actions.onEdit(note)}
       onTagTap={(tag) => actions.onTagTap(tag)}
       onCategoryTap={(c) => actions.onCategoryTap(c)}
+      onStartSelection={() => actions.onStartSelection(note)}
+      selection={selecting ? { selected, onToggle: () => actions.onToggleSelected(note) } : undefined}
     />
   );
 }
