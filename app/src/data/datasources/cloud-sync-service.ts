@@ -313,6 +313,26 @@ export class CloudSyncService {
   }
 
   /**
+   * Pushes tag rows after a rename or removal: live ones as upserts (insert when never pushed), deleted
+   * ones as soft deletions.
+   */
+  pushTagRows(ids: readonly number[]): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn() || ids.length === 0) return;
+      const db = await this.database();
+      const rows = await db.query(`SELECT * FROM tags WHERE userId = ? AND ${sameIds('tags')}`, [
+        this.uid,
+        JSON.stringify(ids),
+      ]);
+      for (const row of rows) {
+        const tag = Tag.fromMap(row);
+        if (!tag.isDeleted) await this._upsertTag(tag, Number(row['id']));
+        else if (tag.cloudId !== '') await this.softDelete('tags', tag.cloudId);
+      }
+    });
+  }
+
+  /**
    * One batched push of the given notes' rows after a change of several at once: those in the cloud
    * as upserts, the others as inserts with their cloud ids written back, 500 rows a request. Files are
    * not sent here (the change touched no file); deleted rows are skipped. Failures wait for the next
@@ -732,7 +752,7 @@ export class CloudSyncService {
       };
 
       await step(async () => sendPurges(this.client, db, uid, await pendingPurges(db, uid)));
-      for (const table of ['categories', 'notes', 'attachments'] as const) {
+      for (const table of ['categories', 'tags', 'notes', 'attachments'] as const) {
         await step(() => this.pushDeletions(db, uid, table, cloudStamps));
       }
       await step(() => this.pushRows(db, uid, 'categories', cloudStamps));
@@ -764,7 +784,7 @@ export class CloudSyncService {
   private async pushDeletions(
     db: SqlExecutor,
     uid: string,
-    table: 'categories' | 'notes' | 'attachments',
+    table: 'categories' | 'tags' | 'notes' | 'attachments',
     cloudStamps: (table: SyncedTable) => Promise<Map<string, CloudStamp>>,
   ): Promise<void> {
     const rows = await db.query(

@@ -15,6 +15,7 @@ import {
   upgradeSchema,
 } from './database-schema';
 import { BatchQueries } from './batch-queries';
+import { TagAdminQueries } from './tag-admin-queries';
 import { BinQueries, ensureBinTable, pendingPurges, type PendingPurge } from './bin-queries';
 import { NoteQueries } from './note-queries';
 import { TagQueries } from './tag-queries';
@@ -53,6 +54,8 @@ export class DatabaseHelper implements ScopedDatabase {
   private readonly bin: BinQueries;
   /** Changes of several notes at once (see BatchQueries). */
   readonly batch: BatchQueries;
+  /** Tag counts, rename and removal across every note (see TagAdminQueries). */
+  readonly tagAdmin: TagAdminQueries;
 
   constructor(deps: DatabaseHelperDeps) {
     this.deps = deps;
@@ -63,6 +66,7 @@ export class DatabaseHelper implements ScopedDatabase {
     this.tags = new TagQueries(this);
     this.bin = new BinQueries(this);
     this.batch = new BatchQueries(this);
+    this.tagAdmin = new TagAdminQueries(this);
   }
 
   /** The id of the current session's user, or "unauthenticated"; read afresh on every call. */

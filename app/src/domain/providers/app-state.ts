@@ -5,6 +5,7 @@ import { BinNotifier } from './bin-provider';
 import { CategoriesNotifier, TagsNotifier } from './category-provider';
 import { endSelectionOnUserChange, NoteBatch } from './note-batch-provider';
 import { NotesNotifier } from './notes-provider';
+import { TagAdmin } from './tag-admin-provider';
 import { _initSelectedCategoryId } from './selection-provider';
 import { currentUserIdProvider } from './auth-provider';
 import type { StateServices } from './state-services';
@@ -15,6 +16,7 @@ export interface AppState {
   tags: TagsNotifier;
   bin: BinNotifier;
   batch: NoteBatch;
+  tagAdmin: TagAdmin;
   /** Resolves once the remembered category tab has been restored. */
   selectionRestored: Promise<void>;
   /** Ends the subscriptions to cloud sync and the settings store (tests). */
@@ -35,6 +37,7 @@ export function installState(store: Store, services: StateServices, now?: () => 
   const tags = new TagsNotifier(store, services, now);
   const bin = new BinNotifier(store, services, notes, now);
   const batch = new NoteBatch(store, services, notes, tags, now);
+  const tagAdmin = new TagAdmin(store, services, notes, tags, now);
   const selection = _initSelectedCategoryId(store, services.settings, () => services.db.currentUserId);
 
   store.set(isSyncingProvider, services.cloudSync.isSyncing.value);
@@ -52,6 +55,7 @@ export function installState(store: Store, services: StateServices, now?: () => 
       tags.refresh();
       notes.refreshTodayCount();
       bin.refresh();
+      tagAdmin.refresh();
       store.set(syncTickProvider, (t) => t + 1);
     }),
     // After every finished pull the lists reload from the database.
@@ -59,6 +63,7 @@ export function installState(store: Store, services: StateServices, now?: () => 
       categories.refresh();
       notes.refresh();
       bin.refresh();
+      tagAdmin.refresh();
     }),
     services.cloudSync.isSyncing.subscribe((value) => store.set(isSyncingProvider, value)),
     selection.stop,
@@ -71,6 +76,7 @@ export function installState(store: Store, services: StateServices, now?: () => 
     tags,
     bin,
     batch,
+    tagAdmin,
     selectionRestored: selection.restored,
     dispose: () => stops.forEach((stop) => stop()),
   };
@@ -89,3 +95,4 @@ export const getCategoriesNotifier = (store: Store = getDefaultStore()) => insta
 export const getTagsNotifier = (store: Store = getDefaultStore()) => installedOn(store).tags;
 export const getBinNotifier = (store: Store = getDefaultStore()) => installedOn(store).bin;
 export const getNoteBatch = (store: Store = getDefaultStore()) => installedOn(store).batch;
+export const getTagAdmin = (store: Store = getDefaultStore()) => installedOn(store).tagAdmin;

@@ -110,6 +110,16 @@ export class NoteBatch {
     return changed.length;
   }
 
+  /** Several tags on the given notes (the inline "#标签" of a sent note); resolves the names added. */
+  async addTags(names: readonly string[], ids: readonly number[]): Promise<string[]> {
+    const added: string[] = [];
+    for (const name of names) {
+      await this.addTag(name, ids);
+      added.push(tagName(name) ?? name);
+    }
+    return added;
+  }
+
   /** 置顶 / 取消置顶 for every selected note; resolves how many changed. */
   async setPinned(pinned: boolean, ids: readonly number[] = this.selected()): Promise<number> {
     const changed = await this.deps.db.batch.setPinned(ids, pinned, this.stamp());

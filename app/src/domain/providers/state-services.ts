@@ -5,6 +5,7 @@ import type { Note } from '../models/note';
 import type { NoteCategory } from '../models/note-category';
 import type { Tag } from '../models/tag';
 import type { PendingPurge } from '../../data/datasources/bin-queries';
+import type { TagChange, TagUsage } from '../../data/datasources/tag-admin-queries';
 import type { FileRef } from '../../platform/files/files';
 import type { SettingsStore } from '../../platform/settings/settings';
 
@@ -35,6 +36,7 @@ export interface StateDatabase {
   getPendingPurges(): Promise<PendingPurge[]>;
   /** Changes of several notes at once, each in one transaction. */
   readonly batch: StateBatch;
+  readonly tagAdmin: StateTagAdmin;
   countNotesCreatedBetween(start: string, end: string): Promise<number>;
   getNoteSyncState(id: number): Promise<{ cloudId: string; isDeleted: boolean } | undefined>;
   insertTag(tag: Tag): Promise<number>;
@@ -53,6 +55,12 @@ export interface StateBatch {
   binNotes(ids: readonly number[], updatedAt: string): Promise<number[]>;
   restoreNotes(ids: readonly number[], updatedAt: string): Promise<number[]>;
   cloudIdsOf(ids: readonly number[]): Promise<Map<number, string>>;
+}
+
+export interface StateTagAdmin {
+  tagUsage(): Promise<TagUsage[]>;
+  renameTag(from: string, to: string, now: Date): Promise<TagChange>;
+  deleteTag(name: string, now: Date): Promise<TagChange>;
 }
 
 export interface StateAttachments {
@@ -98,6 +106,8 @@ export interface StateCloudSync {
   upsertCategory(category: NoteCategory): Promise<void>;
   deleteCategory(cloudId: string): Promise<void>;
   upsertTag(tag: Tag): Promise<void>;
+  /** Pushes tag rows after a rename or removal (live: upsert; deleted: soft delete). */
+  pushTagRows(ids: readonly number[]): Promise<void>;
 }
 
 export interface StateTracking {

@@ -11,6 +11,7 @@ import {
   LogOut,
   Mail,
   Phone,
+  Tags,
   Trash2,
   type LucideIcon,
 } from 'lucide-react';
@@ -27,6 +28,7 @@ import { AuthScreen } from './auth-screen';
 import { HistoricalAccountsScreen } from './historical-accounts-screen';
 import { ProfileScreen } from './profile-screen';
 import { RecycleBinScreen } from './recycle-bin-screen';
+import { TagManagerScreen } from './tag-manager-screen';
 import { formatMegabytes, wholeDaysSince } from './profile-screen-rules';
 import { useProfileState } from './profile-state';
 import { _accountName, _errorHead, unsyncedExportMessage } from './settings-screen-rules';
@@ -232,8 +234,15 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
           <NotLoggedInBanner onTap={() => void nav.push(AuthScreen, {})} />
         )}
 
-        <SectionTitle>其他</SectionTitle>
+        <SectionTitle>整理</SectionTitle>
         <div className={`${page.card} ${styles.group}`}>
+          <ActionTile
+            icon={Tags}
+            color={teal}
+            title="标签管理"
+            subtitle="查看、重命名、合并或删除标签"
+            onTap={() => void nav.push(TagManagerScreen, {})}
+          />
           <ActionTile
             icon={Trash2}
             color={red}
@@ -241,6 +250,10 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
             subtitle={`删除的备忘保留 ${binKeepDays} 天，可恢复`}
             onTap={() => void nav.push(RecycleBinScreen, {})}
           />
+        </div>
+
+        <SectionTitle>其他</SectionTitle>
+        <div className={`${page.card} ${styles.group}`}>
           <ActionTile
             icon={Info}
             color={teal}
