@@ -15,6 +15,7 @@ import {
   upgradeSchema,
 } from './database-schema';
 import { BatchQueries } from './batch-queries';
+import { CalendarQueries } from './calendar-queries';
 import { TagAdminQueries } from './tag-admin-queries';
 import { BinQueries, ensureBinTable, pendingPurges, type PendingPurge } from './bin-queries';
 import { NoteQueries } from './note-queries';
@@ -56,6 +57,8 @@ export class DatabaseHelper implements ScopedDatabase {
   readonly batch: BatchQueries;
   /** Tag counts, rename and removal across every note (see TagAdminQueries). */
   readonly tagAdmin: TagAdminQueries;
+  /** Notes per day (see CalendarQueries). */
+  readonly calendar: CalendarQueries;
 
   constructor(deps: DatabaseHelperDeps) {
     this.deps = deps;
@@ -67,6 +70,7 @@ export class DatabaseHelper implements ScopedDatabase {
     this.bin = new BinQueries(this);
     this.batch = new BatchQueries(this);
     this.tagAdmin = new TagAdminQueries(this);
+    this.calendar = new CalendarQueries(this);
   }
 
   /** The id of the current session's user, or "unauthenticated"; read afresh on every call. */

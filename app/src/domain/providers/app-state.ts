@@ -2,6 +2,7 @@
 // store; a test does it on its own `createStore()` with its own services.
 import { atom, getDefaultStore, type Store } from 'jotai/vanilla';
 import { BinNotifier } from './bin-provider';
+import { installCalendar } from './calendar-provider';
 import { CategoriesNotifier, TagsNotifier } from './category-provider';
 import { endSelectionOnUserChange, NoteBatch } from './note-batch-provider';
 import { NotesNotifier } from './notes-provider';
@@ -38,6 +39,7 @@ export function installState(store: Store, services: StateServices, now?: () => 
   const bin = new BinNotifier(store, services, notes, now);
   const batch = new NoteBatch(store, services, notes, tags, now);
   const tagAdmin = new TagAdmin(store, services, notes, tags, now);
+  installCalendar(store, services.db);
   const selection = _initSelectedCategoryId(store, services.settings, () => services.db.currentUserId);
 
   store.set(isSyncingProvider, services.cloudSync.isSyncing.value);

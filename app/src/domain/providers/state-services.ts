@@ -37,6 +37,10 @@ export interface StateDatabase {
   /** Changes of several notes at once, each in one transaction. */
   readonly batch: StateBatch;
   readonly tagAdmin: StateTagAdmin;
+  readonly calendar: {
+    countByRange(ranges: readonly (readonly [string, string])[]): Promise<number[]>;
+    firstCreatedAt(): Promise<string | undefined>;
+  };
   countNotesCreatedBetween(start: string, end: string): Promise<number>;
   getNoteSyncState(id: number): Promise<{ cloudId: string; isDeleted: boolean } | undefined>;
   insertTag(tag: Tag): Promise<number>;

@@ -15,7 +15,9 @@ export function formatTime(createdAt: Date, now: Date = new Date()): string {
   if (diff < MINUTE) return '刚刚';
   if (diff < HOUR) return `${Math.trunc(diff / MINUTE)} 分钟前`;
   if (diff < DAY) return `${two(createdAt.getHours())}:${two(createdAt.getMinutes())}`;
-  return `${createdAt.getMonth() + 1}/${createdAt.getDate()}`;
+  const day = `${createdAt.getMonth() + 1}/${createdAt.getDate()}`;
+  // Dates of an earlier year carry it: "2024/11/3".
+  return createdAt.getFullYear() < now.getFullYear() ? `${createdAt.getFullYear()}/${day}` : day;
 }
 
 export interface TextSegment {

@@ -5,8 +5,13 @@ export interface GroupableNote {
   readonly createdAt: Date;
 }
 
+/**
+ * A header is a day group ("今天", …, "更早"), a month inside "更早" ("2025年11月"), or the one day the calendar
+ * jumped to ("11月3日 周一").
+ */
 export type TimelineItem<N extends GroupableNote> =
-  { readonly kind: 'header'; readonly title: string } | { readonly kind: 'note'; readonly note: N };
+  | { readonly kind: 'header'; readonly title: string; readonly level?: 'month' | 'day' }
+  | { readonly kind: 'note'; readonly note: N };
 
 export const groupTitles = {
   pinned: '📌 置顶',
@@ -28,6 +33,8 @@ function localMidnight(d: Date): number {
 export function _groupNotes<N extends GroupableNote>(
   notes: readonly N[],
   now: Date = new Date(),
+  /** Local midnight (ms) of a day to head on its own (the calendar's jump), within "本周" or "更早". */
+  focusDay?: number,
 ): TimelineItem<N>[] {
   const today = localMidnight(now);
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
@@ -59,9 +66,76 @@ export function _groupNotes<N extends GroupableNote>(
   emit(groupTitles.pinned, pinned);
   emit(groupTitles.today, todays);
   emit(groupTitles.yesterday, yesterdays);
-  emit(groupTitles.thisWeek, week);
-  emit(groupTitles.earlier, earlier);
+  emitDays(items, groupTitles.thisWeek, week, focusDay, now, false);
+  emitDays(items, groupTitles.earlier, earlier, focusDay, now, true);
   return items;
+}
+
+const weekdays = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+
+/** "2025年11月". */
+export function monthTitle(d: Date): string {
+  return `${d.getFullYear()}年${d.getMonth() + 1}月`;
+}
+
+/** "11月3日 周一", with the year in front when it is not this year's. */
+export function dayTitle(d: Date, now: Date): string {
+  const year = d.getFullYear() === now.getFullYear() ? '' : `${d.getFullYear()}年`;
+  return `${year}${d.getMonth() + 1}月${d.getDate()}日 ${weekdays[d.getDay()]}`;
+}
+
+/** A group whose notes may carry a month header at each new month and the focused day's own header. */
+function emitDays<N extends GroupableNote>(
+  items: TimelineItem<N>[],
+  title: string,
+  group: readonly N[],
+  focusDay: number | undefined,
+  now: Date,
+  months: boolean,
+): void {
+  if (group.length === 0) return;
+  items.push({ kind: 'header', title });
+  let month = -1;
+  let focused = false;
+  for (const note of group) {
+    const d = note.createdAt;
+    const key = d.getFullYear() * 12 + d.getMonth();
+    if (months && key !== month) {
+      month = key;
+      items.push({ kind: 'header', title: monthTitle(d), level: 'month' });
+    }
+    if (!focused && focusDay !== undefined && localMidnight(d) === focusDay) {
+      focused = true;
+      items.push({ kind: 'header', title: dayTitle(d, now), level: 'day' });
+    }
+    items.push({ kind: 'note', note });
+  }
+}
+
+/**
+ * Where the calendar's jump to `day` (local midnight, ms) lands: the index of that day's header in `items`, or
+ * of the first of the day's notes when its group is the day itself ("今天", "昨天": the group header's index);
+ * undefined when no listed note is of that day. Pinned notes are not looked at.
+ */
+export function _dayIndex<N extends GroupableNote>(
+  items: readonly TimelineItem<N>[],
+  day: number,
+): number | undefined {
+  let groupHeader = -1;
+  let pinned = false;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    if (item.kind === 'header') {
+      if (item.level === 'day') return i;
+      if (item.level === undefined) {
+        groupHeader = i;
+        pinned = item.title === groupTitles.pinned;
+      }
+      continue;
+    }
+    if (!pinned && localMidnight(item.note.createdAt) === day) return groupHeader;
+  }
+  return undefined;
 }
 
 /** Slower horizontal flings than this (logical units per second) do not switch tabs. */
@@ -131,7 +205,7 @@ const fontSize = 16.5;
  * guesses keep the scroll height steady while rows are measured.
  */
 export function _estimateItemHeight(item: TimelineItem<EstimableNote>, width: number): number {
-  if (item.kind === 'header') return 37;
+  if (item.kind === 'header') return item.level === 'month' ? 31 : 37;
   const note = item.note;
   // Screen padding 16 + 16, card padding 16 + 16 and its border.
   const perLine = Math.max(4, (width - 66) / fontSize);
