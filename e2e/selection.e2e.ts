@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext } from './support/browser.ts';
-import { openHarness } from './support/harness.ts';
+import { seedManyNotes } from './support/seed.ts';
 import { openSignedIn } from './support/accounts.ts';
 import { useAppAndBrowser } from './support/suite.ts';
 import { axeSerious } from './support/axe.ts';
@@ -20,26 +20,8 @@ beforeAll(async () => {
   const first = await context.newPage();
   await openSignedIn(first, app.server.url);
   await first.close();
-  // 10,000 notes ten minutes apart ("多选 0" the newest), written in one statement through the harness page.
-  const harness = await context.newPage();
-  expect(await openHarness(harness, app.server.url)).toBe('ready');
-  await harness.evaluate(async (count) => {
-    type H = {
-      databaseHelper: {
-        currentUserId: string;
-        database: Promise<{ execute(sql: string, args: unknown[]): Promise<unknown> }>;
-      };
-    };
-    const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
-    const db = await h.databaseHelper.database;
-    await db.execute(
-      `INSERT INTO notes (content, createdAt, type, tags, isPinned, cloudId, userId, isDeleted, updatedAt)
-       SELECT '多选 ' || i, strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || (i * 10 + 60) || ' minutes'), 0, '', 0, '', ?, 0, ''
-       FROM (WITH RECURSIVE seq(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM seq WHERE i < ? - 1) SELECT i FROM seq)`,
-      [h.databaseHelper.currentUserId, count],
-    );
-  }, total);
-  await harness.close();
+  // 10,000 notes ten minutes apart ("多选 0" the newest), written in one statement.
+  await seedManyNotes(context, app.server.url, { count: total, prefix: '多选 ', minutesApart: 10 });
   page = await context.newPage();
   page.on('pageerror', (e) => console.log('page error:', e.message));
   await openSignedIn(page, app.server.url);

@@ -9,7 +9,7 @@ import {
   type TouchEvent,
 } from 'react';
 import { useAtom, useAtomValue, useStore } from 'jotai';
-import { Search, Settings } from 'lucide-react';
+import { ArrowUp, CalendarDays, Search, Settings } from 'lucide-react';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
 import { getNoteBatch, getNotesNotifier, isSyncingProvider } from '../../domain/providers/app-state';
@@ -42,9 +42,12 @@ import { useNavigator, useRoute, useRouteAware } from '../navigation/navigator';
 import { opensSearch } from '../theme/layout-rules';
 import { SearchScreen } from './search-screen';
 import { SettingsScreen } from './settings-screen';
+import { CalendarScreen } from './calendar-screen';
+import { timelineJumpAtom } from './timeline-jump';
 import {
   _emptyStateTexts,
   _estimateItemHeight,
+  _dayIndex,
   _groupNotes,
   _noteAreaContent,
   _swipeTarget,
@@ -89,7 +92,7 @@ export function TimelineScreen() {
     >
       <div className={styles.scroller} ref={setScroller} data-testid="timeline-scroller">
         <Header />
-        <div className={styles.pinned}>
+        <div className={styles.pinned} data-timeline-sticky>
           <div className={styles.tabs}>
             <CategoryTabBar />
           </div>
@@ -104,10 +107,37 @@ export function TimelineScreen() {
         </main>
       </div>
       <div className={styles.bottomFade} aria-hidden="true" />
+      <BackToTop scroller={scroller} />
       <SelectionLayer>
         <InputBar scrollToTop={scrollToTop} />
       </SelectionLayer>
     </div>
+  );
+}
+
+/** Far down a long list: one tap back to the top (at once from far away, so nothing on the way is drawn). */
+function BackToTop({ scroller }: { scroller: HTMLDivElement | null }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!scroller) return;
+    const onScroll = () => setShown(scroller.scrollTop > scroller.clientHeight * 2);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, [scroller]);
+  if (!shown || !scroller) return null;
+  return (
+    <button
+      type="button"
+      className={styles.backToTop}
+      aria-label="回到顶部"
+      onClick={() => {
+        haptics().lightImpact();
+        if (scroller.scrollTop > scroller.clientHeight * 6) scroller.scrollTop = 0;
+        else animateScrollTop(scroller, 0, 420);
+      }}
+    >
+      <ArrowUp size={20} aria-hidden="true" />
+    </button>
   );
 }
 
@@ -200,6 +230,17 @@ function Header() {
         </button>
         <button
           type="button"
+          className={styles.headerButton}
+          aria-label="日历"
+          onClick={() => {
+            dropFocus();
+            void nav.push(CalendarScreen, {});
+          }}
+        >
+          <CalendarDays size={22} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
           className={styles.settingsButton}
           aria-label="设置"
           onClick={() => {
@@ -282,7 +323,21 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
   const store = useStore();
   const selectedId = useAtomValue(selectedCategoryIdProvider);
   const categories = useAtomValue(categoriesProvider);
-  const items = useMemo(() => _groupNotes(notes), [notes]);
+  const [jump, setJump] = useAtom(timelineJumpAtom);
+  const focusDay = jump?.day;
+  const items = useMemo(() => _groupNotes(notes, new Date(), focusDay), [notes, focusDay]);
+  // The calendar's day, once the list holds its notes (a tab switch may still be loading them).
+  const scrollTo = useMemo(() => {
+    if (!jump || jump.done || !scroller) return undefined;
+    const index = _dayIndex(items, jump.day);
+    if (index === undefined) return undefined;
+    const sticky = scroller.querySelector<HTMLElement>('[data-timeline-sticky]');
+    return { index, seq: jump.seq, inset: sticky?.offsetHeight ?? 0 };
+  }, [jump, items, scroller]);
+  const onScrolledTo = useCallback(
+    (seq: number) => setJump((j) => (j && j.seq === seq ? { ...j, done: true } : j)),
+    [setJump],
+  );
   const byId = useMemo(() => {
     const map = new Map<number, NoteCategory>();
     for (const c of listed(categories)) if (c.id !== undefined) map.set(c.id, c);
@@ -359,6 +414,8 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
       overscan={overscan}
       header={<div className={styles.listTop} />}
       footer={<div className={styles.listBottom} />}
+      scrollTo={scrollTo}
+      onScrolledTo={onScrolledTo}
     />
   );
 }
@@ -399,7 +456,8 @@ const Row = memo(function Row({
   selecting: boolean;
   selected: boolean;
 }) {
-  if (item.kind === 'header') return <HeaderRow title={item.title} seen={seenHeaders} />;
+  if (item.kind === 'header')
+    return <HeaderRow title={item.title} sub={item.level !== undefined} seen={seenHeaders} />;
   const note = item.note;
   const props: NoteRowProps = {
     note,
@@ -414,12 +472,12 @@ const Row = memo(function Row({
   return note.createdAt.getTime() >= openedAt ? <FreshNoteRow {...props} /> : <NoteRow {...props} />;
 });
 
-function HeaderRow({ title, seen }: { title: string; seen: Set<string> }) {
+function HeaderRow({ title, sub, seen }: { title: string; sub: boolean; seen: Set<string> }) {
   const [fadeIn] = useState(() => !seen.has(title));
   useEffect(() => {
     seen.add(title);
   }, [seen, title]);
-  return <DateSectionHeader title={title} fadeIn={fadeIn} />;
+  return <DateSectionHeader title={title} fadeIn={fadeIn} sub={sub} />;
 }
 
 interface NoteRowProps {
