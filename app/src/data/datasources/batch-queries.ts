@@ -1,5 +1,5 @@
-// Changes of several notes at once: each is one statement (or one transaction) over the user's live
-// notes among the given ids, stamping `updatedAt` only on the rows it really changes.
+// Changes of several notes at once: each is one UPDATE over the user's notes among the given ids,
+// stamping `updatedAt` only on the rows it really changes.
 import type { SqlValue } from '../../platform/sqlite/sqlite';
 import type { ScopedDatabase } from './user-scope';
 
@@ -15,25 +15,41 @@ export class BatchQueries {
     this.scope = scope;
   }
 
-  /** Runs an UPDATE over the user's live notes among `ids` that `changes` (a condition) selects; their ids. */
+  /**
+   * One UPDATE (one statement, so one transaction) over the user's notes among `ids` (live ones, or binned
+   * with `live` 0) that `changes` selects, stamping `updatedAt` with `stamp`; resolves the ids it changed,
+   * read back by that stamp.
+   */
   private async update(
     ids: readonly number[],
     set: string,
     setArgs: readonly SqlValue[],
     changes: string,
     changesArgs: readonly SqlValue[],
+    stamp: string,
     live = 1,
   ): Promise<BatchResult> {
     if (ids.length === 0) return [];
     const db = await this.scope.database;
-    const where = `userId = ? AND isDeleted = ? AND ${inIds} AND (${changes})`;
-    const args = [this.scope.currentUserId, live === 1 ? 0 : 1, JSON.stringify(ids), ...changesArgs];
-    return db.transaction(async (tx) => {
-      const rows = await tx.query(`SELECT id FROM notes WHERE ${where}`, args);
-      if (rows.length === 0) return [];
-      await tx.execute(`UPDATE notes SET ${set} WHERE ${where}`, [...setArgs, ...args]);
-      return rows.map((r) => Number(r['id']));
-    });
+    const uid = this.scope.currentUserId;
+    const json = JSON.stringify(ids);
+    // "+" keeps the planner on the ids (rowid lookups) instead of scanning the user's whole index.
+    const where = `+userId = ? AND +isDeleted = ? AND ${inIds} AND (${changes})`;
+    const { changes: changed } = await db.execute(`UPDATE notes SET ${set}, updatedAt = ? WHERE ${where}`, [
+      ...setArgs,
+      stamp,
+      uid,
+      live === 1 ? 0 : 1,
+      json,
+      ...changesArgs,
+    ]);
+    if (changed === 0) return [];
+    // The ids as one JSON text: rows handed out one by one cost more than the update itself.
+    const [row] = await db.query(
+      `SELECT json_group_array(id) AS ids FROM notes WHERE +userId = ? AND ${inIds} AND updatedAt = ?`,
+      [uid, json, stamp],
+    );
+    return (JSON.parse(String(row?.['ids'] ?? '[]')) as unknown[]).map(Number);
   }
 
   /** Files the notes under a category (null: none), with the category's cloud id when known. */
@@ -45,10 +61,11 @@ export class BatchQueries {
   ): Promise<BatchResult> {
     return this.update(
       ids,
-      'categoryId = ?, categoryCloudId = ?, updatedAt = ?',
-      [categoryId, categoryCloudId, updatedAt],
+      'categoryId = ?, categoryCloudId = ?',
+      [categoryId, categoryCloudId],
       'categoryId IS NOT ?',
       [categoryId],
+      updatedAt,
     );
   }
 
@@ -56,27 +73,28 @@ export class BatchQueries {
   addTag(ids: readonly number[], tag: string, updatedAt: string): Promise<BatchResult> {
     return this.update(
       ids,
-      "tags = CASE WHEN tags IS NULL OR tags = '' THEN ? ELSE tags || ',' || ? END, updatedAt = ?",
-      [tag, tag, updatedAt],
+      "tags = CASE WHEN tags IS NULL OR tags = '' THEN ? ELSE tags || ',' || ? END",
+      [tag, tag],
       "instr(',' || coalesce(tags, '') || ',', ',' || ? || ',') = 0",
       [tag],
+      updatedAt,
     );
   }
 
   /** Pins or unpins the notes that are not so yet. */
   setPinned(ids: readonly number[], pinned: boolean, updatedAt: string): Promise<BatchResult> {
     const flag = pinned ? 1 : 0;
-    return this.update(ids, 'isPinned = ?, updatedAt = ?', [flag, updatedAt], 'isPinned IS NOT ?', [flag]);
+    return this.update(ids, 'isPinned = ?', [flag], 'isPinned IS NOT ?', [flag], updatedAt);
   }
 
   /** Moves the notes to the recycle bin (deletion time = `updatedAt`). */
   binNotes(ids: readonly number[], updatedAt: string): Promise<BatchResult> {
-    return this.update(ids, 'isDeleted = 1, updatedAt = ?', [updatedAt], '1', []);
+    return this.update(ids, 'isDeleted = 1', [], '1', [], updatedAt);
   }
 
   /** Brings binned notes among `ids` back. */
   restoreNotes(ids: readonly number[], updatedAt: string): Promise<BatchResult> {
-    return this.update(ids, 'isDeleted = 0, updatedAt = ?', [updatedAt], '1', [], 0);
+    return this.update(ids, 'isDeleted = 0', [], '1', [], updatedAt, 0);
   }
 
   /** The cloud ids ('' when none) of the user's notes among `ids`, by local id. */

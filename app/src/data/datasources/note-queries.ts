@@ -89,8 +89,13 @@ export class NoteQueries {
   }
 
   /** The live-notes filter of the timeline (user, category, tag) and its arguments. */
-  private notesFilter(categoryId?: number | null, tag?: string | null): [string, (string | number)[]] {
-    let where = 'userId = ? AND isDeleted = 0';
+  private notesFilter(
+    categoryId?: number | null,
+    tag?: string | null,
+    byIds = false,
+  ): [string, (string | number)[]] {
+    // Given ids, "+" keeps the planner on them (rowid lookups) rather than on a scan of the user's index.
+    let where = byIds ? '+userId = ? AND +isDeleted = 0' : 'userId = ? AND isDeleted = 0';
     const args: (string | number)[] = [this.scope.currentUserId];
     if (categoryId !== undefined && categoryId !== null) {
       where += ' AND categoryId = ?';
@@ -128,7 +133,7 @@ export class NoteQueries {
   ): Promise<Note[]> {
     if (ids.length === 0) return [];
     const db = await this.scope.database;
-    const [where, args] = this.notesFilter(categoryId, tag);
+    const [where, args] = this.notesFilter(categoryId, tag, true);
     const source = `FROM notes WHERE id IN (SELECT value FROM json_each(?)) AND ${where}`;
     const rows = await db.query(jsonRowsSql(noteColumns, source, noteOrder), [JSON.stringify(ids), ...args]);
     return notesOf(rows);

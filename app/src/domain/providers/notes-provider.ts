@@ -122,17 +122,19 @@ function listedBefore(a: Note, b: Note): boolean {
 
 /** `list` with the notes of `ids` replaced by `fresh` (those of them still listed), kept in order. */
 function patchList(list: readonly Note[], ids: ReadonlySet<number>, fresh: readonly Note[]): Note[] {
-  const out = list.filter((n) => n.id === undefined || !ids.has(n.id));
-  for (const note of fresh) {
-    let lo = 0;
-    let hi = out.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (listedBefore(out[mid]!, note)) lo = mid + 1;
-      else hi = mid;
-    }
-    out.splice(lo, 0, note);
+  const kept = list.filter((n) => n.id === undefined || !ids.has(n.id));
+  if (fresh.length === 0) return kept;
+  // Both in the list's order: one merge, so a change of many rows costs one pass, not an insertion each.
+  const incoming = [...fresh].sort((a, b) => (listedBefore(a, b) ? -1 : listedBefore(b, a) ? 1 : 0));
+  const out: Note[] = new Array<Note>(kept.length + incoming.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < kept.length && j < incoming.length) {
+    out[k++] = listedBefore(kept[i]!, incoming[j]!) ? kept[i++]! : incoming[j++]!;
   }
+  while (i < kept.length) out[k++] = kept[i++]!;
+  while (j < incoming.length) out[k++] = incoming[j++]!;
   return out;
 }
 
