@@ -101,9 +101,8 @@ describe('calendar', () => {
       const h = [...document.querySelectorAll('[role="heading"][aria-level="3"]')].find((e) =>
         /日 周/.test(e.textContent ?? ''),
       );
-      const row = h?.closest('[data-index]');
-      const next = row?.nextElementSibling?.querySelector('p');
-      return next?.textContent ?? '';
+      // The day's header heads the row of its first note.
+      return h?.closest('[data-index]')?.querySelector('[data-note-id] p')?.textContent ?? '';
     });
     expect(firstOfDay).toMatch(/^日历 \d+$/);
     expect(await page.evaluate(() => (window as unknown as { mounted: number }).mounted)).toBeLessThan(60);

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import {
   _emptyStateTexts,
   _estimateItemHeight,
-  _dayIndex,
+  _dayLanding,
   _groupNotes,
   _noteAreaContent,
   _swipeTarget,
@@ -101,19 +101,16 @@ describe('_groupNotes', () => {
     ]);
   });
 
-  test('inside 更早 each month gets its header; the focused day gets its own, pinned notes never', () => {
+  test('inside 更早 each month gets its header', () => {
     const notes = [
       note('pin', at(2025, 1, 20), true),
       note('w', at(2025, 3, 9)),
       note('mar', at(2025, 3, 2)),
-      note('feb2', at(2025, 2, 20, 18)),
       note('feb1', at(2025, 2, 20, 9)),
       note('feb0', at(2025, 2, 3)),
       note('dec', at(2024, 12, 31)),
     ];
-    const feb20 = at(2025, 2, 20, 0, 0).getTime();
-    const items = _groupNotes(notes, now(), feb20);
-    expect(shape(items)).toEqual([
+    expect(shape(_groupNotes(notes, now()))).toEqual([
       '# 📌 置顶',
       'pin',
       '# 本周',
@@ -122,35 +119,38 @@ describe('_groupNotes', () => {
       '## 2025年3月',
       'mar',
       '## 2025年2月',
-      '### 2月20日 周四',
-      'feb2',
       'feb1',
       'feb0',
       '## 2024年12月',
       'dec',
     ]);
-    expect(_dayIndex(items, feb20)).toBe(8);
-    // A day in 本周 gets its header there; an older year's day names its year.
-    expect(shape(_groupNotes(notes, now(), at(2025, 3, 9, 0, 0).getTime())).slice(2, 5)).toEqual([
-      '# 本周',
-      '### 3月9日 周日',
-      'w',
-    ]);
-    expect(shape(_groupNotes(notes, now(), at(2024, 12, 31, 0, 0).getTime())).slice(-2)).toEqual([
-      '### 2024年12月31日 周二',
-      'dec',
-    ]);
-    // No note on that day, or only a pinned one: nowhere to land.
-    expect(
-      _dayIndex(_groupNotes(notes, now(), at(2025, 2, 21, 0, 0).getTime()), at(2025, 2, 21, 0, 0).getTime()),
-    ).toBeUndefined();
-    expect(_dayIndex(_groupNotes(notes, now()), at(2025, 1, 20, 0, 0).getTime())).toBeUndefined();
   });
 
-  test('a jump to today or yesterday lands on that group header', () => {
-    const items = _groupNotes([note('a', at(2025, 3, 12, 10)), note('b', at(2025, 3, 11, 10))], now());
-    expect(_dayIndex(items, at(2025, 3, 11, 0, 0).getTime())).toBe(2);
-    expect(_dayIndex(items, at(2025, 3, 12, 0, 0).getTime())).toBe(0);
+  test('a jump to a day lands on its first note with the day as its header; today and yesterday on their group', () => {
+    const notes = [
+      note('pin', at(2025, 2, 20, 12), true),
+      note('a', at(2025, 3, 12, 10)),
+      note('b', at(2025, 3, 11, 10)),
+      note('w', at(2025, 3, 9)),
+      note('feb2', at(2025, 2, 20, 18)),
+      note('feb1', at(2025, 2, 20, 9)),
+      note('dec', at(2024, 12, 31)),
+    ];
+    const items = _groupNotes(notes, now());
+    const land = (y: number, m: number, d: number) => {
+      const l = _dayLanding(items, at(y, m, d, 0, 0).getTime(), now());
+      return l && { at: shape([items[l.index]!])[0], title: l.title };
+    };
+    expect(land(2025, 2, 20)).toEqual({ at: 'feb2', title: '2月20日 周四' });
+    expect(land(2025, 3, 9)).toEqual({ at: 'w', title: '3月9日 周日' });
+    expect(land(2024, 12, 31)).toEqual({ at: 'dec', title: '2024年12月31日 周二' });
+    expect(land(2025, 3, 12)).toEqual({ at: '# 今天', title: undefined });
+    expect(land(2025, 3, 11)).toEqual({ at: '# 昨天', title: undefined });
+    // No listed note on that day (the pinned one does not count).
+    expect(land(2025, 2, 21)).toBeUndefined();
+    expect(
+      _dayLanding(_groupNotes([notes[0]!], now()), at(2025, 2, 20, 0, 0).getTime(), now()),
+    ).toBeUndefined();
   });
 
   test('an empty list gives no items', () => {

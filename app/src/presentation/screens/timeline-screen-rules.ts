@@ -5,12 +5,9 @@ export interface GroupableNote {
   readonly createdAt: Date;
 }
 
-/**
- * A header is a day group ("今天", …, "更早"), a month inside "更早" ("2025年11月"), or the one day the calendar
- * jumped to ("11月3日 周一").
- */
+/** A header is a day group ("今天", …, "更早") or a month inside "更早" ("2025年11月"). */
 export type TimelineItem<N extends GroupableNote> =
-  | { readonly kind: 'header'; readonly title: string; readonly level?: 'month' | 'day' }
+  | { readonly kind: 'header'; readonly title: string; readonly level?: 'month' }
   | { readonly kind: 'note'; readonly note: N };
 
 export const groupTitles = {
@@ -33,8 +30,6 @@ function localMidnight(d: Date): number {
 export function _groupNotes<N extends GroupableNote>(
   notes: readonly N[],
   now: Date = new Date(),
-  /** Local midnight (ms) of a day to head on its own (the calendar's jump), within "本周" or "更早". */
-  focusDay?: number,
 ): TimelineItem<N>[] {
   const today = localMidnight(now);
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
@@ -66,8 +61,8 @@ export function _groupNotes<N extends GroupableNote>(
   emit(groupTitles.pinned, pinned);
   emit(groupTitles.today, todays);
   emit(groupTitles.yesterday, yesterdays);
-  emitDays(items, groupTitles.thisWeek, week, focusDay, now, false);
-  emitDays(items, groupTitles.earlier, earlier, focusDay, now, true);
+  emit(groupTitles.thisWeek, week);
+  emitMonths(items, groupTitles.earlier, earlier);
   return items;
 }
 
@@ -84,58 +79,78 @@ export function dayTitle(d: Date, now: Date): string {
   return `${year}${d.getMonth() + 1}月${d.getDate()}日 ${weekdays[d.getDay()]}`;
 }
 
-/** A group whose notes may carry a month header at each new month and the focused day's own header. */
-function emitDays<N extends GroupableNote>(
+/** A group whose notes carry a month header at each new month. */
+function emitMonths<N extends GroupableNote>(
   items: TimelineItem<N>[],
   title: string,
   group: readonly N[],
-  focusDay: number | undefined,
-  now: Date,
-  months: boolean,
 ): void {
   if (group.length === 0) return;
   items.push({ kind: 'header', title });
   let month = -1;
-  let focused = false;
   for (const note of group) {
     const d = note.createdAt;
     const key = d.getFullYear() * 12 + d.getMonth();
-    if (months && key !== month) {
+    if (key !== month) {
       month = key;
       items.push({ kind: 'header', title: monthTitle(d), level: 'month' });
-    }
-    if (!focused && focusDay !== undefined && localMidnight(d) === focusDay) {
-      focused = true;
-      items.push({ kind: 'header', title: dayTitle(d, now), level: 'day' });
     }
     items.push({ kind: 'note', note });
   }
 }
 
+/** Where the calendar's jump to a day lands in the timeline's items. */
+export interface DayLanding {
+  /** The item to put at the top. */
+  index: number;
+  /** The day's own header, shown above that item's note; none when its group is the day ("今天", "昨天"). */
+  title?: string;
+}
+
 /**
- * Where the calendar's jump to `day` (local midnight, ms) lands: the index of that day's header in `items`, or
- * of the first of the day's notes when its group is the day itself ("今天", "昨天": the group header's index);
- * undefined when no listed note is of that day. Pinned notes are not looked at.
+ * The landing of a jump to `day` (local midnight, ms): the first listed note of that day with the day's header
+ * above it, or the group header when the group is the day itself; undefined when no listed note is of that day.
+ * Pinned notes are not looked at. Past the pinned group the notes are newest first, so the day is found by
+ * halving (a jump costs the same in a list of 100 or 100,000).
  */
-export function _dayIndex<N extends GroupableNote>(
+export function _dayLanding<N extends GroupableNote>(
   items: readonly TimelineItem<N>[],
   day: number,
-): number | undefined {
-  let groupHeader = -1;
-  let pinned = false;
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i]!;
-    if (item.kind === 'header') {
-      if (item.level === 'day') return i;
-      if (item.level === undefined) {
-        groupHeader = i;
-        pinned = item.title === groupTitles.pinned;
-      }
-      continue;
-    }
-    if (!pinned && localMidnight(item.note.createdAt) === day) return groupHeader;
+  now: Date = new Date(),
+): DayLanding | undefined {
+  // Past the pinned group, if any: the first item of the next group.
+  let start = 0;
+  if (items[0]?.kind === 'header' && items[0].title === groupTitles.pinned) {
+    start = 1;
+    while (start < items.length && items[start]!.kind === 'note') start++;
   }
-  return undefined;
+  // The day of item i: its note's, or for a header that of the note after it.
+  const dayAt = (i: number): number => {
+    let j = i;
+    while (j < items.length && items[j]!.kind === 'header') j++;
+    const item = items[j];
+    return item?.kind === 'note' ? localMidnight(item.note.createdAt) : -Infinity;
+  };
+  // The first item whose day is not after `day`.
+  let lo = start;
+  let hi = items.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (dayAt(mid) > day) lo = mid + 1;
+    else hi = mid;
+  }
+  let i = lo;
+  while (i < items.length && items[i]!.kind === 'header') i++;
+  const found = items[i];
+  if (found?.kind !== 'note' || localMidnight(found.note.createdAt) !== day) return undefined;
+  const today = localMidnight(now);
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
+  if (day === today || day === yesterday) {
+    const title = day === today ? groupTitles.today : groupTitles.yesterday;
+    const header = items.findIndex((item, k) => k >= start && item.kind === 'header' && item.title === title);
+    return header < 0 ? { index: i } : { index: header };
+  }
+  return { index: i, title: dayTitle(found.note.createdAt, now) };
 }
 
 /** Slower horizontal flings than this (logical units per second) do not switch tabs. */

@@ -47,7 +47,7 @@ import { timelineJumpAtom } from './timeline-jump';
 import {
   _emptyStateTexts,
   _estimateItemHeight,
-  _dayIndex,
+  _dayLanding,
   _groupNotes,
   _noteAreaContent,
   _swipeTarget,
@@ -323,17 +323,17 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
   const store = useStore();
   const selectedId = useAtomValue(selectedCategoryIdProvider);
   const categories = useAtomValue(categoriesProvider);
+  const items = useMemo(() => _groupNotes(notes), [notes]);
+  // The calendar's day: found in the list as it is (no regrouping), its header drawn above its first note.
   const [jump, setJump] = useAtom(timelineJumpAtom);
-  const focusDay = jump?.day;
-  const items = useMemo(() => _groupNotes(notes, new Date(), focusDay), [notes, focusDay]);
-  // The calendar's day, once the list holds its notes (a tab switch may still be loading them).
+  const landing = useMemo(() => (jump ? _dayLanding(items, jump.day) : undefined), [jump, items]);
+  const dayHeader =
+    landing?.title === undefined ? undefined : { item: items[landing.index], title: landing.title };
   const scrollTo = useMemo(() => {
-    if (!jump || jump.done || !scroller) return undefined;
-    const index = _dayIndex(items, jump.day);
-    if (index === undefined) return undefined;
+    if (!jump || jump.done || !scroller || !landing) return undefined;
     const sticky = scroller.querySelector<HTMLElement>('[data-timeline-sticky]');
-    return { index, seq: jump.seq, inset: sticky?.offsetHeight ?? 0 };
-  }, [jump, items, scroller]);
+    return { index: landing.index, seq: jump.seq, inset: sticky?.offsetHeight ?? 0 };
+  }, [jump, landing, scroller]);
   const onScrolledTo = useCallback(
     (seq: number) => setJump((j) => (j && j.seq === seq ? { ...j, done: true } : j)),
     [setJump],
@@ -398,9 +398,10 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
         saving={item.kind === 'header' ? undefined : saving.get(item.note.id ?? -1)}
         selecting={selection !== null}
         selected={item.kind !== 'header' && selection !== null && selection.has(item.note.id ?? -1)}
+        dayHeader={dayHeader?.item === item ? dayHeader.title : undefined}
       />
     ),
-    [selectedId, byId, actions, seenHeaders, saving, selection],
+    [selectedId, byId, actions, seenHeaders, saving, selection, dayHeader?.item, dayHeader?.title],
   );
 
   if (!scroller) return null;
@@ -446,6 +447,7 @@ const Row = memo(function Row({
   saving,
   selecting,
   selected,
+  dayHeader,
 }: {
   item: TimelineItem<Note>;
   showCategory: boolean;
@@ -455,9 +457,11 @@ const Row = memo(function Row({
   saving: readonly SavingFile[] | undefined;
   selecting: boolean;
   selected: boolean;
+  /** The calendar's day, headed above this note. */
+  dayHeader: string | undefined;
 }) {
   if (item.kind === 'header')
-    return <HeaderRow title={item.title} sub={item.level !== undefined} seen={seenHeaders} />;
+    return <HeaderRow title={item.title} sub={item.level === 'month'} seen={seenHeaders} />;
   const note = item.note;
   const props: NoteRowProps = {
     note,
@@ -469,7 +473,14 @@ const Row = memo(function Row({
     selected,
   };
   // Only a note written while the app is open can fade in; every other row skips the bookkeeping.
-  return note.createdAt.getTime() >= openedAt ? <FreshNoteRow {...props} /> : <NoteRow {...props} />;
+  const row = note.createdAt.getTime() >= openedAt ? <FreshNoteRow {...props} /> : <NoteRow {...props} />;
+  if (dayHeader === undefined) return row;
+  return (
+    <>
+      <DateSectionHeader title={dayHeader} fadeIn={false} sub />
+      {row}
+    </>
+  );
 });
 
 function HeaderRow({ title, sub, seen }: { title: string; sub: boolean; seen: Set<string> }) {
