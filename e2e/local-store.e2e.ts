@@ -111,7 +111,8 @@ test('notes written through DatabaseHelper in the worker are read back from OPFS
   });
   expect(afterReload).toEqual({
     version: { user_version: 11 },
-    tables: ['attachments', 'attachments_fts', 'categories', 'notes', 'notes_fts', 'tags'],
+    // note_purges: removals for good waiting for the cloud, made at every open beside the versioned tables.
+    tables: ['attachments', 'attachments_fts', 'categories', 'note_purges', 'notes', 'notes_fts', 'tags'],
     notes: [
       { content: 'pinned', tags: [], isPinned: true, createdAt: '2024-06-01T00:00:00.000Z' },
       { content: '早上的想法', tags: ['灵感'], isPinned: false, createdAt: '2025-01-01T00:30:00.000Z' },

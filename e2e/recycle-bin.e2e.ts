@@ -57,7 +57,7 @@ describe('recycle bin', () => {
     await openBin();
     const item = binItem('回收站恢复测试');
     await item.waitFor();
-    expect(await item.innerText()).toMatch(/删除于 \d+月\d+日 \d\d:\d\d · 30 天后自动清除/);
+    await expect.poll(() => item.innerText()).toMatch(/删除于 \d+月\d+日 \d\d:\d\d · 30 天后自动清除/);
     expect(await axeSerious(page)).toEqual([]);
 
     await item.getByRole('button', { name: '恢复' }).tap();
@@ -95,7 +95,7 @@ describe('recycle bin', () => {
     await openBin();
     await expect.poll(() => binItems().count()).toBe(2);
     // The latest deletion first.
-    expect(await binItems().first().innerText()).toContain('清空乙');
+    await expect.poll(() => binItems().first().innerText()).toContain('清空乙');
     await button('清空回收站').tap();
     const dialog = page.getByRole('alertdialog', { name: '清空回收站' });
     await expect.poll(() => dialog.innerText()).toContain('回收站中的 2 条备忘');
