@@ -102,7 +102,12 @@ function OptionRows({
         asMenu={asMenu}
       />
       {onStartSelection && (
-        <OptionTile icon={<CheckSquare size={20} />} label="多选" onClick={onStartSelection} asMenu={asMenu} />
+        <OptionTile
+          icon={<CheckSquare size={20} />}
+          label="多选"
+          onClick={onStartSelection}
+          asMenu={asMenu}
+        />
       )}
       <hr className={styles.divider} aria-hidden="true" />
       <OptionTile icon={<Trash size={20} />} label="删除" tone="red" onClick={onDelete} asMenu={asMenu} />
