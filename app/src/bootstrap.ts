@@ -78,7 +78,8 @@ async function start(): Promise<AppServices> {
     ai,
     // Looked up per call: cloud sync is set up after the store and itself uses the store's paths.
     cloudSync: {
-      syncAttachmentExtraction: (...args) => CloudSyncService.instance.syncAttachmentExtraction(...args),
+      syncAttachmentExtraction: (attachmentId) =>
+        CloudSyncService.instance.syncAttachmentExtraction(attachmentId),
     },
   });
   AttachmentRepository.instance = attachments;

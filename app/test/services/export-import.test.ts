@@ -220,7 +220,7 @@ describe('export → import through the real server', () => {
       ['第一条', category!['id'], b.userId],
       ['带附件', null, b.userId],
     ]);
-    expect(await fb.db.query('SELECT name, cloudId FROM tags')).toEqual([{ name: '计划', cloudId: '' }]);
+    expect(await fb.db.query('SELECT name FROM tags')).toEqual([{ name: '计划' }]);
     const files = await fb.db.query(
       'SELECT fileName, localPath, sortOrder, isSynced, thumbPath FROM attachments ORDER BY sortOrder',
     );
@@ -248,6 +248,23 @@ describe('export → import through the real server', () => {
           .length === 2,
       'cloud attachments of the new account',
     );
+    // The category and tag went up too, and the note keeps its category in the cloud.
+    await fb.cloudSync.whenIdle();
+    expect(await fb.cloudSync.pendingCount()).toBe(0);
+    const cloudCategories = await backendServer.cloud(
+      'select id, name from public.categories where user_id = $1',
+      [b.userId],
+    );
+    expect(cloudCategories.map((r) => r['name'])).toEqual(['工作']);
+    expect(await backendServer.cloud('select name from public.tags where user_id = $1', [b.userId])).toEqual([
+      { name: '计划' },
+    ]);
+    expect(
+      await backendServer.cloud(
+        "select category_cloud_id from public.notes where user_id = $1 and content = '第一条'",
+        [b.userId],
+      ),
+    ).toEqual([{ category_cloud_id: cloudCategories[0]!['id'] }]);
 
     const again = portable(fb, b.backend, exported);
     const afterFirst = await counts(fb);

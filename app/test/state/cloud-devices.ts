@@ -93,6 +93,11 @@ export class Relay {
   unreachable = false;
   /** Answers to requests whose path matches are cut after this many body bytes. */
   cut: { path: RegExp; afterBytes: number } | undefined;
+  /**
+   * Requests matching one of these reach the server, which answers; the answer is then dropped and the
+   * connection closed, as when the network fails after the server committed. Each entry drops once.
+   */
+  readonly dropAnswers: { method: string; path: RegExp }[] = [];
   /** Called with each request before it is passed on. */
   onRequest: ((method: string, path: string) => void) | undefined;
   readonly url: string;
@@ -131,11 +136,19 @@ export class Relay {
       return;
     }
     this.onRequest?.(req.method ?? 'GET', path);
+    const drop = this.dropAnswers.findIndex((d) => d.method === req.method && d.path.test(path));
+    if (drop >= 0) this.dropAnswers.splice(drop, 1);
     const target = new URL(path, this.target);
     const upstream = request(
       target,
       { method: req.method, headers: { ...req.headers, host: target.host } },
       (answer) => {
+        if (drop >= 0) {
+          // Read the whole answer (the server has finished its work), then lose it.
+          answer.resume();
+          answer.on('end', () => req.socket.destroy());
+          return;
+        }
         const cut = this.cut && this.cut.path.test(path) ? this.cut.afterBytes : undefined;
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         if (cut === undefined) {

@@ -1,12 +1,10 @@
-import { sleep } from '../../domain/background';
 import { InstanceSlot } from '../../domain/instance-slot';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { Attachment } from '../../domain/models/attachment';
 import { writeInstant } from '../../domain/models/map-form';
 import { Note } from '../../domain/models/note';
 import { NoteCategory } from '../../domain/models/note-category';
 import { Tag } from '../../domain/models/tag';
-import { extensionOf, type Files } from '../../platform/files/files';
+import type { Files } from '../../platform/files/files';
 import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite/sqlite';
 import {
   chunks,
@@ -21,6 +19,8 @@ import {
   rowsPerWrite,
   type CloudRow,
 } from './cloud-rows';
+import { knownPlannedIds, pendingCount, quietly, syncedTables, type SyncedTable } from './cloud-sync/outbox';
+import { pushOutbox, type CloudStamp, type RefusedRow } from './cloud-sync/record-push';
 
 /** A broadcast of bare events. `subscribe` returns the function that ends the subscription. */
 export class SyncEventStream {
@@ -51,6 +51,42 @@ export class SyncEventStream {
       }
     }
   }
+}
+
+/** An observable list, replaced as a whole. */
+export class ObservableList<T> {
+  private current: readonly T[] = [];
+  private readonly listeners = new Set<(value: readonly T[]) => void>();
+
+  get value(): readonly T[] {
+    return this.current;
+  }
+
+  set(value: readonly T[]): void {
+    if (value.length === 0 && this.current.length === 0) return;
+    this.current = value;
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  subscribe(listener: (value: readonly T[]) => void): () => void {
+    const own = (v: readonly T[]) => listener(v);
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+}
+
+const tableNames: Record<SyncedTable, string> = {
+  notes: '笔记',
+  categories: '分类',
+  tags: '标签',
+  attachments: '附件',
+};
+
+/** What the user reads about refused rows: how many, which, why. */
+export function refusedSummary(rows: readonly RefusedRow[]): string {
+  const first = rows[0];
+  if (!first) return '';
+  return `${rows.length} 条记录未能同步到云端（${tableNames[first.table]} #${first.localId}：${first.message}）`;
 }
 
 /** An observable boolean (the pull flag). */
@@ -119,24 +155,15 @@ export interface CloudSyncServiceOptions {
   database: () => Promise<SqlExecutor>;
   /** Resolved lazily: the attachment store itself calls this service. */
   files: () => CloudSyncFiles;
-  /** Wait between the attempts of `syncAttachmentExtraction`; tests pass one that does not sleep. */
-  delay?: (ms: number) => Promise<void>;
   /** The clock of cloud deletions (the app's clock elsewhere). */
   now?: () => Date;
 }
 
 const bucket = 'user-attachments';
-const extractionAttempts = 15;
-const extractionRetryMs = 2000;
 
 function text(row: Row | undefined, key: string): string {
   const v = row?.[key];
   return v === null || v === undefined ? '' : String(v);
-}
-
-/** The attachment's row now stands for the cloud row `cloudId`. */
-function markSynced(db: SqlExecutor, localId: number, cloudId: string): Promise<unknown> {
-  return db.execute('UPDATE attachments SET isSynced = 1, cloudId = ? WHERE id = ?', [cloudId, localId]);
 }
 
 /**
@@ -148,14 +175,6 @@ function relinkNotes(tx: SqlExecutor, uid: string, categoryId: number, cloudId: 
     'UPDATE notes SET categoryId = ? WHERE categoryId IS NULL AND categoryCloudId = ? AND userId = ?',
     [categoryId, cloudId, uid],
   );
-}
-
-type SyncedTable = 'notes' | 'categories' | 'tags' | 'attachments';
-
-/** A cloud row's time and deletion mark, as the full push compares them. */
-interface CloudStamp {
-  readonly time: number;
-  readonly deleted: boolean;
 }
 
 const attachmentsRoot = 'qm_attachments';
@@ -193,7 +212,6 @@ export class CloudSyncService {
   private readonly backend: CloudSyncBackend;
   private readonly database: () => Promise<SqlExecutor>;
   private readonly files: () => CloudSyncFiles;
-  private readonly delay: (ms: number) => Promise<void>;
   private readonly now: () => Date;
   /** Pushes of one local record run one after another, so a second push sees the first one's cloud id. */
   private readonly inFlight = new Map<string, Promise<unknown>>();
@@ -204,7 +222,6 @@ export class CloudSyncService {
     this.backend = options.backend;
     this.database = options.database;
     this.files = options.files;
-    this.delay = options.delay ?? sleep;
     this.now = options.now ?? (() => new Date());
   }
 
@@ -255,65 +272,110 @@ export class CloudSyncService {
     return run;
   }
 
-  // ---- per-change pushes -------------------------------------------------------------------------
+  // ---- pending changes -------------------------------------------------------------------------
 
-  /** Pushes the note and then each of its attachments; the note's cloud id, or undefined. */
+  /** Rows the server refused at the last send, by record (shown on the settings screen). */
+  readonly refusedRows = new ObservableList<RefusedRow>();
+
+  private pushRun: Promise<void> | undefined;
+  private pushAgain = false;
+
+  /**
+   * Sends every change waiting in the outbox. Calls while a send runs share one more pass after it,
+   * so a change made meanwhile is never left behind. Rethrows a network failure; what was not sent
+   * stays waiting. Refused rows are reported through `refusedRows`, the others sent.
+   */
+  pushPending(): Promise<void> {
+    if (!this.signedIn()) return Promise.resolve();
+    if (this.pushRun) {
+      this.pushAgain = true;
+      return this.pushRun;
+    }
+    const run = this.track(async () => {
+      try {
+        do {
+          this.pushAgain = false;
+          await this.pushOnce();
+        } while (this.pushAgain && this.signedIn());
+      } finally {
+        this.pushRun = undefined;
+      }
+    });
+    this.pushRun = run;
+    return run;
+  }
+
+  private async pushOnce(): Promise<void> {
+    const uid = this.uid;
+    const db = await this.database();
+    const outcome = await pushOutbox({
+      client: this.client,
+      db,
+      uid,
+      files: this.files(),
+      now: this.now,
+      stillSignedIn: () => this.stillSignedInAs(uid),
+      uploaded: () => this.syncEvents.emit(),
+    });
+    this.refusedRows.set(outcome.refused);
+  }
+
+  /** How many records have changes not yet in the cloud (0 while signed out). */
+  async pendingCount(): Promise<number> {
+    if (!this.signedIn()) return 0;
+    return pendingCount(await this.database(), this.uid);
+  }
+
+  /** A background send: failures only wait for the next one. */
+  private sendSoon(): Promise<void> {
+    return this.pushPending().catch((error: unknown) => console.log('Push error: ', error));
+  }
+
+  // ---- per-change pushes -------------------------------------------------------------------------
+  // Every local write records itself in the outbox; these only send it now.
+
+  /** Sends the note's changes and its attachments'; the note's cloud id, or undefined. */
   upsertNote(note: Note): Promise<string | undefined> {
     return this.track(async () => {
-      if (!this.signedIn()) return undefined;
-      try {
-        return await this._upsertNote(note);
-      } catch {
-        return undefined;
-      }
+      if (!this.signedIn() || note.id === undefined) return undefined;
+      await this.sendSoon();
+      const cloudId = (await this.ownLink('notes', note.id))?.cloudId ?? '';
+      return cloudId === '' ? undefined : cloudId;
     });
   }
 
   upsertCategory(category: NoteCategory): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn() || category.id === undefined) return;
-      await this._upsertCategory(category, category.id);
+      await this.sendSoon();
     });
   }
 
   upsertTag(tag: Tag): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn() || tag.id === undefined) return;
-      await this._upsertTag(tag, tag.id);
+      await this.sendSoon();
     });
   }
 
   deleteNote(cloudId: string): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn() || cloudId === '') return;
-      try {
-        const now = this.now().toISOString();
-        const first = await this.client
-          .from('notes')
-          .update({ is_deleted: true, updated_at: now })
-          .eq('id', cloudId);
-        if (first.error) return;
-        await this.client
-          .from('attachments')
-          .update({ is_deleted: true, updated_at: now })
-          .eq('note_cloud_id', cloudId);
-      } catch {
-        // stays local until the next full push
-      }
+      await this.sendSoon();
     });
   }
 
   deleteCategory(cloudId: string): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn() || cloudId === '') return;
-      await this.softDelete('categories', cloudId);
+      await this.sendSoon();
     });
   }
 
   deleteAttachmentByCloudId(cloudId: string): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn() || cloudId === '') return;
-      await this.softDelete('attachments', cloudId);
+      await this.sendSoon();
     });
   }
 
@@ -321,45 +383,20 @@ export class CloudSyncService {
   deleteAttachment(attachmentId: number, noteCloudId: string): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn() || noteCloudId === '') return;
-      try {
-        const cloudId = (await this.ownLink('attachments', attachmentId))?.cloudId ?? '';
-        if (cloudId !== '') await this.deleteAttachmentByCloudId(cloudId);
-      } catch {
-        // ignored: the deletion stays local
-      }
+      if ((await this.ownLink('attachments', attachmentId)) === undefined) return;
+      await this.sendSoon();
     });
   }
 
-  /** Sends an extraction result once the attachment has a cloud id (up to 15 tries, 2 s apart). */
-  syncAttachmentExtraction(
-    attachmentId: number,
-    extractedText: string | null,
-    status: number,
-  ): Promise<void> {
+  /**
+   * Sends an extraction result, already written to the attachment's row (it goes up with the row, or
+   * after it once the file is in the cloud).
+   */
+  syncAttachmentExtraction(attachmentId: number): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn()) return;
-      try {
-        let cloudId = '';
-        for (let attempt = 1; attempt <= extractionAttempts; attempt++) {
-          const link = await this.ownLink('attachments', attachmentId);
-          if (link === undefined) return;
-          cloudId = link.cloudId;
-          if (cloudId !== '') break;
-          await this.delay(extractionRetryMs);
-        }
-        if (cloudId === '') return;
-        const { error } = await this.client
-          .from('attachments')
-          .update({
-            extracted_text: extractedText ?? null,
-            extraction_status: status,
-            updated_at: this.now().toISOString(),
-          })
-          .eq('id', cloudId);
-        if (error) throw error;
-      } catch (error) {
-        console.log('syncAttachmentExtraction error: ', error);
-      }
+      if ((await this.ownLink('attachments', attachmentId)) === undefined) return;
+      await this.sendSoon();
     });
   }
 
@@ -375,230 +412,14 @@ export class CloudSyncService {
     return { cloudId: text(row, 'cloudId') };
   }
 
-  private async softDelete(table: string, cloudId: string): Promise<void> {
-    try {
-      await this.client
-        .from(table)
-        .update({ is_deleted: true, updated_at: this.now().toISOString() })
-        .eq('id', cloudId);
-    } catch {
-      // ignored: the deletion stays local
-    }
-  }
-
-  /**
-   * Upsert when the local row already has a cloud id (read from the row when the push starts),
-   * else insert and write the new id back. Returns the cloud id.
-   */
-  private async pushRecord(
-    table: 'notes' | 'categories' | 'tags',
-    localId: number,
-    columns: Record<string, unknown>,
-  ): Promise<string> {
-    const uid = this.uid;
-    const link = await this.ownLink(table, localId);
-    if (link === undefined) throw new Error(`${table} ${localId} is not a row of the signed-in user`);
-    if (link.cloudId !== '') {
-      const { error } = await this.client.from(table).upsert({ ...columns, id: link.cloudId });
-      if (error) throw error;
-      return link.cloudId;
-    }
-    const { data, error } = await this.client.from(table).insert(columns).select().single<{ id: unknown }>();
-    if (error) throw error;
-    const newId = String(data.id);
-    const db = await this.database();
-    await db.execute(`UPDATE ${table} SET cloudId = ? WHERE id = ? AND userId = ?`, [newId, localId, uid]);
-    return newId;
-  }
-
-  private stamp(record: { createdAt: Date; updatedAt: Date | undefined }) {
-    return {
-      user_id: this.uid,
-      created_at: record.createdAt.toISOString(),
-      updated_at: (record.updatedAt ?? this.now()).toISOString(),
-      is_deleted: false,
-    };
-  }
-
-  private categoryColumns(category: NoteCategory): Record<string, unknown> {
-    return {
-      ...this.stamp(category),
-      name: category.name,
-      color_value: category.colorValue,
-      sort_order: category.sortOrder,
-    };
-  }
-
-  private tagColumns(tag: Tag): Record<string, unknown> {
-    return { ...this.stamp(tag), name: tag.name };
-  }
-
-  private noteColumns(note: Note, categoryCloudId: string | null): Record<string, unknown> {
-    return {
-      ...this.stamp(note),
-      content: note.content,
-      type: note.type,
-      tags: note.tags.join(','),
-      is_pinned: note.isPinned,
-      category_cloud_id: categoryCloudId,
-    };
-  }
-
-  private async _upsertCategory(category: NoteCategory, localId: number): Promise<string | undefined> {
-    try {
-      return await this.serialised(`categories:${localId}`, () =>
-        this.pushRecord('categories', localId, this.categoryColumns(category)),
-      );
-    } catch (error) {
-      console.log('Error in _upsertCategory: ', error, '\n', error instanceof Error ? error.stack : '');
-      return undefined;
-    }
-  }
-
-  private async _upsertTag(tag: Tag, localId: number): Promise<string | undefined> {
-    try {
-      return await this.serialised(`tags:${localId}`, () =>
-        this.pushRecord('tags', localId, this.tagColumns(tag)),
-      );
-    } catch {
-      return undefined;
-    }
-  }
-
-  private async _upsertNote(note: Note): Promise<string | undefined> {
-    if (note.id === undefined) return undefined;
-    const localId = note.id;
-    let noteCloudId: string;
-    try {
-      noteCloudId = await this.serialised(`notes:${localId}`, async () => {
-        let categoryCloudId: string | null = note.categoryCloudId ?? null;
-        if (categoryCloudId === null && note.categoryId !== undefined) {
-          categoryCloudId = (await this.ownLink('categories', note.categoryId))?.cloudId || null;
-        }
-        return this.pushRecord('notes', localId, this.noteColumns(note, categoryCloudId));
-      });
-    } catch {
-      return undefined;
-    }
-    for (const attachment of note.attachments) {
-      await this._upsertAttachment(attachment, noteCloudId);
-    }
-    return noteCloudId;
-  }
-
-  /** Uploads the file (and thumbnail) and inserts the cloud row; false when it failed. */
-  private async _upsertAttachment(attachment: Attachment, noteCloudId: string): Promise<boolean> {
-    if (attachment.id === undefined) return true;
-    // One upload per attachment at a time: a second one then finds the first one's cloud row.
-    return this.serialised(`attachments:${attachment.id}`, () =>
-      this.uploadAttachment(attachment, noteCloudId),
-    );
-  }
-
-  private async uploadAttachment(attachment: Attachment, noteCloudId: string): Promise<boolean> {
-    try {
-      const uid = this.uid;
-      const db = await this.database();
-      const files = this.files();
-      const readRow = async (): Promise<Row | undefined> =>
-        attachment.id === undefined
-          ? undefined
-          : (await db.query('SELECT * FROM attachments WHERE id = ?', [attachment.id]))[0];
-      const row = await readRow();
-      if (row && text(row, 'userId') !== uid) return true;
-      const localPath = row ? text(row, 'localPath') : attachment.localPath;
-      const absolute = await files.getAbsolutePath(localPath);
-      if (!(await files.exists(absolute))) return true;
-      if (attachment.id === undefined) return true;
-      const localId = attachment.id;
-
-      const knownCloudId = row ? text(row, 'cloudId') : attachment.cloudId;
-      if (knownCloudId !== '') {
-        const { data, error } = await this.client
-          .from('attachments')
-          .select('id')
-          .eq('id', knownCloudId)
-          .maybeSingle();
-        if (error) throw error;
-        if (data) {
-          await markSynced(db, localId, knownCloudId);
-          return true;
-        }
-      }
-
-      const folder = `${uid}/${noteCloudId}`;
-      const storagePath = `${folder}/${localId}_${Date.now()}${extensionOf(localPath)}`;
-      const mimeType = row ? text(row, 'mimeType') || undefined : attachment.mimeType;
-      await this.upload(storagePath, await files.readBytes(absolute), mimeType);
-
-      let thumbStoragePath: string | null = null;
-      const thumbPath = row ? text(row, 'thumbPath') : (attachment.thumbPath ?? '');
-      if (thumbPath !== '') {
-        const thumbAbsolute = await files.getAbsolutePath(thumbPath);
-        if (await files.exists(thumbAbsolute)) {
-          thumbStoragePath = `${folder}/thumb_${localId}_${Date.now()}${extensionOf(thumbPath)}`;
-          await this.upload(thumbStoragePath, await files.readBytes(thumbAbsolute), 'image/jpeg');
-        }
-      }
-
-      // Re-read: the extraction may have finished while the files were uploading.
-      const latest = (await readRow()) ?? row;
-      const num = (key: string, fallback: number | null) => {
-        const v = latest?.[key];
-        return v === null || v === undefined ? fallback : Number(v);
-      };
-      const optionalText = (key: string) => {
-        const v = latest?.[key];
-        return v === null || v === undefined ? null : String(v);
-      };
-      const createdAt = latest ? text(latest, 'createdAt') : attachment.createdAt.toISOString();
-      const updatedAt = latest ? text(latest, 'updatedAt') : '';
-      const { data, error } = await this.client
-        .from('attachments')
-        .insert({
-          user_id: uid,
-          note_cloud_id: noteCloudId,
-          type: latest ? text(latest, 'type') : attachment.type,
-          storage_path: storagePath,
-          thumb_storage_path: thumbStoragePath,
-          file_name: latest ? text(latest, 'fileName') : attachment.fileName,
-          file_size: num('fileSize', attachment.fileSize ?? null),
-          mime_type: latest ? optionalText('mimeType') : (attachment.mimeType ?? null),
-          sort_order: num('sortOrder', attachment.sortOrder),
-          created_at: new Date(createdAt).toISOString(),
-          updated_at: updatedAt ? new Date(updatedAt).toISOString() : this.now().toISOString(),
-          extracted_text: latest ? optionalText('extractedText') : (attachment.extractedText ?? null),
-          extraction_status: num('extractionStatus', attachment.extractionStatus),
-          is_deleted: false,
-        })
-        .select()
-        .single<{ id: unknown }>();
-      if (error) throw error;
-      await markSynced(db, localId, String(data.id));
-      this.syncEvents.emit();
-      return true;
-    } catch (error) {
-      console.log('=== _upsertAttachment Error ===');
-      console.log(error);
-      console.log(error instanceof Error ? error.stack : '');
-      return false;
-    }
-  }
-
-  private async upload(path: string, bytes: Uint8Array, contentType: string | undefined): Promise<void> {
-    const { error } = await this.client.storage
-      .from(bucket)
-      .upload(path, bytes, { upsert: false, ...(contentType ? { contentType } : {}) });
-    if (error) throw error;
-  }
-
   // ---- full push ---------------------------------------------------------------------------------
 
   /**
    * Sends everything of the signed-in user the cloud lacks: deletions, rows never pushed, rows changed
-   * since their last push (local `updatedAt` later than the cloud's) and files not uploaded yet.
-   * Requests carry pages of rows. Every step runs even when one fails; the first failure is then
-   * thrown, so the caller never reports a push that did not happen as done.
+   * since their last push (local `updatedAt` later than the cloud's) and files not uploaded yet. Every
+   * record is put in the outbox and the outbox sent, so both ways share one sender and its fixed ids.
+   * Every step runs even when one fails; the first failure is then thrown, so the caller never
+   * reports a push that did not happen as done.
    */
   pushAllLocalData(): Promise<void> {
     return this.track(async () => {
@@ -627,10 +448,19 @@ export class CloudSyncService {
       for (const table of ['categories', 'notes', 'attachments'] as const) {
         await step(() => this.pushDeletions(db, uid, table, cloudStamps));
       }
-      await step(() => this.pushRows(db, uid, 'categories', cloudStamps));
-      await step(() => this.pushRows(db, uid, 'tags', cloudStamps));
-      await step(() => this.pushRows(db, uid, 'notes', cloudStamps));
-      await step(() => this.pushAttachments(db, uid, cloudStamps));
+      await db.transaction(async (tx) => {
+        for (const table of syncedTables) {
+          await tx.execute(
+            `INSERT INTO sync_outbox (tableName, localId, userId, op)
+             SELECT '${table}', id, userId, 'full' FROM ${table} WHERE userId = ? AND isDeleted = 0`,
+            [uid],
+          );
+        }
+      });
+      await step(() => this.pushPending());
+      await step(() => this.linkCategories(db, uid, cloudStamps));
+      const refused = this.refusedRows.value;
+      if (failures.length === 0 && refused.length > 0) failures.push(new Error(refusedSummary(refused)));
       if (failures.length > 0) throw cloudError(failures[0]);
     });
   }
@@ -666,12 +496,22 @@ export class CloudSyncService {
     const remove = (ids: readonly unknown[]) =>
       ids.length === 0
         ? Promise.resolve()
-        : db.execute(`DELETE FROM ${table} WHERE userId = ? AND ${sameIds(table)}`, [
-            uid,
-            JSON.stringify(ids),
-          ]);
+        : quietly(db, (tx) =>
+            tx.execute(`DELETE FROM ${table} WHERE userId = ? AND ${sameIds(table)}`, [
+              uid,
+              JSON.stringify(ids),
+            ]),
+          );
 
-    await remove(rows.filter((r) => text(r, 'cloudId') === '').map((r) => r['id']));
+    // A row with a fixed id may be in the cloud (an answer lost): the outbox settles it first.
+    const planned = await knownPlannedIds(
+      db,
+      table,
+      rows.map((r) => Number(r['id'])),
+    );
+    await remove(
+      rows.filter((r) => text(r, 'cloudId') === '' && !planned.has(Number(r['id']))).map((r) => r['id']),
+    );
     const linked = rows.filter((r) => text(r, 'cloudId') !== '');
     if (linked.length === 0) return;
     const cloud = await cloudStamps(table);
@@ -714,121 +554,6 @@ export class CloudSyncService {
     }
   }
 
-  /** Column maps of live local rows of `table` (notes with their category's cloud id). */
-  private async columnsOf(
-    db: SqlExecutor,
-    uid: string,
-    table: 'categories' | 'tags' | 'notes',
-    rows: readonly Row[],
-  ): Promise<Record<string, unknown>[]> {
-    if (table === 'categories') return rows.map((r) => this.categoryColumns(NoteCategory.fromMap(r)));
-    if (table === 'tags') return rows.map((r) => this.tagColumns(Tag.fromMap(r)));
-    const categories = new Map<number, string>();
-    for (const c of await db.query("SELECT id, cloudId FROM categories WHERE userId = ? AND cloudId <> ''", [
-      uid,
-    ])) {
-      categories.set(Number(c['id']), text(c, 'cloudId'));
-    }
-    return rows.map((r) => {
-      const note = Note.fromMap(r);
-      const categoryCloudId =
-        note.categoryCloudId ??
-        (note.categoryId === undefined ? null : (categories.get(note.categoryId) ?? null));
-      return this.noteColumns(note, categoryCloudId);
-    });
-  }
-
-  /**
-   * Live rows never pushed go up as batched inserts (in creation order for notes; the returned ids
-   * come back in the order sent); rows changed since their push go up as batched upserts.
-   */
-  private async pushRows(
-    db: SqlExecutor,
-    uid: string,
-    table: 'categories' | 'tags' | 'notes',
-    cloudStamps: (table: SyncedTable) => Promise<Map<string, CloudStamp>>,
-  ): Promise<void> {
-    const order = table === 'notes' ? 'createdAt ASC, id ASC' : 'id ASC';
-    // Rows in the cloud before this push; the ones it inserts need no comparing.
-    const linked = await db.query(
-      `SELECT id, cloudId, updatedAt FROM ${table} WHERE userId = ? AND isDeleted = 0 AND cloudId <> ''`,
-      [uid],
-    );
-    const fresh = await db.query(
-      `SELECT id FROM ${table} WHERE userId = ? AND isDeleted = 0 AND cloudId = '' ORDER BY ${order}`,
-      [uid],
-    );
-    for (const page of chunks(
-      fresh.map((r) => Number(r['id'])),
-      rowsPerWrite,
-    )) {
-      await this.serialisedAll(
-        page.map((id) => `${table}:${id}`),
-        async () => {
-          // Re-read: a per-change push may have inserted some of them meanwhile.
-          const rows = await db.query(
-            `SELECT * FROM ${table} WHERE userId = ? AND isDeleted = 0 AND cloudId = '' AND ${sameIds(table)} ORDER BY ${order}`,
-            [uid, JSON.stringify(page)],
-          );
-          if (rows.length === 0) return;
-          const columns = await this.columnsOf(db, uid, table, rows);
-          this.stillSignedInAs(uid);
-          const { data, error } = await this.client.from(table).insert(columns).select('id');
-          if (error) throw cloudError(error);
-          const ids = (data ?? []) as { id: unknown }[];
-          if (ids.length !== rows.length)
-            throw new Error(`${table}: ${ids.length} ids for ${rows.length} rows`);
-          await db.transaction(async (tx) => {
-            for (let i = 0; i < rows.length; i++) {
-              await tx.execute(`UPDATE ${table} SET cloudId = ? WHERE id = ? AND userId = ?`, [
-                String(ids[i]!.id),
-                Number(rows[i]!['id']),
-                uid,
-              ]);
-              // The category link the row went up with (see linkCategories).
-              const category = columns[i]!['category_cloud_id'];
-              if (table === 'notes' && typeof category === 'string' && category !== '') {
-                await tx.execute('UPDATE notes SET categoryCloudId = ? WHERE id = ?', [
-                  category,
-                  Number(rows[i]!['id']),
-                ]);
-              }
-            }
-          });
-        },
-      );
-    }
-
-    if (table === 'notes') await this.linkCategories(db, uid, cloudStamps);
-
-    if (linked.length === 0) return;
-    const cloud = await cloudStamps(table);
-    const changed = linked
-      .filter((row) => {
-        const stamp = cloud.get(text(row, 'cloudId'));
-        return stamp === undefined || localTime(row) > stamp.time;
-      })
-      .map((row) => Number(row['id']));
-    for (const page of chunks(changed, rowsPerWrite)) {
-      await this.serialisedAll(
-        page.map((id) => `${table}:${id}`),
-        async () => {
-          const rows = await db.query(
-            `SELECT * FROM ${table} WHERE userId = ? AND isDeleted = 0 AND cloudId <> '' AND ${sameIds(table)}`,
-            [uid, JSON.stringify(page)],
-          );
-          if (rows.length === 0) return;
-          const columns = await this.columnsOf(db, uid, table, rows);
-          this.stillSignedInAs(uid);
-          const { error } = await this.client
-            .from(table)
-            .upsert(columns.map((c, i) => ({ ...c, id: text(rows[i], 'cloudId') })));
-          if (error) throw cloudError(error);
-        },
-      );
-    }
-  }
-
   /**
    * Notes pushed while their category had no cloud id went up without it. Once the category has one,
    * the note keeps it locally, and the cloud row of the same write (same time) gets the link alone;
@@ -847,7 +572,7 @@ export class CloudSyncService {
       [uid],
     );
     if (unlinked.length === 0) return;
-    await db.transaction(async (tx) => {
+    await quietly(db, async (tx) => {
       for (const row of unlinked) {
         await tx.execute('UPDATE notes SET categoryCloudId = ? WHERE id = ?', [
           text(row, 'categoryCloudId'),
@@ -868,60 +593,6 @@ export class CloudSyncService {
       );
       if (error) throw cloudError(error);
     }
-  }
-
-  /**
-   * Files not uploaded yet (of notes that are in the cloud) go up one at a time; attachment rows
-   * changed since their upload (an extraction that finished offline) go up as batched upserts.
-   */
-  private async pushAttachments(
-    db: SqlExecutor,
-    uid: string,
-    cloudStamps: (table: SyncedTable) => Promise<Map<string, CloudStamp>>,
-  ): Promise<void> {
-    const pending = await db.query(
-      `SELECT a.*, n.cloudId AS noteCloudId FROM attachments a JOIN notes n ON n.id = a.noteId
-       WHERE a.userId = ? AND a.isDeleted = 0 AND n.isDeleted = 0 AND n.cloudId <> ''
-         AND (a.isSynced = 0 OR a.cloudId = '')
-       ORDER BY n.createdAt ASC, a.sortOrder ASC, a.id ASC`,
-      [uid],
-    );
-    let failed = 0;
-    for (const row of pending) {
-      this.stillSignedInAs(uid);
-      if (!(await this._upsertAttachment(Attachment.fromMap(row), text(row, 'noteCloudId')))) failed++;
-    }
-
-    const linked = await db.query(
-      "SELECT * FROM attachments WHERE userId = ? AND isDeleted = 0 AND isSynced = 1 AND cloudId <> ''",
-      [uid],
-    );
-    if (linked.length > 0) {
-      const cloud = await cloudStamps('attachments');
-      const changed = linked.filter((row) => {
-        const stamp = cloud.get(text(row, 'cloudId'));
-        return stamp !== undefined && localTime(row) > stamp.time;
-      });
-      for (const page of chunks(changed, rowsPerWrite)) {
-        this.stillSignedInAs(uid);
-        const { error } = await this.client.from('attachments').upsert(
-          page.map((row) => {
-            const a = Attachment.fromMap(row);
-            return {
-              id: a.cloudId,
-              user_id: uid,
-              file_name: a.fileName,
-              sort_order: a.sortOrder,
-              extracted_text: a.extractedText ?? null,
-              extraction_status: a.extractionStatus,
-              updated_at: writeInstant(a.updatedAt ?? a.createdAt),
-            };
-          }),
-        );
-        if (error) throw cloudError(error);
-      }
-    }
-    if (failed > 0) throw new Error(`${failed} 个附件上传失败`);
   }
 
   // ---- pull --------------------------------------------------------------------------------------
@@ -972,7 +643,7 @@ export class CloudSyncService {
         table,
         rows.map((r) => String(r['id'])),
       );
-      await db.transaction(async (tx) => {
+      await quietly(db, async (tx) => {
         for (const row of rows) {
           const cloudId = String(row['id']);
           const found = local.get(cloudId);
@@ -1048,7 +719,7 @@ export class CloudSyncService {
       const byNote = attachmentsByNote;
 
       const removed: string[] = [];
-      await db.transaction(async (tx) => {
+      await quietly(db, async (tx) => {
         for (const row of rows) {
           const cloudId = String(row['id']);
           const found = local.get(cloudId);
@@ -1147,7 +818,7 @@ export class CloudSyncService {
     );
     this.stillSignedInAs(uid);
     const removed: string[] = [];
-    await db.transaction((tx) => this.mergeAttachments(tx, uid, localNoteId, rows, removed));
+    await quietly(db, (tx) => this.mergeAttachments(tx, uid, localNoteId, rows, removed));
     await this.removeLocalFiles(removed);
   }
 

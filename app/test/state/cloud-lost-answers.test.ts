@@ -1,0 +1,126 @@
+// Answers lost after the server committed: the retry must write the same cloud row, never a second one,
+// for every way a record first reaches the cloud.
+import { describe, expect, test } from 'vitest';
+import { Note } from '../../src/domain/models/note';
+import { newAccount, openDevice, useServer, type Device } from './cloud-devices';
+
+const cloudServer = useServer();
+const cloud = cloudServer.cloud;
+
+async function count(table: string, userId: string): Promise<number> {
+  const [row] = await cloud(`select count(*)::int as n from public.${table} where user_id = $1`, [userId]);
+  return Number(row!['n']);
+}
+
+interface Case {
+  name: string;
+  /** The request whose answer is lost. */
+  drop: { method: string; path: RegExp };
+  /** The change, made on phone a. */
+  act(a: Device): Promise<void>;
+  /** Rows expected in the cloud, per table. */
+  rows: Record<string, number>;
+}
+
+const cases: Case[] = [
+  {
+    name: 'a new note',
+    drop: { method: 'POST', path: /^\/rest\/v1\/notes/ },
+    act: async (a) => void (await a.state.notes.addNote('只有一条')),
+    rows: { notes: 1 },
+  },
+  {
+    name: 'a new category',
+    drop: { method: 'POST', path: /^\/rest\/v1\/categories/ },
+    act: async (a) => void (await a.state.categories.addCategory('工作', 0xff48d1cc)),
+    rows: { categories: 1 },
+  },
+  {
+    name: 'a new tag',
+    drop: { method: 'POST', path: /^\/rest\/v1\/tags/ },
+    act: async (a) => void (await a.state.tags.addTag('读书')),
+    rows: { tags: 1 },
+  },
+  {
+    name: "a new attachment's row",
+    drop: { method: 'POST', path: /^\/rest\/v1\/attachments/ },
+    act: async (a) =>
+      void (await a.state.notes.addNote('带附件', [
+        { file: await a.sourceFile('memo.txt', 'voice'), type: 'file' },
+      ])),
+    rows: { notes: 1, attachments: 1 },
+  },
+  {
+    name: "a new attachment's file",
+    drop: { method: 'POST', path: /^\/storage\/v1\/object\/user-attachments\// },
+    act: async (a) =>
+      void (await a.state.notes.addNote('带附件', [
+        { file: await a.sourceFile('memo.txt', 'voice'), type: 'file' },
+      ])),
+    rows: { notes: 1, attachments: 1 },
+  },
+];
+
+describe('a lost answer never makes a second cloud row', () => {
+  test.each(cases)('$name', async (c) => {
+    const { drop, rows } = c;
+    const account = await newAccount(cloudServer.server);
+    const a = await openDevice(cloudServer.server, account);
+    a.relay.dropAnswers.push(drop);
+    await c.act(a);
+    await a.cloudSync.whenIdle();
+    expect(a.relay.dropAnswers).toEqual([]); // the answer was indeed lost
+    await a.cloudSync.pushPending();
+
+    for (const [table, n] of Object.entries(rows)) expect(await count(table, account.userId)).toBe(n);
+    expect(await a.cloudSync.pendingCount()).toBe(0);
+    const b = await openDevice(cloudServer.server, account);
+    await b.cloudSync.pullCloudData();
+    for (const [table, n] of Object.entries(rows)) {
+      expect(await b.rows(`SELECT id FROM ${table} WHERE isDeleted = 0`)).toHaveLength(n);
+    }
+    if (rows['attachments']) {
+      await b.cloudSync.startBackgroundFileSync();
+      const [row] = await b.rows('SELECT localPath FROM attachments');
+      const absolute = await b.attachments.getAbsolutePath(String(row!['localPath']));
+      expect(await b.files.exists(absolute)).toBe(true);
+    }
+  });
+
+  test('a full-push page whose answer is lost: the next push writes the same five rows', async () => {
+    const account = await newAccount(cloudServer.server);
+    const a = await openDevice(cloudServer.server, account);
+    a.relay.down = true;
+    for (let i = 0; i < 5; i++) {
+      await a.helper.insertNote(
+        new Note({ content: `离线 ${i}`, createdAt: new Date(Date.UTC(2025, 0, 1, 0, i)) }),
+      );
+    }
+    await a.cloudSync.whenIdle();
+    a.relay.down = false;
+    a.relay.dropAnswers.push({ method: 'POST', path: /^\/rest\/v1\/notes/ });
+    await expect(a.cloudSync.pushAllLocalData()).rejects.toBeTruthy();
+    await a.cloudSync.pushAllLocalData();
+
+    expect(await count('notes', account.userId)).toBe(5);
+    const local = await a.rows('SELECT cloudId FROM notes');
+    const cloudIds = (await cloud('select id from public.notes where user_id = $1', [account.userId])).map(
+      (r) => r['id'],
+    );
+    expect(new Set(local.map((r) => r['cloudId']))).toEqual(new Set(cloudIds));
+  });
+
+  test('an edit after a lost insert answer updates the one cloud row', async () => {
+    const account = await newAccount(cloudServer.server);
+    const a = await openDevice(cloudServer.server, account);
+    a.relay.dropAnswers.push({ method: 'POST', path: /^\/rest\/v1\/notes/ });
+    const id = await a.state.notes.addNote('初稿');
+    await a.cloudSync.whenIdle();
+    await a.state.notes.updateNote(id, '改过', null, []);
+    await a.cloudSync.whenIdle();
+
+    expect(await cloud('select content from public.notes where user_id = $1', [account.userId])).toEqual([
+      { content: '改过' },
+    ]);
+  });
+});
