@@ -98,6 +98,8 @@ export class Relay {
    * connection closed, as when the network fails after the server committed. Each entry drops once.
    */
   readonly dropAnswers: { method: string; path: RegExp }[] = [];
+  /** Rewrites the text of answers to requests whose path matches (a cloud holding odd rows). */
+  rewrite: { path: RegExp; body: (text: string) => string } | undefined;
   /** Called with each request before it is passed on. */
   onRequest: ((method: string, path: string) => void) | undefined;
   readonly url: string;
@@ -147,6 +149,18 @@ export class Relay {
           // Read the whole answer (the server has finished its work), then lose it.
           answer.resume();
           answer.on('end', () => req.socket.destroy());
+          return;
+        }
+        const rewrite = this.rewrite && this.rewrite.path.test(path) ? this.rewrite.body : undefined;
+        if (rewrite) {
+          const parts: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => parts.push(chunk));
+          answer.on('end', () => {
+            const body = Buffer.from(rewrite(Buffer.concat(parts).toString('utf8')));
+            const headers = { ...answer.headers, 'content-length': String(body.length) };
+            delete headers['transfer-encoding'];
+            res.writeHead(answer.statusCode ?? 502, headers).end(body);
+          });
           return;
         }
         const cut = this.cut && this.cut.path.test(path) ? this.cut.afterBytes : undefined;

@@ -1,6 +1,6 @@
 import { InstanceSlot } from '../../domain/instance-slot';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { writeInstant } from '../../domain/models/map-form';
+import { readInstant, writeInstant } from '../../domain/models/map-form';
 import { Note } from '../../domain/models/note';
 import { NoteCategory } from '../../domain/models/note-category';
 import { Tag } from '../../domain/models/tag';
@@ -20,7 +20,7 @@ import {
   type CloudRow,
 } from './cloud-rows';
 import { knownPlannedIds, pendingCount, quietly, syncedTables, type SyncedTable } from './cloud-sync/outbox';
-import { pushOutbox, type CloudStamp, type RefusedRow } from './cloud-sync/record-push';
+import { bucket, pushOutbox, type CloudStamp, type RefusedRow } from './cloud-sync/record-push';
 
 /** A broadcast of bare events. `subscribe` returns the function that ends the subscription. */
 export class SyncEventStream {
@@ -87,6 +87,77 @@ export function refusedSummary(rows: readonly RefusedRow[]): string {
   const first = rows[0];
   if (!first) return '';
   return `${rows.length} 条记录未能同步到云端（${tableNames[first.table]} #${first.localId}：${first.message}）`;
+}
+
+/** An observable value, each change told to the subscribers. */
+export class ObservableValue<T> {
+  private current: T;
+  private readonly listeners = new Set<(value: T) => void>();
+
+  constructor(initial: T) {
+    this.current = initial;
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set(value: T): void {
+    if (value === this.current) return;
+    this.current = value;
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  subscribe(listener: (value: T) => void): () => void {
+    const own = (v: T) => listener(v);
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+}
+
+/** The checked object paths of one cloud attachment row. */
+interface ObjectPaths {
+  readonly file: string | undefined;
+  readonly thumb: string | undefined;
+}
+
+const downloadsAtOnce = 4;
+/** From this many files due, a pass shows its progress. */
+const fileProgressFrom = 10;
+
+/**
+ * Whether a storage path may be asked for: no empty, ".", ".." or backslash segment (the server
+ * would resolve those onto another object).
+ */
+export function safeObjectPath(path: string): boolean {
+  return path
+    .split('/')
+    .every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !segment.includes('\\'));
+}
+
+/** Why a pulled row cannot be merged, or undefined when it can. */
+export function unreadable(row: CloudRow): string | undefined {
+  const id = row['id'];
+  if (typeof id !== 'string' || id === '') return '没有记录编号';
+  for (const key of ['created_at', 'updated_at'] as const) {
+    const value = row[key];
+    if (value === null || value === undefined) {
+      if (key === 'created_at') return '创建时间为空';
+      continue;
+    }
+    if (!storableInstant(String(value))) return `时间无法读取（${String(value)}）`;
+  }
+  return undefined;
+}
+
+/** A time text this app reads, within years 1–9999. */
+function storableInstant(text: string): boolean {
+  try {
+    const year = readInstant(text).getUTCFullYear();
+    return year >= 1 && year <= 9999;
+  } catch {
+    return false;
+  }
 }
 
 /** An observable boolean (the pull flag). */
@@ -159,8 +230,6 @@ export interface CloudSyncServiceOptions {
   now?: () => Date;
 }
 
-const bucket = 'user-attachments';
-
 function text(row: Row | undefined, key: string): string {
   const v = row?.[key];
   return v === null || v === undefined ? '' : String(v);
@@ -215,7 +284,16 @@ export class CloudSyncService {
   private readonly now: () => Date;
   /** Pushes of one local record run one after another, so a second push sees the first one's cloud id. */
   private readonly inFlight = new Map<string, Promise<unknown>>();
-  private fileSyncRunning = false;
+  private fileRun: Promise<void> | undefined;
+  private fileAgain = false;
+  /** Object paths of the attachment rows the last pull read. */
+  private pulledPaths: { uid: string; paths: Map<string, ObjectPaths> } | undefined;
+  /** When the last pull ended successfully (ms; 0: none yet). */
+  lastPullAt = 0;
+  /** Downloads done and due while a file pass with many files runs; undefined otherwise. */
+  readonly fileProgress = new ObservableValue<{ done: number; total: number } | undefined>(undefined);
+  /** Cloud rows the last pull could not read, and storage paths it refused, as the user reads them. */
+  readonly pullProblems = new ObservableList<string>();
   private readonly running = new Set<Promise<unknown>>();
 
   constructor(options: CloudSyncServiceOptions) {
@@ -607,15 +685,19 @@ export class CloudSyncService {
       if (!this.signedIn() || this.isSyncing.value) return;
       this.isSyncing.set(true);
       const uid = this.uid;
+      this.pullProblems.set([]);
       try {
         const db = await this.database();
         await this.pullRecords(db, uid, 'categories');
         await this.pullRecords(db, uid, 'tags');
         await this.pullNotes(db, uid);
+        this.lastPullAt = this.now().getTime();
       } finally {
         this.isSyncing.set(false);
         this.onFullSyncComplete.emit();
       }
+      // Files of what the pull brought, from the rows it read.
+      void this.startBackgroundFileSync();
     });
   }
 
@@ -634,6 +716,22 @@ export class CloudSyncService {
     return new Map(rows.map((r) => [text(r, 'cloudId'), r]));
   }
 
+  /** Rows that can be merged; the others are reported (`pullProblems`) and skipped. */
+  private readableRows(table: SyncedTable, rows: readonly CloudRow[]): CloudRow[] {
+    const out: CloudRow[] = [];
+    for (const row of rows) {
+      const problem = unreadable(row);
+      if (problem === undefined) out.push(row);
+      else this.reportProblem(`${tableNames[table]} ${String(row['id'] ?? '')}：${problem}`);
+    }
+    return out;
+  }
+
+  private reportProblem(problem: string): void {
+    if (!this.pullProblems.value.includes(problem))
+      this.pullProblems.set([...this.pullProblems.value, problem]);
+  }
+
   private async pullRecords(db: SqlExecutor, uid: string, table: 'categories' | 'tags'): Promise<void> {
     await readCloudPages(this.client, table, '*', uid, async (rows) => {
       this.stillSignedInAs(uid);
@@ -643,55 +741,59 @@ export class CloudSyncService {
         table,
         rows.map((r) => String(r['id'])),
       );
+      const readable = this.readableRows(table, rows);
       await quietly(db, async (tx) => {
-        for (const row of rows) {
-          const cloudId = String(row['id']);
-          const found = local.get(cloudId);
-          const deleted = row['is_deleted'] === true;
-          const fields: Record<string, SqlValue> =
-            table === 'categories'
-              ? {
-                  name: String(row['name'] ?? ''),
-                  colorValue: Number(row['color_value'] ?? 0),
-                  sortOrder: Number(row['sort_order'] ?? 0),
-                }
-              : { name: String(row['name'] ?? '') };
-          const updatedAt = cloudUpdatedText(row);
-          if (!found) {
-            if (deleted) continue;
-            const id = await tx.insert(table, {
-              userId: uid,
-              cloudId,
-              ...fields,
-              createdAt: localInstantText(row['created_at']),
-              updatedAt,
-            });
-            if (table === 'categories') await relinkNotes(tx, uid, id, cloudId);
-            continue;
-          }
-          if (cloudTime(row) <= localTime(found)) continue;
-          const id = Number(found['id']);
-          if (deleted) {
-            if (Number(found['isDeleted']) === 1) continue;
-            await tx.execute(`UPDATE ${table} SET isDeleted = 1, updatedAt = ? WHERE id = ?`, [
-              updatedAt,
-              id,
-            ]);
-            // As a deletion made here: its notes stay, without the category.
-            if (table === 'categories') {
-              await tx.execute('UPDATE notes SET categoryId = NULL WHERE categoryId = ? AND userId = ?', [
-                id,
-                uid,
-              ]);
-            }
-            continue;
-          }
-          await tx.update(table, { ...fields, updatedAt, isDeleted: 0 }, 'id = ?', [id]);
-          if (table === 'categories' && Number(found['isDeleted']) === 1)
-            await relinkNotes(tx, uid, id, cloudId);
+        for (const row of readable) {
+          await this.mergeRecordRow(tx, uid, table, row, local.get(String(row['id'])));
         }
       });
     });
+  }
+
+  /** Merges one pulled category or tag row (`found`: the local row of the same cloud id). */
+  private async mergeRecordRow(
+    tx: SqlExecutor,
+    uid: string,
+    table: 'categories' | 'tags',
+    row: CloudRow,
+    found: Row | undefined,
+  ): Promise<void> {
+    const cloudId = String(row['id']);
+    const deleted = row['is_deleted'] === true;
+    const fields: Record<string, SqlValue> =
+      table === 'categories'
+        ? {
+            name: String(row['name'] ?? ''),
+            colorValue: Number(row['color_value'] ?? 0),
+            sortOrder: Number(row['sort_order'] ?? 0),
+          }
+        : { name: String(row['name'] ?? '') };
+    const updatedAt = cloudUpdatedText(row);
+    if (!found) {
+      if (deleted) return;
+      const id = await tx.insert(table, {
+        userId: uid,
+        cloudId,
+        ...fields,
+        createdAt: localInstantText(row['created_at']),
+        updatedAt,
+      });
+      if (table === 'categories') await relinkNotes(tx, uid, id, cloudId);
+      return;
+    }
+    if (cloudTime(row) <= localTime(found)) return;
+    const id = Number(found['id']);
+    if (deleted) {
+      if (Number(found['isDeleted']) === 1) return;
+      await tx.execute(`UPDATE ${table} SET isDeleted = 1, updatedAt = ? WHERE id = ?`, [updatedAt, id]);
+      // As a deletion made here: its notes stay, without the category.
+      if (table === 'categories') {
+        await tx.execute('UPDATE notes SET categoryId = NULL WHERE categoryId = ? AND userId = ?', [id, uid]);
+      }
+      return;
+    }
+    await tx.update(table, { ...fields, updatedAt, isDeleted: 0 }, 'id = ?', [id]);
+    if (table === 'categories' && Number(found['isDeleted']) === 1) await relinkNotes(tx, uid, id, cloudId);
   }
 
   private async pullNotes(db: SqlExecutor, uid: string): Promise<void> {
@@ -719,84 +821,106 @@ export class CloudSyncService {
       const byNote = attachmentsByNote;
 
       const removed: string[] = [];
+      const readable = this.readableRows('notes', rows);
       await quietly(db, async (tx) => {
-        for (const row of rows) {
-          const cloudId = String(row['id']);
-          const found = local.get(cloudId);
-          const deleted = row['is_deleted'] === true;
-          const categoryCloudId = row['category_cloud_id'] == null ? null : String(row['category_cloud_id']);
-          const updatedAt = cloudUpdatedText(row);
-          const fields = {
-            content: row['content'] == null ? '' : String(row['content']),
-            type: row['type'] == null ? 0 : Number(row['type']),
-            tags: row['tags'] == null ? '' : String(row['tags']),
-            isPinned: row['is_pinned'] === true ? 1 : 0,
-            categoryId: categoryCloudId === null ? null : (categoryIds.get(categoryCloudId) ?? null),
-            categoryCloudId,
-            updatedAt,
-          };
-          if (!found) {
-            if (deleted) continue;
-            const id = await tx.insert('notes', {
-              userId: uid,
-              cloudId,
-              createdAt: localInstantText(row['created_at']),
-              ...fields,
-            });
-            await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
-            continue;
-          }
-          const id = Number(found['id']);
-          if (cloudTime(row) <= localTime(found)) {
-            // The same write, its category linked since it was pushed (see linkCategories).
-            if (
-              !deleted &&
-              categoryCloudId !== null &&
-              cloudTime(row) === localTime(found) &&
-              text(found, 'categoryCloudId') === ''
-            ) {
-              await tx.execute('UPDATE notes SET categoryId = ?, categoryCloudId = ? WHERE id = ?', [
-                fields.categoryId,
-                categoryCloudId,
-                id,
-              ]);
-            }
-            // Attachments follow their own times: one removed elsewhere goes even when this note's
-            // row is as new as the cloud's.
-            if (!deleted && Number(found['isDeleted']) === 0) {
-              await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
-            }
-            continue;
-          }
-          if (deleted) {
-            if (Number(found['isDeleted']) === 1) continue;
-            await tx.execute('UPDATE notes SET isDeleted = 1, updatedAt = ? WHERE id = ?', [updatedAt, id]);
-            await tx.execute(
-              'UPDATE attachments SET isDeleted = 1, updatedAt = ? WHERE noteId = ? AND userId = ? AND isDeleted = 0',
-              [updatedAt, id, uid],
-            );
-            removed.push(`${attachmentsRoot}/${id}`);
-            continue;
-          }
-          await tx.update('notes', { ...fields, isDeleted: 0 }, 'id = ?', [id]);
-          await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
+        for (const row of readable) {
+          await this.mergeNoteRow(tx, uid, row, local.get(String(row['id'])), categoryIds, byNote, removed);
         }
       });
       await this.removeLocalFiles(removed);
     });
   }
 
-  /** The user's cloud attachment rows, deleted ones included, by their note's cloud id. */
+  /**
+   * Merges one pulled note row with its attachment rows (`byNote`, by note cloud id); files to remove
+   * after the transaction go into `removed`.
+   */
+  private async mergeNoteRow(
+    tx: SqlExecutor,
+    uid: string,
+    row: CloudRow,
+    found: Row | undefined,
+    categoryIds: ReadonlyMap<string, number>,
+    byNote: ReadonlyMap<string, readonly CloudRow[]> | undefined,
+    removed: string[],
+  ): Promise<void> {
+    const cloudId = String(row['id']);
+    const deleted = row['is_deleted'] === true;
+    const categoryCloudId = row['category_cloud_id'] == null ? null : String(row['category_cloud_id']);
+    const updatedAt = cloudUpdatedText(row);
+    const fields = {
+      content: row['content'] == null ? '' : String(row['content']),
+      type: row['type'] == null ? 0 : Number(row['type']),
+      tags: row['tags'] == null ? '' : String(row['tags']),
+      isPinned: row['is_pinned'] === true ? 1 : 0,
+      categoryId: categoryCloudId === null ? null : (categoryIds.get(categoryCloudId) ?? null),
+      categoryCloudId,
+      updatedAt,
+    };
+    if (!found) {
+      if (deleted) return;
+      const id = await tx.insert('notes', {
+        userId: uid,
+        cloudId,
+        createdAt: localInstantText(row['created_at']),
+        ...fields,
+      });
+      await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
+      return;
+    }
+    const id = Number(found['id']);
+    if (cloudTime(row) <= localTime(found)) {
+      // The same write, its category linked since it was pushed (see linkCategories).
+      if (
+        !deleted &&
+        categoryCloudId !== null &&
+        cloudTime(row) === localTime(found) &&
+        text(found, 'categoryCloudId') === ''
+      ) {
+        await tx.execute('UPDATE notes SET categoryId = ?, categoryCloudId = ? WHERE id = ?', [
+          fields.categoryId,
+          categoryCloudId,
+          id,
+        ]);
+      }
+      // Attachments follow their own times: one removed elsewhere goes even when this note's
+      // row is as new as the cloud's.
+      if (!deleted && Number(found['isDeleted']) === 0) {
+        await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
+      }
+      return;
+    }
+    if (deleted) {
+      if (Number(found['isDeleted']) === 1) return;
+      await tx.execute('UPDATE notes SET isDeleted = 1, updatedAt = ? WHERE id = ?', [updatedAt, id]);
+      await tx.execute(
+        'UPDATE attachments SET isDeleted = 1, updatedAt = ? WHERE noteId = ? AND userId = ? AND isDeleted = 0',
+        [updatedAt, id, uid],
+      );
+      removed.push(`${attachmentsRoot}/${id}`);
+      return;
+    }
+    await tx.update('notes', { ...fields, isDeleted: 0 }, 'id = ?', [id]);
+    await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
+  }
+
+  /**
+   * The user's cloud attachment rows, deleted ones included, by their note's cloud id; their object
+   * paths are kept for the file pass after the pull.
+   */
   private async readCloudAttachments(uid: string): Promise<Map<string, CloudRow[]>> {
     const byNote = new Map<string, CloudRow[]>();
+    const paths = new Map<string, ObjectPaths>();
     await readCloudPages(this.client, 'attachments', '*', uid, async (rows) => {
-      for (const row of rows) {
+      for (const row of this.readableRows('attachments', rows)) {
+        paths.set(String(row['id']), this.objectPathsOf(row));
         const key = String(row['note_cloud_id'] ?? '');
         let list = byNote.get(key);
         if (!list) byNote.set(key, (list = []));
         list.push(row);
       }
     });
+    this.pulledPaths = { uid, paths };
     return byNote;
   }
 
@@ -838,7 +962,7 @@ export class CloudSyncService {
     const folder = `${attachmentsRoot}/${localNoteId}`;
     for (const row of rows) {
       const name = objectName(row['storage_path']);
-      if (name === undefined) continue;
+      if (name === undefined || this.objectPathsOf(row).file === undefined) continue;
       const cloudId = String(row['id']);
       const localPath = `${folder}/${name}`;
       const thumbName = objectName(row['thumb_storage_path']);
@@ -924,49 +1048,112 @@ export class CloudSyncService {
 
   /**
    * Downloads the files (and thumbnails) of the signed-in user's attachments that this device lacks,
-   * one at a time. Only one pass runs at a time; the pass stops when the session changes. Never throws.
+   * a few at a time, with `fileProgress` while many are due. Object paths come from the rows the last
+   * pull read; without a pull in this session they are read in pages (never one request per row). Only
+   * one pass runs at a time; a call during a pass runs one more after it. The pass stops when the
+   * session changes. Never throws.
    */
   startBackgroundFileSync(): Promise<void> {
-    return this.track(async () => {
-      if (!this.signedIn() || this.fileSyncRunning) return;
-      this.fileSyncRunning = true;
-      const uid = this.uid;
+    if (!this.signedIn()) return Promise.resolve();
+    if (this.fileRun) {
+      this.fileAgain = true;
+      return this.fileRun;
+    }
+    const run = this.track(async () => {
       try {
-        const db = await this.database();
-        const files = this.files();
-        const rows = await db.query(
-          "SELECT id, cloudId, localPath, thumbPath FROM attachments WHERE userId = ? AND isDeleted = 0 AND cloudId <> '' ORDER BY id",
-          [uid],
-        );
-        for (const row of rows) {
-          if (this.uid !== uid) break;
-          const localPath = text(row, 'localPath');
-          if (localPath === '') continue;
-          const thumbPath = text(row, 'thumbPath');
-          const absolute = await files.getAbsolutePath(localPath);
-          const thumbAbsolute = thumbPath === '' ? undefined : await files.getAbsolutePath(thumbPath);
-          const hasFile = await files.exists(absolute);
-          const hasThumb = thumbAbsolute === undefined || (await files.exists(thumbAbsolute));
-          if (hasFile && hasThumb) continue;
-          const { data, error } = await this.client
-            .from('attachments')
-            .select('storage_path, thumb_storage_path')
-            .eq('id', text(row, 'cloudId'))
-            .maybeSingle<{ storage_path: string | null; thumb_storage_path: string | null }>();
-          if (error) throw cloudError(error);
-          if (!data) continue;
-          const paths = data;
-          if (!hasFile && paths.storage_path) await this._downloadFileSafe(paths.storage_path, absolute);
-          if (!hasThumb && paths.thumb_storage_path && thumbAbsolute) {
-            await this._downloadFileSafe(paths.thumb_storage_path, thumbAbsolute);
-          }
-        }
-      } catch (error) {
-        console.log('Background sync error: ', error);
+        do {
+          this.fileAgain = false;
+          await this.filePass();
+        } while (this.fileAgain && this.signedIn());
       } finally {
-        this.fileSyncRunning = false;
+        this.fileRun = undefined;
+        this.fileProgress.set(undefined);
       }
     });
+    this.fileRun = run;
+    return run;
+  }
+
+  private async filePass(): Promise<void> {
+    const uid = this.uid;
+    try {
+      const db = await this.database();
+      const files = this.files();
+      const rows = await db.query(
+        "SELECT id, cloudId, localPath, thumbPath FROM attachments WHERE userId = ? AND isDeleted = 0 AND cloudId <> '' ORDER BY id",
+        [uid],
+      );
+      const due: { cloudId: string; file?: string; thumb?: string }[] = [];
+      for (const row of rows) {
+        if (this.uid !== uid) return;
+        const localPath = text(row, 'localPath');
+        if (localPath === '') continue;
+        const thumbPath = text(row, 'thumbPath');
+        const absolute = await files.getAbsolutePath(localPath);
+        const thumbAbsolute = thumbPath === '' ? undefined : await files.getAbsolutePath(thumbPath);
+        const hasFile = await files.exists(absolute);
+        const hasThumb = thumbAbsolute === undefined || (await files.exists(thumbAbsolute));
+        if (hasFile && hasThumb) continue;
+        due.push({
+          cloudId: text(row, 'cloudId'),
+          ...(hasFile ? {} : { file: absolute }),
+          ...(hasThumb ? {} : { thumb: thumbAbsolute }),
+        });
+      }
+      if (due.length === 0) return;
+      let paths = this.pulledPaths?.uid === uid ? this.pulledPaths.paths : undefined;
+      if (!paths || due.some((d) => !paths!.has(d.cloudId))) {
+        paths = await this.readObjectPaths(uid);
+        this.pulledPaths = { uid, paths };
+      }
+      const known = paths;
+      let done = 0;
+      const total = due.length;
+      if (total >= fileProgressFrom) this.fileProgress.set({ done, total });
+      let next = 0;
+      const worker = async () => {
+        while (next < due.length) {
+          if (this.uid !== uid) return;
+          const item = due[next++]!;
+          const objects = known.get(item.cloudId);
+          if (objects) {
+            if (item.file && objects.file) await this._downloadFileSafe(objects.file, item.file);
+            if (item.thumb && objects.thumb) await this._downloadFileSafe(objects.thumb, item.thumb);
+          }
+          done++;
+          if (total >= fileProgressFrom) this.fileProgress.set({ done, total });
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(downloadsAtOnce, due.length) }, worker));
+    } catch (error) {
+      console.log('Background sync error: ', error);
+    }
+  }
+
+  /** Every attachment's checked object paths, read in pages. */
+  private async readObjectPaths(uid: string): Promise<Map<string, ObjectPaths>> {
+    const out = new Map<string, ObjectPaths>();
+    await readCloudPages(
+      this.client,
+      'attachments',
+      'id, storage_path, thumb_storage_path',
+      uid,
+      async (rows) => {
+        for (const row of rows) out.set(String(row['id']), this.objectPathsOf(row));
+      },
+    );
+    return out;
+  }
+
+  /** A row's object paths, each only when safe to ask for (others are reported and left out). */
+  private objectPathsOf(row: CloudRow): ObjectPaths {
+    const check = (value: unknown): string | undefined => {
+      if (value === null || value === undefined || value === '') return undefined;
+      if (typeof value === 'string' && safeObjectPath(value)) return value;
+      this.reportProblem(`附件 ${String(row['id'])}：存储路径无效（${String(value)}）`);
+      return undefined;
+    };
+    return { file: check(row['storage_path']), thumb: check(row['thumb_storage_path']) };
   }
 
   /**
@@ -977,7 +1164,10 @@ export class CloudSyncService {
     const files = this.files();
     const temporary = absolutePath + '.tmp';
     try {
-      const { data, error } = await this.client.storage.from(bucket).download(storagePath);
+      if (!safeObjectPath(storagePath)) throw new Error(`unsafe storage path ${JSON.stringify(storagePath)}`);
+      // Each segment encoded: a name with "#", "?" or "%" must reach the object it names.
+      const encoded = storagePath.split('/').map(encodeURIComponent).join('/');
+      const { data, error } = await this.client.storage.from(bucket).download(encoded);
       if (error) throw error;
       const parent = absolutePath.slice(0, absolutePath.lastIndexOf('/'));
       if (parent !== '') await files.createDirectory(parent);
