@@ -1147,7 +1147,7 @@ export class CloudSyncService {
 
   /** A row's object paths, each only when safe to ask for (others are reported and left out). */
   private objectPathsOf(row: CloudRow): ObjectPaths {
-    const check = (value: unknown): string | undefined => {
+    const check = (value: CloudRow[string] | undefined): string | undefined => {
       if (value === null || value === undefined || value === '') return undefined;
       if (typeof value === 'string' && safeObjectPath(value)) return value;
       this.reportProblem(`附件 ${String(row['id'])}：存储路径无效（${String(value)}）`);
