@@ -924,6 +924,69 @@ export class CloudSyncService {
     return byNote;
   }
 
+  /**
+   * Merges one cloud row of `table` as the pull merges it (later time wins, ties keep the local row),
+   * for a row that arrives alone (a live update). A new note also brings its attachment rows; a new
+   * attachment's file is downloaded. A row of another user, or one that cannot be read, is left out
+   * (the latter reported through `pullProblems`). The lists hear of it through `onFullSyncComplete`.
+   */
+  mergeCloudRow(table: SyncedTable, row: CloudRow): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn()) return;
+      const uid = this.uid;
+      if (row['user_id'] !== undefined && String(row['user_id']) !== uid) return;
+      if (this.readableRows(table, [row]).length === 0) return;
+      const db = await this.database();
+      const cloudId = String(row['id']);
+      const removed: string[] = [];
+      let newNote: number | undefined;
+      let attachmentNote: number | undefined;
+      await quietly(db, async (tx) => {
+        if (table === 'categories' || table === 'tags') {
+          const local = await this.localByCloudId(tx, uid, table, [cloudId]);
+          await this.mergeRecordRow(tx, uid, table, row, local.get(cloudId));
+        } else if (table === 'notes') {
+          const local = await this.localByCloudId(tx, uid, 'notes', [cloudId]);
+          const categoryIds = new Map<string, number>();
+          const categoryCloudId = row['category_cloud_id'];
+          if (typeof categoryCloudId === 'string' && categoryCloudId !== '') {
+            const [category] = await tx.query(
+              'SELECT id FROM categories WHERE userId = ? AND isDeleted = 0 AND cloudId = ?',
+              [uid, categoryCloudId],
+            );
+            if (category) categoryIds.set(categoryCloudId, Number(category['id']));
+          }
+          const found = local.get(cloudId);
+          await this.mergeNoteRow(tx, uid, row, found, categoryIds, undefined, removed);
+          if (!found && row['is_deleted'] !== true) {
+            const [inserted] = await tx.query('SELECT id FROM notes WHERE userId = ? AND cloudId = ?', [
+              uid,
+              cloudId,
+            ]);
+            if (inserted) newNote = Number(inserted['id']);
+          }
+        } else {
+          const [note] = await tx.query(
+            'SELECT id FROM notes WHERE userId = ? AND cloudId = ? AND isDeleted = 0',
+            [uid, String(row['note_cloud_id'] ?? '')],
+          );
+          // Without its note here the row comes with the note (its pull reads the note's attachments).
+          if (!note) return;
+          attachmentNote = Number(note['id']);
+          await this.mergeAttachments(tx, uid, attachmentNote, [row], removed);
+        }
+      });
+      await this.removeLocalFiles(removed);
+      if (newNote !== undefined) await this._pullAttachmentsForNote(cloudId, newNote);
+      if (table === 'attachments' && attachmentNote !== undefined) {
+        const paths = this.objectPathsOf(row);
+        if (this.pulledPaths?.uid === uid) this.pulledPaths.paths.set(cloudId, paths);
+      }
+      this.onFullSyncComplete.emit();
+      if (newNote !== undefined || attachmentNote !== undefined) await this.startBackgroundFileSync();
+    });
+  }
+
   /** Pulls the attachment rows of one note (files come later from the file sync). */
   async _pullAttachmentsForNote(noteCloudId: string, localNoteId: number): Promise<void> {
     if (!this.signedIn()) return;
@@ -941,6 +1004,9 @@ export class CloudSyncService {
       { column: 'note_cloud_id', value: noteCloudId },
     );
     this.stillSignedInAs(uid);
+    if (this.pulledPaths?.uid === uid) {
+      for (const row of rows) this.pulledPaths.paths.set(String(row['id']), this.objectPathsOf(row));
+    }
     const removed: string[] = [];
     await quietly(db, (tx) => this.mergeAttachments(tx, uid, localNoteId, rows, removed));
     await this.removeLocalFiles(removed);
