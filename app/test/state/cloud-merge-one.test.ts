@@ -22,9 +22,7 @@ describe('merging one cloud row', () => {
       { file: await a.sourceFile('memo.txt', 'memo'), type: 'file' },
     ]);
     await a.cloudSync.whenIdle();
-    const [{ cloudId }] = (await a.rows('SELECT cloudId FROM notes WHERE id = ?', [id])) as {
-      cloudId: string;
-    }[];
+    const cloudId = String((await a.rows('SELECT cloudId FROM notes WHERE id = ?', [id]))[0]!['cloudId']);
     const first = await wireRow('notes', 'id = $1', [cloudId]);
 
     await b.cloudSync.mergeCloudRow('notes', first);
@@ -59,9 +57,7 @@ describe('merging one cloud row', () => {
       newAttachments: [{ file: await a.sourceFile('later.txt', 'later'), type: 'file' }],
     });
     await a.cloudSync.whenIdle();
-    const [{ cloudId }] = (await a.rows('SELECT cloudId FROM notes WHERE id = ?', [id])) as {
-      cloudId: string;
-    }[];
+    const cloudId = String((await a.rows('SELECT cloudId FROM notes WHERE id = ?', [id]))[0]!['cloudId']);
     const row = await wireRow('attachments', 'note_cloud_id = $1', [cloudId]);
 
     await b.cloudSync.mergeCloudRow('attachments', {
