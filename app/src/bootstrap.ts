@@ -27,6 +27,9 @@ import { choosePlatform } from './platform/select';
 import { settingsStore, type SettingsStore } from './platform/settings/settings';
 import { openDatabaseEngine } from './platform/sqlite/open-engine';
 import type { SqliteEngine } from './platform/sqlite/sqlite';
+import { AutoSync } from './domain/services/auto-sync';
+import { installAutoSync } from './domain/providers/sync-provider';
+import { appLifecycle } from './platform/app-lifecycle/app-lifecycle';
 
 export interface AppServices {
   config: AppConfig;
@@ -116,6 +119,10 @@ async function start(): Promise<AppServices> {
     tracking,
     settings,
   });
+  // With a saved session, what waits goes up and what others wrote comes down, and so on by itself.
+  const autoSync = new AutoSync({ sync: cloudSync, lifecycle: appLifecycle() });
+  installAutoSync(store, autoSync);
+  autoSync.start();
   // A deletion whose undo message was still showing when the app closed finishes now.
   void state.notes
     .finishInterruptedDeletes()

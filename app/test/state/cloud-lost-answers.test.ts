@@ -124,3 +124,31 @@ describe('a lost answer never makes a second cloud row', () => {
     ]);
   });
 });
+
+describe('one send of several kinds of change', () => {
+  test('a deletion and new and edited rows sent together keep every column of each', async () => {
+    const account = await newAccount(cloudServer.server);
+    const a = await openDevice(cloudServer.server, account);
+    const gone = await a.state.notes.addNote('要删的');
+    const kept = await a.state.notes.addNote('要改的');
+    await a.cloudSync.whenIdle();
+    a.relay.down = true;
+    await a.state.notes.deleteNote(gone);
+    await a.state.notes.updateNote(kept, '改好了', null, ['甲']);
+    await a.state.notes.addNote('新写的');
+    await a.cloudSync.whenIdle();
+    a.relay.down = false;
+    await a.cloudSync.pushPending();
+
+    const rows = await cloud(
+      `select content, tags, is_deleted, created_at is not null as dated from public.notes
+       where user_id = $1 order by content collate "C"`,
+      [account.userId],
+    );
+    expect(rows).toEqual([
+      { content: '改好了', tags: '甲', is_deleted: false, dated: true },
+      { content: '新写的', tags: '', is_deleted: false, dated: true },
+      { content: '要删的', tags: '', is_deleted: true, dated: true },
+    ]);
+  });
+});

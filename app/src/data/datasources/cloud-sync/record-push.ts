@@ -83,7 +83,16 @@ async function upsertRows(
   refused: RefusedRow[],
 ): Promise<PendingRecord[]> {
   const sent: PendingRecord[] = [];
-  for (const page of chunks(rows, rowsPerWrite)) {
+  // One request carries rows of one shape: the backend writes a column missing from some rows of a
+  // request as null, which would blank the rows a deletion mark travels with.
+  const shapes = new Map<string, (typeof rows)[number][]>();
+  for (const row of rows) {
+    const shape = Object.keys(row.columns).sort().join(',');
+    let list = shapes.get(shape);
+    if (!list) shapes.set(shape, (list = []));
+    list.push(row);
+  }
+  for (const page of [...shapes.values()].flatMap((list) => chunks(list, rowsPerWrite))) {
     ctx.stillSignedIn();
     const { error, status } = await ctx.client.from(table).upsert(page.map((r) => r.columns));
     if (!error) {
