@@ -542,6 +542,30 @@ describe('import rules', () => {
       { notes: [note({ createdAt: 'yesterday' })] },
       '第 1 个备忘的"createdAt"不是有效的时间',
     ],
+    // Instants the cloud cannot store would stop every later push.
+    [
+      'a note dated year 0000',
+      { notes: [note(), note({ createdAt: '0000-06-01T00:00:00.000Z' })] },
+      '第 2 个备忘的"createdAt"不是有效的时间',
+    ],
+    [
+      'an attachment dated after year 9999',
+      {
+        notes: [
+          note({
+            attachments: [
+              { url: null, fileName: 'a.txt', type: 'file', createdAt: '+010000-01-01T00:00:00.000Z' },
+            ],
+          }),
+        ],
+      },
+      '第 1 个备忘的第 1 个附件的"createdAt"不是有效的时间',
+    ],
+    [
+      'a tag dated before year 1 (UTC)',
+      { tags: [{ name: 't', createdAt: '0001-01-01T00:00:00.000+08:00' }], notes: [] },
+      '第 1 个标签的"createdAt"不是有效的时间',
+    ],
     [
       'category id a text',
       {

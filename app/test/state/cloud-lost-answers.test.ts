@@ -151,4 +151,58 @@ describe('one send of several kinds of change', () => {
       { content: '要删的', tags: '', is_deleted: true, dated: true },
     ]);
   });
+
+  test('a row the server refuses is reported and holds back nothing else', async () => {
+    const account = await newAccount(cloudServer.server);
+    const a = await openDevice(cloudServer.server, account);
+    a.relay.down = true;
+    for (const content of ['之前', '之后']) await a.state.notes.addNote(content);
+    // A time the cloud cannot store, as an older version could write it.
+    const bad = await a.helper.insertNote(
+      new Note({ content: '公元零年', createdAt: new Date(Date.UTC(2025, 0, 1)) }),
+    );
+    await a.db.execute("UPDATE notes SET createdAt = '0000-03-01T00:00:00.000Z' WHERE id = ?", [bad]);
+    await a.cloudSync.whenIdle();
+    a.relay.down = false;
+
+    await a.cloudSync.pushPending();
+    expect(
+      (
+        await cloud('select content from public.notes where user_id = $1 order by content', [account.userId])
+      ).map((r) => r['content']),
+    ).toEqual(['之前', '之后'].sort());
+    expect(a.cloudSync.refusedRows.value.map((r) => [r.table, r.localId])).toEqual([['notes', bad]]);
+    expect(a.cloudSync.refusedRows.value[0]!.message).not.toBe('');
+    expect(await a.cloudSync.pendingCount()).toBe(1);
+    await expect(a.cloudSync.pushAllLocalData()).rejects.toThrow(/1 条记录未能同步到云端/);
+    // A note written afterwards still goes up.
+    await a.state.notes.addNote('再之后');
+    await a.cloudSync.whenIdle();
+    expect(
+      await cloud("select 1 from public.notes where content = '再之后' and user_id = $1", [account.userId]),
+    ).toHaveLength(1);
+  });
+});
+
+describe('a pull after a lost answer', () => {
+  test.each([
+    ['note', { method: 'POST', path: /^\/rest\/v1\/notes/ }],
+    ['attachment', { method: 'POST', path: /^\/rest\/v1\/attachments/ }],
+  ])('the phone that wrote the %s finds its own row, never a second copy', async (_name, drop) => {
+    const account = await newAccount(cloudServer.server);
+    const a = await openDevice(cloudServer.server, account);
+    a.relay.dropAnswers.push(drop);
+    await a.state.notes.addNote('写一次', [{ file: await a.sourceFile('one.txt', 'one'), type: 'file' }]);
+    await a.cloudSync.whenIdle();
+    // The pull comes before any retry of the send.
+    await a.cloudSync.pullCloudData();
+    await a.cloudSync.whenIdle();
+    await a.cloudSync.pushPending();
+
+    expect(await a.rows('SELECT content FROM notes')).toEqual([{ content: '写一次' }]);
+    expect(await a.rows('SELECT id FROM attachments WHERE isDeleted = 0')).toHaveLength(1);
+    expect(await count('notes', account.userId)).toBe(1);
+    expect(await count('attachments', account.userId)).toBe(1);
+    expect(await a.cloudSync.pendingCount()).toBe(0);
+  });
 });

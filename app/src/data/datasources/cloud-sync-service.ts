@@ -19,7 +19,14 @@ import {
   rowsPerWrite,
   type CloudRow,
 } from './cloud-rows';
-import { knownPlannedIds, pendingCount, quietly, syncedTables, type SyncedTable } from './cloud-sync/outbox';
+import {
+  adoptArrived,
+  knownPlannedIds,
+  pendingCount,
+  quietly,
+  syncedTables,
+  type SyncedTable,
+} from './cloud-sync/outbox';
 import { bucket, pushOutbox, type CloudStamp, type RefusedRow } from './cloud-sync/record-push';
 
 /** A broadcast of bare events. `subscribe` returns the function that ends the subscription. */
@@ -708,6 +715,8 @@ export class CloudSyncService {
     table: SyncedTable,
     cloudIds: readonly string[],
   ): Promise<Map<string, Row>> {
+    // A record whose fixed id came back was sent before and its answer lost: it is that row.
+    await quietly(db, (tx) => adoptArrived(tx, uid, table, cloudIds));
     const rows = await db.query(
       `SELECT id, cloudId, updatedAt, isDeleted${table === 'notes' ? ', categoryCloudId' : ''} FROM ${table}
        WHERE userId = ? AND cloudId IN (SELECT value FROM json_each(?))`,
@@ -1026,6 +1035,14 @@ export class CloudSyncService {
     removed: string[],
   ): Promise<void> {
     const folder = `${attachmentsRoot}/${localNoteId}`;
+    if (rows.length > 0) {
+      await adoptArrived(
+        tx,
+        uid,
+        'attachments',
+        rows.map((r) => String(r['id'])),
+      );
+    }
     for (const row of rows) {
       const name = objectName(row['storage_path']);
       if (name === undefined || this.objectPathsOf(row).file === undefined) continue;

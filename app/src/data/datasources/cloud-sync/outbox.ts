@@ -216,3 +216,29 @@ export async function knownPlannedIds(
 export function linked(tx: SqlExecutor, table: SyncedTable, localId: number): Promise<unknown> {
   return tx.execute('DELETE FROM sync_cloud_ids WHERE tableName = ? AND localId = ?', [table, localId]);
 }
+
+/**
+ * Records whose fixed id is among `cloudIds` are in the cloud (an answer was lost): they take the id
+ * as their own, so a pull finds them instead of adding a second local copy.
+ */
+export async function adoptArrived(
+  tx: SqlExecutor,
+  uid: string,
+  table: SyncedTable,
+  cloudIds: readonly string[],
+): Promise<void> {
+  if (cloudIds.length === 0) return;
+  const rows = await tx.query(
+    'SELECT localId, cloudId FROM sync_cloud_ids WHERE tableName = ? AND cloudId IN (SELECT value FROM json_each(?))',
+    [table, JSON.stringify(cloudIds)],
+  );
+  for (const r of rows) {
+    const localId = Number(r['localId']);
+    await tx.execute(`UPDATE ${table} SET cloudId = ? WHERE id = ? AND userId = ? AND cloudId = ''`, [
+      String(r['cloudId']),
+      localId,
+      uid,
+    ]);
+    await linked(tx, table, localId);
+  }
+}
