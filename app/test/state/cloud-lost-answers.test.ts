@@ -206,3 +206,47 @@ describe('a pull after a lost answer', () => {
     expect(await a.cloudSync.pendingCount()).toBe(0);
   });
 });
+
+describe('default categories', () => {
+  test('two phones signing in to a new account at once make each default once, in the cloud and on each phone', async () => {
+    await cloud(
+      `insert into public.app_config (key, value) values ('default_categories', $1)
+       on conflict (key) do update set value = excluded.value`,
+      [
+        JSON.stringify([
+          { name: '工作', colorValue: 4282962380, sortOrder: 0 },
+          { name: '生活', colorValue: 4294198070, sortOrder: 1 },
+        ]),
+      ],
+    );
+    const account = await newAccount(cloudServer.server);
+    const a = await openDevice(cloudServer.server, account);
+    const b = await openDevice(cloudServer.server, account);
+    const user = { id: account.userId, created_at: new Date().toISOString() };
+    await Promise.all([
+      a.categories.initDefaultCategoriesIfNeeded(user),
+      b.categories.initDefaultCategoriesIfNeeded(user),
+    ]);
+    await Promise.all([a.cloudSync.whenIdle(), b.cloudSync.whenIdle()]);
+    await a.cloudSync.pushPending();
+    await b.cloudSync.pushPending();
+    await a.cloudSync.pullCloudData();
+    await b.cloudSync.pullCloudData();
+
+    expect(
+      (
+        await cloud(
+          'select name from public.categories where user_id = $1 and not is_deleted order by name',
+          [account.userId],
+        )
+      ).map((r) => r['name']),
+    ).toEqual(['工作', '生活'].sort());
+    for (const phone of [a, b]) {
+      expect(
+        (await phone.rows('SELECT name FROM categories WHERE isDeleted = 0 ORDER BY name')).map(
+          (r) => r['name'],
+        ),
+      ).toEqual(['工作', '生活'].sort());
+    }
+  });
+});

@@ -242,3 +242,32 @@ export async function adoptArrived(
     await linked(tx, table, localId);
   }
 }
+
+/**
+ * A cloud id every device of the account derives alike from `name` (for records each device may make
+ * on its own, such as an account's default categories): their sends then write one cloud row.
+ */
+export async function sharedCloudId(uid: string, name: string): Promise<string> {
+  const digest = new Uint8Array(
+    await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${uid}\n${name}`)),
+  );
+  const bytes = digest.slice(0, 16);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x80; // version 8: made by the application
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Fixes the cloud id a record will be sent under (before its first send). */
+export function fixCloudId(
+  tx: SqlExecutor,
+  table: SyncedTable,
+  localId: number,
+  cloudId: string,
+): Promise<unknown> {
+  return tx.execute('INSERT OR REPLACE INTO sync_cloud_ids (tableName, localId, cloudId) VALUES (?, ?, ?)', [
+    table,
+    localId,
+    cloudId,
+  ]);
+}
