@@ -3,7 +3,8 @@
 import { describe, expect, test } from 'vitest';
 import { AutoSync, type Every } from '../../src/domain/services/auto-sync';
 import type { AppLifecycle, LifecycleEvent } from '../../src/platform/app-lifecycle/app-lifecycle';
-import { newAccount, openDevice, until, useServer, type Device } from './cloud-devices';
+import { until } from '../support/until';
+import { newAccount, openDevice, useServer, type Device } from './cloud-devices';
 
 const cloudServer = useServer();
 const cloud = cloudServer.cloud;
