@@ -308,6 +308,8 @@ describe('reading the whole account', () => {
         "SELECT COUNT(*) AS n FROM attachments a JOIN notes n ON n.id = a.noteId WHERE a.fileName = substr(n.content, 2) || '.txt'",
       ),
     ).toEqual([{ n: 1099 }]);
+    // These rows name no objects: the file pass after the pull is not what this test is about.
+    b.dropSession();
   }, 60_000);
 
   test('notes written now by the backend count as today and group under "今天"; yesterday evening does not', async () => {
@@ -521,5 +523,26 @@ describe('files after every pull', () => {
     expect(contents).toEqual(['file 1', 'file 2', 'file 3']);
     expect(asked.filter((r) => r.startsWith('GET /rest/v1/attachments'))).toHaveLength(1);
     expect(asked.filter((r) => r.includes('/storage/v1/object/'))).toHaveLength(3);
+  });
+});
+
+describe('objects the cloud lacks', () => {
+  test('a file whose object is missing is asked for once, not at every pass', async () => {
+    const { account, a, b } = await twoPhones();
+    const { cloudId } = await pushedNote(a, '丢了文件', [{ name: 'gone.txt', content: 'gone' }]);
+    await cloud('update public.attachments set storage_path = $2 where note_cloud_id = $1', [
+      cloudId,
+      `${account.userId}/${cloudId}/missing.txt`,
+    ]);
+    const asked: string[] = [];
+    b.relay.onRequest = (_method, path) => {
+      if (path.includes('/storage/v1/object/')) asked.push(path);
+    };
+    await b.cloudSync.pullCloudData();
+    await b.cloudSync.whenIdle();
+    expect(asked).toHaveLength(1);
+    await b.cloudSync.pullCloudData();
+    await b.cloudSync.whenIdle();
+    expect(asked).toHaveLength(1);
   });
 });

@@ -129,6 +129,8 @@ interface ObjectPaths {
 }
 
 const downloadsAtOnce = 4;
+/** An object the cloud lacked is asked for again after this long. */
+const missingObjectRetryMs = 10 * 60_000;
 /** From this many files due, a pass shows its progress. */
 const fileProgressFrom = 10;
 
@@ -295,6 +297,8 @@ export class CloudSyncService {
   private fileAgain = false;
   /** Object paths of the attachment rows the last pull read. */
   private pulledPaths: { uid: string; paths: Map<string, ObjectPaths> } | undefined;
+  /** Object paths the cloud answered "not found" for, with when. */
+  private readonly missingObjects = new Map<string, number>();
   /** When the last pull ended successfully (ms; 0: none yet). */
   lastPullAt = 0;
   /** Downloads done and due while a file pass with many files runs; undefined otherwise. */
@@ -1246,12 +1250,23 @@ export class CloudSyncService {
   async _downloadFileSafe(storagePath: string, absolutePath: string): Promise<void> {
     const files = this.files();
     const temporary = absolutePath + '.tmp';
+    const missingSince = this.missingObjects.get(storagePath);
+    if (missingSince !== undefined && this.now().getTime() - missingSince < missingObjectRetryMs) return;
     try {
       if (!safeObjectPath(storagePath)) throw new Error(`unsafe storage path ${JSON.stringify(storagePath)}`);
       // Each segment encoded: a name with "#", "?" or "%" must reach the object it names.
       const encoded = storagePath.split('/').map(encodeURIComponent).join('/');
       const { data, error } = await this.client.storage.from(bucket).download(encoded);
-      if (error) throw error;
+      if (error) {
+        // An object the cloud does not have is not asked for again at every pass for a while.
+        const status = Number(
+          (error as { status?: unknown; statusCode?: unknown }).status ??
+            (error as { statusCode?: unknown }).statusCode,
+        );
+        if (status === 400 || status === 404) this.missingObjects.set(storagePath, this.now().getTime());
+        throw error;
+      }
+      this.missingObjects.delete(storagePath);
       const parent = absolutePath.slice(0, absolutePath.lastIndexOf('/'));
       if (parent !== '') await files.createDirectory(parent);
       await files.writeBytes(temporary, data);
