@@ -111,7 +111,7 @@ test('notes written through DatabaseHelper in the worker are read back from OPFS
   });
   expect(afterReload).toEqual({
     version: { user_version: 11 },
-    // The sync outbox and the fixed cloud ids sit beside the schema's tables.
+    // The sync outbox, the fixed cloud ids and the session's copy sit beside the schema's tables.
     tables: [
       'attachments',
       'attachments_fts',
@@ -120,6 +120,7 @@ test('notes written through DatabaseHelper in the worker are read back from OPFS
       'notes_fts',
       'sync_cloud_ids',
       'sync_outbox',
+      'sync_session',
       'tags',
     ],
     notes: [

@@ -30,6 +30,7 @@ import type { SqliteEngine } from './platform/sqlite/sqlite';
 import { AutoSync } from './domain/services/auto-sync';
 import { installAutoSync } from './domain/providers/sync-provider';
 import { appLifecycle } from './platform/app-lifecycle/app-lifecycle';
+import { durableSessionStorage } from './data/durable-session';
 
 export interface AppServices {
   config: AppConfig;
@@ -68,10 +69,24 @@ async function start(): Promise<AppServices> {
   };
   const config = await loadAppConfig({ env: import.meta.env, fetch: (path) => fetch(path) });
   const settings = settingsStore();
-  const backend = await BackendClient.create({ config, storage: settings });
-  BackendClient.instance = backend;
-  const databaseHelper = new DatabaseHelper({ openEngine, session: backend });
+  // The database holds a copy of the session (durable at once), so it opens before the client; whose rows
+  // it serves is read from the client afterwards.
+  const current: { backend?: BackendClient } = {};
+  const databaseHelper = new DatabaseHelper({
+    openEngine,
+    session: {
+      get currentSession() {
+        return current.backend?.currentSession ?? null;
+      },
+    },
+  });
   DatabaseHelper.instance = databaseHelper;
+  const backend = await BackendClient.create({
+    config,
+    storage: durableSessionStorage(settings, () => databaseHelper.database),
+  });
+  current.backend = backend;
+  BackendClient.instance = backend;
   // Opening (schema check, indexes) does not depend on the user: it runs while the rest is wired.
   databaseHelper.database.catch(() => undefined);
   const ai = new AiService(backend.client);
