@@ -111,7 +111,18 @@ test('notes written through DatabaseHelper in the worker are read back from OPFS
   });
   expect(afterReload).toEqual({
     version: { user_version: 11 },
-    tables: ['attachments', 'attachments_fts', 'categories', 'notes', 'notes_fts', 'tags'],
+    // The sync outbox, the fixed cloud ids and the session's copy sit beside the schema's tables.
+    tables: [
+      'attachments',
+      'attachments_fts',
+      'categories',
+      'notes',
+      'notes_fts',
+      'sync_cloud_ids',
+      'sync_outbox',
+      'sync_session',
+      'tags',
+    ],
     notes: [
       { content: 'pinned', tags: [], isPinned: true, createdAt: '2024-06-01T00:00:00.000Z' },
       { content: '早上的想法', tags: ['灵感'], isPinned: false, createdAt: '2025-01-01T00:30:00.000Z' },

@@ -14,7 +14,7 @@ import { settingsKeysHint } from './platform/settings/settings';
 import { errorText } from './domain/error-text';
 import { savedSessionLikely } from './data/session-key';
 import { preloadTimeline } from './presentation/screens/timeline-route';
-import { appVisibility } from './platform/app-visibility/app-visibility';
+import { appLifecycle } from './platform/app-lifecycle/app-lifecycle';
 
 async function main(): Promise<void> {
   // Started first: the rest of start-up (database worker, settings, session) overlaps the steps below.
@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     setTimeout(() => {
       import('./domain/services/live-sync')
         .then(({ startLiveSync }) =>
-          startLiveSync({ backend: live.backend, cloudSync: live.cloudSync, visibility: appVisibility() }),
+          startLiveSync({ backend: live.backend, cloudSync: live.cloudSync, lifecycle: appLifecycle() }),
         )
         .catch((error: unknown) => console.log('Live updates unavailable: ', error));
     }, 0),

@@ -220,7 +220,7 @@ describe('export → import through the real server', () => {
       ['第一条', category!['id'], b.userId],
       ['带附件', null, b.userId],
     ]);
-    expect(await fb.db.query('SELECT name, cloudId FROM tags')).toEqual([{ name: '计划', cloudId: '' }]);
+    expect(await fb.db.query('SELECT name FROM tags')).toEqual([{ name: '计划' }]);
     const files = await fb.db.query(
       'SELECT fileName, localPath, sortOrder, isSynced, thumbPath FROM attachments ORDER BY sortOrder',
     );
@@ -248,6 +248,23 @@ describe('export → import through the real server', () => {
           .length === 2,
       'cloud attachments of the new account',
     );
+    // The category and tag went up too, and the note keeps its category in the cloud.
+    await fb.cloudSync.whenIdle();
+    expect(await fb.cloudSync.pendingCount()).toBe(0);
+    const cloudCategories = await backendServer.cloud(
+      'select id, name from public.categories where user_id = $1',
+      [b.userId],
+    );
+    expect(cloudCategories.map((r) => r['name'])).toEqual(['工作']);
+    expect(await backendServer.cloud('select name from public.tags where user_id = $1', [b.userId])).toEqual([
+      { name: '计划' },
+    ]);
+    expect(
+      await backendServer.cloud(
+        "select category_cloud_id from public.notes where user_id = $1 and content = '第一条'",
+        [b.userId],
+      ),
+    ).toEqual([{ category_cloud_id: cloudCategories[0]!['id'] }]);
 
     const again = portable(fb, b.backend, exported);
     const afterFirst = await counts(fb);
@@ -524,6 +541,30 @@ describe('import rules', () => {
       'createdAt not a time',
       { notes: [note({ createdAt: 'yesterday' })] },
       '第 1 个备忘的"createdAt"不是有效的时间',
+    ],
+    // Instants the cloud cannot store would stop every later push.
+    [
+      'a note dated year 0000',
+      { notes: [note(), note({ createdAt: '0000-06-01T00:00:00.000Z' })] },
+      '第 2 个备忘的"createdAt"不是有效的时间',
+    ],
+    [
+      'an attachment dated after year 9999',
+      {
+        notes: [
+          note({
+            attachments: [
+              { url: null, fileName: 'a.txt', type: 'file', createdAt: '+010000-01-01T00:00:00.000Z' },
+            ],
+          }),
+        ],
+      },
+      '第 1 个备忘的第 1 个附件的"createdAt"不是有效的时间',
+    ],
+    [
+      'a tag dated before year 1 (UTC)',
+      { tags: [{ name: 't', createdAt: '0001-01-01T00:00:00.000+08:00' }], notes: [] },
+      '第 1 个标签的"createdAt"不是有效的时间',
     ],
     [
       'category id a text',

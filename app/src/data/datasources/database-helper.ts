@@ -5,6 +5,7 @@
 import { InstanceSlot } from '../../domain/instance-slot';
 import type { Note } from '../../domain/models/note';
 import type { Tag } from '../../domain/models/tag';
+import { ensureOutbox } from './cloud-sync/outbox';
 import { openVersioned, type SqliteDatabase, type SqliteEngine } from '../../platform/sqlite/sqlite';
 import { ensureSearchIndex, type SearchPath } from './search-index';
 import {
@@ -81,6 +82,7 @@ export class DatabaseHelper implements ScopedDatabase {
       onUpgrade: upgradeSchema,
     });
     await ensureIndexes(db);
+    await ensureOutbox(db);
     this.searchIndexed = await ensureSearchIndex(db);
     return db;
   }
