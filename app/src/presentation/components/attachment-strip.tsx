@@ -250,7 +250,7 @@ export function ArchiveDialog({ text, onClose }: { text: string | undefined | nu
     <AppDialog
       title={
         <>
-          <Sparkles size={18} color="var(--qm-teal, #48d1cc)" aria-hidden="true" />
+          <Sparkles size={18} style={{ color: 'var(--qm-teal)' }} aria-hidden="true" />
           AI 档案
         </>
       }
@@ -370,7 +370,7 @@ function VisualThumb({
       )}
       {isVideo && (
         <span className={styles.playDisc} aria-hidden="true">
-          <Play size={16} fill="#fff" />
+          <Play size={16} fill="currentColor" />
         </span>
       )}
     </button>

@@ -26,7 +26,7 @@ import { haptics } from '../../platform/haptics/haptics';
 import { permissions } from '../../platform/permissions/permissions';
 import { files } from '../../platform/files/files';
 import { useNavigator, useRouteAware } from '../navigation';
-import { cssColor } from '../theme/app-theme';
+import { AppColors, cssColor, darkPalette, perScheme, readableShade } from '../theme/app-theme';
 import { AddCategorySheet } from '../sheets/add-category-sheet';
 import { composerTopProperty, showMessage, showPermissionMessage } from './messages';
 import { dropFocus } from '../navigation/focus';
@@ -384,7 +384,13 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     return () => ro.disconnect();
   }, [categoryLabel, isEditing]);
 
-  const tabColor = category ? cssColor(category.colorValue) : '#9e9e9e';
+  // On the dark bar a category's own colour may be too deep to read: a lighter shade of it stands in there.
+  const tabColour = category
+    ? {
+        '--tab-light': cssColor(category.colorValue),
+        '--tab-dark': cssColor(readableShade(category.colorValue, darkPalette.surface)),
+      }
+    : perScheme('--tab', () => AppColors.grey);
   const sendable = canSend(hasText, pending.length, existing.length);
 
   const mic = <MicButton isListening={voice.isListening} micProps={voice.micProps} />;
@@ -438,13 +444,13 @@ export function InputBar({ scrollToTop }: InputBarProps) {
             ref={categoryTabRef}
             type="button"
             className={styles.categoryTab}
-            style={{ width: box.left || undefined, color: tabColor }}
+            style={{ width: box.left || undefined, ...tabColour }}
             onClick={toggleChooser}
             aria-haspopup="menu"
             aria-expanded={chooserAnchor !== null}
             aria-label={`分类：${categoryLabel}`}
           >
-            <span className={styles.tabDot} style={{ background: tabColor }} />
+            <span className={styles.tabDot} />
             <span ref={labelRef} className={styles.tabLabel}>
               {categoryLabel}
             </span>
