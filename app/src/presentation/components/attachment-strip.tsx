@@ -118,7 +118,7 @@ function PendingItem({
   const url = useObjectUrl(isImage ? item.file : null);
   const name = fileNameOf(item.file);
   return (
-    <div className={styles.pendingItem} role="listitem">
+    <div className={styles.pendingItem} role="listitem" data-type={item.type}>
       <button type="button" className={styles.pendingThumb} onClick={onOpen} aria-label={name}>
         {isImage && url ? (
           <img src={url} alt="" className={styles.cover} draggable={false} />

@@ -6,6 +6,7 @@ import { useNavigator, type Screen } from '../navigation';
 import { AuthScreen } from './auth-screen';
 import { TimelineRoute } from './timeline-route';
 import { _authPropsFor, _chooserAccounts, _lastLoginText } from './historical-accounts-rules';
+import { ShareWaiting } from '../components/share-waiting';
 import styles from './auth-screen.module.css';
 
 function ProviderIcon({ provider }: { provider: string }) {
@@ -101,6 +102,7 @@ export const HistoricalAccountsScreen: Screen<Record<string, never>> = function 
         </div>
         <h1 className={styles.title}>选择账号登录</h1>
         <p className={styles.subtitle}>欢迎回来，请选择你要登录的历史账号</p>
+        <ShareWaiting />
         <ul className={styles.accounts}>
           {accounts.map((account) => (
             <li key={account.uid}>
