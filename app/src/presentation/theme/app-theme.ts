@@ -351,23 +351,12 @@ export function themeStyleSheet(): string {
   return `:root{${block(AppTheme.light)}}@media (prefers-color-scheme: dark){:root{${block(AppTheme.dark)}}}`;
 }
 
-const themeStyleId = 'qm-theme';
-
 /**
- * Puts the theme's style sheet in the document once (the built page carries it already, so the first paint has
- * the right scheme); both schemes are in it, so the look follows the system's dark setting without a script.
+ * The `<style>` element the build writes into the page: both schemes are in it, so the look follows the system's
+ * dark setting from the first paint, without a script.
  */
-export function applyTheme(doc: Document): void {
-  if (doc.getElementById(themeStyleId)) return;
-  const style = doc.createElement('style');
-  style.id = themeStyleId;
-  style.textContent = themeStyleSheet();
-  doc.head.appendChild(style);
-}
-
-/** The `<style>` element the build writes into the page. */
 export function themeStyleElement(): { id: string; css: string } {
-  return { id: themeStyleId, css: themeStyleSheet() };
+  return { id: 'qm-theme', css: themeStyleSheet() };
 }
 
 function channel(c: number): number {
