@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { actionOf, type QuickAction } from '../../src/platform/launch-action/launch-action';
 import { nativeLaunchActions } from '../../src/platform/launch-action/native';
+import { until } from '../support/until';
 
 const read = (path: string) => readFile(new URL(`../../${path}`, import.meta.url), 'utf8');
 
@@ -56,11 +57,11 @@ describe('Android: the launch URL on a cold start, appUrlOpen while running', ()
 
     const heard: QuickAction[] = [];
     const stop = nativeLaunchActions.onAction((a) => heard.push(a));
-    await expect.poll(() => listenerCount('App', 'appUrlOpen')).toBe(1);
+    await until(() => listenerCount('App', 'appUrlOpen') === 1, 'the shortcut listener');
     emitEvent('App', 'appUrlOpen', { url: 'quillmoth://capture/photo' });
     emitEvent('App', 'appUrlOpen', { url: 'https://example.com/not-ours' });
     expect(heard).toEqual(['photo']);
     stop();
-    await expect.poll(() => listenerCount('App', 'appUrlOpen')).toBe(0);
+    await until(() => listenerCount('App', 'appUrlOpen') === 0, 'the listener removed');
   });
 });

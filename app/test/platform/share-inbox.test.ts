@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { installFilesystem, installPreferences } from '../support/native-plugins';
+import { until } from '../support/until';
 import { asAndroidEvent, shareCases, type ShareCase } from '../support/share-cases';
 import { setFiles, type FileRef } from '../../src/platform/files/files';
 import { nativeFiles } from '../../src/platform/files/native';
@@ -80,9 +81,9 @@ describe('the inbox', () => {
     inbox.start();
     let heard = 0;
     inbox.onArrival(() => (heard += 1));
-    await expect.poll(() => listenerCount('CapacitorShareTarget', 'shareReceived')).toBe(1);
+    await until(() => listenerCount('CapacitorShareTarget', 'shareReceived') === 1, 'the inbox listening');
     emitEvent('CapacitorShareTarget', 'shareReceived', await pluginEvent(twoFiles));
-    await expect.poll(() => heard).toBe(1);
+    await until(() => heard === 1, 'the arrival announced');
     const [share] = await inbox.pending();
     expect(share!.files.map((f) => f.name)).toEqual(['白板.png', '会议纪要.pdf']);
 
@@ -101,6 +102,7 @@ describe('the inbox', () => {
   test('two files of one name stay two files; a file the plugin could not copy is left out', async () => {
     const inbox = new NativeShareInbox();
     inbox.start();
+    await until(() => listenerCount('CapacitorShareTarget', 'shareReceived') === 1, 'the inbox listening');
     await mkdir(join(cache(), 'a'), { recursive: true });
     await mkdir(join(cache(), 'b'), { recursive: true });
     await writeFile(join(cache(), 'a', 'photo.jpg'), 'first');
@@ -115,8 +117,9 @@ describe('the inbox', () => {
         { uri: 'content://media/external/images/9', name: 'gone.jpg', mimeType: 'image/jpeg' },
       ],
     });
-    await expect.poll(async () => (await inbox.pending()).length).toBe(1);
-    const [share] = await inbox.pending();
+    // The inbox keeps one event after the other; pending() waits for those under way.
+    const [share, ...more] = await inbox.pending();
+    expect(more).toEqual([]);
     const sizes = await Promise.all(share!.files.map(async (f) => (await stat(f.ref as string)).size));
     expect(share!.files.map((f) => f.name)).toEqual(['photo.jpg', 'photo.jpg']);
     expect(sizes).toEqual([5, 7]);
