@@ -244,6 +244,43 @@ describe('sharing into the app', () => {
   });
 });
 
+describe('where a share goes', () => {
+  test('under the category of the last note while "全部" is open; after the edit when a note is being edited', async () => {
+    await withPhone(async (_context, page) => {
+      await openSignedIn(page, app.server.url);
+      await controlled(page);
+      await page.getByRole('button', { name: '新建分类' }).tap();
+      await page.getByRole('textbox', { name: '分类名称' }).fill('读书');
+      await page.getByRole('button', { name: '创建分类' }).tap();
+      await page.getByRole('tab', { name: '读书' }).tap();
+      await bar.field(page).fill('第一章读完了');
+      await bar.send(page).tap();
+      await cardWith(page, '第一章读完了').waitFor();
+      await page.getByRole('tab', { name: '全部' }).tap();
+      await page.getByRole('button', { name: '分类：未分类' }).waitFor();
+
+      await shareWhileOpen(page, link);
+      await composerHolds(page, link);
+      await page.getByRole('button', { name: '分类：读书' }).waitFor();
+      await bar.send(page).tap();
+      await page.getByRole('tab', { name: '读书' }).tap();
+      await cardWith(page, link.composer).waitFor();
+      await page.getByRole('tab', { name: '全部' }).tap();
+
+      // Editing a note: the share waits, says so, and comes once the edit is over.
+      await cardWith(page, '第一章读完了').getByText('第一章读完了').tap();
+      await page.getByRole('button', { name: '编辑' }).tap();
+      await expect.poll(() => bar.field(page).inputValue()).toBe('第一章读完了');
+      await shareWhileOpen(page, twoFiles);
+      await page.getByText('正在编辑备忘，分享的内容会在编辑结束后放入输入框').waitFor();
+      expect(await bar.field(page).inputValue()).toBe('第一章读完了');
+      expect(await page.getByRole('list', { name: '待发送的附件' }).count()).toBe(0);
+      await page.getByRole('button', { name: '正在编辑，点按结束编辑' }).tap();
+      await composerHolds(page, twoFiles);
+    });
+  });
+});
+
 describe('launcher shortcuts from a cold start', () => {
   test('写一条 opens with the keyboard up, 语音 ready for the hold, 拍照 on the camera', async () => {
     await withPhone(async (context, page) => {
