@@ -128,8 +128,17 @@ describe('dark mode', () => {
     await page.getByRole('heading', { name: '个人信息' }).waitFor();
     await checkBoth(page, 'profile');
     await page.goBack();
-    await page.goBack();
-    await page.getByRole('tab', { name: '全部' }).waitFor();
+    await page.getByRole('heading', { name: '设置', level: 1 }).waitFor();
+  });
+
+  test('the sign-out question and the account chooser read in both schemes', async () => {
+    await page.getByRole('button', { name: /^退出登录/ }).tap();
+    const confirm = page.getByRole('alertdialog', { name: '退出登录？' });
+    await confirm.waitFor();
+    await checkBoth(page, 'sign-out');
+    await confirm.getByRole('button', { name: '退出' }).tap();
+    await page.getByRole('heading', { name: '选择账号登录' }).waitFor();
+    await checkBoth(page, 'account-chooser');
   });
 
   test('a change of the system setting while the app runs changes the look at once, without a reload', async () => {
