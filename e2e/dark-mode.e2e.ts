@@ -5,6 +5,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
 import { animationsDone, axeSerious } from './support/axe.ts';
 import { freshAccount, timelineShown } from './support/accounts.ts';
+import { pickFiles } from './composer-support.ts';
+import { buildPdf } from '../app/test/attachments/pdf-fixture.ts';
 import { screenshotPhone, screenshotter } from './timeline-screenshot-support.ts';
 import { AppTheme } from '../app/src/presentation/theme/app-theme.ts';
 
@@ -103,7 +105,28 @@ describe('dark mode', () => {
     await checkBoth(page, 'attachment-panel');
     await page.getByRole('button', { name: '添加附件' }).tap();
 
-    await page.locator('[data-note-id]', { hasText: '下班顺路' }).getByText('下班顺路').tap();
+    const card = page.locator('[data-note-id]', { hasText: '下班顺路' });
+    await card.getByText('下班顺路').tap();
+    await page.getByRole('button', { name: '标签' }).tap();
+    const tags = page.getByRole('dialog', { name: '编辑标签' });
+    await tags.getByRole('textbox', { name: '添加新标签' }).fill('购物');
+    await checkBoth(page, 'tag-editor');
+    await tags.getByRole('button', { name: '取消' }).tap();
+    await tags.waitFor({ state: 'detached' });
+
+    // A note with files: the pending strip, then the saved one with its state badges.
+    await pickFiles(page, '文件', [
+      { name: '清单.txt', mimeType: 'text/plain', buffer: Buffer.from('牛奶 面包') },
+      { name: '周报.pdf', mimeType: 'application/pdf', buffer: Buffer.from(buildPdf({ text: 'Week' })) },
+    ]);
+    await page.getByRole('list', { name: '待发送的附件' }).waitFor();
+    await field.fill('周报和清单');
+    await checkBoth(page, 'pending-files');
+    await page.getByRole('button', { name: '发送' }).tap();
+    await page.locator('[data-note-id]', { hasText: '周报和清单' }).getByText('周报.pdf').waitFor();
+    await checkBoth(page, 'saved-files');
+
+    await card.getByText('下班顺路').tap();
     await page.getByRole('button', { name: '编辑' }).waitFor();
     await checkBoth(page, 'options-sheet');
     await page.getByRole('button', { name: '删除' }).tap();

@@ -77,6 +77,7 @@ describe.each([
     ['secondary text at the foot of the page', colour('--qm-text-muted'), palette.pageBottom],
     ['grey captions at the foot of the page', colour('--qm-grey-text'), palette.pageBottom],
     ['captions in sheets', colour('--qm-caption'), palette.surface],
+    ['a pending file’s name on its thumbnail', colour('--qm-grey-text'), palette.thumbBg],
     ['tag chips', colour('--qm-teal-text'), chip],
     ['a dialog’s "确定"', colour('--qm-teal-text'), palette.surface],
     ['a dialog’s "取消"', colour('--qm-text-muted'), palette.surface],
@@ -108,6 +109,15 @@ describe.each([
     ]),
   ])('%s reads at 4.5:1 or more', (_where, text, ground) => {
     expect(contrastRatio(text, ground)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // Icons carry meaning without text: 3:1 against what is around them.
+  test.each<readonly [string, number, number]>([
+    ['a file’s icon on its thumbnail', colour('--qm-thumb-icon'), palette.thumbBg],
+    ['the add button’s plus on the composer', colour('--qm-caption'), palette.surface],
+    ['the synced cloud on its disc', colour('--qm-synced'), palette.surface],
+  ])('%s stands out at 3:1 or more', (_where, icon, ground) => {
+    expect(contrastRatio(icon, ground)).toBeGreaterThanOrEqual(3);
   });
 });
 

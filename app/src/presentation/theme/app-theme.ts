@@ -176,7 +176,7 @@ export const darkPalette: Palette = {
   fieldBg: 0xff26373b,
   tileBg: 0xff26373b,
   lightGrey: 0xff26373b,
-  thumbBg: 0xff2c3d41,
+  thumbBg: 0xff26373b,
   thumbIcon: 0xff90a4ae,
   thumbPlaceholderBg: 0xff27373a,
   thumbPlaceholder: 0xff627c84,
@@ -261,7 +261,8 @@ function theme(p: Palette): ThemeData {
       '--qm-field-bg': cssColor(p.fieldBg),
       '--qm-tile-bg': cssColor(p.tileBg),
       '--qm-thumb-bg': cssColor(p.thumbBg),
-      '--qm-thumb-icon': cssColor(p.thumbIcon),
+      // The file-kind icon on a thumbnail's square, kept at 3:1 as an icon must be.
+      '--qm-thumb-icon': cssColor(readableShade(p.thumbIcon, p.thumbBg, 3)),
       '--qm-thumb-placeholder-bg': cssColor(p.thumbPlaceholderBg),
       '--qm-thumb-placeholder': cssColor(p.thumbPlaceholder),
       '--qm-editor-bg': cssColor(c.editorBg),
