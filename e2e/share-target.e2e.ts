@@ -203,23 +203,28 @@ describe('sharing into the app', () => {
     });
   });
 
-  test('shares while the app is open reach the composer without a reload, each case as on Android', async () => {
-    await withPhone(async (_context, page) => {
-      await openSignedIn(page, app.server.url);
-      await controlled(page);
-      await page.evaluate(() => ((window as unknown as { qmMark: number }).qmMark = 7));
-      for (const c of shareCases) {
-        await shareWhileOpen(page, c);
-        await composerHolds(page, c);
-        // Emptying the composer discards the share: it leaves the device.
-        await bar.field(page).fill('');
-        while ((await page.getByRole('button', { name: '删除附件' }).count()) > 0)
-          await page.getByRole('button', { name: '删除附件' }).first().tap();
-        await expect.poll(() => waitingShares(page)).toBe(0);
-      }
-      expect(await page.evaluate(() => (window as unknown as { qmMark?: number }).qmMark)).toBe(7);
-    });
-  });
+  // Seven shares, two of them of 50 MB files: longer than one screen's test on a busy machine.
+  test(
+    'shares while the app is open reach the composer without a reload, each case as on Android',
+    { timeout: 180_000 },
+    async () => {
+      await withPhone(async (_context, page) => {
+        await openSignedIn(page, app.server.url);
+        await controlled(page);
+        await page.evaluate(() => ((window as unknown as { qmMark: number }).qmMark = 7));
+        for (const c of shareCases) {
+          await shareWhileOpen(page, c);
+          await composerHolds(page, c);
+          // Emptying the composer discards the share: it leaves the device.
+          await bar.field(page).fill('');
+          while ((await page.getByRole('button', { name: '删除附件' }).count()) > 0)
+            await page.getByRole('button', { name: '删除附件' }).first().tap();
+          await expect.poll(() => waitingShares(page)).toBe(0);
+        }
+        expect(await page.evaluate(() => (window as unknown as { qmMark?: number }).qmMark)).toBe(7);
+      });
+    },
+  );
 
   test('a GET share through the worker; one left unsent comes back after a restart, text typed first is kept', async () => {
     await withPhone(async (_context, page) => {
@@ -277,6 +282,14 @@ describe('where a share goes', () => {
       expect(await page.getByRole('list', { name: '待发送的附件' }).count()).toBe(0);
       await page.getByRole('button', { name: '正在编辑，点按结束编辑' }).tap();
       await composerHolds(page, twoFiles);
+
+      // An edit started over a share takes the composer; the share is back when the edit ends.
+      await cardWith(page, '第一章读完了').getByText('第一章读完了').tap();
+      await page.getByRole('button', { name: '编辑' }).tap();
+      await expect.poll(() => bar.field(page).inputValue()).toBe('第一章读完了');
+      await page.getByRole('button', { name: '正在编辑，点按结束编辑' }).tap();
+      await composerHolds(page, twoFiles);
+      expect(await waitingShares(page)).toBe(1);
     });
   });
 });

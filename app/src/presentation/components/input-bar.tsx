@@ -214,7 +214,12 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       justTaken.current = false;
       return;
     }
-    if (heldShares.current.length === 0 || text.trim() !== '' || pending.length > 0 || editingNote) return;
+    if (editingNote) {
+      // An edit takes the composer over: the shares it held come back once the edit is done.
+      for (const id of heldShares.current.splice(0)) takenShares.current.delete(id);
+      return;
+    }
+    if (heldShares.current.length === 0 || text.trim() !== '' || pending.length > 0) return;
     state.finishShares(heldShares.current.splice(0));
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the composer's content decides
   }, [text, pending, editingNote]);
