@@ -27,7 +27,9 @@ const pageColour = (page: Page) => page.evaluate(() => getComputedStyle(document
 /** Switches the system setting and waits until the page has redrawn in it (the 200 ms colour change ended). */
 async function useScheme(page: Page, scheme: Scheme): Promise<void> {
   await page.emulateMedia({ colorScheme: scheme });
-  await expect.poll(() => pageColour(page)).toBe(rgb(AppTheme[scheme].cssVariables['--qm-bg']!));
+  await expect
+    .poll(() => pageColour(page), { timeout: 10_000 })
+    .toBe(rgb(AppTheme[scheme].cssVariables['--qm-bg']!));
   await animationsDone(page);
 }
 

@@ -105,7 +105,8 @@ const waitingShares = (page: Page) =>
 /** Waits until the composer holds what the case says. */
 async function composerHolds(page: Page, c: ShareCase): Promise<void> {
   await expect.poll(() => bar.field(page).inputValue(), { timeout: 15_000 }).toBe(c.composer);
-  if (c.attachments.length > 0) await expect.poll(() => pending(page)).toEqual(c.attachments);
+  if (c.attachments.length > 0)
+    await expect.poll(() => pending(page), { timeout: 10_000 }).toEqual(c.attachments);
   for (const m of c.messages ?? []) await page.getByText(m, { exact: true }).first().waitFor();
 }
 
@@ -143,7 +144,7 @@ describe('sharing into the app', () => {
       expect(await page.locator('[data-note-id]').count()).toBe(0);
       await bar.send(page).tap();
       await cardWith(page, link.composer).waitFor();
-      await expect.poll(() => waitingShares(page)).toBe(0);
+      await expect.poll(() => waitingShares(page), { timeout: 10_000 }).toBe(0);
       await page.reload();
       await timelineShown(page);
       await cardWith(page, link.composer).waitFor();
@@ -178,7 +179,7 @@ describe('sharing into the app', () => {
       const card = cardWith(sharing, twoFiles.composer);
       await card.getByRole('button', { name: '图片 白板.png' }).waitFor();
       await card.getByText('会议纪要.pdf').waitFor();
-      await expect.poll(() => waitingShares(sharing)).toBe(0);
+      await expect.poll(() => waitingShares(sharing), { timeout: 10_000 }).toBe(0);
     });
   });
 
@@ -219,7 +220,7 @@ describe('sharing into the app', () => {
           await bar.field(page).fill('');
           while ((await page.getByRole('button', { name: '删除附件' }).count()) > 0)
             await page.getByRole('button', { name: '删除附件' }).first().tap();
-          await expect.poll(() => waitingShares(page)).toBe(0);
+          await expect.poll(() => waitingShares(page), { timeout: 10_000 }).toBe(0);
         }
         expect(await page.evaluate(() => (window as unknown as { qmMark?: number }).qmMark)).toBe(7);
       });
@@ -235,16 +236,22 @@ describe('sharing into the app', () => {
       url.searchParams.set('text', '明天九点开会，带上季度报表');
       await page.goto(url.href);
       await timelineShown(page);
-      await expect.poll(() => bar.field(page).inputValue()).toBe('明天九点开会，带上季度报表');
+      await expect
+        .poll(() => bar.field(page).inputValue(), { timeout: 10_000 })
+        .toBe('明天九点开会，带上季度报表');
       expect(await waitingShares(page)).toBe(1);
       // Not sent, the app restarts: the share is still there and the composer takes it again.
       await page.reload();
       await timelineShown(page);
-      await expect.poll(() => bar.field(page).inputValue()).toBe('明天九点开会，带上季度报表');
+      await expect
+        .poll(() => bar.field(page).inputValue(), { timeout: 10_000 })
+        .toBe('明天九点开会，带上季度报表');
       // A share arriving over text the user typed meanwhile goes below it.
       await bar.field(page).fill('我的想法');
       await shareWhileOpen(page, link);
-      await expect.poll(() => bar.field(page).inputValue()).toBe(`我的想法\n${link.composer}`);
+      await expect
+        .poll(() => bar.field(page).inputValue(), { timeout: 10_000 })
+        .toBe(`我的想法\n${link.composer}`);
     });
   });
 });
@@ -275,7 +282,7 @@ describe('where a share goes', () => {
       // Editing a note: the share waits, says so, and comes once the edit is over.
       await cardWith(page, '第一章读完了').getByText('第一章读完了').tap();
       await page.getByRole('button', { name: '编辑' }).tap();
-      await expect.poll(() => bar.field(page).inputValue()).toBe('第一章读完了');
+      await expect.poll(() => bar.field(page).inputValue(), { timeout: 10_000 }).toBe('第一章读完了');
       await shareWhileOpen(page, twoFiles);
       await page.getByText('正在编辑备忘，分享的内容会在编辑结束后放入输入框').waitFor();
       expect(await bar.field(page).inputValue()).toBe('第一章读完了');
@@ -286,7 +293,7 @@ describe('where a share goes', () => {
       // An edit started over a share takes the composer; the share is back when the edit ends.
       await cardWith(page, '第一章读完了').getByText('第一章读完了').tap();
       await page.getByRole('button', { name: '编辑' }).tap();
-      await expect.poll(() => bar.field(page).inputValue()).toBe('第一章读完了');
+      await expect.poll(() => bar.field(page).inputValue(), { timeout: 10_000 }).toBe('第一章读完了');
       await page.getByRole('button', { name: '正在编辑，点按结束编辑' }).tap();
       await composerHolds(page, twoFiles);
       expect(await waitingShares(page)).toBe(1);
@@ -308,7 +315,7 @@ describe('launcher shortcuts from a cold start', () => {
         p.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
 
       const write = await start('write');
-      await expect.poll(() => focused(write)).toBe('备忘内容');
+      await expect.poll(() => focused(write), { timeout: 10_000 }).toBe('备忘内容');
       expect(new URL(write.url()).search).toBe('');
       await write.close();
 

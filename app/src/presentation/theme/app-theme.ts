@@ -193,10 +193,6 @@ export const darkPalette: Palette = {
   },
 };
 
-export function paletteFor(scheme: ColorScheme): Palette {
-  return scheme === 'dark' ? darkPalette : lightPalette;
-}
-
 export interface ThemeData {
   readonly scheme: ColorScheme;
   readonly primary: number;
