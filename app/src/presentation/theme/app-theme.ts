@@ -1,4 +1,5 @@
-import { layoutCssVariables } from './layout-rules';
+// With its extension: the build's config and the browser tests load this module under Node's own resolution.
+import { layoutCssVariables } from './layout-rules.ts';
 
 /** The app's fixed colours (accents, status fills, the media pages), 32-bit ARGB as the rest of the app stores them. */
 export const AppColors = {
