@@ -9,6 +9,8 @@ import { CloudSyncService, cloudSyncFiles } from './data/datasources/cloud-sync-
 import { CategoryRepository } from './data/datasources/category-repository';
 import { SearchRepository } from './data/datasources/search-repository';
 import { installSearch } from './domain/providers/search-provider';
+import { installIncomingShares } from './domain/providers/incoming-share-provider';
+import { installQuickActions } from './domain/providers/quick-action-provider';
 import { TrackingService } from './domain/services/tracking-service';
 import { ExportImportStore } from './data/datasources/export-import-store';
 import { ExportImportService } from './domain/services/export-import-service';
@@ -158,6 +160,9 @@ async function start(): Promise<AppServices> {
   const search = new SearchRepository({ db: databaseHelper, ai });
   SearchRepository.instance = search;
   installSearch(store, { search, attachments, ai });
+  // Shares from other apps wait in the inbox until the composer takes them (also while signed out).
+  installIncomingShares(store);
+  installQuickActions(store);
   return {
     config,
     settings,

@@ -23,8 +23,8 @@ import { errorText } from '../../domain/error-text';
 import { nextResultIndex } from '../theme/layout-rules';
 import { deleteWithUndo } from '../components/note-delete';
 
-const teal = '#48d1cc';
-const purple = '#9b59b6';
+const teal = 'var(--qm-teal)';
+const purple = 'var(--qm-purple)';
 
 /** Full-screen search: a debounced field over the text matches and the AI matches. */
 export function SearchScreen() {

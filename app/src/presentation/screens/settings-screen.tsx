@@ -33,7 +33,7 @@ import { syncProblemsProvider } from '../../domain/providers/app-state';
 const logoSrc = `${import.meta.env.BASE_URL}assets/images/quillmoth_tm.png`;
 const teal = 'var(--qm-teal-text)';
 const coral = 'var(--qm-coral)';
-const purple = '#7b1fa2';
+const purple = 'var(--qm-usage-cloud)';
 const red = 'var(--qm-red)';
 
 type Dialog =
