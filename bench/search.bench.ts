@@ -12,6 +12,7 @@ import {
   noteWords,
   attachmentInsert,
   seededRandom,
+  checkSeedVariety,
   withAppServer,
   withHarnessProfile,
   wordText,
@@ -45,6 +46,7 @@ function fillStatements(noteCount: number, attachmentCount: number): SqlStatemen
     const noteId = 1 + Math.floor(random() * noteCount);
     statements.push(attachmentInsert(noteId, i, text(60) + (random() < 0.01 ? `见${query}第二页` : '')));
   }
+  checkSeedVariety(statements);
   return statements;
 }
 
