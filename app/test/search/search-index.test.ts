@@ -276,3 +276,80 @@ describe('the search indexes', () => {
     expect(ids(await reopened.searchNotes('会议纪', 'index'))).toEqual([unseen]);
   });
 });
+
+describe('search in pages', () => {
+  /**
+   * Enough notes that common words take the ordered walk and rare ones the index: pinned and
+   * deleted notes, another user's, and matches through attachment text only.
+   */
+  async function library() {
+    const { helper, db } = await createTestDatabase({ userId: 'user-a' });
+    const next = random(7);
+    const words = ['会议', '咖啡', '周报', 'Idea', '猫', '天气', '读书'];
+    const statements = [];
+    for (let i = 1; i <= 2400; i++) {
+      const content = Array.from({ length: 3 + Math.floor(next() * 6) }, () =>
+        words[Math.floor(next() * words.length)],
+      ).join('') + (i % 97 === 0 ? '羽蛾' : '');
+      statements.push({
+        sql: `INSERT INTO notes (id, userId, content, createdAt, isPinned, isDeleted, updatedAt)
+              VALUES (?, ?, ?, ?, ?, ?, '')`,
+        args: [
+          i,
+          i % 50 === 0 ? 'user-b' : 'user-a',
+          content,
+          // Few instants, so ties are settled by the id.
+          new Date(Date.UTC(2026, 0, 1 + Math.floor(next() * 40))).toISOString(),
+          next() < 0.05 ? 1 : 0,
+          next() < 0.05 ? 1 : 0,
+        ],
+      });
+    }
+    for (let i = 1; i <= 300; i++) {
+      statements.push({
+        sql: `INSERT INTO attachments (userId, noteId, type, localPath, fileName, createdAt, extractedText)
+              VALUES ('user-a', ?, 'pdf', 'p', 'f.pdf', '2026-01-01T00:00:00.000Z', ?)`,
+        args: [1 + Math.floor(next() * 2400), i % 3 === 0 ? '合同羽蛾条款' : '发票'],
+      });
+    }
+    await db.batch(statements);
+    return { helper, db };
+  }
+
+  test.each([
+    ['a common word (walked in order)', '会议'],
+    ['a common single character', '猫'],
+    ['a common word in any letter case', 'IDEA'],
+    ['a rare word, also found through attachments', '羽蛾'],
+    ['a word found through attachments alone', '发票'],
+    ['a three-character word', '羽蛾条'],
+    ['a word nobody wrote', '狗粮'],
+  ])('%s: the pages make up the whole list, and the count is its length', async (_, q) => {
+    const { helper } = await library();
+    const all = ids(await helper.searchNotes(q));
+    const paged: (number | undefined)[] = [];
+    for (let offset = 0; ; offset += 250) {
+      const page = ids(await helper.searchNotesPage(q, offset, 250));
+      paged.push(...page);
+      if (page.length < 250) break;
+    }
+    expect(paged).toEqual(all);
+    expect(await helper.countSearchNotes(q)).toBe(all.length);
+    // the scan agrees, so the list itself is right
+    expect(ids(await helper.searchNotes(q, 'scan'))).toEqual(all);
+  });
+
+  test('a count no longer wanted stops on the way', async () => {
+    const { helper } = await library();
+    expect(await helper.countSearchNotes('会议', { wanted: () => false })).toBeUndefined();
+    expect(await helper.countSearchNotes('会议', { wanted: () => true })).toBeGreaterThan(1000);
+  });
+
+  test('of given ids, only the text matches are picked', async () => {
+    const { helper } = await library();
+    const all = ids(await helper.searchNotes('羽蛾')) as number[];
+    const others = [1, 2, 3].filter((id) => !all.includes(id));
+    const picked = await helper.searchNoteIdsAmong('羽蛾', [...others, all[0]!, all[1]!]);
+    expect([...picked].sort((a, b) => a - b)).toEqual([all[0]!, all[1]!].sort((a, b) => a - b));
+  });
+});

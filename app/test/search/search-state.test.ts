@@ -69,7 +69,9 @@ async function searchFixture(seeds: Seed[], options: { textTimeoutMs?: number } 
   const finished: string[] = [];
   installSearch(f.store, {
     search: {
-      searchLocal: (q) => search.searchLocal(q),
+      searchLocalPage: (q, offset, limit) => search.searchLocalPage(q, offset, limit),
+      countLocal: (q, wanted) => search.countLocal(q, wanted),
+      textMatchIds: (q, ids) => search.textMatchIds(q, ids),
       searchWithAI: (notes, categories, q) =>
         search.searchWithAI(notes, categories, q).finally(() => finished.push(q)),
     },

@@ -3,7 +3,13 @@
 // Chinese words) through two bigram indexes, whose documents are the text's overlapping character
 // pairs. The indexes only narrow the candidates: every candidate is checked with the LIKE rule
 // (ASCII letters case-insensitive), so the index and the scan give the same notes.
-import type { SqlExecutor, SqlStatement } from '../../platform/sqlite/sqlite';
+import type { SqlExecutor, SqlValue } from '../../platform/sqlite/sqlite';
+
+/** A statement whose arguments are always there. */
+export interface SearchStatement {
+  sql: string;
+  args: readonly SqlValue[];
+}
 
 /** The shortest query (in characters) the trigram index can answer; shorter ones use the bigrams. */
 export const indexedQueryMinLength = 3;
@@ -229,7 +235,7 @@ export const searchOrder = 'n.isPinned DESC, n.createdAt DESC, n.id DESC';
  * The FROM/WHERE part that picks the user's live notes containing `query` (already trimmed and
  * non-empty), in its text or in the extracted text of any attachment row linked to it.
  */
-export function searchSource(query: string, userId: string, path: SearchPath): SqlStatement {
+export function searchSource(query: string, userId: string, path: SearchPath): SearchStatement {
   if (path === 'scan') {
     const pattern = likeContains(query);
     // IN over one pass of attachments instead of LEFT JOIN + DISTINCT: same rows, no index needed.
@@ -256,5 +262,35 @@ export function searchSource(query: string, userId: string, path: SearchPath): S
                      AND instr(lower(a.extractedText), lower(?)) > 0)
             AND +n.userId = ? AND +n.isDeleted = 0`,
     args: [match, query, match, query, userId],
+  };
+}
+
+/** Past this many candidates in either index a query counts as common. */
+export const commonCandidates = 1000;
+
+/** How many candidates each index gives `query`, counted up to {@link commonCandidates}. */
+export function candidateProbe(query: string): SearchStatement {
+  const { notes, attachments, match } = indexQuery(query);
+  const capped = (table: string) =>
+    `(SELECT count(*) FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ${commonCandidates}))`;
+  return {
+    sql: `SELECT ${capped(notes)} AS notes, ${capped(attachments)} AS attachments`,
+    args: [match, match],
+  };
+}
+
+/**
+ * The FROM/WHERE part of {@link searchSource} for a common query: the user's notes walked in result
+ * order along the order index, each checked in place, so a page stops after its last note instead
+ * of gathering and sorting every match first.
+ */
+export function walkSource(query: string, userId: string): SearchStatement {
+  return {
+    sql: `FROM notes n
+          WHERE n.userId = ? AND n.isDeleted = 0
+            AND (instr(lower(n.content), lower(?)) > 0
+                 OR EXISTS (SELECT 1 FROM attachments a
+                             WHERE a.noteId = n.id AND instr(lower(a.extractedText), lower(?)) > 0))`,
+    args: [userId, query, query],
   };
 }
