@@ -194,7 +194,9 @@ describe('the search indexes', () => {
     const long = await helper.insertNote(
       new Note({ content: '记'.repeat(bigramTextMax) + '猫粮', createdAt: at }),
     );
-    const short = await helper.insertNote(new Note({ content: '买猫粮', createdAt: new Date(at.getTime() - 1) }));
+    const short = await helper.insertNote(
+      new Note({ content: '买猫粮', createdAt: new Date(at.getTime() - 1) }),
+    );
     expect(ids(await helper.searchNotes('猫粮', 'index'))).toEqual([long, short]);
     expect(ids(await helper.searchNotes('粮', 'index'))).toEqual([long, short]);
     // the marker only adds candidates: the check still compares the text
@@ -288,9 +290,11 @@ describe('search in pages', () => {
     const words = ['会议', '咖啡', '周报', 'Idea', '猫', '天气', '读书'];
     const statements = [];
     for (let i = 1; i <= 2400; i++) {
-      const content = Array.from({ length: 3 + Math.floor(next() * 6) }, () =>
-        words[Math.floor(next() * words.length)],
-      ).join('') + (i % 97 === 0 ? '羽蛾' : '');
+      const content =
+        Array.from(
+          { length: 3 + Math.floor(next() * 6) },
+          () => words[Math.floor(next() * words.length)],
+        ).join('') + (i % 97 === 0 ? '羽蛾' : '');
       statements.push({
         sql: `INSERT INTO notes (id, userId, content, createdAt, isPinned, isDeleted, updatedAt)
               VALUES (?, ?, ?, ?, ?, ?, '')`,

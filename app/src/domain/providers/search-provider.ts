@@ -179,7 +179,12 @@ async function computeResults(
     return settle(new SearchResult({ localResults: found, aiResults, localTotal: counted }));
   } catch (error) {
     return settle(
-      new SearchResult({ localResults: found, aiResults: [], aiError: errorText(error), localTotal: counted }),
+      new SearchResult({
+        localResults: found,
+        aiResults: [],
+        aiError: errorText(error),
+        localTotal: counted,
+      }),
     );
   }
 }
