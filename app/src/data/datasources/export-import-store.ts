@@ -9,6 +9,11 @@ import type { Files } from '../../platform/files/files';
 import type { SqlExecutor } from '../../platform/sqlite/sqlite';
 import { attachmentsRootName } from './attachment-repository';
 
+/** What tells two notes apart on import: the same instant and the same text are the same note. */
+export function noteKey(createdAt: string, content: string): string {
+  return createdAt + '\u0000' + content;
+}
+
 /** Ten years, the longest a signed link may live. */
 export const exportLinkSeconds = 315_360_000;
 const bucket = 'user-attachments';
@@ -187,12 +192,24 @@ export class ImportWriter {
   }
 
   /** The duplicate test: same creation text and content (deleted rows count). */
+  // "isDeleted IN (0, 1)" covers every row and lets the lookup use the (userId, isDeleted, createdAt)
+  // index; on userId alone each check would walk all of the user's notes.
   async noteExists(createdAt: string, content: string): Promise<boolean> {
     const rows = await this.tx.query(
-      'SELECT 1 FROM notes WHERE createdAt = ? AND content = ? AND userId = ? LIMIT 1',
-      [createdAt, content, this.userId],
+      'SELECT 1 FROM notes WHERE userId = ? AND isDeleted IN (0, 1) AND createdAt = ? AND content = ? LIMIT 1',
+      [this.userId, createdAt, content],
     );
     return rows.length > 0;
+  }
+
+  /** The keys (see `noteKey`) of the user's notes, deleted ones too, created at any of `createdAts`. */
+  async existingNoteKeys(createdAts: readonly string[]): Promise<Set<string>> {
+    const rows = await this.tx.query(
+      `SELECT createdAt, content FROM notes
+        WHERE userId = ? AND isDeleted IN (0, 1) AND createdAt IN (SELECT value FROM json_each(?))`,
+      [this.userId, JSON.stringify([...new Set(createdAts)])],
+    );
+    return new Set(rows.map((r) => noteKey(String(r['createdAt']), String(r['content']))));
   }
 
   insertNote(n: {
