@@ -22,6 +22,7 @@ export interface ExportImportStoreDeps {
   db: { readonly database: Promise<SqlExecutor>; readonly currentUserId: string };
   attachments: {
     getAttachmentsForNote(noteId: number): Promise<Attachment[]>;
+    getAttachmentsForNotes(noteIds: readonly number[]): Promise<Map<number, Attachment[]>>;
     readonly docDir: Promise<string>;
   };
   backend: {
@@ -82,6 +83,11 @@ export class ExportImportStore {
 
   attachmentsOf(noteId: number): Promise<Attachment[]> {
     return this.deps.attachments.getAttachmentsForNote(noteId);
+  }
+
+  /** {@link attachmentsOf} for many notes in one read. */
+  attachmentsOfNotes(noteIds: readonly number[]): Promise<Map<number, Attachment[]>> {
+    return this.deps.attachments.getAttachmentsForNotes(noteIds);
   }
 
   /** A signed download link for the uploaded file of the cloud attachment row; throws when a request fails. */

@@ -34,6 +34,7 @@ export interface PortableData {
   liveNotesOldestFirst(): Promise<Note[]>;
   liveTags(): Promise<Tag[]>;
   attachmentsOf(noteId: number): Promise<Attachment[]>;
+  attachmentsOfNotes(noteIds: readonly number[]): Promise<Map<number, Attachment[]>>;
   cloudLink(attachmentCloudId: string): Promise<CloudLink>;
   writer(): Promise<ImportWriter>;
   transaction<T>(work: (tx: ImportWriter) => Promise<T>): Promise<T>;
@@ -123,10 +124,14 @@ export class ExportImportService {
       const notes = await this.store.liveNotesOldestFirst();
       const tags = await this.store.liveTags();
 
+      // All attachment rows in one read: a read per note costs a round trip to the database each.
+      const byNote = await this.store.attachmentsOfNotes(
+        notes.flatMap((n) => (n.id === undefined ? [] : [n.id])),
+      );
       let unlinked = 0;
       const noteObjects: Record<string, unknown>[] = [];
       for (const note of notes) {
-        const attachments = note.id === undefined ? [] : await this.store.attachmentsOf(note.id);
+        const attachments = note.id === undefined ? [] : (byNote.get(note.id) ?? []);
         const objects: Record<string, unknown>[] = [];
         for (const attachment of attachments) {
           const object = await this.attachmentObject(note, attachment);
