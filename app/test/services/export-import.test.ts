@@ -454,6 +454,7 @@ describe('import rules', () => {
         attachments: [{ type: 'file', fileName: 'a', createdAt: at(600), url: 'file:///a' }],
       }),
     );
+    notes[3] = note({ content: 'n3', createdAt: at(3), type: 1, tags: '工作,想法', isPinned: true });
     notes.push(note({ content: 'n5', createdAt: at(5) })); // the file holds it twice
     notes.push(note({ content: 'n7', createdAt: at(8) })); // same text, another instant: another note
     const db = await f.helper.database;
@@ -471,6 +472,34 @@ describe('import rules', () => {
       'n7',
     ];
     expect(contents).toEqual(expected);
+    expect(
+      await db.query(
+        "SELECT userId, cloudId, createdAt, type, tags, isPinned, categoryId, categoryCloudId, isDeleted FROM notes WHERE content IN ('n3', 'n4') ORDER BY id",
+      ),
+    ).toEqual([
+      {
+        userId: 'user-a',
+        cloudId: '',
+        createdAt: at(3),
+        type: 1,
+        tags: '工作,想法',
+        isPinned: 1,
+        categoryId: null,
+        categoryCloudId: null,
+        isDeleted: 0,
+      },
+      {
+        userId: 'user-a',
+        cloudId: '',
+        createdAt: at(4),
+        type: 0,
+        tags: '',
+        isPinned: 0,
+        categoryId: null,
+        categoryCloudId: null,
+        isDeleted: 0,
+      },
+    ]);
     // One progress line per note of the file, in order, the last at 0.9.
     const lines = run.progress.filter(([m]) => m.startsWith('正在导入备忘录'));
     expect(lines).toHaveLength(notes.length);

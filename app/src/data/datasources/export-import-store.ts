@@ -229,6 +229,27 @@ export class ImportWriter {
     return this.tx.insert('notes', { userId: this.userId, cloudId: '', ...n, categoryCloudId: null });
   }
 
+  /** Many notes of {@link insertNote}'s form in one statement (one trip to the database for a page). */
+  async insertNotes(
+    notes: readonly {
+      content: string;
+      createdAt: string;
+      type: number;
+      tags: string;
+      isPinned: number;
+      categoryId: number | null;
+    }[],
+  ): Promise<void> {
+    if (notes.length === 0) return;
+    await this.tx.execute(
+      `INSERT INTO notes (userId, cloudId, content, createdAt, type, tags, isPinned, categoryId, categoryCloudId)
+       SELECT ?, '', value ->> '$.content', value ->> '$.createdAt', value ->> '$.type', value ->> '$.tags',
+              value ->> '$.isPinned', value ->> '$.categoryId', NULL
+         FROM json_each(?) ORDER BY key`,
+      [this.userId, JSON.stringify(notes)],
+    );
+  }
+
   insertAttachment(a: {
     noteId: number;
     type: string;

@@ -263,16 +263,16 @@ export class ExportImportService {
       const page = file.notes.slice(first, k);
       textNotes += await this.store.transaction(async (tx) => {
         const present = await tx.existingNoteKeys(page.map((p) => p.createdAt));
-        let written = 0;
+        const rows = [];
         for (const p of page) {
           const key = noteKey(p.createdAt, p.content);
           // Also a note the file holds twice comes in once.
           if (present.has(key)) continue;
           present.add(key);
-          await tx.insertNote(this.noteRow(p, this.categoryFor(p.categoryId, categoryMap, liveIds)));
-          written++;
+          rows.push(this.noteRow(p, this.categoryFor(p.categoryId, categoryMap, liveIds)));
         }
-        return written;
+        await tx.insertNotes(rows);
+        return rows.length;
       });
       for (let j = first + 1; j <= k; j++) progress(j);
     }
