@@ -125,6 +125,13 @@ await withAppAndBrowser(async (server, browser) => {
           `${requests} note writes to the cloud, ${list[0]!.exported} notes exported${verdict}`,
       );
     }
+    // Linear in the size: each step's cost per added note (the fixed part — picking, reading, merging — cancels).
+    const at = (n: number) => median(results.get(n)!.map((x) => x.importMs));
+    const steps = sizes.slice(1).map((n, i) => {
+      const m = sizes[i]!;
+      return `${m}→${n}: ${(((at(n) - at(m)) / (n - m)) * 1000).toFixed(0)} µs a note`;
+    });
+    console.log(`  added cost per note: ${steps.join(', ')}`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
