@@ -149,6 +149,16 @@ await withAppServer(async (server) => {
     await page.addInitScript(longTaskProbe);
     await page.goto(server.url);
     await page.locator('[data-note-id]').first().waitFor({ timeout: 120_000 });
+    // The timeline behind the screen has read its whole list (its own cost is the timeline bench's).
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector<HTMLElement>('[data-testid="timeline-scroller"]');
+        return el !== null && el.scrollHeight > 200 * 40;
+      },
+      null,
+      { timeout: 300_000 },
+    );
+    await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
     await page.getByRole('button', { name: '搜索', exact: true }).tap();
     await page.getByRole('searchbox', { name: '搜索' }).waitFor();
     const results = new Map<string, Measure[]>(queries.map((q) => [q, []]));
