@@ -26,6 +26,7 @@ import { selectedCategoryIdProvider } from '../../src/domain/providers/selection
 import { chatReply, startProviderStandIn, type ProviderStandIn } from '../attachments/ai-stand-ins';
 import { loadServerSupport, type Operator, type TestServer } from '../support/relay-server';
 import { loaded, stateFixture } from '../state/state-fixture';
+import { until } from '../support/until';
 
 let server: TestServer;
 let operator: Operator;
@@ -209,7 +210,7 @@ describe('text and AI results', () => {
     const r = await resultsFor(f.store, '会议');
     expect(idsOf(r.localResults)).toEqual(newestFirst.slice(0, searchPageSize));
     expect(idsOf(r.aiResults)).toEqual([f.ids[0]]);
-    await expect.poll(() => f.store.get(searchListProvider)?.total).toBe(many.length);
+    await until(() => f.store.get(searchListProvider)?.total === many.length, 'the count of all matches');
 
     await f.store.set(loadMoreSearchResults);
     await f.store.set(loadMoreSearchResults);
