@@ -22,6 +22,7 @@ import {
 const rounds = Math.max(3, Number(process.env.QM_BENCH_ROUNDS ?? 3));
 const debounceMs = 450;
 const queries = ['会议', '会', '咖啡会议', '蜻蜓', '羽蛾记'] as const;
+const rates = (process.env.QM_BENCH_RATES ?? '1,4').split(',').map(Number);
 
 function fill(userId: string, noteCount: number, attachmentCount: number): SqlStatement[] {
   const random = seededRandom(11);
@@ -70,14 +71,14 @@ interface Measure {
   dropped: number;
 }
 
-/** One query at 4×: type it, time the first card after the debounce, then fling the results for 2 s. */
-async function measure(page: Page, context: BrowserContext, q: string): Promise<Measure> {
+/** One query at `rate`× CPU slowdown: type it, time the first card after the debounce, then fling the results for 2 s. */
+async function measure(page: Page, context: BrowserContext, q: string, rate: number): Promise<Measure> {
   const field = page.getByRole('searchbox', { name: '搜索' });
   const clear = page.getByRole('button', { name: '清除' });
   if (await clear.count()) await clear.tap();
   await page.getByText('输入关键词开始搜索').waitFor();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   try {
     await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
     const typed = await page.evaluate(() => performance.now());
@@ -161,27 +162,34 @@ await withAppServer(async (server) => {
     await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
     await page.getByRole('button', { name: '搜索', exact: true }).tap();
     await page.getByRole('searchbox', { name: '搜索' }).waitFor();
-    const results = new Map<string, Measure[]>(queries.map((q) => [q, []]));
+    const results = new Map<string, Measure[]>();
     for (let r = 0; r < rounds; r++) {
-      for (const q of r % 2 === 0 ? queries : [...queries].reverse()) {
-        results.get(q)!.push(await measure(page, context, q));
+      for (const rate of rates) {
+        for (const q of r % 2 === 0 ? queries : [...queries].reverse()) {
+          const key = `${rate}:${q}`;
+          results.set(key, [...(results.get(key) ?? []), await measure(page, context, q, rate)]);
+        }
       }
       progress(`round ${r + 1} of ${rounds}`);
     }
-    console.log(
-      'Search screen at 100,000 notes, 4× CPU slowdown (persistent profile, signed in, test build)',
-    );
-    for (const q of queries) {
-      const list = results.get(q)!;
-      const first = median(list.map((m) => m.firstCard));
-      const task = Math.max(...list.map((m) => Math.max(m.loadTask, m.scrollTask)));
-      const dropped = median(list.map((m) => m.dropped * 100));
+    for (const rate of rates) {
       console.log(
-        `  "${q}": first card ${first.toFixed(0)} ms after the debounce (target ≤ 150 ms) ${first <= 150 ? 'OK' : 'OVER'}; ` +
-          `longest task loading / scrolling ${Math.max(...list.map((m) => m.loadTask)).toFixed(0)} / ` +
-          `${Math.max(...list.map((m) => m.scrollTask)).toFixed(0)} ms (target < 50 ms) ${task < 50 ? 'OK' : 'OVER'}; ` +
-          `dropped frames while flinging ${dropped.toFixed(1)} %`,
+        `Search screen at 100,000 notes, ${rate}× CPU slowdown (persistent profile, signed in, test build)`,
       );
+      for (const q of queries) report(q, results.get(`${rate}:${q}`)!, rate === 4);
     }
   });
 });
+
+function report(q: string, list: readonly Measure[], judged: boolean): void {
+  const first = median(list.map((m) => m.firstCard));
+  const load = Math.max(...list.map((m) => m.loadTask));
+  const scroll = Math.max(...list.map((m) => m.scrollTask));
+  const dropped = median(list.map((m) => m.dropped * 100));
+  const verdict = (ok: boolean) => (judged ? ` ${ok ? 'OK' : 'OVER'}` : '');
+  console.log(
+    `  "${q}": first card ${first.toFixed(0)} ms after the debounce (target ≤ 150 ms)${verdict(first <= 150)}; ` +
+      `longest task loading / scrolling ${load.toFixed(0)} / ${scroll.toFixed(0)} ms (target < 50 ms)` +
+      `${verdict(Math.max(load, scroll) < 50)}; dropped frames while flinging ${dropped.toFixed(1)} %`,
+  );
+}
