@@ -18,7 +18,9 @@ async function columns(db: SqlExecutor, table: string): Promise<Column[]> {
 /** The schema's own tables; the search index beside them has its own tests (search-index.test.ts). */
 async function tables(db: SqlExecutor): Promise<string[]> {
   const rows = await db.query(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%\\_fts%' ESCAPE '\\' ORDER BY name",
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+       AND name NOT LIKE '%\\_fts%' ESCAPE '\\' AND name NOT LIKE '%\\_grams%' ESCAPE '\\' AND name <> 'search_positions'
+     ORDER BY name`,
   );
   return rows.map((r) => String(r['name']));
 }
