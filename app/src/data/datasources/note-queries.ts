@@ -5,6 +5,7 @@ import { writeInstant } from '../../domain/models/map-form';
 import { jsonRowsSql, parseJsonRowValues } from '../../platform/sqlite/json-rows';
 import type { Row } from '../../platform/sqlite/sqlite';
 import {
+  amongSource,
   candidateProbe,
   commonCandidates,
   likeContains,
@@ -246,11 +247,8 @@ export class NoteQueries {
     const trimmed = query.trim();
     if (trimmed === '' || ids.length === 0) return new Set();
     const db = await this.scope.database;
-    const source = walkSource(trimmed, this.scope.currentUserId);
-    const rows = await db.query(
-      `SELECT n.id AS id ${source.sql} AND n.id IN (SELECT value FROM json_each(?))`,
-      [...source.args, JSON.stringify(ids)],
-    );
+    const source = amongSource(trimmed, this.scope.currentUserId, JSON.stringify(ids));
+    const rows = await db.query(`SELECT n.id AS id ${source.sql}`, source.args);
     return new Set(rows.map((r) => Number(r['id'])));
   }
 }

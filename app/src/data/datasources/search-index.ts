@@ -279,6 +279,11 @@ export function candidateProbe(query: string): SearchStatement {
   };
 }
 
+// A note's text, or any attachment's text linked to it, contains the query (checked row by row).
+const inPlaceMatch = `(instr(lower(n.content), lower(?)) > 0
+                 OR EXISTS (SELECT 1 FROM attachments a
+                             WHERE a.noteId = n.id AND instr(lower(a.extractedText), lower(?)) > 0))`;
+
 /**
  * The FROM/WHERE part of {@link searchSource} for a common query: the user's notes walked in result
  * order along the order index, each checked in place, so a page stops after its last note instead
@@ -288,9 +293,18 @@ export function walkSource(query: string, userId: string): SearchStatement {
   return {
     sql: `FROM notes n
           WHERE n.userId = ? AND n.isDeleted = 0
-            AND (instr(lower(n.content), lower(?)) > 0
-                 OR EXISTS (SELECT 1 FROM attachments a
-                             WHERE a.noteId = n.id AND instr(lower(a.extractedText), lower(?)) > 0))`,
+            AND ${inPlaceMatch}`,
     args: [userId, query, query],
+  };
+}
+
+/** Those of the notes `idsJson` (a JSON array) that are the user's live text matches of `query`. */
+export function amongSource(query: string, userId: string, idsJson: string): SearchStatement {
+  // The unary "+" keeps the planner on the few given ids instead of walking the user's notes.
+  return {
+    sql: `FROM notes n
+          WHERE n.id IN (SELECT value FROM json_each(?)) AND +n.userId = ? AND +n.isDeleted = 0
+            AND ${inPlaceMatch}`,
+    args: [idsJson, userId, query, query],
   };
 }
