@@ -85,7 +85,8 @@ async function measure(page: Page, context: BrowserContext, q: string, rate: num
     await field.fill(q);
     const shown = await page.evaluate(
       () =>
-        new Promise<number>((resolve) => {
+        new Promise<number>((resolve, reject) => {
+          setTimeout(() => reject(new Error('no result card within 60 s')), 60_000);
           const found = () => document.querySelector('[data-testid="search-results"] [data-note-id]');
           const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
           if (found()) return done();
