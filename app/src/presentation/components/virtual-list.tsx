@@ -69,9 +69,9 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     return { keys, sizes, offsets: buildOffsets(sizes) };
   }, [items, itemKey, estimateSize]);
 
-  // The first commit mounts only what is visible; the margin below follows a row a frame, so the first paint of a
-  // long list is one screen of rows, not one task for the screen and its margin together.
-  const [range, setRange] = useState<Range>(() => rangeFor(geometry.offsets, 0, scroller.clientHeight));
+  const [range, setRange] = useState<Range>(() =>
+    rangeFor(geometry.offsets, 0, scroller.clientHeight + overscan.after),
+  );
   const shown = clampRange(range, items.length);
 
   // Everything the observers and the scroll handler read, as of the last commit.
