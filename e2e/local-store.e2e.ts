@@ -94,8 +94,10 @@ test('notes written through DatabaseHelper in the worker are read back from OPFS
       version: (await db.query('PRAGMA user_version'))[0],
       tables: (
         await db.query(
-          // The search index's own storage tables (notes_fts_data, …) are left out.
-          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%\\_fts\\_%' ESCAPE '\\' ORDER BY name",
+          // The search indexes' own storage tables (notes_fts_data, notes_grams_idx, …) are left out.
+          `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+             AND name NOT LIKE '%\\_fts\\_%' ESCAPE '\\' AND name NOT LIKE '%\\_grams\\_%' ESCAPE '\\'
+           ORDER BY name`,
         )
       ).map((r) => r['name']),
       notes: notes.map((n) => ({
@@ -111,13 +113,16 @@ test('notes written through DatabaseHelper in the worker are read back from OPFS
   });
   expect(afterReload).toEqual({
     version: { user_version: 11 },
-    // The sync outbox, the fixed cloud ids and the session's copy sit beside the schema's tables.
+    // The search indexes, the sync outbox, the fixed cloud ids and the session's copy sit beside the schema's tables.
     tables: [
       'attachments',
       'attachments_fts',
+      'attachments_grams',
       'categories',
       'notes',
       'notes_fts',
+      'notes_grams',
+      'search_positions',
       'sync_cloud_ids',
       'sync_outbox',
       'sync_session',

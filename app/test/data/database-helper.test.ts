@@ -21,7 +21,10 @@ async function columns(db: SqlExecutor, table: string): Promise<Column[]> {
  */
 async function tables(db: SqlExecutor): Promise<string[]> {
   const rows = await db.query(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%\\_fts%' ESCAPE '\\' AND name NOT LIKE 'sync\\_%' ESCAPE '\\' ORDER BY name",
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+       AND name NOT LIKE '%\\_fts%' ESCAPE '\\' AND name NOT LIKE '%\\_grams%' ESCAPE '\\' AND name <> 'search_positions'
+       AND name NOT LIKE 'sync\\_%' ESCAPE '\\'
+     ORDER BY name`,
   );
   return rows.map((r) => String(r['name']));
 }

@@ -137,6 +137,24 @@ export class DatabaseHelper implements ScopedDatabase {
     return this.notes.searchNotes(query, path);
   }
 
+  /** One page of {@link searchNotes}'s list. */
+  searchNotesPage(query: string, offset: number, limit: number, path?: SearchPath): Promise<Note[]> {
+    return this.notes.searchNotesPage(query, offset, limit, path);
+  }
+
+  /** How many notes {@link searchNotes} lists. */
+  countSearchNotes(
+    query: string,
+    options?: { path?: SearchPath; wanted?: () => boolean },
+  ): Promise<number | undefined> {
+    return this.notes.countSearchNotes(query, options);
+  }
+
+  /** Those of `ids` that {@link searchNotes} lists. */
+  searchNoteIdsAmong(query: string, ids: readonly number[]): Promise<Set<number>> {
+    return this.notes.searchNoteIdsAmong(query, ids);
+  }
+
   /** Replace-on-conflict insert with the owner overwritten by the current user. */
   insertTag(tag: Tag): Promise<number> {
     return this.tags.insertTag(tag);
