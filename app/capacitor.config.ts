@@ -8,8 +8,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: { allowMixedContent: false },
   plugins: {
-    // Dark icons from the first frame, drawn edge to edge with the page's viewport-fit=cover.
-    SystemBars: { style: 'LIGHT', insetsHandling: 'native', initialViewportFitValueHint: 'cover' },
+    // Icons for the system's light or dark setting from the first frame (the page sets them again as it starts),
+    // drawn edge to edge with the page's viewport-fit=cover.
+    SystemBars: { style: 'DEFAULT', insetsHandling: 'native', initialViewportFitValueHint: 'cover' },
   },
 };
 

@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { savedSessionKey } from './src/data/session-key.ts';
+import { AppTheme, themeStyleElement } from './src/presentation/theme/app-theme.ts';
 
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
@@ -48,6 +49,34 @@ function preloadTimelineWhenSignedIn(): Plugin {
   };
 }
 
+/**
+ * The theme in the page itself: both schemes' custom properties and a theme colour per scheme, so the first paint
+ * (before any script ran) already has the system's light or dark look and bar colour.
+ */
+function themeInPage(): Plugin {
+  return {
+    name: 'qm-theme-in-page',
+    transformIndexHtml: {
+      order: 'pre',
+      handler() {
+        const style = themeStyleElement();
+        return [
+          { tag: 'style', attrs: { id: style.id }, children: style.css, injectTo: 'head-prepend' },
+          ...(['light', 'dark'] as const).map((scheme) => ({
+            tag: 'meta',
+            attrs: {
+              name: 'theme-color',
+              media: `(prefers-color-scheme: ${scheme})`,
+              content: AppTheme[scheme].cssVariables['--qm-bg']!,
+            },
+            injectTo: 'head-prepend' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 // `--mode test` is the build the browser tests and benches run on: it adds harness.html (the data layer on
 // `window`) and source maps, which the app that users get never ships.
 export default defineConfig(({ mode }) => {
@@ -55,7 +84,7 @@ export default defineConfig(({ mode }) => {
   const input: Record<string, string> = { main: page('index.html') };
   if (testBuild) input.harness = page('harness.html');
   return {
-    plugins: [react(), preloadTimelineWhenSignedIn()],
+    plugins: [react(), themeInPage(), preloadTimelineWhenSignedIn()],
     // supabase-js builds a realtime client in createClient; its ~50 KB (realtime-js and phoenix) stay out of the first
     // chunk: a stand-in keeps its settings, and the live updates load the real one (by its file path, which this exact
     // match leaves alone) after the first screen.

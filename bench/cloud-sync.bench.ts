@@ -238,6 +238,8 @@ async function main(): Promise<void> {
           throw new Error(`${way} pull stored ${String(count!['n'])} attachments`);
         pull[way].push(ms);
         pull.requests[way === 'batched' ? 0 : 1] = p.requests();
+        // The pull's file pass (these rows have no objects) ends before the folder goes.
+        await p.sync.whenIdle();
         await p.close();
 
         const target = await account();

@@ -17,6 +17,7 @@ import {
   progress,
   ratioLine,
   seededRandom,
+  checkSeedVariety,
   seedThroughHarness,
   spread,
   withAppServer,
@@ -58,6 +59,7 @@ function fillStatements(): SqlStatement[] {
     const noteId = 1 + Math.floor(random() * noteCount);
     statements.push(attachmentInsert(noteId, i, text(40) + (random() < 0.2 ? ' 会议纪要' : '')));
   }
+  checkSeedVariety(statements);
   return statements;
 }
 

@@ -26,6 +26,7 @@ import {
   progress,
   ratioLine,
   seededRandom,
+  checkSeedVariety,
   seedThroughHarness,
   spread,
   withAppServer,
@@ -74,6 +75,7 @@ function fillStatements(): SqlStatement[] {
       ],
     });
   }
+  checkSeedVariety(statements);
   return statements;
 }
 

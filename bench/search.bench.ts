@@ -5,6 +5,9 @@
 // 2. At 10,000 notes in the browser: a whole keystroke-to-results cycle of the search state (query
 //    set → text matches with their attachments, AI availability asked) against a bare indexed
 //    lookup of the same notes in the same worker (target ≤ 2×).
+// 3. At 100,000 notes in the browser at 4× CPU slowdown: the first page of text matches (with their
+//    attachments) for common words with tens of thousands of matches, one and two characters, and
+//    rare words (target ≤ 150 ms each), and the background count of all matches.
 import type { SqlStatement } from '../app/src/platform/sqlite/sqlite';
 import { DatabaseHelper } from '../app/src/data/datasources/database-helper';
 import { openMemoryEngine } from '../app/src/platform/sqlite/node-sqlite';
@@ -12,6 +15,8 @@ import {
   noteWords,
   attachmentInsert,
   seededRandom,
+  median,
+  checkSeedVariety,
   withAppServer,
   withHarnessProfile,
   wordText,
@@ -19,6 +24,8 @@ import {
 
 // No run of the note words makes it up, so only the planted mentions match.
 const query = '羽蛾记';
+// A two-character word in about 0.1 % of the notes.
+const rarePair = '蜻蜓';
 const runs = 7;
 
 /** Mixed Chinese and ASCII notes; about 0.5 % mention the query, and 1 % of the attachments. */
@@ -34,7 +41,9 @@ function fillStatements(noteCount: number, attachmentCount: number): SqlStatemen
       sql: `INSERT INTO notes (userId, content, createdAt, isPinned, updatedAt)
             VALUES ('unauthenticated', ?, ?, ?, ?)`,
       args: [
-        text(6 + Math.floor(random() * 20)) + (random() < 0.005 ? query : ''),
+        text(6 + Math.floor(random() * 20)) +
+          (random() < 0.005 ? query : '') +
+          (random() < 0.001 ? rarePair : ''),
         createdAt,
         random() < 0.05 ? 1 : 0,
         createdAt,
@@ -45,6 +54,7 @@ function fillStatements(noteCount: number, attachmentCount: number): SqlStatemen
     const noteId = 1 + Math.floor(random() * noteCount);
     statements.push(attachmentInsert(noteId, i, text(60) + (random() < 0.01 ? `见${query}第二页` : '')));
   }
+  checkSeedVariety(statements);
   return statements;
 }
 
@@ -219,6 +229,47 @@ async function inBrowser(big: SqlStatement[], bigNotes: number, small: SqlStatem
         { sideSource, q: query, n: runs },
       );
       reportSideBySide('Chromium (worker, opfs-sahpool, persistent profile)', bigNotes, side);
+
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const pages = await page.evaluate(
+        async ({ queries, n }) => {
+          type H = {
+            databaseHelper: DatabaseHelper;
+            attachments: { getAttachmentsForNotes(ids: number[]): Promise<unknown> };
+          };
+          const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
+          const out: { q: string; page: number[]; count: number[]; found: number }[] = [];
+          for (const q of queries) {
+            const page: number[] = [];
+            const count: number[] = [];
+            let found = 0;
+            for (let i = 0; i < n; i++) {
+              let t0 = performance.now();
+              const notes = await h.databaseHelper.searchNotesPage(q, 0, 30);
+              await h.attachments.getAttachmentsForNotes(notes.map((x) => x.id!));
+              page.push(performance.now() - t0);
+              t0 = performance.now();
+              found = (await h.databaseHelper.countSearchNotes(q)) ?? -1;
+              count.push(performance.now() - t0);
+            }
+            out.push({ q, page, count, found });
+          }
+          return out;
+        },
+        { queries: ['会议', '会', 'TODO', rarePair, query, '咖啡会议'], n: 5 },
+      );
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      console.log(
+        `Chromium at 4× CPU slowdown: ${bigNotes} notes, first page of 30 text matches with attachments`,
+      );
+      for (const r of pages) {
+        const first = median(r.page);
+        console.log(
+          `  "${r.q}" (${r.found} matches): first page ${first.toFixed(1)} ms (target ≤ 150 ms) ` +
+            `${first <= 150 ? 'OK' : 'OVER'}; count in the background ${median(r.count).toFixed(0)} ms`,
+        );
+      }
     }),
   );
 }

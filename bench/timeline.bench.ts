@@ -15,6 +15,7 @@ import {
   progress,
   ratioLine,
   seededRandom,
+  checkSeedVariety,
   seedThroughHarness,
   spread,
   withAppServer,
@@ -68,6 +69,7 @@ function fill(noteCount: number, userId: string): SqlStatement[] {
       });
     }
   }
+  checkSeedVariety(out);
   return out;
 }
 

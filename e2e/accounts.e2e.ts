@@ -30,12 +30,17 @@ async function withPhone(run: (page: Page, context: BrowserContext) => Promise<v
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const errorBox = (page: Page) => page.getByRole('alert');
 
-/** Ends the session on this device the way a sign-out does, keeping the remembered accounts. */
+/** Ends the session on this device with its sign-out, keeping the remembered accounts. */
 async function dropSession(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const key of Object.keys(localStorage))
-      if (/^sb-.*-auth-token/.test(key)) localStorage.removeItem(key);
-  });
+  // The settings screen's sign-out: the saved session has a copy in the database besides the
+  // settings, so clearing the settings alone would keep the phone signed in.
+  await page.getByRole('button', { name: '设置' }).tap();
+  await page.getByText('退出登录', { exact: true }).tap();
+  const confirm = page.getByRole('alertdialog', { name: '退出登录？' });
+  const pending = page.getByRole('alertdialog', { name: '还有修改未同步' });
+  await confirm.or(pending).waitFor();
+  if (await pending.isVisible()) await pending.getByRole('button', { name: '仍然退出' }).tap();
+  await confirm.getByRole('button', { name: '退出', exact: true }).tap();
   await page.reload();
 }
 

@@ -1,7 +1,9 @@
 // Two browser contexts are two phones of one account, on the built app and the local server: a note
 // with a picture typed on one appears on the other after its sign-in pull (the timeline shows its
 // syncing state meanwhile), with its thumbnail once the file pass ran; a note deleted on one while the other
-// is signed out is gone from the other after its next sign-in (the thin bar shows while that pull runs).
+// is signed out is gone from the other after its next sign-in (the thin bar shows while that pull runs). A phone
+// coming back online sends what it wrote offline and shows what the other wrote, with no button tapped; signing
+// out with a change waiting warns first and can send it.
 import { afterAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
@@ -48,6 +50,12 @@ async function signInOnScreen(page: Page, account: TestAccount): Promise<void> {
 
 /** Ends the session as the settings screen does (through the auth notifier), in the harness page. */
 async function signOut(context: BrowserContext): Promise<void> {
+  // The harness page starts the app, whose start with a saved session pulls: its reads of notes fail
+  // here, so what the next sign-in's pull brings is still to come.
+  const blockNotes = /\/rest\/v1\/notes\?/;
+  await context.route(blockNotes, (route) =>
+    route.request().method() === 'GET' ? route.abort() : route.continue(),
+  );
   const harness = await context.newPage();
   expect(await openHarness(harness, app.server.url)).toBe('ready');
   await harness.evaluate(async () => {
@@ -63,6 +71,7 @@ async function signOut(context: BrowserContext): Promise<void> {
     await h.atoms.getAuthNotifier(h.atoms.store).signOut();
   });
   await harness.close();
+  await context.unroute(blockNotes);
 }
 
 describe('two phones of one account', () => {
@@ -138,5 +147,61 @@ describe('two phones of one account', () => {
     releaseAgain();
     await expect.poll(() => cardWith(again, '海边的照片').count()).toBe(0);
     await expect.poll(() => again.getByRole('progressbar', { name: '正在同步' }).count()).toBe(0);
+  });
+});
+
+describe('sync by itself', () => {
+  test('a phone back online sends what it wrote offline and shows what the other wrote; signing out with a change waiting warns first', async () => {
+    const first = await phone();
+    const a = await first.newPage();
+    const account = (await openSignedIn(a, app.server.url))!;
+    const [user] = await cloud('select id::text as id from auth.users where email = $1', [account.email]);
+    const userId = String(user!['id']);
+    const second = await phone();
+    const b = await second.newPage();
+    await b.goto(app.server.url);
+    await b.getByRole('button', { name: '使用邮箱登录' }).tap();
+    await signInOnScreen(b, account);
+
+    await second.setOffline(true);
+    await bar.field(b).fill('乙离线写的');
+    await bar.send(b).tap();
+    await cardWith(b, '乙离线写的').waitFor();
+    await bar.field(a).fill('甲在线写的');
+    await bar.send(a).tap();
+    await until(
+      async () =>
+        (await cloud("select 1 from public.notes where user_id = $1 and content = '甲在线写的'", [userId]))
+          .length === 1,
+      "phone A's note in the cloud",
+    );
+
+    // Back online: no button is tapped.
+    await second.setOffline(false);
+    await cardWith(b, '甲在线写的').waitFor();
+    await until(
+      async () =>
+        (await cloud("select 1 from public.notes where user_id = $1 and content = '乙离线写的'", [userId]))
+          .length === 1,
+      "phone B's offline note in the cloud",
+    );
+
+    await second.setOffline(true);
+    await bar.field(b).fill('还没上传');
+    await bar.send(b).tap();
+    await cardWith(b, '还没上传').waitFor();
+    await b.getByRole('button', { name: '设置' }).tap();
+    await b.getByText('退出登录', { exact: true }).tap();
+    const warning = b.getByRole('alertdialog', { name: '还有修改未同步' });
+    await warning.waitFor();
+    expect(await warning.textContent()).toContain('1 条修改');
+    await second.setOffline(false);
+    await warning.getByRole('button', { name: '同步后退出' }).tap();
+    await until(
+      async () =>
+        (await cloud("select 1 from public.notes where user_id = $1 and content = '还没上传'", [userId]))
+          .length === 1,
+      'the waiting note in the cloud',
+    );
   });
 });

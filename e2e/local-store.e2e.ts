@@ -94,8 +94,10 @@ test('notes written through DatabaseHelper in the worker are read back from OPFS
       version: (await db.query('PRAGMA user_version'))[0],
       tables: (
         await db.query(
-          // The search index's own storage tables (notes_fts_data, …) are left out.
-          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%\\_fts\\_%' ESCAPE '\\' ORDER BY name",
+          // The search indexes' own storage tables (notes_fts_data, notes_grams_idx, …) are left out.
+          `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+             AND name NOT LIKE '%\\_fts\\_%' ESCAPE '\\' AND name NOT LIKE '%\\_grams\\_%' ESCAPE '\\'
+           ORDER BY name`,
         )
       ).map((r) => r['name']),
       notes: notes.map((n) => ({
@@ -111,8 +113,22 @@ test('notes written through DatabaseHelper in the worker are read back from OPFS
   });
   expect(afterReload).toEqual({
     version: { user_version: 11 },
-    // note_purges: removals for good waiting for the cloud, made at every open beside the versioned tables.
-    tables: ['attachments', 'attachments_fts', 'categories', 'note_purges', 'notes', 'notes_fts', 'tags'],
+    // The search indexes, the removals for good waiting for the cloud, the sync outbox, the fixed cloud ids and the session's copy sit beside the schema's tables.
+    tables: [
+      'attachments',
+      'attachments_fts',
+      'attachments_grams',
+      'categories',
+      'note_purges',
+      'notes',
+      'notes_fts',
+      'notes_grams',
+      'search_positions',
+      'sync_cloud_ids',
+      'sync_outbox',
+      'sync_session',
+      'tags',
+    ],
     notes: [
       { content: 'pinned', tags: [], isPinned: true, createdAt: '2024-06-01T00:00:00.000Z' },
       { content: '早上的想法', tags: ['灵感'], isPinned: false, createdAt: '2025-01-01T00:30:00.000Z' },

@@ -11,6 +11,8 @@ import {
 } from '../app/test/attachments/ai-stand-ins.ts';
 import { bar, cardWith, openComposer } from './composer-support.ts';
 import { useAppAndBrowser } from './support/suite.ts';
+import { openHarness } from './support/harness.ts';
+import { openSignedIn } from './support/accounts.ts';
 
 let provider: ProviderStandIn;
 let context: BrowserContext;
@@ -168,5 +170,49 @@ describe('search screen', () => {
     await field().waitFor({ state: 'detached' });
     await cardWith(page, '返回测试').waitFor();
     expect(await page.getByRole('button', { name: '搜索', exact: true }).isVisible()).toBe(true);
+  });
+
+  test('a long list shows its first page at once, counts all, and reads the rest while scrolling', async () => {
+    const total = 150;
+    // Written through the harness (the database opens in one page at a time), oldest first.
+    await page.close();
+    const harness = await context.newPage();
+    expect(await openHarness(harness, app.server.url)).toBe('ready');
+    await harness.evaluate(async (n) => {
+      type H = {
+        databaseHelper: { insertNote(note: unknown): Promise<number> };
+        models: { Note: new (f: object) => unknown };
+      };
+      const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
+      const start = Date.now() - n * 60_000;
+      for (let i = 0; i < n; i++) {
+        await h.databaseHelper.insertNote(
+          new h.models.Note({ content: `第${i}号会议记录`, createdAt: new Date(start + i * 60_000) }),
+        );
+      }
+    }, total);
+    await harness.close();
+    page = await context.newPage();
+    await openSignedIn(page, app.server.url);
+    await openSearch();
+    await field().fill('会议');
+
+    const text = section('文字匹配');
+    const result = (t: string) => text.locator('[data-note-id]', { hasText: t });
+    await result(`第${total - 1}号会议记录`).waitFor();
+    await expect
+      .poll(() => text.getByRole('heading').innerText())
+      .toMatch(new RegExp(`文字匹配\\s*${total}`));
+    // Windowed: far fewer cards in the page than matches.
+    expect(await text.locator('[data-note-id]').count()).toBeLessThan(60);
+
+    const list = page.getByTestId('search-results');
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        return result('第0号会议记录').count();
+      })
+      .toBeGreaterThan(0);
+    expect(await page.getByText('加载更多...').count()).toBe(0);
   });
 });

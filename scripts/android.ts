@@ -69,6 +69,15 @@ export function manifestProblems(manifest: string, gradle: string, strings: stri
     problems.push(`the Gradle build's applicationId is not ${appId}`);
   if (!strings.includes('<string name="app_name">羽蛾记</string>'))
     problems.push('the app name is not 羽蛾记');
+  for (const action of ['android.intent.action.SEND', 'android.intent.action.SEND_MULTIPLE']) {
+    const filter = new RegExp(
+      `<action android:name="${action.replaceAll('.', '\\.')}"\\s*/>[\\s\\S]*?android:mimeType="\\*/\\*"`,
+    );
+    if (!filter.test(manifest))
+      problems.push(`the activity does not take ${action} of any type (the share sheet)`);
+  }
+  if (!manifest.includes('android:name="android.app.shortcuts" android:resource="@xml/shortcuts"'))
+    problems.push('the activity does not declare its launcher shortcuts (@xml/shortcuts)');
   return problems;
 }
 

@@ -5,6 +5,76 @@ const CACHE = 'qm-shell-v1';
 const SHELL = ['./', './index.html', './manifest.webmanifest', './assets/images/quillmoth_tm.png', './icons/icon-192.png'];
 const NETWORK_ONLY = ['/auth/', '/rest/', '/storage/', '/functions/', '/realtime/'];
 const NETWORK_FIRST = ['/app-config.json'];
+// Shares from other apps (the manifest's share_target): kept in IndexedDB until the app takes them, so a share
+// made while the app is closed, offline or still starting is not lost. Name, version and store are those of
+// src/platform/share-inbox/web.ts.
+const SHARE_DB = 'qm-share-inbox';
+const SHARE_STORE = 'shares';
+const SHARE_TARGET = 'share-target';
+// Larger files are not kept; the composer names each one, as it does for picked files.
+const MAX_SHARED_FILE_BYTES = 52428800;
+
+function openShares() {
+  return new Promise((resolve, reject) => {
+    const r = indexedDB.open(SHARE_DB, 1);
+    r.onupgradeneeded = () => {
+      if (!r.result.objectStoreNames.contains(SHARE_STORE)) r.result.createObjectStore(SHARE_STORE, { keyPath: 'id' });
+    };
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+async function keepShare(share) {
+  const db = await openShares();
+  try {
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction(SHARE_STORE, 'readwrite');
+      tx.objectStore(SHARE_STORE).put(share);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+const text = (value) => (typeof value === 'string' ? value : '');
+
+async function takeShare(request, url) {
+  const share = { id: crypto.randomUUID(), receivedAt: Date.now(), title: '', text: '', url: '', files: [] };
+  if (request.method === 'POST') {
+    const form = await request.formData();
+    share.title = text(form.get('title'));
+    share.text = text(form.get('text'));
+    share.url = text(form.get('url'));
+    for (const f of form.getAll('files')) {
+      if (typeof f === 'string') continue;
+      share.files.push({
+        name: f.name || 'file',
+        type: f.type || '',
+        size: f.size,
+        blob: f.size <= MAX_SHARED_FILE_BYTES ? f : null,
+      });
+    }
+  } else {
+    share.title = url.searchParams.get('title') || '';
+    share.text = url.searchParams.get('text') || '';
+    share.url = url.searchParams.get('url') || '';
+  }
+  const start = new URL('./', self.registration.scope);
+  try {
+    await keepShare(share);
+    start.searchParams.set('share', share.id);
+    const open = await self.clients.matchAll({ type: 'window' });
+    for (const client of open) client.postMessage({ type: 'share-received' });
+  } catch (e) {
+    // The page tells the user; the share could not be kept (storage full or refused).
+    start.searchParams.set('share_error', String((e && e.name) || e));
+  }
+  return Response.redirect(start.href, 303);
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -41,9 +111,13 @@ self.addEventListener('message', (event) => {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
+  if (url.pathname.split('/').pop() === SHARE_TARGET && (request.method === 'POST' || request.mode === 'navigate')) {
+    event.respondWith(takeShare(request, url));
+    return;
+  }
+  if (request.method !== 'GET') return;
   if (NETWORK_ONLY.some((p) => url.pathname.includes(p))) return;
 
   if (request.mode === 'navigate' || NETWORK_FIRST.some((p) => url.pathname.endsWith(p))) {

@@ -9,6 +9,8 @@ import { CloudSyncService, cloudSyncFiles } from './data/datasources/cloud-sync-
 import { CategoryRepository } from './data/datasources/category-repository';
 import { SearchRepository } from './data/datasources/search-repository';
 import { installSearch } from './domain/providers/search-provider';
+import { installIncomingShares } from './domain/providers/incoming-share-provider';
+import { installQuickActions } from './domain/providers/quick-action-provider';
 import { TrackingService } from './domain/services/tracking-service';
 import { ExportImportStore } from './data/datasources/export-import-store';
 import { ExportImportService } from './domain/services/export-import-service';
@@ -27,6 +29,10 @@ import { choosePlatform } from './platform/select';
 import { settingsStore, type SettingsStore } from './platform/settings/settings';
 import { openDatabaseEngine } from './platform/sqlite/open-engine';
 import type { SqliteEngine } from './platform/sqlite/sqlite';
+import { AutoSync } from './domain/services/auto-sync';
+import { installAutoSync } from './domain/providers/sync-provider';
+import { appLifecycle } from './platform/app-lifecycle/app-lifecycle';
+import { durableSessionStorage } from './data/durable-session';
 
 export interface AppServices {
   config: AppConfig;
@@ -65,10 +71,24 @@ async function start(): Promise<AppServices> {
   };
   const config = await loadAppConfig({ env: import.meta.env, fetch: (path) => fetch(path) });
   const settings = settingsStore();
-  const backend = await BackendClient.create({ config, storage: settings });
-  BackendClient.instance = backend;
-  const databaseHelper = new DatabaseHelper({ openEngine, session: backend });
+  // The database holds a copy of the session (durable at once), so it opens before the client; whose rows
+  // it serves is read from the client afterwards.
+  const current: { backend?: BackendClient } = {};
+  const databaseHelper = new DatabaseHelper({
+    openEngine,
+    session: {
+      get currentSession() {
+        return current.backend?.currentSession ?? null;
+      },
+    },
+  });
   DatabaseHelper.instance = databaseHelper;
+  const backend = await BackendClient.create({
+    config,
+    storage: durableSessionStorage(settings, () => databaseHelper.database),
+  });
+  current.backend = backend;
+  BackendClient.instance = backend;
   // Opening (schema check, indexes) does not depend on the user: it runs while the rest is wired.
   databaseHelper.database.catch(() => undefined);
   const ai = new AiService(backend.client);
@@ -78,7 +98,8 @@ async function start(): Promise<AppServices> {
     ai,
     // Looked up per call: cloud sync is set up after the store and itself uses the store's paths.
     cloudSync: {
-      syncAttachmentExtraction: (...args) => CloudSyncService.instance.syncAttachmentExtraction(...args),
+      syncAttachmentExtraction: (attachmentId) =>
+        CloudSyncService.instance.syncAttachmentExtraction(attachmentId),
     },
   });
   AttachmentRepository.instance = attachments;
@@ -115,6 +136,10 @@ async function start(): Promise<AppServices> {
     tracking,
     settings,
   });
+  // With a saved session, what waits goes up and what others wrote comes down, and so on by itself.
+  const autoSync = new AutoSync({ sync: cloudSync, lifecycle: appLifecycle() });
+  installAutoSync(store, autoSync);
+  autoSync.start();
   // Notes binned longer than the bin keeps them go for good now.
   void state.bin.removeExpired().catch((e: unknown) => console.log('Failed to empty expired bin: ', e));
   installSettingsActions(store, {
@@ -133,6 +158,9 @@ async function start(): Promise<AppServices> {
   const search = new SearchRepository({ db: databaseHelper, ai });
   SearchRepository.instance = search;
   installSearch(store, { search, attachments, ai });
+  // Shares from other apps wait in the inbox until the composer takes them (also while signed out).
+  installIncomingShares(store);
+  installQuickActions(store);
   return {
     config,
     settings,

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { chooseFirstScreen, QuillMothApp } from './app';
 import type { HistoryService } from './domain/services/history-service';
 import { bootstrap } from './bootstrap';
-import { AppTheme, applyTheme } from './presentation/theme/app-theme';
+import { prefersDark, watchColorScheme } from './platform/system-ui/color-scheme';
 import './presentation/theme/global.css';
 import { appSystemBarStyle, systemUi } from './platform/system-ui/system-ui';
 import { registerAppShellCache } from './platform/app-info/app-shell';
@@ -14,7 +14,7 @@ import { settingsKeysHint } from './platform/settings/settings';
 import { errorText } from './domain/error-text';
 import { savedSessionLikely } from './data/session-key';
 import { preloadTimeline } from './presentation/screens/timeline-route';
-import { appVisibility } from './platform/app-visibility/app-visibility';
+import { appLifecycle } from './platform/app-lifecycle/app-lifecycle';
 
 async function main(): Promise<void> {
   // Started first: the rest of start-up (database worker, settings, session) overlaps the steps below.
@@ -23,8 +23,10 @@ async function main(): Promise<void> {
   // A signed-in start needs the timeline's code: it downloads beside the bootstrap instead of after it.
   if (savedSessionLikely(settingsKeysHint())) preloadTimeline().catch(() => undefined);
   await choosePlatform();
-  applyTheme(AppTheme.light, document.documentElement);
-  await systemUi().setSystemBarStyle(appSystemBarStyle);
+  // The theme's style sheet (both schemes) is in the page itself, written by the build.
+  await setBarsFor(prefersDark());
+  // The bars' icons and the browser's bar colour follow the system's dark setting while the app runs.
+  watchColorScheme((dark) => void setBarsFor(dark).catch(() => undefined));
   await systemUi().lockPortrait();
 
   const root = document.getElementById('root');
@@ -61,11 +63,17 @@ async function main(): Promise<void> {
     setTimeout(() => {
       import('./domain/services/live-sync')
         .then(({ startLiveSync }) =>
-          startLiveSync({ backend: live.backend, cloudSync: live.cloudSync, visibility: appVisibility() }),
+          startLiveSync({ backend: live.backend, cloudSync: live.cloudSync, lifecycle: appLifecycle() }),
         )
         .catch((error: unknown) => console.log('Live updates unavailable: ', error));
     }, 0),
   );
+}
+
+function setBarsFor(dark: boolean): Promise<void> {
+  // The page colour of the scheme in force, as the page's style sheet gives it.
+  const page = getComputedStyle(document.documentElement).getPropertyValue('--qm-bg').trim();
+  return systemUi().setSystemBarStyle(appSystemBarStyle(dark, page));
 }
 
 /** An unreadable history must not keep the app from starting: the sign-in screen opens then. */

@@ -10,10 +10,57 @@ import { startAppServer, type AppServer } from '../../e2e/support/app-server.ts'
 import { openHarness } from '../../e2e/support/harness.ts';
 import type { SqlStatement } from '../../app/src/platform/sqlite/sqlite';
 
-/** The same pseudo-random sequence in every run (a linear congruential generator on [0, 1)). */
+/**
+ * The same pseudo-random sequence in every run, on [0, 1): mulberry32, whose 32-bit steps are exact
+ * in integer arithmetic (Math.imul) and whose period is 2^32 draws.
+ */
 export function seededRandom(seed: number): () => number {
-  let state = seed;
-  return () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/**
+ * How many distinct values `texts` holds; throws when fewer than `atLeast` of them (a share of the
+ * count) differ, so a bench never reports figures over data less varied than it says.
+ */
+export function checkVariety(what: string, texts: readonly string[], atLeast: number): number {
+  const distinct = new Set(texts).size;
+  const share = texts.length === 0 ? 1 : distinct / texts.length;
+  console.log(`  ${what}: ${distinct} distinct of ${texts.length} (${(share * 100).toFixed(1)} %)`);
+  if (share < atLeast) {
+    throw new Error(`${what}: only ${distinct} distinct of ${texts.length}, expected ≥ ${atLeast * 100} %`);
+  }
+  return distinct;
+}
+
+/** The values written into `table.column` by `statements` (INSERTs that list their columns). */
+export function insertedValues(statements: readonly SqlStatement[], table: string, column: string): string[] {
+  const out: string[] = [];
+  const shape = new RegExp(`^\\s*INSERT INTO ${table}\\s*\\(([^)]*)\\)\\s*VALUES\\s*\\(([^)]*)\\)`, 'i');
+  for (const st of statements) {
+    const m = shape.exec(st.sql);
+    if (!m) continue;
+    const columns = m[1]!.split(',').map((c) => c.trim());
+    const values = m[2]!.split(',').map((v) => v.trim());
+    const at = columns.indexOf(column);
+    if (at < 0 || values[at] !== '?') continue;
+    const arg = values.slice(0, at).filter((v) => v === '?').length;
+    out.push(String(st.args?.[arg]));
+  }
+  return out;
+}
+
+/** Checks that the seeded notes (and attachment texts, when any) are nearly all distinct. */
+export function checkSeedVariety(statements: readonly SqlStatement[], atLeast = 0.98): void {
+  checkVariety('note texts', insertedValues(statements, 'notes', 'content'), atLeast);
+  const extracted = insertedValues(statements, 'attachments', 'extractedText');
+  if (extracted.length > 0) checkVariety('attachment texts', extracted, atLeast);
 }
 
 /** Words for note text: Chinese and ASCII, as quick notes mix them. */

@@ -15,17 +15,23 @@ async function columns(db: SqlExecutor, table: string): Promise<Column[]> {
   return (rows as unknown as Column[]).sort((a, b) => a.name.localeCompare(b.name));
 }
 
-/** The schema's own tables; the search index beside them has its own tests (search-index.test.ts). */
+/**
+ * The schema's own tables; the search index and the sync outbox beside them have their own tests
+ * (search-index.test.ts, cloud-outbox.test.ts).
+ */
 async function tables(db: SqlExecutor): Promise<string[]> {
   const rows = await db.query(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%\\_fts%' ESCAPE '\\' AND name <> 'note_purges' ORDER BY name",
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+       AND name NOT LIKE '%\\_fts%' ESCAPE '\\' AND name NOT LIKE '%\\_grams%' ESCAPE '\\' AND name <> 'search_positions' AND name <> 'note_purges'
+       AND name NOT LIKE 'sync\\_%' ESCAPE '\\'
+     ORDER BY name`,
   );
   return rows.map((r) => String(r['name']));
 }
 
 async function indexes(db: SqlExecutor): Promise<{ name: string; sql: string }[]> {
   const rows = await db.query(
-    "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'sync\\_%' ESCAPE '\\' ORDER BY name",
   );
   return rows.map((r) => ({ name: String(r['name']), sql: String(r['sql']) }));
 }

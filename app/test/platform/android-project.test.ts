@@ -39,6 +39,22 @@ test.each<[string, (s: Awaited<ReturnType<typeof sources>>) => Awaited<ReturnTyp
     /portrait/,
   ],
   [
+    'no share sheet for several files',
+    (s) => ({
+      ...s,
+      manifest: s.manifest.replace('android.intent.action.SEND_MULTIPLE', 'android.intent.action.VIEW'),
+    }),
+    /SEND_MULTIPLE/,
+  ],
+  [
+    'no launcher shortcuts',
+    (s) => ({
+      ...s,
+      manifest: s.manifest.replace(/<meta-data android:name="android.app.shortcuts"[^>]*>/, ''),
+    }),
+    /shortcuts/,
+  ],
+  [
     'another app id',
     (s) => ({ ...s, gradle: s.gradle.replaceAll('app.quillmoth', 'com.example') }),
     /applicationId/,

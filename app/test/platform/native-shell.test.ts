@@ -81,13 +81,13 @@ describe('what each capability sends across the bridge', () => {
       ],
     ],
     [
-      "the app's bar style: dark icons",
-      () => nativeSystemUi.setSystemBarStyle(appSystemBarStyle),
+      "the app's bar style on the light page: dark icons",
+      () => nativeSystemUi.setSystemBarStyle(appSystemBarStyle(false, '#e8f5f8')),
       [['SystemBars', 'setStyle', { style: 'LIGHT' }]],
     ],
     [
-      'light icons',
-      () => nativeSystemUi.setSystemBarStyle({ ...appSystemBarStyle, darkIcons: false }),
+      'on the dark page: light icons',
+      () => nativeSystemUi.setSystemBarStyle(appSystemBarStyle(true, '#0e1a1d')),
       [['SystemBars', 'setStyle', { style: 'DARK' }]],
     ],
     ['immersive on', () => nativeSystemUi.setImmersive(true), [['SystemBars', 'hide', {}]]],

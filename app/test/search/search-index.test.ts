@@ -1,8 +1,8 @@
-// The trigram index beside the tables: created and filled at open, kept current by every write,
-// and giving exactly the notes (and order) of the LIKE scan.
+// The trigram and bigram indexes beside the tables: created and filled at open, kept current by
+// every write, and giving exactly the notes (and order) of the LIKE scan.
 import { describe, expect, test } from 'vitest';
 import type { DatabaseHelper } from '../../src/data/datasources/database-helper';
-import { searchPathFor, trigramMatch } from '../../src/data/datasources/search-index';
+import { bigramTextMax, searchPathFor, trigramMatch } from '../../src/data/datasources/search-index';
 import { Note } from '../../src/domain/models/note';
 import { openMemoryEngine } from '../../src/platform/sqlite/node-sqlite';
 import type { SqlExecutor } from '../../src/platform/sqlite/sqlite';
@@ -71,7 +71,7 @@ const pieces = [
   '😀',
 ];
 
-describe('the trigram index', () => {
+describe('the search indexes', () => {
   test('gives the notes of the LIKE scan in the same order, on random Chinese/English text with wildcards', async () => {
     const { helper, db, session } = await createTestDatabase({ userId: 'user-a' });
     const next = random(20261220);
@@ -102,28 +102,28 @@ describe('the trigram index', () => {
     const queries = new Set<string>();
     for (let i = 0; i < 250; i++) {
       const source = Array.from(pick(contents));
-      if (source.length < 3) continue;
-      const length = 3 + Math.floor(next() * 6);
+      const length = 1 + Math.floor(next() * 8);
       const at = Math.floor(next() * Math.max(1, source.length - length));
       const q = source
         .slice(at, at + length)
         .join('')
         .trim();
-      if (Array.from(q).length < 3) continue;
+      if (q === '') continue;
       queries.add(q);
       queries.add(next() < 0.5 ? q.toUpperCase() : q.toLowerCase());
     }
     for (let i = 0; i < 60; i++) queries.add(text(2 + Math.floor(next() * 3)).trim());
 
-    let matched = 0;
+    const matched = { short: 0, long: 0 };
     for (const q of queries) {
       if (searchPathFor(q, true) !== 'index') continue;
       const { index, scan } = await both(helper, q);
       expect(index, `query ${JSON.stringify(q)}`).toEqual(scan);
-      if (scan.length > 0) matched++;
+      if (scan.length > 0) matched[Array.from(q).length < 3 ? 'short' : 'long']++;
     }
-    // The comparison means something only when many queries find notes.
-    expect(matched).toBeGreaterThan(100);
+    // The comparison means something only when many queries of both kinds find notes.
+    expect(matched.long).toBeGreaterThan(60);
+    expect(matched.short).toBeGreaterThan(40);
   }, 60_000);
 
   test('every kind of write keeps it current', async () => {
@@ -158,23 +158,49 @@ describe('the trigram index', () => {
     await db.execute('DELETE FROM attachments WHERE id = ?', [att]);
     expect(await found('合同条款')).toEqual([]);
 
-    // a purged note leaves the index with its row
+    // two-character words follow every write as well
+    expect(await found('猫粮')).toEqual([b]);
+    expect(await found('周')).toEqual([a]);
+
+    // a purged note leaves the indexes with its row
     await db.execute('DELETE FROM notes WHERE id = ?', [a]);
     expect(await db.query('SELECT rowid FROM notes_fts WHERE notes_fts MATCH ?', ['"复盘周报"'])).toEqual([]);
+    expect(await db.query('SELECT rowid FROM notes_grams WHERE notes_grams MATCH ?', ['"周报"'])).toEqual([]);
   });
 
-  test('queries of three or more characters are answered by the index, shorter ones by the scan', async () => {
+  test('long queries go through the trigrams, one or two characters through the bigrams', async () => {
     const { helper, db } = await createTestDatabase({ userId: 'user-a' });
-    const id = await helper.insertNote(new Note({ content: '产品想法 ab😀c', createdAt: new Date() }));
-    // Emptying the index shows which path a query took.
+    const id = await helper.insertNote(new Note({ content: '产品想法 ab😀c，好', createdAt: new Date() }));
+    const found = async (q: string) => ids(await helper.searchNotes(q));
+    for (const q of ['产品想', '产品', '想', '法', 'b😀', '😀', 'AB', '，好', '好']) {
+      expect(await found(q), q).toEqual([id]);
+    }
+    // Emptying an index shows which path a query took.
     await db.execute('DELETE FROM notes_fts');
-    expect(ids(await helper.searchNotes('产品想'))).toEqual([]);
-    expect(ids(await helper.searchNotes('产品'))).toEqual([id]);
-    // an emoji is one character: "b😀" has two and is scanned
-    expect(ids(await helper.searchNotes('b😀'))).toEqual([id]);
-    expect(searchPathFor('b😀', true)).toBe('scan');
-    expect(searchPathFor('b😀c', true)).toBe('index');
+    expect(await found('产品想')).toEqual([]);
+    expect(await found('产品')).toEqual([id]);
+    await db.execute('DELETE FROM notes_grams');
+    for (const q of ['产品', '想', 'b😀', '好']) expect(await found(q), q).toEqual([]);
+    // an emoji is one character: "b😀" has two
+    expect(searchPathFor('b😀', true)).toBe('index');
     expect(searchPathFor('b😀c', false)).toBe('scan');
+    // what is no token of the bigrams is scanned
+    expect(searchPathFor('\u0007', true)).toBe('scan');
+  });
+
+  test('a short query finds a word past the indexed pairs of a very long text', async () => {
+    const { helper } = await createTestDatabase({ userId: 'user-a' });
+    const at = new Date('2026-03-01T08:00:00Z');
+    const long = await helper.insertNote(
+      new Note({ content: '记'.repeat(bigramTextMax) + '猫粮', createdAt: at }),
+    );
+    const short = await helper.insertNote(
+      new Note({ content: '买猫粮', createdAt: new Date(at.getTime() - 1) }),
+    );
+    expect(ids(await helper.searchNotes('猫粮', 'index'))).toEqual([long, short]);
+    expect(ids(await helper.searchNotes('粮', 'index'))).toEqual([long, short]);
+    // the marker only adds candidates: the check still compares the text
+    expect(ids(await helper.searchNotes('狗', 'index'))).toEqual([]);
   });
 
   test('a query of tens of thousands of characters gets an answer', async () => {
@@ -220,9 +246,114 @@ describe('the trigram index', () => {
       'attachments_fts_delete',
       'attachments_fts_insert',
       'attachments_fts_update',
+      'attachments_grams_delete',
+      'attachments_grams_insert',
+      'attachments_grams_update',
       'notes_fts_delete',
       'notes_fts_insert',
       'notes_fts_update',
+      'notes_grams_delete',
+      'notes_grams_insert',
+      'notes_grams_update',
     ]);
+  });
+
+  test('a file indexed by trigrams alone gets the bigrams at open, filled with its rows', async () => {
+    const engine = await openMemoryEngine();
+    const session = new TestSession('user-a');
+    const first = makeDatabaseHelper(session, { engine });
+    const db = await first.database;
+    const old = await first.insertNote(new Note({ content: '旧笔记：会议', createdAt: new Date() }));
+    for (const kind of ['insert', 'update', 'delete']) {
+      await db.execute(`DROP TRIGGER notes_grams_${kind}`);
+      await db.execute(`DROP TRIGGER attachments_grams_${kind}`);
+    }
+    await db.execute('DROP TABLE notes_grams');
+    await db.execute('DROP TABLE attachments_grams');
+    await db.execute('DROP TABLE search_positions');
+    const unseen = await first.insertNote(new Note({ content: '会议纪要', createdAt: new Date(0) }));
+
+    const reopened = makeDatabaseHelper(session, { engine });
+    expect(ids(await reopened.searchNotes('会议', 'index'))).toEqual([old, unseen]);
+    expect(ids(await reopened.searchNotes('会议纪', 'index'))).toEqual([unseen]);
+  });
+});
+
+describe('search in pages', () => {
+  /**
+   * Enough notes that common words take the ordered walk and rare ones the index: pinned and
+   * deleted notes, another user's, and matches through attachment text only.
+   */
+  async function library() {
+    const { helper, db } = await createTestDatabase({ userId: 'user-a' });
+    const next = random(7);
+    const words = ['会议', '咖啡', '周报', 'Idea', '猫', '天气', '读书'];
+    const statements = [];
+    for (let i = 1; i <= 2400; i++) {
+      const content =
+        Array.from(
+          { length: 3 + Math.floor(next() * 6) },
+          () => words[Math.floor(next() * words.length)],
+        ).join('') + (i % 97 === 0 ? '羽蛾' : '');
+      statements.push({
+        sql: `INSERT INTO notes (id, userId, content, createdAt, isPinned, isDeleted, updatedAt)
+              VALUES (?, ?, ?, ?, ?, ?, '')`,
+        args: [
+          i,
+          i % 50 === 0 ? 'user-b' : 'user-a',
+          content,
+          // Few instants, so ties are settled by the id.
+          new Date(Date.UTC(2026, 0, 1 + Math.floor(next() * 40))).toISOString(),
+          next() < 0.05 ? 1 : 0,
+          next() < 0.05 ? 1 : 0,
+        ],
+      });
+    }
+    for (let i = 1; i <= 300; i++) {
+      statements.push({
+        sql: `INSERT INTO attachments (userId, noteId, type, localPath, fileName, createdAt, extractedText)
+              VALUES ('user-a', ?, 'pdf', 'p', 'f.pdf', '2026-01-01T00:00:00.000Z', ?)`,
+        args: [1 + Math.floor(next() * 2400), i % 3 === 0 ? '合同羽蛾条款' : '发票'],
+      });
+    }
+    await db.batch(statements);
+    return { helper, db };
+  }
+
+  test.each([
+    ['a common word (walked in order)', '会议'],
+    ['a common single character', '猫'],
+    ['a common word in any letter case', 'IDEA'],
+    ['a rare word, also found through attachments', '羽蛾'],
+    ['a word found through attachments alone', '发票'],
+    ['a three-character word', '羽蛾条'],
+    ['a word nobody wrote', '狗粮'],
+  ])('%s: the pages make up the whole list, and the count is its length', async (_, q) => {
+    const { helper } = await library();
+    const all = ids(await helper.searchNotes(q));
+    const paged: (number | undefined)[] = [];
+    for (let offset = 0; ; offset += 250) {
+      const page = ids(await helper.searchNotesPage(q, offset, 250));
+      paged.push(...page);
+      if (page.length < 250) break;
+    }
+    expect(paged).toEqual(all);
+    expect(await helper.countSearchNotes(q)).toBe(all.length);
+    // the scan agrees, so the list itself is right
+    expect(ids(await helper.searchNotes(q, 'scan'))).toEqual(all);
+  });
+
+  test('a count no longer wanted stops on the way', async () => {
+    const { helper } = await library();
+    expect(await helper.countSearchNotes('会议', { wanted: () => false })).toBeUndefined();
+    expect(await helper.countSearchNotes('会议', { wanted: () => true })).toBeGreaterThan(1000);
+  });
+
+  test('of given ids, only the text matches are picked', async () => {
+    const { helper } = await library();
+    const all = ids(await helper.searchNotes('羽蛾')) as number[];
+    const others = [1, 2, 3].filter((id) => !all.includes(id));
+    const picked = await helper.searchNoteIdsAmong('羽蛾', [...others, all[0]!, all[1]!]);
+    expect([...picked].sort((a, b) => a - b)).toEqual([all[0]!, all[1]!].sort((a, b) => a - b));
   });
 });

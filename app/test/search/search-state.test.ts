@@ -15,13 +15,18 @@ import type { Loadable } from '../../src/domain/providers/keep-previous';
 import { notesProvider } from '../../src/domain/providers/notes-provider';
 import {
   installSearch,
+  loadMoreSearchResults,
+  searchListProvider,
+  searchPageSize,
   searchQueryProvider,
   searchResultsProvider,
 } from '../../src/domain/providers/search-provider';
+import { Note as NoteRecord } from '../../src/domain/models/note';
 import { selectedCategoryIdProvider } from '../../src/domain/providers/selection-provider';
 import { chatReply, startProviderStandIn, type ProviderStandIn } from '../attachments/ai-stand-ins';
 import { loadServerSupport, type Operator, type TestServer } from '../support/relay-server';
 import { loaded, stateFixture } from '../state/state-fixture';
+import { until } from '../support/until';
 
 let server: TestServer;
 let operator: Operator;
@@ -69,7 +74,9 @@ async function searchFixture(seeds: Seed[], options: { textTimeoutMs?: number } 
   const finished: string[] = [];
   installSearch(f.store, {
     search: {
-      searchLocal: (q) => search.searchLocal(q),
+      searchLocalPage: (q, offset, limit) => search.searchLocalPage(q, offset, limit),
+      countLocal: (q, wanted) => search.countLocal(q, wanted),
+      textMatchIds: (q, ids) => search.textMatchIds(q, ids),
       searchWithAI: (notes, categories, q) =>
         search.searchWithAI(notes, categories, q).finally(() => finished.push(q)),
     },
@@ -181,6 +188,38 @@ describe('text and AI results', () => {
     expect(body.messages[0]!.content.replace(/时间=[^ ]+ [^ ]+/g, '')).toBe(
       expected.prompt.replace(/时间=[^ ]+ [^ ]+/g, ''),
     );
+  });
+
+  test('a long list comes in pages: the first at once, the total after, the rest in order on request', async () => {
+    const f = await searchFixture([{ content: '买咖啡' }]);
+    const start = Date.UTC(2026, 0, 1);
+    const many: number[] = [];
+    for (let i = 0; i < searchPageSize * 2 + 5; i++) {
+      many.push(
+        await f.helper.insertNote(
+          new NoteRecord({ content: `第${i}次会议`, createdAt: new Date(start + i * 60_000) }),
+        ),
+      );
+    }
+    f.state.notes.refresh();
+    expect((await loaded(f.store, notesProvider)).map((n) => n.id)).toContain(many[0]);
+    const newestFirst = [...many].reverse();
+    // The AI names the oldest match (far past the first page) and the coffee note.
+    provider.reply = () => chatReply(`[${many[0]}, ${f.ids[0]}]`);
+    f.store.sub(searchListProvider, () => {});
+    const r = await resultsFor(f.store, '会议');
+    expect(idsOf(r.localResults)).toEqual(newestFirst.slice(0, searchPageSize));
+    expect(idsOf(r.aiResults)).toEqual([f.ids[0]]);
+    await until(() => f.store.get(searchListProvider)?.total === many.length, 'the count of all matches');
+
+    await f.store.set(loadMoreSearchResults);
+    await f.store.set(loadMoreSearchResults);
+    const list = f.store.get(searchListProvider)!;
+    expect(idsOf(list.notes)).toEqual(newestFirst);
+    expect(list.hasMore).toBe(false);
+    // nothing more to read: a further request reads nothing
+    await f.store.set(loadMoreSearchResults);
+    expect(f.store.get(searchListProvider)!.notes).toHaveLength(many.length);
   });
 
   test("with one category shown, the AI sees that category's notes; the text search sees all", async () => {

@@ -220,7 +220,7 @@ describe('export → import through the real server', () => {
       ['第一条', category!['id'], b.userId],
       ['带附件', null, b.userId],
     ]);
-    expect(await fb.db.query('SELECT name, cloudId FROM tags')).toEqual([{ name: '计划', cloudId: '' }]);
+    expect(await fb.db.query('SELECT name FROM tags')).toEqual([{ name: '计划' }]);
     const files = await fb.db.query(
       'SELECT fileName, localPath, sortOrder, isSynced, thumbPath FROM attachments ORDER BY sortOrder',
     );
@@ -248,6 +248,23 @@ describe('export → import through the real server', () => {
           .length === 2,
       'cloud attachments of the new account',
     );
+    // The category and tag went up too, and the note keeps its category in the cloud.
+    await fb.cloudSync.whenIdle();
+    expect(await fb.cloudSync.pendingCount()).toBe(0);
+    const cloudCategories = await backendServer.cloud(
+      'select id, name from public.categories where user_id = $1',
+      [b.userId],
+    );
+    expect(cloudCategories.map((r) => r['name'])).toEqual(['工作']);
+    expect(await backendServer.cloud('select name from public.tags where user_id = $1', [b.userId])).toEqual([
+      { name: '计划' },
+    ]);
+    expect(
+      await backendServer.cloud(
+        "select category_cloud_id from public.notes where user_id = $1 and content = '第一条'",
+        [b.userId],
+      ),
+    ).toEqual([{ category_cloud_id: cloudCategories[0]!['id'] }]);
 
     const again = portable(fb, b.backend, exported);
     const afterFirst = await counts(fb);
@@ -438,6 +455,75 @@ describe('import rules', () => {
     ]);
   });
 
+  test('a long file: every note once, in file order, across pages, duplicates and a note with a link', async () => {
+    const { f, backend } = await localFixture();
+    const at = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString();
+    const notes: Record<string, unknown>[] = Array.from({ length: 1234 }, (_, i) =>
+      note({ content: `n${i}`, createdAt: at(i) }),
+    );
+    // A note with a link (not a web one, so nothing is downloaded) between two pages' worth of notes.
+    notes.splice(
+      600,
+      0,
+      note({
+        content: 'linked',
+        createdAt: at(600),
+        attachments: [{ type: 'file', fileName: 'a', createdAt: at(600), url: 'file:///a' }],
+      }),
+    );
+    notes[3] = note({ content: 'n3', createdAt: at(3), type: 1, tags: '工作,想法', isPinned: true });
+    notes.push(note({ content: 'n5', createdAt: at(5) })); // the file holds it twice
+    notes.push(note({ content: 'n7', createdAt: at(8) })); // same text, another instant: another note
+    const db = await f.helper.database;
+    await db.insert('notes', { userId: 'user-a', content: 'n900', createdAt: at(900), updatedAt: '' });
+
+    const run = portable(f, backend, await writeJson(f, { notes }));
+    expect(await run.importFile()).toBe(true);
+    const rows = await db.query('SELECT content FROM notes WHERE userId = ? ORDER BY id', ['user-a']);
+    const contents = rows.map((r) => String(r['content']));
+    const expected = [
+      'n900',
+      ...Array.from({ length: 600 }, (_, i) => `n${i}`),
+      'linked',
+      ...Array.from({ length: 634 }, (_, i) => `n${i + 600}`).filter((c) => c !== 'n900'),
+      'n7',
+    ];
+    expect(contents).toEqual(expected);
+    expect(
+      await db.query(
+        "SELECT userId, cloudId, createdAt, type, tags, isPinned, categoryId, categoryCloudId, isDeleted FROM notes WHERE content IN ('n3', 'n4') ORDER BY id",
+      ),
+    ).toEqual([
+      {
+        userId: 'user-a',
+        cloudId: '',
+        createdAt: at(3),
+        type: 1,
+        tags: '工作,想法',
+        isPinned: 1,
+        categoryId: null,
+        categoryCloudId: null,
+        isDeleted: 0,
+      },
+      {
+        userId: 'user-a',
+        cloudId: '',
+        createdAt: at(4),
+        type: 0,
+        tags: '',
+        isPinned: 0,
+        categoryId: null,
+        categoryCloudId: null,
+        isDeleted: 0,
+      },
+    ]);
+    // One progress line per note of the file, in order, the last at 0.9.
+    const lines = run.progress.filter(([m]) => m.startsWith('正在导入备忘录'));
+    expect(lines).toHaveLength(notes.length);
+    expect(lines.at(-1)).toEqual([`正在导入备忘录 (${notes.length}/${notes.length})...`, 0.9]);
+    expect(lines.map(([m]) => Number(/\((\d+)\//.exec(m)![1]))).toEqual(notes.map((_, i) => i + 1));
+  });
+
   test('linked files are stored inside the note folder whatever their names say', async () => {
     const { f, backend } = await localFixture();
     const base = await serveOnLoopback((req, res) => {
@@ -524,6 +610,30 @@ describe('import rules', () => {
       'createdAt not a time',
       { notes: [note({ createdAt: 'yesterday' })] },
       '第 1 个备忘的"createdAt"不是有效的时间',
+    ],
+    // Instants the cloud cannot store would stop every later push.
+    [
+      'a note dated year 0000',
+      { notes: [note(), note({ createdAt: '0000-06-01T00:00:00.000Z' })] },
+      '第 2 个备忘的"createdAt"不是有效的时间',
+    ],
+    [
+      'an attachment dated after year 9999',
+      {
+        notes: [
+          note({
+            attachments: [
+              { url: null, fileName: 'a.txt', type: 'file', createdAt: '+010000-01-01T00:00:00.000Z' },
+            ],
+          }),
+        ],
+      },
+      '第 1 个备忘的第 1 个附件的"createdAt"不是有效的时间',
+    ],
+    [
+      'a tag dated before year 1 (UTC)',
+      { tags: [{ name: 't', createdAt: '0001-01-01T00:00:00.000+08:00' }], notes: [] },
+      '第 1 个标签的"createdAt"不是有效的时间',
     ],
     [
       'category id a text',

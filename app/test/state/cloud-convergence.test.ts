@@ -1,6 +1,7 @@
 // Three phones of one account and one local server, driven by a seeded random sequence of 1,000
-// user actions with offline spells, sign-out/in, pushes and pulls. After every phone has run a full
-// push and then a pull, all hold the same live notes, and each note shows its last write.
+// user actions with offline spells, lost answers, sign-out/in, pushes and pulls. Once every phone's
+// waiting changes have gone up (nothing waits afterwards) and each has pulled, all hold the same live
+// notes, each note shows its last write, no record is in the cloud twice and every file is present.
 // QM_SIM_SEED=<n> replays a run (the seed is printed when the check fails); QM_SIM_DEBUG=1 prints the
 // rows behind a difference.
 import { expect, test } from 'vitest';
@@ -223,6 +224,20 @@ test('three phones, 1,000 random actions: after a push and a pull each, all agre
     ],
     [5, 'full push', async (phone) => void (await phone.cloudSync.pushAllLocalData().catch(() => undefined))],
     [
+      4,
+      'lost answer',
+      async (phone) => {
+        // The server commits the next write of this kind and the phone never hears back.
+        const path = rng.pick([
+          /^\/rest\/v1\/notes/,
+          /^\/rest\/v1\/categories/,
+          /^\/rest\/v1\/attachments/,
+          /^\/storage\/v1\/object\//,
+        ])!;
+        phone.relay.dropAnswers.push({ method: 'POST', path });
+      },
+    ],
+    [
       8,
       'pull',
       async (phone) => {
@@ -245,9 +260,12 @@ test('three phones, 1,000 random actions: after a push and a pull each, all agre
     }
 
     for (const phone of phones) phone.relay.unreachable = false;
-    for (const phone of phones) await phone.cloudSync.pushAllLocalData();
+    for (const phone of phones) phone.relay.dropAnswers.length = 0;
+    // What waits goes up by itself (as the network coming back sends it), with no settings button.
+    for (const phone of phones) await phone.cloudSync.pushPending();
+    for (const phone of phones) expect(await phone.cloudSync.pendingCount()).toBe(0);
     for (const phone of phones) await phone.cloudSync.pullCloudData();
-    for (const phone of phones) await phone.cloudSync.startBackgroundFileSync();
+    for (const phone of phones) await phone.cloudSync.whenIdle();
 
     const [first, ...others] = await Promise.all(phones.map(snapshot));
     if (process.env['QM_SIM_DEBUG']) {
@@ -296,6 +314,19 @@ test('three phones, 1,000 random actions: after a push and a pull each, all agre
     });
     expect(lost).toEqual([]);
     expect(Object.keys(first!.notes).length).toBeGreaterThan(0);
+    // No lost answer made a second cloud row: each live note's serial is in the cloud once.
+    const twice = await cloudServer.cloud(
+      `select split_part(content, '-', 1) as serial, count(*)::int as n from public.notes
+       where user_id = $1 and not is_deleted group by 1 having count(*) > 1`,
+      [account.userId],
+    );
+    expect(twice).toEqual([]);
+    const attachmentsTwice = await cloudServer.cloud(
+      `select file_name, count(*)::int as n from public.attachments
+       where user_id = $1 and not is_deleted group by 1 having count(*) > 1`,
+      [account.userId],
+    );
+    expect(attachmentsTwice).toEqual([]);
 
     // Every live attachment's file is on every phone.
     for (const phone of phones) {

@@ -93,6 +93,13 @@ export class Relay {
   unreachable = false;
   /** Answers to requests whose path matches are cut after this many body bytes. */
   cut: { path: RegExp; afterBytes: number } | undefined;
+  /**
+   * Requests matching one of these reach the server, which answers; the answer is then dropped and the
+   * connection closed, as when the network fails after the server committed. Each entry drops once.
+   */
+  readonly dropAnswers: { method: string; path: RegExp }[] = [];
+  /** Rewrites the text of answers to requests whose path matches (a cloud holding odd rows). */
+  rewrite: { path: RegExp; body: (text: string) => string } | undefined;
   /** Called with each request before it is passed on. */
   onRequest: ((method: string, path: string) => void) | undefined;
   readonly url: string;
@@ -162,11 +169,31 @@ export class Relay {
       return;
     }
     this.onRequest?.(req.method ?? 'GET', path);
+    const drop = this.dropAnswers.findIndex((d) => d.method === req.method && d.path.test(path));
+    if (drop >= 0) this.dropAnswers.splice(drop, 1);
     const target = new URL(path, this.target);
     const upstream = request(
       target,
       { method: req.method, headers: { ...req.headers, host: target.host } },
       (answer) => {
+        if (drop >= 0) {
+          // Read the whole answer (the server has finished its work), then lose it.
+          answer.resume();
+          answer.on('end', () => req.socket.destroy());
+          return;
+        }
+        const rewrite = this.rewrite && this.rewrite.path.test(path) ? this.rewrite.body : undefined;
+        if (rewrite) {
+          const parts: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => parts.push(chunk));
+          answer.on('end', () => {
+            const body = Buffer.from(rewrite(Buffer.concat(parts).toString('utf8')));
+            const headers = { ...answer.headers, 'content-length': String(body.length) };
+            delete headers['transfer-encoding'];
+            res.writeHead(answer.statusCode ?? 502, headers).end(body);
+          });
+          return;
+        }
         const cut = this.cut && this.cut.path.test(path) ? this.cut.afterBytes : undefined;
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         if (cut === undefined) {

@@ -335,6 +335,8 @@ describe('reading the whole account', () => {
         "SELECT COUNT(*) AS n FROM attachments a JOIN notes n ON n.id = a.noteId WHERE a.fileName = substr(n.content, 2) || '.txt'",
       ),
     ).toEqual([{ n: 1099 }]);
+    // These rows name no objects: the file pass after the pull is not what this test is about.
+    b.dropSession();
   }, 60_000);
 
   test('notes written now by the backend count as today and group under "今天"; yesterday evening does not', async () => {
@@ -458,18 +460,116 @@ describe('pull and file-pass guards', () => {
     expect(await readFile(`${folder}/${name}`, 'utf8')).toBe(content);
   });
 
-  test('signing out during a file pass stops it before the next file', async () => {
+  test('signing out during a file pass starts no download after it', async () => {
     const { a, b } = await twoPhones();
-    const files = [1, 2, 3].map((i) => ({ name: `f${i}.txt`, content: `file ${i}` }));
-    await pushedNote(a, '三个文件', files);
-    await b.cloudSync.pullCloudData();
+    const files = Array.from({ length: 8 }, (_, i) => ({ name: `f${i}.txt`, content: `file ${i}` }));
+    await pushedNote(a, '八个文件', files);
     let downloads = 0;
     b.cloudSync.syncEvents.subscribe(() => {
       downloads++;
       // The session ends as soon as the first file is in.
       if (downloads === 1) b.dropSession();
     });
-    await b.cloudSync.startBackgroundFileSync();
-    expect(downloads).toBe(1);
+    // The pull starts the file pass by itself.
+    await b.cloudSync.pullCloudData();
+    await b.cloudSync.whenIdle();
+    // Only the downloads already under way when the session ended finish (a few run at once).
+    expect(downloads).toBeGreaterThanOrEqual(1);
+    expect(downloads).toBeLessThanOrEqual(4);
+  });
+});
+
+describe('rows the pull cannot use', () => {
+  // A cloud without checks on its time columns can hand such values out.
+  test.each([null, 'infinity', '-infinity', '0044-03-15T12:00:00+00:00 BC'])(
+    'a note whose created_at is %s is skipped and reported; the rest merge',
+    async (createdAt) => {
+      const { a, b } = await twoPhones();
+      await pushedNote(a, '好的');
+      await pushedNote(a, '坏的');
+      b.relay.rewrite = {
+        path: /^\/rest\/v1\/notes\?/,
+        body: (text) =>
+          JSON.stringify(
+            (JSON.parse(text) as Record<string, unknown>[]).map((row) =>
+              row['content'] === '坏的' ? { ...row, created_at: createdAt } : row,
+            ),
+          ),
+      };
+      await b.cloudSync.pullCloudData();
+
+      expect((await b.rows('SELECT content FROM notes')).map((r) => r['content'])).toEqual(['好的']);
+      expect(b.cloudSync.pullProblems.value).toHaveLength(1);
+      expect(b.cloudSync.pullProblems.value[0]).toMatch(/^笔记 /);
+    },
+  );
+
+  test('an attachment whose storage path leaves its folder is skipped and reported; its sibling arrives', async () => {
+    const { account, a, b } = await twoPhones();
+    const { cloudId } = await pushedNote(a, '两个文件', [
+      { name: 'ok.txt', content: 'ok' },
+      { name: 'bad.txt', content: 'bad' },
+    ]);
+    await cloud(
+      "update public.attachments set storage_path = $2 where note_cloud_id = $1 and file_name like '%bad.txt'",
+      [cloudId, `${account.userId}/../${account.userId}/bad.txt`],
+    );
+    const asked: string[] = [];
+    b.relay.onRequest = (_method, path) => asked.push(path);
+    await b.cloudSync.pullCloudData();
+    await b.cloudSync.whenIdle();
+
+    const rows = await b.rows('SELECT fileName, localPath FROM attachments');
+    expect(rows.map((r) => String(r['fileName']).split('-').pop())).toEqual(['ok.txt']);
+    expect(await readFile(await b.attachments.getAbsolutePath(String(rows[0]!['localPath'])), 'utf8')).toBe(
+      'ok',
+    );
+    expect(b.cloudSync.pullProblems.value.join()).toMatch(/存储路径无效/);
+    expect(asked.filter((p) => p.includes('..') || p.toLowerCase().includes('%2e%2e'))).toEqual([]);
+  });
+});
+
+describe('files after every pull', () => {
+  test('a settings pull brings the files, from the rows it read: one attachments read, no lookups per row', async () => {
+    const { a, b } = await twoPhones();
+    await pushedNote(
+      a,
+      '三个文件',
+      [1, 2, 3].map((i) => ({ name: `f${i}.txt`, content: `file ${i}` })),
+    );
+    const asked: string[] = [];
+    b.relay.onRequest = (method, path) => asked.push(`${method} ${path}`);
+    await b.cloudSync.pullCloudData();
+    await b.cloudSync.whenIdle();
+
+    const rows = await b.rows('SELECT localPath FROM attachments ORDER BY sortOrder');
+    const contents = [];
+    for (const r of rows) {
+      contents.push(await readFile(await b.attachments.getAbsolutePath(String(r['localPath'])), 'utf8'));
+    }
+    expect(contents).toEqual(['file 1', 'file 2', 'file 3']);
+    expect(asked.filter((r) => r.startsWith('GET /rest/v1/attachments'))).toHaveLength(1);
+    expect(asked.filter((r) => r.includes('/storage/v1/object/'))).toHaveLength(3);
+  });
+});
+
+describe('objects the cloud lacks', () => {
+  test('a file whose object is missing is asked for once, not at every pass', async () => {
+    const { account, a, b } = await twoPhones();
+    const { cloudId } = await pushedNote(a, '丢了文件', [{ name: 'gone.txt', content: 'gone' }]);
+    await cloud('update public.attachments set storage_path = $2 where note_cloud_id = $1', [
+      cloudId,
+      `${account.userId}/${cloudId}/missing.txt`,
+    ]);
+    const asked: string[] = [];
+    b.relay.onRequest = (_method, path) => {
+      if (path.includes('/storage/v1/object/')) asked.push(path);
+    };
+    await b.cloudSync.pullCloudData();
+    await b.cloudSync.whenIdle();
+    expect(asked).toHaveLength(1);
+    await b.cloudSync.pullCloudData();
+    await b.cloudSync.whenIdle();
+    expect(asked).toHaveLength(1);
   });
 });

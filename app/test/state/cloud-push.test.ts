@@ -82,10 +82,11 @@ describe('signed in: changes reach the cloud in the background', () => {
       'extraction result',
     );
     const [attachment] = await cloud(
-      'select storage_path, extracted_text, file_name from public.attachments where note_cloud_id = $1',
+      'select id, storage_path, extracted_text, file_name from public.attachments where note_cloud_id = $1',
       [noteCloudId],
     );
-    expect(attachment!['storage_path']).toMatch(new RegExp(`^${userId}/${noteCloudId}/\\d+_\\d+\\.m4a$`));
+    // The object is named by the attachment's cloud id: a retry writes the same object.
+    expect(attachment!['storage_path']).toBe(`${userId}/${noteCloudId}/${String(attachment!['id'])}.m4a`);
     expect(attachment!['extracted_text']).toMatch(/^文件格式: \.m4a, 文件名: /);
     const { data: bytes } = await b.client.storage
       .from('user-attachments')
@@ -257,20 +258,23 @@ describe('attachments in the cloud', () => {
     ).toEqual([{ sort_order: 0 }, { sort_order: 2 }]);
   });
 
-  test('an extraction result for an attachment that never gets a cloud id waits 15 times 2 s, then gives up', async () => {
+  test("an extraction result written before the first send goes up with the attachment's row, and nothing stays pending", async () => {
     const { backend: b } = await signedIn();
-    const waits: number[] = [];
-    const f = await stateFixture({ backend: b, delay: async (ms) => void waits.push(ms) });
+    const f = await stateFixture({ backend: b });
     const id = await f.helper.insertNote(
       Note.fromMap({ id: null, content: 'n', createdAt: new Date().toISOString() }),
     );
     const a = await f.attachments.processAndSaveAttachment(await f.sourceFile('x.txt'), id, 0, 'file');
     const attachmentId = await f.attachments.insertAttachment(a);
-    await f.cloudSync.syncAttachmentExtraction(attachmentId, 'text', 1);
-    expect(waits).toEqual(Array(15).fill(2000));
+    await f.db.execute('UPDATE attachments SET extractedText = ?, extractionStatus = 1 WHERE id = ?', [
+      'text',
+      attachmentId,
+    ]);
+    await f.cloudSync.syncAttachmentExtraction(attachmentId);
     expect(
       await cloud('select count(*)::int as n from public.attachments where extracted_text = $1', ['text']),
-    ).toEqual([{ n: 0 }]);
+    ).toEqual([{ n: 1 }]);
+    expect(await f.cloudSync.pendingCount()).toBe(0);
   });
 });
 

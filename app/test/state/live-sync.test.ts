@@ -3,7 +3,7 @@
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { notesProvider } from '../../src/domain/providers/notes-provider';
 import { startLiveSync, type LiveSync } from '../../src/domain/services/live-sync';
-import type { AppVisibility } from '../../src/platform/app-visibility/app-visibility';
+import type { AppLifecycle, LifecycleEvent } from '../../src/platform/app-lifecycle/app-lifecycle';
 import { until } from '../support/until';
 import { newAccount, openDevice, useServer, type Device } from './cloud-devices';
 import { loaded } from './state-fixture';
@@ -18,21 +18,24 @@ const hub = () =>
     }
   ).realtime;
 
-class Visibility implements AppVisibility {
+class Visibility implements AppLifecycle {
   visible = true;
-  private readonly listeners = new Set<(visible: boolean) => void>();
-  subscribe(listener: (visible: boolean) => void) {
+  private readonly listeners = new Set<(event: LifecycleEvent) => void>();
+  isVisible() {
+    return this.visible;
+  }
+  subscribe(listener: (event: LifecycleEvent) => void) {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
   set(visible: boolean) {
     this.visible = visible;
-    for (const l of this.listeners) l(visible);
+    for (const l of this.listeners) l(visible ? 'visible' : 'hidden');
   }
 }
 
 function live(device: Device, visibility = new Visibility()): LiveSync {
-  const sync = startLiveSync({ backend: device.backend, cloudSync: device.cloudSync, visibility });
+  const sync = startLiveSync({ backend: device.backend, cloudSync: device.cloudSync, lifecycle: visibility });
   onTestFinished(() => sync.stop());
   return sync;
 }

@@ -21,12 +21,16 @@ export async function stateFixture(options: FixtureOptions = {}) {
     ? await backendDatabase(options.backend)
     : await createTestDatabase({ userId: options.userId ?? 'user-a', now: options.now });
   const root = await mkdtemp(join(tmpdir(), 'qm-state-'));
-  onTestFinished(() => rm(root, { recursive: true, force: true }));
   const { store, state, attachments, categories, cloudSync, settings, files } = buildStateGraph(
     helper,
     root,
     options,
   );
+  // A file pass started by a pull may still be writing into the folder.
+  onTestFinished(async () => {
+    await cloudSync.whenIdle();
+    await rm(root, { recursive: true, force: true });
+  });
   onTestFinished(() => state.dispose());
 
   /** Writes a small source file (as the composer would hand over) and returns its path. */

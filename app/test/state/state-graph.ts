@@ -23,8 +23,6 @@ export interface StateGraphOptions {
   backend?: FixtureBackend;
   settings?: MemorySettings;
   now?: () => Date;
-  /** Cloud sync's wait between attempts (default: none). */
-  delay?: (ms: number) => Promise<void>;
 }
 
 export function buildStateGraph(helper: DatabaseHelper, root: string, options: StateGraphOptions = {}) {
@@ -38,7 +36,6 @@ export function buildStateGraph(helper: DatabaseHelper, root: string, options: S
     backend,
     database: () => helper.database,
     files: () => cloudSyncFiles(attachments, files),
-    delay: options.delay ?? (async () => {}),
   });
   const attachments: AttachmentRepository = new AttachmentRepository({
     db: helper,

@@ -43,10 +43,27 @@ export function installPlugin(name: string, impl: NativePlugin): void {
   plugins.set(name, impl);
 }
 
-/** Sends an event from the native side to the plugin's listeners. */
-export function emitEvent(plugin: string, event: string, data: unknown): void {
+const retained: { plugin: string; event: string; payload: Json }[] = [];
+
+/**
+ * Sends an event from the native side to the plugin's listeners. With `retain` (a plugin's
+ * `notifyListeners(name, data, true)`), an event nobody listens to yet is held and handed to the first listener
+ * of its name, as Capacitor does for an intent that started the app.
+ */
+export function emitEvent(
+  plugin: string,
+  event: string,
+  data: unknown,
+  options: { retain?: boolean } = {},
+): void {
   const payload = throughBridge(data);
-  for (const l of listeners.values()) if (l.plugin === plugin && l.event === event) l.callback(payload);
+  let heard = false;
+  for (const l of listeners.values())
+    if (l.plugin === plugin && l.event === event) {
+      heard = true;
+      l.callback(payload);
+    }
+  if (!heard && options.retain) retained.push({ plugin, event, payload });
 }
 
 export function listenerCount(plugin: string, event: string): number {
@@ -56,6 +73,7 @@ export function listenerCount(plugin: string, event: string): number {
 export function resetBridge(): void {
   plugins.clear();
   listeners.clear();
+  retained.length = 0;
   bridgeCalls.length = 0;
 }
 
@@ -89,7 +107,16 @@ function nativeCallback(
   if (method !== 'addListener')
     throw new Error(`callback method ${plugin}.${method} is not part of the stand-in`);
   const id = String(nextCallbackId++);
-  listeners.set(id, { plugin, event: String(options['eventName']), callback });
+  const event = String(options['eventName']);
+  listeners.set(id, { plugin, event, callback });
+  for (let i = 0; i < retained.length;) {
+    const r = retained[i]!;
+    if (r.plugin === plugin && r.event === event) {
+      retained.splice(i, 1);
+      const payload = r.payload;
+      queueMicrotask(() => callback(payload));
+    } else i++;
+  }
   return id;
 }
 
@@ -115,6 +142,7 @@ const headers = {
 const knownPlugins = [
   'App',
   'AppLauncher',
+  'CapacitorShareTarget',
   'CapacitorSQLite',
   'FileOpener',
   'Filesystem',

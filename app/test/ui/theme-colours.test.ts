@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { AppTheme } from '../../src/presentation/theme/app-theme';
+import { AppTheme, themeStyleSheet } from '../../src/presentation/theme/app-theme';
 
 const src = fileURLToPath(new URL('../../src/', import.meta.url));
 
@@ -34,6 +34,20 @@ function colourLiterals(css: string): string[] {
 const sheets = cssModules(src).map((path) => [relative(src, path), readFileSync(path, 'utf8')] as const);
 
 describe('style sheet colours', () => {
+  test('the dark scheme gives every custom property of the light one a value, and no other', () => {
+    expect(Object.keys(AppTheme.dark.cssVariables).sort()).toEqual(
+      Object.keys(AppTheme.light.cssVariables).sort(),
+    );
+  });
+
+  test('the page carries both schemes, the dark one under the system setting', () => {
+    const css = themeStyleSheet();
+    const [light, dark] = css.split('@media (prefers-color-scheme: dark)');
+    expect(light).toContain(`--qm-bg:${AppTheme.light.cssVariables['--qm-bg']}`);
+    expect(dark).toContain(`--qm-bg:${AppTheme.dark.cssVariables['--qm-bg']}`);
+    expect(dark).toContain('color-scheme:dark');
+  });
+
   test.each<readonly [string, string, string[]]>([
     ['a hex colour', '.a { color: #757575; }', ['#757575']],
     ['a short hex colour in a shadow', '.a { box-shadow: 0 1px 2px #0003; }', ['#0003']],
@@ -54,7 +68,37 @@ describe('style sheet colours', () => {
 
   test.each(sheets)('%s uses only custom properties the theme defines', (_file, css) => {
     const defined = new Set(Object.keys(AppTheme.light.cssVariables));
+    // Per-scheme values a component hands in (`--badge-light` / `--badge-dark`) are not the theme's.
     const used = [...withoutComments(css).matchAll(/var\((--qm-[a-z0-9-]+)/g)].map((m) => m[1]!);
     expect(used.filter((name) => !defined.has(name))).toEqual([]);
+  });
+});
+
+// Components take colours from the theme too (custom properties or the theme's palettes). The picture editor's
+// pen, text and sticker colours are the drawing's own, not the app's look.
+const drawingColours = new Set(['presentation/screens/image-editor-screen.tsx']);
+
+function components(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return components(path);
+    return e.name.endsWith('.tsx') ? [path] : [];
+  });
+}
+
+describe('component colours', () => {
+  const literal = /['"`]#[0-9a-f]{3,8}['"`]|\brgba?\(|\bhsla?\(/gi;
+  const files = components(join(src, 'presentation'))
+    .map((path) => [relative(src, path), readFileSync(path, 'utf8')] as const)
+    .filter(([file]) => !drawingColours.has(file));
+
+  test('finds a literal in a style object and in an icon prop', () => {
+    expect(
+      'style={{ color: \'#fff\' }} <Check color="#9e9e9e" /> fill="rgba(0,0,0,.1)"'.match(literal),
+    ).toEqual(["'#fff'", '"#9e9e9e"', 'rgba(']);
+  });
+
+  test.each(files)('%s has no colour literal', (_file, code) => {
+    expect(code.match(literal) ?? []).toEqual([]);
   });
 });

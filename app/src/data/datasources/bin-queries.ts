@@ -7,6 +7,7 @@ import { jsonRowsSql, parseJsonRowValues } from '../../platform/sqlite/json-rows
 import type { SqlExecutor } from '../../platform/sqlite/sqlite';
 import { noteColumns } from './note-queries';
 import type { ScopedDatabase } from './user-scope';
+import { knownPlannedIds, quietly } from './cloud-sync/outbox';
 
 /** How long a deleted note stays restorable. */
 export const binKeepDays = 30;
@@ -88,17 +89,25 @@ export class BinQueries {
     if (ids.length === 0) return { removed: [], purges: [] };
     const db = await this.scope.database;
     const uid = this.scope.currentUserId;
-    return db.transaction(async (tx) => {
+    // `note_purges` is these notes' only record for the cloud: an outbox deletion sent later would
+    // carry a later time than the removal, and would also undo a restore made elsewhere meanwhile.
+    return quietly(db, async (tx) => {
       const rows = await tx.query(
         'SELECT id, cloudId FROM notes WHERE userId = ? AND isDeleted = 1 AND id IN (SELECT value FROM json_each(?))',
         [uid, JSON.stringify(ids)],
       );
       const removed = rows.map((r) => Number(r['id']));
+      // A note whose first send lost its answer may be in the cloud under its fixed id.
+      const planned = await knownPlannedIds(tx, 'notes', removed);
       const purges = rows
-        .map((r) => String(r['cloudId'] ?? ''))
+        .map((r) => String(r['cloudId'] ?? '') || (planned.get(Number(r['id'])) ?? ''))
         .filter((cloudId) => cloudId !== '')
         .map((cloudId) => ({ cloudId, purgedAt }));
       const json = JSON.stringify(removed);
+      await tx.execute(
+        "DELETE FROM sync_outbox WHERE userId = ? AND tableName = 'notes' AND localId IN (SELECT value FROM json_each(?))",
+        [uid, json],
+      );
       await tx.execute(
         'DELETE FROM attachments WHERE userId = ? AND noteId IN (SELECT value FROM json_each(?))',
         [uid, json],

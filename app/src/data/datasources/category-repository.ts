@@ -3,6 +3,7 @@ import { InstanceSlot } from '../../domain/instance-slot';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { NoteCategory } from '../../domain/models/note-category';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite/sqlite';
+import { fixCloudId, sharedCloudId } from './cloud-sync/outbox';
 
 /** What the store needs of `DatabaseHelper`: the shared connection and the current owner. */
 export interface CategoryDatabase {
@@ -214,18 +215,28 @@ export class CategoryRepository {
     if (Number(existing[0]?.['count'] ?? 0) > 0) return;
 
     const entries = await this.fetchDefaults();
-    for (const entry of entries) {
-      const category = new NoteCategory({
-        cloudId: '',
-        name: entry.name,
-        colorValue: entry.colorValue,
-        sortOrder: entry.sortOrder,
-        createdAt: now,
-      });
-      const id = await db.insert('categories', { ...category.toMap(), userId: user.id });
-      const stored = category.copyWith({ id });
-      detached(() => this.cloudSync().upsertCategory(stored));
-    }
+    // Every device of the account names each default's cloud row alike, so however many sign in
+    // within these minutes, the cloud holds each default once.
+    const cloudIds = await Promise.all(
+      entries.map((_, i) => sharedCloudId(user.id, `default-category/${i}`)),
+    );
+    const stored = await db.transaction(async (tx) => {
+      const out: NoteCategory[] = [];
+      for (const [i, entry] of entries.entries()) {
+        const category = new NoteCategory({
+          cloudId: '',
+          name: entry.name,
+          colorValue: entry.colorValue,
+          sortOrder: entry.sortOrder,
+          createdAt: now,
+        });
+        const id = await tx.insert('categories', { ...category.toMap(), userId: user.id });
+        await fixCloudId(tx, 'categories', id, cloudIds[i]!);
+        out.push(category.copyWith({ id }));
+      }
+      return out;
+    });
+    for (const category of stored) detached(() => this.cloudSync().upsertCategory(category));
   }
 
   /**

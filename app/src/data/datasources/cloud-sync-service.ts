@@ -1,12 +1,10 @@
-import { sleep } from '../../domain/background';
 import { InstanceSlot } from '../../domain/instance-slot';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { Attachment } from '../../domain/models/attachment';
 import { readInstant, writeInstant } from '../../domain/models/map-form';
 import { Note } from '../../domain/models/note';
 import { NoteCategory } from '../../domain/models/note-category';
 import { Tag } from '../../domain/models/tag';
-import { extensionOf, type Files } from '../../platform/files/files';
+import type { Files } from '../../platform/files/files';
 import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite/sqlite';
 import {
   chunks,
@@ -23,6 +21,15 @@ import {
 } from './cloud-rows';
 import { pendingPurges, type PendingPurge } from './bin-queries';
 import { inCloudBin, isPurgedRow, sendPurges } from './cloud-bin';
+import {
+  adoptArrived,
+  knownPlannedIds,
+  pendingCount,
+  quietly,
+  syncedTables,
+  type SyncedTable,
+} from './cloud-sync/outbox';
+import { bucket, pushOutbox, type CloudStamp, type RefusedRow } from './cloud-sync/record-push';
 
 /** A broadcast of bare events. `subscribe` returns the function that ends the subscription. */
 export class SyncEventStream {
@@ -52,6 +59,115 @@ export class SyncEventStream {
         console.error('Sync event listener error: ', error);
       }
     }
+  }
+}
+
+/** An observable list, replaced as a whole. */
+export class ObservableList<T> {
+  private current: readonly T[] = [];
+  private readonly listeners = new Set<(value: readonly T[]) => void>();
+
+  get value(): readonly T[] {
+    return this.current;
+  }
+
+  set(value: readonly T[]): void {
+    if (value.length === 0 && this.current.length === 0) return;
+    this.current = value;
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  subscribe(listener: (value: readonly T[]) => void): () => void {
+    const own = (v: readonly T[]) => listener(v);
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+}
+
+const tableNames: Record<SyncedTable, string> = {
+  notes: '笔记',
+  categories: '分类',
+  tags: '标签',
+  attachments: '附件',
+};
+
+/** What the user reads about refused rows: how many, which, why. */
+export function refusedSummary(rows: readonly RefusedRow[]): string {
+  const first = rows[0];
+  if (!first) return '';
+  return `${rows.length} 条记录未能同步到云端（${tableNames[first.table]} #${first.localId}：${first.message}）`;
+}
+
+/** An observable value, each change told to the subscribers. */
+export class ObservableValue<T> {
+  private current: T;
+  private readonly listeners = new Set<(value: T) => void>();
+
+  constructor(initial: T) {
+    this.current = initial;
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set(value: T): void {
+    if (value === this.current) return;
+    this.current = value;
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  subscribe(listener: (value: T) => void): () => void {
+    const own = (v: T) => listener(v);
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+}
+
+/** The checked object paths of one cloud attachment row. */
+interface ObjectPaths {
+  readonly file: string | undefined;
+  readonly thumb: string | undefined;
+}
+
+const downloadsAtOnce = 4;
+/** An object the cloud lacked is asked for again after this long. */
+const missingObjectRetryMs = 10 * 60_000;
+/** From this many files due, a pass shows its progress. */
+const fileProgressFrom = 10;
+
+/**
+ * Whether a storage path may be asked for: no empty, ".", ".." or backslash segment (the server
+ * would resolve those onto another object).
+ */
+export function safeObjectPath(path: string): boolean {
+  return path
+    .split('/')
+    .every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !segment.includes('\\'));
+}
+
+/** Why a pulled row cannot be merged, or undefined when it can. */
+export function unreadable(row: CloudRow): string | undefined {
+  const id = row['id'];
+  if (typeof id !== 'string' || id === '') return '没有记录编号';
+  for (const key of ['created_at', 'updated_at'] as const) {
+    const value = row[key];
+    if (value === null || value === undefined) {
+      if (key === 'created_at') return '创建时间为空';
+      continue;
+    }
+    if (!storableInstant(String(value))) return `时间无法读取（${String(value)}）`;
+  }
+  return undefined;
+}
+
+/** A time text this app reads, within years 1–9999. */
+function storableInstant(text: string): boolean {
+  try {
+    const year = readInstant(text).getUTCFullYear();
+    return year >= 1 && year <= 9999;
+  } catch {
+    return false;
   }
 }
 
@@ -121,24 +237,13 @@ export interface CloudSyncServiceOptions {
   database: () => Promise<SqlExecutor>;
   /** Resolved lazily: the attachment store itself calls this service. */
   files: () => CloudSyncFiles;
-  /** Wait between the attempts of `syncAttachmentExtraction`; tests pass one that does not sleep. */
-  delay?: (ms: number) => Promise<void>;
   /** The clock of cloud deletions (the app's clock elsewhere). */
   now?: () => Date;
 }
 
-const bucket = 'user-attachments';
-const extractionAttempts = 15;
-const extractionRetryMs = 2000;
-
 function text(row: Row | undefined, key: string): string {
   const v = row?.[key];
   return v === null || v === undefined ? '' : String(v);
-}
-
-/** The attachment's row now stands for the cloud row `cloudId`. */
-function markSynced(db: SqlExecutor, localId: number, cloudId: string): Promise<unknown> {
-  return db.execute('UPDATE attachments SET isSynced = 1, cloudId = ? WHERE id = ?', [cloudId, localId]);
 }
 
 /**
@@ -152,17 +257,7 @@ function relinkNotes(tx: SqlExecutor, uid: string, categoryId: number, cloudId: 
   );
 }
 
-type SyncedTable = 'notes' | 'categories' | 'tags' | 'attachments';
-
-/** A cloud row's time and deletion mark, as the full push compares them. */
-interface CloudStamp {
-  readonly time: number;
-  readonly deleted: boolean;
-}
-
 const attachmentsRoot = 'qm_attachments';
-/** Hands the pull's merge its cloud rows, page by page (the cloud's pages, or one row received live). */
-type PageSource = (merge: (rows: CloudRow[]) => Promise<void>) => Promise<void>;
 const sameIds = (table: SyncedTable) => `${table}.id IN (SELECT value FROM json_each(?))`;
 
 /** The session changed while a pass ran: what is left belongs to someone else now. */
@@ -197,18 +292,27 @@ export class CloudSyncService {
   private readonly backend: CloudSyncBackend;
   private readonly database: () => Promise<SqlExecutor>;
   private readonly files: () => CloudSyncFiles;
-  private readonly delay: (ms: number) => Promise<void>;
   private readonly now: () => Date;
   /** Pushes of one local record run one after another, so a second push sees the first one's cloud id. */
   private readonly inFlight = new Map<string, Promise<unknown>>();
-  private fileSyncRunning = false;
+  private fileRun: Promise<void> | undefined;
+  private fileAgain = false;
+  /** Object paths of the attachment rows the last pull read. */
+  private pulledPaths: { uid: string; paths: Map<string, ObjectPaths> } | undefined;
+  /** Object paths the cloud answered "not found" for, with when. */
+  private readonly missingObjects = new Map<string, number>();
+  /** When the last pull ended successfully (ms; 0: none yet). */
+  lastPullAt = 0;
+  /** Downloads done and due while a file pass with many files runs; undefined otherwise. */
+  readonly fileProgress = new ObservableValue<{ done: number; total: number } | undefined>(undefined);
+  /** Cloud rows the last pull could not read, and storage paths it refused, as the user reads them. */
+  readonly pullProblems = new ObservableList<string>();
   private readonly running = new Set<Promise<unknown>>();
 
   constructor(options: CloudSyncServiceOptions) {
     this.backend = options.backend;
     this.database = options.database;
     this.files = options.files;
-    this.delay = options.delay ?? sleep;
     this.now = options.now ?? (() => new Date());
   }
 
@@ -259,31 +363,96 @@ export class CloudSyncService {
     return run;
   }
 
-  // ---- per-change pushes -------------------------------------------------------------------------
+  // ---- pending changes -------------------------------------------------------------------------
 
-  /** Pushes the note and then each of its attachments; the note's cloud id, or undefined. */
+  /** Rows the server refused at the last send, by record (shown on the settings screen). */
+  readonly refusedRows = new ObservableList<RefusedRow>();
+
+  private pushRun: Promise<void> | undefined;
+  private pushAgain = false;
+
+  /**
+   * Sends every change waiting in the outbox. Calls while a send runs share one more pass after it,
+   * so a change made meanwhile is never left behind. Rethrows a network failure; what was not sent
+   * stays waiting. Refused rows are reported through `refusedRows`, the others sent.
+   */
+  pushPending(): Promise<void> {
+    if (!this.signedIn()) return Promise.resolve();
+    if (this.pushRun) {
+      this.pushAgain = true;
+      return this.pushRun;
+    }
+    const run = this.track(async () => {
+      try {
+        do {
+          this.pushAgain = false;
+          await this.pushOnce();
+        } while (this.pushAgain && this.signedIn());
+      } finally {
+        this.pushRun = undefined;
+      }
+    });
+    this.pushRun = run;
+    return run;
+  }
+
+  private async pushOnce(): Promise<void> {
+    const uid = this.uid;
+    const db = await this.database();
+    // Removals for good go first: the outbox's own deletion of such a row would carry a later time
+    // than the removal and hide it from the other devices.
+    const purges = await pendingPurges(db, uid);
+    if (purges.length > 0) {
+      this.stillSignedInAs(uid);
+      await sendPurges(this.client, db, uid, purges);
+    }
+    const outcome = await pushOutbox({
+      client: this.client,
+      db,
+      uid,
+      files: this.files(),
+      now: this.now,
+      stillSignedIn: () => this.stillSignedInAs(uid),
+      uploaded: () => this.syncEvents.emit(),
+    });
+    this.refusedRows.set(outcome.refused);
+  }
+
+  /** How many records have changes not yet in the cloud (0 while signed out). */
+  async pendingCount(): Promise<number> {
+    if (!this.signedIn()) return 0;
+    return pendingCount(await this.database(), this.uid);
+  }
+
+  /** A background send: failures only wait for the next one. */
+  private sendSoon(): Promise<void> {
+    return this.pushPending().catch((error: unknown) => console.log('Push error: ', error));
+  }
+
+  // ---- per-change pushes -------------------------------------------------------------------------
+  // Every local write records itself in the outbox; these only send it now.
+
+  /** Sends the note's changes and its attachments'; the note's cloud id, or undefined. */
   upsertNote(note: Note): Promise<string | undefined> {
     return this.track(async () => {
-      if (!this.signedIn()) return undefined;
-      try {
-        return await this._upsertNote(note);
-      } catch {
-        return undefined;
-      }
+      if (!this.signedIn() || note.id === undefined) return undefined;
+      await this.sendSoon();
+      const cloudId = (await this.ownLink('notes', note.id))?.cloudId ?? '';
+      return cloudId === '' ? undefined : cloudId;
     });
   }
 
   upsertCategory(category: NoteCategory): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn() || category.id === undefined) return;
-      await this._upsertCategory(category, category.id);
+      await this.sendSoon();
     });
   }
 
   upsertTag(tag: Tag): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn() || tag.id === undefined) return;
-      await this._upsertTag(tag, tag.id);
+      await this.sendSoon();
     });
   }
 
@@ -295,128 +464,62 @@ export class CloudSyncService {
   /** {@link deleteNote} for several notes, 500 a request. */
   deleteNotes(cloudIds: readonly string[]): Promise<void> {
     return this.track(async () => {
-      const ids = cloudIds.filter((id) => id !== '');
-      if (!this.signedIn() || ids.length === 0) return;
-      const uid = this.uid;
-      try {
-        const now = this.now().toISOString();
-        for (const page of chunks(ids, rowsPerWrite)) {
-          const { error } = await this.client
-            .from('notes')
-            .upsert(page.map((id) => ({ id, user_id: uid, is_deleted: true, updated_at: now })));
-          if (error) return;
-        }
-      } catch {
-        // stays local until the next full push
-      }
+      if (!this.signedIn() || cloudIds.every((id) => id === '')) return;
+      await this.sendSoon();
     });
   }
 
-  /**
-   * Pushes tag rows after a rename or removal: live ones as upserts (insert when never pushed), deleted
-   * ones as soft deletions.
-   */
+  /** Sends tag rows after a rename or removal (the change already waits in the outbox). */
   pushTagRows(ids: readonly number[]): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn() || ids.length === 0) return;
-      const db = await this.database();
-      const rows = await db.query(`SELECT * FROM tags WHERE userId = ? AND ${sameIds('tags')}`, [
-        this.uid,
-        JSON.stringify(ids),
-      ]);
-      for (const row of rows) {
-        const tag = Tag.fromMap(row);
-        if (!tag.isDeleted) await this._upsertTag(tag, Number(row['id']));
-        else if (tag.cloudId !== '') await this.softDelete('tags', tag.cloudId);
-      }
+      await this.sendSoon();
     });
   }
 
   /**
-   * One batched push of the given notes' rows after a change of several at once: those in the cloud
-   * as upserts, the others as inserts with their cloud ids written back, 500 rows a request. Files are
-   * not sent here (the change touched no file); deleted rows are skipped. Failures wait for the next
-   * full push.
+   * Sends the notes changed together by one action: their outbox entries, written in the action's
+   * transaction, go up in pages of 500 rows.
    */
   pushNotes(ids: readonly number[]): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn() || ids.length === 0) return;
-      const uid = this.uid;
-      const db = await this.database();
-      try {
-        for (const page of chunks(ids, rowsPerWrite)) {
-          await this.serialisedAll(
-            page.map((id) => `notes:${id}`),
-            async () => {
-              const rows = await db.query(
-                `SELECT * FROM notes WHERE userId = ? AND isDeleted = 0 AND ${sameIds('notes')} ORDER BY createdAt ASC, id ASC`,
-                [uid, JSON.stringify(page)],
-              );
-              const linked = rows.filter((r) => text(r, 'cloudId') !== '');
-              const fresh = rows.filter((r) => text(r, 'cloudId') === '');
-              this.stillSignedInAs(uid);
-              if (linked.length > 0) {
-                const columns = await this.columnsOf(db, uid, 'notes', linked);
-                const { error } = await this.client
-                  .from('notes')
-                  .upsert(columns.map((c, i) => ({ ...c, id: text(linked[i], 'cloudId') })));
-                if (error) throw cloudError(error);
-              }
-              if (fresh.length > 0) {
-                const columns = await this.columnsOf(db, uid, 'notes', fresh);
-                const { data, error } = await this.client.from('notes').insert(columns).select('id');
-                if (error) throw cloudError(error);
-                const made = (data ?? []) as { id: unknown }[];
-                if (made.length !== fresh.length)
-                  throw new Error(`notes: ${made.length} ids for ${fresh.length} rows`);
-                await db.transaction(async (tx) => {
-                  for (let i = 0; i < fresh.length; i++) {
-                    await tx.execute('UPDATE notes SET cloudId = ? WHERE id = ? AND userId = ?', [
-                      String(made[i]!.id),
-                      Number(fresh[i]!['id']),
-                      uid,
-                    ]);
-                  }
-                });
-              }
-            },
-          );
-        }
-      } catch (error) {
-        console.log('Background sync error: ', error);
-      }
+      await this.sendSoon();
     });
   }
 
   /**
-   * Pushes a note restored from the bin (its later `updated_at` wins over the deletion elsewhere) and
+   * Sends a note restored from the bin (its later `updated_at` wins over the deletion elsewhere), then
    * marks its attachment rows live again, with a fresh time, where a device had marked them deleted.
    */
   restoreNote(note: Note): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn()) return;
+      const uid = this.uid;
       try {
-        await this._upsertNote(note);
+        await this.pushPending();
         const ids = (await this.liveAttachmentCloudIds(note.id)).filter((id) => id !== '');
         for (const page of chunks(ids, idsPerRequest)) {
+          this.stillSignedInAs(uid);
           await this.client
             .from('attachments')
             .update({ is_deleted: false, updated_at: this.now().toISOString() })
-            .eq('user_id', this.uid)
+            .eq('user_id', uid)
             .eq('is_deleted', true)
             .in('id', page);
         }
-      } catch {
-        // the next full push sends the note; its files then follow their rows
+      } catch (error) {
+        // the outbox keeps the note; its files follow their rows on a later send
+        console.log('Push error: ', error);
       }
     });
   }
 
-  /** Tells the cloud of notes removed for good; what cannot be sent now goes with the next full push. */
+  /** Tells the cloud of notes removed for good; what cannot be sent now goes with the next send. */
   purgeNotes(purges: readonly PendingPurge[]): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn() || purges.length === 0) return;
-      await sendPurges(this.client, await this.database(), this.uid, purges);
+      await this.sendSoon();
     });
   }
 
@@ -433,14 +536,14 @@ export class CloudSyncService {
   deleteCategory(cloudId: string): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn() || cloudId === '') return;
-      await this.softDelete('categories', cloudId);
+      await this.sendSoon();
     });
   }
 
   deleteAttachmentByCloudId(cloudId: string): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn() || cloudId === '') return;
-      await this.softDelete('attachments', cloudId);
+      await this.sendSoon();
     });
   }
 
@@ -448,45 +551,20 @@ export class CloudSyncService {
   deleteAttachment(attachmentId: number, noteCloudId: string): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn() || noteCloudId === '') return;
-      try {
-        const cloudId = (await this.ownLink('attachments', attachmentId))?.cloudId ?? '';
-        if (cloudId !== '') await this.deleteAttachmentByCloudId(cloudId);
-      } catch {
-        // ignored: the deletion stays local
-      }
+      if ((await this.ownLink('attachments', attachmentId)) === undefined) return;
+      await this.sendSoon();
     });
   }
 
-  /** Sends an extraction result once the attachment has a cloud id (up to 15 tries, 2 s apart). */
-  syncAttachmentExtraction(
-    attachmentId: number,
-    extractedText: string | null,
-    status: number,
-  ): Promise<void> {
+  /**
+   * Sends an extraction result, already written to the attachment's row (it goes up with the row, or
+   * after it once the file is in the cloud).
+   */
+  syncAttachmentExtraction(attachmentId: number): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn()) return;
-      try {
-        let cloudId = '';
-        for (let attempt = 1; attempt <= extractionAttempts; attempt++) {
-          const link = await this.ownLink('attachments', attachmentId);
-          if (link === undefined) return;
-          cloudId = link.cloudId;
-          if (cloudId !== '') break;
-          await this.delay(extractionRetryMs);
-        }
-        if (cloudId === '') return;
-        const { error } = await this.client
-          .from('attachments')
-          .update({
-            extracted_text: extractedText ?? null,
-            extraction_status: status,
-            updated_at: this.now().toISOString(),
-          })
-          .eq('id', cloudId);
-        if (error) throw error;
-      } catch (error) {
-        console.log('syncAttachmentExtraction error: ', error);
-      }
+      if ((await this.ownLink('attachments', attachmentId)) === undefined) return;
+      await this.sendSoon();
     });
   }
 
@@ -502,230 +580,14 @@ export class CloudSyncService {
     return { cloudId: text(row, 'cloudId') };
   }
 
-  private async softDelete(table: string, cloudId: string): Promise<void> {
-    try {
-      await this.client
-        .from(table)
-        .update({ is_deleted: true, updated_at: this.now().toISOString() })
-        .eq('id', cloudId);
-    } catch {
-      // ignored: the deletion stays local
-    }
-  }
-
-  /**
-   * Upsert when the local row already has a cloud id (read from the row when the push starts),
-   * else insert and write the new id back. Returns the cloud id.
-   */
-  private async pushRecord(
-    table: 'notes' | 'categories' | 'tags',
-    localId: number,
-    columns: Record<string, unknown>,
-  ): Promise<string> {
-    const uid = this.uid;
-    const link = await this.ownLink(table, localId);
-    if (link === undefined) throw new Error(`${table} ${localId} is not a row of the signed-in user`);
-    if (link.cloudId !== '') {
-      const { error } = await this.client.from(table).upsert({ ...columns, id: link.cloudId });
-      if (error) throw error;
-      return link.cloudId;
-    }
-    const { data, error } = await this.client.from(table).insert(columns).select().single<{ id: unknown }>();
-    if (error) throw error;
-    const newId = String(data.id);
-    const db = await this.database();
-    await db.execute(`UPDATE ${table} SET cloudId = ? WHERE id = ? AND userId = ?`, [newId, localId, uid]);
-    return newId;
-  }
-
-  private stamp(record: { createdAt: Date; updatedAt: Date | undefined }) {
-    return {
-      user_id: this.uid,
-      created_at: record.createdAt.toISOString(),
-      updated_at: (record.updatedAt ?? this.now()).toISOString(),
-      is_deleted: false,
-    };
-  }
-
-  private categoryColumns(category: NoteCategory): Record<string, unknown> {
-    return {
-      ...this.stamp(category),
-      name: category.name,
-      color_value: category.colorValue,
-      sort_order: category.sortOrder,
-    };
-  }
-
-  private tagColumns(tag: Tag): Record<string, unknown> {
-    return { ...this.stamp(tag), name: tag.name };
-  }
-
-  private noteColumns(note: Note, categoryCloudId: string | null): Record<string, unknown> {
-    return {
-      ...this.stamp(note),
-      content: note.content,
-      type: note.type,
-      tags: note.tags.join(','),
-      is_pinned: note.isPinned,
-      category_cloud_id: categoryCloudId,
-    };
-  }
-
-  private async _upsertCategory(category: NoteCategory, localId: number): Promise<string | undefined> {
-    try {
-      return await this.serialised(`categories:${localId}`, () =>
-        this.pushRecord('categories', localId, this.categoryColumns(category)),
-      );
-    } catch (error) {
-      console.log('Error in _upsertCategory: ', error, '\n', error instanceof Error ? error.stack : '');
-      return undefined;
-    }
-  }
-
-  private async _upsertTag(tag: Tag, localId: number): Promise<string | undefined> {
-    try {
-      return await this.serialised(`tags:${localId}`, () =>
-        this.pushRecord('tags', localId, this.tagColumns(tag)),
-      );
-    } catch {
-      return undefined;
-    }
-  }
-
-  private async _upsertNote(note: Note): Promise<string | undefined> {
-    if (note.id === undefined) return undefined;
-    const localId = note.id;
-    let noteCloudId: string;
-    try {
-      noteCloudId = await this.serialised(`notes:${localId}`, async () => {
-        let categoryCloudId: string | null = note.categoryCloudId ?? null;
-        if (categoryCloudId === null && note.categoryId !== undefined) {
-          categoryCloudId = (await this.ownLink('categories', note.categoryId))?.cloudId || null;
-        }
-        return this.pushRecord('notes', localId, this.noteColumns(note, categoryCloudId));
-      });
-    } catch {
-      return undefined;
-    }
-    for (const attachment of note.attachments) {
-      await this._upsertAttachment(attachment, noteCloudId);
-    }
-    return noteCloudId;
-  }
-
-  /** Uploads the file (and thumbnail) and inserts the cloud row; false when it failed. */
-  private async _upsertAttachment(attachment: Attachment, noteCloudId: string): Promise<boolean> {
-    if (attachment.id === undefined) return true;
-    // One upload per attachment at a time: a second one then finds the first one's cloud row.
-    return this.serialised(`attachments:${attachment.id}`, () =>
-      this.uploadAttachment(attachment, noteCloudId),
-    );
-  }
-
-  private async uploadAttachment(attachment: Attachment, noteCloudId: string): Promise<boolean> {
-    try {
-      const uid = this.uid;
-      const db = await this.database();
-      const files = this.files();
-      const readRow = async (): Promise<Row | undefined> =>
-        attachment.id === undefined
-          ? undefined
-          : (await db.query('SELECT * FROM attachments WHERE id = ?', [attachment.id]))[0];
-      const row = await readRow();
-      if (row && text(row, 'userId') !== uid) return true;
-      const localPath = row ? text(row, 'localPath') : attachment.localPath;
-      const absolute = await files.getAbsolutePath(localPath);
-      if (!(await files.exists(absolute))) return true;
-      if (attachment.id === undefined) return true;
-      const localId = attachment.id;
-
-      const knownCloudId = row ? text(row, 'cloudId') : attachment.cloudId;
-      if (knownCloudId !== '') {
-        const { data, error } = await this.client
-          .from('attachments')
-          .select('id')
-          .eq('id', knownCloudId)
-          .maybeSingle();
-        if (error) throw error;
-        if (data) {
-          await markSynced(db, localId, knownCloudId);
-          return true;
-        }
-      }
-
-      const folder = `${uid}/${noteCloudId}`;
-      const storagePath = `${folder}/${localId}_${Date.now()}${extensionOf(localPath)}`;
-      const mimeType = row ? text(row, 'mimeType') || undefined : attachment.mimeType;
-      await this.upload(storagePath, await files.readBytes(absolute), mimeType);
-
-      let thumbStoragePath: string | null = null;
-      const thumbPath = row ? text(row, 'thumbPath') : (attachment.thumbPath ?? '');
-      if (thumbPath !== '') {
-        const thumbAbsolute = await files.getAbsolutePath(thumbPath);
-        if (await files.exists(thumbAbsolute)) {
-          thumbStoragePath = `${folder}/thumb_${localId}_${Date.now()}${extensionOf(thumbPath)}`;
-          await this.upload(thumbStoragePath, await files.readBytes(thumbAbsolute), 'image/jpeg');
-        }
-      }
-
-      // Re-read: the extraction may have finished while the files were uploading.
-      const latest = (await readRow()) ?? row;
-      const num = (key: string, fallback: number | null) => {
-        const v = latest?.[key];
-        return v === null || v === undefined ? fallback : Number(v);
-      };
-      const optionalText = (key: string) => {
-        const v = latest?.[key];
-        return v === null || v === undefined ? null : String(v);
-      };
-      const createdAt = latest ? text(latest, 'createdAt') : attachment.createdAt.toISOString();
-      const updatedAt = latest ? text(latest, 'updatedAt') : '';
-      const { data, error } = await this.client
-        .from('attachments')
-        .insert({
-          user_id: uid,
-          note_cloud_id: noteCloudId,
-          type: latest ? text(latest, 'type') : attachment.type,
-          storage_path: storagePath,
-          thumb_storage_path: thumbStoragePath,
-          file_name: latest ? text(latest, 'fileName') : attachment.fileName,
-          file_size: num('fileSize', attachment.fileSize ?? null),
-          mime_type: latest ? optionalText('mimeType') : (attachment.mimeType ?? null),
-          sort_order: num('sortOrder', attachment.sortOrder),
-          created_at: new Date(createdAt).toISOString(),
-          updated_at: updatedAt ? new Date(updatedAt).toISOString() : this.now().toISOString(),
-          extracted_text: latest ? optionalText('extractedText') : (attachment.extractedText ?? null),
-          extraction_status: num('extractionStatus', attachment.extractionStatus),
-          is_deleted: false,
-        })
-        .select()
-        .single<{ id: unknown }>();
-      if (error) throw error;
-      await markSynced(db, localId, String(data.id));
-      this.syncEvents.emit();
-      return true;
-    } catch (error) {
-      console.log('=== _upsertAttachment Error ===');
-      console.log(error);
-      console.log(error instanceof Error ? error.stack : '');
-      return false;
-    }
-  }
-
-  private async upload(path: string, bytes: Uint8Array, contentType: string | undefined): Promise<void> {
-    const { error } = await this.client.storage
-      .from(bucket)
-      .upload(path, bytes, { upsert: false, ...(contentType ? { contentType } : {}) });
-    if (error) throw error;
-  }
-
   // ---- full push ---------------------------------------------------------------------------------
 
   /**
    * Sends everything of the signed-in user the cloud lacks: deletions, rows never pushed, rows changed
-   * since their last push (local `updatedAt` later than the cloud's) and files not uploaded yet.
-   * Requests carry pages of rows. Every step runs even when one fails; the first failure is then
-   * thrown, so the caller never reports a push that did not happen as done.
+   * since their last push (local `updatedAt` later than the cloud's) and files not uploaded yet. Every
+   * record is put in the outbox and the outbox sent, so both ways share one sender and its fixed ids.
+   * Every step runs even when one fails; the first failure is then thrown, so the caller never
+   * reports a push that did not happen as done.
    */
   pushAllLocalData(): Promise<void> {
     return this.track(async () => {
@@ -755,10 +617,19 @@ export class CloudSyncService {
       for (const table of ['categories', 'tags', 'notes', 'attachments'] as const) {
         await step(() => this.pushDeletions(db, uid, table, cloudStamps));
       }
-      await step(() => this.pushRows(db, uid, 'categories', cloudStamps));
-      await step(() => this.pushRows(db, uid, 'tags', cloudStamps));
-      await step(() => this.pushRows(db, uid, 'notes', cloudStamps));
-      await step(() => this.pushAttachments(db, uid, cloudStamps));
+      await db.transaction(async (tx) => {
+        for (const table of syncedTables) {
+          await tx.execute(
+            `INSERT INTO sync_outbox (tableName, localId, userId, op)
+             SELECT '${table}', id, userId, 'full' FROM ${table} WHERE userId = ? AND isDeleted = 0`,
+            [uid],
+          );
+        }
+      });
+      await step(() => this.pushPending());
+      await step(() => this.linkCategories(db, uid, cloudStamps));
+      const refused = this.refusedRows.value;
+      if (failures.length === 0 && refused.length > 0) failures.push(new Error(refusedSummary(refused)));
       if (failures.length > 0) throw cloudError(failures[0]);
     });
   }
@@ -796,12 +667,22 @@ export class CloudSyncService {
     const remove = (ids: readonly unknown[]) =>
       ids.length === 0 || table === 'notes'
         ? Promise.resolve()
-        : db.execute(`DELETE FROM ${table} WHERE userId = ? AND ${sameIds(table)}`, [
-            uid,
-            JSON.stringify(ids),
-          ]);
+        : quietly(db, (tx) =>
+            tx.execute(`DELETE FROM ${table} WHERE userId = ? AND ${sameIds(table)}`, [
+              uid,
+              JSON.stringify(ids),
+            ]),
+          );
 
-    await remove(rows.filter((r) => text(r, 'cloudId') === '').map((r) => r['id']));
+    // A row with a fixed id may be in the cloud (an answer lost): the outbox settles it first.
+    const planned = await knownPlannedIds(
+      db,
+      table,
+      rows.map((r) => Number(r['id'])),
+    );
+    await remove(
+      rows.filter((r) => text(r, 'cloudId') === '' && !planned.has(Number(r['id']))).map((r) => r['id']),
+    );
     const linked = rows.filter((r) => text(r, 'cloudId') !== '');
     if (linked.length === 0) return;
     const cloud = await cloudStamps(table);
@@ -830,121 +711,6 @@ export class CloudSyncService {
     }
   }
 
-  /** Column maps of live local rows of `table` (notes with their category's cloud id). */
-  private async columnsOf(
-    db: SqlExecutor,
-    uid: string,
-    table: 'categories' | 'tags' | 'notes',
-    rows: readonly Row[],
-  ): Promise<Record<string, unknown>[]> {
-    if (table === 'categories') return rows.map((r) => this.categoryColumns(NoteCategory.fromMap(r)));
-    if (table === 'tags') return rows.map((r) => this.tagColumns(Tag.fromMap(r)));
-    const categories = new Map<number, string>();
-    for (const c of await db.query("SELECT id, cloudId FROM categories WHERE userId = ? AND cloudId <> ''", [
-      uid,
-    ])) {
-      categories.set(Number(c['id']), text(c, 'cloudId'));
-    }
-    return rows.map((r) => {
-      const note = Note.fromMap(r);
-      const categoryCloudId =
-        note.categoryCloudId ??
-        (note.categoryId === undefined ? null : (categories.get(note.categoryId) ?? null));
-      return this.noteColumns(note, categoryCloudId);
-    });
-  }
-
-  /**
-   * Live rows never pushed go up as batched inserts (in creation order for notes; the returned ids
-   * come back in the order sent); rows changed since their push go up as batched upserts.
-   */
-  private async pushRows(
-    db: SqlExecutor,
-    uid: string,
-    table: 'categories' | 'tags' | 'notes',
-    cloudStamps: (table: SyncedTable) => Promise<Map<string, CloudStamp>>,
-  ): Promise<void> {
-    const order = table === 'notes' ? 'createdAt ASC, id ASC' : 'id ASC';
-    // Rows in the cloud before this push; the ones it inserts need no comparing.
-    const linked = await db.query(
-      `SELECT id, cloudId, updatedAt FROM ${table} WHERE userId = ? AND isDeleted = 0 AND cloudId <> ''`,
-      [uid],
-    );
-    const fresh = await db.query(
-      `SELECT id FROM ${table} WHERE userId = ? AND isDeleted = 0 AND cloudId = '' ORDER BY ${order}`,
-      [uid],
-    );
-    for (const page of chunks(
-      fresh.map((r) => Number(r['id'])),
-      rowsPerWrite,
-    )) {
-      await this.serialisedAll(
-        page.map((id) => `${table}:${id}`),
-        async () => {
-          // Re-read: a per-change push may have inserted some of them meanwhile.
-          const rows = await db.query(
-            `SELECT * FROM ${table} WHERE userId = ? AND isDeleted = 0 AND cloudId = '' AND ${sameIds(table)} ORDER BY ${order}`,
-            [uid, JSON.stringify(page)],
-          );
-          if (rows.length === 0) return;
-          const columns = await this.columnsOf(db, uid, table, rows);
-          this.stillSignedInAs(uid);
-          const { data, error } = await this.client.from(table).insert(columns).select('id');
-          if (error) throw cloudError(error);
-          const ids = (data ?? []) as { id: unknown }[];
-          if (ids.length !== rows.length)
-            throw new Error(`${table}: ${ids.length} ids for ${rows.length} rows`);
-          await db.transaction(async (tx) => {
-            for (let i = 0; i < rows.length; i++) {
-              await tx.execute(`UPDATE ${table} SET cloudId = ? WHERE id = ? AND userId = ?`, [
-                String(ids[i]!.id),
-                Number(rows[i]!['id']),
-                uid,
-              ]);
-              // The category link the row went up with (see linkCategories).
-              const category = columns[i]!['category_cloud_id'];
-              if (table === 'notes' && typeof category === 'string' && category !== '') {
-                await tx.execute('UPDATE notes SET categoryCloudId = ? WHERE id = ?', [
-                  category,
-                  Number(rows[i]!['id']),
-                ]);
-              }
-            }
-          });
-        },
-      );
-    }
-
-    if (table === 'notes') await this.linkCategories(db, uid, cloudStamps);
-
-    if (linked.length === 0) return;
-    const cloud = await cloudStamps(table);
-    const changed = linked
-      .filter((row) => {
-        const stamp = cloud.get(text(row, 'cloudId'));
-        return stamp === undefined || localTime(row) > stamp.time;
-      })
-      .map((row) => Number(row['id']));
-    for (const page of chunks(changed, rowsPerWrite)) {
-      await this.serialisedAll(
-        page.map((id) => `${table}:${id}`),
-        async () => {
-          const rows = await db.query(
-            `SELECT * FROM ${table} WHERE userId = ? AND isDeleted = 0 AND cloudId <> '' AND ${sameIds(table)}`,
-            [uid, JSON.stringify(page)],
-          );
-          if (rows.length === 0) return;
-          const columns = await this.columnsOf(db, uid, table, rows);
-          this.stillSignedInAs(uid);
-          const { error } = await this.client
-            .from(table)
-            .upsert(columns.map((c, i) => ({ ...c, id: text(rows[i], 'cloudId') })));
-          if (error) throw cloudError(error);
-        },
-      );
-    }
-  }
-
   /**
    * Notes pushed while their category had no cloud id went up without it. Once the category has one,
    * the note keeps it locally, and the cloud row of the same write (same time) gets the link alone;
@@ -963,7 +729,7 @@ export class CloudSyncService {
       [uid],
     );
     if (unlinked.length === 0) return;
-    await db.transaction(async (tx) => {
+    await quietly(db, async (tx) => {
       for (const row of unlinked) {
         await tx.execute('UPDATE notes SET categoryCloudId = ? WHERE id = ?', [
           text(row, 'categoryCloudId'),
@@ -986,60 +752,6 @@ export class CloudSyncService {
     }
   }
 
-  /**
-   * Files not uploaded yet (of notes that are in the cloud) go up one at a time; attachment rows
-   * changed since their upload (an extraction that finished offline) go up as batched upserts.
-   */
-  private async pushAttachments(
-    db: SqlExecutor,
-    uid: string,
-    cloudStamps: (table: SyncedTable) => Promise<Map<string, CloudStamp>>,
-  ): Promise<void> {
-    const pending = await db.query(
-      `SELECT a.*, n.cloudId AS noteCloudId FROM attachments a JOIN notes n ON n.id = a.noteId
-       WHERE a.userId = ? AND a.isDeleted = 0 AND n.isDeleted = 0 AND n.cloudId <> ''
-         AND (a.isSynced = 0 OR a.cloudId = '')
-       ORDER BY n.createdAt ASC, a.sortOrder ASC, a.id ASC`,
-      [uid],
-    );
-    let failed = 0;
-    for (const row of pending) {
-      this.stillSignedInAs(uid);
-      if (!(await this._upsertAttachment(Attachment.fromMap(row), text(row, 'noteCloudId')))) failed++;
-    }
-
-    const linked = await db.query(
-      "SELECT * FROM attachments WHERE userId = ? AND isDeleted = 0 AND isSynced = 1 AND cloudId <> ''",
-      [uid],
-    );
-    if (linked.length > 0) {
-      const cloud = await cloudStamps('attachments');
-      const changed = linked.filter((row) => {
-        const stamp = cloud.get(text(row, 'cloudId'));
-        return stamp !== undefined && localTime(row) > stamp.time;
-      });
-      for (const page of chunks(changed, rowsPerWrite)) {
-        this.stillSignedInAs(uid);
-        const { error } = await this.client.from('attachments').upsert(
-          page.map((row) => {
-            const a = Attachment.fromMap(row);
-            return {
-              id: a.cloudId,
-              user_id: uid,
-              file_name: a.fileName,
-              sort_order: a.sortOrder,
-              extracted_text: a.extractedText ?? null,
-              extraction_status: a.extractionStatus,
-              updated_at: writeInstant(a.updatedAt ?? a.createdAt),
-            };
-          }),
-        );
-        if (error) throw cloudError(error);
-      }
-    }
-    if (failed > 0) throw new Error(`${failed} 个附件上传失败`);
-  }
-
   // ---- pull --------------------------------------------------------------------------------------
 
   /**
@@ -1052,15 +764,19 @@ export class CloudSyncService {
       if (!this.signedIn() || this.isSyncing.value) return;
       this.isSyncing.set(true);
       const uid = this.uid;
+      this.pullProblems.set([]);
       try {
         const db = await this.database();
         await this.pullRecords(db, uid, 'categories');
         await this.pullRecords(db, uid, 'tags');
         await this.pullNotes(db, uid);
+        this.lastPullAt = this.now().getTime();
       } finally {
         this.isSyncing.set(false);
         this.onFullSyncComplete.emit();
       }
+      // Files of what the pull brought, from the rows it read.
+      void this.startBackgroundFileSync();
     });
   }
 
@@ -1071,6 +787,8 @@ export class CloudSyncService {
     table: SyncedTable,
     cloudIds: readonly string[],
   ): Promise<Map<string, Row>> {
+    // A record whose fixed id came back was sent before and its answer lost: it is that row.
+    await quietly(db, (tx) => adoptArrived(tx, uid, table, cloudIds));
     const rows = await db.query(
       `SELECT id, cloudId, updatedAt, isDeleted${table === 'notes' ? ', categoryCloudId' : ''} FROM ${table}
        WHERE userId = ? AND cloudId IN (SELECT value FROM json_each(?))`,
@@ -1079,13 +797,24 @@ export class CloudSyncService {
     return new Map(rows.map((r) => [text(r, 'cloudId'), r]));
   }
 
-  private async pullRecords(
-    db: SqlExecutor,
-    uid: string,
-    table: 'categories' | 'tags',
-    pages: PageSource = (merge) => readCloudPages(this.client, table, '*', uid, merge),
-  ): Promise<void> {
-    await pages(async (rows) => {
+  /** Rows that can be merged; the others are reported (`pullProblems`) and skipped. */
+  private readableRows(table: SyncedTable, rows: readonly CloudRow[]): CloudRow[] {
+    const out: CloudRow[] = [];
+    for (const row of rows) {
+      const problem = unreadable(row);
+      if (problem === undefined) out.push(row);
+      else this.reportProblem(`${tableNames[table]} ${String(row['id'] ?? '')}：${problem}`);
+    }
+    return out;
+  }
+
+  private reportProblem(problem: string): void {
+    if (!this.pullProblems.value.includes(problem))
+      this.pullProblems.set([...this.pullProblems.value, problem]);
+  }
+
+  private async pullRecords(db: SqlExecutor, uid: string, table: 'categories' | 'tags'): Promise<void> {
+    await readCloudPages(this.client, table, '*', uid, async (rows) => {
       this.stillSignedInAs(uid);
       const local = await this.localByCloudId(
         db,
@@ -1093,63 +822,62 @@ export class CloudSyncService {
         table,
         rows.map((r) => String(r['id'])),
       );
-      await db.transaction(async (tx) => {
-        for (const row of rows) {
-          const cloudId = String(row['id']);
-          const found = local.get(cloudId);
-          const deleted = row['is_deleted'] === true;
-          const fields: Record<string, SqlValue> =
-            table === 'categories'
-              ? {
-                  name: String(row['name'] ?? ''),
-                  colorValue: Number(row['color_value'] ?? 0),
-                  sortOrder: Number(row['sort_order'] ?? 0),
-                }
-              : { name: String(row['name'] ?? '') };
-          const updatedAt = cloudUpdatedText(row);
-          if (!found) {
-            if (deleted) continue;
-            const id = await tx.insert(table, {
-              userId: uid,
-              cloudId,
-              ...fields,
-              createdAt: localInstantText(row['created_at']),
-              updatedAt,
-            });
-            if (table === 'categories') await relinkNotes(tx, uid, id, cloudId);
-            continue;
-          }
-          if (cloudTime(row) <= localTime(found)) continue;
-          const id = Number(found['id']);
-          if (deleted) {
-            if (Number(found['isDeleted']) === 1) continue;
-            await tx.execute(`UPDATE ${table} SET isDeleted = 1, updatedAt = ? WHERE id = ?`, [
-              updatedAt,
-              id,
-            ]);
-            // As a deletion made here: its notes stay, without the category.
-            if (table === 'categories') {
-              await tx.execute('UPDATE notes SET categoryId = NULL WHERE categoryId = ? AND userId = ?', [
-                id,
-                uid,
-              ]);
-            }
-            continue;
-          }
-          await tx.update(table, { ...fields, updatedAt, isDeleted: 0 }, 'id = ?', [id]);
-          if (table === 'categories' && Number(found['isDeleted']) === 1)
-            await relinkNotes(tx, uid, id, cloudId);
+      const readable = this.readableRows(table, rows);
+      await quietly(db, async (tx) => {
+        for (const row of readable) {
+          await this.mergeRecordRow(tx, uid, table, row, local.get(String(row['id'])));
         }
       });
     });
   }
 
-  private async pullNotes(
-    db: SqlExecutor,
+  /** Merges one pulled category or tag row (`found`: the local row of the same cloud id). */
+  private async mergeRecordRow(
+    tx: SqlExecutor,
     uid: string,
-    pages: PageSource = (merge) => readCloudPages(this.client, 'notes', '*', uid, merge),
-    cloudAttachments = () => this.readCloudAttachments(uid),
+    table: 'categories' | 'tags',
+    row: CloudRow,
+    found: Row | undefined,
   ): Promise<void> {
+    const cloudId = String(row['id']);
+    const deleted = row['is_deleted'] === true;
+    const fields: Record<string, SqlValue> =
+      table === 'categories'
+        ? {
+            name: String(row['name'] ?? ''),
+            colorValue: Number(row['color_value'] ?? 0),
+            sortOrder: Number(row['sort_order'] ?? 0),
+          }
+        : { name: String(row['name'] ?? '') };
+    const updatedAt = cloudUpdatedText(row);
+    if (!found) {
+      if (deleted) return;
+      const id = await tx.insert(table, {
+        userId: uid,
+        cloudId,
+        ...fields,
+        createdAt: localInstantText(row['created_at']),
+        updatedAt,
+      });
+      if (table === 'categories') await relinkNotes(tx, uid, id, cloudId);
+      return;
+    }
+    if (cloudTime(row) <= localTime(found)) return;
+    const id = Number(found['id']);
+    if (deleted) {
+      if (Number(found['isDeleted']) === 1) return;
+      await tx.execute(`UPDATE ${table} SET isDeleted = 1, updatedAt = ? WHERE id = ?`, [updatedAt, id]);
+      // As a deletion made here: its notes stay, without the category.
+      if (table === 'categories') {
+        await tx.execute('UPDATE notes SET categoryId = NULL WHERE categoryId = ? AND userId = ?', [id, uid]);
+      }
+      return;
+    }
+    await tx.update(table, { ...fields, updatedAt, isDeleted: 0 }, 'id = ?', [id]);
+    if (table === 'categories' && Number(found['isDeleted']) === 1) await relinkNotes(tx, uid, id, cloudId);
+  }
+
+  private async pullNotes(db: SqlExecutor, uid: string): Promise<void> {
     const categoryIds = new Map<string, number>();
     for (const c of await db.query(
       "SELECT id, cloudId FROM categories WHERE userId = ? AND isDeleted = 0 AND cloudId <> ''",
@@ -1161,7 +889,7 @@ export class CloudSyncService {
     // Read once, page by page, the first time a note needs its attachments.
     let attachmentsByNote: Map<string, CloudRow[]> | undefined;
 
-    await pages(async (rows) => {
+    await readCloudPages(this.client, 'notes', '*', uid, async (rows) => {
       this.stillSignedInAs(uid);
       const local = await this.localByCloudId(
         db,
@@ -1171,99 +899,193 @@ export class CloudSyncService {
       );
       const now = this.now();
       if (!attachmentsByNote && rows.some((row) => row['is_deleted'] !== true || inCloudBin(row, now))) {
-        attachmentsByNote = await cloudAttachments();
+        attachmentsByNote = await this.readCloudAttachments(uid);
       }
       const byNote = attachmentsByNote;
 
       const removed: string[] = [];
-      await db.transaction(async (tx) => {
-        for (const row of rows) {
-          const cloudId = String(row['id']);
-          const found = local.get(cloudId);
-          const deleted = row['is_deleted'] === true;
-          const categoryCloudId = row['category_cloud_id'] == null ? null : String(row['category_cloud_id']);
-          const updatedAt = cloudUpdatedText(row);
-          const fields = {
-            content: row['content'] == null ? '' : String(row['content']),
-            type: row['type'] == null ? 0 : Number(row['type']),
-            tags: row['tags'] == null ? '' : String(row['tags']),
-            isPinned: row['is_pinned'] === true ? 1 : 0,
-            categoryId: categoryCloudId === null ? null : (categoryIds.get(categoryCloudId) ?? null),
-            categoryCloudId,
-            updatedAt,
-          };
-          if (!found) {
-            // A note in the cloud's bin comes into this device's bin; one removed here for good stays
-            // away unless it changed in the cloud after that.
-            const binned = deleted && inCloudBin(row, now);
-            if (deleted && !binned) continue;
-            const purgedAt = purged.get(cloudId);
-            if (purgedAt !== undefined && cloudTime(row) <= readInstant(purgedAt).getTime()) continue;
-            const id = await tx.insert('notes', {
-              userId: uid,
-              cloudId,
-              createdAt: localInstantText(row['created_at']),
-              ...fields,
-              isDeleted: binned ? 1 : 0,
-            });
-            await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
-            continue;
-          }
-          const id = Number(found['id']);
-          if (cloudTime(row) <= localTime(found)) {
-            // The same write, its category linked since it was pushed (see linkCategories).
-            if (
-              !deleted &&
-              categoryCloudId !== null &&
-              cloudTime(row) === localTime(found) &&
-              text(found, 'categoryCloudId') === ''
-            ) {
-              await tx.execute('UPDATE notes SET categoryId = ?, categoryCloudId = ? WHERE id = ?', [
-                fields.categoryId,
-                categoryCloudId,
-                id,
-              ]);
-            }
-            // Attachments follow their own times: one removed elsewhere goes even when this note's
-            // row is as new as the cloud's.
-            if (!deleted && Number(found['isDeleted']) === 0) {
-              await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
-            }
-            continue;
-          }
-          if (deleted) {
-            if (isPurgedRow(row)) {
-              // Removed for good elsewhere: the note, its attachment rows and its files go here too.
-              await tx.execute('DELETE FROM attachments WHERE noteId = ? AND userId = ?', [id, uid]);
-              await tx.execute('DELETE FROM notes WHERE id = ? AND userId = ?', [id, uid]);
-              removed.push(`${attachmentsRoot}/${id}`);
-              continue;
-            }
-            // Into the bin, attachments and files kept for a restore.
-            if (Number(found['isDeleted']) === 1) continue;
-            await tx.execute('UPDATE notes SET isDeleted = 1, updatedAt = ? WHERE id = ?', [updatedAt, id]);
-            continue;
-          }
-          await tx.update('notes', { ...fields, isDeleted: 0 }, 'id = ?', [id]);
-          await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
+      const readable = this.readableRows('notes', rows);
+      await quietly(db, async (tx) => {
+        for (const row of readable) {
+          const found = local.get(String(row['id']));
+          await this.mergeNoteRow(tx, uid, row, found, categoryIds, byNote, removed, purged, now);
         }
       });
       await this.removeLocalFiles(removed);
     });
   }
 
-  /** The user's cloud attachment rows, deleted ones included, by their note's cloud id. */
+  /**
+   * Merges one pulled note row with its attachment rows (`byNote`, by note cloud id); files to remove
+   * after the transaction go into `removed`.
+   */
+  private async mergeNoteRow(
+    tx: SqlExecutor,
+    uid: string,
+    row: CloudRow,
+    found: Row | undefined,
+    categoryIds: ReadonlyMap<string, number>,
+    byNote: ReadonlyMap<string, readonly CloudRow[]> | undefined,
+    removed: string[],
+    purged: ReadonlyMap<string, string>,
+    now: Date,
+  ): Promise<void> {
+    const cloudId = String(row['id']);
+    const deleted = row['is_deleted'] === true;
+    const categoryCloudId = row['category_cloud_id'] == null ? null : String(row['category_cloud_id']);
+    const updatedAt = cloudUpdatedText(row);
+    const fields = {
+      content: row['content'] == null ? '' : String(row['content']),
+      type: row['type'] == null ? 0 : Number(row['type']),
+      tags: row['tags'] == null ? '' : String(row['tags']),
+      isPinned: row['is_pinned'] === true ? 1 : 0,
+      categoryId: categoryCloudId === null ? null : (categoryIds.get(categoryCloudId) ?? null),
+      categoryCloudId,
+      updatedAt,
+    };
+    if (!found) {
+      // A note in the cloud's bin comes into this device's bin; one removed here for good stays away
+      // unless it changed in the cloud after that.
+      const binned = deleted && inCloudBin(row, now);
+      if (deleted && !binned) return;
+      const purgedAt = purged.get(cloudId);
+      if (purgedAt !== undefined && cloudTime(row) <= readInstant(purgedAt).getTime()) return;
+      const id = await tx.insert('notes', {
+        userId: uid,
+        cloudId,
+        createdAt: localInstantText(row['created_at']),
+        ...fields,
+        isDeleted: binned ? 1 : 0,
+      });
+      await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
+      return;
+    }
+    const id = Number(found['id']);
+    if (cloudTime(row) <= localTime(found)) {
+      // The same write, its category linked since it was pushed (see linkCategories).
+      if (
+        !deleted &&
+        categoryCloudId !== null &&
+        cloudTime(row) === localTime(found) &&
+        text(found, 'categoryCloudId') === ''
+      ) {
+        await tx.execute('UPDATE notes SET categoryId = ?, categoryCloudId = ? WHERE id = ?', [
+          fields.categoryId,
+          categoryCloudId,
+          id,
+        ]);
+      }
+      // Attachments follow their own times: one removed elsewhere goes even when this note's
+      // row is as new as the cloud's.
+      if (!deleted && Number(found['isDeleted']) === 0) {
+        await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
+      }
+      return;
+    }
+    if (deleted) {
+      if (isPurgedRow(row)) {
+        // Removed for good elsewhere: the note, its attachment rows and its files go here too.
+        await tx.execute('DELETE FROM attachments WHERE noteId = ? AND userId = ?', [id, uid]);
+        await tx.execute('DELETE FROM notes WHERE id = ? AND userId = ?', [id, uid]);
+        removed.push(`${attachmentsRoot}/${id}`);
+        return;
+      }
+      // Into the bin, attachments and files kept for a restore.
+      if (Number(found['isDeleted']) === 1) return;
+      await tx.execute('UPDATE notes SET isDeleted = 1, updatedAt = ? WHERE id = ?', [updatedAt, id]);
+      return;
+    }
+    await tx.update('notes', { ...fields, isDeleted: 0 }, 'id = ?', [id]);
+    await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
+  }
+
+  /**
+   * The user's cloud attachment rows, deleted ones included, by their note's cloud id; their object
+   * paths are kept for the file pass after the pull.
+   */
   private async readCloudAttachments(uid: string): Promise<Map<string, CloudRow[]>> {
     const byNote = new Map<string, CloudRow[]>();
+    const paths = new Map<string, ObjectPaths>();
     await readCloudPages(this.client, 'attachments', '*', uid, async (rows) => {
-      for (const row of rows) {
+      for (const row of this.readableRows('attachments', rows)) {
+        paths.set(String(row['id']), this.objectPathsOf(row));
         const key = String(row['note_cloud_id'] ?? '');
         let list = byNote.get(key);
         if (!list) byNote.set(key, (list = []));
         list.push(row);
       }
     });
+    this.pulledPaths = { uid, paths };
     return byNote;
+  }
+
+  /**
+   * Merges one cloud row of `table` as the pull merges it (later time wins, ties keep the local row),
+   * for a row that arrives alone (a live update). A new note also brings its attachment rows; a new
+   * attachment's file is downloaded. A row of another user, or one that cannot be read, is left out
+   * (the latter reported through `pullProblems`). The lists hear of it through `onFullSyncComplete`.
+   */
+  mergeCloudRow(table: SyncedTable, row: CloudRow): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn()) return;
+      const uid = this.uid;
+      if (row['user_id'] !== undefined && String(row['user_id']) !== uid) return;
+      if (this.readableRows(table, [row]).length === 0) return;
+      const db = await this.database();
+      const cloudId = String(row['id']);
+      const removed: string[] = [];
+      let newNote: number | undefined;
+      let attachmentNote: number | undefined;
+      await quietly(db, async (tx) => {
+        if (table === 'categories' || table === 'tags') {
+          const local = await this.localByCloudId(tx, uid, table, [cloudId]);
+          await this.mergeRecordRow(tx, uid, table, row, local.get(cloudId));
+        } else if (table === 'notes') {
+          const local = await this.localByCloudId(tx, uid, 'notes', [cloudId]);
+          const categoryIds = new Map<string, number>();
+          const categoryCloudId = row['category_cloud_id'];
+          if (typeof categoryCloudId === 'string' && categoryCloudId !== '') {
+            const [category] = await tx.query(
+              'SELECT id FROM categories WHERE userId = ? AND isDeleted = 0 AND cloudId = ?',
+              [uid, categoryCloudId],
+            );
+            if (category) categoryIds.set(categoryCloudId, Number(category['id']));
+          }
+          const found = local.get(cloudId);
+          const [purge] = await tx.query('SELECT purgedAt FROM note_purges WHERE userId = ? AND cloudId = ?', [
+            uid,
+            cloudId,
+          ]);
+          const purged = new Map<string, string>(purge ? [[cloudId, String(purge['purgedAt'])]] : []);
+          await this.mergeNoteRow(tx, uid, row, found, categoryIds, undefined, removed, purged, this.now());
+          // A note new here, live or binned, brings its attachment rows.
+          if (!found) {
+            const [inserted] = await tx.query('SELECT id FROM notes WHERE userId = ? AND cloudId = ?', [
+              uid,
+              cloudId,
+            ]);
+            if (inserted) newNote = Number(inserted['id']);
+          }
+        } else {
+          const [note] = await tx.query(
+            'SELECT id FROM notes WHERE userId = ? AND cloudId = ? AND isDeleted = 0',
+            [uid, String(row['note_cloud_id'] ?? '')],
+          );
+          // Without its note here the row comes with the note (its pull reads the note's attachments).
+          if (!note) return;
+          attachmentNote = Number(note['id']);
+          await this.mergeAttachments(tx, uid, attachmentNote, [row], removed);
+        }
+      });
+      await this.removeLocalFiles(removed);
+      if (newNote !== undefined) await this._pullAttachmentsForNote(cloudId, newNote);
+      if (table === 'attachments' && attachmentNote !== undefined) {
+        const paths = this.objectPathsOf(row);
+        if (this.pulledPaths?.uid === uid) this.pulledPaths.paths.set(cloudId, paths);
+      }
+      this.onFullSyncComplete.emit();
+      if (newNote !== undefined || attachmentNote !== undefined) await this.startBackgroundFileSync();
+    });
   }
 
   /** Pulls the attachment rows of one note (files come later from the file sync). */
@@ -1283,8 +1105,11 @@ export class CloudSyncService {
       { column: 'note_cloud_id', value: noteCloudId },
     );
     this.stillSignedInAs(uid);
+    if (this.pulledPaths?.uid === uid) {
+      for (const row of rows) this.pulledPaths.paths.set(String(row['id']), this.objectPathsOf(row));
+    }
     const removed: string[] = [];
-    await db.transaction((tx) => this.mergeAttachments(tx, uid, localNoteId, rows, removed));
+    await quietly(db, (tx) => this.mergeAttachments(tx, uid, localNoteId, rows, removed));
     await this.removeLocalFiles(removed);
   }
 
@@ -1302,9 +1127,17 @@ export class CloudSyncService {
     removed: string[],
   ): Promise<void> {
     const folder = `${attachmentsRoot}/${localNoteId}`;
+    if (rows.length > 0) {
+      await adoptArrived(
+        tx,
+        uid,
+        'attachments',
+        rows.map((r) => String(r['id'])),
+      );
+    }
     for (const row of rows) {
       const name = objectName(row['storage_path']);
-      if (name === undefined) continue;
+      if (name === undefined || this.objectPathsOf(row).file === undefined) continue;
       const cloudId = String(row['id']);
       const localPath = `${folder}/${name}`;
       const thumbName = objectName(row['thumb_storage_path']);
@@ -1386,108 +1219,116 @@ export class CloudSyncService {
     }
   }
 
-  // ---- live rows ---------------------------------------------------------------------------------
-
-  /**
-   * Merges one cloud row received live, by the pull's own rules (later time wins, ties keep the local
-   * row, so this device's own changes coming back change nothing); a new attachment's files are
-   * downloaded at once. Emits the pull's and the file events, on which the lists reload.
-   */
-  mergeCloudRow(table: SyncedTable, row: CloudRow): Promise<void> {
-    return this.track(async () => {
-      if (!this.signedIn()) return;
-      const uid = this.uid;
-      if (String(row['user_id'] ?? '') !== uid || row['id'] == null) return;
-      // A push still running writes its new cloud id back when it ends: until then its own row,
-      // coming back, would look like another device's.
-      await Promise.allSettled([...this.inFlight.values()]);
-      this.stillSignedInAs(uid);
-      const db = await this.database();
-      const one: PageSource = (merge) => merge([row]);
-      if (table === 'categories' || table === 'tags') await this.pullRecords(db, uid, table, one);
-      // A note's attachments arrive as their own rows.
-      else if (table === 'notes') await this.pullNotes(db, uid, one, async () => new Map());
-      else await this.mergeLiveAttachment(db, uid, row);
-      this.onFullSyncComplete.emit();
-      this.syncEvents.emit();
-    });
-  }
-
-  private async mergeLiveAttachment(db: SqlExecutor, uid: string, row: CloudRow): Promise<void> {
-    const [note] = await db.query('SELECT id FROM notes WHERE userId = ? AND cloudId = ? AND isDeleted = 0', [
-      uid,
-      String(row['note_cloud_id'] ?? ''),
-    ]);
-    // Its note has not arrived (the next pull brings both).
-    if (!note) return;
-    const removed: string[] = [];
-    await db.transaction((tx) => this.mergeAttachments(tx, uid, Number(note['id']), [row], removed));
-    await this.removeLocalFiles(removed);
-    if (row['is_deleted'] === true) return;
-    const [local] = await db.query(
-      'SELECT localPath, thumbPath FROM attachments WHERE userId = ? AND cloudId = ? AND isDeleted = 0',
-      [uid, String(row['id'])],
-    );
-    if (!local) return;
-    const files = this.files();
-    const wanted: [unknown, string][] = [
-      [row['storage_path'], text(local, 'localPath')],
-      [row['thumb_storage_path'], text(local, 'thumbPath')],
-    ];
-    for (const [storagePath, localPath] of wanted) {
-      if (typeof storagePath !== 'string' || storagePath === '' || localPath === '') continue;
-      const absolute = await files.getAbsolutePath(localPath);
-      if (!(await files.exists(absolute))) await this._downloadFileSafe(storagePath, absolute);
-    }
-  }
-
   // ---- file sync ---------------------------------------------------------------------------------
 
   /**
    * Downloads the files (and thumbnails) of the signed-in user's attachments that this device lacks,
-   * one at a time. Only one pass runs at a time; the pass stops when the session changes. Never throws.
+   * a few at a time, with `fileProgress` while many are due. Object paths come from the rows the last
+   * pull read; without a pull in this session they are read in pages (never one request per row). Only
+   * one pass runs at a time; a call during a pass runs one more after it. The pass stops when the
+   * session changes. Never throws.
    */
   startBackgroundFileSync(): Promise<void> {
-    return this.track(async () => {
-      if (!this.signedIn() || this.fileSyncRunning) return;
-      this.fileSyncRunning = true;
-      const uid = this.uid;
+    if (!this.signedIn()) return Promise.resolve();
+    if (this.fileRun) {
+      this.fileAgain = true;
+      return this.fileRun;
+    }
+    const run = this.track(async () => {
       try {
-        const db = await this.database();
-        const files = this.files();
-        const rows = await db.query(
-          "SELECT id, cloudId, localPath, thumbPath FROM attachments WHERE userId = ? AND isDeleted = 0 AND cloudId <> '' ORDER BY id",
-          [uid],
-        );
-        for (const row of rows) {
-          if (this.uid !== uid) break;
-          const localPath = text(row, 'localPath');
-          if (localPath === '') continue;
-          const thumbPath = text(row, 'thumbPath');
-          const absolute = await files.getAbsolutePath(localPath);
-          const thumbAbsolute = thumbPath === '' ? undefined : await files.getAbsolutePath(thumbPath);
-          const hasFile = await files.exists(absolute);
-          const hasThumb = thumbAbsolute === undefined || (await files.exists(thumbAbsolute));
-          if (hasFile && hasThumb) continue;
-          const { data, error } = await this.client
-            .from('attachments')
-            .select('storage_path, thumb_storage_path')
-            .eq('id', text(row, 'cloudId'))
-            .maybeSingle<{ storage_path: string | null; thumb_storage_path: string | null }>();
-          if (error) throw cloudError(error);
-          if (!data) continue;
-          const paths = data;
-          if (!hasFile && paths.storage_path) await this._downloadFileSafe(paths.storage_path, absolute);
-          if (!hasThumb && paths.thumb_storage_path && thumbAbsolute) {
-            await this._downloadFileSafe(paths.thumb_storage_path, thumbAbsolute);
-          }
-        }
-      } catch (error) {
-        console.log('Background sync error: ', error);
+        do {
+          this.fileAgain = false;
+          await this.filePass();
+        } while (this.fileAgain && this.signedIn());
       } finally {
-        this.fileSyncRunning = false;
+        this.fileRun = undefined;
+        this.fileProgress.set(undefined);
       }
     });
+    this.fileRun = run;
+    return run;
+  }
+
+  private async filePass(): Promise<void> {
+    const uid = this.uid;
+    try {
+      const db = await this.database();
+      const files = this.files();
+      const rows = await db.query(
+        "SELECT id, cloudId, localPath, thumbPath FROM attachments WHERE userId = ? AND isDeleted = 0 AND cloudId <> '' ORDER BY id",
+        [uid],
+      );
+      const due: { cloudId: string; file?: string; thumb?: string }[] = [];
+      for (const row of rows) {
+        if (this.uid !== uid) return;
+        const localPath = text(row, 'localPath');
+        if (localPath === '') continue;
+        const thumbPath = text(row, 'thumbPath');
+        const absolute = await files.getAbsolutePath(localPath);
+        const thumbAbsolute = thumbPath === '' ? undefined : await files.getAbsolutePath(thumbPath);
+        const hasFile = await files.exists(absolute);
+        const hasThumb = thumbAbsolute === undefined || (await files.exists(thumbAbsolute));
+        if (hasFile && hasThumb) continue;
+        due.push({
+          cloudId: text(row, 'cloudId'),
+          ...(hasFile ? {} : { file: absolute }),
+          ...(hasThumb ? {} : { thumb: thumbAbsolute }),
+        });
+      }
+      if (due.length === 0) return;
+      let paths = this.pulledPaths?.uid === uid ? this.pulledPaths.paths : undefined;
+      if (!paths || due.some((d) => !paths!.has(d.cloudId))) {
+        paths = await this.readObjectPaths(uid);
+        this.pulledPaths = { uid, paths };
+      }
+      const known = paths;
+      let done = 0;
+      const total = due.length;
+      if (total >= fileProgressFrom) this.fileProgress.set({ done, total });
+      let next = 0;
+      const worker = async () => {
+        while (next < due.length) {
+          if (this.uid !== uid) return;
+          const item = due[next++]!;
+          const objects = known.get(item.cloudId);
+          if (objects) {
+            if (item.file && objects.file) await this._downloadFileSafe(objects.file, item.file);
+            if (item.thumb && objects.thumb) await this._downloadFileSafe(objects.thumb, item.thumb);
+          }
+          done++;
+          if (total >= fileProgressFrom) this.fileProgress.set({ done, total });
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(downloadsAtOnce, due.length) }, worker));
+    } catch (error) {
+      console.log('Background sync error: ', error);
+    }
+  }
+
+  /** Every attachment's checked object paths, read in pages. */
+  private async readObjectPaths(uid: string): Promise<Map<string, ObjectPaths>> {
+    const out = new Map<string, ObjectPaths>();
+    await readCloudPages(
+      this.client,
+      'attachments',
+      'id, storage_path, thumb_storage_path',
+      uid,
+      async (rows) => {
+        for (const row of rows) out.set(String(row['id']), this.objectPathsOf(row));
+      },
+    );
+    return out;
+  }
+
+  /** A row's object paths, each only when safe to ask for (others are reported and left out). */
+  private objectPathsOf(row: CloudRow): ObjectPaths {
+    const check = (value: CloudRow[string] | undefined): string | undefined => {
+      if (value === null || value === undefined || value === '') return undefined;
+      if (typeof value === 'string' && safeObjectPath(value)) return value;
+      this.reportProblem(`附件 ${String(row['id'])}：存储路径无效（${String(value)}）`);
+      return undefined;
+    };
+    return { file: check(row['storage_path']), thumb: check(row['thumb_storage_path']) };
   }
 
   /**
@@ -1497,9 +1338,23 @@ export class CloudSyncService {
   async _downloadFileSafe(storagePath: string, absolutePath: string): Promise<void> {
     const files = this.files();
     const temporary = absolutePath + '.tmp';
+    const missingSince = this.missingObjects.get(storagePath);
+    if (missingSince !== undefined && this.now().getTime() - missingSince < missingObjectRetryMs) return;
     try {
-      const { data, error } = await this.client.storage.from(bucket).download(storagePath);
-      if (error) throw error;
+      if (!safeObjectPath(storagePath)) throw new Error(`unsafe storage path ${JSON.stringify(storagePath)}`);
+      // Each segment encoded: a name with "#", "?" or "%" must reach the object it names.
+      const encoded = storagePath.split('/').map(encodeURIComponent).join('/');
+      const { data, error } = await this.client.storage.from(bucket).download(encoded);
+      if (error) {
+        // An object the cloud does not have is not asked for again at every pass for a while.
+        const status = Number(
+          (error as { status?: unknown; statusCode?: unknown }).status ??
+            (error as { statusCode?: unknown }).statusCode,
+        );
+        if (status === 400 || status === 404) this.missingObjects.set(storagePath, this.now().getTime());
+        throw error;
+      }
+      this.missingObjects.delete(storagePath);
       const parent = absolutePath.slice(0, absolutePath.lastIndexOf('/'));
       if (parent !== '') await files.createDirectory(parent);
       await files.writeBytes(temporary, data);

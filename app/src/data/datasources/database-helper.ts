@@ -5,6 +5,7 @@
 import { InstanceSlot } from '../../domain/instance-slot';
 import type { Note } from '../../domain/models/note';
 import type { Tag } from '../../domain/models/tag';
+import { ensureOutbox } from './cloud-sync/outbox';
 import { openVersioned, type SqliteDatabase, type SqliteEngine } from '../../platform/sqlite/sqlite';
 import { ensureSearchIndex, type SearchPath } from './search-index';
 import {
@@ -97,6 +98,7 @@ export class DatabaseHelper implements ScopedDatabase {
     });
     await ensureIndexes(db);
     await ensureBinTable(db);
+    await ensureOutbox(db);
     this.searchIndexed = await ensureSearchIndex(db);
     return db;
   }
@@ -172,6 +174,24 @@ export class DatabaseHelper implements ScopedDatabase {
   /** Removals for good the cloud has not heard of yet. */
   async getPendingPurges(): Promise<PendingPurge[]> {
     return pendingPurges(await this.database, this.currentUserId);
+  }
+
+  /** One page of {@link searchNotes}'s list. */
+  searchNotesPage(query: string, offset: number, limit: number, path?: SearchPath): Promise<Note[]> {
+    return this.notes.searchNotesPage(query, offset, limit, path);
+  }
+
+  /** How many notes {@link searchNotes} lists. */
+  countSearchNotes(
+    query: string,
+    options?: { path?: SearchPath; wanted?: () => boolean },
+  ): Promise<number | undefined> {
+    return this.notes.countSearchNotes(query, options);
+  }
+
+  /** Those of `ids` that {@link searchNotes} lists. */
+  searchNoteIdsAmong(query: string, ids: readonly number[]): Promise<Set<number>> {
+    return this.notes.searchNoteIdsAmong(query, ids);
   }
 
   /** Replace-on-conflict insert with the owner overwritten by the current user. */

@@ -9,6 +9,11 @@ import type { Files } from '../../platform/files/files';
 import type { SqlExecutor } from '../../platform/sqlite/sqlite';
 import { attachmentsRootName } from './attachment-repository';
 
+/** What tells two notes apart on import: the same instant and the same text are the same note. */
+export function noteKey(createdAt: string, content: string): string {
+  return createdAt + '\u0000' + content;
+}
+
 /** Ten years, the longest a signed link may live. */
 export const exportLinkSeconds = 315_360_000;
 const bucket = 'user-attachments';
@@ -17,6 +22,7 @@ export interface ExportImportStoreDeps {
   db: { readonly database: Promise<SqlExecutor>; readonly currentUserId: string };
   attachments: {
     getAttachmentsForNote(noteId: number): Promise<Attachment[]>;
+    getAttachmentsForNotes(noteIds: readonly number[]): Promise<Map<number, Attachment[]>>;
     readonly docDir: Promise<string>;
   };
   backend: {
@@ -77,6 +83,11 @@ export class ExportImportStore {
 
   attachmentsOf(noteId: number): Promise<Attachment[]> {
     return this.deps.attachments.getAttachmentsForNote(noteId);
+  }
+
+  /** {@link attachmentsOf} for many notes in one read. */
+  attachmentsOfNotes(noteIds: readonly number[]): Promise<Map<number, Attachment[]>> {
+    return this.deps.attachments.getAttachmentsForNotes(noteIds);
   }
 
   /** A signed download link for the uploaded file of the cloud attachment row; throws when a request fails. */
@@ -187,12 +198,24 @@ export class ImportWriter {
   }
 
   /** The duplicate test: same creation text and content (deleted rows count). */
+  // "isDeleted IN (0, 1)" covers every row and lets the lookup use the (userId, isDeleted, createdAt)
+  // index; on userId alone each check would walk all of the user's notes.
   async noteExists(createdAt: string, content: string): Promise<boolean> {
     const rows = await this.tx.query(
-      'SELECT 1 FROM notes WHERE createdAt = ? AND content = ? AND userId = ? LIMIT 1',
-      [createdAt, content, this.userId],
+      'SELECT 1 FROM notes WHERE userId = ? AND isDeleted IN (0, 1) AND createdAt = ? AND content = ? LIMIT 1',
+      [this.userId, createdAt, content],
     );
     return rows.length > 0;
+  }
+
+  /** The keys (see `noteKey`) of the user's notes, deleted ones too, created at any of `createdAts`. */
+  async existingNoteKeys(createdAts: readonly string[]): Promise<Set<string>> {
+    const rows = await this.tx.query(
+      `SELECT createdAt, content FROM notes
+        WHERE userId = ? AND isDeleted IN (0, 1) AND createdAt IN (SELECT value FROM json_each(?))`,
+      [this.userId, JSON.stringify([...new Set(createdAts)])],
+    );
+    return new Set(rows.map((r) => noteKey(String(r['createdAt']), String(r['content']))));
   }
 
   insertNote(n: {
@@ -204,6 +227,27 @@ export class ImportWriter {
     categoryId: number | null;
   }): Promise<number> {
     return this.tx.insert('notes', { userId: this.userId, cloudId: '', ...n, categoryCloudId: null });
+  }
+
+  /** Many notes of {@link insertNote}'s form in one statement (one trip to the database for a page). */
+  async insertNotes(
+    notes: readonly {
+      content: string;
+      createdAt: string;
+      type: number;
+      tags: string;
+      isPinned: number;
+      categoryId: number | null;
+    }[],
+  ): Promise<void> {
+    if (notes.length === 0) return;
+    await this.tx.execute(
+      `INSERT INTO notes (userId, cloudId, content, createdAt, type, tags, isPinned, categoryId, categoryCloudId)
+       SELECT ?, '', value ->> '$.content', value ->> '$.createdAt', value ->> '$.type', value ->> '$.tags',
+              value ->> '$.isPinned', value ->> '$.categoryId', NULL
+         FROM json_each(?) ORDER BY key`,
+      [this.userId, JSON.stringify(notes)],
+    );
   }
 
   insertAttachment(a: {

@@ -4,7 +4,17 @@ import { Note, noteTable } from '../../domain/models/note';
 import { writeInstant } from '../../domain/models/map-form';
 import { jsonRowsSql, parseJsonRowValues } from '../../platform/sqlite/json-rows';
 import type { Row } from '../../platform/sqlite/sqlite';
-import { likeContains, searchOrder, searchPathFor, searchSource, type SearchPath } from './search-index';
+import {
+  amongSource,
+  candidateProbe,
+  commonCandidates,
+  likeContains,
+  searchOrder,
+  searchPathFor,
+  searchSource,
+  walkSource,
+  type SearchPath,
+} from './search-index';
 import type { ScopedDatabase } from './user-scope';
 
 /** The columns a note is read from (its column table); the lists read them as one JSON text. */
@@ -12,6 +22,9 @@ export const noteColumns = noteTable.names;
 
 /** The timeline's order; the id settles notes of the same instant (the order index ends with it). */
 export const noteOrder = 'isPinned DESC, createdAt DESC, id DESC';
+
+/** Ids per statement when a common query is counted. */
+const countSlice = 2_500;
 
 export interface NoteQueriesOptions {
   now: () => Date;
@@ -155,6 +168,82 @@ export class NoteQueries {
     );
     const rows = await db.query(jsonRowsSql(noteColumns, source.sql, searchOrder), source.args);
     return notesOf(rows);
+  }
+
+  /** Whether `query` (trimmed, on the index path) has so many candidates that walking the notes is cheaper. */
+  private async isCommon(query: string): Promise<boolean> {
+    const db = await this.scope.database;
+    const probe = candidateProbe(query);
+    const row = (await db.query(probe.sql, probe.args))[0];
+    return Number(row?.['notes']) >= commonCandidates || Number(row?.['attachments']) >= commonCandidates;
+  }
+
+  /**
+   * `limit` notes of {@link searchNotes}'s list from `offset` on. A common query walks the notes in
+   * order and stops at the page's end; a rarer one gathers its few candidates from the index.
+   */
+  async searchNotesPage(query: string, offset: number, limit: number, path?: SearchPath): Promise<Note[]> {
+    const trimmed = query.trim();
+    if (trimmed === '') return [];
+    const db = await this.scope.database;
+    const chosen = path ?? searchPathFor(trimmed, this.options.searchIndexed());
+    const source =
+      chosen === 'index' && (await this.isCommon(trimmed))
+        ? walkSource(trimmed, this.scope.currentUserId)
+        : searchSource(trimmed, this.scope.currentUserId, chosen);
+    const rows = await db.query(
+      jsonRowsSql(
+        noteColumns,
+        `FROM (SELECT n.* ${source.sql} ORDER BY ${searchOrder} LIMIT ? OFFSET ?) n`,
+        searchOrder,
+      ),
+      [...source.args, limit, offset],
+    );
+    return notesOf(rows);
+  }
+
+  /**
+   * How many notes {@link searchNotes} lists for the query. A common query is counted in slices of
+   * ids, one statement each, so that other reads get their turn in between; `wanted` is asked
+   * before each slice, and a count no longer wanted stops with undefined.
+   */
+  async countSearchNotes(
+    query: string,
+    options: { path?: SearchPath; wanted?: () => boolean } = {},
+  ): Promise<number | undefined> {
+    const trimmed = query.trim();
+    if (trimmed === '') return 0;
+    const db = await this.scope.database;
+    const userId = this.scope.currentUserId;
+    const chosen = options.path ?? searchPathFor(trimmed, this.options.searchIndexed());
+    if (chosen !== 'index' || !(await this.isCommon(trimmed))) {
+      const source = searchSource(trimmed, userId, chosen);
+      const rows = await db.query(`SELECT count(*) AS count ${source.sql}`, source.args);
+      return Number(rows[0]?.['count'] ?? 0);
+    }
+    const top = Number((await db.query('SELECT max(id) AS top FROM notes'))[0]?.['top'] ?? 0);
+    const source = walkSource(trimmed, userId);
+    let count = 0;
+    for (let from = 0; from <= top; from += countSlice) {
+      if (options.wanted && !options.wanted()) return undefined;
+      const rows = await db.query(`SELECT count(*) AS count ${source.sql} AND n.id > ? AND n.id <= ?`, [
+        ...source.args,
+        from,
+        from + countSlice,
+      ]);
+      count += Number(rows[0]?.['count'] ?? 0);
+    }
+    return count;
+  }
+
+  /** Those of `ids` that {@link searchNotes} lists for the query. */
+  async searchNoteIdsAmong(query: string, ids: readonly number[]): Promise<Set<number>> {
+    const trimmed = query.trim();
+    if (trimmed === '' || ids.length === 0) return new Set();
+    const db = await this.scope.database;
+    const source = amongSource(trimmed, this.scope.currentUserId, JSON.stringify(ids));
+    const rows = await db.query(`SELECT n.id AS id ${source.sql}`, source.args);
+    return new Set(rows.map((r) => Number(r['id'])));
   }
 }
 

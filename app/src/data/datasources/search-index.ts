@@ -1,15 +1,45 @@
 // Substring search over note text and attachment text. Queries of three or more characters go
-// through two FTS5 trigram indexes kept beside the tables; shorter ones scan with LIKE, since a
-// trigram index cannot answer them. The indexes only narrow the candidates: every candidate is
-// checked with the LIKE rule (ASCII letters case-insensitive), so both paths give the same notes.
-import type { SqlExecutor, SqlStatement } from '../../platform/sqlite/sqlite';
+// through two FTS5 trigram indexes kept beside the tables; queries of one or two characters (most
+// Chinese words) through two bigram indexes, whose documents are the text's overlapping character
+// pairs. The indexes only narrow the candidates: every candidate is checked with the LIKE rule
+// (ASCII letters case-insensitive), so the index and the scan give the same notes.
+import type { SqlExecutor, SqlValue } from '../../platform/sqlite/sqlite';
 
-/** The shortest query (in characters) the trigram index can answer. */
+/** A statement whose arguments are always there. */
+export interface SearchStatement {
+  sql: string;
+  args: readonly SqlValue[];
+}
+
+/** The shortest query (in characters) the trigram index can answer; shorter ones use the bigrams. */
 export const indexedQueryMinLength = 3;
 
-// Contentless with deletes: the index stores no second copy of the text, and rows are removed by
-// rowid alone. The triggers keep it current inside the statement that writes the row, also for
-// the REPLACE inserts (which fire no delete trigger) and for cloud pulls, imports and purges.
+// A text is cut into pairs chunk by chunk: substr on text walks from its start, so taking every
+// pair of a long text directly would cost its length squared. (The LIMIT keeps SQLite from
+// flattening the chunks into the pairs' loop, which would cut each chunk again for every pair.)
+const chunkLength = 500;
+const positionCount = 200;
+/** Characters of a text whose pairs the bigram index holds; a longer text is marked instead. */
+export const bigramTextMax = chunkLength * positionCount;
+// A token no pair can make (pairs give tokens of at most two characters): it marks the rows whose
+// text runs past `bigramTextMax`, which every short query takes as candidates.
+const overlongToken = 'overlong';
+
+// Every category but separators and unassigned, surrogate or control code points is a token
+// character, so a pair is one token and a query pair reads as the same token.
+const bigramTokenizer = `unicode61 remove_diacritics 0 categories 'L* N* P* S* M* Co Cf'`;
+
+/** The pairs document of `column`: "ab bc c" for "abc" (the last character alone). */
+function pairsOf(column: string): string {
+  return `(SELECT group_concat(substr(k.chunk, j.i, 2), ' ')
+             FROM (SELECT substr(${column}, (p.i - 1) * ${chunkLength} + 1, ${chunkLength + 1}) AS chunk
+                     FROM search_positions p
+                    WHERE p.i <= (length(${column}) + ${chunkLength - 1}) / ${chunkLength}
+                    LIMIT ${positionCount}) k
+             JOIN search_positions j ON j.i <= min(${chunkLength}, length(k.chunk)))
+          || CASE WHEN length(${column}) > ${bigramTextMax} THEN ' ${overlongToken}' ELSE '' END`;
+}
+
 const indexStatements = [
   `CREATE VIRTUAL TABLE IF NOT EXISTS notes_fts USING fts5(
      content, content='', contentless_delete=1, tokenize='trigram')`,
@@ -37,6 +67,34 @@ const indexStatements = [
   `CREATE TRIGGER IF NOT EXISTS attachments_fts_delete AFTER DELETE ON attachments BEGIN
      DELETE FROM attachments_fts WHERE rowid = old.id;
    END`,
+  // Triggers cannot hold a WITH clause: the pairs are cut along this table of positions.
+  `CREATE TABLE IF NOT EXISTS search_positions (i INTEGER PRIMARY KEY)`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS notes_grams USING fts5(
+     content, content='', contentless_delete=1, tokenize="${bigramTokenizer}")`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS attachments_grams USING fts5(
+     extractedText, content='', contentless_delete=1, tokenize="${bigramTokenizer}")`,
+  `CREATE TRIGGER IF NOT EXISTS notes_grams_insert AFTER INSERT ON notes BEGIN
+     DELETE FROM notes_grams WHERE rowid = new.id;
+     INSERT INTO notes_grams(rowid, content) VALUES (new.id, ${pairsOf('new.content')});
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS notes_grams_update AFTER UPDATE OF id, content ON notes BEGIN
+     DELETE FROM notes_grams WHERE rowid = old.id;
+     INSERT INTO notes_grams(rowid, content) VALUES (new.id, ${pairsOf('new.content')});
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS notes_grams_delete AFTER DELETE ON notes BEGIN
+     DELETE FROM notes_grams WHERE rowid = old.id;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS attachments_grams_insert AFTER INSERT ON attachments BEGIN
+     DELETE FROM attachments_grams WHERE rowid = new.id;
+     INSERT INTO attachments_grams(rowid, extractedText) VALUES (new.id, ${pairsOf('new.extractedText')});
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS attachments_grams_update AFTER UPDATE OF id, extractedText ON attachments BEGIN
+     DELETE FROM attachments_grams WHERE rowid = old.id;
+     INSERT INTO attachments_grams(rowid, extractedText) VALUES (new.id, ${pairsOf('new.extractedText')});
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS attachments_grams_delete AFTER DELETE ON attachments BEGIN
+     DELETE FROM attachments_grams WHERE rowid = old.id;
+   END`,
 ];
 
 const indexObjects = [
@@ -48,6 +106,15 @@ const indexObjects = [
   'attachments_fts_insert',
   'attachments_fts_update',
   'attachments_fts_delete',
+  'search_positions',
+  'notes_grams',
+  'attachments_grams',
+  'notes_grams_insert',
+  'notes_grams_update',
+  'notes_grams_delete',
+  'attachments_grams_insert',
+  'attachments_grams_update',
+  'attachments_grams_delete',
 ];
 
 /**
@@ -70,12 +137,23 @@ export async function ensureSearchIndex(db: SqlExecutor): Promise<boolean> {
   try {
     await db.transaction(async (tx) => {
       // A table without its triggers may have missed writes: start both afresh.
-      await tx.execute('DROP TABLE IF EXISTS notes_fts');
-      await tx.execute('DROP TABLE IF EXISTS attachments_fts');
+      for (const table of ['notes_fts', 'attachments_fts', 'notes_grams', 'attachments_grams']) {
+        await tx.execute(`DROP TABLE IF EXISTS ${table}`);
+      }
       for (const sql of indexStatements) await tx.execute(sql);
+      await tx.execute(
+        `INSERT OR IGNORE INTO search_positions(i)
+         WITH RECURSIVE r(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM r WHERE i < ${positionCount})
+         SELECT i FROM r`,
+      );
       await tx.execute('INSERT INTO notes_fts(rowid, content) SELECT id, content FROM notes');
       await tx.execute(
         'INSERT INTO attachments_fts(rowid, extractedText) SELECT id, extractedText FROM attachments',
+      );
+      await tx.execute(`INSERT INTO notes_grams(rowid, content) SELECT id, ${pairsOf('content')} FROM notes`);
+      await tx.execute(
+        `INSERT INTO attachments_grams(rowid, extractedText)
+         SELECT id, ${pairsOf('extractedText')} FROM attachments`,
       );
     });
     return true;
@@ -87,7 +165,7 @@ export async function ensureSearchIndex(db: SqlExecutor): Promise<boolean> {
   }
 }
 
-/** How the text search finds its notes: the trigram index, or a LIKE scan of every row. */
+/** How the text search finds its notes: the trigram or bigram index, or a LIKE scan of every row. */
 export type SearchPath = 'index' | 'scan';
 
 /** Characters as the index counts them (code points, so an emoji is one). */
@@ -95,9 +173,17 @@ function characters(text: string): string[] {
   return Array.from(text);
 }
 
-/** The index answers queries of at least three characters; shorter ones are scanned. */
+// Characters that are no token of the bigram index: a short query holding one is scanned.
+const notPairCharacter = /[\p{Z}\p{Cc}\p{Cs}\p{Cn}]/u;
+
+/** Whether the indexes can answer `query` (trimmed, non-empty). */
+function indexable(query: string): boolean {
+  return characters(query).length >= indexedQueryMinLength || !notPairCharacter.test(query);
+}
+
+/** The indexes answer every query but a short one of blanks or control characters. */
 export function searchPathFor(query: string, indexed: boolean): SearchPath {
-  return indexed && characters(query).length >= indexedQueryMinLength ? 'index' : 'scan';
+  return indexed && indexable(query) ? 'index' : 'scan';
 }
 
 /** Makes the user's text match itself inside LIKE ... ESCAPE '\' ("%" and "_" are no wildcards). */
@@ -128,6 +214,20 @@ export function trigramMatch(query: string): string {
   return pieces.join(' AND ');
 }
 
+/** The FTS5 query of the bigram index for a text of one or two characters. */
+export function bigramMatch(query: string): string {
+  // One character: every pair that starts with it (the last character of a text stands alone).
+  const pair = characters(query).length === 1 ? phrase(query) + '*' : phrase(query);
+  return `${pair} OR ${overlongToken}`;
+}
+
+/** The index tables and FTS5 query that narrow the candidates for `query`. */
+function indexQuery(query: string): { notes: string; attachments: string; match: string } {
+  return characters(query).length >= indexedQueryMinLength
+    ? { notes: 'notes_fts', attachments: 'attachments_fts', match: trigramMatch(query) }
+    : { notes: 'notes_grams', attachments: 'attachments_grams', match: bigramMatch(query) };
+}
+
 /** Result order: pinned first, newest first; the id settles notes written in the same instant. */
 export const searchOrder = 'n.isPinned DESC, n.createdAt DESC, n.id DESC';
 
@@ -135,7 +235,7 @@ export const searchOrder = 'n.isPinned DESC, n.createdAt DESC, n.id DESC';
  * The FROM/WHERE part that picks the user's live notes containing `query` (already trimmed and
  * non-empty), in its text or in the extracted text of any attachment row linked to it.
  */
-export function searchSource(query: string, userId: string, path: SearchPath): SqlStatement {
+export function searchSource(query: string, userId: string, path: SearchPath): SearchStatement {
   if (path === 'scan') {
     const pattern = likeContains(query);
     // IN over one pass of attachments instead of LEFT JOIN + DISTINCT: same rows, no index needed.
@@ -149,18 +249,62 @@ export function searchSource(query: string, userId: string, path: SearchPath): S
   }
   // lower() folds ASCII letters only, exactly as LIKE compares; instr has no pattern-length limit.
   // The unary "+" keeps the planner on the few candidate rowids instead of walking a notes index.
-  const match = trigramMatch(query);
+  const { notes, attachments, match } = indexQuery(query);
   return {
     sql: `FROM notes n
           WHERE n.id IN (
                   SELECT c.id FROM notes c
-                   WHERE c.id IN (SELECT rowid FROM notes_fts WHERE notes_fts MATCH ?)
+                   WHERE c.id IN (SELECT rowid FROM ${notes} WHERE ${notes} MATCH ?)
                      AND instr(lower(c.content), lower(?)) > 0
                   UNION
                   SELECT a.noteId FROM attachments a
-                   WHERE a.id IN (SELECT rowid FROM attachments_fts WHERE attachments_fts MATCH ?)
+                   WHERE a.id IN (SELECT rowid FROM ${attachments} WHERE ${attachments} MATCH ?)
                      AND instr(lower(a.extractedText), lower(?)) > 0)
             AND +n.userId = ? AND +n.isDeleted = 0`,
     args: [match, query, match, query, userId],
+  };
+}
+
+/** Past this many candidates in either index a query counts as common. */
+export const commonCandidates = 1000;
+
+/** How many candidates each index gives `query`, counted up to {@link commonCandidates}. */
+export function candidateProbe(query: string): SearchStatement {
+  const { notes, attachments, match } = indexQuery(query);
+  const capped = (table: string) =>
+    `(SELECT count(*) FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ${commonCandidates}))`;
+  return {
+    sql: `SELECT ${capped(notes)} AS notes, ${capped(attachments)} AS attachments`,
+    args: [match, match],
+  };
+}
+
+// A note's text, or any attachment's text linked to it, contains the query (checked row by row).
+const inPlaceMatch = `(instr(lower(n.content), lower(?)) > 0
+                 OR EXISTS (SELECT 1 FROM attachments a
+                             WHERE a.noteId = n.id AND instr(lower(a.extractedText), lower(?)) > 0))`;
+
+/**
+ * The FROM/WHERE part of {@link searchSource} for a common query: the user's notes walked in result
+ * order along the order index, each checked in place, so a page stops after its last note instead
+ * of gathering and sorting every match first.
+ */
+export function walkSource(query: string, userId: string): SearchStatement {
+  return {
+    sql: `FROM notes n
+          WHERE n.userId = ? AND n.isDeleted = 0
+            AND ${inPlaceMatch}`,
+    args: [userId, query, query],
+  };
+}
+
+/** Those of the notes `idsJson` (a JSON array) that are the user's live text matches of `query`. */
+export function amongSource(query: string, userId: string, idsJson: string): SearchStatement {
+  // The unary "+" keeps the planner on the few given ids instead of walking the user's notes.
+  return {
+    sql: `FROM notes n
+          WHERE n.id IN (SELECT value FROM json_each(?)) AND +n.userId = ? AND +n.isDeleted = 0
+            AND ${inPlaceMatch}`,
+    args: [idsJson, userId, query, query],
   };
 }

@@ -11,15 +11,22 @@ export class SearchResult {
   readonly aiResults: readonly Note[];
   /** None when the AI search ran or the query is empty; "no_key" without AI; else the error's text. */
   readonly aiError: string | null;
+  /**
+   * How many text matches there are in all: `localResults` may hold only the first page of them.
+   * Null while a long list is still being counted.
+   */
+  readonly localTotal: number | null;
 
   constructor(fields: {
     localResults: readonly Note[];
     aiResults: readonly Note[];
     aiError?: string | null;
+    localTotal?: number | null;
   }) {
     this.localResults = fields.localResults;
     this.aiResults = fields.aiResults;
     this.aiError = fields.aiError ?? null;
+    this.localTotal = fields.localTotal === undefined ? fields.localResults.length : fields.localTotal;
   }
 
   static readonly empty = new SearchResult({ localResults: [], aiResults: [] });
@@ -30,6 +37,9 @@ export const noKeyReason = 'no_key';
 
 export interface SearchDatabase {
   searchNotes(query: string): Promise<Note[]>;
+  searchNotesPage(query: string, offset: number, limit: number): Promise<Note[]>;
+  countSearchNotes(query: string, options?: { wanted?: () => boolean }): Promise<number | undefined>;
+  searchNoteIdsAmong(query: string, ids: readonly number[]): Promise<Set<number>>;
 }
 
 export interface SearchAi {
@@ -159,6 +169,21 @@ export class SearchRepository {
   /** Notes whose text or an attachment's extracted text contains the query; without attachments. */
   searchLocal(query: string): Promise<Note[]> {
     return this.deps.db.searchNotes(query);
+  }
+
+  /** `limit` notes of {@link searchLocal}'s list from `offset` on. */
+  searchLocalPage(query: string, offset: number, limit: number): Promise<Note[]> {
+    return this.deps.db.searchNotesPage(query, offset, limit);
+  }
+
+  /** The length of {@link searchLocal}'s list; undefined when `wanted` turned false on the way. */
+  countLocal(query: string, wanted?: () => boolean): Promise<number | undefined> {
+    return this.deps.db.countSearchNotes(query, { wanted });
+  }
+
+  /** Those of `ids` whose notes are text matches of the query. */
+  textMatchIds(query: string, ids: readonly number[]): Promise<Set<number>> {
+    return this.deps.db.searchNoteIdsAmong(query, ids);
   }
 
   /**

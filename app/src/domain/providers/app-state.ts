@@ -30,6 +30,14 @@ export const isSyncingProvider = atom(false);
 /** Moves on every cloud sync event (a finished upload or download), so file checks run again. */
 export const syncTickProvider = atom(0);
 
+/** Downloads done and due while many files come down after a pull. */
+export const fileProgressProvider = atom<{ readonly done: number; readonly total: number } | undefined>(
+  undefined,
+);
+
+/** What the last send and pull could not carry, as the user reads it (the settings screen). */
+export const syncProblemsProvider = atom<readonly string[]>([]);
+
 const installed = new WeakMap<Store, AppState>();
 
 export function installState(store: Store, services: StateServices, now?: () => Date): AppState {
@@ -43,6 +51,11 @@ export function installState(store: Store, services: StateServices, now?: () => 
   const selection = _initSelectedCategoryId(store, services.settings, () => services.db.currentUserId);
 
   store.set(isSyncingProvider, services.cloudSync.isSyncing.value);
+  const problems = () =>
+    store.set(syncProblemsProvider, [
+      ...refusedLines(services.cloudSync.refusedRows.value),
+      ...services.cloudSync.pullProblems.value,
+    ]);
   // The database's user, not the auth atom: the atom's first event at start-up is no change of user.
   let user = services.db.currentUserId;
   const stops = [
@@ -68,6 +81,9 @@ export function installState(store: Store, services: StateServices, now?: () => 
       tagAdmin.refresh();
     }),
     services.cloudSync.isSyncing.subscribe((value) => store.set(isSyncingProvider, value)),
+    services.cloudSync.fileProgress.subscribe((value) => store.set(fileProgressProvider, value)),
+    services.cloudSync.refusedRows.subscribe(problems),
+    services.cloudSync.pullProblems.subscribe(problems),
     selection.stop,
     endSelectionOnUserChange(store),
   ];
@@ -84,6 +100,21 @@ export function installState(store: Store, services: StateServices, now?: () => 
   };
   installed.set(store, state);
   return state;
+}
+
+const recordNames: Record<string, string> = {
+  notes: '笔记',
+  categories: '分类',
+  tags: '标签',
+  attachments: '附件',
+};
+
+function refusedLines(rows: readonly { table: string; localId: number; message: string }[]): string[] {
+  if (rows.length === 0) return [];
+  return [
+    `${rows.length} 条记录被云端拒绝，其余已同步：`,
+    ...rows.map((r) => `${recordNames[r.table] ?? r.table} #${r.localId}：${r.message}`),
+  ];
 }
 
 function installedOn(store: Store): AppState {

@@ -14,9 +14,14 @@ export type { SearchResult };
 /** The current query; the search screen writes it, the timeline resets it before opening search. */
 export const searchQueryProvider = atom('');
 
+/** Text matches read per page: the first page shows while the rest are still in the database. */
+export const searchPageSize = 30;
+
 export interface SearchServices {
   search: {
-    searchLocal(query: string): Promise<Note[]>;
+    searchLocalPage(query: string, offset: number, limit: number): Promise<Note[]>;
+    countLocal(query: string, wanted?: () => boolean): Promise<number | undefined>;
+    textMatchIds(query: string, ids: readonly number[]): Promise<Set<number>>;
     searchWithAI(notes: readonly Note[], categories: readonly NoteCategory[], query: string): Promise<Note[]>;
   };
   attachments: Pick<StateAttachments, 'getAttachmentsForNotes'>;
@@ -24,7 +29,12 @@ export interface SearchServices {
   ai: { isAvailable(): Promise<boolean> };
 }
 
-const searchRunAtom = atom<{ run: (query: string, session: number) => Promise<SearchResult> } | null>(null);
+interface SearchRun {
+  run: (query: string, session: number) => Promise<SearchResult>;
+  page: (query: string, offset: number) => Promise<Note[]>;
+}
+
+const searchRunAtom = atom<SearchRun | null>(null);
 // Bumped when the screen stops watching the results, so the next screen computes afresh.
 const searchSessionAtom = atom(0);
 
@@ -56,6 +66,88 @@ async function withAttachments(services: SearchServices, notes: readonly Note[])
   return notes.map((n) => (n.id === undefined ? n : n.copyWith({ attachments: byNote.get(n.id) ?? [] })));
 }
 
+/** The pages after the first, and the total once counted, of one shown result. */
+interface MorePages {
+  of: SearchResult;
+  notes: readonly Note[];
+  total: number | null;
+  loading: boolean;
+  /** The last page read came back short: nothing more to read. */
+  done: boolean;
+  error: string | null;
+}
+
+const morePagesAtom = atom<MorePages | null>(null);
+
+function moreOf(current: MorePages | null, result: SearchResult): MorePages {
+  if (current?.of === result) return current;
+  const done = result.localResults.length < searchPageSize;
+  return { of: result, notes: [], total: result.localTotal, loading: false, done, error: null };
+}
+
+/** The text matches of the shown result as far as read, with their total. */
+export interface SearchList {
+  result: SearchResult;
+  notes: readonly Note[];
+  /** Null while counting. */
+  total: number | null;
+  loading: boolean;
+  hasMore: boolean;
+  /** The text of the error that stopped the last page, if any. */
+  error: string | null;
+}
+
+const listCache = new WeakMap<MorePages, SearchList>();
+
+/** The shown result's text matches read so far; null while no result is shown. */
+export const searchListProvider = atom((get): SearchList | null => {
+  const value = get(searchResultsProvider);
+  if (value.state !== 'hasData') return null;
+  const more = moreOf(get(morePagesAtom), value.data);
+  let list = listCache.get(more);
+  if (!list) {
+    const notes = more.notes.length === 0 ? more.of.localResults : [...more.of.localResults, ...more.notes];
+    const hasMore = !more.done && (more.total === null || notes.length < more.total);
+    list = { result: more.of, notes, total: more.total, loading: more.loading, hasMore, error: more.error };
+    listCache.set(more, list);
+  }
+  return list;
+});
+
+/** Reads the next page of the shown result's text matches (nothing while one is being read). */
+export const loadMoreSearchResults = atom(null, async (get, set) => {
+  const value = get(searchResultsProvider);
+  const holder = get(searchRunAtom);
+  if (value.state !== 'hasData' || !holder) return;
+  const result = value.data;
+  const start = moreOf(get(morePagesAtom), result);
+  if (start.loading || start.done) return;
+  const query = get(searchQueryProvider);
+  set(morePagesAtom, { ...start, loading: true, error: null });
+  const offset = result.localResults.length + start.notes.length;
+  let page: Note[] = [];
+  let error: string | null = null;
+  try {
+    page = await holder.page(query, offset);
+  } catch (e) {
+    error = errorText(e);
+  }
+  // Another query's result took the place of this one meanwhile.
+  if (get(morePagesAtom)?.of !== result) return;
+  const now = moreOf(get(morePagesAtom), result);
+  set(morePagesAtom, {
+    ...now,
+    notes: error === null ? [...now.notes, ...page] : now.notes,
+    loading: false,
+    done: error === null && page.length < searchPageSize,
+    error,
+  });
+});
+
+async function pageWithAttachments(services: SearchServices, query: string, offset: number) {
+  return withAttachments(services, await services.search.searchLocalPage(query, offset, searchPageSize));
+}
+
 async function computeResults(
   store: Store,
   services: SearchServices,
@@ -63,23 +155,52 @@ async function computeResults(
   available: () => Promise<boolean>,
 ): Promise<SearchResult> {
   if (query.trim() === '') return SearchResult.empty;
-  const [found, aiOn] = await Promise.all([
-    services.search.searchLocal(query).then((notes) => withAttachments(services, notes)),
-    available(),
-  ]);
-  if (!aiOn) return new SearchResult({ localResults: found, aiResults: [], aiError: noKeyReason });
+  const [found, aiOn] = await Promise.all([pageWithAttachments(services, query, 0), available()]);
+  // A full first page: the total is counted after it is shown.
+  const counted = found.length < searchPageSize ? found.length : null;
+  const settle = (result: SearchResult) => {
+    if (counted === null) countLater(store, services, query, result);
+    return result;
+  };
+  if (!aiOn) {
+    return settle(
+      new SearchResult({ localResults: found, aiResults: [], aiError: noKeyReason, localTotal: counted }),
+    );
+  }
   // The timeline's notes and categories as they are now, without following them.
   const notes = shown(store.get(notesProvider)) ?? [];
   const categories = shown(store.get(categoriesProvider)) ?? [];
-  const textIds = new Set(found.flatMap((n) => (n.id === undefined ? [] : [n.id])));
   try {
     const ranked = await services.search.searchWithAI(notes, categories, query);
+    const rankedIds = ranked.flatMap((n) => (n.id === undefined ? [] : [n.id]));
+    const textIds = await services.search.textMatchIds(query, [...new Set(rankedIds)]);
     const others = ranked.filter((n) => n.id === undefined || !textIds.has(n.id));
     const aiResults = await withAttachments(services, others);
-    return new SearchResult({ localResults: found, aiResults });
+    return settle(new SearchResult({ localResults: found, aiResults, localTotal: counted }));
   } catch (error) {
-    return new SearchResult({ localResults: found, aiResults: [], aiError: errorText(error) });
+    return settle(
+      new SearchResult({
+        localResults: found,
+        aiResults: [],
+        aiError: errorText(error),
+        localTotal: counted,
+      }),
+    );
   }
+}
+
+/** Counts the matches of a shown result in the background, while its query is still the current one. */
+function countLater(store: Store, services: SearchServices, query: string, result: SearchResult): void {
+  const wanted = () => store.get(searchQueryProvider) === query;
+  services.search
+    .countLocal(query, wanted)
+    .then((total) => {
+      if (total === undefined || !wanted()) return;
+      const shownNow = store.get(searchResultsProvider);
+      if (shownNow.state === 'hasData' && shownNow.data !== result) return;
+      store.set(morePagesAtom, (current) => ({ ...moreOf(current, result), total }));
+    })
+    .catch((e: unknown) => console.log('Search count error: ' + errorText(e)));
 }
 
 /** Wires the search state into a store (the app's default store at start-up, or a test's). */
@@ -93,5 +214,6 @@ export function installSearch(store: Store, services: SearchServices): void {
   };
   store.set(searchRunAtom, {
     run: (query, session) => computeResults(store, services, query, () => available(session)),
+    page: (query, offset) => pageWithAttachments(services, query, offset),
   });
 }

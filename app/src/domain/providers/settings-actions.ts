@@ -9,7 +9,12 @@ import { getCategoriesNotifier, getNotesNotifier } from './app-state';
 import { currentUserProvider, getAuthNotifier } from './auth-provider';
 
 export interface SettingsActionsDeps {
-  sync: { pushAllLocalData(): Promise<void>; pullCloudData(): Promise<void> };
+  sync: {
+    pushAllLocalData(): Promise<void>;
+    pullCloudData(): Promise<void>;
+    pushPending(): Promise<void>;
+    pendingCount(): Promise<number>;
+  };
   exportImport: {
     exportData(): Promise<ExportResult>;
     importData(onProgress: ImportProgress): Promise<boolean>;
@@ -48,6 +53,22 @@ export class SettingsActions {
 
   pullCloudData(): Promise<void> {
     return this.deps.sync.pullCloudData();
+  }
+
+  /** How many records have changes not yet in the cloud (0 when unknown). */
+  async pendingChanges(): Promise<number> {
+    try {
+      return await this.deps.sync.pendingCount();
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Sends the waiting changes now; rejects when they could not all go up. */
+  async sendPendingChanges(): Promise<void> {
+    await this.deps.sync.pushPending();
+    const left = await this.deps.sync.pendingCount();
+    if (left > 0) throw new Error(`还有 ${left} 条修改未能同步`);
   }
 
   exportData(): Promise<ExportResult> {

@@ -94,11 +94,25 @@ export interface StateCategories {
   deleteCategory(id: number): Promise<void>;
 }
 
+/** A value and its changes. */
+export interface Observed<T> {
+  readonly value: T;
+  subscribe(listener: (value: T) => void): () => void;
+}
+
 /** The event streams and single-record pushes of cloud sync. */
 export interface StateCloudSync {
   readonly syncEvents: { subscribe(listener: () => void): () => void };
   readonly onFullSyncComplete: { subscribe(listener: () => void): () => void };
   readonly isSyncing: { readonly value: boolean; subscribe(listener: (value: boolean) => void): () => void };
+  /** Downloads done and due while a file pass with many files runs. */
+  readonly fileProgress: Observed<{ readonly done: number; readonly total: number } | undefined>;
+  /** Rows the server refused at the last send. */
+  readonly refusedRows: Observed<
+    readonly { readonly table: string; readonly localId: number; readonly message: string }[]
+  >;
+  /** Cloud rows the last pull could not use, as the user reads them. */
+  readonly pullProblems: Observed<readonly string[]>;
   upsertNote(note: Note): Promise<string | undefined>;
   deleteNote(cloudId: string): Promise<void>;
   deleteNotes(cloudIds: readonly string[]): Promise<void>;

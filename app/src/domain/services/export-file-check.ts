@@ -3,17 +3,21 @@ import { z } from 'zod';
 import { readInstant } from '../models/map-form';
 import { ImportFileError } from './export-file';
 
+/** The years the cloud's time columns can hold (UTC). */
+const firstYear = 1;
+const lastYear = 9999;
+
 const instantText = z
   .string()
   .max(64)
   .refine((text) => {
     try {
-      readInstant(text);
-      return true;
+      const year = readInstant(text).getUTCFullYear();
+      return year >= firstYear && year <= lastYear;
     } catch {
       return false;
     }
-  }, '不是有效的时间');
+  }, `不是有效的时间（须在公元 ${firstYear} 年至 ${lastYear} 年之间）`);
 
 const int = (min: number, max: number) => z.int().min(min).max(max);
 const flag = z.union([z.literal(0), z.literal(1), z.boolean()]);

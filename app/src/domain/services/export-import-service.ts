@@ -4,7 +4,7 @@ import { InstanceSlot } from '../instance-slot';
 import type { Attachment } from '../models/attachment';
 import type { Note } from '../models/note';
 import { writeInstant } from '../models/map-form';
-import type { CloudLink, ImportWriter } from '../../data/datasources/export-import-store';
+import { noteKey, type CloudLink, type ImportWriter } from '../../data/datasources/export-import-store';
 import { filePicker as platformFilePicker, type FilePicker } from '../../platform/file-picker/file-picker';
 import { files as platformFiles, type Files } from '../../platform/files/files';
 import { share as platformShare, type Share } from '../../platform/share/share';
@@ -34,6 +34,7 @@ export interface PortableData {
   liveNotesOldestFirst(): Promise<Note[]>;
   liveTags(): Promise<Tag[]>;
   attachmentsOf(noteId: number): Promise<Attachment[]>;
+  attachmentsOfNotes(noteIds: readonly number[]): Promise<Map<number, Attachment[]>>;
   cloudLink(attachmentCloudId: string): Promise<CloudLink>;
   writer(): Promise<ImportWriter>;
   transaction<T>(work: (tx: ImportWriter) => Promise<T>): Promise<T>;
@@ -45,7 +46,8 @@ export interface PortableData {
 
 export interface ExportImportServiceDeps {
   store: PortableData;
-  cloudSync: { upsertNote(note: Note): Promise<unknown> };
+  /** Notes with files go up one by one; text notes with the next full push, in pages of rows. */
+  cloudSync: { upsertNote(note: Note): Promise<unknown>; pushAllLocalData(): Promise<void> };
   files?: Files;
   share?: Share;
   filePicker?: FilePicker;
@@ -69,6 +71,14 @@ function isWebLink(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Notes without files written per transaction by an import. */
+const notesPerTransaction = 500;
+
+/** Whether the note names any file to download (such notes are imported one at a time). */
+function hasLinks(note: ImportedNote): boolean {
+  return (note.attachments ?? []).some((a) => (a.url ?? '') !== '');
 }
 
 /** A downloaded attachment waiting in memory until its note is written. */
@@ -114,10 +124,14 @@ export class ExportImportService {
       const notes = await this.store.liveNotesOldestFirst();
       const tags = await this.store.liveTags();
 
+      // All attachment rows in one read: a read per note costs a round trip to the database each.
+      const byNote = await this.store.attachmentsOfNotes(
+        notes.flatMap((n) => (n.id === undefined ? [] : [n.id])),
+      );
       let unlinked = 0;
       const noteObjects: Record<string, unknown>[] = [];
       for (const note of notes) {
-        const attachments = note.id === undefined ? [] : await this.store.attachmentsOf(note.id);
+        const attachments = note.id === undefined ? [] : (byNote.get(note.id) ?? []);
         const objects: Record<string, unknown>[] = [];
         for (const attachment of attachments) {
           const object = await this.attachmentObject(note, attachment);
@@ -228,16 +242,56 @@ export class ExportImportService {
     const writer = await this.store.writer();
     const liveIds = await writer.liveCategoryIds();
     const n = file.notes.length;
-    for (let k = 1; k <= n; k++) {
-      report(`正在导入备忘录 (${k}/${n})...`, (k / n) * 0.9);
-      const source = file.notes[k - 1]!;
-      if (await writer.noteExists(source.createdAt, source.content)) continue;
-      const categoryId = this.categoryFor(source.categoryId, categoryMap, liveIds);
-      const downloaded = await this.downloadAttachments(source);
-      const noteId = await this.writeNote(source, categoryId, downloaded);
-      const stored = await this.store.noteWithAttachments(noteId);
-      if (stored) void this.cloudSync.upsertNote(stored).catch(() => undefined);
+    const progress = (k: number) => report(`正在导入备忘录 (${k}/${n})...`, (k / n) * 0.9);
+    let textNotes = 0;
+    let k = 0;
+    while (k < n) {
+      const source = file.notes[k]!;
+      if (hasLinks(source)) {
+        progress(++k);
+        if (await writer.noteExists(source.createdAt, source.content)) continue;
+        const categoryId = this.categoryFor(source.categoryId, categoryMap, liveIds);
+        const downloaded = await this.downloadAttachments(source);
+        const noteId = await this.writeNote(source, categoryId, downloaded);
+        const stored = await this.store.noteWithAttachments(noteId);
+        if (stored) void this.cloudSync.upsertNote(stored).catch(() => undefined);
+        continue;
+      }
+      // A run of notes without files is written a page per transaction.
+      const first = k;
+      while (k < n && k - first < notesPerTransaction && !hasLinks(file.notes[k]!)) k++;
+      const page = file.notes.slice(first, k);
+      textNotes += await this.store.transaction(async (tx) => {
+        const present = await tx.existingNoteKeys(page.map((p) => p.createdAt));
+        const rows = [];
+        for (const p of page) {
+          const key = noteKey(p.createdAt, p.content);
+          // Also a note the file holds twice comes in once.
+          if (present.has(key)) continue;
+          present.add(key);
+          rows.push(this.noteRow(p, this.categoryFor(p.categoryId, categoryMap, liveIds)));
+        }
+        await tx.insertNotes(rows);
+        return rows.length;
+      });
+      for (let j = first + 1; j <= k; j++) progress(j);
     }
+    if (textNotes > 0) {
+      void this.cloudSync
+        .pushAllLocalData()
+        .catch((error: unknown) => this.log('Import sync error: ' + errorText(error)));
+    }
+  }
+
+  private noteRow(note: ImportedNote, categoryId: number | null) {
+    return {
+      content: note.content,
+      createdAt: note.createdAt,
+      type: note.type ?? 0,
+      tags: note.tags ?? '',
+      isPinned: note.isPinned === true || note.isPinned === 1 ? 1 : 0,
+      categoryId,
+    };
   }
 
   /** The file's category mapped to a local one; a number naming no live category of this user is dropped. */
@@ -281,14 +335,7 @@ export class ExportImportService {
     let noteId: number | undefined;
     try {
       return await this.store.transaction(async (tx) => {
-        noteId = await tx.insertNote({
-          content: note.content,
-          createdAt: note.createdAt,
-          type: note.type ?? 0,
-          tags: note.tags ?? '',
-          isPinned: note.isPinned === true || note.isPinned === 1 ? 1 : 0,
-          categoryId,
-        });
+        noteId = await tx.insertNote(this.noteRow(note, categoryId));
         const used = new Set<string>();
         for (const [i, { source, bytes }] of downloaded.entries()) {
           let name = storedAttachmentName(source.fileName);

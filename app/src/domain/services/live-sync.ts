@@ -3,7 +3,7 @@
 // channel is down nothing is shown: the pulls catch up.
 import type { Session } from '@supabase/supabase-js';
 import type { LiveTable, LiveUpdates } from '../../data/live-updates';
-import type { AppVisibility } from '../../platform/app-visibility/app-visibility';
+import type { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle';
 import type { CloudRow } from '../../data/datasources/cloud-rows';
 
 export interface LiveSyncServices {
@@ -16,7 +16,7 @@ export interface LiveSyncServices {
     pullCloudData(): Promise<void>;
     startBackgroundFileSync(): Promise<void>;
   };
-  visibility: AppVisibility;
+  lifecycle: AppLifecycle;
   /** Loads the channel's module (tests hand in their own timing). */
   load?: () => Promise<typeof import('../../data/live-updates')>;
 }
@@ -30,14 +30,14 @@ export interface LiveSync {
 }
 
 export function startLiveSync(services: LiveSyncServices): LiveSync {
-  const { backend, cloudSync, visibility } = services;
+  const { backend, cloudSync, lifecycle } = services;
   const load = services.load ?? (() => import('../../data/live-updates'));
   let live: LiveUpdates | undefined;
   let loading: Promise<void> | undefined;
   let stopped = false;
 
   const wanted = (): string | null =>
-    !stopped && visibility.visible ? (backend.currentSession?.user.id ?? null) : null;
+    !stopped && lifecycle.isVisible() ? (backend.currentSession?.user.id ?? null) : null;
 
   const catchUp = async () => {
     try {
@@ -74,7 +74,7 @@ export function startLiveSync(services: LiveSyncServices): LiveSync {
 
   // Deferred: supabase-js runs these callbacks inside its auth lock, where no other call may wait.
   const { data } = backend.client.auth.onAuthStateChange(() => void setTimeout(update, 0));
-  const stopVisibility = visibility.subscribe(update);
+  const stopVisibility = lifecycle.subscribe(update);
   update();
 
   return {

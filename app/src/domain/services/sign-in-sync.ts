@@ -6,6 +6,7 @@ import { getCategoriesNotifier, getNotesNotifier } from '../providers/app-state'
 
 /** The cloud pull and file download of cloud sync. */
 export interface SignInSync {
+  pushPending(): Promise<unknown>;
   pullCloudData(): Promise<unknown>;
   startBackgroundFileSync(): Promise<unknown>;
 }
@@ -15,10 +16,12 @@ export interface DefaultCategories {
 }
 
 /**
- * The one place a sign-in starts the cloud merge: the pull without waiting, then, when it succeeded,
- * the background file download. A failed pull is only logged.
+ * The one place a sign-in starts the cloud merge, without waiting: changes made before it go up while
+ * the pull runs, then, when the pull succeeded, the background file download. Failures are only
+ * logged (the outbox keeps what did not go up).
  */
 export function runSignInSync(sync: SignInSync): void {
+  void sync.pushPending().catch((error: unknown) => console.log('Push error: ', error));
   void sync.pullCloudData().then(
     () => sync.startBackgroundFileSync(),
     (error: unknown) => console.log('Background sync error: ', error),

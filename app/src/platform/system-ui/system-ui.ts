@@ -6,6 +6,8 @@ export interface SystemBarStyle {
   readonly navigationBarColor: string;
   /** true: dark icons on a light background. */
   readonly darkIcons: boolean;
+  /** The page colour at the top edge, shown as the browser's theme colour where a bar cannot be transparent. */
+  readonly pageColor: string;
   /** Draw behind the system bars. */
   readonly edgeToEdge: boolean;
 }
@@ -20,13 +22,19 @@ export interface SystemUi {
   openAppSettings(): Promise<boolean>;
 }
 
-/** The style the whole app keeps: transparent bars with dark icons, drawn edge to edge. */
-export const appSystemBarStyle: SystemBarStyle = {
-  statusBarColor: 'transparent',
-  navigationBarColor: 'transparent',
-  darkIcons: true,
-  edgeToEdge: true,
-};
+/**
+ * The style the whole app keeps: transparent bars drawn edge to edge, with dark icons over the light page and
+ * light icons over the dark one.
+ */
+export function appSystemBarStyle(dark: boolean, pageColor: string): SystemBarStyle {
+  return {
+    statusBarColor: 'transparent',
+    navigationBarColor: 'transparent',
+    darkIcons: !dark,
+    edgeToEdge: true,
+    pageColor,
+  };
+}
 
 let current: SystemUi = webSystemUi;
 

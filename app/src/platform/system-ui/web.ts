@@ -1,13 +1,14 @@
 import type { SystemBarStyle, SystemUi } from './system-ui';
 
-// The page background's top colour: what shows behind a "transparent" status bar in a browser tab.
-const pageTopColor = '#E8F5F8';
-
-function themeColorMeta(): HTMLMetaElement {
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+// The page carries one theme colour per scheme (`media` on each meta), so the browser's bar follows the system's
+// setting from the first paint; the style sets the one of its own scheme.
+function themeColorMeta(dark: boolean): HTMLMetaElement {
+  const media = `(prefers-color-scheme: ${dark ? 'dark' : 'light'})`;
+  let meta = document.querySelector<HTMLMetaElement>(`meta[name="theme-color"][media="${media}"]`);
   if (!meta) {
     meta = document.createElement('meta');
     meta.name = 'theme-color';
+    meta.media = media;
     document.head.appendChild(meta);
   }
   return meta;
@@ -19,8 +20,9 @@ type LockableOrientation = { lock?: (orientation: OrientationLockType) => Promis
 export const webSystemUi: SystemUi = {
   async setSystemBarStyle(style: SystemBarStyle) {
     // A browser has no transparent status bar; the theme colour then matches the page top.
-    themeColorMeta().content = style.statusBarColor === 'transparent' ? pageTopColor : style.statusBarColor;
-    document.documentElement.style.colorScheme = style.darkIcons ? 'light' : 'dark';
+    const dark = !style.darkIcons;
+    themeColorMeta(dark).content =
+      style.statusBarColor === 'transparent' ? style.pageColor : style.statusBarColor;
   },
   async lockPortrait() {
     const orientation: LockableOrientation = typeof screen === 'undefined' ? undefined : screen.orientation;

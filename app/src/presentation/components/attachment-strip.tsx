@@ -118,7 +118,7 @@ function PendingItem({
   const url = useObjectUrl(isImage ? item.file : null);
   const name = fileNameOf(item.file);
   return (
-    <div className={styles.pendingItem} role="listitem">
+    <div className={styles.pendingItem} role="listitem" data-type={item.type}>
       <button type="button" className={styles.pendingThumb} onClick={onOpen} aria-label={name}>
         {isImage && url ? (
           <img src={url} alt="" className={styles.cover} draggable={false} />
@@ -250,7 +250,7 @@ export function ArchiveDialog({ text, onClose }: { text: string | undefined | nu
     <AppDialog
       title={
         <>
-          <Sparkles size={18} color="var(--qm-teal, #48d1cc)" aria-hidden="true" />
+          <Sparkles size={18} style={{ color: 'var(--qm-teal)' }} aria-hidden="true" />
           AI 档案
         </>
       }
@@ -370,7 +370,7 @@ function VisualThumb({
       )}
       {isVideo && (
         <span className={styles.playDisc} aria-hidden="true">
-          <Play size={16} fill="#fff" />
+          <Play size={16} fill="currentColor" />
         </span>
       )}
     </button>

@@ -3,7 +3,7 @@ import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
 import { haptics } from '../../platform/haptics/haptics';
 import { useOpenedOnce } from '../sheets/opened-once';
-import { cssColor, readableText } from '../theme/app-theme';
+import { cssColor, perScheme, readableText } from '../theme/app-theme';
 import { formatTime, highlightSegments, linkSegments } from './bubble-card-text';
 import { openExternal } from '../../platform/open-external/open-external';
 import { AppDialog } from './app-dialog';
@@ -172,7 +172,7 @@ export function BubbleCard({
               <button
                 type="button"
                 className={styles.badge}
-                style={{ color: cssColor(readableText(badge.colorValue)) }}
+                style={perScheme('--badge', (p) => readableText(badge.colorValue, p))}
                 onClick={(e) => {
                   stop(e);
                   onCategoryTap(badge);

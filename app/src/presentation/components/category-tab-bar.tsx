@@ -18,7 +18,7 @@ import { dropFocus } from '../navigation/focus';
 import { AddCategorySheet } from '../sheets/add-category-sheet';
 import { CategoryOptionsSheet, type CategoryOption } from '../sheets/category-options-sheet';
 import { ManageOrderSheet } from '../sheets/manage-order-sheet';
-import { AppColors, blend, cssColor, readableShade } from '../theme/app-theme';
+import { AppColors, categoryLabelColour, cssColor, perScheme, readableShade } from '../theme/app-theme';
 import { AppDialog } from './app-dialog';
 import { scrollTargetFor } from './category-tab-bar-rules';
 import { useLayoutKind } from '../theme/device-input';
@@ -26,7 +26,7 @@ import { showMessage } from './messages';
 import styles from './category-tab-bar.module.css';
 import { errorText } from '../../domain/error-text';
 
-const allTabColor = 0xff48d1cc;
+const allTabColor = AppColors.teal;
 
 type SheetState =
   | { kind: 'none' }
@@ -234,7 +234,7 @@ function CategoryTab({
   // Where the tab's colour is too light to read (white on it, or it on its pale fill), a deeper shade of the same
   // hue takes its place: the selected pill's fill under the white label, the label of the others.
   const selectedFill = cssColor(readableShade(colorValue, AppColors.white));
-  const label = cssColor(readableShade(colorValue, blend(colorValue, 0.1, AppColors.paleBlue)));
+  const label = perScheme('--tab-label', (p) => categoryLabelColour(colorValue, p));
   const pointerDown = (e: ReactPointerEvent) => {
     fired.current = false;
     if (!onLongPress) return;
@@ -258,8 +258,8 @@ function CategoryTab({
       className={`${styles.tab} ${selected ? styles.selected : ''}`}
       style={
         selected
-          ? { background: selectedFill, borderColor: selectedFill, color: '#fff' }
-          : { background: cssColor(colorValue, 0.1), borderColor: cssColor(colorValue, 0.2), color: label }
+          ? { background: selectedFill, borderColor: selectedFill, color: 'var(--qm-white)' }
+          : { background: cssColor(colorValue, 0.1), borderColor: cssColor(colorValue, 0.2), ...label }
       }
       onPointerDown={pointerDown}
       onPointerMove={pointerMove}

@@ -45,9 +45,9 @@ export function CategoryPopup({ anchor, categories, effective, onCreate, onChoos
             className={styles.popupRow}
             onClick={() => onChoose(-1)}
           >
-            <span className={styles.popupDot} style={{ background: '#bdbdbd' }} />
+            <span className={styles.popupDot} style={{ background: 'var(--qm-icon-off)' }} />
             <span className={styles.popupName}>未分类</span>
-            {uncategorised && <Check size={16} color="#9e9e9e" aria-hidden="true" />}
+            {uncategorised && <Check size={16} style={{ color: 'var(--qm-grey)' }} aria-hidden="true" />}
           </button>
           {categories.map((c) => {
             const on = c.id !== undefined && c.id === effective;
@@ -75,7 +75,10 @@ export function CategoryPopup({ anchor, categories, effective, onCreate, onChoos
           style={{ left: pointerLeft }}
           aria-hidden="true"
         >
-          <path d={`M0 0 L${POINTER_W / 2} ${POINTER_H} L${POINTER_W} 0 Z`} fill="#fff" />
+          <path
+            d={`M0 0 L${POINTER_W / 2} ${POINTER_H} L${POINTER_W} 0 Z`}
+            style={{ fill: 'var(--qm-surface)' }}
+          />
         </svg>
       </div>
     </>,

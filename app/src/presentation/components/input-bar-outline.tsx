@@ -62,8 +62,10 @@ export function BarOutline({
     >
       <path
         d={d}
-        fill="rgba(255,255,255,0.97)"
-        style={{ filter: 'drop-shadow(0 -4px 5px rgba(0,0,0,0.06))' }}
+        style={{
+          fill: 'color-mix(in srgb, var(--qm-surface) 97%, transparent)',
+          filter: 'drop-shadow(0 -4px 5px color-mix(in srgb, var(--qm-black) 6%, transparent))',
+        }}
       />
     </svg>
   );

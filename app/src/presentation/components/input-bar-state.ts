@@ -4,6 +4,14 @@ import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
 import { getCategoriesNotifier, getNoteBatch, getNotesNotifier } from '../../domain/providers/app-state';
 import { categoriesProvider } from '../../domain/providers/category-provider';
+import {
+  getIncomingSharesNotifier,
+  incomingSharesProvider,
+  shareFailureProvider,
+  type IncomingShare,
+} from '../../domain/providers/incoming-share-provider';
+import { notesProvider } from '../../domain/providers/notes-provider';
+import { quickActionProvider, type QuickAction } from '../../domain/providers/quick-action-provider';
 import { shown } from '../../domain/providers/keep-previous';
 import {
   editingNoteProvider,
@@ -40,6 +48,18 @@ export interface InputBarState {
     changes: { attachmentsToDelete: Attachment[]; newAttachments: PendingAttachment[] },
   ): Promise<void>;
   addCategory(name: string, colorValue: number): Promise<void>;
+  /** Shares from other apps waiting for the composer. */
+  shares: readonly IncomingShare[];
+  /** The shares are in a saved note or were discarded. */
+  finishShares(ids: readonly string[]): void;
+  /** Why the last share could not be kept, until `clearShareFailure`. */
+  shareFailure: string | null;
+  clearShareFailure(): void;
+  /** The category of the newest note that has one still listed (none when there is none). */
+  lastUsedCategoryId(): number | null;
+  /** A launcher shortcut waiting to be acted on. */
+  quickAction: QuickAction | null;
+  clearQuickAction(): void;
 }
 
 export function useInputBarState(): InputBarState {
@@ -48,6 +68,9 @@ export function useInputBarState(): InputBarState {
   const [selectedCategoryId, setSelectedCategoryId] = useAtom(selectedCategoryIdProvider);
   const [selectedTag, setSelectedTag] = useAtom(selectedTagProvider);
   const [editingNote, setEditingNote] = useAtom(editingNoteProvider);
+  const shares = useAtomValue(incomingSharesProvider);
+  const shareFailure = useAtomValue(shareFailureProvider);
+  const [quickAction, setQuickAction] = useAtom(quickActionProvider);
   return {
     categories,
     selectedCategoryId,
@@ -63,6 +86,22 @@ export function useInputBarState(): InputBarState {
       getNotesNotifier(store).updateNote(id, content, categoryId, tags, changes),
     addCategory: async (name, colorValue) => {
       await getCategoriesNotifier(store).addCategory(name, colorValue);
+    },
+    quickAction,
+    clearQuickAction: () => setQuickAction(null),
+    shares,
+    finishShares: (ids) => void getIncomingSharesNotifier(store).finish(ids),
+    shareFailure,
+    clearShareFailure: () => getIncomingSharesNotifier(store).clearFailure(),
+    lastUsedCategoryId: () => {
+      // Read when a share arrives, not watched: the bar does not redraw for every change of the list.
+      const notes = shown(store.get(notesProvider)) ?? [];
+      let newest: Note | undefined;
+      for (const n of notes) {
+        if (n.categoryId == null || !categories.some((c) => c.id === n.categoryId)) continue;
+        if (!newest || n.createdAt.getTime() > newest.createdAt.getTime()) newest = n;
+      }
+      return newest?.categoryId ?? null;
     },
   };
 }

@@ -26,7 +26,7 @@ import { haptics } from '../../platform/haptics/haptics';
 import { permissions } from '../../platform/permissions/permissions';
 import { files } from '../../platform/files/files';
 import { useNavigator, useRouteAware } from '../navigation';
-import { cssColor } from '../theme/app-theme';
+import { AppColors, cssColor, darkPalette, perScheme, readableShade } from '../theme/app-theme';
 import { AddCategorySheet } from '../sheets/add-category-sheet';
 import { composerTopProperty, showMessage, showPermissionMessage } from './messages';
 import { inlineTags } from '../../domain/models/inline-tags';
@@ -48,6 +48,7 @@ import {
   type LayoutMode,
 } from './input-bar-rules';
 import { useInputBarState } from './input-bar-state';
+import { appendText, shareDraft } from './share-rules';
 import { ListeningIndicator, MicButton, useVoiceHold } from './voice-hold';
 import styles from './input-bar.module.css';
 import { FileDropZone } from './file-drop-zone';
@@ -165,6 +166,71 @@ export function InputBar({ scrollToTop }: InputBarProps) {
 
   useRouteAware({ didPopNext: () => fieldRef.current?.blur() });
 
+  // ——— shares from other apps ———
+  // Each waiting share is put into the composer once (text and files, nothing sent); it stays in the device's
+  // inbox until the note holding it is saved, or the composer is emptied of it.
+  const takenShares = useRef(new Set<string>());
+  const heldShares = useRef<string[]>([]);
+  const toldEditing = useRef(new Set<string>());
+  // Set when a share was taken: the text it brings arrives with the next render, not this one.
+  const justTaken = useRef(false);
+  const { shares, shareFailure } = state;
+  useEffect(() => {
+    const fresh = shares.filter((s) => !takenShares.current.has(s.id));
+    if (fresh.length === 0) return;
+    if (editingNote) {
+      if (fresh.some((s) => !toldEditing.current.has(s.id)))
+        showMessage('正在编辑备忘，分享的内容会在编辑结束后放入输入框');
+      fresh.forEach((s) => toldEditing.current.add(s.id));
+      return;
+    }
+    const drafts = fresh.map(shareDraft);
+    for (const s of fresh) takenShares.current.add(s.id);
+    for (const name of drafts.flatMap((d) => d.oversize)) showMessage(oversizeMessage(name));
+    // A share that brings nothing the composer can hold (only files over the limit) is done with.
+    if (drafts.every((d) => d.text === '' && d.attachments.length === 0)) {
+      state.finishShares(fresh.map((s) => s.id));
+      return;
+    }
+    heldShares.current.push(...fresh.map((s) => s.id));
+    justTaken.current = true;
+    setText((t) => drafts.reduce((all, d) => appendText(all, d.text), t));
+    setPending((p) => [...p, ...drafts.flatMap((d) => d.attachments)]);
+    // Filed where the last note went, unless a category tab is open (the note follows the tab then).
+    if (latest.current.selectedCategoryId === null && latest.current.chosenCategoryId === null) {
+      const last = state.lastUsedCategoryId();
+      if (last !== null) setChosen(last);
+    }
+    requestAnimationFrame(() => {
+      const el = fieldRef.current;
+      if (!el) return;
+      el.focus();
+      el.setSelectionRange(el.value.length, el.value.length);
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs for new shares and when an edit ends
+  }, [shares, editingNote]);
+  // The user cleared what a share brought: it is discarded.
+  useEffect(() => {
+    if (justTaken.current) {
+      justTaken.current = false;
+      return;
+    }
+    if (editingNote) {
+      // An edit takes the composer over: the shares it held come back once the edit is done.
+      for (const id of heldShares.current.splice(0)) takenShares.current.delete(id);
+      return;
+    }
+    if (heldShares.current.length === 0 || text.trim() !== '' || pending.length > 0) return;
+    state.finishShares(heldShares.current.splice(0));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the composer's content decides
+  }, [text, pending, editingNote]);
+  useEffect(() => {
+    if (!shareFailure) return;
+    showMessage(`❌ 分享的内容未能保存：${shareFailure}`);
+    state.clearShareFailure();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- shown once per failure
+  }, [shareFailure]);
+
   // ——— sending ———
   const submit = () => {
     const content = text.trim();
@@ -178,7 +244,10 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     };
     if (newOne) {
       const notice = noticeFor(categoryId, selectedCategoryId);
+      // A share leaves the inbox once its note is saved; a failed save keeps it for the next start.
+      const shared = heldShares.current.splice(0);
       state.addNote(content, [...pending], categoryId, 0).then((id) => {
+        if (shared.length > 0) state.finishShares(shared);
         if (notice && alive.current) tellWhereItWent(notice);
         offerInlineTags(id, content);
       }, reportFailure);
@@ -272,6 +341,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       // The edit's category choice is the edited note's, not the new one's.
       const chosen = editing ? null : latest.current.chosenCategoryId;
       const categoryId = sendCategoryId(chosen, latest.current.selectedCategoryId);
+      const shared = editing ? [] : heldShares.current.splice(0);
       if (!editing) {
         setText('');
         latest.current.text = '';
@@ -283,6 +353,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       const notice = noticeFor(categoryId, latest.current.selectedCategoryId);
       try {
         await state.addNote(content, all, categoryId, 1);
+        if (shared.length > 0) state.finishShares(shared);
         if (notice && alive.current) tellWhereItWent(notice);
       } catch (error) {
         console.log('Save note error: ', error);
@@ -348,6 +419,25 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       setPending((p) => [...p, { file: captured, type: cameraFileType(files().baseName(captured)) }]);
   };
 
+  // ——— launcher shortcuts: 写一条 (keyboard up), 语音 (ready for a hold), 拍照 (the camera) ———
+  const { quickAction } = state;
+  useEffect(() => {
+    if (!quickAction) return;
+    state.clearQuickAction();
+    if (quickAction === 'write') {
+      setShowPanel(false);
+      fieldRef.current?.focus();
+    } else if (quickAction === 'voice') {
+      // Asked now, so the hold itself is not cut short by the permission prompt.
+      void permissions().request('microphone');
+      rootRef.current?.querySelector<HTMLButtonElement>('button[data-mic]')?.focus();
+      showMessage('按住麦克风说话，松开即发送');
+    } else {
+      void capture();
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- acts once per shortcut
+  }, [quickAction]);
+
   // ——— category chooser ———
   const toggleChooser = () => {
     if (chooserAnchor) return setChooserAnchor(null);
@@ -402,7 +492,13 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     return () => ro.disconnect();
   }, [categoryLabel, isEditing]);
 
-  const tabColor = category ? cssColor(category.colorValue) : '#9e9e9e';
+  // On the dark bar a category's own colour may be too deep to read: a lighter shade of it stands in there.
+  const tabColour = category
+    ? {
+        '--tab-light': cssColor(category.colorValue),
+        '--tab-dark': cssColor(readableShade(category.colorValue, darkPalette.surface)),
+      }
+    : perScheme('--tab', () => AppColors.grey);
   const sendable = canSend(hasText, pending.length, existing.length);
 
   const mic = <MicButton isListening={voice.isListening} micProps={voice.micProps} />;
@@ -456,13 +552,13 @@ export function InputBar({ scrollToTop }: InputBarProps) {
             ref={categoryTabRef}
             type="button"
             className={styles.categoryTab}
-            style={{ width: box.left || undefined, color: tabColor }}
+            style={{ width: box.left || undefined, ...tabColour }}
             onClick={toggleChooser}
             aria-haspopup="menu"
             aria-expanded={chooserAnchor !== null}
             aria-label={`分类：${categoryLabel}`}
           >
-            <span className={styles.tabDot} style={{ background: tabColor }} />
+            <span className={styles.tabDot} />
             <span ref={labelRef} className={styles.tabLabel}>
               {categoryLabel}
             </span>

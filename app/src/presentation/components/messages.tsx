@@ -1,6 +1,5 @@
 import { Toaster, toast } from 'sonner';
 import { systemUi } from '../../platform/system-ui/system-ui';
-import { AppColors, cssColor, messageBackground } from '../theme/app-theme';
 
 /** How long an ordinary message stays, in ms (about four seconds, like the platform's long snack bar). */
 export const messageDuration = 4000;
@@ -22,8 +21,8 @@ export function MessageHost() {
       visibleToasts={3}
       toastOptions={{
         style: {
-          background: cssColor(messageBackground),
-          color: '#fff',
+          background: 'var(--qm-message-bg)',
+          color: 'var(--qm-white)',
           border: 'none',
           borderRadius: '14px',
           fontSize: '14px',
@@ -31,7 +30,7 @@ export function MessageHost() {
         },
         actionButtonStyle: {
           background: 'transparent',
-          color: cssColor(AppColors.coral),
+          color: 'var(--qm-coral)',
           fontWeight: 600,
           fontSize: '14px',
           minHeight: '44px',

@@ -235,6 +235,7 @@ export function MicButton({
     <button
       type="button"
       className={`${styles.mic} ${isListening ? styles.micActive : ''}`}
+      data-mic=""
       aria-label="按住说话"
       aria-pressed={isListening}
       {...micProps}

@@ -46,12 +46,14 @@ export function ZoomLightbox({
         buttonPrev: () => null,
         buttonZoom: () => null,
         buttonNext: () => null,
-        iconLoading: () => <LoaderCircle className={spinClassName} color="#fff" size={32} />,
+        iconLoading: () => (
+          <LoaderCircle className={spinClassName} style={{ color: 'var(--qm-white)' }} size={32} />
+        ),
         ...(slideContainer
           ? { slideContainer: ({ slide, children }) => slideContainer(slide, children) }
           : {}),
       }}
-      styles={{ container: { backgroundColor: '#000' } }}
+      styles={{ container: { backgroundColor: 'var(--qm-black)' } }}
     />
   );
 }

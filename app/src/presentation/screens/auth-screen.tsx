@@ -7,6 +7,7 @@ import { getAuthNotifier } from '../../domain/providers/auth-provider';
 import { useNavigator, useRoute, type Screen } from '../navigation';
 import { preloadTimeline, TimelineRoute } from './timeline-route';
 import { _phoneForBackend, _simplifyError, codeChars, phoneChars } from './auth-screen-rules';
+import { ShareWaiting } from '../components/share-waiting';
 import styles from './auth-screen.module.css';
 
 export interface AuthScreenProps {
@@ -273,6 +274,7 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
         <p className={styles.subtitle}>
           {isBinding ? '绑定后可在多设备间同步备忘' : '登录后数据将自动云端同步'}
         </p>
+        {!isBinding && <ShareWaiting />}
         {form === 'none' && (
           <button className={styles.primary} type="button" disabled={busy} onClick={() => setForm('email')}>
             <Mail size={20} aria-hidden="true" />

@@ -176,7 +176,7 @@ export const CameraScreen: Screen<object, string> = () => {
       <video ref={videoRef} className={styles.preview} muted playsInline aria-hidden="true" />
       {!controller && (
         <div className={styles.waiting} role="status" aria-label="正在打开相机">
-          <LoaderCircle className={styles.spin} size={36} color="#fff" />
+          <LoaderCircle className={styles.spin} size={36} style={{ color: 'var(--qm-white)' }} />
         </div>
       )}
       <header className={styles.topBar}>

@@ -6,21 +6,42 @@ import { useNavigator, type Screen } from '../navigation';
 import { AuthScreen } from './auth-screen';
 import { TimelineRoute } from './timeline-route';
 import { _authPropsFor, _chooserAccounts, _lastLoginText } from './historical-accounts-rules';
+import { ShareWaiting } from '../components/share-waiting';
 import styles from './auth-screen.module.css';
 
 function ProviderIcon({ provider }: { provider: string }) {
   const icon = (() => {
     switch (provider) {
       case 'email':
-        return { colour: '#1e63d6', background: '#e3edfc', glyph: <Mail size={22} /> };
+        return {
+          colour: 'var(--qm-provider-email)',
+          background: 'var(--qm-provider-email-bg)',
+          glyph: <Mail size={22} />,
+        };
       case 'phone':
-        return { colour: '#1b7a34', background: '#e2f4e6', glyph: <Phone size={22} /> };
+        return {
+          colour: 'var(--qm-provider-phone)',
+          background: 'var(--qm-provider-phone-bg)',
+          glyph: <Phone size={22} />,
+        };
       case 'google':
-        return { colour: '#c62828', background: '#fde7e7', glyph: 'G' };
+        return {
+          colour: 'var(--qm-provider-google)',
+          background: 'var(--qm-provider-google-bg)',
+          glyph: 'G',
+        };
       case 'anonymous':
-        return { colour: '#5f6368', background: '#eeeeee', glyph: <UserRound size={22} /> };
+        return {
+          colour: 'var(--qm-provider-other)',
+          background: 'var(--qm-provider-other-bg)',
+          glyph: <UserRound size={22} />,
+        };
       default:
-        return { colour: '#5f6368', background: '#eeeeee', glyph: <CircleUserRound size={22} /> };
+        return {
+          colour: 'var(--qm-provider-other)',
+          background: 'var(--qm-provider-other-bg)',
+          glyph: <CircleUserRound size={22} />,
+        };
     }
   })();
   return (
@@ -81,6 +102,7 @@ export const HistoricalAccountsScreen: Screen<Record<string, never>> = function 
         </div>
         <h1 className={styles.title}>选择账号登录</h1>
         <p className={styles.subtitle}>欢迎回来，请选择你要登录的历史账号</p>
+        <ShareWaiting />
         <ul className={styles.accounts}>
           {accounts.map((account) => (
             <li key={account.uid}>

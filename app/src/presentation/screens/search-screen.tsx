@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useAtomValue, useSetAtom, useStore } from 'jotai';
 import { ArrowLeft, LoaderCircle, Quote, Search, SearchX, Sparkles, X } from 'lucide-react';
 import type { Note } from '../../domain/models/note';
@@ -6,8 +6,18 @@ import type { NoteCategory } from '../../domain/models/note-category';
 import { getNotesNotifier } from '../../domain/providers/app-state';
 import { categoriesProvider } from '../../domain/providers/category-provider';
 import { shown } from '../../domain/providers/keep-previous';
-import { notesProvider, savingAttachmentsProvider } from '../../domain/providers/notes-provider';
-import { searchQueryProvider, searchResultsProvider } from '../../domain/providers/search-provider';
+import {
+  notesProvider,
+  savingAttachmentsProvider,
+  type SavingFile,
+} from '../../domain/providers/notes-provider';
+import {
+  loadMoreSearchResults,
+  searchListProvider,
+  searchQueryProvider,
+  searchResultsProvider,
+  type SearchList,
+} from '../../domain/providers/search-provider';
 import {
   editingNoteProvider,
   selectedCategoryIdProvider,
@@ -15,6 +25,8 @@ import {
 } from '../../domain/providers/selection-provider';
 import { haptics } from '../../platform/haptics/haptics';
 import { BubbleCard } from '../components/bubble-card';
+import { VirtualList } from '../components/virtual-list';
+import { _estimateItemHeight } from './timeline-screen-rules';
 import { showMessage } from '../components/messages';
 import { useNavigator, useRoute } from '../navigation';
 import { _highlightFor, _searchBody, searchDebounceMs } from './search-screen-rules';
@@ -23,8 +35,8 @@ import { errorText } from '../../domain/error-text';
 import { nextResultIndex } from '../theme/layout-rules';
 import { deleteWithUndo } from '../components/note-delete';
 
-const teal = '#48d1cc';
-const purple = '#9b59b6';
+const teal = 'var(--qm-teal)';
+const purple = 'var(--qm-purple)';
 
 /** Full-screen search: a debounced field over the text matches and the AI matches. */
 export function SearchScreen() {
@@ -145,57 +157,144 @@ function SearchBodyView() {
           {body.noKey && <p className={styles.hint}>未配置 Kimi API Key，AI 关联搜索不可用</p>}
         </div>
       );
-    case 'results': {
-      const r = body.result;
-      const card = (note: Note, highlight: string | null) => (
-        <div key={note.id ?? note.createdAt.getTime()} className={styles.card}>
-          <BubbleCard
-            note={note}
-            category={note.categoryId === undefined ? null : (byId.get(note.categoryId) ?? null)}
-            showCategory
-            saving={saving.get(note.id ?? -1)}
-            highlightQuery={highlight === null ? null : _highlightFor(note.content, highlight)}
-            onDelete={() => actions.onDelete(note)}
-            onTogglePin={() => actions.onTogglePin(note)}
-            onEdit={() => actions.onEdit(note)}
-            onCategoryTap={(c) => actions.onCategoryTap(c)}
-          />
-        </div>
-      );
-      return (
-        <div className={styles.list} data-testid="search-results">
-          {r.localResults.length > 0 && (
-            <section aria-label="文字匹配">
-              <SectionLabel
-                icon={<Quote size={16} />}
-                title="文字匹配"
-                color={teal}
-                count={r.localResults.length}
-              />
-              {r.localResults.map((n) => card(n, query))}
-            </section>
-          )}
-          {r.aiResults.length > 0 && (
-            <section aria-label="AI 关联" className={r.localResults.length > 0 ? styles.gap : undefined}>
-              <SectionLabel
-                icon={<Sparkles size={16} />}
-                title="AI 关联"
-                color={purple}
-                count={r.aiResults.length}
-              />
-              {r.aiResults.map((n) => card(n, null))}
-            </section>
-          )}
-          {r.aiError === 'no_key' && (
-            <p className={styles.note}>💡 在设置中填入 Kimi API Key 可开启 AI 关联搜索</p>
-          )}
-          {r.aiError !== null && r.aiError !== 'no_key' && (
-            <p className={`${styles.note} ${styles.warning}`}>⚠️ AI 搜索不可用：{r.aiError}</p>
-          )}
-        </div>
-      );
-    }
+    case 'results':
+      return <ResultsView query={query} byId={byId} saving={saving} actions={actions} />;
   }
+}
+
+type CardActions = ReturnType<typeof useCardActions>;
+
+interface ResultsProps {
+  query: string;
+  byId: ReadonlyMap<number, NoteCategory>;
+  saving: ReadonlyMap<number, readonly SavingFile[]>;
+  actions: CardActions;
+}
+
+/** Rows mounted beyond the visible part, and how far before the end the next page is read. */
+const overscan = { before: 400, after: 600 };
+const readAheadPx = 1200;
+
+function ResultsView({ query, byId, saving, actions }: ResultsProps) {
+  const list = useAtomValue(searchListProvider);
+  const loadMore = useSetAtom(loadMoreSearchResults);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const [end, setEnd] = useState<HTMLDivElement | null>(null);
+
+  const card = useCallback(
+    (note: Note, highlight: string | null) => (
+      <div className={styles.card}>
+        <BubbleCard
+          note={note}
+          category={note.categoryId === undefined ? null : (byId.get(note.categoryId) ?? null)}
+          showCategory
+          saving={saving.get(note.id ?? -1)}
+          highlightQuery={highlight === null ? null : _highlightFor(note.content, highlight)}
+          onDelete={() => actions.onDelete(note)}
+          onTogglePin={() => actions.onTogglePin(note)}
+          onEdit={() => actions.onEdit(note)}
+          onCategoryTap={(c) => actions.onCategoryTap(c)}
+        />
+      </div>
+    ),
+    [byId, saving, actions],
+  );
+  const renderText = useCallback((note: Note) => card(note, query), [card, query]);
+
+  const hasMore = list?.hasMore === true;
+  const loading = list?.loading === true;
+  const failed = list?.error != null;
+  // The next page is read once the end of the read part comes near.
+  useEffect(() => {
+    if (!scroller || !end || !hasMore || loading || failed) return;
+    const seen = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) void loadMore();
+      },
+      { root: scroller, rootMargin: `0px 0px ${readAheadPx}px 0px` },
+    );
+    seen.observe(end);
+    return () => seen.disconnect();
+  }, [scroller, end, hasMore, loading, failed, loadMore]);
+
+  if (!list) return null;
+  const r = list.result;
+  return (
+    <div ref={setScroller} className={styles.list} data-testid="search-results">
+      {list.notes.length > 0 && (
+        <section aria-label="文字匹配">
+          <SectionLabel
+            icon={<Quote size={16} />}
+            title="文字匹配"
+            color={teal}
+            count={list.total ?? list.notes.length}
+            more={list.total === null}
+          />
+          {scroller && (
+            <VirtualList
+              items={list.notes}
+              itemKey={noteKey}
+              estimateSize={estimateCard}
+              renderItem={renderText}
+              scroller={scroller}
+              overscan={overscan}
+            />
+          )}
+          <div ref={setEnd} />
+          <MoreLine list={list} retry={() => void loadMore()} />
+        </section>
+      )}
+      {!hasMore && r.aiResults.length > 0 && (
+        <section aria-label="AI 关联" className={list.notes.length > 0 ? styles.gap : undefined}>
+          <SectionLabel
+            icon={<Sparkles size={16} />}
+            title="AI 关联"
+            color={purple}
+            count={r.aiResults.length}
+          />
+          {r.aiResults.map((n) => (
+            <div key={noteKey(n)}>{card(n, null)}</div>
+          ))}
+        </section>
+      )}
+      {!hasMore && r.aiError === 'no_key' && (
+        <p className={styles.note}>💡 在设置中填入 Kimi API Key 可开启 AI 关联搜索</p>
+      )}
+      {!hasMore && r.aiError !== null && r.aiError !== 'no_key' && (
+        <p className={`${styles.note} ${styles.warning}`}>⚠️ AI 搜索不可用：{r.aiError}</p>
+      )}
+    </div>
+  );
+}
+
+/** Under the read text matches: a spinner while the next page is read, or its error with a retry. */
+function MoreLine({ list, retry }: { list: SearchList; retry: () => void }) {
+  if (list.error !== null) {
+    return (
+      <p className={`${styles.note} ${styles.warning}`}>
+        加载更多失败：{list.error}{' '}
+        <button type="button" className={styles.retry} onClick={retry}>
+          重试
+        </button>
+      </p>
+    );
+  }
+  if (!list.hasMore) return null;
+  return (
+    <div className={styles.more} role="status">
+      <LoaderCircle size={20} className={styles.spinner} aria-hidden="true" />
+      <span>加载更多...</span>
+    </div>
+  );
+}
+
+function noteKey(note: Note): string {
+  return `n:${note.id ?? note.createdAt.getTime()}`;
+}
+
+// A result card is the timeline's card with its category chip: the timeline's estimate fits it.
+function estimateCard(note: Note, width: number): number {
+  return _estimateItemHeight({ kind: 'note', note }, width);
 }
 
 function SectionLabel({
@@ -203,11 +302,14 @@ function SectionLabel({
   title,
   color,
   count,
+  more = false,
 }: {
   icon: ReactNode;
   title: string;
   color: string;
   count: number;
+  /** Still counting: at least `count`. */
+  more?: boolean;
 }) {
   return (
     <h2 className={styles.section} style={{ ['--section' as string]: color }}>
@@ -215,8 +317,8 @@ function SectionLabel({
         {icon}
       </span>
       <span>{title}</span>
-      <span className={styles.badge} aria-label={`${count} 条`}>
-        {count}
+      <span className={styles.badge} aria-label={more ? `至少 ${count} 条` : `${count} 条`}>
+        {more ? `${count}+` : count}
       </span>
     </h2>
   );

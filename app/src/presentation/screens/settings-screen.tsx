@@ -33,11 +33,12 @@ import { formatMegabytes, wholeDaysSince } from './profile-screen-rules';
 import { useProfileState } from './profile-state';
 import { _accountName, _errorHead, unsyncedExportMessage } from './settings-screen-rules';
 import styles from './settings-screen.module.css';
+import { syncProblemsProvider } from '../../domain/providers/app-state';
 
 const logoSrc = `${import.meta.env.BASE_URL}assets/images/quillmoth_tm.png`;
 const teal = 'var(--qm-teal-text)';
 const coral = 'var(--qm-coral)';
-const purple = '#7b1fa2';
+const purple = 'var(--qm-usage-cloud)';
 const red = 'var(--qm-red)';
 
 type Dialog =
@@ -45,7 +46,8 @@ type Dialog =
   | { kind: 'import' }
   | { kind: 'anonymous-warning' }
   | { kind: 'confirm-sign-out' }
-  | { kind: 'about'; info: AppInformation };
+  | { kind: 'about'; info: AppInformation }
+  | { kind: 'pending-warning'; count: number };
 
 /** "设置": the account, sign-in methods, cloud push and pull, export and import, sign-out, about. */
 export const SettingsScreen: Screen<Record<string, never>, void> = function SettingsScreen() {
@@ -55,6 +57,7 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
   useAtomValue(authStateProvider);
   const user = useAtomValue(currentUserProvider);
   const actions = getSettingsActions(store);
+  const problems = useAtomValue(syncProblemsProvider);
 
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
@@ -123,8 +126,28 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
   }
 
   async function startSignOut() {
-    if (actions.isAnonymous() && (await actions.hasNotes())) setDialog({ kind: 'anonymous-warning' });
+    const pending = await actions.pendingChanges();
+    if (!shown.current) return;
+    if (pending > 0) setDialog({ kind: 'pending-warning', count: pending });
+    else if (actions.isAnonymous() && (await actions.hasNotes())) setDialog({ kind: 'anonymous-warning' });
     else setDialog({ kind: 'confirm-sign-out' });
+  }
+
+  async function sendThenSignOut() {
+    setDialog({ kind: 'none' });
+    setBusy(true);
+    setStatus('正在同步未上传的修改...');
+    try {
+      await actions.sendPendingChanges();
+      if (!shown.current) return;
+      setStatus('✅ 同步完成');
+      setBusy(false);
+      await signOut();
+    } catch (error) {
+      if (!shown.current) return;
+      setBusy(false);
+      setStatus('❌ 同步失败：' + _errorHead(error));
+    }
   }
 
   async function signOut() {
@@ -188,6 +211,13 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
                 onTap={busy ? undefined : () => void cloudAction('pull')}
               />
             </div>
+            {problems.length > 0 && (
+              <div className={`${page.card} ${styles.syncProblems}`} role="alert" aria-label="同步问题">
+                {problems.map((line) => (
+                  <p key={line}>{line}</p>
+                ))}
+              </div>
+            )}
 
             <SectionTitle>数据导入与导出</SectionTitle>
             <div className={`${page.card} ${styles.group}`}>
@@ -272,6 +302,20 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
           ) : (
             <progress className={styles.progress} aria-label="导入进度" max={1} value={progress} />
           )}
+        </AppDialog>
+      )}
+      {dialog.kind === 'pending-warning' && (
+        <AppDialog
+          alert
+          title="还有修改未同步"
+          onDismiss={() => setDialog({ kind: 'none' })}
+          actions={[
+            { label: '取消', onClick: () => setDialog({ kind: 'none' }) },
+            { label: '仍然退出', tone: 'danger', onClick: () => setDialog({ kind: 'confirm-sign-out' }) },
+            { label: '同步后退出', onClick: () => void sendThenSignOut() },
+          ]}
+        >
+          {`本机还有 ${dialog.count} 条修改尚未同步到云端。退出后它们只保留在本机，重新登录同一账号后才会上传。`}
         </AppDialog>
       )}
       {dialog.kind === 'anonymous-warning' && (

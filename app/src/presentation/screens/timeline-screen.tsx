@@ -12,8 +12,14 @@ import { useAtom, useAtomValue, useStore } from 'jotai';
 import { ArrowUp, CalendarDays, Search, Settings } from 'lucide-react';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
-import { getNoteBatch, getNotesNotifier, isSyncingProvider } from '../../domain/providers/app-state';
+import {
+  fileProgressProvider,
+  getNoteBatch,
+  getNotesNotifier,
+  isSyncingProvider,
+} from '../../domain/providers/app-state';
 import { noteSelectionProvider } from '../../domain/providers/note-batch-provider';
+import { refreshFromCloud } from '../../domain/providers/sync-provider';
 import { categoriesProvider } from '../../domain/providers/category-provider';
 import { shown, type Loadable } from '../../domain/providers/keep-previous';
 import {
@@ -73,6 +79,11 @@ export function TimelineScreen() {
     if (scroller) animateScrollTop(scroller, 0, 420);
   }, [scroller]);
 
+  const pullDown = usePullDown(scroller, () => {
+    haptics().lightImpact();
+    refreshFromCloud(store).catch((e: unknown) => showMessage('❌ 同步失败：' + errorText(e)));
+  });
+
   const swipe = useHorizontalFling((speed) => {
     const list = listed(store.get(categoriesProvider));
     const ids = list.flatMap((c) => (c.id === undefined ? [] : [c.id]));
@@ -90,7 +101,25 @@ export function TimelineScreen() {
           dropFocus();
       }}
     >
-      <div className={styles.scroller} ref={setScroller} data-testid="timeline-scroller">
+      <div
+        className={styles.scroller}
+        ref={setScroller}
+        data-testid="timeline-scroller"
+        onTouchStart={pullDown.onTouchStart}
+        onTouchMove={pullDown.onTouchMove}
+        onTouchEnd={pullDown.onTouchEnd}
+        onTouchCancel={pullDown.onTouchCancel}
+      >
+        {pullDown.distance > 0 && (
+          <div
+            className={styles.pullHint}
+            style={{ height: pullDown.distance }}
+            role="status"
+            data-testid="pull-hint"
+          >
+            {pullDown.distance >= pullThreshold ? '松开即可同步' : '下拉同步'}
+          </div>
+        )}
         <Header />
         <div className={styles.pinned} data-timeline-sticky>
           <div className={styles.tabs}>
@@ -257,10 +286,68 @@ function Header() {
 
 function SyncProgress() {
   const syncing = useAtomValue(isSyncingProvider);
+  const files = useAtomValue(fileProgressProvider);
   const notes = useAtomValue(notesProvider);
   const list = shown(notes);
+  if (files && list && list.length > 0) {
+    return (
+      <div
+        className={styles.fileProgress}
+        role="progressbar"
+        aria-label="正在下载附件"
+        aria-valuemin={0}
+        aria-valuemax={files.total}
+        aria-valuenow={files.done}
+      >
+        <div className={styles.fileProgressBar} style={{ width: `${(100 * files.done) / files.total}%` }} />
+        <span className={styles.fileProgressText}>
+          正在下载附件 {files.done}/{files.total}
+        </span>
+      </div>
+    );
+  }
   if (!syncing || !list || list.length === 0) return null;
   return <div className={styles.progress} role="progressbar" aria-label="正在同步" />;
+}
+
+/** How far the list must be pulled down at its top before letting go syncs. */
+const pullThreshold = 72;
+
+/** Pull-down at the top of the list: `distance` follows the finger (damped); letting go past the threshold calls `onPull`. */
+function usePullDown(scroller: HTMLDivElement | null, onPull: () => void) {
+  const start = useRef<number | null>(null);
+  const pulled = useRef(0);
+  const [distance, setDistance] = useState(0);
+  const latest = useRef(onPull);
+  useEffect(() => {
+    latest.current = onPull;
+  });
+  const show = (d: number) => {
+    pulled.current = d;
+    setDistance(d);
+  };
+  const end = (release: boolean) => {
+    const far = pulled.current >= pullThreshold;
+    start.current = null;
+    show(0);
+    if (release && far) latest.current();
+  };
+  return {
+    distance,
+    onTouchStart: (e: TouchEvent) => {
+      start.current =
+        e.touches.length === 1 && scroller && scroller.scrollTop <= 0 ? e.touches[0]!.clientY : null;
+    },
+    onTouchMove: (e: TouchEvent) => {
+      const y0 = start.current;
+      const t = e.touches[0];
+      if (y0 === null || !t || !scroller) return;
+      if (scroller.scrollTop > 0) return end(false);
+      show(Math.min(pullThreshold * 1.5, Math.max(0, (t.clientY - y0) / 2)));
+    },
+    onTouchEnd: () => end(true),
+    onTouchCancel: () => end(false),
+  };
 }
 
 function NoteContent({ scroller }: { scroller: HTMLDivElement | null }) {

@@ -161,7 +161,9 @@ function AddCategoryForm({
                     : {}),
                 }}
               >
-                {chosen && <Check size={16} color="#fff" strokeWidth={3} aria-hidden="true" />}
+                {chosen && (
+                  <Check size={16} style={{ color: 'var(--qm-white)' }} strokeWidth={3} aria-hidden="true" />
+                )}
               </span>
             </button>
           );

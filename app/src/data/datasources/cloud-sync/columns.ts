@@ -1,0 +1,88 @@
+// The local↔cloud column table of each synced record, in one place for every sender and the pull.
+import { readInstant, writeInstant } from '../../../domain/models/map-form';
+import type { Row, SqlValue } from '../../../platform/sqlite/sqlite';
+import type { CloudRow } from '../cloud-rows';
+import type { SyncedTable } from './outbox';
+
+type Kind = 'text' | 'optionalText' | 'int' | 'optionalInt' | 'flag';
+
+/** Local column, cloud column and how the value is carried, for the data columns of each record. */
+const columnTables: Record<SyncedTable, readonly (readonly [local: string, cloud: string, kind: Kind])[]> = {
+  notes: [
+    ['content', 'content', 'text'],
+    ['type', 'type', 'int'],
+    ['tags', 'tags', 'text'],
+    ['isPinned', 'is_pinned', 'flag'],
+  ],
+  categories: [
+    ['name', 'name', 'text'],
+    ['colorValue', 'color_value', 'int'],
+    ['sortOrder', 'sort_order', 'int'],
+  ],
+  tags: [['name', 'name', 'text']],
+  attachments: [
+    ['type', 'type', 'text'],
+    ['fileName', 'file_name', 'text'],
+    ['fileSize', 'file_size', 'optionalInt'],
+    ['mimeType', 'mime_type', 'optionalText'],
+    ['sortOrder', 'sort_order', 'int'],
+    ['extractedText', 'extracted_text', 'optionalText'],
+    ['extractionStatus', 'extraction_status', 'int'],
+  ],
+};
+
+/** Attachment columns a later change can touch once the file is up (the rest stay as uploaded). */
+export const attachmentChangeColumns = ['file_name', 'sort_order', 'extracted_text', 'extraction_status'];
+
+function toCloud(value: SqlValue | undefined, kind: Kind): string | number | boolean | null {
+  if (value === null || value === undefined) {
+    if (kind === 'text') return '';
+    if (kind === 'int') return 0;
+    if (kind === 'flag') return false;
+    return null;
+  }
+  if (kind === 'flag') return Number(value) === 1;
+  if (kind === 'int' || kind === 'optionalInt') return Number(value);
+  return String(value);
+}
+
+function toLocal(value: CloudRow[string] | undefined, kind: Kind): SqlValue {
+  if (value === null || value === undefined) {
+    if (kind === 'text') return '';
+    if (kind === 'int') return 0;
+    if (kind === 'flag') return 0;
+    return null;
+  }
+  if (kind === 'flag') return value === true ? 1 : 0;
+  if (kind === 'int' || kind === 'optionalInt') return Number(value);
+  return String(value);
+}
+
+/** A stored local instant as the cloud's text (the row's own text when it is not a time). */
+export function cloudInstant(text: SqlValue | undefined): string {
+  return writeInstant(readInstant(String(text ?? '')));
+}
+
+/** The cloud row of a local row: its data columns, owner, times and deletion mark. */
+export function cloudColumnsOf(
+  table: SyncedTable,
+  row: Row,
+  uid: string,
+  sentAt: string,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    user_id: uid,
+    created_at: cloudInstant(row['createdAt']),
+    updated_at: row['updatedAt'] ? cloudInstant(row['updatedAt']) : sentAt,
+    is_deleted: Number(row['isDeleted'] ?? 0) === 1,
+  };
+  for (const [local, cloud, kind] of columnTables[table]) out[cloud] = toCloud(row[local], kind);
+  return out;
+}
+
+/** The local data columns of a pulled cloud row. */
+export function localColumnsOf(table: SyncedTable, row: CloudRow): Record<string, SqlValue> {
+  const out: Record<string, SqlValue> = {};
+  for (const [local, cloud, kind] of columnTables[table]) out[local] = toLocal(row[cloud], kind);
+  return out;
+}
