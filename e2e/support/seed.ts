@@ -23,12 +23,16 @@ export async function seedManyNotes(
     };
     const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
     const db = await h.databaseHelper.database;
+    // Written as notes the account already had: the outbox records none of them, so the app does not
+    // start by sending thousands of rows while the test works the screen.
+    await db.execute('INSERT INTO temp.sync_quiet (depth) VALUES (1)', []);
     await db.execute(
       `INSERT INTO notes (content, createdAt, type, tags, isPinned, cloudId, userId, isDeleted, updatedAt)
        SELECT ? || i, strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || (i * ? + 60) || ' minutes'), 0, '', 0, '', ?, 0, ''
        FROM (WITH RECURSIVE seq(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM seq WHERE i < ? - 1) SELECT i FROM seq)`,
       [prefix, minutesApart, h.databaseHelper.currentUserId, count],
     );
+    await db.execute('DELETE FROM temp.sync_quiet', []);
   }, options);
   await harness.close();
 }

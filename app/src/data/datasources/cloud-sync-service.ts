@@ -1052,10 +1052,10 @@ export class CloudSyncService {
             if (category) categoryIds.set(categoryCloudId, Number(category['id']));
           }
           const found = local.get(cloudId);
-          const [purge] = await tx.query('SELECT purgedAt FROM note_purges WHERE userId = ? AND cloudId = ?', [
-            uid,
-            cloudId,
-          ]);
+          const [purge] = await tx.query(
+            'SELECT purgedAt FROM note_purges WHERE userId = ? AND cloudId = ?',
+            [uid, cloudId],
+          );
           const purged = new Map<string, string>(purge ? [[cloudId, String(purge['purgedAt'])]] : []);
           await this.mergeNoteRow(tx, uid, row, found, categoryIds, undefined, removed, purged, this.now());
           // A note new here, live or binned, brings its attachment rows.
