@@ -77,7 +77,9 @@ describe('note card', () => {
     await openOptions('要删掉的备忘');
     await page.getByRole('button', { name: '删除' }).tap();
     const dialog = page.getByRole('dialog', { name: '删除备忘' });
-    await expect.poll(() => dialog.innerText()).toContain('确定要删除这条备忘吗？此操作不可恢复。');
+    await expect
+      .poll(() => dialog.innerText())
+      .toContain('确定要删除这条备忘吗？删除后可在提示中点「撤销」恢复。');
     await dialog.getByRole('button', { name: '取消' }).tap();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await cardWith(page, '要删掉的备忘').count()).toBe(1);

@@ -157,8 +157,9 @@ describe('search screen', () => {
     await page.getByRole('button', { name: '置顶' }).waitFor({ state: 'detached' });
     await page.goBack();
     await field().waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: '全部' }).tap();
     await page.getByText('📌 置顶').waitFor();
-    expect(await page.getByText(/操作失败/).count()).toBe(0);
+    expect(await page.getByText(/失败/).count()).toBe(0);
   });
 
   test('the back gesture closes search and returns to the timeline', async () => {

@@ -134,7 +134,7 @@ async function start(): Promise<AppServices> {
   });
   const search = new SearchRepository({ db: databaseHelper, ai });
   SearchRepository.instance = search;
-  installSearch(store, { search, attachments, ai });
+  installSearch(store, { search, attachments, ai, db: databaseHelper });
   return {
     config,
     settings,

@@ -1,6 +1,7 @@
 import { atom, type Store } from 'jotai/vanilla';
 import { NoteCategory } from '../models/note-category';
 import { Tag } from '../models/tag';
+import { tagName } from '../models/tag-rules';
 import { currentUserIdProvider, listOwnerProvider } from './auth-provider';
 import { keepPrevious } from './keep-previous';
 import { notesRefreshAtom } from './notes-provider';
@@ -152,12 +153,14 @@ export class TagsNotifier {
   }
 
   /**
-   * Adds a tag as named (no trimming, no check for an existing one: the caller decides whether the
+   * Adds a tag, its name made by the tag rule (no check for an existing one: the caller decides whether the
    * name is new). The returned record still carries the placeholder owner; the row has the real one.
    */
   async addTag(name: string): Promise<Tag> {
+    const ruled = tagName(name);
+    if (ruled === null) throw new Error(`「${name}」不能作为一个标签`);
     const tag = new Tag({
-      name,
+      name: ruled,
       userId: 'unauthenticated',
       cloudId: '',
       createdAt: this.now(),

@@ -241,7 +241,7 @@ export function BubbleCard({
               },
             ]}
           >
-            确定要删除这条备忘吗？此操作不可恢复。
+            确定要删除这条备忘吗？删除后可在提示中点「撤销」恢复。
           </AppDialog>
         </div>
       )}

@@ -15,11 +15,10 @@ import {
 } from '../../domain/providers/selection-provider';
 import { haptics } from '../../platform/haptics/haptics';
 import { BubbleCard } from '../components/bubble-card';
-import { showMessage } from '../components/messages';
+import { runAction } from '../components/messages';
 import { useNavigator, useRoute } from '../navigation';
 import { _highlightFor, _searchBody, searchDebounceMs } from './search-screen-rules';
 import styles from './search-screen.module.css';
-import { errorText } from '../../domain/error-text';
 import { nextResultIndex } from '../theme/layout-rules';
 import { deleteWithUndo } from '../components/note-delete';
 
@@ -227,8 +226,8 @@ function useCardActions() {
   const store = useStore();
   const nav = useNavigator();
   return useMemo(() => {
-    // Search covers every note, while edits and pins go to the notes the timeline lists: for a note
-    // its tab or tag filter hides, the timeline shows all notes first.
+    // Search covers every note: for an edit of one the timeline's tab or tag filter hides, the timeline shows all
+    // notes, so the card being edited is in view behind the composer.
     const showInTimeline = (note: Note) => {
       const listed = shown(store.get(notesProvider)) ?? [];
       if (listed.some((n) => n.id === note.id)) return;
@@ -242,10 +241,8 @@ function useCardActions() {
       },
       onTogglePin(note: Note) {
         if (note.id === undefined) return;
-        showInTimeline(note);
-        getNotesNotifier(store)
-          .togglePin(note.id)
-          .catch((e: unknown) => showMessage('❌ 操作失败：' + errorText(e)));
+        const id = note.id;
+        runAction(note.isPinned ? '取消置顶' : '置顶', () => getNotesNotifier(store).togglePin(id));
       },
       onEdit(note: Note) {
         if (note.id === undefined) return;

@@ -23,7 +23,7 @@ import { BubbleCard } from '../components/bubble-card';
 import { CategoryTabBar } from '../components/category-tab-bar';
 import { DateSectionHeader } from '../components/day-header';
 import { InputBar } from '../components/input-bar';
-import { showMessage } from '../components/messages';
+import { runAction } from '../components/messages';
 import { TagFilterRow } from '../components/tag-filter';
 import { VirtualList } from '../components/virtual-list';
 import { dropFocus } from '../navigation/focus';
@@ -266,9 +266,8 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
       },
       onTogglePin: (note) => {
         if (note.id === undefined) return;
-        getNotesNotifier(store)
-          .togglePin(note.id)
-          .catch((e: unknown) => showMessage('❌ 操作失败：' + errorText(e)));
+        const id = note.id;
+        runAction(note.isPinned ? '取消置顶' : '置顶', () => getNotesNotifier(store).togglePin(id));
       },
       onEdit: (note) => {
         if (note.id === undefined) return;
