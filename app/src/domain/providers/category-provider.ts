@@ -90,13 +90,13 @@ export class CategoriesNotifier {
   /** Renames the category and, when `colorValue` is given, gives it that colour. */
   async renameCategory(id: number, name: string, colorValue?: number): Promise<void> {
     const found = (await this.loaded()).find((c) => c.id === id);
-    if (!found) throw new Error(`分类 ${id} 不存在`);
+    if (!found) throw new Error('这个分类已不存在（可能已被删除）');
     const renamed = found.copyWith({ name, colorValue: colorValue ?? null });
     try {
       // The store writes only what a rename changes and answers with the row as it stands now (its own order,
       // cloud link and time), which is what the cloud copy must carry.
       const written = await this.categories.updateCategory(renamed);
-      if (!written) throw new Error(`分类 ${id} 不存在`);
+      if (!written) throw new Error('这个分类已不存在（可能已被删除）');
       detached(() => this.cloudSync.upsertCategory(written));
     } finally {
       this.refresh();

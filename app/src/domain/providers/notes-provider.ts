@@ -543,6 +543,20 @@ export class NotesNotifier {
     }
   }
 
+  /** These attachments as stored now, in the same order; deleted ones are left out. */
+  async currentAttachments(list: readonly Attachment[]): Promise<Attachment[]> {
+    const out: Attachment[] = [];
+    for (const a of list) {
+      if (a.id === undefined) {
+        out.push(a);
+        continue;
+      }
+      const fresh = await this.attachments.getAttachment(a.id);
+      if (fresh && !fresh.isDeleted) out.push(fresh);
+    }
+    return out;
+  }
+
   /** Pins or unpins a note. */
   togglePin(id: number): Promise<void> {
     return this.inOrder(id, () => this.applyPin(id));

@@ -1,9 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useStore } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import type { Slide } from 'yet-another-react-lightbox';
 import { ArrowLeft, RefreshCw } from 'lucide-react';
 import { Attachment } from '../../domain/models/attachment';
 import { getNotesNotifier } from '../../domain/providers/app-state';
+import { notesRevisionAtom } from '../../domain/providers/notes-provider';
 import { useRoute } from '../navigation';
 import { AppDialog } from '../components/app-dialog';
 import { ArchiveDialog, ExtractionStatusLabel, extractionTone } from '../components/attachment-strip';
@@ -47,6 +48,33 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
       alive.current = false;
     };
   }, []);
+
+  // Whatever changes the note's files meanwhile (an extraction ending, the note deleted) shows here too.
+  const revision = useAtomValue(notesRevisionAtom);
+  const openedAtRevision = useRef(revision);
+  useEffect(() => {
+    if (revision === openedAtRevision.current) return;
+    let live = true;
+    getNotesNotifier(store)
+      .currentAttachments(localAttachmentsRef.current)
+      .then(
+        (fresh) => {
+          if (!live || !alive.current) return;
+          if (fresh.length === 0) return route.pop();
+          if (sameAttachments(fresh, localAttachmentsRef.current)) return;
+          setLocal(fresh);
+          setCurrentIndex((i) => Math.min(i, fresh.length - 1));
+        },
+        (e: unknown) => console.log('Failed to read attachments: ', e),
+      );
+    return () => {
+      live = false;
+    };
+  }, [revision, store, route]);
+  const localAttachmentsRef = useRef(localAttachments);
+  useEffect(() => {
+    localAttachmentsRef.current = localAttachments;
+  });
 
   // Load each page's picture by its stored path; keyed by path, so re-read rows keep their image.
   // Keyed by the joined paths: a re-read row must not reload every picture.
@@ -197,5 +225,21 @@ function StatusChip({ status }: { status: number }) {
     <span className={`${styles.chip} ${styles[`chip${extractionTone(status)}`]}`}>
       <ExtractionStatusLabel status={status} size={12} spinClassName={styles.spin} />
     </span>
+  );
+}
+
+/** Whether two lists hold the same rows as far as the gallery shows them. */
+function sameAttachments(a: readonly Attachment[], b: readonly Attachment[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((x, i) => {
+      const y = b[i]!;
+      return (
+        x.id === y.id &&
+        x.localPath === y.localPath &&
+        x.extractionStatus === y.extractionStatus &&
+        x.extractedText === y.extractedText
+      );
+    })
   );
 }
