@@ -128,6 +128,7 @@ async function start(): Promise<AppServices> {
   installAuth(store, {
     auth: backend.client.auth,
     sessionUser: () => backend.currentSession?.user ?? null,
+    signOutHere: () => backend.signOutHere(),
     history,
     tracking,
     afterSignIn: signInFollowUp({ store, cloudSync, categories }),

@@ -90,6 +90,11 @@ export interface AuthNotifierDeps {
   sessionUser: () => User | null;
   history: AuthHistory;
   tracking: StateTracking;
+  /**
+   * Ends the session on this device even when the server cannot be reached (the backend client keeps the
+   * revocation for later). Without it, the client's own local sign-out is used.
+   */
+  signOutHere?: () => Promise<void>;
   /** The success steps of the sign-in screen (`completeSignIn`). */
   afterSignIn?: SignInFollowUp;
   now?: () => Date;
@@ -225,10 +230,10 @@ export class AuthNotifier {
     });
   }
 
-  /** Ends the session on this device only; every local row stays. */
+  /** Ends the session on this device only, also offline; every local row stays. */
   async signOut(): Promise<void> {
-    const { error } = await this.deps.auth.signOut({ scope: 'local' });
-    throwIfError(error);
+    if (this.deps.signOutHere) await this.deps.signOutHere();
+    else throwIfError((await this.deps.auth.signOut({ scope: 'local' })).error);
     this.set({ status: 'data', user: null });
   }
 
