@@ -189,8 +189,9 @@ describe('phone codes and binding', () => {
     expect(d.store.get(authNotifierProvider)).toMatchObject({ status: 'error' });
     const user = await auth.verifyPhoneOtp(testPhone, testCode, false);
     expect(user.phone).toBe(testPhone.slice(1));
+    // Remembered by its number, as the chooser shows it and fills the number field from it.
     expect(await d.history.getAccounts()).toMatchObject([
-      { uid: user.id, provider: 'phone', displayName: '' },
+      { uid: user.id, provider: 'phone', displayName: '手机号: +86 138 0000 0001' },
     ]);
     expect(auth.getLinkedProviders()).toEqual(['phone']);
   });
@@ -206,6 +207,8 @@ describe('phone codes and binding', () => {
     expect(code).toMatch(/^\d{6}$/);
     const bound = await auth.verifyPhoneOtp(phone, code!, true);
     expect(bound).toMatchObject({ id: user.id, phone: phone.slice(1), email });
+    // The bound phone counts as a way to sign in.
+    expect(auth.getLinkedProviders().sort()).toEqual(['email', 'phone']);
 
     const p = await device();
     const phoneAuth = p.auth();

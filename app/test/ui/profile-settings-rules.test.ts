@@ -53,7 +53,7 @@ describe('profile figures as text', () => {
 describe('settings texts', () => {
   test.each([
     [{ is_anonymous: true, phone: '8613800000000', email: 'a@b.c' }, '访客'],
-    [{ is_anonymous: false, phone: '8613800000000', email: 'a@b.c' }, '手机号: 8613800000000'],
+    [{ is_anonymous: false, phone: '8613800000000', email: 'a@b.c' }, '手机号: +86 138 0000 0000'],
     [{ is_anonymous: false, phone: '', email: 'a@b.c' }, 'a@b.c'],
     [{ is_anonymous: false, phone: undefined, email: '' }, '未知账号'],
   ])('%j is shown as %s', (user, name) => {
@@ -61,9 +61,18 @@ describe('settings texts', () => {
   });
 
   test('error texts: 10 characters whole, 80 cut to 50, characters not code units', () => {
-    expect(_errorHead(new Error('0123456789'))).toBe('0123456789');
-    expect(_errorHead(new Error('x'.repeat(80)))).toBe('x'.repeat(50));
-    expect(_errorHead('😀'.repeat(60))).toBe('😀'.repeat(50));
+    expect(_errorHead(new Error('附件上传失败01234'))).toBe('附件上传失败01234');
+    expect(_errorHead(new Error('字'.repeat(80)))).toBe('字'.repeat(50));
+    expect(_errorHead('😀字'.repeat(30))).toBe('😀字'.repeat(25));
+  });
+
+  test.each([
+    [new TypeError('Failed to fetch'), '网络连接失败，请检查网络后重试'],
+    [new Error('Request rate limit reached'), '尝试次数过多，请稍后再试'],
+    [new Error('duplicate key value violates unique constraint'), '服务暂时无法完成请求，请稍后再试'],
+    [new Error('3 个附件上传失败'), '3 个附件上传失败'],
+  ])('%s is said in Chinese: %j', (error, shown) => {
+    expect(_errorHead(error)).toBe(shown);
   });
 
   test('the unsynced-attachments message', () => {

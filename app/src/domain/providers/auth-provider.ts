@@ -2,6 +2,7 @@ import { atom, getDefaultStore } from 'jotai/vanilla';
 import type { Store } from 'jotai/vanilla';
 import type { AuthChangeEvent, AuthError, Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { HistoricalAccount } from '../models/historical-account';
+import { formatPhone } from '../models/phone-number';
 import type { StateTracking } from './state-services';
 
 /** Who is signed in: loading until the backend client reports its first auth event. */
@@ -72,7 +73,13 @@ export const authNotifierProvider = atom((get) => get(authNotifierStateAtom));
 /** The auth calls of the backend client that the account actions use. */
 export type AuthClient = Pick<
   SupabaseClient['auth'],
-  'signInWithPassword' | 'signUp' | 'updateUser' | 'signInWithOtp' | 'verifyOtp' | 'signOut'
+  | 'signInWithPassword'
+  | 'signUp'
+  | 'updateUser'
+  | 'signInWithOtp'
+  | 'verifyOtp'
+  | 'signOut'
+  | 'reauthenticate'
 >;
 
 export interface AuthHistory {
@@ -105,8 +112,13 @@ export function _historyEntryFor(user: User): { provider: string; displayName: s
   if (user.is_anonymous) return { provider: 'anonymous', displayName: '访客' };
   const providers: unknown = (user.app_metadata as { providers?: unknown } | undefined)?.providers;
   if (Array.isArray(providers) && providers.length > 0) {
+    const provider = String(providers[0]);
+    // A phone account has an empty e-mail: it is remembered by its number.
+    if (provider === 'phone' && !user.email && user.phone) {
+      return { provider, displayName: `手机号: ${formatPhone(user.phone)}` };
+    }
     return {
-      provider: String(providers[0]),
+      provider,
       displayName: user.email === undefined || user.email === null ? '已授权账号' : user.email,
     };
   }
@@ -191,15 +203,25 @@ export class AuthNotifier {
     });
   }
 
-  /** Adds an e-mail address and password to the signed-in account. */
-  linkEmail(email: string, password: string): Promise<User | null> {
+  /**
+   * Adds an e-mail address and password to the signed-in account. A session older than the server allows for this
+   * needs the code of {@link requestReauthentication} as `nonce`.
+   */
+  linkEmail(email: string, password: string, nonce?: string): Promise<User | null> {
     return this.run(async () => {
-      const { data, error } = await this.deps.auth.updateUser({ email, password });
+      const { data, error } = await this.deps.auth.updateUser(
+        nonce === undefined ? { email, password } : { email, password, nonce },
+      );
       throwIfError(error);
       const user = data.user ?? null;
       await this._recordHistory(user);
       return user;
     });
+  }
+
+  /** Asks the server to send a code that proves the user is still there (to the phone, else the e-mail). */
+  async requestReauthentication(): Promise<void> {
+    throwIfError((await this.deps.auth.reauthenticate()).error);
   }
 
   /** Texts a code: a sign-in code (the user is made when new), or with `binding` a phone-change code. */
