@@ -14,8 +14,13 @@ import {
   getAuthNotifier,
   installAuth,
   listOwnerProvider,
+  sessionEndedProvider,
 } from '../../src/domain/providers/auth-provider';
-import { notesProvider, todayTotalCountProvider } from '../../src/domain/providers/notes-provider';
+import {
+  notesProvider,
+  sessionEndedText,
+  todayTotalCountProvider,
+} from '../../src/domain/providers/notes-provider';
 import { categoriesProvider, tagsProvider } from '../../src/domain/providers/category-provider';
 import {
   editingNoteProvider,
@@ -142,6 +147,33 @@ describe('e-mail accounts', () => {
     ]);
     await until(async () => (await loaded(d.store, notesProvider)).length === 0, 'signed-out list');
     expect(d.auth().getLinkedProviders()).toEqual([]);
+    // This page's own sign-out is no lost session.
+    expect(d.store.get(sessionEndedProvider)).toBe(false);
+  });
+
+  test('a session ended elsewhere is said, and no note is written until a user signs in again', async () => {
+    const d = await device();
+    const email = freshEmail();
+    const user = await d.auth().signUpWithEmail(email, password);
+    await authStateIs(d.store, user.id);
+    const id = await d.state.notes.addNote('之前写的');
+    // Not through this page's sign-out: as when another tab signs out or the server ends the session.
+    await d.backend.client.auth.signOut({ scope: 'local' });
+    await authStateIs(d.store, null);
+    expect(d.store.get(sessionEndedProvider)).toBe(true);
+    await expect(d.state.notes.addNote('登录失效后写的')).rejects.toThrow(sessionEndedText);
+    await expect(d.state.notes.togglePin(id)).rejects.toThrow(sessionEndedText);
+    expect(await d.db.query('SELECT content, userId FROM notes')).toEqual([
+      { content: '之前写的', userId: user.id },
+    ]);
+
+    await d.auth().signInWithEmail(email, password);
+    await authStateIs(d.store, user.id);
+    expect(d.store.get(sessionEndedProvider)).toBe(false);
+    await d.state.notes.addNote('重新登录后写的');
+    expect(await d.db.query('SELECT userId FROM notes WHERE content = ?', ['重新登录后写的'])).toEqual([
+      { userId: user.id },
+    ]);
   });
 });
 

@@ -32,6 +32,15 @@ export const listOwnerProvider = atom<string | null | undefined>((get) => {
   return state.status === 'ready' ? (state.user?.id ?? null) : undefined;
 });
 
+/**
+ * True when the session ended without this page signing out (signed out in another tab, revoked on the server, the
+ * refresh refused): the screens say so, and no note is written until a user signs in again.
+ */
+export const sessionEndedProvider = atom(false);
+
+/** Per store: this page's own sign-out is running, so the session's end is expected. */
+const ownSignOut = new WeakMap<Store, boolean>();
+
 export interface AuthEvents {
   onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void): {
     data: { subscription: { unsubscribe(): void } };
@@ -49,7 +58,11 @@ export function bindAuthState(store: Store, auth: AuthEvents, tracking?: StateTr
   const { data } = auth.onAuthStateChange((event, session) => {
     setTimeout(() => {
       if (stopped) return;
-      store.set(authStateProvider, { status: 'ready', user: session?.user ?? null });
+      const before = store.get(currentUserProvider);
+      const user = session?.user ?? null;
+      store.set(authStateProvider, { status: 'ready', user });
+      if (user) store.set(sessionEndedProvider, false);
+      else if (before && !ownSignOut.get(store)) store.set(sessionEndedProvider, true);
       if (event === 'SIGNED_IN') tracking?.logAction('login');
     }, 0);
   });
@@ -254,8 +267,14 @@ export class AuthNotifier {
 
   /** Ends the session on this device only, also offline; every local row stays. */
   async signOut(): Promise<void> {
-    if (this.deps.signOutHere) await this.deps.signOutHere();
-    else throwIfError((await this.deps.auth.signOut({ scope: 'local' })).error);
+    ownSignOut.set(this.store, true);
+    try {
+      if (this.deps.signOutHere) await this.deps.signOutHere();
+      else throwIfError((await this.deps.auth.signOut({ scope: 'local' })).error);
+    } finally {
+      // The auth event reaches the state one task after the client emits it.
+      setTimeout(() => ownSignOut.delete(this.store), 0);
+    }
     this.set({ status: 'data', user: null });
   }
 

@@ -3,7 +3,7 @@ import type { Attachment } from '../models/attachment';
 import { Note } from '../models/note';
 import { unauthenticatedUserId } from '../models/tag';
 import { writeInstant } from '../models/map-form';
-import { currentUserIdProvider, listOwnerProvider } from './auth-provider';
+import { currentUserIdProvider, listOwnerProvider, sessionEndedProvider } from './auth-provider';
 import { editingNoteProvider, selectedCategoryIdProvider, selectedTagProvider } from './selection-provider';
 import { tagList } from '../models/tag-rules';
 import { keepPrevious } from './keep-previous';
@@ -24,6 +24,9 @@ export const firstPageSize = 30;
 
 /** What an operation on a note that was deleted meanwhile says. */
 export const noteGone = '这条备忘已不存在（可能已被删除）';
+
+/** What a change says while the session has ended elsewhere: it would land under an owner nobody signs in as. */
+export const sessionEndedText = '登录已失效，请重新登录后再保存';
 
 /** Bumped to mark the note list stale. */
 export const notesRefreshAtom = atom(0);
@@ -296,6 +299,10 @@ export class NotesNotifier {
     return Note.fromMap(map).copyWith({ attachments: note.attachments });
   }
 
+  private requireSession(): void {
+    if (this.store.get(sessionEndedProvider)) throw new Error(sessionEndedText);
+  }
+
   /** Saves a new note with its pending files; returns its local id. */
   async addNote(
     text: string,
@@ -303,6 +310,7 @@ export class NotesNotifier {
     categoryId: number | null = null,
     options: { type?: number } = {},
   ): Promise<number> {
+    this.requireSession();
     let id: number | undefined;
     try {
       const categoryCloudId = await this.categoryCloudIdOf(categoryId);
@@ -408,6 +416,7 @@ export class NotesNotifier {
     tags: readonly string[],
     options: UpdateNoteOptions,
   ): Promise<void> {
+    this.requireSession();
     const newAttachments = options.newAttachments ?? [];
     const attachmentsToDelete = options.attachmentsToDelete ?? [];
     const note = await this.storedNote(id);
@@ -454,6 +463,7 @@ export class NotesNotifier {
   /** Gives a note these tags (made by the tag rule), leaving the rest of it as stored. */
   setTags(id: number, tags: readonly string[]): Promise<void> {
     return this.inOrder(id, async () => {
+      this.requireSession();
       const note = await this.storedNote(id);
       const updated = await this.stamped(note.copyWith({ tags: tagList(tags) }));
       try {
@@ -563,6 +573,7 @@ export class NotesNotifier {
   }
 
   private async applyPin(id: number): Promise<void> {
+    this.requireSession();
     const note = await this.storedNote(id);
     const updated = await this.stamped(note.copyWith({ isPinned: !note.isPinned }));
     try {

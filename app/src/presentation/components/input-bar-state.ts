@@ -4,6 +4,7 @@ import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
 import { getCategoriesNotifier, getNotesNotifier } from '../../domain/providers/app-state';
 import { categoriesProvider } from '../../domain/providers/category-provider';
+import { sessionEndedProvider } from '../../domain/providers/auth-provider';
 import { shown } from '../../domain/providers/keep-previous';
 import {
   editingNoteProvider,
@@ -23,6 +24,8 @@ export interface InputBarState {
   clearTagFilter(): void;
   editingNote: Note | null;
   setEditingNote(note: Note | null): void;
+  /** The session ended elsewhere: nothing is saved until the user signs in again. */
+  sessionEnded: boolean;
   addNote(
     content: string,
     pending: PendingAttachment[],
@@ -45,7 +48,9 @@ export function useInputBarState(): InputBarState {
   const [selectedCategoryId, setSelectedCategoryId] = useAtom(selectedCategoryIdProvider);
   const [selectedTag, setSelectedTag] = useAtom(selectedTagProvider);
   const [editingNote, setEditingNote] = useAtom(editingNoteProvider);
+  const sessionEnded = useAtomValue(sessionEndedProvider);
   return {
+    sessionEnded,
     categories,
     selectedCategoryId,
     selectedTag,

@@ -192,11 +192,28 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       console.log('Save note error: ', error);
       if (alive.current) showMessage(`❌ 保存失败：${errorText(error)}`);
     };
+    if (state.sessionEnded) {
+      // Nothing is cleared: the words wait in the bar until the user has signed in again.
+      showMessage('登录已失效，请先重新登录。输入的内容已保留', { duration: 6000 });
+      return;
+    }
     if (newOne) {
       const notice = noticeFor(categoryId, selectedCategoryId);
-      state.addNote(content, [...pending], categoryId, 0).then(() => {
-        if (notice && alive.current) tellWhereItWent(notice);
-      }, reportFailure);
+      const typed = text;
+      const files = [...pending];
+      state.addNote(content, files, categoryId, 0).then(
+        () => {
+          if (notice && alive.current) tellWhereItWent(notice);
+        },
+        (error: unknown) => {
+          reportFailure(error);
+          // A note that was not written goes back into an empty bar.
+          if (alive.current && latest.current.text.trim() === '' && latest.current.pending.length === 0) {
+            setText(typed);
+            setPending(files);
+          }
+        },
+      );
     } else if (editingNote.id !== undefined) {
       const typed = text;
       const files = [...pending];

@@ -375,7 +375,7 @@ function NotLoggedInBanner({ onTap }: { onTap: () => void }) {
       </span>
       <span className={styles.bannerText}>
         <span className={styles.bannerTitle}>未登录·点击登录</span>
-        <span className={styles.bannerLine}>登录后可开启多设备量同步</span>
+        <span className={styles.bannerLine}>登录后可开启多设备同步</span>
       </span>
       <ChevronRight className={styles.chevron} size={18} aria-hidden="true" />
     </button>

@@ -30,6 +30,8 @@ import { dropFocus } from '../navigation/focus';
 import { useNavigator, useRoute, useRouteAware } from '../navigation/navigator';
 import { opensSearch } from '../theme/layout-rules';
 import { SearchScreen } from './search-screen';
+import { AuthScreen } from './auth-screen';
+import { sessionEndedProvider } from '../../domain/providers/auth-provider';
 import { SettingsScreen } from './settings-screen';
 import {
   _emptyStateTexts,
@@ -79,6 +81,7 @@ export function TimelineScreen() {
       <div className={styles.scroller} ref={setScroller} data-testid="timeline-scroller">
         <Header />
         <div className={styles.pinned}>
+          <SessionEndedBanner />
           <div className={styles.tabs}>
             <CategoryTabBar />
           </div>
@@ -179,6 +182,28 @@ function Header() {
         </button>
       </div>
     </header>
+  );
+}
+
+/** Said while the session has ended elsewhere: what is in the composer stays until the user signs in again. */
+function SessionEndedBanner() {
+  const ended = useAtomValue(sessionEndedProvider);
+  const nav = useNavigator();
+  if (!ended) return null;
+  return (
+    <div className={styles.sessionEnded} role="alert">
+      <span>登录已失效（可能已在其他页面退出）。输入的内容会保留，重新登录后即可保存。</span>
+      <button
+        type="button"
+        className={styles.sessionEndedAction}
+        onClick={() => {
+          dropFocus();
+          void nav.push(AuthScreen, { isBinding: false });
+        }}
+      >
+        重新登录
+      </button>
+    </div>
   );
 }
 
