@@ -9,7 +9,8 @@ import {
   startProviderStandIn,
   type ProviderStandIn,
 } from '../app/test/attachments/ai-stand-ins.ts';
-import { bar, cardWith, openComposer } from './composer-support.ts';
+import { bar, cardWith, openComposer, pickFiles } from './composer-support.ts';
+import { buildPdf } from '../app/test/attachments/pdf-fixture.ts';
 import { useAppAndBrowser } from './support/suite.ts';
 
 let provider: ProviderStandIn;
@@ -160,6 +161,27 @@ describe('search screen', () => {
     await page.getByRole('tab', { name: '全部' }).tap();
     await page.getByText('📌 置顶').waitFor();
     expect(await page.getByText(/失败/).count()).toBe(0);
+  });
+
+  test('a PDF whose font writes look-alike radicals is found by the words it shows', async () => {
+    await pickFiles(page, '文件', [
+      {
+        name: '球讯.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.from(buildPdf({ mappedText: '周末打⽻⽑球，收入增⻓' })),
+      },
+    ]);
+    await bar.field(page).fill('周末安排');
+    await bar.send(page).tap();
+    const card = cardWith(page, '周末安排');
+    await expect
+      .poll(() => card.getByRole('button', { name: '已建档' }).count(), { timeout: 20_000 })
+      .toBe(1);
+    await openSearch();
+    for (const query of ['羽毛球', '增长', '⽻⽑球']) {
+      await field().fill(query);
+      await section('文字匹配').locator('[data-note-id]', { hasText: '周末安排' }).waitFor();
+    }
   });
 
   test('the back gesture closes search and returns to the timeline', async () => {

@@ -1,6 +1,7 @@
 // The attachment store: the files under "qm_attachments" (one folder per note), the rows of
 // `attachments`, and the searchable text made from each file (PDF text, a picture description,
 // a fact line for everything else).
+import { normaliseCjkText } from '../../domain/models/cjk-text';
 import { InstanceSlot } from '../../domain/instance-slot';
 import { Attachment, attachmentTable, ExtractionStatus } from '../../domain/models/attachment';
 import { writeInstant } from '../../domain/models/map-form';
@@ -379,7 +380,8 @@ export class AttachmentRepository {
         if (!(await this.ai.isAvailable())) return null;
         return this._extractImageWithKimi(file);
       case 'pdf': {
-        const raw = await this.pdfText.extractText(await this.files.readBytes(file));
+        // Stored as searched: a CJK font's radical look-alikes become the ideographs they show.
+        const raw = normaliseCjkText(await this.pdfText.extractText(await this.files.readBytes(file)));
         if (raw.trim() === '') return `${scannedPdfMessage}\n文件大小: ${megabytes(attachment.fileSize)} MB`;
         return cutAtCodePoint(raw, pdfTextLimit);
       }

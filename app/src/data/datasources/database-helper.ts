@@ -5,6 +5,7 @@
 import { InstanceSlot } from '../../domain/instance-slot';
 import type { Note } from '../../domain/models/note';
 import type { Tag } from '../../domain/models/tag';
+import { normaliseCjkText } from '../../domain/models/cjk-text';
 import { openVersioned, type SqliteDatabase, type SqliteEngine } from '../../platform/sqlite/sqlite';
 import { ensureSearchIndex, type SearchPath } from './search-index';
 import {
@@ -82,6 +83,7 @@ export class DatabaseHelper implements ScopedDatabase {
     });
     await ensureIndexes(db);
     this.searchIndexed = await ensureSearchIndex(db);
+    await normaliseStoredPdfText(db);
     return db;
   }
 
@@ -142,5 +144,22 @@ export class DatabaseHelper implements ScopedDatabase {
 
   getAllTags(): Promise<Tag[]> {
     return this.tags.getAllTags();
+  }
+}
+
+/**
+ * PDF text stored with a CJK font's radical look-alikes (by an earlier extraction, or pulled from another device) is
+ * rewritten as it is searched. Only rows holding such characters are read; `updatedAt` stays, as the file is unchanged.
+ */
+async function normaliseStoredPdfText(db: SqliteDatabase): Promise<void> {
+  const rows = await db.query(
+    "SELECT id, extractedText FROM attachments WHERE type = 'pdf' AND extractedText GLOB ?",
+    ['*[\u2e80-\u2fdf]*'],
+  );
+  for (const row of rows) {
+    const text = String(row['extractedText'] ?? '');
+    const normal = normaliseCjkText(text);
+    if (normal !== text)
+      await db.update('attachments', { extractedText: normal }, 'id = ?', [Number(row['id'])]);
   }
 }

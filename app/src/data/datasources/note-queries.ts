@@ -1,5 +1,6 @@
 // The note statements on table `notes`: writes stamped with or matched on the current user, the
 // timeline's lists and counts, and the text search.
+import { normaliseCjkText } from '../../domain/models/cjk-text';
 import { Note, noteTable } from '../../domain/models/note';
 import { writeInstant } from '../../domain/models/map-form';
 import { jsonRowsSql, parseJsonRowValues } from '../../platform/sqlite/json-rows';
@@ -154,10 +155,14 @@ export class NoteQueries {
     const trimmed = query.trim();
     if (trimmed === '') return [];
     const db = await this.scope.database;
+    // Extracted text is stored normalised (radical look-alikes as ideographs): the query meets it in the same form.
+    const inFiles = normaliseCjkText(trimmed);
+    const shorter = Array.from(inFiles).length < Array.from(trimmed).length ? inFiles : trimmed;
     const source = searchSource(
       trimmed,
       this.scope.currentUserId,
-      path ?? searchPathFor(trimmed, this.options.searchIndexed()),
+      path ?? searchPathFor(shorter, this.options.searchIndexed()),
+      inFiles,
     );
     const rows = await db.query(jsonRowsSql(noteColumns, source.sql, searchOrder), source.args);
     return notesOf(rows);

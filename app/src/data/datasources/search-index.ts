@@ -135,21 +135,26 @@ export const searchOrder = 'n.isPinned DESC, n.createdAt DESC, n.id DESC';
  * The FROM/WHERE part that picks the user's live notes containing `query` (already trimmed and
  * non-empty), in its text or in the extracted text of any attachment row linked to it.
  */
-export function searchSource(query: string, userId: string, path: SearchPath): SqlStatement {
+export function searchSource(
+  query: string,
+  userId: string,
+  path: SearchPath,
+  attachmentQuery: string = query,
+): SqlStatement {
   if (path === 'scan') {
-    const pattern = likeContains(query);
     // IN over one pass of attachments instead of LEFT JOIN + DISTINCT: same rows, no index needed.
     return {
       sql: `FROM notes n
             WHERE (n.content LIKE ? ESCAPE '\\'
                    OR n.id IN (SELECT a.noteId FROM attachments a WHERE a.extractedText LIKE ? ESCAPE '\\'))
               AND n.userId = ? AND n.isDeleted = 0`,
-      args: [pattern, pattern, userId],
+      args: [likeContains(query), likeContains(attachmentQuery), userId],
     };
   }
   // lower() folds ASCII letters only, exactly as LIKE compares; instr has no pattern-length limit.
   // The unary "+" keeps the planner on the few candidate rowids instead of walking a notes index.
   const match = trigramMatch(query);
+  const attachmentMatch = trigramMatch(attachmentQuery);
   return {
     sql: `FROM notes n
           WHERE n.id IN (
@@ -161,6 +166,6 @@ export function searchSource(query: string, userId: string, path: SearchPath): S
                    WHERE a.id IN (SELECT rowid FROM attachments_fts WHERE attachments_fts MATCH ?)
                      AND instr(lower(a.extractedText), lower(?)) > 0)
             AND +n.userId = ? AND +n.isDeleted = 0`,
-    args: [match, query, match, query, userId],
+    args: [match, query, attachmentMatch, attachmentQuery, userId],
   };
 }
