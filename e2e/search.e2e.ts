@@ -184,6 +184,27 @@ describe('search screen', () => {
     }
   });
 
+  test('letters an input method is still composing are not searched; the chosen characters are', async () => {
+    await send('工作安排');
+    await send('gong plan');
+    await openSearch();
+    await field().focus();
+    // The debounce runs on a clock the test moves: a search would have started well within it.
+    await page.clock.install();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'gong', selectionStart: 4, selectionEnd: 4 });
+    expect(await field().inputValue()).toBe('gong');
+    await page.clock.runFor(2_000);
+    expect(await page.getByText('输入关键词开始搜索').count()).toBe(1);
+    expect(await page.getByTestId('search-results').count()).toBe(0);
+
+    await cdp.send('Input.insertText', { text: '工作' });
+    await page.clock.runFor(2_000);
+    await section('文字匹配').locator('[data-note-id]', { hasText: '工作安排' }).waitFor();
+    expect(await page.getByTestId('search-results').getByText('gong plan').count()).toBe(0);
+    expect(provider.requests.every((r) => !JSON.stringify(r.json).includes('gong」'))).toBe(true);
+  });
+
   test('the back gesture closes search and returns to the timeline', async () => {
     await send('返回测试');
     await openSearch();

@@ -38,10 +38,19 @@ export function SearchScreen() {
     return () => clearTimeout(timer.current);
   }, []);
 
-  const onChange = (value: string) => {
-    setText(value);
+  // While an input method composes ("gong" before 工 is chosen) nothing is searched: the letters are no query yet.
+  const composing = useRef(false);
+  const schedule = (value: string) => {
     clearTimeout(timer.current);
     timer.current = setTimeout(() => setQuery(value.trim()), searchDebounceMs);
+  };
+  const onChange = (value: string, isComposing: boolean) => {
+    setText(value);
+    if (isComposing || composing.current) {
+      clearTimeout(timer.current);
+      return;
+    }
+    schedule(value);
   };
   const clear = () => {
     // A keystroke's pending timer would otherwise bring the old text back after the clear.
@@ -86,7 +95,15 @@ export function SearchScreen() {
             aria-label="搜索"
             enterKeyHint="search"
             value={text}
-            onChange={(e) => onChange(e.target.value)}
+            onChange={(e) => onChange(e.target.value, (e.nativeEvent as InputEvent).isComposing === true)}
+            onCompositionStart={() => {
+              composing.current = true;
+              clearTimeout(timer.current);
+            }}
+            onCompositionEnd={(e) => {
+              composing.current = false;
+              schedule(e.currentTarget.value);
+            }}
           />
           {text !== '' && (
             <button type="button" className={styles.clear} aria-label="清除" onClick={clear}>
