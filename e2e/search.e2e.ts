@@ -96,11 +96,11 @@ describe('search screen', () => {
     await openSearch();
     await field().fill('不存在的词');
     await page.getByText('没有找到相关备忘').waitFor();
-    await page.getByText('未配置 Kimi API Key，AI 关联搜索不可用').waitFor();
+    await page.getByText('服务器未配置 AI 服务，AI 关联搜索不可用').waitFor();
     // With a match, the hint sits under the text section instead.
     await field().fill('咖啡');
     await section('文字匹配').waitFor();
-    await page.getByText('💡 在设置中填入 Kimi API Key 可开启 AI 关联搜索').waitFor();
+    await page.getByText('💡 AI 关联搜索需要在服务器上配置 AI 服务').waitFor();
     expect(provider.requests).toHaveLength(0);
 
     // The clear button empties the field and brings the idle hint back at once.

@@ -9,6 +9,7 @@ import { CloudSyncService, cloudSyncFiles } from './data/datasources/cloud-sync-
 import { CategoryRepository } from './data/datasources/category-repository';
 import { SearchRepository } from './data/datasources/search-repository';
 import { installSearch } from './domain/providers/search-provider';
+import { aiAvailableProvider, installAiStatus } from './domain/providers/ai-status';
 import { TrackingService } from './domain/services/tracking-service';
 import { ExportImportStore } from './data/datasources/export-import-store';
 import { ExportImportService } from './domain/services/export-import-service';
@@ -18,7 +19,7 @@ import { installSettingsActions } from './domain/providers/settings-actions';
 import { AppVersionStore } from './data/datasources/app-version-store';
 import { AppUpdateService } from './domain/services/app-update-service';
 import { installState, type AppState } from './domain/providers/app-state';
-import { bindAuthState, installAuth } from './domain/providers/auth-provider';
+import { bindAuthState, currentUserIdProvider, installAuth } from './domain/providers/auth-provider';
 import { HistoryService } from './domain/services/history-service';
 import { signInFollowUp } from './domain/services/sign-in-sync';
 import { getDefaultStore } from 'jotai/vanilla';
@@ -136,6 +137,17 @@ async function start(): Promise<AppServices> {
   const search = new SearchRepository({ db: databaseHelper, ai });
   SearchRepository.instance = search;
   installSearch(store, { search, attachments, ai, db: databaseHelper });
+  // Asked once the backend client is ready; pictures left undescribed meanwhile are described when AI is there.
+  const aiStatus = installAiStatus(store, { ai, attachments, described: () => state.notes.refresh() });
+  const checkAi = () => void aiStatus.check().catch((e: unknown) => console.log('AI status error: ', e));
+  checkAi();
+  store.sub(currentUserIdProvider, checkAi);
+  // Set up on the server while the app was in the background: pictures are described on return.
+  if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible' && store.get(aiAvailableProvider) === false) checkAi();
+    });
+  }
   return {
     config,
     settings,

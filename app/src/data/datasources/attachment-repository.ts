@@ -223,6 +223,17 @@ export class AttachmentRepository {
     return db.insert('attachments', { ...attachment.toMap(), userId: this.db.currentUserId });
   }
 
+  /** The user's live pictures without a description (not described, or the description failed), oldest first. */
+  async getUndescribedPictures(): Promise<Attachment[]> {
+    const db = await this.db.database;
+    const rows = await db.query(
+      `SELECT * FROM attachments WHERE userId = ? AND isDeleted = 0 AND type = 'image' AND extractionStatus = 2
+         AND (extractedText IS NULL OR extractedText = '') ORDER BY id`,
+      [this.db.currentUserId],
+    );
+    return rows.map((row) => Attachment.fromMap(row));
+  }
+
   /** One of the user's attachment rows as stored, or undefined when there is none. */
   async getAttachment(id: number): Promise<Attachment | undefined> {
     const db = await this.db.database;

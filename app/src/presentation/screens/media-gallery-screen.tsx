@@ -7,7 +7,14 @@ import { getNotesNotifier } from '../../domain/providers/app-state';
 import { notesRevisionAtom } from '../../domain/providers/notes-provider';
 import { useRoute } from '../navigation';
 import { AppDialog } from '../components/app-dialog';
-import { ArchiveDialog, ExtractionStatusLabel, extractionTone } from '../components/attachment-strip';
+import {
+  ArchiveDialog,
+  ExtractionStatusLabel,
+  extractionTone,
+  waitsForDescription,
+} from '../components/attachment-strip';
+import { aiAvailableProvider, getAiStatus } from '../../domain/providers/ai-status';
+import { runAction, showMessage } from '../components/messages';
 import { HERO_NAME, takeHeroHandOff } from '../components/attachment-strip-files';
 import {
   FutureProviderImage,
@@ -51,6 +58,7 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
 
   // Whatever changes the note's files meanwhile (an extraction ending, the note deleted) shows here too.
   const revision = useAtomValue(notesRevisionAtom);
+  const aiOn = useAtomValue(aiAvailableProvider);
   const openedAtRevision = useRef(revision);
   useEffect(() => {
     if (revision === openedAtRevision.current) return;
@@ -138,6 +146,11 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
       : 1;
 
   const reExtract = async (a: Attachment) => {
+    // Without the AI service a picture cannot be described: say so rather than pass through "处理中" to "失败".
+    if (a.type === 'image' && !(await getAiStatus(store).check())) {
+      if (alive.current) showMessage('服务器还没有配置 AI 服务，暂时无法识别图片；配置好后会自动识别');
+      return;
+    }
     setLocal((list) => list.map((x) => (x === a ? a.copyWith({ extractionStatus: 0 }) : x)));
     const fresh = await getNotesNotifier(store).reExtractAttachment(a);
     if (fresh && alive.current) setLocal((list) => list.map((x) => (x.id === fresh.id ? fresh : x)));
@@ -147,7 +160,7 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
   const onRefresh = () => {
     if (!current) return;
     if (current.extractionStatus === 1) setConfirm(current);
-    else void reExtract(current);
+    else runAction('重新识别', () => reExtract(current));
   };
 
   return (
@@ -176,7 +189,11 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
 
       {current && (
         <footer className={styles.bottomBar}>
-          <StatusChip status={current.extractionStatus} />
+          {aiOn === false && waitsForDescription(current) ? (
+            <span className={`${styles.chip} ${styles.chipPending}`}>未识别（AI 服务未配置）</span>
+          ) : (
+            <StatusChip status={current.extractionStatus} />
+          )}
           <span className={styles.grow} />
           {current.extractionStatus === 1 && (
             <button type="button" className={styles.textButton} onClick={() => setArchive(current)}>
@@ -208,7 +225,7 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
               onClick: () => {
                 const a = confirm;
                 setConfirm(null);
-                void reExtract(a);
+                runAction('重新识别', () => reExtract(a));
               },
             },
           ]}

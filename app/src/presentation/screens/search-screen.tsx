@@ -8,6 +8,7 @@ import { categoriesProvider } from '../../domain/providers/category-provider';
 import { shown } from '../../domain/providers/keep-previous';
 import { notesProvider, savingAttachmentsProvider } from '../../domain/providers/notes-provider';
 import { searchQueryProvider, searchResultsProvider } from '../../domain/providers/search-provider';
+import { aiAvailableProvider } from '../../domain/providers/ai-status';
 import {
   editingNoteProvider,
   selectedCategoryIdProvider,
@@ -129,6 +130,7 @@ function SearchBodyView() {
     return map;
   }, [categories]);
   const actions = useCardActions();
+  const aiOn = useAtomValue(aiAvailableProvider) === true;
 
   const body = _searchBody(query, results);
   switch (body.kind) {
@@ -137,7 +139,12 @@ function SearchBodyView() {
         <div className={styles.centre}>
           <Search size={64} className={styles.bigIcon} aria-hidden="true" />
           <p className={styles.idleTitle}>输入关键词开始搜索</p>
-          <p className={styles.hint}>支持 ✨AI 关联搜索：试试"产品想法"、"昨晚的"</p>
+          {/* "昨晚的" finds notes only through AI: offered only when the server has it. */}
+          <p className={styles.hint}>
+            {aiOn
+              ? '支持 ✨AI 关联搜索：试试"产品想法"、"昨晚的"'
+              : '搜索备忘的文字，以及图片和文件里识别出的内容'}
+          </p>
         </div>
       );
     case 'loading':
@@ -158,7 +165,7 @@ function SearchBodyView() {
         <div className={styles.centre}>
           <SearchX size={56} className={styles.bigIcon} aria-hidden="true" />
           <p className={styles.idleTitle}>没有找到相关备忘</p>
-          {body.noKey && <p className={styles.hint}>未配置 Kimi API Key，AI 关联搜索不可用</p>}
+          {body.noKey && <p className={styles.hint}>服务器未配置 AI 服务，AI 关联搜索不可用</p>}
         </div>
       );
     case 'results': {
@@ -202,9 +209,7 @@ function SearchBodyView() {
               {r.aiResults.map((n) => card(n, null))}
             </section>
           )}
-          {r.aiError === 'no_key' && (
-            <p className={styles.note}>💡 在设置中填入 Kimi API Key 可开启 AI 关联搜索</p>
-          )}
+          {r.aiError === 'no_key' && <p className={styles.note}>💡 AI 关联搜索需要在服务器上配置 AI 服务</p>}
           {r.aiError !== null && r.aiError !== 'no_key' && (
             <p className={`${styles.note} ${styles.warning}`}>⚠️ AI 搜索不可用：{r.aiError}</p>
           )}
