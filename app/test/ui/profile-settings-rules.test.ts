@@ -9,6 +9,7 @@ import {
 import {
   _accountName,
   _errorHead,
+  importOutcome,
   unsyncedExportMessage,
 } from '../../src/presentation/screens/settings-screen-rules';
 
@@ -73,6 +74,20 @@ describe('settings texts', () => {
     [new Error('3 个附件上传失败'), '3 个附件上传失败'],
   ])('%s is said in Chinese: %j', (error, shown) => {
     expect(_errorHead(error)).toBe(shown);
+  });
+
+  test.each([
+    [true, '导入完成！', '✅ 导入成功'],
+    [true, '导入完成！3 个附件未能下载', '⚠️ 导入完成，3 个附件未能下载'],
+    [false, '导入已取消', '导入已取消'],
+    [
+      false,
+      '导入失败：第 1 个备忘的"isPinned"的值不符合要求，文件未导入',
+      '❌ 导入失败：第 1 个备忘的"isPinned"的值不符合要求，文件未导入',
+    ],
+    [false, '', '❌ 导入失败'],
+  ])('an import that ended %s with %j says %j', (ok, last, shown) => {
+    expect(importOutcome(ok, last)).toBe(shown);
   });
 
   test('the unsynced-attachments message', () => {

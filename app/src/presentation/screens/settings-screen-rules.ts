@@ -25,3 +25,13 @@ export function _errorHead(error: unknown, limit = 50): string {
 
 export const unsyncedExportMessage = (count: number) =>
   `有 ${count} 个附件未同步到云端，因此导出文件中未包含其外链。`;
+
+/** The message after an import, from its result and its last progress line. */
+export function importOutcome(ok: boolean, last: string): string {
+  if (ok) {
+    const missed = /(\d+) 个附件未能下载/.exec(last);
+    return missed ? `⚠️ 导入完成，${missed[1]} 个附件未能下载` : '✅ 导入成功';
+  }
+  if (last === '导入已取消') return '导入已取消';
+  return last.startsWith('导入失败：') ? `❌ ${last}` : '❌ 导入失败';
+}
