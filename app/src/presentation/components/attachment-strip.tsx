@@ -455,7 +455,10 @@ function FileChip({
       ) : (
         <FileIcon size={20} aria-hidden="true" />
       )}
-      <span className={styles.chipName}>{onDevice ? a.fileName : '下载中...'}</span>
+      {/* Cut in the middle, as in the composer's strip: the extension stays readable. */}
+      <span className={styles.chipName} title={a.fileName}>
+        {onDevice ? shortFileName(a.fileName, 12) : '下载中...'}
+      </span>
     </button>
   );
 }

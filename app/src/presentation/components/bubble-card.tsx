@@ -108,7 +108,8 @@ export function BubbleCard({
       }}
       data-note-id={note.id}
     >
-      {(hasText || note.isPinned || isVoice) && (
+      {/* A voice note without text shows its mark in the footer, not alone on an empty row. */}
+      {(hasText || note.isPinned) && (
         <div className={styles.textRow}>
           {note.isPinned && cardGlyphs.pinned}
           {hasText ? (
@@ -129,6 +130,7 @@ export function BubbleCard({
       <div className={styles.footer}>
         <span className={styles.time}>{formatTime(note.createdAt)}</span>
         {note.cloudId ? cardGlyphs.synced : cardGlyphs.local}
+        {isVoice && !hasText && !note.isPinned && cardGlyphs.voice}
         <span className={styles.grow} />
         {hasWrap && (
           <div className={styles.wrap}>

@@ -314,9 +314,12 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
   const [seenHeaders] = useState(() => new Set<string>());
   // Read once for the list: a subscription in every card costs each mount an effect and a store listener.
   const saving = useAtomValue(savingAttachmentsProvider);
+  // "刚刚", "5 分钟前" move on while the app stays open.
+  const minute = useMinute();
   const renderItem = useCallback(
     (item: TimelineItem<Note>) => (
       <Row
+        minute={minute}
         item={item}
         showCategory={selectedId === null}
         byId={byId}
@@ -325,7 +328,7 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
         saving={item.kind === 'header' ? undefined : saving.get(item.note.id ?? -1)}
       />
     ),
-    [selectedId, byId, actions, seenHeaders, saving],
+    [selectedId, byId, actions, seenHeaders, saving, minute],
   );
 
   if (!scroller) return null;
@@ -366,6 +369,8 @@ const Row = memo(function Row({
   seenHeaders,
   saving,
 }: {
+  /** The current minute: a new one draws the cards' relative times again. */
+  minute: number;
   item: TimelineItem<Note>;
   showCategory: boolean;
   byId: ReadonlyMap<number, NoteCategory>;
@@ -428,6 +433,16 @@ function FreshNoteRow(props: NoteRowProps) {
     seenNotes.add(key);
   }, [key]);
   return <NoteRow {...props} enter={enter} />;
+}
+
+/** The current minute since the epoch, moving on once a minute. */
+function useMinute(): number {
+  const [minute, setMinute] = useState(() => Math.floor(Date.now() / 60_000));
+  useEffect(() => {
+    const timer = setInterval(() => setMinute(Math.floor(Date.now() / 60_000)), 15_000);
+    return () => clearInterval(timer);
+  }, []);
+  return minute;
 }
 
 /**
