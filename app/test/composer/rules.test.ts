@@ -127,6 +127,7 @@ describe('picked files', () => {
     ['a.webp', 'image'],
     ['clip.MOV', 'video'],
     ['a.mkv', 'video'],
+    ['screen.webm', 'video'],
     ['report.pdf', 'pdf'],
     ['archive.tar.gz', 'file'],
     ['README', 'file'],

@@ -1,3 +1,6 @@
+// Dates below are read in UTC+8, the zone of the app's users.
+process.env.TZ = 'Asia/Shanghai';
+
 import { describe, expect, test } from 'vitest';
 import { SpaceUsage } from '../../src/domain/models/profile-stats';
 import {
@@ -33,9 +36,9 @@ describe('profile figures as text', () => {
     expect(wholeDaysSince(new Date(now.getTime() - ms), now)).toBe(days);
   });
 
-  test('the start date of an account is its UTC date; "now" is the local date', () => {
+  test('the start date is the local calendar date, whether it came from the account, a note or "now"', () => {
     const late = new Date('2024-04-30T19:00:00.000Z'); // 1 May 03:00 in Shanghai
-    expect(formatStartDate({ startedAt: late, startedAtIsUtc: true })).toBe('2024年04月30日');
+    expect(formatStartDate({ startedAt: late, startedAtIsUtc: true })).toBe('2024年05月01日');
     const local = new Date(2024, 4, 1, 3, 0);
     expect(formatStartDate({ startedAt: local, startedAtIsUtc: false })).toBe('2024年05月01日');
   });

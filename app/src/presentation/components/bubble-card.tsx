@@ -43,6 +43,9 @@ export interface BubbleCardProps {
 
 const MAX_LINES = 4;
 
+/** Notes whose card the user expanded, for the life of the page. */
+const expandedNotes = new Set<number>();
+
 type Overlay = 'none' | 'sheet' | 'delete' | 'tags';
 
 /** One note in the timeline or the search results; tapping it opens its options. */
@@ -59,7 +62,17 @@ export function BubbleCard({
   saving,
   className,
 }: BubbleCardProps) {
-  const [isExpanded, setExpanded] = useState(false);
+  // Remembered by note: a card scrolled out of the rendered rows and back comes back as the user left it.
+  const [isExpanded, setExpandedState] = useState(() => note.id !== undefined && expandedNotes.has(note.id));
+  const setExpanded = (next: (v: boolean) => boolean) =>
+    setExpandedState((v) => {
+      const value = next(v);
+      if (note.id !== undefined) {
+        if (value) expandedNotes.add(note.id);
+        else expandedNotes.delete(note.id);
+      }
+      return value;
+    });
   const [overlay, setOverlay] = useState<Overlay>('none');
   // Where the options show as a menu (mouse or keyboard beside a column); null: as a sheet.
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
