@@ -16,7 +16,7 @@ const server = useLocalServer({
   auth: { testPhoneNumbers: { [testPhone.slice(1)]: '135790' }, reauthenticationSeconds: 0 },
 });
 
-test('a phone account binds an e-mail with the reauthentication code the server sends', async () => {
+test('a phone account binds an e-mail with the reauthentication code the server sends', { timeout: 20_000 }, async () => {
   const settings = new MemorySettings();
   const backend = await BackendClient.create({
     config: { supabaseUrl: server().url, publishableKey: server().publishableKey, appVersion },

@@ -152,6 +152,11 @@ export class DatabaseHelper implements ScopedDatabase {
  * rewritten as it is searched. Only rows holding such characters are read; `updatedAt` stays, as the file is unchanged.
  */
 async function normaliseStoredPdfText(db: SqliteDatabase): Promise<void> {
+  // A file of another version may lack the table or its columns: it is left alone.
+  const columns = new Set(
+    (await db.query("SELECT name FROM pragma_table_info('attachments')")).map((r) => r['name']),
+  );
+  if (!['id', 'type', 'extractedText'].every((c) => columns.has(c))) return;
   const rows = await db.query(
     "SELECT id, extractedText FROM attachments WHERE type = 'pdf' AND extractedText GLOB ?",
     ['*[\u2e80-\u2fdf]*'],
