@@ -92,6 +92,9 @@ describe('search screen', () => {
 
   test('no match and no AI on the server: the no-match answer with the no-key line', async () => {
     await clearAiProvider(app.server.dataDir);
+    // The app asks for AI at start and keeps a yes: it starts again on a server without it.
+    await page.reload();
+    await bar.field(page).waitFor();
     await send('买咖啡豆');
     await openSearch();
     await field().fill('不存在的词');
