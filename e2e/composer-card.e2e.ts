@@ -77,7 +77,9 @@ describe('note card', () => {
     await openOptions('要删掉的备忘');
     await page.getByRole('button', { name: '删除' }).tap();
     const dialog = page.getByRole('dialog', { name: '删除备忘' });
-    await expect.poll(() => dialog.innerText()).toContain('确定要删除这条备忘吗？此操作不可恢复。');
+    await expect
+      .poll(() => dialog.innerText())
+      .toContain('确定要删除这条备忘吗？删除后可在提示中点「撤销」恢复。');
     await dialog.getByRole('button', { name: '取消' }).tap();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await cardWith(page, '要删掉的备忘').count()).toBe(1);
@@ -286,6 +288,12 @@ describe('a save that fails', () => {
     await bar.field(page).fill('附件读不出来');
     await bar.send(page).tap();
     await expect.poll(() => page.getByText(/^❌ 保存失败：/).count(), { timeout: 10_000 }).toBe(1);
+    // Nothing typed is lost: the words and the file are back in the bar, to be sent again or removed.
+    await expect.poll(() => bar.field(page).inputValue()).toBe('附件读不出来');
+    const pendingStrip = page.getByRole('list', { name: '待发送的附件' });
+    await pendingStrip.getByRole('button', { name: '删除附件' }).tap();
+    await pendingStrip.waitFor({ state: 'detached' });
+    await bar.field(page).fill('');
   });
 });
 

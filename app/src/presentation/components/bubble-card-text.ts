@@ -15,7 +15,9 @@ export function formatTime(createdAt: Date, now: Date = new Date()): string {
   if (diff < MINUTE) return '刚刚';
   if (diff < HOUR) return `${Math.trunc(diff / MINUTE)} 分钟前`;
   if (diff < DAY) return `${two(createdAt.getHours())}:${two(createdAt.getMinutes())}`;
-  return `${createdAt.getMonth() + 1}/${createdAt.getDate()}`;
+  const day = `${createdAt.getMonth() + 1}/${createdAt.getDate()}`;
+  // A date of another year says which.
+  return createdAt.getFullYear() === now.getFullYear() ? day : `${createdAt.getFullYear()}/${day}`;
 }
 
 export interface TextSegment {

@@ -43,6 +43,9 @@ export interface BubbleCardProps {
 
 const MAX_LINES = 4;
 
+/** Notes whose card the user expanded, for the life of the page. */
+const expandedNotes = new Set<number>();
+
 type Overlay = 'none' | 'sheet' | 'delete' | 'tags';
 
 /** One note in the timeline or the search results; tapping it opens its options. */
@@ -59,7 +62,17 @@ export function BubbleCard({
   saving,
   className,
 }: BubbleCardProps) {
-  const [isExpanded, setExpanded] = useState(false);
+  // Remembered by note: a card scrolled out of the rendered rows and back comes back as the user left it.
+  const [isExpanded, setExpandedState] = useState(() => note.id !== undefined && expandedNotes.has(note.id));
+  const setExpanded = (next: (v: boolean) => boolean) =>
+    setExpandedState((v) => {
+      const value = next(v);
+      if (note.id !== undefined) {
+        if (value) expandedNotes.add(note.id);
+        else expandedNotes.delete(note.id);
+      }
+      return value;
+    });
   const [overlay, setOverlay] = useState<Overlay>('none');
   // Where the options show as a menu (mouse or keyboard beside a column); null: as a sheet.
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
@@ -108,7 +121,8 @@ export function BubbleCard({
       }}
       data-note-id={note.id}
     >
-      {(hasText || note.isPinned || isVoice) && (
+      {/* A voice note without text shows its mark in the footer, not alone on an empty row. */}
+      {(hasText || note.isPinned) && (
         <div className={styles.textRow}>
           {note.isPinned && cardGlyphs.pinned}
           {hasText ? (
@@ -129,6 +143,7 @@ export function BubbleCard({
       <div className={styles.footer}>
         <span className={styles.time}>{formatTime(note.createdAt)}</span>
         {note.cloudId ? cardGlyphs.synced : cardGlyphs.local}
+        {isVoice && !hasText && !note.isPinned && cardGlyphs.voice}
         <span className={styles.grow} />
         {hasWrap && (
           <div className={styles.wrap}>
@@ -241,7 +256,7 @@ export function BubbleCard({
               },
             ]}
           >
-            确定要删除这条备忘吗？此操作不可恢复。
+            确定要删除这条备忘吗？删除后可在提示中点「撤销」恢复。
           </AppDialog>
         </div>
       )}
