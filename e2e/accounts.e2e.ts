@@ -126,7 +126,9 @@ describe('first start', () => {
       await page.getByRole('button', { name: new RegExp(testPhone.slice(2)) }).tap();
       await expect.poll(() => page.getByLabel('手机号').inputValue()).toBe(testPhone.slice(2));
       await button(page, '发送验证码').tap();
-      await page.getByText(`验证码已发送至 ${testPhone.slice(2)}`).waitFor();
+      // Shown the way a phone number is written: "+86 138 0000 0000".
+      const n = testPhone.slice(2);
+      await page.getByText(`验证码已发送至 +86 ${n.slice(0, 3)} ${n.slice(3, 7)} ${n.slice(7)}`).waitFor();
       await page.getByLabel('验证码').fill('000000');
       await button(page, '验证并登录').tap();
       await errorBox(page).filter({ hasText: '验证失败：验证码或输入无效' }).waitFor();
@@ -139,12 +141,35 @@ describe('first start', () => {
   });
 });
 
+describe('phone sign-in from the sign-in screen', () => {
+  test('offered beside e-mail; a code re-sent only after the countdown; the account is remembered by its number', async () => {
+    await withPhone(async (page) => {
+      await page.goto(app.server.url);
+      await button(page, '使用手机号登录').tap();
+      await page.getByLabel('手机号').fill(testPhone.slice(2));
+      await button(page, '发送验证码').tap();
+      await page.getByText('验证码已发送至 +86 138 0000 0001').waitFor();
+      const resend = page.getByRole('button', { name: /^重新发送/ });
+      expect(await resend.innerText()).toMatch(/^重新发送（(60|59) 秒）$/);
+      expect(await resend.isDisabled()).toBe(true);
+      await page.getByLabel('验证码').fill(testCode);
+      await button(page, '验证并登录').tap();
+      await timelineShown(page);
+
+      await dropSession(page);
+      await page.getByRole('heading', { name: '选择账号登录' }).waitFor();
+      await page.getByRole('button', { name: /手机号: \+86 138 0000 0001/ }).tap();
+      await expect.poll(() => page.getByLabel('手机号').inputValue()).toBe(testPhone.slice(2));
+    });
+  });
+});
+
 describe('failures on the sign-in screen', () => {
   test.each([
     ['a wrong password', 'wrong', '登录失败：邮箱或密码错误'],
     ['an unknown account', 'unknown', '登录失败：邮箱或密码错误'],
-    ['an e-mail already registered', 'taken', '绑定失败：该邮箱已被注册'],
-    ['a too-short password', 'short', '绑定失败：密码格式不符合要求'],
+    ['an e-mail already registered', 'taken', '注册失败：该邮箱已被注册，请直接登录'],
+    ['a too-short password', 'short', '注册失败：密码太短，至少需要 6 位'],
     ['no network', 'offline', '登录失败：网络连接失败'],
   ])(
     '%s shows its message, keeps what was typed and lets the user try again',

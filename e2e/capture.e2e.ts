@@ -89,6 +89,27 @@ describe('camera', () => {
     await expect.poll(() => strip(page).locator('img').count()).toBe(1);
   });
 
+  test('the editor speaks Chinese in its tool options and keeps the picture clear of the screen edges', async () => {
+    const { page } = composer;
+    await openCamera(page);
+    await tapShutter(page);
+    await editorReady(page);
+    await page.getByRole('button', { name: '裁剪旋转', exact: true }).tap();
+    const options = page.locator('.FIE_tools-bar-wrapper, .FIE_tools-bar');
+    await expect.poll(() => options.first().innerText()).toContain('水平翻转');
+    const words = await page.locator('.FIE_root, [data-editor-form]').first().innerText();
+    for (const english of ['Pen', 'Crop', 'Rotate', 'Flip X', 'Flip Y', 'Cancel', 'Save']) {
+      expect(words).not.toContain(english);
+    }
+    // The crop frame's handles sit on the picture's edges: the picture keeps away from x = 0 and x = 390.
+    const box = (await page.locator('.FIE_canvas-container').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(20);
+    expect(box.x + box.width).toBeLessThanOrEqual(390 - 20);
+    await page.getByRole('button', { name: '取消', exact: true }).tap();
+    await page.locator('[data-camera-ready]').waitFor();
+    await page.getByRole('button', { name: '关闭' }).tap();
+  });
+
   test('leaving the editor without finishing returns to the live preview; with changes it asks first', async () => {
     const { page } = composer;
     await openCamera(page);

@@ -288,6 +288,12 @@ describe('a save that fails', () => {
     await bar.field(page).fill('附件读不出来');
     await bar.send(page).tap();
     await expect.poll(() => page.getByText(/^❌ 保存失败：/).count(), { timeout: 10_000 }).toBe(1);
+    // Nothing typed is lost: the words and the file are back in the bar, to be sent again or removed.
+    await expect.poll(() => bar.field(page).inputValue()).toBe('附件读不出来');
+    const pendingStrip = page.getByRole('list', { name: '待发送的附件' });
+    await pendingStrip.getByRole('button', { name: '删除附件' }).tap();
+    await pendingStrip.waitFor({ state: 'detached' });
+    await bar.field(page).fill('');
   });
 });
 

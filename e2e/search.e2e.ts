@@ -9,7 +9,8 @@ import {
   startProviderStandIn,
   type ProviderStandIn,
 } from '../app/test/attachments/ai-stand-ins.ts';
-import { bar, cardWith, openComposer } from './composer-support.ts';
+import { bar, cardWith, openComposer, pickFiles } from './composer-support.ts';
+import { buildPdf } from '../app/test/attachments/pdf-fixture.ts';
 import { useAppAndBrowser } from './support/suite.ts';
 import { openHarness } from './support/harness.ts';
 import { openSignedIn } from './support/accounts.ts';
@@ -93,15 +94,18 @@ describe('search screen', () => {
 
   test('no match and no AI on the server: the no-match answer with the no-key line', async () => {
     await clearAiProvider(app.server.dataDir);
+    // The app asks for AI at start and keeps a yes: it starts again on a server without it.
+    await page.reload();
+    await bar.field(page).waitFor();
     await send('买咖啡豆');
     await openSearch();
     await field().fill('不存在的词');
     await page.getByText('没有找到相关备忘').waitFor();
-    await page.getByText('未配置 Kimi API Key，AI 关联搜索不可用').waitFor();
+    await page.getByText('服务器未配置 AI 服务，AI 关联搜索不可用').waitFor();
     // With a match, the hint sits under the text section instead.
     await field().fill('咖啡');
     await section('文字匹配').waitFor();
-    await page.getByText('💡 在设置中填入 Kimi API Key 可开启 AI 关联搜索').waitFor();
+    await page.getByText('💡 AI 关联搜索需要在服务器上配置 AI 服务').waitFor();
     expect(provider.requests).toHaveLength(0);
 
     // The clear button empties the field and brings the idle hint back at once.
@@ -159,8 +163,51 @@ describe('search screen', () => {
     await page.getByRole('button', { name: '置顶' }).waitFor({ state: 'detached' });
     await page.goBack();
     await field().waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: '全部' }).tap();
     await page.getByText('📌 置顶').waitFor();
-    expect(await page.getByText(/操作失败/).count()).toBe(0);
+    expect(await page.getByText(/失败/).count()).toBe(0);
+  });
+
+  test('a PDF whose font writes look-alike radicals is found by the words it shows', async () => {
+    await pickFiles(page, '文件', [
+      {
+        name: '球讯.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.from(buildPdf({ mappedText: '周末打⽻⽑球，收入增⻓' })),
+      },
+    ]);
+    await bar.field(page).fill('周末安排');
+    await bar.send(page).tap();
+    const card = cardWith(page, '周末安排');
+    await expect
+      .poll(() => card.getByRole('button', { name: '已建档' }).count(), { timeout: 20_000 })
+      .toBe(1);
+    await openSearch();
+    for (const query of ['羽毛球', '增长', '⽻⽑球']) {
+      await field().fill(query);
+      await section('文字匹配').locator('[data-note-id]', { hasText: '周末安排' }).waitFor();
+    }
+  });
+
+  test('letters an input method is still composing are not searched; the chosen characters are', async () => {
+    await send('工作安排');
+    await send('gong plan');
+    await openSearch();
+    await field().focus();
+    // The debounce runs on a clock the test moves: a search would have started well within it.
+    await page.clock.install();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'gong', selectionStart: 4, selectionEnd: 4 });
+    expect(await field().inputValue()).toBe('gong');
+    await page.clock.runFor(2_000);
+    expect(await page.getByText('输入关键词开始搜索').count()).toBe(1);
+    expect(await page.getByTestId('search-results').count()).toBe(0);
+
+    await cdp.send('Input.insertText', { text: '工作' });
+    await page.clock.runFor(2_000);
+    await section('文字匹配').locator('[data-note-id]', { hasText: '工作安排' }).waitFor();
+    expect(await page.getByTestId('search-results').getByText('gong plan').count()).toBe(0);
+    expect(provider.requests.every((r) => !JSON.stringify(r.json).includes('gong」'))).toBe(true);
   });
 
   test('the back gesture closes search and returns to the timeline', async () => {

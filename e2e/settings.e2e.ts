@@ -169,7 +169,8 @@ describe('settings', () => {
       const chooser = page.waitForEvent('filechooser');
       await tile(page, '导入数据').tap();
       await (await chooser).setFiles(path);
-      await page.getByText('❌ 导入失败或已取消').waitFor();
+      // The message itself says why.
+      await page.getByText(/^❌ 导入失败：第 1 个备忘的"createdAt"/).waitFor();
       expect(await status(page).innerText()).toMatch(/^导入失败：第 1 个备忘的"createdAt"/);
     });
   });

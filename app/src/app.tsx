@@ -1,5 +1,6 @@
 import type { HistoricalAccount } from './domain/models/historical-account';
 import { MessageHost } from './presentation/components/messages';
+import { DatabaseTabNotice } from './presentation/components/database-tab-notice';
 import { withUpdateCheck } from './presentation/components/update-checker';
 import { NavigatorRoot } from './presentation/navigation';
 import { AuthScreen } from './presentation/screens/auth-screen';
@@ -43,6 +44,7 @@ export function QuillMothApp({ showSignIn = false, showAccountChooser = false }:
         <NavigatorRoot home={FirstTimeline} homeProps={{}} />
       )}
       <MessageHost />
+      <DatabaseTabNotice />
     </>
   );
 }

@@ -11,6 +11,7 @@ import { SearchRepository } from './data/datasources/search-repository';
 import { installSearch } from './domain/providers/search-provider';
 import { installIncomingShares } from './domain/providers/incoming-share-provider';
 import { installQuickActions } from './domain/providers/quick-action-provider';
+import { aiAvailableProvider, installAiStatus } from './domain/providers/ai-status';
 import { TrackingService } from './domain/services/tracking-service';
 import { ExportImportStore } from './data/datasources/export-import-store';
 import { ExportImportService } from './domain/services/export-import-service';
@@ -20,7 +21,7 @@ import { installSettingsActions } from './domain/providers/settings-actions';
 import { AppVersionStore } from './data/datasources/app-version-store';
 import { AppUpdateService } from './domain/services/app-update-service';
 import { installState, type AppState } from './domain/providers/app-state';
-import { bindAuthState, installAuth } from './domain/providers/auth-provider';
+import { bindAuthState, currentUserIdProvider, installAuth } from './domain/providers/auth-provider';
 import { HistoryService } from './domain/services/history-service';
 import { signInFollowUp } from './domain/services/sign-in-sync';
 import { getDefaultStore } from 'jotai/vanilla';
@@ -151,16 +152,26 @@ async function start(): Promise<AppServices> {
   installAuth(store, {
     auth: backend.client.auth,
     sessionUser: () => backend.currentSession?.user ?? null,
+    signOutHere: () => backend.signOutHere(),
     history,
     tracking,
     afterSignIn: signInFollowUp({ store, cloudSync, categories }),
   });
   const search = new SearchRepository({ db: databaseHelper, ai });
   SearchRepository.instance = search;
-  installSearch(store, { search, attachments, ai });
+  installSearch(store, { search, attachments, ai, db: databaseHelper });
   // Shares from other apps wait in the inbox until the composer takes them (also while signed out).
   installIncomingShares(store);
   installQuickActions(store);
+  // Asked once the backend client is ready; pictures left undescribed meanwhile are described when AI is there.
+  const aiStatus = installAiStatus(store, { ai, attachments, described: () => state.notes.refresh() });
+  const checkAi = () => void aiStatus.check().catch((e: unknown) => console.log('AI status error: ', e));
+  checkAi();
+  store.sub(currentUserIdProvider, checkAi);
+  // Set up on the server while the app was in the background: pictures are described on return.
+  appLifecycle().subscribe((event) => {
+    if (event === 'visible' && store.get(aiAvailableProvider) === false) checkAi();
+  });
   return {
     config,
     settings,

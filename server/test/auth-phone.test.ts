@@ -113,6 +113,13 @@ describe('binding', () => {
     expect(data.user!.new_phone).toBeUndefined();
     const me = await c.auth.getUser();
     expect(me.data.user!.phone).toBe(phone.slice(1));
+    // The bound number is a way in now: an identity of its own, listed among the providers.
+    expect(me.data.user!.identities!.map((i) => i.provider).sort()).toEqual(['email', 'phone']);
+    expect(me.data.user!.app_metadata.providers).toEqual(['email', 'phone']);
+    const again = client();
+    await again.auth.signInWithOtp({ phone });
+    const signedIn = await again.auth.verifyOtp({ phone, token: server.lastSmsCode(phone)!, type: 'sms' });
+    expect(signedIn.data.user?.id).toBe(u.id);
   });
 
   test("a phone that belongs to another account can't be bound", async () => {

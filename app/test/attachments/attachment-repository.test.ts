@@ -367,6 +367,22 @@ describe('extraction', () => {
     });
   });
 
+  test('a PDF whose font maps glyphs to radical look-alikes is stored with the ideographs they show', async () => {
+    const { source, attachment } = await store(
+      '球讯.pdf',
+      buildPdf({ mappedText: '周末打⽻⽑球，收入增⻓' }),
+      1,
+      0,
+      'pdf',
+    );
+    await repo.extractAndSaveMetadata(attachment, source);
+    expect(await row(attachment.id!)).toMatchObject({
+      extractedText: '周末打羽毛球，收入增长',
+      extractionStatus: 1,
+    });
+    expect(handovers).toMatchObject([{ text: '周末打羽毛球，收入增长', status: 1 }]);
+  });
+
   test('an unreadable PDF fails with the debug line and keeps the text an earlier run left', async () => {
     const { source, attachment } = await store('broken.pdf', 'this is not a pdf at all', 1, 0, 'pdf');
     const db = await helper.database;

@@ -9,6 +9,11 @@ export interface PdfOptions {
    * (STSong-Light with UniGB-UCS2-H), as many Chinese PDFs do.
    */
   chineseText?: string;
+  /**
+   * Text in a subset font whose ToUnicode map names each glyph's character, as CJK fonts write them: the map may name
+   * look-alike radicals (⽻ for 羽) exactly as given here.
+   */
+  mappedText?: string;
   /** For a picture-only page: the whole file's size in bytes. */
   totalBytes?: number;
 }
@@ -78,6 +83,43 @@ export function buildPdf(options: PdfOptions): Uint8Array {
       '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 4 /FontBBox [0 -120 1000 880] ' +
       '/ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>';
     return assemble([catalog, pages, page, font, cidFont, content, descriptor], 0);
+  }
+  if (options.mappedText !== undefined) {
+    const chars = [...new Set(options.mappedText)];
+    const hex4 = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+    const utf16 = (c: string) => Array.from({ length: c.length }, (_, i) => hex4(c.charCodeAt(i))).join('');
+    const page =
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 6 0 R >>';
+    const font =
+      '<< /Type /Font /Subtype /Type0 /BaseFont /ABCDEF+SimSun /Encoding /Identity-H ' +
+      '/DescendantFonts [5 0 R] /ToUnicode 8 0 R >>';
+    const cidFont =
+      '<< /Type /Font /Subtype /CIDFontType2 /BaseFont /ABCDEF+SimSun ' +
+      '/CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /FontDescriptor 7 0 R >>';
+    const codes = [...options.mappedText].map((c) => hex4(chars.indexOf(c) + 1)).join('');
+    const content = stream(`BT /F1 12 Tf 72 700 Td <${codes}> Tj ET`);
+    const descriptor =
+      '<< /Type /FontDescriptor /FontName /ABCDEF+SimSun /Flags 4 /FontBBox [0 -120 1000 880] ' +
+      '/ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>';
+    const cmap = [
+      '/CIDInit /ProcSet findresource begin',
+      '12 dict begin',
+      'begincmap',
+      '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def',
+      '/CMapName /Adobe-Identity-UCS def',
+      '/CMapType 2 def',
+      '1 begincodespacerange',
+      '<0000> <FFFF>',
+      'endcodespacerange',
+      `${chars.length} beginbfchar`,
+      ...chars.map((c, i) => `<${hex4(i + 1)}> <${utf16(c)}>`),
+      'endbfchar',
+      'endcmap',
+      'CMapName currentdict /CMap defineresource pop',
+      'end',
+      'end',
+    ].join('\n');
+    return assemble([catalog, pages, page, font, cidFont, content, descriptor, stream(cmap)], 0);
   }
   if (options.text !== undefined) {
     const page =

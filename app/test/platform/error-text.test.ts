@@ -14,6 +14,12 @@ describe('errorText', () => {
     ['a thrown text is itself', 'not-allowed', 'not-allowed'],
     ['anything else as text', 42, '42'],
     ['nothing thrown', undefined, 'undefined'],
+    [
+      'a plain error object (PostgREST) says its message and code',
+      { message: 'relation "app_versions" does not exist', code: '42P01', details: null },
+      'relation "app_versions" does not exist (42P01)',
+    ],
+    ['a plain object without a message as JSON', { status: 503 }, '{"status":503}'],
   ])('%s', (_what, error, text) => {
     expect(errorText(error)).toBe(text);
   });

@@ -215,6 +215,36 @@ describe('the search indexes', () => {
     expect(trigramMatch(long).split(' AND ')).toHaveLength(4);
   });
 
+  test('PDF text stored with radical look-alikes is rewritten at open and found by the words it shows', async () => {
+    const engine = await openMemoryEngine();
+    const session = new TestSession('user-a');
+    const first = makeDatabaseHelper(session, { engine });
+    const db = await first.database;
+    const note = await first.insertNote(new Note({ content: '比赛安排', createdAt: new Date() }));
+    // As an earlier extraction stored it.
+    await addAttachment(db, note, '周末打⽻⽑球，收入增⻓');
+    const other = await first.insertNote(new Note({ content: '无关', createdAt: new Date() }));
+    await addAttachment(db, other, '普通文字');
+
+    const reopened = makeDatabaseHelper(session, { engine });
+    const again = await reopened.database;
+    expect(await again.query('SELECT extractedText FROM attachments ORDER BY id')).toEqual([
+      { extractedText: '周末打羽毛球，收入增长' },
+      { extractedText: '普通文字' },
+    ]);
+    for (const query of ['羽毛球', '⽻⽑球', '收入增长', '收入增⻓']) {
+      expect(await both(reopened, query)).toEqual({ index: [note], scan: [note] });
+    }
+    // Two characters go by the scan.
+    for (const query of ['增长', '增⻓']) expect(ids(await reopened.searchNotes(query))).toEqual([note]);
+  });
+
+  test('a full-width query still finds a note typed in full-width', async () => {
+    const { helper } = await createTestDatabase({ userId: 'user-a' });
+    const id = await helper.insertNote(new Note({ content: '型号ＡＢＣ１２３', createdAt: new Date() }));
+    expect(await both(helper, 'ＡＢＣ１２３')).toEqual({ index: [id], scan: [id] });
+  });
+
   test('an existing file gets the index at open, filled with its rows; the schema itself is unchanged', async () => {
     const engine = await openMemoryEngine();
     const session = new TestSession('user-a');

@@ -81,6 +81,7 @@ async function searchFixture(seeds: Seed[], options: { textTimeoutMs?: number } 
         search.searchWithAI(notes, categories, q).finally(() => finished.push(q)),
     },
     attachments: f.attachments,
+    db: f.helper,
     ai,
   });
   const categoryIds = new Map<string, number>();
@@ -259,17 +260,36 @@ describe('text and AI results', () => {
 });
 
 describe('lifecycle', () => {
-  test('recomputed when the query changes and on nothing else', async () => {
-    const f = await searchFixture([{ content: '会议' }]);
+  test('a change of notes shows in the results at once, without asking the AI again or showing a spinner', async () => {
+    const f = await searchFixture([{ content: '会议' }, { content: '周报' }]);
+    provider.reply = () => chatReply(`[${f.ids[1]}]`);
+    const states: string[] = [];
     // Watched throughout, as by an open screen.
-    const stop = f.store.sub(searchResultsProvider, () => {});
+    const stop = f.store.sub(searchResultsProvider, () =>
+      states.push(f.store.get(searchResultsProvider).state),
+    );
     const first = await resultsFor(f.store, '会议');
-    await f.state.notes.addNote('又一个会议');
-    await loaded(f.store, notesProvider);
-    expect(f.store.get(searchResultsProvider)).toMatchObject({ state: 'hasData', data: first });
+    expect([idsOf(first.localResults), idsOf(first.aiResults)]).toEqual([[f.ids[0]], [f.ids[1]]]);
+    states.length = 0;
+    const current = () => {
+      const v = f.store.get(searchResultsProvider);
+      return v.state === 'hasData' ? v.data : undefined;
+    };
+
+    const added = await f.state.notes.addNote('又一个会议');
+    await expect.poll(() => current()?.localResults.length).toBe(2);
+    await f.state.notes.togglePin(f.ids[0]!);
+    await expect.poll(() => current()?.localResults[0]).toMatchObject({ id: f.ids[0], isPinned: true });
+    await f.state.notes.updateNote(f.ids[1]!, '周报（改）', null, []);
+    await expect.poll(() => current()?.aiResults[0]?.content).toBe('周报（改）');
+    await f.state.notes.deleteNote(added);
+    await f.state.notes.deleteNote(f.ids[1]!);
+    await expect.poll(() => [idsOf(current()!.localResults), current()!.aiResults]).toEqual([[f.ids[0]], []]);
+    expect(states).not.toContain('loading');
     expect(provider.requests).toHaveLength(1);
-    const second = await resultsFor(f.store, '会议 ');
-    expect(second.localResults).toHaveLength(2);
+    // A new query asks again.
+    await resultsFor(f.store, '会议 ');
+    expect(provider.requests).toHaveLength(2);
     stop();
   });
 

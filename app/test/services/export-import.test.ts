@@ -397,7 +397,7 @@ describe('import rules', () => {
     expect((await counts(f)).notes).toBe(3);
   });
 
-  test('a category id from outside the file is kept only when it names a live category of this user', async () => {
+  test("a category id from outside the file links to nothing, even when it equals a local category's id", async () => {
     const { f, backend } = await localFixture();
     const live = await f.db.insert('categories', {
       userId: 'user-a',
@@ -416,7 +416,7 @@ describe('import rules', () => {
       createdAt: '2024-01-01T00:00:00.000Z',
     });
     const cases = [
-      ['live', live, live],
+      ['live', live, null],
       ['deleted', deleted, null],
       ['another user', foreign, null],
       ['unknown', 9999, null],
@@ -430,6 +430,85 @@ describe('import rules', () => {
     expect(rows.map((r) => [r['content'], r['categoryId']])).toEqual(
       cases.map(([c, , expected]) => [c, expected]),
     );
+  });
+
+  test("imported names, tags and tab order follow the app's own rules", async () => {
+    const { f, backend } = await localFixture();
+    await f.db.insert('categories', {
+      userId: 'user-a',
+      name: '已有',
+      sortOrder: 4,
+      createdAt: '2024-01-01T00:00:00.000Z',
+    });
+    const category = (id: number, name: string, sortOrder: number) => ({
+      id,
+      name,
+      colorValue: 1,
+      sortOrder,
+      createdAt: '2024-05-01T09:30:00.000Z',
+    });
+    const tag = (name: string) => ({ name, createdAt: '2024-05-01T09:30:00.000Z' });
+    const path = await writeJson(f, {
+      categories: [category(7, '长'.repeat(180), 9), category(8, '   ', 1), category(9, ' 工作 ', -3)],
+      tags: [tag('#心情'), tag('北京,上海'), tag('#'), tag('y'.repeat(26)), tag('心情')],
+      notes: [
+        note({ content: 'a', categoryId: 7, tags: '#心情,,#,北京，上海' }),
+        note({ content: 'b', categoryId: 8 }),
+      ],
+    });
+    expect(await portable(f, backend, path).importFile()).toBe(true);
+    const cats = await f.db.query('SELECT id, name, sortOrder FROM categories ORDER BY sortOrder');
+    expect(cats.map((c) => [c['name'], c['sortOrder']])).toEqual([
+      ['已有', 4],
+      ['工作', 5],
+      ['长'.repeat(20), 6],
+    ]);
+    expect((await f.db.query('SELECT name FROM tags ORDER BY id')).map((t) => t['name'])).toEqual([
+      '心情',
+      '北京',
+      '上海',
+      'y'.repeat(20),
+    ]);
+    const notes = await f.db.query('SELECT content, tags, categoryId FROM notes ORDER BY content');
+    expect(notes).toEqual([
+      { content: 'a', tags: '心情,北京,上海', categoryId: cats[2]!['id'] },
+      // Its category had no name left: the note is uncategorised.
+      { content: 'b', tags: '', categoryId: null },
+    ]);
+  });
+
+  test('a file that cannot be downloaded leaves only that file out; its note and the notes after it come in', async () => {
+    const { f, backend } = await localFixture();
+    const base = await serveOnLoopback((_req, res) => res.writeHead(200).end('ok'));
+    const file = (url: string, fileName: string) => ({
+      url,
+      fileName,
+      type: 'file',
+      fileSize: 2,
+      createdAt: '2024-05-01T09:30:00.000Z',
+      extractedText: null,
+      extractionStatus: 1,
+    });
+    const path = await writeJson(f, {
+      notes: [
+        // Port 9 refuses the connection: the request fails outright, as a dead link or no network does.
+        note({
+          content: '带坏链接',
+          attachments: [file('http://127.0.0.1:9/gone', 'gone.txt'), file(`${base}/a`, 'a.txt')],
+        }),
+        note({ content: '之后的备忘', createdAt: '2024-05-02T09:30:00.000Z' }),
+      ],
+    });
+    const run = portable(f, backend, path);
+    expect(await run.importFile()).toBe(true);
+    expect(run.progress.at(-1)).toEqual(['导入完成！1 个附件未能下载', 1]);
+    expect((await f.db.query('SELECT content FROM notes ORDER BY id')).map((r) => r['content'])).toEqual([
+      '带坏链接',
+      '之后的备忘',
+    ]);
+    expect((await f.db.query('SELECT fileName FROM attachments')).map((r) => r['fileName'])).toEqual([
+      'a.txt',
+    ]);
   });
 
   test('progress: picking, merging, one fraction per note, done; cancelling reports and returns false', async () => {
@@ -663,6 +742,7 @@ describe('import rules', () => {
       '文件',
     ],
     ['not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), '文件不是 UTF-8 文本'],
+    ['isPinned a text', { notes: [note({ isPinned: 'yes' })] }, '第 1 个备忘的"isPinned"的值不符合要求'],
   ])('%s: nothing is written and the reason is reported', async (_name, content, reason) => {
     const { f, backend } = await localFixture();
     await f.db.insert('tags', { userId: 'user-a', name: 'keep', createdAt: '2024-01-01T00:00:00.000Z' });

@@ -14,8 +14,13 @@ import {
   getAuthNotifier,
   installAuth,
   listOwnerProvider,
+  sessionEndedProvider,
 } from '../../src/domain/providers/auth-provider';
-import { notesProvider, todayTotalCountProvider } from '../../src/domain/providers/notes-provider';
+import {
+  notesProvider,
+  sessionEndedText,
+  todayTotalCountProvider,
+} from '../../src/domain/providers/notes-provider';
 import { categoriesProvider, tagsProvider } from '../../src/domain/providers/category-provider';
 import {
   editingNoteProvider,
@@ -142,6 +147,33 @@ describe('e-mail accounts', () => {
     ]);
     await until(async () => (await loaded(d.store, notesProvider)).length === 0, 'signed-out list');
     expect(d.auth().getLinkedProviders()).toEqual([]);
+    // This page's own sign-out is no lost session.
+    expect(d.store.get(sessionEndedProvider)).toBe(false);
+  });
+
+  test('a session ended elsewhere is said, and no note is written until a user signs in again', async () => {
+    const d = await device();
+    const email = freshEmail();
+    const user = await d.auth().signUpWithEmail(email, password);
+    await authStateIs(d.store, user.id);
+    const id = await d.state.notes.addNote('之前写的');
+    // Not through this page's sign-out: as when another tab signs out or the server ends the session.
+    await d.backend.client.auth.signOut({ scope: 'local' });
+    await authStateIs(d.store, null);
+    expect(d.store.get(sessionEndedProvider)).toBe(true);
+    await expect(d.state.notes.addNote('登录失效后写的')).rejects.toThrow(sessionEndedText);
+    await expect(d.state.notes.togglePin(id)).rejects.toThrow(sessionEndedText);
+    expect(await d.db.query('SELECT content, userId FROM notes')).toEqual([
+      { content: '之前写的', userId: user.id },
+    ]);
+
+    await d.auth().signInWithEmail(email, password);
+    await authStateIs(d.store, user.id);
+    expect(d.store.get(sessionEndedProvider)).toBe(false);
+    await d.state.notes.addNote('重新登录后写的');
+    expect(await d.db.query('SELECT userId FROM notes WHERE content = ?', ['重新登录后写的'])).toEqual([
+      { userId: user.id },
+    ]);
   });
 });
 
@@ -189,8 +221,9 @@ describe('phone codes and binding', () => {
     expect(d.store.get(authNotifierProvider)).toMatchObject({ status: 'error' });
     const user = await auth.verifyPhoneOtp(testPhone, testCode, false);
     expect(user.phone).toBe(testPhone.slice(1));
+    // Remembered by its number, as the chooser shows it and fills the number field from it.
     expect(await d.history.getAccounts()).toMatchObject([
-      { uid: user.id, provider: 'phone', displayName: '' },
+      { uid: user.id, provider: 'phone', displayName: '手机号: +86 138 0000 0001' },
     ]);
     expect(auth.getLinkedProviders()).toEqual(['phone']);
   });
@@ -206,6 +239,8 @@ describe('phone codes and binding', () => {
     expect(code).toMatch(/^\d{6}$/);
     const bound = await auth.verifyPhoneOtp(phone, code!, true);
     expect(bound).toMatchObject({ id: user.id, phone: phone.slice(1), email });
+    // The bound phone counts as a way to sign in.
+    expect(auth.getLinkedProviders().sort()).toEqual(['email', 'phone']);
 
     const p = await device();
     const phoneAuth = p.auth();

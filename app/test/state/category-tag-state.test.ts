@@ -88,20 +88,26 @@ describe('categories', () => {
 });
 
 describe('tags', () => {
-  test('addTag keeps the name as typed and allows a second row of the same name', async () => {
+  test('addTag stores the name by the tag rule and allows a second row of the same name', async () => {
     const f = await stateFixture({ userId: 'user-a' });
     const first = await f.state.tags.addTag(' 读书 ');
-    const second = await f.state.tags.addTag(' 读书 ');
+    const second = await f.state.tags.addTag('#读书');
     expect(second.id).not.toBe(first.id);
     expect(second.userId).toBe('unauthenticated'); // the record keeps the placeholder owner
     const rows = await f.db.query('SELECT name, userId FROM tags ORDER BY id');
     expect(rows).toEqual([
-      { name: ' 读书 ', userId: 'user-a' },
-      { name: ' 读书 ', userId: 'user-a' },
+      { name: '读书', userId: 'user-a' },
+      { name: '读书', userId: 'user-a' },
     ]);
     expect((await loaded(f.store, tagsProvider)).map((t) => t.id).sort()).toEqual(
       [first.id, second.id].sort(),
     );
+  });
+
+  test.each(['', '#', ' ＃ ', '北京,上海'])('addTag(%j) is refused and writes nothing', async (name) => {
+    const f = await stateFixture({ userId: 'user-a' });
+    await expect(f.state.tags.addTag(name)).rejects.toThrow('不能作为一个标签');
+    expect(await f.db.query('SELECT name FROM tags')).toEqual([]);
   });
 
   test('the tag list reloads on a sync event', async () => {

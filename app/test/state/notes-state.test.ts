@@ -11,6 +11,7 @@ import {
 import { Note } from '../../src/domain/models/note';
 import { shown } from '../../src/domain/providers/keep-previous';
 import {
+  editingNoteProvider,
   selectedCategoryIdProvider,
   selectedTagProvider,
 } from '../../src/domain/providers/selection-provider';
@@ -185,19 +186,59 @@ describe('attachment numbering across edits', () => {
 });
 
 describe('editing and pinning', () => {
-  test('editing a note the current filter no longer shows fails without writing', async () => {
+  test('edit, tags and pin act on the stored note while the current filter hides it', async () => {
     const f = await stateFixture();
     const work = await addCategory(f, '工作');
     const home = await addCategory(f, '生活');
     const id = await f.state.notes.addNote('原文', [], work);
-    f.store.set(selectedCategoryIdProvider, work);
-    expect((await loaded(f.store, notesProvider)).map((n) => n.id)).toEqual([id]);
-    const before = await noteRow(f, id);
-
     f.store.set(selectedCategoryIdProvider, home); // the user switched tabs while editing
-    await expect(f.state.notes.updateNote(id, '改过', work, ['t'])).rejects.toThrow();
-    await expect(f.state.notes.togglePin(id)).rejects.toThrow();
+    expect(await loaded(f.store, notesProvider)).toEqual([]);
+
+    await f.state.notes.updateNote(id, '改过', work, ['#t', 't', '']);
+    await f.state.notes.setTags(id, ['#心情', '北京,上海']);
+    await f.state.notes.togglePin(id);
+    expect(await noteRow(f, id)).toMatchObject({
+      content: '改过',
+      categoryId: work,
+      tags: '心情,北京,上海',
+      isPinned: 1,
+    });
+    // The filtered list still does not show it; the tab that does shows it as written.
+    expect(await loaded(f.store, notesProvider)).toEqual([]);
+    f.store.set(selectedCategoryIdProvider, work);
+    expect(await loaded(f.store, notesProvider)).toMatchObject([{ id, content: '改过', isPinned: true }]);
+  });
+
+  test('an operation on a deleted note fails without writing and without naming an internal id', async () => {
+    const f = await stateFixture();
+    const id = await f.state.notes.addNote('原文');
+    await f.state.notes.deleteNote(id);
+    const before = await noteRow(f, id);
+    for (const op of [
+      () => f.state.notes.updateNote(id, '改过', null, []),
+      () => f.state.notes.setTags(id, ['t']),
+      () => f.state.notes.togglePin(id),
+    ]) {
+      const error = await op().then(
+        () => undefined,
+        (e: unknown) => e as Error,
+      );
+      expect(error?.message).toContain('已不存在');
+      expect(error?.message).not.toContain(String(id));
+    }
     expect(await noteRow(f, id)).toEqual(before);
+  });
+
+  test('removing the note being edited ends the edit; removing another leaves it', async () => {
+    const f = await stateFixture();
+    const a = await f.state.notes.addNote('a');
+    const b = await f.state.notes.addNote('b');
+    const [noteB] = await loaded(f.store, notesProvider);
+    f.store.set(editingNoteProvider, noteB!);
+    await f.state.notes.removeNote(a);
+    expect(f.store.get(editingNoteProvider)?.id).toBe(b);
+    await f.state.notes.removeNote(b);
+    expect(f.store.get(editingNoteProvider)).toBeNull();
   });
 
   test('an edit writes text, category, tags and a fresh updatedAt', async () => {
@@ -278,7 +319,7 @@ describe('editing and pinning', () => {
     const id = await f.state.notes.addNote('n', []);
     await loaded(f.store, notesProvider);
     const deleting = f.state.notes.deleteNote(id);
-    const editing = expect(f.state.notes.updateNote(id, '改', null, [])).rejects.toThrow('不在当前列表中');
+    const editing = expect(f.state.notes.updateNote(id, '改', null, [])).rejects.toThrow('已不存在');
     await Promise.all([deleting, editing]);
     expect(await noteRow(f, id)).toMatchObject({ isDeleted: 1, content: 'n' });
   });

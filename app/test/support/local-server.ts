@@ -14,7 +14,7 @@ export interface LocalServer {
 
 /** Server settings a test file may pass, e.g. `{ auth: { testPhoneNumbers: { '8613800000001': '123456' } } }`. */
 export interface LocalServerOptions {
-  auth?: { testPhoneNumbers?: Record<string, string> };
+  auth?: { testPhoneNumbers?: Record<string, string>; reauthenticationSeconds?: number };
 }
 
 // The server is written for Node's own TypeScript (".ts" imports), so it is loaded at run time

@@ -9,7 +9,9 @@ import {
   _phoneForBackend,
   _simplifyError,
   codeChars,
+  formatPhone,
   phoneChars,
+  waitSeconds,
 } from '../../src/presentation/screens/auth-screen-rules';
 import {
   _authPropsFor,
@@ -27,7 +29,16 @@ const account = (provider: string, displayName: string, lastLogin = '2025-03-05T
 
 describe('_simplifyError', () => {
   test.each([
-    ['the fetch never reached the server', new AuthRetryableFetchError('Failed to fetch', 0), '网络连接失败'],
+    [
+      'the fetch never reached the server',
+      new AuthRetryableFetchError('Failed to fetch', 0),
+      '网络连接失败，请检查网络后重试',
+    ],
+    [
+      'a fetch rejected outside the client',
+      new TypeError('Failed to fetch'),
+      '网络连接失败，请检查网络后重试',
+    ],
     ['"invalid" wins over the credentials rule', 'invalid: Invalid login credentials', '验证码或输入无效'],
     [
       'a wrong or expired code',
@@ -43,12 +54,41 @@ describe('_simplifyError', () => {
     [
       'an e-mail already registered',
       new AuthApiError('User already registered', 422, 'user_already_exists'),
-      '该邮箱已被注册',
+      '该邮箱已被注册，请直接登录',
+    ],
+    [
+      'an e-mail another account uses, on binding',
+      new AuthApiError('A user with this email address has already been registered', 422, 'email_exists'),
+      '该邮箱已被其他账号使用，请换一个邮箱',
+    ],
+    [
+      'a phone another account uses',
+      new AuthApiError('A user with this phone number has already been registered', 422, 'phone_exists'),
+      '该手机号已被其他账号使用，请换一个号码',
+    ],
+    [
+      'a code asked again too soon',
+      new AuthApiError(
+        'For security purposes, you can only request this after 42 seconds.',
+        429,
+        'over_sms_send_rate_limit',
+      ),
+      '操作太频繁，请 42 秒后再试',
+    ],
+    [
+      'too many attempts',
+      new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
+      '尝试次数过多，请稍后再试',
+    ],
+    [
+      'an old session changing the password',
+      new AuthApiError('Password update requires reauthentication', 400, 'reauthentication_needed'),
+      '需要验证身份：请输入收到的验证码后重试',
     ],
     [
       'a too-short password',
       new AuthApiError('Password should be at least 6 characters.', 422, 'weak_password'),
-      '密码格式不符合要求',
+      '密码太短，至少需要 6 位',
     ],
     [
       'an unconfirmed e-mail',
@@ -56,13 +96,13 @@ describe('_simplifyError', () => {
       '邮箱未确认，请检查您的收件箱',
     ],
     [
-      'a server error is no network failure',
+      'a server error is no network failure, and its English is not shown',
       new AuthRetryableFetchError('{}', 503),
-      'AuthRetryableFetchError: {}',
+      '服务暂时无法完成请求，请稍后再试',
     ],
-    ['the rules are case-sensitive', 'NETWORK down', 'NETWORK down'],
-    ['60 characters stay whole', 'x'.repeat(60), 'x'.repeat(60)],
-    ['61 characters are cut to 60 and "..."', 'y'.repeat(61), 'y'.repeat(60) + '...'],
+    ['the rules are case-sensitive', 'NETWORK down', '服务暂时无法完成请求，请稍后再试'],
+    ['a text of our own stays whole up to 60 characters', '字'.repeat(60), '字'.repeat(60)],
+    ['61 characters are cut to 60 and "..."', '字'.repeat(61), '字'.repeat(60) + '...'],
   ])('%s', (_label, error, shown) => {
     expect(_simplifyError(error)).toBe(shown);
   });
@@ -77,6 +117,28 @@ describe('the phone number sent', () => {
     ['  ', ''],
   ])('%j goes out as %j', (typed, sent) => {
     expect(_phoneForBackend(typed)).toBe(sent);
+  });
+
+  test.each([
+    ['8613800000000', '+86 138 0000 0000'],
+    ['+8613800000000', '+86 138 0000 0000'],
+    ['15555550100', '+15555550100'],
+    ['+15555550100', '+15555550100'],
+    ['', ''],
+  ])('%j is shown as %j', (stored, shown) => {
+    expect(formatPhone(stored)).toBe(shown);
+  });
+
+  test('the server asks to wait: the seconds are read; other failures give none', () => {
+    const soon = new AuthApiError(
+      'For security purposes, you can only request this after 17 seconds.',
+      429,
+      'over_sms_send_rate_limit',
+    );
+    expect(waitSeconds(soon)).toBe(17);
+    expect(
+      waitSeconds(new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit')),
+    ).toBeNull();
   });
 
   test('the fields keep only what they accept', () => {
@@ -94,6 +156,8 @@ describe('account chooser', () => {
   test.each([
     ['email', 'a@example.com', { initialEmail: 'a@example.com', initialPhone: null }],
     ['phone', '手机号: 13800000000', { initialEmail: null, initialPhone: '13800000000' }],
+    ['phone', '手机号: +86 138 0000 0000', { initialEmail: null, initialPhone: '13800000000' }],
+    ['phone', '手机号: +1 5555550100', { initialEmail: null, initialPhone: '+15555550100' }],
     ['google', 'Google 账号', { initialEmail: null, initialPhone: null }],
   ])('a %s entry opens the sign-in screen with %j', (provider, name, props) => {
     expect(_authPropsFor(account(provider, name))).toEqual({ isBinding: false, ...props });

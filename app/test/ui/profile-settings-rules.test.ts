@@ -1,3 +1,6 @@
+// Dates below are read in UTC+8, the zone of the app's users.
+process.env.TZ = 'Asia/Shanghai';
+
 import { describe, expect, test } from 'vitest';
 import { SpaceUsage } from '../../src/domain/models/profile-stats';
 import {
@@ -9,6 +12,7 @@ import {
 import {
   _accountName,
   _errorHead,
+  importOutcome,
   unsyncedExportMessage,
 } from '../../src/presentation/screens/settings-screen-rules';
 
@@ -32,9 +36,9 @@ describe('profile figures as text', () => {
     expect(wholeDaysSince(new Date(now.getTime() - ms), now)).toBe(days);
   });
 
-  test('the start date of an account is its UTC date; "now" is the local date', () => {
+  test('the start date is the local calendar date, whether it came from the account, a note or "now"', () => {
     const late = new Date('2024-04-30T19:00:00.000Z'); // 1 May 03:00 in Shanghai
-    expect(formatStartDate({ startedAt: late, startedAtIsUtc: true })).toBe('2024年04月30日');
+    expect(formatStartDate({ startedAt: late, startedAtIsUtc: true })).toBe('2024年05月01日');
     const local = new Date(2024, 4, 1, 3, 0);
     expect(formatStartDate({ startedAt: local, startedAtIsUtc: false })).toBe('2024年05月01日');
   });
@@ -53,7 +57,7 @@ describe('profile figures as text', () => {
 describe('settings texts', () => {
   test.each([
     [{ is_anonymous: true, phone: '8613800000000', email: 'a@b.c' }, '访客'],
-    [{ is_anonymous: false, phone: '8613800000000', email: 'a@b.c' }, '手机号: 8613800000000'],
+    [{ is_anonymous: false, phone: '8613800000000', email: 'a@b.c' }, '手机号: +86 138 0000 0000'],
     [{ is_anonymous: false, phone: '', email: 'a@b.c' }, 'a@b.c'],
     [{ is_anonymous: false, phone: undefined, email: '' }, '未知账号'],
   ])('%j is shown as %s', (user, name) => {
@@ -61,9 +65,32 @@ describe('settings texts', () => {
   });
 
   test('error texts: 10 characters whole, 80 cut to 50, characters not code units', () => {
-    expect(_errorHead(new Error('0123456789'))).toBe('0123456789');
-    expect(_errorHead(new Error('x'.repeat(80)))).toBe('x'.repeat(50));
-    expect(_errorHead('😀'.repeat(60))).toBe('😀'.repeat(50));
+    expect(_errorHead(new Error('附件上传失败01234'))).toBe('附件上传失败01234');
+    expect(_errorHead(new Error('字'.repeat(80)))).toBe('字'.repeat(50));
+    expect(_errorHead('😀字'.repeat(30))).toBe('😀字'.repeat(25));
+  });
+
+  test.each([
+    [new TypeError('Failed to fetch'), '网络连接失败，请检查网络后重试'],
+    [new Error('Request rate limit reached'), '尝试次数过多，请稍后再试'],
+    [new Error('duplicate key value violates unique constraint'), '服务暂时无法完成请求，请稍后再试'],
+    [new Error('3 个附件上传失败'), '3 个附件上传失败'],
+  ])('%s is said in Chinese: %j', (error, shown) => {
+    expect(_errorHead(error)).toBe(shown);
+  });
+
+  test.each([
+    [true, '导入完成！', '✅ 导入成功'],
+    [true, '导入完成！3 个附件未能下载', '⚠️ 导入完成，3 个附件未能下载'],
+    [false, '导入已取消', '导入已取消'],
+    [
+      false,
+      '导入失败：第 1 个备忘的"isPinned"的值不符合要求，文件未导入',
+      '❌ 导入失败：第 1 个备忘的"isPinned"的值不符合要求，文件未导入',
+    ],
+    [false, '', '❌ 导入失败'],
+  ])('an import that ended %s with %j says %j', (ok, last, shown) => {
+    expect(importOutcome(ok, last)).toBe(shown);
   });
 
   test('the unsynced-attachments message', () => {

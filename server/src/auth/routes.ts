@@ -663,12 +663,9 @@ export function authRoutes(deps: AuthDeps): Hono {
                 [holder.id, phone],
               )
             ).rows[0]!;
+      // The number becomes a way in: its identity is added (an account made by e-mail has none) or updated.
       if (type === 'phone_change') {
-        await tx.query(
-          `update auth.identities set identity_data = identity_data || jsonb_build_object('phone', $2::text), updated_at = now()
-           where user_id = $1 and provider = 'phone'`,
-          [user.id, phone],
-        );
+        await addIdentity(tx, user, 'phone', { phone, email_verified: false, phone_verified: true });
       }
       return startSession(tx, issuer, issOf(c), user, 'otp');
     });

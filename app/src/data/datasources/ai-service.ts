@@ -194,7 +194,10 @@ export class AiService {
     if (error) {
       if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
         const reply = error.context as Response;
-        return { ok: false, status: reply.status, body: await bodyText(reply) };
+        const text = await bodyText(reply);
+        // The server no longer has a provider: the next availability check asks again.
+        if (reply.status === 503 && text.includes('ai_unavailable')) this.available = false;
+        return { ok: false, status: reply.status, body: text };
       }
       throw error instanceof FunctionsFetchError
         ? new Error(`AI request failed: ${String(error.context)}`)

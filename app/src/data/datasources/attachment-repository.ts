@@ -1,6 +1,7 @@
 // The attachment store: the files under "qm_attachments" (one folder per note), the rows of
 // `attachments`, and the searchable text made from each file (PDF text, a picture description,
 // a fact line for everything else).
+import { normaliseCjkText } from '../../domain/models/cjk-text';
 import { InstanceSlot } from '../../domain/instance-slot';
 import { Attachment, attachmentTable, ExtractionStatus } from '../../domain/models/attachment';
 import { writeInstant } from '../../domain/models/map-form';
@@ -222,6 +223,17 @@ export class AttachmentRepository {
     return db.insert('attachments', { ...attachment.toMap(), userId: this.db.currentUserId });
   }
 
+  /** The user's live pictures without a description (not described, or the description failed), oldest first. */
+  async getUndescribedPictures(): Promise<Attachment[]> {
+    const db = await this.db.database;
+    const rows = await db.query(
+      `SELECT * FROM attachments WHERE userId = ? AND isDeleted = 0 AND type = 'image' AND extractionStatus = 2
+         AND (extractedText IS NULL OR extractedText = '') ORDER BY id`,
+      [this.db.currentUserId],
+    );
+    return rows.map((row) => Attachment.fromMap(row));
+  }
+
   /** One of the user's attachment rows as stored, or undefined when there is none. */
   async getAttachment(id: number): Promise<Attachment | undefined> {
     const db = await this.db.database;
@@ -379,7 +391,8 @@ export class AttachmentRepository {
         if (!(await this.ai.isAvailable())) return null;
         return this._extractImageWithKimi(file);
       case 'pdf': {
-        const raw = await this.pdfText.extractText(await this.files.readBytes(file));
+        // Stored as searched: a CJK font's radical look-alikes become the ideographs they show.
+        const raw = normaliseCjkText(await this.pdfText.extractText(await this.files.readBytes(file)));
         if (raw.trim() === '') return `${scannedPdfMessage}\n文件大小: ${megabytes(attachment.fileSize)} MB`;
         return cutAtCodePoint(raw, pdfTextLimit);
       }

@@ -6,6 +6,7 @@ import { InstanceSlot } from '../../domain/instance-slot';
 import type { Note } from '../../domain/models/note';
 import type { Tag } from '../../domain/models/tag';
 import { ensureOutbox } from './cloud-sync/outbox';
+import { normaliseCjkText } from '../../domain/models/cjk-text';
 import { openVersioned, type SqliteDatabase, type SqliteEngine } from '../../platform/sqlite/sqlite';
 import { ensureSearchIndex, type SearchPath } from './search-index';
 import {
@@ -100,6 +101,7 @@ export class DatabaseHelper implements ScopedDatabase {
     await ensureBinTable(db);
     await ensureOutbox(db);
     this.searchIndexed = await ensureSearchIndex(db);
+    await normaliseStoredPdfText(db);
     return db;
   }
 
@@ -201,5 +203,27 @@ export class DatabaseHelper implements ScopedDatabase {
 
   getAllTags(): Promise<Tag[]> {
     return this.tags.getAllTags();
+  }
+}
+
+/**
+ * PDF text stored with a CJK font's radical look-alikes (by an earlier extraction, or pulled from another device) is
+ * rewritten as it is searched. Only rows holding such characters are read; `updatedAt` stays, as the file is unchanged.
+ */
+async function normaliseStoredPdfText(db: SqliteDatabase): Promise<void> {
+  // A file of another version may lack the table or its columns: it is left alone.
+  const columns = new Set(
+    (await db.query("SELECT name FROM pragma_table_info('attachments')")).map((r) => r['name']),
+  );
+  if (!['id', 'type', 'extractedText'].every((c) => columns.has(c))) return;
+  const rows = await db.query(
+    "SELECT id, extractedText FROM attachments WHERE type = 'pdf' AND extractedText GLOB ?",
+    ['*[\u2e80-\u2fdf]*'],
+  );
+  for (const row of rows) {
+    const text = String(row['extractedText'] ?? '');
+    const normal = normaliseCjkText(text);
+    if (normal !== text)
+      await db.update('attachments', { extractedText: normal }, 'id = ?', [Number(row['id'])]);
   }
 }

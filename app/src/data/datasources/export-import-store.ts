@@ -181,11 +181,14 @@ export class ImportWriter {
     return row ? Number(row['id']) : undefined;
   }
 
-  async liveCategoryIds(): Promise<Set<number>> {
-    const rows = await this.tx.query('SELECT id FROM categories WHERE userId = ? AND isDeleted = 0', [
-      this.userId,
-    ]);
-    return new Set(rows.map((row) => Number(row['id'])));
+  /** The highest tab position among the user's live categories; -1 without any. */
+  async maxCategorySortOrder(): Promise<number> {
+    const [row] = await this.tx.query(
+      'SELECT MAX(sortOrder) AS top FROM categories WHERE userId = ? AND isDeleted = 0',
+      [this.userId],
+    );
+    const top = row?.['top'];
+    return top === null || top === undefined ? -1 : Number(top);
   }
 
   insertCategory(c: {

@@ -161,6 +161,7 @@ export class NoteQueries {
     const trimmed = query.trim();
     if (trimmed === '') return [];
     const db = await this.scope.database;
+    // The attachments side meets the stored, normalised extracted text in its own form (see searchSource).
     const source = searchSource(
       trimmed,
       this.scope.currentUserId,

@@ -3,6 +3,7 @@
 // Chinese words) through two bigram indexes, whose documents are the text's overlapping character
 // pairs. The indexes only narrow the candidates: every candidate is checked with the LIKE rule
 // (ASCII letters case-insensitive), so the index and the scan give the same notes.
+import { normaliseCjkText } from '../../domain/models/cjk-text';
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite/sqlite';
 
 /** A statement whose arguments are always there. */
@@ -221,11 +222,24 @@ export function bigramMatch(query: string): string {
   return `${pair} OR ${overlongToken}`;
 }
 
-/** The index tables and FTS5 query that narrow the candidates for `query`. */
-function indexQuery(query: string): { notes: string; attachments: string; match: string } {
-  return characters(query).length >= indexedQueryMinLength
-    ? { notes: 'notes_fts', attachments: 'attachments_fts', match: trigramMatch(query) }
-    : { notes: 'notes_grams', attachments: 'attachments_grams', match: bigramMatch(query) };
+/**
+ * The index tables and FTS5 queries that narrow the candidates for `query`. Extracted text is stored normalised
+ * (radical look-alikes as ideographs), so the attachments side meets it in that form.
+ */
+function indexQuery(query: string): {
+  notes: string;
+  attachments: string;
+  match: string;
+  attachmentMatch: string;
+} {
+  const inFiles = normaliseCjkText(query);
+  const long = (text: string) => characters(text).length >= indexedQueryMinLength;
+  return {
+    notes: long(query) ? 'notes_fts' : 'notes_grams',
+    match: long(query) ? trigramMatch(query) : bigramMatch(query),
+    attachments: long(inFiles) ? 'attachments_fts' : 'attachments_grams',
+    attachmentMatch: long(inFiles) ? trigramMatch(inFiles) : bigramMatch(inFiles),
+  };
 }
 
 /** Result order: pinned first, newest first; the id settles notes written in the same instant. */
@@ -237,19 +251,19 @@ export const searchOrder = 'n.isPinned DESC, n.createdAt DESC, n.id DESC';
  */
 export function searchSource(query: string, userId: string, path: SearchPath): SearchStatement {
   if (path === 'scan') {
-    const pattern = likeContains(query);
     // IN over one pass of attachments instead of LEFT JOIN + DISTINCT: same rows, no index needed.
     return {
       sql: `FROM notes n
             WHERE (n.content LIKE ? ESCAPE '\\'
                    OR n.id IN (SELECT a.noteId FROM attachments a WHERE a.extractedText LIKE ? ESCAPE '\\'))
               AND n.userId = ? AND n.isDeleted = 0`,
-      args: [pattern, pattern, userId],
+      args: [likeContains(query), likeContains(normaliseCjkText(query)), userId],
     };
   }
   // lower() folds ASCII letters only, exactly as LIKE compares; instr has no pattern-length limit.
   // The unary "+" keeps the planner on the few candidate rowids instead of walking a notes index.
-  const { notes, attachments, match } = indexQuery(query);
+  const { notes, attachments, match, attachmentMatch } = indexQuery(query);
+  const inFiles = normaliseCjkText(query);
   return {
     sql: `FROM notes n
           WHERE n.id IN (
@@ -261,7 +275,7 @@ export function searchSource(query: string, userId: string, path: SearchPath): S
                    WHERE a.id IN (SELECT rowid FROM ${attachments} WHERE ${attachments} MATCH ?)
                      AND instr(lower(a.extractedText), lower(?)) > 0)
             AND +n.userId = ? AND +n.isDeleted = 0`,
-    args: [match, query, match, query, userId],
+    args: [match, query, attachmentMatch, inFiles, userId],
   };
 }
 
@@ -270,12 +284,12 @@ export const commonCandidates = 1000;
 
 /** How many candidates each index gives `query`, counted up to {@link commonCandidates}. */
 export function candidateProbe(query: string): SearchStatement {
-  const { notes, attachments, match } = indexQuery(query);
+  const { notes, attachments, match, attachmentMatch } = indexQuery(query);
   const capped = (table: string) =>
     `(SELECT count(*) FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ${commonCandidates}))`;
   return {
     sql: `SELECT ${capped(notes)} AS notes, ${capped(attachments)} AS attachments`,
-    args: [match, match],
+    args: [match, attachmentMatch],
   };
 }
 
@@ -294,7 +308,7 @@ export function walkSource(query: string, userId: string): SearchStatement {
     sql: `FROM notes n
           WHERE n.userId = ? AND n.isDeleted = 0
             AND ${inPlaceMatch}`,
-    args: [userId, query, query],
+    args: [userId, query, normaliseCjkText(query)],
   };
 }
 
@@ -305,6 +319,6 @@ export function amongSource(query: string, userId: string, idsJson: string): Sea
     sql: `FROM notes n
           WHERE n.id IN (SELECT value FROM json_each(?)) AND +n.userId = ? AND +n.isDeleted = 0
             AND ${inPlaceMatch}`,
-    args: [idsJson, userId, query, query],
+    args: [idsJson, userId, query, normaliseCjkText(query)],
   };
 }

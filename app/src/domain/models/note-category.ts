@@ -2,6 +2,9 @@ import { column, columnTable, copyRecord, recordBase, type ColumnFields } from '
 import type { RecordMap } from './map-form';
 
 /** The columns of table categories, in the order of the map form. */
+/** The longest category name the app takes, in characters (the new-category sheet and the import). */
+export const categoryNameMaxLength = 20;
+
 export const noteCategoryTable = columnTable({
   /** Written only when set: a category not yet stored maps without an `id` key. */
   id: column.optionalInt({ omitUnset: true }),

@@ -2,6 +2,7 @@ import { atom, getDefaultStore } from 'jotai/vanilla';
 import type { Store } from 'jotai/vanilla';
 import type { AuthChangeEvent, AuthError, Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { HistoricalAccount } from '../models/historical-account';
+import { formatPhone } from '../models/phone-number';
 import type { StateTracking } from './state-services';
 
 /** Who is signed in: loading until the backend client reports its first auth event. */
@@ -31,6 +32,15 @@ export const listOwnerProvider = atom<string | null | undefined>((get) => {
   return state.status === 'ready' ? (state.user?.id ?? null) : undefined;
 });
 
+/**
+ * True when the session ended without this page signing out (signed out in another tab, revoked on the server, the
+ * refresh refused): the screens say so, and no note is written until a user signs in again.
+ */
+export const sessionEndedProvider = atom(false);
+
+/** Per store: this page's own sign-out is running, so the session's end is expected. */
+const ownSignOut = new WeakMap<Store, boolean>();
+
 export interface AuthEvents {
   onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void): {
     data: { subscription: { unsubscribe(): void } };
@@ -48,7 +58,11 @@ export function bindAuthState(store: Store, auth: AuthEvents, tracking?: StateTr
   const { data } = auth.onAuthStateChange((event, session) => {
     setTimeout(() => {
       if (stopped) return;
-      store.set(authStateProvider, { status: 'ready', user: session?.user ?? null });
+      const before = store.get(currentUserProvider);
+      const user = session?.user ?? null;
+      store.set(authStateProvider, { status: 'ready', user });
+      if (user) store.set(sessionEndedProvider, false);
+      else if (before && !ownSignOut.get(store)) store.set(sessionEndedProvider, true);
       if (event === 'SIGNED_IN') tracking?.logAction('login');
     }, 0);
   });
@@ -72,7 +86,13 @@ export const authNotifierProvider = atom((get) => get(authNotifierStateAtom));
 /** The auth calls of the backend client that the account actions use. */
 export type AuthClient = Pick<
   SupabaseClient['auth'],
-  'signInWithPassword' | 'signUp' | 'updateUser' | 'signInWithOtp' | 'verifyOtp' | 'signOut'
+  | 'signInWithPassword'
+  | 'signUp'
+  | 'updateUser'
+  | 'signInWithOtp'
+  | 'verifyOtp'
+  | 'signOut'
+  | 'reauthenticate'
 >;
 
 export interface AuthHistory {
@@ -90,6 +110,11 @@ export interface AuthNotifierDeps {
   sessionUser: () => User | null;
   history: AuthHistory;
   tracking: StateTracking;
+  /**
+   * Ends the session on this device even when the server cannot be reached (the backend client keeps the
+   * revocation for later). Without it, the client's own local sign-out is used.
+   */
+  signOutHere?: () => Promise<void>;
   /** The success steps of the sign-in screen (`completeSignIn`). */
   afterSignIn?: SignInFollowUp;
   now?: () => Date;
@@ -100,8 +125,13 @@ export function _historyEntryFor(user: User): { provider: string; displayName: s
   if (user.is_anonymous) return { provider: 'anonymous', displayName: '访客' };
   const providers: unknown = (user.app_metadata as { providers?: unknown } | undefined)?.providers;
   if (Array.isArray(providers) && providers.length > 0) {
+    const provider = String(providers[0]);
+    // A phone account has an empty e-mail: it is remembered by its number.
+    if (provider === 'phone' && !user.email && user.phone) {
+      return { provider, displayName: `手机号: ${formatPhone(user.phone)}` };
+    }
     return {
-      provider: String(providers[0]),
+      provider,
       displayName: user.email === undefined || user.email === null ? '已授权账号' : user.email,
     };
   }
@@ -186,15 +216,25 @@ export class AuthNotifier {
     });
   }
 
-  /** Adds an e-mail address and password to the signed-in account. */
-  linkEmail(email: string, password: string): Promise<User | null> {
+  /**
+   * Adds an e-mail address and password to the signed-in account. A session older than the server allows for this
+   * needs the code of {@link requestReauthentication} as `nonce`.
+   */
+  linkEmail(email: string, password: string, nonce?: string): Promise<User | null> {
     return this.run(async () => {
-      const { data, error } = await this.deps.auth.updateUser({ email, password });
+      const { data, error } = await this.deps.auth.updateUser(
+        nonce === undefined ? { email, password } : { email, password, nonce },
+      );
       throwIfError(error);
       const user = data.user ?? null;
       await this._recordHistory(user);
       return user;
     });
+  }
+
+  /** Asks the server to send a code that proves the user is still there (to the phone, else the e-mail). */
+  async requestReauthentication(): Promise<void> {
+    throwIfError((await this.deps.auth.reauthenticate()).error);
   }
 
   /** Texts a code: a sign-in code (the user is made when new), or with `binding` a phone-change code. */
@@ -225,10 +265,16 @@ export class AuthNotifier {
     });
   }
 
-  /** Ends the session on this device only; every local row stays. */
+  /** Ends the session on this device only, also offline; every local row stays. */
   async signOut(): Promise<void> {
-    const { error } = await this.deps.auth.signOut({ scope: 'local' });
-    throwIfError(error);
+    ownSignOut.set(this.store, true);
+    try {
+      if (this.deps.signOutHere) await this.deps.signOutHere();
+      else throwIfError((await this.deps.auth.signOut({ scope: 'local' })).error);
+    } finally {
+      // The auth event reaches the state one task after the client emits it.
+      setTimeout(() => ownSignOut.delete(this.store), 0);
+    }
     this.set({ status: 'data', user: null });
   }
 

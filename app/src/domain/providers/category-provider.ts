@@ -1,6 +1,7 @@
 import { atom, type Store } from 'jotai/vanilla';
 import { NoteCategory } from '../models/note-category';
 import { Tag } from '../models/tag';
+import { tagName } from '../models/tag-rules';
 import { currentUserIdProvider, listOwnerProvider } from './auth-provider';
 import { keepPrevious } from './keep-previous';
 import { notesRefreshAtom } from './notes-provider';
@@ -89,13 +90,13 @@ export class CategoriesNotifier {
   /** Renames the category and, when `colorValue` is given, gives it that colour. */
   async renameCategory(id: number, name: string, colorValue?: number): Promise<void> {
     const found = (await this.loaded()).find((c) => c.id === id);
-    if (!found) throw new Error(`分类 ${id} 不存在`);
+    if (!found) throw new Error('这个分类已不存在（可能已被删除）');
     const renamed = found.copyWith({ name, colorValue: colorValue ?? null });
     try {
       // The store writes only what a rename changes and answers with the row as it stands now (its own order,
       // cloud link and time), which is what the cloud copy must carry.
       const written = await this.categories.updateCategory(renamed);
-      if (!written) throw new Error(`分类 ${id} 不存在`);
+      if (!written) throw new Error('这个分类已不存在（可能已被删除）');
       detached(() => this.cloudSync.upsertCategory(written));
     } finally {
       this.refresh();
@@ -152,12 +153,14 @@ export class TagsNotifier {
   }
 
   /**
-   * Adds a tag as named (no trimming, no check for an existing one: the caller decides whether the
+   * Adds a tag, its name made by the tag rule (no check for an existing one: the caller decides whether the
    * name is new). The returned record still carries the placeholder owner; the row has the real one.
    */
   async addTag(name: string): Promise<Tag> {
+    const ruled = tagName(name);
+    if (ruled === null) throw new Error(`「${name}」不能作为一个标签`);
     const tag = new Tag({
-      name,
+      name: ruled,
       userId: 'unauthenticated',
       cloudId: '',
       createdAt: this.now(),

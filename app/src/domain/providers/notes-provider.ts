@@ -3,8 +3,9 @@ import type { Attachment } from '../models/attachment';
 import { Note } from '../models/note';
 import { unauthenticatedUserId } from '../models/tag';
 import { writeInstant } from '../models/map-form';
-import { currentUserIdProvider, listOwnerProvider } from './auth-provider';
-import { selectedCategoryIdProvider, selectedTagProvider } from './selection-provider';
+import { currentUserIdProvider, listOwnerProvider, sessionEndedProvider } from './auth-provider';
+import { editingNoteProvider, selectedCategoryIdProvider, selectedTagProvider } from './selection-provider';
+import { tagList } from '../models/tag-rules';
 import { keepPrevious } from './keep-previous';
 import { binRefreshAtom } from './bin-provider';
 import {
@@ -22,10 +23,19 @@ type NotesBuild = (categoryId: number | null, tag: string | null, key: string) =
 /** How many notes the first load shows before the whole list is read (more than a screen holds). */
 export const firstPageSize = 30;
 
+/** What an operation on a note that was deleted meanwhile says. */
+export const noteGone = '这条备忘已不存在（可能已被删除）';
+
+/** What a change says while the session has ended elsewhere: it would land under an owner nobody signs in as. */
+export const sessionEndedText = '登录已失效，请重新登录后再保存';
+
 /** Bumped to mark the note list stale. */
 export const notesRefreshAtom = atom(0);
 /** Bumped when some rows changed (the notifier knows which): the list re-reads only those. */
 const notesChangedAtom = atom(0);
+
+/** Moves whenever any note changed (a whole reload or single rows): views of notes outside the list follow it. */
+export const notesRevisionAtom = atom((get) => get(notesRefreshAtom) + get(notesChangedAtom));
 
 /** A file of a just-sent note that is still being stored; its card shows it as "处理中" meanwhile. */
 export interface SavingFile {
@@ -272,11 +282,13 @@ export class NotesNotifier {
     return this.categories.getCategoryCloudId(categoryId);
   }
 
-  /** The list as of now; a failed load is the caller's error (an edit is never dropped silently). */
-  private async loadedNote(id: number): Promise<Note> {
-    const list = await this.store.get(notesSourceAtom);
-    const note = list.find((n) => n.id === id);
-    if (!note) throw new Error(`笔记 ${id} 不在当前列表中`);
+  /**
+   * The note as stored, whatever the timeline lists (a tab or tag filter may hide it), with its live attachments.
+   * An operation on a note acts on this, never on a list on screen.
+   */
+  private async storedNote(id: number): Promise<Note> {
+    const [note] = await this.withAttachments(await this.db.getNotesByIds([id]));
+    if (!note) throw new Error(noteGone);
     return note;
   }
 
@@ -286,13 +298,17 @@ export class NotesNotifier {
    */
   private async stamped(note: Note): Promise<Note> {
     const row = note.id === undefined ? undefined : await this.db.getNoteSyncState(note.id);
-    if (!row || row.isDeleted) throw new Error(`笔记 ${note.id} 已不存在`);
+    if (!row || row.isDeleted) throw new Error(noteGone);
     const map = {
       ...note.toMap(),
       cloudId: row.cloudId,
       updatedAt: writeInstant(this.now()),
     };
     return Note.fromMap(map).copyWith({ attachments: note.attachments });
+  }
+
+  private requireSession(): void {
+    if (this.store.get(sessionEndedProvider)) throw new Error(sessionEndedText);
   }
 
   /** Saves a new note with its pending files; returns its local id. */
@@ -302,6 +318,7 @@ export class NotesNotifier {
     categoryId: number | null = null,
     options: { type?: number } = {},
   ): Promise<number> {
+    this.requireSession();
     let id: number | undefined;
     try {
       const categoryCloudId = await this.categoryCloudIdOf(categoryId);
@@ -387,8 +404,8 @@ export class NotesNotifier {
   }
 
   /**
-   * Edits a note of the loaded list: text, category (null clears it), the full tag list, and
-   * attachments added or removed. Fails without writing when the list no longer shows the note.
+   * Edits a note: text, category (null clears it), the full tag list (made by the tag rule), and attachments added or
+   * removed. Fails without writing when the note is gone.
    */
   async updateNote(
     id: number,
@@ -407,12 +424,18 @@ export class NotesNotifier {
     tags: readonly string[],
     options: UpdateNoteOptions,
   ): Promise<void> {
+    this.requireSession();
     const newAttachments = options.newAttachments ?? [];
     const attachmentsToDelete = options.attachmentsToDelete ?? [];
-    const note = await this.loadedNote(id);
+    const note = await this.storedNote(id);
     const categoryCloudId = await this.categoryCloudIdOf(categoryId);
     const updated = await this.stamped(
-      note.copyWith({ content: text, categoryId, categoryCloudId: categoryCloudId ?? null, tags }),
+      note.copyWith({
+        content: text,
+        categoryId,
+        categoryCloudId: categoryCloudId ?? null,
+        tags: tagList(tags),
+      }),
     );
     await this.db.updateNote(updated);
     try {
@@ -445,6 +468,25 @@ export class NotesNotifier {
     }
   }
 
+  /** Gives a note these tags (made by the tag rule), leaving the rest of it as stored. */
+  setTags(id: number, tags: readonly string[]): Promise<void> {
+    return this.inOrder(id, async () => {
+      this.requireSession();
+      const note = await this.storedNote(id);
+      const updated = await this.stamped(note.copyWith({ tags: tagList(tags) }));
+      try {
+        await this.db.updateNote(updated);
+        this.tracking.logAction('update_memo');
+        detached(
+          () => this.cloudSync.upsertNote(updated),
+          () => this.rowsChanged(id),
+        );
+      } finally {
+        this.rowsChanged(id);
+      }
+    });
+  }
+
   /** Moves the note to the recycle bin at once (no undo window); confirming is the caller's business. */
   async deleteNote(id: number): Promise<void> {
     await this.removeNote(id);
@@ -459,6 +501,8 @@ export class NotesNotifier {
     return this.inOrder(id, async () => {
       try {
         await this.db.deleteNote(id);
+        // The composer's edit of it ends; the bar keeps what was typed.
+        if (this.store.get(editingNoteProvider)?.id === id) this.store.set(editingNoteProvider, null);
       } finally {
         this.rowsChanged(id);
         this.store.set(binRefreshAtom, (c) => c + 1);
@@ -470,7 +514,7 @@ export class NotesNotifier {
   restoreNote(id: number): Promise<void> {
     return this.inOrder(id, async () => {
       try {
-        if ((await this.db.restoreNote(id)) === 0) throw new Error(`笔记 ${id} 已不存在`);
+        if ((await this.db.restoreNote(id)) === 0) throw new Error(noteGone);
       } finally {
         this.rowsChanged(id);
         this.store.set(binRefreshAtom, (c) => c + 1);
@@ -511,13 +555,28 @@ export class NotesNotifier {
     }
   }
 
-  /** Pins or unpins a note of the loaded list. */
+  /** These attachments as stored now, in the same order; deleted ones are left out. */
+  async currentAttachments(list: readonly Attachment[]): Promise<Attachment[]> {
+    const out: Attachment[] = [];
+    for (const a of list) {
+      if (a.id === undefined) {
+        out.push(a);
+        continue;
+      }
+      const fresh = await this.attachments.getAttachment(a.id);
+      if (fresh && !fresh.isDeleted) out.push(fresh);
+    }
+    return out;
+  }
+
+  /** Pins or unpins a note. */
   togglePin(id: number): Promise<void> {
     return this.inOrder(id, () => this.applyPin(id));
   }
 
   private async applyPin(id: number): Promise<void> {
-    const note = await this.loadedNote(id);
+    this.requireSession();
+    const note = await this.storedNote(id);
     const updated = await this.stamped(note.copyWith({ isPinned: !note.isPinned }));
     try {
       await this.db.updateNote(updated);

@@ -4,9 +4,9 @@ import type { Note } from '../models/note';
 import type { NoteCategory } from '../models/note-category';
 import { SearchResult, noKeyReason } from '../../data/datasources/search-repository';
 import { categoriesProvider } from './category-provider';
-import { keepPrevious, shown } from './keep-previous';
-import { notesProvider } from './notes-provider';
-import type { StateAttachments } from './state-services';
+import { keepPrevious, shown, type Loadable } from './keep-previous';
+import { notesProvider, notesRevisionAtom } from './notes-provider';
+import type { StateAttachments, StateDatabase } from './state-services';
 import { errorText } from '../error-text';
 
 export type { SearchResult };
@@ -25,6 +25,8 @@ export interface SearchServices {
     searchWithAI(notes: readonly Note[], categories: readonly NoteCategory[], query: string): Promise<Note[]>;
   };
   attachments: Pick<StateAttachments, 'getAttachmentsForNotes'>;
+  /** The AI's picks are read again by id when notes change (an edit, a pin, a deletion). */
+  db: Pick<StateDatabase, 'getNotesByIds'>;
   /** Whether the backend relays AI requests (it holds the provider's key). */
   ai: { isAvailable(): Promise<boolean> };
 }
@@ -38,24 +40,45 @@ const searchRunAtom = atom<SearchRun | null>(null);
 // Bumped when the screen stops watching the results, so the next screen computes afresh.
 const searchSessionAtom = atom(0);
 
-const searchResultsSourceAtom = atom(async (get) => {
+interface Computed {
+  query: string;
+  session: number;
+  result: SearchResult;
+}
+
+const searchResultsSourceAtom = atom(async (get): Promise<Computed> => {
   const session = get(searchSessionAtom);
   const query = get(searchQueryProvider);
+  // Every change of a note reruns the search, so a result shows the note as it is now (or goes when it is deleted).
+  get(notesRevisionAtom);
   const holder = get(searchRunAtom);
   if (!holder) throw new Error('The search state is not set up for this store (installSearch)');
-  return holder.run(query, session);
+  return { query, session, result: await holder.run(query, session) };
 });
 
 // Only the newest query's promise is followed; an older one that settles later is ignored.
 const searchResultsLoadable = keepPrevious(searchResultsSourceAtom);
 
 /**
- * The results of the current query: loading, an error, or a {@link SearchResult}. Recomputed when
- * the query changes (the newest query's value is the one shown) and on nothing else; discarded
+ * The results of the current query: loading, an error, or a {@link SearchResult}. Recomputed when the query
+ * changes and when notes change; while a rerun for the same query runs, the last results stay shown. Discarded
  * when nobody watches it any more.
  */
 export const searchResultsProvider = atom(
-  (get) => get(searchResultsLoadable),
+  (get): Loadable<SearchResult> => {
+    const l = get(searchResultsLoadable);
+    const query = get(searchQueryProvider);
+    const session = get(searchSessionAtom);
+    const previous = l.previous?.result;
+    if (l.state === 'hasData') return { state: 'hasData', data: l.data.result, error: undefined, previous };
+    const same = l.previous && l.previous.query === query && l.previous.session === session;
+    if (l.state === 'loading') {
+      return same
+        ? { state: 'hasData', data: l.previous!.result, error: undefined, previous }
+        : { state: 'loading', data: undefined, error: undefined, previous };
+    }
+    return { state: 'hasError', data: undefined, error: l.error, previous };
+  },
   (_get, set) => set(searchSessionAtom, (n) => n + 1),
 );
 searchResultsProvider.onMount = (discard) => () => discard();
@@ -148,45 +171,57 @@ async function pageWithAttachments(services: SearchServices, query: string, offs
   return withAttachments(services, await services.search.searchLocalPage(query, offset, searchPageSize));
 }
 
+/** What the AI answered for one query of one opening of the screen: asked once, read again by id on reruns. */
+type AiAnswer = { ids: number[]; error?: undefined } | { ids?: undefined; error: string };
+
+async function askAi(
+  store: Store,
+  services: SearchServices,
+  query: string,
+  aiOn: boolean,
+): Promise<AiAnswer> {
+  if (!aiOn) return { error: noKeyReason };
+  // The timeline's notes and categories as they are now, without following them.
+  const notes = shown(store.get(notesProvider)) ?? [];
+  const categories = shown(store.get(categoriesProvider)) ?? [];
+  try {
+    const ranked = await services.search.searchWithAI(notes, categories, query);
+    return { ids: ranked.flatMap((n) => (n.id === undefined ? [] : [n.id])) };
+  } catch (error) {
+    return { error: errorText(error) };
+  }
+}
+
 async function computeResults(
   store: Store,
   services: SearchServices,
   query: string,
-  available: () => Promise<boolean>,
+  ai: () => Promise<AiAnswer>,
 ): Promise<SearchResult> {
   if (query.trim() === '') return SearchResult.empty;
-  const [found, aiOn] = await Promise.all([pageWithAttachments(services, query, 0), available()]);
+  const [found, answer] = await Promise.all([pageWithAttachments(services, query, 0), ai()]);
   // A full first page: the total is counted after it is shown.
   const counted = found.length < searchPageSize ? found.length : null;
   const settle = (result: SearchResult) => {
     if (counted === null) countLater(store, services, query, result);
     return result;
   };
-  if (!aiOn) {
+  if (answer.error !== undefined) {
     return settle(
-      new SearchResult({ localResults: found, aiResults: [], aiError: noKeyReason, localTotal: counted }),
+      new SearchResult({ localResults: found, aiResults: [], aiError: answer.error, localTotal: counted }),
     );
   }
-  // The timeline's notes and categories as they are now, without following them.
-  const notes = shown(store.get(notesProvider)) ?? [];
-  const categories = shown(store.get(categoriesProvider)) ?? [];
-  try {
-    const ranked = await services.search.searchWithAI(notes, categories, query);
-    const rankedIds = ranked.flatMap((n) => (n.id === undefined ? [] : [n.id]));
-    const textIds = await services.search.textMatchIds(query, [...new Set(rankedIds)]);
-    const others = ranked.filter((n) => n.id === undefined || !textIds.has(n.id));
-    const aiResults = await withAttachments(services, others);
-    return settle(new SearchResult({ localResults: found, aiResults, localTotal: counted }));
-  } catch (error) {
-    return settle(
-      new SearchResult({
-        localResults: found,
-        aiResults: [],
-        aiError: errorText(error),
-        localTotal: counted,
-      }),
-    );
-  }
+  // Text matches anywhere in the list, not only on this page, stay out of the AI's part.
+  const textIds = await services.search.textMatchIds(query, [...new Set(answer.ids)]);
+  const others = answer.ids.filter((id) => !textIds.has(id));
+  // As stored now, in the AI's order; a deleted one is no longer read.
+  const byId = new Map((await services.db.getNotesByIds(others)).map((n) => [n.id, n]));
+  const picked = others.flatMap((id) => {
+    const note = byId.get(id);
+    return note ? [note] : [];
+  });
+  const aiResults = await withAttachments(services, picked);
+  return settle(new SearchResult({ localResults: found, aiResults, localTotal: counted }));
 }
 
 /** Counts the matches of a shown result in the background, while its query is still the current one. */
@@ -212,8 +247,20 @@ export function installSearch(store: Store, services: SearchServices): void {
     if (asked?.session !== session) asked = { session, answer: services.ai.isAvailable() };
     return asked.answer;
   };
+  // The AI is asked once per query; a rerun after a change of notes reuses its answer.
+  let answered: { session: number; query: string; answer: Promise<AiAnswer> } | undefined;
+  const ai = (query: string, session: number) => {
+    if (answered?.session !== session || answered.query !== query) {
+      answered = {
+        session,
+        query,
+        answer: available(session).then((on) => askAi(store, services, query, on)),
+      };
+    }
+    return answered.answer;
+  };
   store.set(searchRunAtom, {
-    run: (query, session) => computeResults(store, services, query, () => available(session)),
+    run: (query, session) => computeResults(store, services, query, () => ai(query, session)),
     page: (query, offset) => pageWithAttachments(services, query, offset),
   });
 }

@@ -1,5 +1,6 @@
 // Compares the installed version with the newest published one and offers the update.
 import { InstanceSlot } from '../instance-slot';
+import { errorText } from '../error-text';
 import { appInfo as platformAppInfo, type AppInfo } from '../../platform/app-info/app-info';
 import {
   openExternal as platformOpenExternal,
@@ -105,7 +106,7 @@ export class AppUpdateService {
       };
       if (presenter.mounted) presenter.show(offer);
     } catch (error) {
-      this.log('Error checking for updates: ' + String(error));
+      this.log('Error checking for updates: ' + errorText(error));
     }
   }
 

@@ -113,6 +113,9 @@ export function parseImportFile(text: string): ImportFile {
         ? '过长或过大'
         : issue.code === 'too_small'
           ? '为空或过小'
-          : issue.message;
+          : // A check of our own words its reason in Chinese; the library's English ("Invalid input") is not shown.
+            /[\u3400-\u9fff]/.test(issue.message)
+            ? issue.message
+            : '的值不符合要求';
   throw new ImportFileError(`${place}${reason}，文件未导入`);
 }

@@ -10,6 +10,8 @@ import { files as platformFiles, type Files } from '../../platform/files/files';
 import { share as platformShare, type Share } from '../../platform/share/share';
 import type { NoteCategory } from '../models/note-category';
 import type { Tag } from '../models/tag';
+import { tagNamesIn } from '../models/tag-rules';
+import { categoryNameMaxLength } from '../models/note-category';
 import {
   exportFileName,
   exportFileVersion,
@@ -206,8 +208,8 @@ export class ExportImportService {
       }
       const { parseImportFile } = await import('./export-file-check');
       const file = parseImportFile(text);
-      await this.importParsed(file, report);
-      report('导入完成！', 1);
+      const missed = await this.importParsed(file, report);
+      report(missed > 0 ? `导入完成！${missed} 个附件未能下载` : '导入完成！', 1);
       return true;
     } catch (error) {
       this.log('Import error: ' + String(error) + '\n' + stackOf(error));
@@ -216,22 +218,34 @@ export class ExportImportService {
     }
   }
 
-  private async importParsed(file: ImportFile, report: ImportProgress): Promise<void> {
+  /** Imports the checked file; resolves how many linked files could not be downloaded (their notes came in without them). */
+  private async importParsed(file: ImportFile, report: ImportProgress): Promise<number> {
     report('正在合并分类和标签...', 0);
     const categoryMap = await this.store.transaction(async (tx) => {
+      // The app's own rules for what a tag is: "#心情" is 心情, "北京,上海" two tags, a bare "#" none.
+      const seen = new Set<string>();
       for (const tag of file.tags ?? []) {
-        if (!(await tx.tagExists(tag.name))) await tx.insertTag(tag.name, tag.createdAt);
+        for (const name of tagNamesIn(tag.name)) {
+          if (seen.has(name)) continue;
+          seen.add(name);
+          if (!(await tx.tagExists(name))) await tx.insertTag(name, tag.createdAt);
+        }
       }
       const map = new Map<number, number>();
-      for (const c of file.categories ?? []) {
-        const existing = await tx.liveCategoryId(c.name);
+      // New categories go after the tabs already there, in the file's own order.
+      let next = (await tx.maxCategorySortOrder()) + 1;
+      const ordered = [...(file.categories ?? [])].sort((a, b) => a.sortOrder - b.sortOrder);
+      for (const c of ordered) {
+        const name = Array.from(c.name.trim()).slice(0, categoryNameMaxLength).join('').trim();
+        if (name === '') continue;
+        const existing = await tx.liveCategoryId(name);
         map.set(
           c.id,
           existing ??
             (await tx.insertCategory({
-              name: c.name,
+              name,
               colorValue: c.colorValue,
-              sortOrder: c.sortOrder,
+              sortOrder: next++,
               createdAt: c.createdAt,
             })),
         );
@@ -240,7 +254,7 @@ export class ExportImportService {
     });
 
     const writer = await this.store.writer();
-    const liveIds = await writer.liveCategoryIds();
+    let missed = 0;
     const n = file.notes.length;
     const progress = (k: number) => report(`正在导入备忘录 (${k}/${n})...`, (k / n) * 0.9);
     let textNotes = 0;
@@ -250,8 +264,9 @@ export class ExportImportService {
       if (hasLinks(source)) {
         progress(++k);
         if (await writer.noteExists(source.createdAt, source.content)) continue;
-        const categoryId = this.categoryFor(source.categoryId, categoryMap, liveIds);
-        const downloaded = await this.downloadAttachments(source);
+        const categoryId = this.categoryFor(source.categoryId, categoryMap);
+        const { downloaded, failed } = await this.downloadAttachments(source);
+        missed += failed;
         const noteId = await this.writeNote(source, categoryId, downloaded);
         const stored = await this.store.noteWithAttachments(noteId);
         if (stored) void this.cloudSync.upsertNote(stored).catch(() => undefined);
@@ -269,7 +284,7 @@ export class ExportImportService {
           // Also a note the file holds twice comes in once.
           if (present.has(key)) continue;
           present.add(key);
-          rows.push(this.noteRow(p, this.categoryFor(p.categoryId, categoryMap, liveIds)));
+          rows.push(this.noteRow(p, this.categoryFor(p.categoryId, categoryMap)));
         }
         await tx.insertNotes(rows);
         return rows.length;
@@ -281,6 +296,7 @@ export class ExportImportService {
         .pushAllLocalData()
         .catch((error: unknown) => this.log('Import sync error: ' + errorText(error)));
     }
+    return missed;
   }
 
   private noteRow(note: ImportedNote, categoryId: number | null) {
@@ -288,42 +304,47 @@ export class ExportImportService {
       content: note.content,
       createdAt: note.createdAt,
       type: note.type ?? 0,
-      tags: note.tags ?? '',
+      tags: tagNamesIn(note.tags ?? '').join(','),
       isPinned: note.isPinned === true || note.isPinned === 1 ? 1 : 0,
       categoryId,
     };
   }
 
-  /** The file's category mapped to a local one; a number naming no live category of this user is dropped. */
-  private categoryFor(
-    fileId: number | null | undefined,
-    map: ReadonlyMap<number, number>,
-    liveIds: ReadonlySet<number>,
-  ): number | null {
+  /** The file's category mapped to a local one: only a category of the file names one here, so a number that
+   * happens to be some local id is no link to it. */
+  private categoryFor(fileId: number | null | undefined, map: ReadonlyMap<number, number>): number | null {
     if (fileId === null || fileId === undefined) return null;
-    const mapped = map.get(fileId);
-    if (mapped !== undefined) return mapped;
-    return liveIds.has(fileId) ? fileId : null;
+    return map.get(fileId) ?? null;
   }
 
   /**
-   * Downloads the note's linked files before anything of the note is written, so that a network
-   * failure stops the import without leaving the note behind half imported (a later import of the same
-   * file then brings it in whole). A status other than 200 leaves that file out.
+   * Downloads the note's linked files before anything of the note is written. A file that cannot be downloaded (a dead
+   * link, a refused request, no network) is counted and left out: its note still comes in, and the rest of the import
+   * goes on.
    */
-  private async downloadAttachments(note: ImportedNote): Promise<Downloaded[]> {
-    const out: Downloaded[] = [];
+  private async downloadAttachments(
+    note: ImportedNote,
+  ): Promise<{ downloaded: Downloaded[]; failed: number }> {
+    const downloaded: Downloaded[] = [];
+    let failed = 0;
     for (const source of note.attachments ?? []) {
       const url = source.url ?? '';
       if (url === '') continue;
       if (!isWebLink(url)) {
         this.log('Import skipped a link that is not http(s): ' + url.slice(0, 80));
+        failed++;
         continue;
       }
-      const result = await this.store.download(url);
-      if (result.status === 200 && result.bytes) out.push({ source, bytes: result.bytes });
+      try {
+        const result = await this.store.download(url);
+        if (result.status === 200 && result.bytes) downloaded.push({ source, bytes: result.bytes });
+        else failed++;
+      } catch (error) {
+        this.log('Import download error: ' + String(error));
+        failed++;
+      }
     }
-    return out;
+    return { downloaded, failed };
   }
 
   /** The note row, its files and their rows, all or nothing. */

@@ -42,6 +42,7 @@ function DialogPanel({
 }: AppDialogProps & { onDismiss: () => void; persistent?: boolean }) {
   const ref = useRef<HTMLDialogElement>(null);
   const firstAction = useRef<HTMLButtonElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const bodyId = useId();
   // The back gesture dismisses the dialog instead of leaving the screen.
@@ -55,6 +56,11 @@ function DialogPanel({
     if (!d) return;
     if (!d.open) d.showModal();
     if (alert) firstAction.current?.focus();
+    // showModal focuses the first button; with no field to type in, the panel takes the focus instead, so no button
+    // wears a focus ring that makes it look like the main action ("稍后更新" in the update dialog).
+    else if (document.activeElement instanceof HTMLButtonElement && d.contains(document.activeElement)) {
+      panel.current?.focus();
+    }
     const onCancel = (e: Event) => {
       e.preventDefault();
       if (!persistent) dismissRef.current();
@@ -80,7 +86,7 @@ function DialogPanel({
         if (e.target === e.currentTarget && !persistent) dismissRef.current();
       }}
     >
-      <div className={styles.panel}>
+      <div ref={panel} className={styles.panel} tabIndex={-1}>
         <h2 id={titleId} className={styles.title}>
           {title}
         </h2>

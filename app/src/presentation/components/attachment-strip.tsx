@@ -17,7 +17,9 @@ import type { Attachment } from '../../domain/models/attachment';
 import { files, type FileRef } from '../../platform/files/files';
 import { openExternal } from '../../platform/open-external/open-external';
 import { useNavigator, type Screen } from '../navigation';
-import { showMessage } from './messages';
+import { reportFailure, showMessage } from './messages';
+import { useAtomValue, useStore } from 'jotai';
+import { aiAvailableProvider, getAiStatus } from '../../domain/providers/ai-status';
 import { AppDialog } from './app-dialog';
 import { dropFocus } from '../navigation/focus';
 import { AudioAttachmentPlayer } from './audio-attachment-player';
@@ -168,6 +170,9 @@ export function SavedAttachmentStrip({ attachments, saving, onRemove }: SavedAtt
   const tick = useSyncTick();
   const nav = useNavigator();
   const [archive, setArchive] = useState<Attachment | null>(null);
+  const [aiHelp, setAiHelp] = useState(false);
+  const aiOn = useAtomValue(aiAvailableProvider);
+  const store = useStore();
   if (attachments.length === 0 && !saving?.length) return null;
 
   const images = attachments.filter((a) => a.type === 'image');
@@ -214,6 +219,11 @@ export function SavedAttachmentStrip({ attachments, saving, onRemove }: SavedAtt
             dropFocus();
             setArchive(a);
           }}
+          waitsForAi={aiOn === false && waitsForDescription(a)}
+          onAiHelp={() => {
+            dropFocus();
+            setAiHelp(true);
+          }}
           onRemove={onRemove ? () => onRemove(a) : undefined}
         />
       ))}
@@ -229,6 +239,32 @@ export function SavedAttachmentStrip({ attachments, saving, onRemove }: SavedAtt
           <StatusBadge status={0} onOpen={() => undefined} />
         </div>
       ))}
+      {aiHelp && (
+        <div onClick={stop}>
+          <AppDialog
+            title="图片未识别"
+            onDismiss={() => setAiHelp(false)}
+            actions={[
+              {
+                label: '重新检查',
+                onClick: () => {
+                  setAiHelp(false);
+                  getAiStatus(store)
+                    .check()
+                    .then(
+                      (on) => showMessage(on ? '✅ AI 服务已可用，正在识别图片' : 'AI 服务仍未配置'),
+                      reportFailure('检查'),
+                    );
+                },
+              },
+              { label: '知道了', tone: 'primary', onClick: () => setAiHelp(false) },
+            ]}
+          >
+            服务器还没有配置 AI 服务，所以这张图片还没有生成描述，也不能按图片内容搜索。配置好 AI
+            服务后，图片会自动识别。
+          </AppDialog>
+        </div>
+      )}
       {archive && (
         <div onClick={stop}>
           <ArchiveDialog
@@ -267,10 +303,26 @@ interface SavedItemProps {
   tick: number;
   onTap: (thumb?: HTMLElement | null) => void;
   onArchive: () => void;
+  /** A picture left undescribed while the backend has no AI service: its badge says so and explains. */
+  waitsForAi: boolean;
+  onAiHelp: () => void;
   onRemove: (() => void) | undefined;
 }
 
-function SavedItem({ attachment: a, tick, onTap, onArchive, onRemove }: SavedItemProps) {
+/** A picture without a description: it is described once the AI service is there. */
+export function waitsForDescription(a: Attachment): boolean {
+  return a.type === 'image' && a.extractionStatus === 2 && !a.extractedText;
+}
+
+function SavedItem({
+  attachment: a,
+  tick,
+  onTap,
+  onArchive,
+  waitsForAi,
+  onAiHelp,
+  onRemove,
+}: SavedItemProps) {
   const visual = a.type === 'image' || a.type === 'video';
   let body: ReactNode;
   if (visual) body = <VisualThumb attachment={a} tick={tick} onTap={onTap} />;
@@ -290,7 +342,15 @@ function SavedItem({ attachment: a, tick, onTap, onArchive, onRemove }: SavedIte
           <CloudUpload size={11} strokeWidth={2.5} />
         )}
       </span>
-      {a.type !== 'video' && <StatusBadge status={a.extractionStatus} onOpen={onArchive} />}
+      {a.type !== 'video' &&
+        (waitsForAi ? (
+          <button type="button" className={`${styles.badge} ${styles.badgeWaiting}`} onClick={onAiHelp}>
+            <Sparkles size={9} aria-hidden="true" />
+            未识别
+          </button>
+        ) : (
+          <StatusBadge status={a.extractionStatus} onOpen={onArchive} />
+        ))}
       {onRemove && (
         <button type="button" className={styles.savedRemove} onClick={onRemove} aria-label="删除附件">
           <X size={12} strokeWidth={3} />
@@ -395,7 +455,10 @@ function FileChip({
       ) : (
         <FileIcon size={20} aria-hidden="true" />
       )}
-      <span className={styles.chipName}>{onDevice ? a.fileName : '下载中...'}</span>
+      {/* Cut in the middle, as in the composer's strip: the extension stays readable. */}
+      <span className={styles.chipName} title={a.fileName}>
+        {onDevice ? shortFileName(a.fileName, 12) : '下载中...'}
+      </span>
     </button>
   );
 }

@@ -16,8 +16,8 @@ export function formatTime(createdAt: Date, now: Date = new Date()): string {
   if (diff < HOUR) return `${Math.trunc(diff / MINUTE)} 分钟前`;
   if (diff < DAY) return `${two(createdAt.getHours())}:${two(createdAt.getMinutes())}`;
   const day = `${createdAt.getMonth() + 1}/${createdAt.getDate()}`;
-  // Dates of an earlier year carry it: "2024/11/3".
-  return createdAt.getFullYear() < now.getFullYear() ? `${createdAt.getFullYear()}/${day}` : day;
+  // A date of another year says which.
+  return createdAt.getFullYear() === now.getFullYear() ? day : `${createdAt.getFullYear()}/${day}`;
 }
 
 export interface TextSegment {

@@ -48,6 +48,9 @@ export interface BubbleCardProps {
 
 const MAX_LINES = 4;
 
+/** Notes whose card the user expanded, for the life of the page. */
+const expandedNotes = new Set<number>();
+
 type Overlay = 'none' | 'sheet' | 'delete' | 'tags';
 
 /** One note in the timeline or the search results; tapping it opens its options. */
@@ -66,7 +69,17 @@ export function BubbleCard({
   onStartSelection,
   selection,
 }: BubbleCardProps) {
-  const [isExpanded, setExpanded] = useState(false);
+  // Remembered by note: a card scrolled out of the rendered rows and back comes back as the user left it.
+  const [isExpanded, setExpandedState] = useState(() => note.id !== undefined && expandedNotes.has(note.id));
+  const setExpanded = (next: (v: boolean) => boolean) =>
+    setExpandedState((v) => {
+      const value = next(v);
+      if (note.id !== undefined) {
+        if (value) expandedNotes.add(note.id);
+        else expandedNotes.delete(note.id);
+      }
+      return value;
+    });
   const [overlay, setOverlay] = useState<Overlay>('none');
   // Where the options show as a menu (mouse or keyboard beside a column); null: as a sheet.
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
@@ -131,7 +144,8 @@ export function BubbleCard({
           <span className={styles.selectMark} aria-hidden="true" />
         </button>
       )}
-      {(hasText || note.isPinned || isVoice) && (
+      {/* A voice note without text shows its mark in the footer, not alone on an empty row. */}
+      {(hasText || note.isPinned) && (
         <div className={styles.textRow}>
           {note.isPinned && cardGlyphs.pinned}
           {hasText ? (
@@ -152,6 +166,7 @@ export function BubbleCard({
       <div className={styles.footer}>
         <span className={styles.time}>{formatTime(note.createdAt)}</span>
         {note.cloudId ? cardGlyphs.synced : cardGlyphs.local}
+        {isVoice && !hasText && !note.isPinned && cardGlyphs.voice}
         <span className={styles.grow} />
         {hasWrap && (
           <div className={styles.wrap}>

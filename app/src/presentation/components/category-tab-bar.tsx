@@ -22,9 +22,8 @@ import { AppColors, categoryLabelColour, cssColor, perScheme, readableShade } fr
 import { AppDialog } from './app-dialog';
 import { scrollTargetFor } from './category-tab-bar-rules';
 import { useLayoutKind } from '../theme/device-input';
-import { showMessage } from './messages';
+import { runAction } from './messages';
 import styles from './category-tab-bar.module.css';
-import { errorText } from '../../domain/error-text';
 
 const allTabColor = AppColors.teal;
 
@@ -132,9 +131,7 @@ export function CategoryTabBar() {
                 close();
                 dropFocus();
                 if (id === undefined) return;
-                notifier()
-                  .deleteCategory(id)
-                  .catch((error: unknown) => showMessage('❌ 删除分类失败：' + errorText(error)));
+                runAction('删除分类', () => notifier().deleteCategory(id));
               },
             },
           ]}

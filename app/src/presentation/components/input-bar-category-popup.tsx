@@ -23,7 +23,8 @@ const POINTER_H = 7;
 export function CategoryPopup({ anchor, categories, effective, onCreate, onChoose, onClose }: Props) {
   useBackCloses(true, onClose);
   const uncategorised = effective === null || effective === -1;
-  const pointerLeft = anchor.width / 2 - POINTER_W / 2;
+  // The pointer stays under the tab when the bubble is moved in from the edge.
+  const pointerLeft = anchor.width / 2 - POINTER_W / 2 - (Math.max(12, anchor.left) - anchor.left);
   return createPortal(
     <>
       <div className={styles.popupLayer} onClick={onClose} aria-hidden="true" />
@@ -31,7 +32,8 @@ export function CategoryPopup({ anchor, categories, effective, onCreate, onChoos
         className={styles.popup}
         role="menu"
         aria-label="选择分类"
-        style={{ left: anchor.left, bottom: window.innerHeight - anchor.top + 8 }}
+        // Never flush on the screen edge: at least 12 units in from the left.
+        style={{ left: Math.max(12, anchor.left), bottom: window.innerHeight - anchor.top + 8 }}
       >
         <div className={styles.popupScroll}>
           <button type="button" role="menuitem" className={styles.popupRow} onClick={onCreate}>

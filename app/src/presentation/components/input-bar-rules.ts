@@ -31,7 +31,8 @@ export function oversizeMessage(fileName: string): string {
 export type AttachmentType = 'image' | 'video' | 'pdf' | 'file' | 'audio';
 
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
-const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'avi', 'mkv']);
+// WebM plays in the WebView, so it is a video, not a plain file.
+const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'avi', 'mkv', 'webm']);
 
 /** The type word of a picked file, from its name's extension. */
 export function attachmentTypeForName(name: string): AttachmentType {
@@ -43,7 +44,7 @@ export function attachmentTypeForName(name: string): AttachmentType {
 }
 
 // A browser camera that cannot record MP4 writes WebM.
-const CAMERA_VIDEO_EXTENSIONS = new Set([...VIDEO_EXTENSIONS, 'webm']);
+const CAMERA_VIDEO_EXTENSIONS = VIDEO_EXTENSIONS;
 
 /** A file from the in-app camera is a video by its extension, else a picture. */
 export function cameraFileType(name: string): 'image' | 'video' {

@@ -12,6 +12,7 @@ import {
 } from '../../domain/providers/incoming-share-provider';
 import { notesProvider } from '../../domain/providers/notes-provider';
 import { quickActionProvider, type QuickAction } from '../../domain/providers/quick-action-provider';
+import { sessionEndedProvider } from '../../domain/providers/auth-provider';
 import { shown } from '../../domain/providers/keep-previous';
 import {
   editingNoteProvider,
@@ -31,6 +32,8 @@ export interface InputBarState {
   clearTagFilter(): void;
   editingNote: Note | null;
   setEditingNote(note: Note | null): void;
+  /** The session ended elsewhere: nothing is saved until the user signs in again. */
+  sessionEnded: boolean;
   /** Resolves the new note's id. */
   addNote(
     content: string,
@@ -71,7 +74,9 @@ export function useInputBarState(): InputBarState {
   const shares = useAtomValue(incomingSharesProvider);
   const shareFailure = useAtomValue(shareFailureProvider);
   const [quickAction, setQuickAction] = useAtom(quickActionProvider);
+  const sessionEnded = useAtomValue(sessionEndedProvider);
   return {
+    sessionEnded,
     categories,
     selectedCategoryId,
     selectedTag,

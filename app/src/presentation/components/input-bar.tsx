@@ -128,10 +128,11 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     return () => cancelAnimationFrame(frame);
   }, [text, layoutMode, fitField]);
 
-  // ——— the timeline's tab replaces a choice made in the bar ———
+  // ——— the timeline's tab replaces a choice made in the bar, except during an edit: the edited note keeps the
+  // category the bar shows for it ———
   const lastSelected = useRef(selectedCategoryId);
   useEffect(() => {
-    if (lastSelected.current !== selectedCategoryId) setChosen(null);
+    if (lastSelected.current !== selectedCategoryId && !latest.current.editing) setChosen(null);
     lastSelected.current = selectedCategoryId;
   }, [selectedCategoryId]);
 
@@ -142,7 +143,8 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     lastEditing.current = editingNote;
     if (editingNote && (!prev || prev.id !== editingNote.id)) {
       setText(editingNote.content);
-      setChosen(editingNote.categoryId ?? null);
+      // An uncategorised note shows (and keeps) "未分类", whatever tab is selected.
+      setChosen(editingNote.categoryId ?? -1);
       setExisting([...editingNote.attachments]);
       setToDelete([]);
       setPending([]);
@@ -154,15 +156,30 @@ export function InputBar({ scrollToTop }: InputBarProps) {
         el.setSelectionRange(el.value.length, el.value.length);
       });
     } else if (!editingNote && prev) {
-      setText('');
-      setChosen(null);
+      const own = endingOwnEdit.current;
+      endingOwnEdit.current = false;
       setExisting([]);
       setToDelete([]);
       setEditingTags([]);
-      setPending([]);
-      fieldRef.current?.blur();
+      if (own) {
+        setText('');
+        setChosen(null);
+        setPending([]);
+        fieldRef.current?.blur();
+      } else if (latest.current.text.trim() !== '' || latest.current.pending.length > 0) {
+        // Ended from elsewhere (the note was deleted): what was typed stays, to be sent as a new note.
+        showMessage('编辑已结束：这条备忘已不在了。输入的内容仍在输入框中，可作为新备忘发送', {
+          duration: 6000,
+        });
+      }
     }
   }, [editingNote]);
+  /** Set while the bar itself ends the edit (saved or cancelled): only then is the field cleared. */
+  const endingOwnEdit = useRef(false);
+  const endEdit = () => {
+    endingOwnEdit.current = true;
+    state.setEditingNote(null);
+  };
 
   useRouteAware({ didPopNext: () => fieldRef.current?.blur() });
 
@@ -242,23 +259,54 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       console.log('Save note error: ', error);
       if (alive.current) showMessage(`❌ 保存失败：${errorText(error)}`);
     };
+    if (state.sessionEnded) {
+      // Nothing is cleared: the words wait in the bar until the user has signed in again.
+      showMessage('登录已失效，请先重新登录。输入的内容已保留', { duration: 6000 });
+      return;
+    }
     if (newOne) {
       const notice = noticeFor(categoryId, selectedCategoryId);
       // A share leaves the inbox once its note is saved; a failed save keeps it for the next start.
       const shared = heldShares.current.splice(0);
-      state.addNote(content, [...pending], categoryId, 0).then((id) => {
-        if (shared.length > 0) state.finishShares(shared);
-        if (notice && alive.current) tellWhereItWent(notice);
-        offerInlineTags(id, content);
-      }, reportFailure);
+      const typed = text;
+      const files = [...pending];
+      state.addNote(content, files, categoryId, 0).then(
+        (id) => {
+          if (shared.length > 0) state.finishShares(shared);
+          if (notice && alive.current) tellWhereItWent(notice);
+          offerInlineTags(id, content);
+        },
+        (error: unknown) => {
+          reportFailure(error);
+          // A note that was not written goes back into an empty bar.
+          if (alive.current && latest.current.text.trim() === '' && latest.current.pending.length === 0) {
+            setText(typed);
+            setPending(files);
+          }
+        },
+      );
     } else if (editingNote.id !== undefined) {
+      const typed = text;
+      const files = [...pending];
       state
         .updateNote(editingNote.id, content, categoryId, [...editingTags], {
           attachmentsToDelete: [...toDelete],
-          newAttachments: [...pending],
+          newAttachments: files,
         })
-        .catch(reportFailure);
-      state.setEditingNote(null);
+        .catch((error: unknown) => {
+          console.log('Save note error: ', error);
+          if (!alive.current) return;
+          // Nothing typed is lost: the edit's words and new files go back into an empty bar, to be sent anew.
+          const empty = latest.current.text.trim() === '' && latest.current.pending.length === 0;
+          if (empty) {
+            setText(typed);
+            setPending(files);
+          }
+          showMessage(`❌ 保存失败：${errorText(error)}${empty ? '。修改的内容已放回输入框' : ''}`, {
+            duration: 6000,
+          });
+        });
+      endEdit();
     }
     setText('');
     setPending([]);
@@ -569,7 +617,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
               type="button"
               className={styles.editingTab}
               style={{ width: box.right || undefined }}
-              onClick={() => state.setEditingNote(null)}
+              onClick={endEdit}
               aria-label="正在编辑，点按结束编辑"
             >
               <Pencil size={13} aria-hidden="true" />

@@ -1,5 +1,6 @@
 import { Toaster, toast } from 'sonner';
 import { systemUi } from '../../platform/system-ui/system-ui';
+import { errorText } from '../../domain/error-text';
 
 /** How long an ordinary message stays, in ms (about four seconds, like the platform's long snack bar). */
 export const messageDuration = 4000;
@@ -57,6 +58,27 @@ export function showMessage(text: string, options: MessageOptions = {}): string 
     ...(options.action ? { action: options.action } : {}),
     ...(onClose ? { onAutoClose: onClose, onDismiss: onClose } : {}),
   });
+}
+
+/**
+ * Runs an action the user started without making the screen wait, and tells its failure the one way every screen
+ * does: "❌ 保存失败：…" for `what` = "保存". The failure is also logged.
+ */
+export function runAction(what: string, work: () => Promise<unknown>): void {
+  const report = reportFailure(what);
+  try {
+    work().catch(report);
+  } catch (error) {
+    report(error);
+  }
+}
+
+/** The handler that tells a failed action (see {@link runAction}). */
+export function reportFailure(what: string): (error: unknown) => void {
+  return (error) => {
+    console.log(`${what} failed: `, error);
+    showMessage(`❌ ${what}失败：${errorText(error)}`);
+  };
 }
 
 export function dismissMessage(id?: string | number): void {

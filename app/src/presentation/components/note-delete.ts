@@ -1,7 +1,6 @@
 import type { createStore } from 'jotai';
 import { getNotesNotifier } from '../../domain/providers/app-state';
-import { errorText } from '../../domain/error-text';
-import { showMessage } from './messages';
+import { reportFailure, showMessage } from './messages';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -11,25 +10,22 @@ type Store = ReturnType<typeof createStore>;
  */
 export function deleteWithUndo(store: Store, id: number): void {
   const notes = getNotesNotifier(store);
-  notes.removeNote(id).then(
-    () => {
-      let settled = false;
-      showMessage('已删除', {
-        action: {
-          label: '撤销',
-          onClick: () => {
-            if (settled) return;
-            settled = true;
-            notes.restoreNote(id).catch((e: unknown) => showMessage('❌ 撤销失败：' + errorText(e)));
-          },
-        },
-        onClose: () => {
+  notes.removeNote(id).then(() => {
+    let settled = false;
+    showMessage('已删除', {
+      action: {
+        label: '撤销',
+        onClick: () => {
           if (settled) return;
           settled = true;
-          notes.completeDelete(id).catch((e: unknown) => console.log('Delete note error: ', e));
+          notes.restoreNote(id).catch(reportFailure('撤销'));
         },
-      });
-    },
-    (e: unknown) => showMessage('❌ 删除失败：' + errorText(e)),
-  );
+      },
+      onClose: () => {
+        if (settled) return;
+        settled = true;
+        notes.completeDelete(id).catch((e: unknown) => console.log('Delete note error: ', e));
+      },
+    });
+  }, reportFailure('删除'));
 }

@@ -3,7 +3,9 @@ import { X } from 'lucide-react';
 import type { Note } from '../../domain/models/note';
 import { AppDialog } from './app-dialog';
 import { useNoteTagActions } from './tag-editor-state';
+import { runAction } from './messages';
 import styles from './tag-editor.module.css';
+import { maxTagLength, tagNamesIn } from '../../domain/models/tag-rules';
 
 export interface TagEditorDialogProps {
   initialTags: readonly string[];
@@ -20,33 +22,27 @@ export function TagEditorDialog({ initialTags, knownTags, onAddTag, onSave, onCl
   const [working, setWorking] = useState<string[]>(() => [...initialTags]);
   const [field, setField] = useState('');
 
-  // Adds the field's text when it is new; returns whether the field held text.
+  // Adds the tags the field names that the note lacks; returns whether the field named any.
   const addFromField = (): boolean => {
-    const name = field.trim();
-    if (!name) return false;
-    if (working.includes(name)) return true;
-    setWorking((w) => [...w, name]);
-    onAddTag(name);
+    const names = tagNamesIn(field);
     setField('');
+    if (names.length === 0) return false;
+    const fresh = names.filter((n) => !working.includes(n));
+    if (fresh.length === 0) return true;
+    setWorking((w) => [...w, ...fresh.filter((n) => !w.includes(n))]);
+    for (const name of fresh) if (!(knownTags ?? []).includes(name)) onAddTag(name);
     return true;
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
     e.preventDefault();
-    const name = field.trim();
-    if (name && !working.includes(name)) {
-      addFromField();
-      e.currentTarget.blur();
-    }
+    if (addFromField()) e.currentTarget.blur();
   };
 
   const save = () => {
-    if (field.trim()) {
-      addFromField();
-      setField('');
-      return;
-    }
+    // Text still in the field is added first; the next tap saves.
+    if (addFromField()) return;
     onSave(working);
   };
 
@@ -78,14 +74,14 @@ export function TagEditorDialog({ initialTags, knownTags, onAddTag, onSave, onCl
       <input
         className={styles.field}
         value={field}
-        maxLength={20}
+        maxLength={maxTagLength * 2}
         placeholder="添加新标签..."
         aria-label="添加新标签"
         enterKeyHint="done"
         onChange={(e) => setField(e.target.value)}
         onKeyDown={onKeyDown}
       />
-      {knownTags && knownTags.length > 0 && (
+      {offered.length > 0 && (
         <>
           <div className={styles.caption}>选择已有标签</div>
           <div className={styles.known}>
@@ -113,9 +109,9 @@ export function NoteTagEditor({ note, onClose }: { note: Note; onClose: () => vo
     <TagEditorDialog
       initialTags={note.tags}
       knownTags={knownTags}
-      onAddTag={(name) => void addTag(name)}
+      onAddTag={(name) => runAction('添加标签', () => addTag(name))}
       onSave={(tags) => {
-        if (note.id !== undefined) void saveTags(note, tags);
+        runAction('保存标签', () => saveTags(note, tags));
         onClose();
       }}
       onClose={onClose}

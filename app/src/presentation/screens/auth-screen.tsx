@@ -1,12 +1,20 @@
 import { useEffect, useRef, useState, type SubmitEvent, type KeyboardEvent } from 'react';
 import { useStore } from 'jotai';
-import { CircleExclamationPoint, Feather, LoaderCircle, Mail, X } from 'lucide-react';
+import { CircleExclamationPoint, Feather, LoaderCircle, Mail, Smartphone, X } from 'lucide-react';
 import type { User } from '@supabase/supabase-js';
 import { presetVerificationCode } from '../../config';
 import { getAuthNotifier } from '../../domain/providers/auth-provider';
 import { useNavigator, useRoute, type Screen } from '../navigation';
 import { preloadTimeline, TimelineRoute } from './timeline-route';
-import { _phoneForBackend, _simplifyError, codeChars, phoneChars } from './auth-screen-rules';
+import {
+  _phoneForBackend,
+  _simplifyError,
+  codeChars,
+  formatPhone,
+  needsReauthentication,
+  phoneChars,
+  waitSeconds,
+} from './auth-screen-rules';
 import { ShareWaiting } from '../components/share-waiting';
 import styles from './auth-screen.module.css';
 
@@ -45,6 +53,9 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
   const [registerMode, setRegisterMode] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  /** The code the server sent to prove it is still this user (binding an e-mail on an older session). */
+  const [reauth, setReauth] = useState<{ code: string } | null>(null);
+  const resend = useResendCountdown();
   const passwordRef = useRef<HTMLInputElement>(null);
   const shownRef = useRef(true);
   useEffect(() => {
@@ -78,16 +89,26 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
     setBusy(true);
     setError(null);
     try {
+      const nonce = reauth?.code.trim();
       const user = isBinding
-        ? await auth().linkEmail(e, p)
+        ? await auth().linkEmail(e, p, nonce ? nonce : undefined)
         : registerMode
           ? await auth().signUpWithEmail(e, p)
           : await auth().signInWithEmail(e, p);
       if (user && shownRef.current) await onSuccess(user);
     } catch (failure) {
-      if (shownRef.current) {
-        setError(`${isBinding || registerMode ? '绑定' : '登录'}失败：${_simplifyError(failure)}`);
+      if (!shownRef.current) return;
+      if (isBinding && reauth === null && needsReauthentication(failure)) {
+        // The session is too old for this change: the server sends a code that proves it is still this user.
+        try {
+          await auth().requestReauthentication();
+          if (shownRef.current) setReauth({ code: '' });
+        } catch (sendFailure) {
+          if (shownRef.current) setError(`发送验证码失败：${_simplifyError(sendFailure)}`);
+        }
+        return;
       }
+      setError(`${isBinding ? '绑定' : registerMode ? '注册' : '登录'}失败：${_simplifyError(failure)}`);
     } finally {
       if (shownRef.current) setBusy(false);
     }
@@ -104,9 +125,13 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
       if (shownRef.current) {
         setCodeSent(true);
         setCode(presetVerificationCode());
+        resend.start(60);
       }
     } catch (failure) {
-      if (shownRef.current) setError(`发送失败：${_simplifyError(failure)}`);
+      if (!shownRef.current) return;
+      const wait = waitSeconds(failure);
+      if (wait !== null) resend.start(wait);
+      setError(`发送失败：${_simplifyError(failure)}`);
     } finally {
       if (shownRef.current) setBusy(false);
     }
@@ -154,7 +179,7 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
             autoComplete="email"
             enterKeyHint="next"
             placeholder="name@example.com"
-            autoFocus
+            autoFocus={!props.initialEmail}
             value={email}
             onChange={(e) => setEmail(e.target.value)}
             onKeyDown={emailNext}
@@ -171,10 +196,29 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
             autoCapitalize="off"
             spellCheck={false}
             enterKeyHint="done"
+            // Opened from a remembered account, the address is filled: the password is what is left to type.
+            autoFocus={Boolean(props.initialEmail)}
             value={password}
             onChange={(e) => setPassword(e.target.value)}
           />
         </label>
+        {reauth !== null && (
+          <label className={styles.field}>
+            <span className={styles.label}>身份验证码</span>
+            <span className={styles.hint}>
+              为保护账号安全，已向您的手机或邮箱发送验证码，输入后再点「确定绑定」
+            </span>
+            <input
+              className={`${styles.input} ${styles.code}`}
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              maxLength={10}
+              autoFocus
+              value={reauth.code}
+              onChange={(e) => setReauth({ code: e.target.value.replace(/\D/g, '') })}
+            />
+          </label>
+        )}
         <button className={styles.primary} type="submit" disabled={busy}>
           {isBinding ? '确定绑定' : registerMode ? '注册并登录' : '登录'}
         </button>
@@ -236,7 +280,7 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
   function otpInput() {
     return (
       <form className={styles.form} onSubmit={(e) => void handleVerifyOtp(e)} noValidate>
-        <p className={styles.sentTo}>验证码已发送至 {phone}</p>
+        <p className={styles.sentTo}>验证码已发送至 {formatPhone(_phoneForBackend(phone))}</p>
         <label className={styles.field}>
           <span className={styles.label}>验证码</span>
           <input
@@ -252,8 +296,13 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
         <button className={styles.primary} type="submit" disabled={busy}>
           验证并登录
         </button>
-        <button className={styles.text} type="button" onClick={() => void handleSendOtp()} disabled={busy}>
-          重新发送
+        <button
+          className={styles.text}
+          type="button"
+          onClick={() => void handleSendOtp()}
+          disabled={busy || resend.left > 0}
+        >
+          {resend.left > 0 ? `重新发送（${resend.left} 秒）` : '重新发送'}
         </button>
       </form>
     );
@@ -276,10 +325,21 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
         </p>
         {!isBinding && <ShareWaiting />}
         {form === 'none' && (
-          <button className={styles.primary} type="button" disabled={busy} onClick={() => setForm('email')}>
-            <Mail size={20} aria-hidden="true" />
-            {isBinding ? '绑定邮箱' : '使用邮箱登录'}
-          </button>
+          <>
+            <button className={styles.primary} type="button" disabled={busy} onClick={() => setForm('email')}>
+              <Mail size={20} aria-hidden="true" />
+              {isBinding ? '绑定邮箱' : '使用邮箱登录'}
+            </button>
+            <button
+              className={styles.secondary}
+              type="button"
+              disabled={busy}
+              onClick={() => setForm('phone')}
+            >
+              <Smartphone size={20} aria-hidden="true" />
+              {isBinding ? '绑定手机号' : '使用手机号登录'}
+            </button>
+          </>
         )}
         {form === 'email' && emailInput()}
         {form === 'phone' && (codeSent ? otpInput() : phoneInput())}
@@ -298,3 +358,22 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
     </div>
   );
 };
+
+/** The seconds left before the server takes another code request; ticks down once a second. */
+function useResendCountdown(): { left: number; start: (seconds: number) => void } {
+  const [until, setUntil] = useState(0);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (until <= now) return;
+    const timer = setTimeout(() => setNow(Date.now()), Math.min(1000, until - now));
+    return () => clearTimeout(timer);
+  }, [until, now]);
+  return {
+    left: Math.max(0, Math.ceil((until - now) / 1000)),
+    start: (seconds) => {
+      const at = Date.now();
+      setNow(at);
+      setUntil(at + seconds * 1000);
+    },
+  };
+}

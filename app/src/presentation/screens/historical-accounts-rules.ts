@@ -1,6 +1,7 @@
 // Pure rules of the account chooser.
 import type { HistoricalAccount } from '../../domain/models/historical-account';
 import type { AuthScreenProps } from './auth-screen';
+import { phoneFieldValue } from '../../domain/models/phone-number';
 
 /** "上次登录: 3月5日" in local time, numbers without leading zeros. */
 export function _lastLoginText(lastLogin: Date): string {
@@ -12,7 +13,8 @@ export function _authPropsFor(account: HistoricalAccount | null): AuthScreenProp
   return {
     isBinding: false,
     initialEmail: account?.provider === 'email' ? account.displayName : null,
-    initialPhone: account?.provider === 'phone' ? account.displayName.replaceAll('手机号: ', '') : null,
+    initialPhone:
+      account?.provider === 'phone' ? phoneFieldValue(account.displayName.replaceAll('手机号: ', '')) : null,
   };
 }
 

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   FilerobotImageEditorProvider,
   RichCanvas,
@@ -95,14 +95,124 @@ function EmojiPicker() {
   );
 }
 
-// The main bar and loading texts; the labels inside each tool stay the editor's own.
+// Every word the editor shows, in Chinese: the main bar, the tools and their options.
+const editorBackground = '#111111';
+
 const TRANSLATIONS = {
-  loading: '加载中...',
-  cancel: '取消',
+  name: '名称',
   save: '完成',
+  saveAs: '另存为',
+  back: '返回',
+  loading: '加载中...',
+  resetOperations: '撤销全部修改',
+  changesLoseWarningHint: '重置会丢失当前的修改，确定继续吗？',
+  discardChangesWarningHint: '关闭后，最后一次修改不会保存。',
+  cancel: '取消',
+  apply: '应用',
+  warning: '提示',
+  confirm: '确定',
+  discardChanges: '放弃修改',
   undoTitle: '撤销',
   redoTitle: '重做',
+  showImageTitle: '查看原图',
+  zoomInTitle: '放大',
+  fitTitle: '适合屏幕',
+  zoomOutTitle: '缩小',
+  toggleZoomMenuTitle: '缩放',
+  adjustTab: '裁剪旋转',
+  finetuneTab: '调整',
+  filtersTab: '滤镜',
+  watermarkTab: '水印',
+  annotateTabLabel: '标注',
+  resize: '调整尺寸',
+  resizeTab: '尺寸',
+  invalidImageError: '图片无法打开',
+  uploadImageError: '图片载入失败',
+  cropTool: '裁剪',
+  original: '原始比例',
+  custom: '自由',
+  square: '正方形',
+  landscape: '横向',
+  portrait: '纵向',
+  ellipse: '椭圆',
+  classicTv: '4:3',
+  cinemascope: '21:9',
+  arrowTool: '箭头',
+  blurTool: '模糊',
+  brightnessTool: '亮度',
+  contrastTool: '对比度',
+  ellipseTool: '椭圆',
+  unFlipX: '取消水平翻转',
+  flipX: '水平翻转',
+  unFlipY: '取消垂直翻转',
+  flipY: '垂直翻转',
+  hsvTool: '色相饱和度',
+  hue: '色相',
+  brightness: '亮度',
+  saturation: '饱和度',
+  value: '明度',
+  imageTool: '贴图',
+  importing: '导入中...',
+  addImage: '添加图片',
+  lineTool: '直线',
+  penTool: '画笔',
+  polygonTool: '多边形',
+  sides: '边数',
+  rectangleTool: '矩形',
+  cornerRadius: '圆角',
+  rotateTool: '旋转',
+  textTool: '文字',
+  textSpacings: '文字间距',
+  textAlignment: '对齐',
+  fontFamily: '字体',
+  size: '大小',
+  letterSpacing: '字间距',
+  lineHeight: '行高',
+  warmthTool: '色温',
+  padding: '内边距',
+  paddings: '内边距',
+  shadow: '阴影',
+  horizontal: '水平',
+  vertical: '垂直',
+  blur: '模糊',
+  opacity: '不透明度',
+  transparency: '透明度',
+  position: '位置',
+  stroke: '描边',
+  quality: '质量',
+  actualSize: '实际大小 (100%)',
+  fitSize: '适合屏幕',
+  mutualizedFailedToLoadImg: '图片载入失败',
+  tabsMenu: '菜单',
+  width: '宽',
+  height: '高',
+  cropItemNoEffect: '此裁剪方式没有预览',
+  px: '像素',
+  invalidTextContent: '文字内容无效',
+  baselineShift: '基线偏移',
 };
+
+/** A pen line a picture shows at the same weight whatever its size: about 1/150 of its longer side. */
+export function penWidthFor(width: number, height: number): number {
+  return Math.max(4, Math.round(Math.max(width, height) / 150));
+}
+
+/** The picture's pixel size once it has loaded (undefined before; a failed load gives a plain size). */
+function useImageSize(url: string | null | undefined): { width: number; height: number } | undefined {
+  const [size, setSize] = useState<{ url: string; width: number; height: number } | undefined>();
+  useEffect(() => {
+    if (!url) return;
+    let live = true;
+    const img = new Image();
+    img.onload = () => live && setSize({ url, width: img.naturalWidth, height: img.naturalHeight });
+    img.onerror = () => live && setSize({ url, width: 1000, height: 1000 });
+    img.src = url;
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  return size && size.url === url ? size : undefined;
+}
 
 export interface ImageEditorProps {
   file: FileRef;
@@ -113,6 +223,8 @@ export interface ImageEditorProps {
 export const ImageEditorScreen: Screen<ImageEditorProps, Blob> = ({ file, form }) => {
   const route = useRoute<Blob>();
   const source = useObjectUrl(file);
+  const size = useImageSize(source);
+  const pen = size ? penWidthFor(size.width, size.height) : 6;
 
   const first = TOOL_TABLE[EDITOR_TOOLS[form][0]!];
   const config = useMemo(
@@ -128,17 +240,22 @@ export const ImageEditorScreen: Screen<ImageEditorProps, Blob> = ({ file, form }
       previewPixelRatio: Math.min(2, window.devicePixelRatio || 1),
       defaultSavedImageType: 'jpeg' as const,
       defaultSavedImageQuality: 1,
-      [TOOLS.PEN]: { stroke: '#ff6b6b', strokeWidth: 6, selectAnnotationAfterDrawing: false },
+      [TOOLS.PEN]: { stroke: '#ff6b6b', strokeWidth: pen, selectAnnotationAfterDrawing: false },
       [TOOLS.TEXT]: { text: '文字', fontSize: 48, fill: '#ffffff' },
       [TOOLS.IMAGE]: { disableUpload: true },
-      theme: { typography: { fontFamily: 'inherit' } },
+      // The picture sits on the screen's own dark, not on a light grey.
+      previewBgColor: editorBackground,
+      theme: {
+        typography: { fontFamily: 'inherit' },
+        palette: { 'bg-secondary': editorBackground, 'bg-primary': editorBackground },
+      },
     }),
-    [form, first],
+    [form, first, pen],
   );
 
   return (
     <div className={styles.root} data-editor-form={form}>
-      {source ? (
+      {source && size ? (
         <FilerobotImageEditorProvider source={source} {...config}>
           <EditorBody form={form} onDone={(blob) => route.pop(blob)} onLeave={() => route.pop(undefined)} />
         </FilerobotImageEditorProvider>

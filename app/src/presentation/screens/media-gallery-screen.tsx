@@ -1,12 +1,20 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useStore } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import type { Slide } from 'yet-another-react-lightbox';
 import { ArrowLeft, RefreshCw } from 'lucide-react';
 import { Attachment } from '../../domain/models/attachment';
 import { getNotesNotifier } from '../../domain/providers/app-state';
+import { notesRevisionAtom } from '../../domain/providers/notes-provider';
 import { useRoute } from '../navigation';
 import { AppDialog } from '../components/app-dialog';
-import { ArchiveDialog, ExtractionStatusLabel, extractionTone } from '../components/attachment-strip';
+import {
+  ArchiveDialog,
+  ExtractionStatusLabel,
+  extractionTone,
+  waitsForDescription,
+} from '../components/attachment-strip';
+import { aiAvailableProvider, getAiStatus } from '../../domain/providers/ai-status';
+import { runAction, showMessage } from '../components/messages';
 import { HERO_NAME, takeHeroHandOff } from '../components/attachment-strip-files';
 import {
   FutureProviderImage,
@@ -47,6 +55,34 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
       alive.current = false;
     };
   }, []);
+
+  // Whatever changes the note's files meanwhile (an extraction ending, the note deleted) shows here too.
+  const revision = useAtomValue(notesRevisionAtom);
+  const aiOn = useAtomValue(aiAvailableProvider);
+  const openedAtRevision = useRef(revision);
+  useEffect(() => {
+    if (revision === openedAtRevision.current) return;
+    let live = true;
+    getNotesNotifier(store)
+      .currentAttachments(localAttachmentsRef.current)
+      .then(
+        (fresh) => {
+          if (!live || !alive.current) return;
+          if (fresh.length === 0) return route.pop();
+          if (sameAttachments(fresh, localAttachmentsRef.current)) return;
+          setLocal(fresh);
+          setCurrentIndex((i) => Math.min(i, fresh.length - 1));
+        },
+        (e: unknown) => console.log('Failed to read attachments: ', e),
+      );
+    return () => {
+      live = false;
+    };
+  }, [revision, store, route]);
+  const localAttachmentsRef = useRef(localAttachments);
+  useEffect(() => {
+    localAttachmentsRef.current = localAttachments;
+  });
 
   // Load each page's picture by its stored path; keyed by path, so re-read rows keep their image.
   // Keyed by the joined paths: a re-read row must not reload every picture.
@@ -110,6 +146,11 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
       : 1;
 
   const reExtract = async (a: Attachment) => {
+    // Without the AI service a picture cannot be described: say so rather than pass through "处理中" to "失败".
+    if (a.type === 'image' && !(await getAiStatus(store).check())) {
+      if (alive.current) showMessage('服务器还没有配置 AI 服务，暂时无法识别图片；配置好后会自动识别');
+      return;
+    }
     setLocal((list) => list.map((x) => (x === a ? a.copyWith({ extractionStatus: 0 }) : x)));
     const fresh = await getNotesNotifier(store).reExtractAttachment(a);
     if (fresh && alive.current) setLocal((list) => list.map((x) => (x.id === fresh.id ? fresh : x)));
@@ -119,7 +160,7 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
   const onRefresh = () => {
     if (!current) return;
     if (current.extractionStatus === 1) setConfirm(current);
-    else void reExtract(current);
+    else runAction('重新识别', () => reExtract(current));
   };
 
   return (
@@ -148,7 +189,11 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
 
       {current && (
         <footer className={styles.bottomBar}>
-          <StatusChip status={current.extractionStatus} />
+          {aiOn === false && waitsForDescription(current) ? (
+            <span className={`${styles.chip} ${styles.chipPending}`}>未识别（AI 服务未配置）</span>
+          ) : (
+            <StatusChip status={current.extractionStatus} />
+          )}
           <span className={styles.grow} />
           {current.extractionStatus === 1 && (
             <button type="button" className={styles.textButton} onClick={() => setArchive(current)}>
@@ -180,7 +225,7 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
               onClick: () => {
                 const a = confirm;
                 setConfirm(null);
-                void reExtract(a);
+                runAction('重新识别', () => reExtract(a));
               },
             },
           ]}
@@ -197,5 +242,21 @@ function StatusChip({ status }: { status: number }) {
     <span className={`${styles.chip} ${styles[`chip${extractionTone(status)}`]}`}>
       <ExtractionStatusLabel status={status} size={12} spinClassName={styles.spin} />
     </span>
+  );
+}
+
+/** Whether two lists hold the same rows as far as the gallery shows them. */
+function sameAttachments(a: readonly Attachment[], b: readonly Attachment[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((x, i) => {
+      const y = b[i]!;
+      return (
+        x.id === y.id &&
+        x.localPath === y.localPath &&
+        x.extractionStatus === y.extractionStatus &&
+        x.extractedText === y.extractedText
+      );
+    })
   );
 }

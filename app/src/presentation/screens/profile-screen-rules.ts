@@ -16,13 +16,10 @@ export function wholeDaysSince(from: Date, now: Date): number {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-/** "yyyy年MM月dd日" of the start: a time from the account or a note is shown as the UTC date it is. */
+/** "yyyy年MM月dd日" of the start, on the user's own calendar (an account made at 02:00 in Beijing started that day). */
 export function formatStartDate(stats: Pick<ProfileStats, 'startedAt' | 'startedAtIsUtc'>): string {
   const d = stats.startedAt;
-  const [y, m, dd] = stats.startedAtIsUtc
-    ? [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()]
-    : [d.getFullYear(), d.getMonth() + 1, d.getDate()];
-  return `${pad(y, 4)}年${pad(m)}月${pad(dd)}日`;
+  return `${pad(d.getFullYear(), 4)}年${pad(d.getMonth() + 1)}月${pad(d.getDate())}日`;
 }
 
 export interface UsagePart {

@@ -18,6 +18,7 @@ import {
   searchResultsProvider,
   type SearchList,
 } from '../../domain/providers/search-provider';
+import { aiAvailableProvider } from '../../domain/providers/ai-status';
 import {
   editingNoteProvider,
   selectedCategoryIdProvider,
@@ -27,11 +28,10 @@ import { haptics } from '../../platform/haptics/haptics';
 import { BubbleCard } from '../components/bubble-card';
 import { VirtualList } from '../components/virtual-list';
 import { _estimateItemHeight } from './timeline-screen-rules';
-import { showMessage } from '../components/messages';
+import { runAction } from '../components/messages';
 import { useNavigator, useRoute } from '../navigation';
 import { _highlightFor, _searchBody, searchDebounceMs } from './search-screen-rules';
 import styles from './search-screen.module.css';
-import { errorText } from '../../domain/error-text';
 import { nextResultIndex } from '../theme/layout-rules';
 import { deleteWithUndo } from '../components/note-delete';
 
@@ -51,10 +51,19 @@ export function SearchScreen() {
     return () => clearTimeout(timer.current);
   }, []);
 
-  const onChange = (value: string) => {
-    setText(value);
+  // While an input method composes ("gong" before 工 is chosen) nothing is searched: the letters are no query yet.
+  const composing = useRef(false);
+  const schedule = (value: string) => {
     clearTimeout(timer.current);
     timer.current = setTimeout(() => setQuery(value.trim()), searchDebounceMs);
+  };
+  const onChange = (value: string, isComposing: boolean) => {
+    setText(value);
+    if (isComposing || composing.current) {
+      clearTimeout(timer.current);
+      return;
+    }
+    schedule(value);
   };
   const clear = () => {
     // A keystroke's pending timer would otherwise bring the old text back after the clear.
@@ -99,7 +108,15 @@ export function SearchScreen() {
             aria-label="搜索"
             enterKeyHint="search"
             value={text}
-            onChange={(e) => onChange(e.target.value)}
+            onChange={(e) => onChange(e.target.value, (e.nativeEvent as InputEvent).isComposing === true)}
+            onCompositionStart={() => {
+              composing.current = true;
+              clearTimeout(timer.current);
+            }}
+            onCompositionEnd={(e) => {
+              composing.current = false;
+              schedule(e.currentTarget.value);
+            }}
           />
           {text !== '' && (
             <button type="button" className={styles.clear} aria-label="清除" onClick={clear}>
@@ -125,6 +142,7 @@ function SearchBodyView() {
     return map;
   }, [categories]);
   const actions = useCardActions();
+  const aiOn = useAtomValue(aiAvailableProvider) === true;
 
   const body = _searchBody(query, results);
   switch (body.kind) {
@@ -133,7 +151,12 @@ function SearchBodyView() {
         <div className={styles.centre}>
           <Search size={64} className={styles.bigIcon} aria-hidden="true" />
           <p className={styles.idleTitle}>输入关键词开始搜索</p>
-          <p className={styles.hint}>支持 ✨AI 关联搜索：试试"产品想法"、"昨晚的"</p>
+          {/* "昨晚的" finds notes only through AI: offered only when the server has it. */}
+          <p className={styles.hint}>
+            {aiOn
+              ? '支持 ✨AI 关联搜索：试试"产品想法"、"昨晚的"'
+              : '搜索备忘的文字，以及图片和文件里识别出的内容'}
+          </p>
         </div>
       );
     case 'loading':
@@ -154,7 +177,7 @@ function SearchBodyView() {
         <div className={styles.centre}>
           <SearchX size={56} className={styles.bigIcon} aria-hidden="true" />
           <p className={styles.idleTitle}>没有找到相关备忘</p>
-          {body.noKey && <p className={styles.hint}>未配置 Kimi API Key，AI 关联搜索不可用</p>}
+          {body.noKey && <p className={styles.hint}>服务器未配置 AI 服务，AI 关联搜索不可用</p>}
         </div>
       );
     case 'results':
@@ -258,7 +281,7 @@ function ResultsView({ query, byId, saving, actions }: ResultsProps) {
         </section>
       )}
       {!hasMore && r.aiError === 'no_key' && (
-        <p className={styles.note}>💡 在设置中填入 Kimi API Key 可开启 AI 关联搜索</p>
+        <p className={styles.note}>💡 AI 关联搜索需要在服务器上配置 AI 服务</p>
       )}
       {!hasMore && r.aiError !== null && r.aiError !== 'no_key' && (
         <p className={`${styles.note} ${styles.warning}`}>⚠️ AI 搜索不可用：{r.aiError}</p>
@@ -329,8 +352,8 @@ function useCardActions() {
   const store = useStore();
   const nav = useNavigator();
   return useMemo(() => {
-    // Search covers every note, while edits and pins go to the notes the timeline lists: for a note
-    // its tab or tag filter hides, the timeline shows all notes first.
+    // Search covers every note: for an edit of one the timeline's tab or tag filter hides, the timeline shows all
+    // notes, so the card being edited is in view behind the composer.
     const showInTimeline = (note: Note) => {
       const listed = shown(store.get(notesProvider)) ?? [];
       if (listed.some((n) => n.id === note.id)) return;
@@ -344,10 +367,8 @@ function useCardActions() {
       },
       onTogglePin(note: Note) {
         if (note.id === undefined) return;
-        showInTimeline(note);
-        getNotesNotifier(store)
-          .togglePin(note.id)
-          .catch((e: unknown) => showMessage('❌ 操作失败：' + errorText(e)));
+        const id = note.id;
+        runAction(note.isPinned ? '取消置顶' : '置顶', () => getNotesNotifier(store).togglePin(id));
       },
       onEdit(note: Note) {
         if (note.id === undefined) return;

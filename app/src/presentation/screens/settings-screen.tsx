@@ -31,7 +31,7 @@ import { RecycleBinScreen } from './recycle-bin-screen';
 import { TagManagerScreen } from './tag-manager-screen';
 import { formatMegabytes, wholeDaysSince } from './profile-screen-rules';
 import { useProfileState } from './profile-state';
-import { _accountName, _errorHead, unsyncedExportMessage } from './settings-screen-rules';
+import { _accountName, _errorHead, importOutcome, unsyncedExportMessage } from './settings-screen-rules';
 import styles from './settings-screen.module.css';
 import { syncProblemsProvider } from '../../domain/providers/app-state';
 
@@ -105,19 +105,18 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
   async function importData() {
     setDialog({ kind: 'import' });
     try {
+      // The import's last word says how it ended: done (with the files it could not download), cancelled, or why not.
+      let last = '';
       const ok = await actions.importData((message, fraction) => {
+        last = message;
         if (!shown.current) return;
         setStatus(message);
         setProgress(fraction);
       });
       if (!shown.current) return;
       setDialog({ kind: 'none' });
-      if (ok) {
-        actions.reloadLists();
-        showMessage('✅ 导入成功', { duration: messageDuration });
-      } else {
-        showMessage('❌ 导入失败或已取消');
-      }
+      actions.reloadLists();
+      showMessage(importOutcome(ok, last), { duration: ok ? messageDuration : 8000 });
     } catch (error) {
       if (!shown.current) return;
       setDialog({ kind: 'none' });
@@ -442,7 +441,7 @@ function NotLoggedInBanner({ onTap }: { onTap: () => void }) {
       </span>
       <span className={styles.bannerText}>
         <span className={styles.bannerTitle}>未登录·点击登录</span>
-        <span className={styles.bannerLine}>登录后可开启多设备量同步</span>
+        <span className={styles.bannerLine}>登录后可开启多设备同步</span>
       </span>
       <ChevronRight className={styles.chevron} size={18} aria-hidden="true" />
     </button>

@@ -39,7 +39,7 @@ import { BubbleCard } from '../components/bubble-card';
 import { CategoryTabBar } from '../components/category-tab-bar';
 import { DateSectionHeader } from '../components/day-header';
 import { InputBar } from '../components/input-bar';
-import { showMessage } from '../components/messages';
+import { runAction, showMessage } from '../components/messages';
 import { SelectionActions, SelectionTopBar } from '../components/selection-bar';
 import { TagFilterRow } from '../components/tag-filter';
 import { VirtualList } from '../components/virtual-list';
@@ -47,6 +47,8 @@ import { dropFocus } from '../navigation/focus';
 import { useNavigator, useRoute, useRouteAware } from '../navigation/navigator';
 import { opensSearch } from '../theme/layout-rules';
 import { SearchScreen } from './search-screen';
+import { AuthScreen } from './auth-screen';
+import { sessionEndedProvider } from '../../domain/providers/auth-provider';
 import { SettingsScreen } from './settings-screen';
 import { CalendarScreen } from './calendar-screen';
 import { timelineJumpAtom } from './timeline-jump';
@@ -122,6 +124,7 @@ export function TimelineScreen() {
         )}
         <Header />
         <div className={styles.pinned} data-timeline-sticky>
+          <SessionEndedBanner />
           <div className={styles.tabs}>
             <CategoryTabBar />
           </div>
@@ -284,6 +287,28 @@ function Header() {
   );
 }
 
+/** Said while the session has ended elsewhere: what is in the composer stays until the user signs in again. */
+function SessionEndedBanner() {
+  const ended = useAtomValue(sessionEndedProvider);
+  const nav = useNavigator();
+  if (!ended) return null;
+  return (
+    <div className={styles.sessionEnded} role="alert">
+      <span>登录已失效（可能已在其他页面退出）。输入的内容会保留，重新登录后即可保存。</span>
+      <button
+        type="button"
+        className={styles.sessionEndedAction}
+        onClick={() => {
+          dropFocus();
+          void nav.push(AuthScreen, { isBinding: false });
+        }}
+      >
+        重新登录
+      </button>
+    </div>
+  );
+}
+
 function SyncProgress() {
   const syncing = useAtomValue(isSyncingProvider);
   const files = useAtomValue(fileProgressProvider);
@@ -440,9 +465,8 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
       },
       onTogglePin: (note) => {
         if (note.id === undefined) return;
-        getNotesNotifier(store)
-          .togglePin(note.id)
-          .catch((e: unknown) => showMessage('❌ 操作失败：' + errorText(e)));
+        const id = note.id;
+        runAction(note.isPinned ? '取消置顶' : '置顶', () => getNotesNotifier(store).togglePin(id));
       },
       onEdit: (note) => {
         if (note.id === undefined) return;
@@ -474,9 +498,12 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
   const [seenHeaders] = useState(() => new Set<string>());
   // Read once for the list: a subscription in every card costs each mount an effect and a store listener.
   const saving = useAtomValue(savingAttachmentsProvider);
+  // "刚刚", "5 分钟前" move on while the app stays open.
+  const minute = useMinute();
   const renderItem = useCallback(
     (item: TimelineItem<Note>) => (
       <Row
+        minute={minute}
         item={item}
         showCategory={selectedId === null}
         byId={byId}
@@ -488,7 +515,7 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
         dayHeader={dayHeader?.item === item ? dayHeader.title : undefined}
       />
     ),
-    [selectedId, byId, actions, seenHeaders, saving, selection, dayHeader?.item, dayHeader?.title],
+    [selectedId, byId, actions, seenHeaders, saving, minute, selection, dayHeader?.item, dayHeader?.title],
   );
 
   if (!scroller) return null;
@@ -536,6 +563,8 @@ const Row = memo(function Row({
   selected,
   dayHeader,
 }: {
+  /** The current minute: a new one draws the cards' relative times again. */
+  minute: number;
   item: TimelineItem<Note>;
   showCategory: boolean;
   byId: ReadonlyMap<number, NoteCategory>;
@@ -625,6 +654,16 @@ function FreshNoteRow(props: NoteRowProps) {
     seenNotes.add(key);
   }, [key]);
   return <NoteRow {...props} enter={enter} />;
+}
+
+/** The current minute since the epoch, moving on once a minute. */
+function useMinute(): number {
+  const [minute, setMinute] = useState(() => Math.floor(Date.now() / 60_000));
+  useEffect(() => {
+    const timer = setInterval(() => setMinute(Math.floor(Date.now() / 60_000)), 15_000);
+    return () => clearInterval(timer);
+  }, []);
+  return minute;
 }
 
 /**

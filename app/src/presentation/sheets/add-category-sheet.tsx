@@ -26,7 +26,8 @@ export const categoryPalette: readonly { value: number; name: string }[] = [
 /** Preselected for a new category (coral). */
 export const defaultCategoryColor = 0xffff7f50;
 
-export const categoryNameMaxLength = 20;
+export { categoryNameMaxLength } from '../../domain/models/note-category';
+import { categoryNameMaxLength } from '../../domain/models/note-category';
 
 export interface AddCategorySheetProps {
   open: boolean;

@@ -2,6 +2,7 @@
 import * as Comlink from 'comlink';
 import type { SqliteEngine, SqlValue } from '../sqlite';
 import type { SqliteWorkerApi } from './sqlite-worker';
+import { holdDatabaseFile, setDatabaseCloser } from '../../database-tab/database-tab';
 
 let prestarted: { fileName: string; engine: Promise<SqliteEngine> } | undefined;
 
@@ -27,6 +28,8 @@ export function openWebEngine(fileName: string): Promise<SqliteEngine> {
 async function startEngine(fileName: string): Promise<SqliteEngine> {
   // Without persistence the browser may evict the notes under storage pressure; a refusal is not fatal.
   void navigator.storage?.persist?.().catch(() => false);
+  // Another tab of the app may hold the file: this one waits until it is free.
+  await holdDatabaseFile(fileName);
   const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), {
     type: 'module',
     name: 'sqlite',
@@ -39,7 +42,7 @@ async function startEngine(fileName: string): Promise<SqliteEngine> {
     worker.terminate();
     throw error;
   }
-  return {
+  const engine: SqliteEngine = {
     exec: (sql, args) => remote.exec(sql, args as SqlValue[] | undefined),
     execBatch: (statements, atomic) => remote.execBatch([...statements], atomic),
     close: async () => {
@@ -47,4 +50,6 @@ async function startEngine(fileName: string): Promise<SqliteEngine> {
       worker.terminate();
     },
   };
+  setDatabaseCloser(() => engine.close());
+  return engine;
 }
