@@ -237,7 +237,8 @@ describe('live changes through supabase-js', () => {
   test('a token that expires closes the channel with the service error; an expired one is refused', async () => {
     const s = await server();
     const { client, user } = await signedIn(s);
-    const short = await s.ctx.signToken({ sub: user.id, role: 'authenticated', aud: 'authenticated' }, 1);
+    // Expiry counts whole seconds: a few of them so the join surely comes first, even on a busy machine.
+    const short = await s.ctx.signToken({ sub: user.id, role: 'authenticated', aud: 'authenticated' }, 4);
     await client.realtime.setAuth(short);
     const f = feed(client, 'short', ['notes']);
     const systems: { message?: string }[] = [];
