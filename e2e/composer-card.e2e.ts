@@ -79,7 +79,7 @@ describe('note card', () => {
     const dialog = page.getByRole('dialog', { name: '删除备忘' });
     await expect
       .poll(() => dialog.innerText())
-      .toContain('确定要删除这条备忘吗？删除后可在提示中点「撤销」恢复。');
+      .toContain('删除后备忘将移入回收站，30 天内可在「设置 › 回收站」中恢复。');
     await dialog.getByRole('button', { name: '取消' }).tap();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await cardWith(page, '要删掉的备忘').count()).toBe(1);

@@ -113,12 +113,13 @@ test('notes written through DatabaseHelper in the worker are read back from OPFS
   });
   expect(afterReload).toEqual({
     version: { user_version: 11 },
-    // The search indexes, the sync outbox, the fixed cloud ids and the session's copy sit beside the schema's tables.
+    // The search indexes, the removals for good waiting for the cloud, the sync outbox, the fixed cloud ids and the session's copy sit beside the schema's tables.
     tables: [
       'attachments',
       'attachments_fts',
       'attachments_grams',
       'categories',
+      'note_purges',
       'notes',
       'notes_fts',
       'notes_grams',

@@ -656,9 +656,7 @@ describe('timeline', () => {
         const cardAt = (y: number) =>
           page.evaluate((at) => {
             const card = document.elementFromPoint(195, at)?.closest<HTMLElement>('[data-note-id]');
-            return card
-              ? { id: card.dataset.noteId, top: Math.round(card.getBoundingClientRect().top) }
-              : null;
+            return card ? { id: card.dataset.noteId, top: card.getBoundingClientRect().top } : null;
           }, y);
         let before = await cardAt(350);
         if (before === null) before = await cardAt(330);
@@ -678,9 +676,11 @@ describe('timeline', () => {
         await expect.poll(layout).toEqual({ gaps: [], uncovered: [] });
         const after = await page.evaluate((id) => {
           const card = document.querySelector<HTMLElement>(`[data-note-id="${id}"]`);
-          return card ? Math.round(card.getBoundingClientRect().top) : null;
+          return card ? card.getBoundingClientRect().top : null;
         }, before!.id);
-        expect(after).toBe(before!.top + moved);
+        // Within half a unit: the browser keeps scroll positions in device pixels (a third of a unit here), so a
+        // measured row's fractional height moves the content by less than that.
+        expect(Math.abs(after! - (before!.top + moved))).toBeLessThan(0.5);
       },
     );
   });

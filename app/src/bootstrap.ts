@@ -141,10 +141,8 @@ async function start(): Promise<AppServices> {
   const autoSync = new AutoSync({ sync: cloudSync, lifecycle: appLifecycle() });
   installAutoSync(store, autoSync);
   autoSync.start();
-  // A deletion whose undo message was still showing when the app closed finishes now.
-  void state.notes
-    .finishInterruptedDeletes()
-    .catch((e: unknown) => console.log('Failed to finish deletions: ', e));
+  // Notes binned longer than the bin keeps them go for good now.
+  void state.bin.removeExpired().catch((e: unknown) => console.log('Failed to empty expired bin: ', e));
   installSettingsActions(store, {
     sync: cloudSync,
     exportImport,

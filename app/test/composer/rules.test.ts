@@ -45,6 +45,7 @@ describe('time wording', () => {
     ['23 h 59 min ago', ago(23 * h + 59 * m), '12:01'],
     ['25 h ago', ago(25 * h), '3/6'],
     ['a date without leading zeros', new Date(2025, 0, 3, 8, 0), '1/3'],
+    ['last year carries its year', new Date(2024, 11, 31, 8, 0), '2024/12/31'],
     ['a date of last year says the year', new Date(2024, 10, 6, 8, 0), '2024/11/6'],
   ])('%s', (_label, createdAt, wording) => {
     expect(formatTime(createdAt, now)).toBe(wording);

@@ -22,7 +22,7 @@ async function columns(db: SqlExecutor, table: string): Promise<Column[]> {
 async function tables(db: SqlExecutor): Promise<string[]> {
   const rows = await db.query(
     `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
-       AND name NOT LIKE '%\\_fts%' ESCAPE '\\' AND name NOT LIKE '%\\_grams%' ESCAPE '\\' AND name <> 'search_positions'
+       AND name NOT LIKE '%\\_fts%' ESCAPE '\\' AND name NOT LIKE '%\\_grams%' ESCAPE '\\' AND name <> 'search_positions' AND name <> 'note_purges'
        AND name NOT LIKE 'sync\\_%' ESCAPE '\\'
      ORDER BY name`,
   );
@@ -41,6 +41,10 @@ const lookupIndexes = [
   {
     name: 'notes_user_created',
     sql: 'CREATE INDEX notes_user_created ON notes (userId, isDeleted, createdAt)',
+  },
+  {
+    name: 'notes_user_deleted',
+    sql: 'CREATE INDEX notes_user_deleted ON notes (userId, isDeleted, updatedAt)',
   },
   {
     name: 'notes_user_order',

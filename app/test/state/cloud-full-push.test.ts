@@ -72,7 +72,8 @@ describe('work done offline reaches the cloud with the full push', () => {
     expect(await cloud('select name from public.tags where user_id = $1', [account.userId])).toEqual([
       { name: '离线标签' },
     ]);
-    expect(await localNote(phone, gone)).toBeUndefined();
+    // Sent, and still in this phone's recycle bin.
+    expect(await localNote(phone, gone)).toMatchObject({ isDeleted: 1 });
     const freshCloudId = String((await localNote(phone, fresh))!['cloudId']);
     expect(freshCloudId).not.toBe('');
     const files = await cloud(
@@ -159,7 +160,7 @@ describe('work done offline reaches the cloud with the full push', () => {
     expect(Number(cloudRow!['ms'])).toBe(Date.parse(lastDeletion));
     await c.cloudSync.pullCloudData();
     expect(await localNote(c, cId)).toMatchObject({ isDeleted: 1 });
-    expect(await localNote(b, bId)).toBeUndefined();
+    expect(await localNote(b, bId)).toMatchObject({ isDeleted: 1, updatedAt: lastDeletion });
   });
 });
 

@@ -212,13 +212,13 @@ describe('merging into notes the phone already has', () => {
         await b.cloudSync.whenIdle();
         await setCloud(cloudId, '别处后改', later(await localUpdatedAt(b, id), 1000));
       },
-      expected: { content: '别处后改', isDeleted: 0, filesKept: false },
+      expected: { content: '别处后改', isDeleted: 0, filesKept: true },
     },
     {
-      label: 'a later deletion elsewhere deletes the local note and its files',
+      label: 'a later deletion elsewhere moves the local note to the bin, its files kept',
       prepare: async (b, cloudId, id) =>
         setCloud(cloudId, '原文', later(await localUpdatedAt(b, id), 1), true),
-      expected: { content: '原文', isDeleted: 1, filesKept: false },
+      expected: { content: '原文', isDeleted: 1, filesKept: true },
     },
     {
       label: 'a deletion elsewhere older than the local edit does not win',
@@ -254,8 +254,33 @@ describe('merging into notes the phone already has', () => {
       isDeleted: expected.isDeleted,
     });
     expect((await treeOf(folder)).length > 0).toBe(expected.filesKept);
+    // A binned note keeps its attachment rows live for a restore.
     const live = await b.rows('SELECT isDeleted FROM attachments WHERE noteId = ?', [id]);
-    if (expected.isDeleted === 1) expect(live).toEqual([{ isDeleted: 1 }]);
+    expect(live).toEqual([{ isDeleted: 0 }]);
+  });
+
+  test.each([
+    ['a live note', false],
+    ['a binned note', true],
+  ])('a removal for good elsewhere takes %s, its rows and files away here', async (_label, binnedFirst) => {
+    const { a, b } = await twoPhones();
+    const { cloudId } = await pushedNote(a, '原文', [{ name: 'a.txt', content: 'A' }]);
+    await b.cloudSync.pullCloudData();
+    await b.cloudSync.startBackgroundFileSync();
+    const id = Number((await noteByCloudId(b, cloudId))!['id']);
+    const folder = `${await b.attachments.attachmentsDir}/${id}`;
+    if (binnedFirst) await b.state.notes.deleteNote(id);
+    await b.cloudSync.whenIdle();
+    const at = later(String((await noteByCloudId(b, cloudId))!['updatedAt']), 1000);
+    await cloud('update public.notes set is_deleted = true, updated_at = $2, purged_at = $2 where id = $1', [
+      cloudId,
+      at,
+    ]);
+
+    await b.cloudSync.pullCloudData();
+    expect(await noteByCloudId(b, cloudId)).toBeUndefined();
+    expect(await b.rows('SELECT id FROM attachments WHERE noteId = ?', [id])).toEqual([]);
+    expect(await treeOf(folder)).toEqual([]);
   });
 
   test('a category deleted elsewhere goes here too; its notes stay without it', async () => {
@@ -282,11 +307,12 @@ describe('merging into notes the phone already has', () => {
 });
 
 describe('reading the whole account', () => {
-  test('more notes and attachments than the server answers at once all arrive; deleted ones stay away', async () => {
+  test('more notes and attachments than the server answers at once all arrive; binned ones in the bin, removed ones stay away', async () => {
     const account = await newAccount(cloudServer.server);
     await cloud(
-      `insert into public.notes (user_id, content, created_at, updated_at, is_deleted)
-       select $1, 'n' || g, now() - g * interval '1 minute', now() - g * interval '1 minute', g = 700
+      `insert into public.notes (user_id, content, created_at, updated_at, is_deleted, purged_at)
+       select $1, 'n' || g, now() - g * interval '1 minute', now() - g * interval '1 minute', g in (700, 701),
+         case when g = 701 then now() - g * interval '1 minute' end
        from generate_series(1, 1234) g`,
       [account.userId],
     );
@@ -299,9 +325,10 @@ describe('reading the whole account', () => {
     );
     const b = await openDevice(cloudServer.server, account);
     await b.cloudSync.pullCloudData();
-    expect(await b.rows('SELECT COUNT(*) AS n FROM notes WHERE isDeleted = 0')).toEqual([{ n: 1233 }]);
-    expect(await b.rows("SELECT COUNT(*) AS n FROM notes WHERE content = 'n700'")).toEqual([{ n: 0 }]);
-    // Note 700 is deleted in the cloud, so its attachment has no note here.
+    expect(await b.rows('SELECT COUNT(*) AS n FROM notes WHERE isDeleted = 0')).toEqual([{ n: 1232 }]);
+    expect(await b.rows("SELECT isDeleted FROM notes WHERE content = 'n700'")).toEqual([{ isDeleted: 1 }]);
+    expect(await b.rows("SELECT COUNT(*) AS n FROM notes WHERE content = 'n701'")).toEqual([{ n: 0 }]);
+    // Note 701 was removed for good, so its attachment has no note here.
     expect(await b.rows('SELECT COUNT(*) AS n FROM attachments')).toEqual([{ n: 1099 }]);
     expect(
       await b.rows(

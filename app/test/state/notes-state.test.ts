@@ -347,7 +347,7 @@ describe('editing and pinning', () => {
 });
 
 describe('deleting', () => {
-  test('a note never pushed stays as a deleted row; its files go and its attachment rows are marked', async () => {
+  test('a deleted note leaves the list for the bin; its files and live attachment rows stay', async () => {
     const f = await stateFixture();
     const id = await f.state.notes.addNote('n', [{ file: await f.sourceFile('a.txt'), type: 'file' }]);
     const [note] = await loaded(f.store, notesProvider);
@@ -355,8 +355,8 @@ describe('deleting', () => {
     expect(await loaded(f.store, notesProvider)).toEqual([]);
     expect(await noteRow(f, id)).toMatchObject({ isDeleted: 1, cloudId: '' });
     const rows = await f.db.query('SELECT isDeleted FROM attachments WHERE noteId = ?', [id]);
-    expect(rows).toEqual([{ isDeleted: 1 }]);
-    expect(existsSync(await f.attachments.getAbsolutePath(note!.attachments[0]!.localPath))).toBe(false);
+    expect(rows).toEqual([{ isDeleted: 0 }]);
+    expect(existsSync(await f.attachments.getAbsolutePath(note!.attachments[0]!.localPath))).toBe(true);
   });
 });
 
@@ -386,27 +386,16 @@ describe('deleting with an undo', () => {
     expect(await noteRow(f, id)).toMatchObject({ isDeleted: 0 });
   });
 
-  test('completeDelete removes the files and marks the attachment rows; a restore after it fails', async () => {
+  test('completeDelete leaves the note in the bin with its files; a restore of an unknown note fails', async () => {
     const f = await stateFixture();
     const { id, file } = await withFile(f);
     await f.state.notes.removeNote(id);
     await f.state.notes.completeDelete(id);
-    expect(existsSync(file)).toBe(false);
+    expect(existsSync(file)).toBe(true);
     expect(await f.db.query('SELECT isDeleted FROM attachments WHERE noteId = ?', [id])).toEqual([
-      { isDeleted: 1 },
+      { isDeleted: 0 },
     ]);
     await expect(f.state.notes.restoreNote(id + 1000)).rejects.toThrow();
-  });
-
-  test('a deletion left waiting when the app closed completes at the next start', async () => {
-    const f = await stateFixture();
-    const kept = await withFile(f);
-    const { id, file } = await withFile(f);
-    await f.state.notes.removeNote(id);
-    await f.state.notes.finishInterruptedDeletes();
-    expect(existsSync(file)).toBe(false);
-    expect(existsSync(kept.file)).toBe(true);
-    expect((await loaded(f.store, notesProvider)).map((n) => n.id)).toEqual([kept.id]);
   });
 });
 

@@ -19,7 +19,7 @@ export interface FixtureOptions extends StateGraphOptions {
 export async function stateFixture(options: FixtureOptions = {}) {
   const { helper, session, db } = options.backend
     ? await backendDatabase(options.backend)
-    : await createTestDatabase({ userId: options.userId ?? 'user-a' });
+    : await createTestDatabase({ userId: options.userId ?? 'user-a', now: options.now });
   const root = await mkdtemp(join(tmpdir(), 'qm-state-'));
   const { store, state, attachments, categories, cloudSync, settings, files } = buildStateGraph(
     helper,

@@ -2,6 +2,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import {
   _emptyStateTexts,
   _estimateItemHeight,
+  _dayLanding,
   _groupNotes,
   _noteAreaContent,
   _swipeTarget,
@@ -27,7 +28,11 @@ const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m -
 const now = () => at(2025, 3, 12, 15, 0);
 const note = (id: string, createdAt: Date, isPinned = false): N => ({ id, isPinned, createdAt });
 const shape = (items: TimelineItem<N>[]) =>
-  items.map((i) => (i.kind === 'header' ? `# ${i.title}` : i.note.id));
+  items.map((i) =>
+    i.kind === 'note'
+      ? i.note.id
+      : `${i.level === 'month' ? '##' : i.level === 'day' ? '###' : '#'} ${i.title}`,
+  );
 
 describe('_groupNotes', () => {
   test.each([
@@ -43,7 +48,8 @@ describe('_groupNotes', () => {
     ['tomorrow (clock changed)', at(2025, 3, 13, 8), '本周'],
     ['next year (clock changed)', at(2026, 1, 1), '本周'],
   ])('%s goes under its group', (_name, createdAt, title) => {
-    expect(shape(_groupNotes([note('n', createdAt)], now()))).toEqual([`# ${title}`, 'n']);
+    const month = title === '更早' ? [`## ${createdAt.getFullYear()}年${createdAt.getMonth() + 1}月`] : [];
+    expect(shape(_groupNotes([note('n', createdAt)], now()))).toEqual([`# ${title}`, ...month, 'n']);
   });
 
   test('groups come in fixed order, empty ones get no header, pinned ignore their date', () => {
@@ -65,6 +71,7 @@ describe('_groupNotes', () => {
       '# 本周',
       'w',
       '# 更早',
+      '## 2024年12月',
       'e',
     ]);
   });
@@ -89,8 +96,61 @@ describe('_groupNotes', () => {
       'c',
       'd',
       '# 更早',
+      '## 2025年3月',
       'e',
     ]);
+  });
+
+  test('inside 更早 each month gets its header', () => {
+    const notes = [
+      note('pin', at(2025, 1, 20), true),
+      note('w', at(2025, 3, 9)),
+      note('mar', at(2025, 3, 2)),
+      note('feb1', at(2025, 2, 20, 9)),
+      note('feb0', at(2025, 2, 3)),
+      note('dec', at(2024, 12, 31)),
+    ];
+    expect(shape(_groupNotes(notes, now()))).toEqual([
+      '# 📌 置顶',
+      'pin',
+      '# 本周',
+      'w',
+      '# 更早',
+      '## 2025年3月',
+      'mar',
+      '## 2025年2月',
+      'feb1',
+      'feb0',
+      '## 2024年12月',
+      'dec',
+    ]);
+  });
+
+  test('a jump to a day lands on its first note with the day as its header; today and yesterday on their group', () => {
+    const notes = [
+      note('pin', at(2025, 2, 20, 12), true),
+      note('a', at(2025, 3, 12, 10)),
+      note('b', at(2025, 3, 11, 10)),
+      note('w', at(2025, 3, 9)),
+      note('feb2', at(2025, 2, 20, 18)),
+      note('feb1', at(2025, 2, 20, 9)),
+      note('dec', at(2024, 12, 31)),
+    ];
+    const items = _groupNotes(notes, now());
+    const land = (y: number, m: number, d: number) => {
+      const l = _dayLanding(items, at(y, m, d, 0, 0).getTime(), now());
+      return l && { at: shape([items[l.index]!])[0], title: l.title };
+    };
+    expect(land(2025, 2, 20)).toEqual({ at: 'feb2', title: '2月20日 周四' });
+    expect(land(2025, 3, 9)).toEqual({ at: 'w', title: '3月9日 周日' });
+    expect(land(2024, 12, 31)).toEqual({ at: 'dec', title: '2024年12月31日 周二' });
+    expect(land(2025, 3, 12)).toEqual({ at: '# 今天', title: undefined });
+    expect(land(2025, 3, 11)).toEqual({ at: '# 昨天', title: undefined });
+    // No listed note on that day (the pinned one does not count).
+    expect(land(2025, 2, 21)).toBeUndefined();
+    expect(
+      _dayLanding(_groupNotes([notes[0]!], now()), at(2025, 2, 20, 0, 0).getTime(), now()),
+    ).toBeUndefined();
   });
 
   test('an empty list gives no items', () => {

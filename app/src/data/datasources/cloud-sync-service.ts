@@ -19,6 +19,8 @@ import {
   rowsPerWrite,
   type CloudRow,
 } from './cloud-rows';
+import { pendingPurges, type PendingPurge } from './bin-queries';
+import { inCloudBin, isPurgedRow, sendPurges } from './cloud-bin';
 import {
   adoptArrived,
   knownPlannedIds,
@@ -397,6 +399,13 @@ export class CloudSyncService {
   private async pushOnce(): Promise<void> {
     const uid = this.uid;
     const db = await this.database();
+    // Removals for good go first: the outbox's own deletion of such a row would carry a later time
+    // than the removal and hide it from the other devices.
+    const purges = await pendingPurges(db, uid);
+    if (purges.length > 0) {
+      this.stillSignedInAs(uid);
+      await sendPurges(this.client, db, uid, purges);
+    }
     const outcome = await pushOutbox({
       client: this.client,
       db,
@@ -447,11 +456,81 @@ export class CloudSyncService {
     });
   }
 
+  /** Sends a note to the bin in the cloud; its attachment rows stay live so a restore finds them. */
   deleteNote(cloudId: string): Promise<void> {
+    return this.deleteNotes([cloudId]);
+  }
+
+  /** {@link deleteNote} for several notes, 500 a request. */
+  deleteNotes(cloudIds: readonly string[]): Promise<void> {
     return this.track(async () => {
-      if (!this.signedIn() || cloudId === '') return;
+      if (!this.signedIn() || cloudIds.every((id) => id === '')) return;
       await this.sendSoon();
     });
+  }
+
+  /** Sends tag rows after a rename or removal (the change already waits in the outbox). */
+  pushTagRows(ids: readonly number[]): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn() || ids.length === 0) return;
+      await this.sendSoon();
+    });
+  }
+
+  /**
+   * Sends the notes changed together by one action: their outbox entries, written in the action's
+   * transaction, go up in pages of 500 rows.
+   */
+  pushNotes(ids: readonly number[]): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn() || ids.length === 0) return;
+      await this.sendSoon();
+    });
+  }
+
+  /**
+   * Sends a note restored from the bin (its later `updated_at` wins over the deletion elsewhere), then
+   * marks its attachment rows live again, with a fresh time, where a device had marked them deleted.
+   */
+  restoreNote(note: Note): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn()) return;
+      const uid = this.uid;
+      try {
+        await this.pushPending();
+        const ids = (await this.liveAttachmentCloudIds(note.id)).filter((id) => id !== '');
+        for (const page of chunks(ids, idsPerRequest)) {
+          this.stillSignedInAs(uid);
+          await this.client
+            .from('attachments')
+            .update({ is_deleted: false, updated_at: this.now().toISOString() })
+            .eq('user_id', uid)
+            .eq('is_deleted', true)
+            .in('id', page);
+        }
+      } catch (error) {
+        // the outbox keeps the note; its files follow their rows on a later send
+        console.log('Push error: ', error);
+      }
+    });
+  }
+
+  /** Tells the cloud of notes removed for good; what cannot be sent now goes with the next send. */
+  purgeNotes(purges: readonly PendingPurge[]): Promise<void> {
+    return this.track(async () => {
+      if (!this.signedIn() || purges.length === 0) return;
+      await this.sendSoon();
+    });
+  }
+
+  private async liveAttachmentCloudIds(noteId: number | undefined): Promise<string[]> {
+    if (noteId === undefined) return [];
+    const db = await this.database();
+    const rows = await db.query(
+      'SELECT cloudId FROM attachments WHERE noteId = ? AND userId = ? AND isDeleted = 0',
+      [noteId, this.uid],
+    );
+    return rows.map((r) => text(r, 'cloudId'));
   }
 
   deleteCategory(cloudId: string): Promise<void> {
@@ -534,7 +613,8 @@ export class CloudSyncService {
         }
       };
 
-      for (const table of ['categories', 'notes', 'attachments'] as const) {
+      await step(async () => sendPurges(this.client, db, uid, await pendingPurges(db, uid)));
+      for (const table of ['categories', 'tags', 'notes', 'attachments'] as const) {
         await step(() => this.pushDeletions(db, uid, table, cloudStamps));
       }
       await db.transaction(async (tx) => {
@@ -569,12 +649,13 @@ export class CloudSyncService {
    * Locally deleted rows: one never pushed is just removed; otherwise the deletion is sent with its
    * own time, unless the cloud row changed later (another device's later edit wins and the next pull
    * brings it back), also over an older cloud deletion. The local row goes once the cloud holds the
-   * deletion at its time or later.
+   * deletion at its time or later, except a note's: it stays in the recycle bin with its attachment
+   * rows, live here and in the cloud, until it is removed for good.
    */
   private async pushDeletions(
     db: SqlExecutor,
     uid: string,
-    table: 'categories' | 'notes' | 'attachments',
+    table: 'categories' | 'tags' | 'notes' | 'attachments',
     cloudStamps: (table: SyncedTable) => Promise<Map<string, CloudStamp>>,
   ): Promise<void> {
     const rows = await db.query(
@@ -582,8 +663,9 @@ export class CloudSyncService {
       [uid],
     );
     if (rows.length === 0) return;
+    // Deleted notes stay in the recycle bin; only their removal for good takes the rows away.
     const remove = (ids: readonly unknown[]) =>
-      ids.length === 0
+      ids.length === 0 || table === 'notes'
         ? Promise.resolve()
         : quietly(db, (tx) =>
             tx.execute(`DELETE FROM ${table} WHERE userId = ? AND ${sameIds(table)}`, [
@@ -625,20 +707,6 @@ export class CloudSyncService {
         })),
       );
       if (error) throw cloudError(error);
-      if (table === 'notes') {
-        const now = this.now().toISOString();
-        for (const ids of chunks(
-          page.map((row) => text(row, 'cloudId')),
-          idsPerRequest,
-        )) {
-          const marked = await this.client
-            .from('attachments')
-            .update({ is_deleted: true, updated_at: now })
-            .eq('user_id', uid)
-            .in('note_cloud_id', ids);
-          if (marked.error) throw cloudError(marked.error);
-        }
-      }
       await remove(page.map((row) => row['id']));
     }
   }
@@ -817,6 +885,7 @@ export class CloudSyncService {
     )) {
       categoryIds.set(text(c, 'cloudId'), Number(c['id']));
     }
+    const purged = new Map((await pendingPurges(db, uid)).map((p) => [p.cloudId, p.purgedAt]));
     // Read once, page by page, the first time a note needs its attachments.
     let attachmentsByNote: Map<string, CloudRow[]> | undefined;
 
@@ -828,7 +897,8 @@ export class CloudSyncService {
         'notes',
         rows.map((r) => String(r['id'])),
       );
-      if (!attachmentsByNote && rows.some((row) => row['is_deleted'] !== true)) {
+      const now = this.now();
+      if (!attachmentsByNote && rows.some((row) => row['is_deleted'] !== true || inCloudBin(row, now))) {
         attachmentsByNote = await this.readCloudAttachments(uid);
       }
       const byNote = attachmentsByNote;
@@ -837,7 +907,8 @@ export class CloudSyncService {
       const readable = this.readableRows('notes', rows);
       await quietly(db, async (tx) => {
         for (const row of readable) {
-          await this.mergeNoteRow(tx, uid, row, local.get(String(row['id'])), categoryIds, byNote, removed);
+          const found = local.get(String(row['id']));
+          await this.mergeNoteRow(tx, uid, row, found, categoryIds, byNote, removed, purged, now);
         }
       });
       await this.removeLocalFiles(removed);
@@ -856,6 +927,8 @@ export class CloudSyncService {
     categoryIds: ReadonlyMap<string, number>,
     byNote: ReadonlyMap<string, readonly CloudRow[]> | undefined,
     removed: string[],
+    purged: ReadonlyMap<string, string>,
+    now: Date,
   ): Promise<void> {
     const cloudId = String(row['id']);
     const deleted = row['is_deleted'] === true;
@@ -871,12 +944,18 @@ export class CloudSyncService {
       updatedAt,
     };
     if (!found) {
-      if (deleted) return;
+      // A note in the cloud's bin comes into this device's bin; one removed here for good stays away
+      // unless it changed in the cloud after that.
+      const binned = deleted && inCloudBin(row, now);
+      if (deleted && !binned) return;
+      const purgedAt = purged.get(cloudId);
+      if (purgedAt !== undefined && cloudTime(row) <= readInstant(purgedAt).getTime()) return;
       const id = await tx.insert('notes', {
         userId: uid,
         cloudId,
         createdAt: localInstantText(row['created_at']),
         ...fields,
+        isDeleted: binned ? 1 : 0,
       });
       await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
       return;
@@ -904,13 +983,16 @@ export class CloudSyncService {
       return;
     }
     if (deleted) {
+      if (isPurgedRow(row)) {
+        // Removed for good elsewhere: the note, its attachment rows and its files go here too.
+        await tx.execute('DELETE FROM attachments WHERE noteId = ? AND userId = ?', [id, uid]);
+        await tx.execute('DELETE FROM notes WHERE id = ? AND userId = ?', [id, uid]);
+        removed.push(`${attachmentsRoot}/${id}`);
+        return;
+      }
+      // Into the bin, attachments and files kept for a restore.
       if (Number(found['isDeleted']) === 1) return;
       await tx.execute('UPDATE notes SET isDeleted = 1, updatedAt = ? WHERE id = ?', [updatedAt, id]);
-      await tx.execute(
-        'UPDATE attachments SET isDeleted = 1, updatedAt = ? WHERE noteId = ? AND userId = ? AND isDeleted = 0',
-        [updatedAt, id, uid],
-      );
-      removed.push(`${attachmentsRoot}/${id}`);
       return;
     }
     await tx.update('notes', { ...fields, isDeleted: 0 }, 'id = ?', [id]);
@@ -970,8 +1052,14 @@ export class CloudSyncService {
             if (category) categoryIds.set(categoryCloudId, Number(category['id']));
           }
           const found = local.get(cloudId);
-          await this.mergeNoteRow(tx, uid, row, found, categoryIds, undefined, removed);
-          if (!found && row['is_deleted'] !== true) {
+          const [purge] = await tx.query(
+            'SELECT purgedAt FROM note_purges WHERE userId = ? AND cloudId = ?',
+            [uid, cloudId],
+          );
+          const purged = new Map<string, string>(purge ? [[cloudId, String(purge['purgedAt'])]] : []);
+          await this.mergeNoteRow(tx, uid, row, found, categoryIds, undefined, removed, purged, this.now());
+          // A note new here, live or binned, brings its attachment rows.
+          if (!found) {
             const [inserted] = await tx.query('SELECT id FROM notes WHERE userId = ? AND cloudId = ?', [
               uid,
               cloudId,

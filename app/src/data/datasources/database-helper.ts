@@ -16,6 +16,10 @@ import {
   ensureIndexes,
   upgradeSchema,
 } from './database-schema';
+import { BatchQueries } from './batch-queries';
+import { CalendarQueries } from './calendar-queries';
+import { TagAdminQueries } from './tag-admin-queries';
+import { BinQueries, ensureBinTable, pendingPurges, type PendingPurge } from './bin-queries';
 import { NoteQueries } from './note-queries';
 import { TagQueries } from './tag-queries';
 import { sessionUserId, type ScopedDatabase, type SessionSource } from './user-scope';
@@ -50,6 +54,13 @@ export class DatabaseHelper implements ScopedDatabase {
   private searchIndexed = false;
   private readonly notes: NoteQueries;
   private readonly tags: TagQueries;
+  private readonly bin: BinQueries;
+  /** Changes of several notes at once (see BatchQueries). */
+  readonly batch: BatchQueries;
+  /** Tag counts, rename and removal across every note (see TagAdminQueries). */
+  readonly tagAdmin: TagAdminQueries;
+  /** Notes per day (see CalendarQueries). */
+  readonly calendar: CalendarQueries;
 
   constructor(deps: DatabaseHelperDeps) {
     this.deps = deps;
@@ -58,6 +69,10 @@ export class DatabaseHelper implements ScopedDatabase {
       searchIndexed: () => this.searchIndexed,
     });
     this.tags = new TagQueries(this);
+    this.bin = new BinQueries(this);
+    this.batch = new BatchQueries(this);
+    this.tagAdmin = new TagAdminQueries(this);
+    this.calendar = new CalendarQueries(this);
   }
 
   /** The id of the current session's user, or "unauthenticated"; read afresh on every call. */
@@ -83,6 +98,7 @@ export class DatabaseHelper implements ScopedDatabase {
       onUpgrade: upgradeSchema,
     });
     await ensureIndexes(db);
+    await ensureBinTable(db);
     await ensureOutbox(db);
     this.searchIndexed = await ensureSearchIndex(db);
     await normaliseStoredPdfText(db);
@@ -102,11 +118,6 @@ export class DatabaseHelper implements ScopedDatabase {
   /** Undoes a soft delete not yet sent away; the fresh `updatedAt` makes the live row win over older copies. */
   restoreNote(id: number): Promise<number> {
     return this.notes.restoreNote(id);
-  }
-
-  /** The user's deleted notes whose attachment rows are still live: deletions whose last step never ran. */
-  getDeletedNoteIdsWithFiles(): Promise<number[]> {
-    return this.notes.getDeletedNoteIdsWithFiles();
   }
 
   /** Soft delete: the row stays with `isDeleted` 1 until cloud sync purges it. */
@@ -137,6 +148,34 @@ export class DatabaseHelper implements ScopedDatabase {
   /** Notes whose text or any linked attachment's extracted text contains the query (see NoteQueries). */
   searchNotes(query: string, path?: SearchPath): Promise<Note[]> {
     return this.notes.searchNotes(query, path);
+  }
+
+  /** The recycle bin: notes deleted at or after `cutoff`, the latest deletion first. */
+  getBinnedNotes(cutoff: string): Promise<Note[]> {
+    return this.bin.getBinnedNotes(cutoff);
+  }
+
+  /** Binned notes deleted before `cutoff`. */
+  getExpiredBinIds(cutoff: string): Promise<number[]> {
+    return this.bin.getExpiredBinIds(cutoff);
+  }
+
+  /** Binned notes deleted at or after `cutoff`. */
+  getBinnedIds(cutoff: string): Promise<number[]> {
+    return this.bin.getBinnedIds(cutoff);
+  }
+
+  /** Removes binned notes and their attachment rows for good (see BinQueries). */
+  purgeNotes(
+    ids: readonly number[],
+    purgedAt: string,
+  ): Promise<{ removed: number[]; purges: PendingPurge[] }> {
+    return this.bin.purgeNotes(ids, purgedAt);
+  }
+
+  /** Removals for good the cloud has not heard of yet. */
+  async getPendingPurges(): Promise<PendingPurge[]> {
+    return pendingPurges(await this.database, this.currentUserId);
   }
 
   /** One page of {@link searchNotes}'s list. */

@@ -138,6 +138,7 @@ const upgradeSteps: readonly (readonly [bound: number, statements: readonly stri
 const lookupIndexes: readonly { name: string; table: string; columns: readonly string[] }[] = [
   { name: 'notes_user_order', table: 'notes', columns: ['userId', 'isDeleted', 'isPinned', 'createdAt'] },
   { name: 'notes_user_created', table: 'notes', columns: ['userId', 'isDeleted', 'createdAt'] },
+  { name: 'notes_user_deleted', table: 'notes', columns: ['userId', 'isDeleted', 'updatedAt'] },
   { name: 'attachments_note', table: 'attachments', columns: ['noteId'] },
 ];
 

@@ -56,7 +56,7 @@ export class NoteQueries {
     ]);
   }
 
-  /** Undoes a soft delete not yet sent away; the fresh `updatedAt` makes the live row win over older copies. */
+  /** Brings a deleted note back; the fresh `updatedAt` makes the live row win over the deletion elsewhere. */
   async restoreNote(id: number): Promise<number> {
     const db = await this.scope.database;
     return db.update(
@@ -67,18 +67,7 @@ export class NoteQueries {
     );
   }
 
-  /** The user's deleted notes whose attachment rows are still live: deletions whose last step never ran. */
-  async getDeletedNoteIdsWithFiles(): Promise<number[]> {
-    const db = await this.scope.database;
-    const rows = await db.query(
-      `SELECT DISTINCT n.id AS id FROM notes n JOIN attachments a ON a.noteId = n.id AND a.userId = n.userId
-       WHERE n.userId = ? AND n.isDeleted = 1 AND a.isDeleted = 0`,
-      [this.scope.currentUserId],
-    );
-    return rows.map((r) => Number(r['id']));
-  }
-
-  /** Soft delete: the row stays with `isDeleted` 1 until cloud sync purges it. */
+  /** Soft delete into the recycle bin: `isDeleted` 1, the deletion time in `updatedAt`. */
   async deleteNote(id: number): Promise<number> {
     const db = await this.scope.database;
     return db.update(
@@ -113,8 +102,13 @@ export class NoteQueries {
   }
 
   /** The live-notes filter of the timeline (user, category, tag) and its arguments. */
-  private notesFilter(categoryId?: number | null, tag?: string | null): [string, (string | number)[]] {
-    let where = 'userId = ? AND isDeleted = 0';
+  private notesFilter(
+    categoryId?: number | null,
+    tag?: string | null,
+    byIds = false,
+  ): [string, (string | number)[]] {
+    // Given ids, "+" keeps the planner on them (rowid lookups) rather than on a scan of the user's index.
+    let where = byIds ? '+userId = ? AND +isDeleted = 0' : 'userId = ? AND isDeleted = 0';
     const args: (string | number)[] = [this.scope.currentUserId];
     if (categoryId !== undefined && categoryId !== null) {
       where += ' AND categoryId = ?';
@@ -152,7 +146,7 @@ export class NoteQueries {
   ): Promise<Note[]> {
     if (ids.length === 0) return [];
     const db = await this.scope.database;
-    const [where, args] = this.notesFilter(categoryId, tag);
+    const [where, args] = this.notesFilter(categoryId, tag, true);
     const source = `FROM notes WHERE id IN (SELECT value FROM json_each(?)) AND ${where}`;
     const rows = await db.query(jsonRowsSql(noteColumns, source, noteOrder), [JSON.stringify(ids), ...args]);
     return notesOf(rows);

@@ -1,8 +1,12 @@
 // Wires the state holders into a Jotai store: the app does it once at start-up on the default
 // store; a test does it on its own `createStore()` with its own services.
 import { atom, getDefaultStore, type Store } from 'jotai/vanilla';
+import { BinNotifier } from './bin-provider';
+import { installCalendar } from './calendar-provider';
 import { CategoriesNotifier, TagsNotifier } from './category-provider';
+import { endSelectionOnUserChange, NoteBatch } from './note-batch-provider';
 import { NotesNotifier } from './notes-provider';
+import { TagAdmin } from './tag-admin-provider';
 import { _initSelectedCategoryId } from './selection-provider';
 import { currentUserIdProvider } from './auth-provider';
 import type { StateServices } from './state-services';
@@ -11,6 +15,9 @@ export interface AppState {
   notes: NotesNotifier;
   categories: CategoriesNotifier;
   tags: TagsNotifier;
+  bin: BinNotifier;
+  batch: NoteBatch;
+  tagAdmin: TagAdmin;
   /** Resolves once the remembered category tab has been restored. */
   selectionRestored: Promise<void>;
   /** Ends the subscriptions to cloud sync and the settings store (tests). */
@@ -37,6 +44,10 @@ export function installState(store: Store, services: StateServices, now?: () => 
   const notes = new NotesNotifier(store, services, now);
   const categories = new CategoriesNotifier(store, services, now);
   const tags = new TagsNotifier(store, services, now);
+  const bin = new BinNotifier(store, services, notes, now);
+  const batch = new NoteBatch(store, services, notes, tags, now);
+  const tagAdmin = new TagAdmin(store, services, notes, tags, now);
+  installCalendar(store, services.db);
   const selection = _initSelectedCategoryId(store, services.settings, () => services.db.currentUserId);
 
   store.set(isSyncingProvider, services.cloudSync.isSyncing.value);
@@ -58,24 +69,32 @@ export function installState(store: Store, services: StateServices, now?: () => 
       notes.refresh();
       tags.refresh();
       notes.refreshTodayCount();
+      bin.refresh();
+      tagAdmin.refresh();
       store.set(syncTickProvider, (t) => t + 1);
     }),
     // After every finished pull the lists reload from the database.
     services.cloudSync.onFullSyncComplete.subscribe(() => {
       categories.refresh();
       notes.refresh();
+      bin.refresh();
+      tagAdmin.refresh();
     }),
     services.cloudSync.isSyncing.subscribe((value) => store.set(isSyncingProvider, value)),
     services.cloudSync.fileProgress.subscribe((value) => store.set(fileProgressProvider, value)),
     services.cloudSync.refusedRows.subscribe(problems),
     services.cloudSync.pullProblems.subscribe(problems),
     selection.stop,
+    endSelectionOnUserChange(store),
   ];
 
   const state: AppState = {
     notes,
     categories,
     tags,
+    bin,
+    batch,
+    tagAdmin,
     selectionRestored: selection.restored,
     dispose: () => stops.forEach((stop) => stop()),
   };
@@ -107,3 +126,6 @@ function installedOn(store: Store): AppState {
 export const getNotesNotifier = (store: Store = getDefaultStore()) => installedOn(store).notes;
 export const getCategoriesNotifier = (store: Store = getDefaultStore()) => installedOn(store).categories;
 export const getTagsNotifier = (store: Store = getDefaultStore()) => installedOn(store).tags;
+export const getBinNotifier = (store: Store = getDefaultStore()) => installedOn(store).bin;
+export const getNoteBatch = (store: Store = getDefaultStore()) => installedOn(store).batch;
+export const getTagAdmin = (store: Store = getDefaultStore()) => installedOn(store).tagAdmin;

@@ -7,6 +7,7 @@ import { currentUserIdProvider, listOwnerProvider, sessionEndedProvider } from '
 import { editingNoteProvider, selectedCategoryIdProvider, selectedTagProvider } from './selection-provider';
 import { tagList } from '../models/tag-rules';
 import { keepPrevious } from './keep-previous';
+import { binRefreshAtom } from './bin-provider';
 import {
   detached,
   type PendingAttachment,
@@ -131,17 +132,19 @@ function listedBefore(a: Note, b: Note): boolean {
 
 /** `list` with the notes of `ids` replaced by `fresh` (those of them still listed), kept in order. */
 function patchList(list: readonly Note[], ids: ReadonlySet<number>, fresh: readonly Note[]): Note[] {
-  const out = list.filter((n) => n.id === undefined || !ids.has(n.id));
-  for (const note of fresh) {
-    let lo = 0;
-    let hi = out.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (listedBefore(out[mid]!, note)) lo = mid + 1;
-      else hi = mid;
-    }
-    out.splice(lo, 0, note);
+  const kept = list.filter((n) => n.id === undefined || !ids.has(n.id));
+  if (fresh.length === 0) return kept;
+  // Both in the list's order: one merge, so a change of many rows costs one pass, not an insertion each.
+  const incoming = [...fresh].sort((a, b) => (listedBefore(a, b) ? -1 : listedBefore(b, a) ? 1 : 0));
+  const out: Note[] = new Array<Note>(kept.length + incoming.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < kept.length && j < incoming.length) {
+    out[k++] = listedBefore(kept[i]!, incoming[j]!) ? kept[i++]! : incoming[j++]!;
   }
+  while (i < kept.length) out[k++] = kept[i++]!;
+  while (j < incoming.length) out[k++] = incoming[j++]!;
   return out;
 }
 
@@ -218,6 +221,11 @@ export class NotesNotifier {
     if (files.length === 0) next.delete(noteId);
     else next.set(noteId, files);
     this.store.set(savingAttachmentsProvider, next);
+  }
+
+  /** After a change of several notes elsewhere in the state layer (see NoteBatch): the list re-reads those rows. */
+  notesChanged(ids: readonly number[]): void {
+    this.rowsChanged(...ids);
   }
 
   /** Marks the rows of these notes changed: the list re-reads them alone (and today's count recounts). */
@@ -479,15 +487,15 @@ export class NotesNotifier {
     });
   }
 
-  /** Soft-deletes the note and removes its files; confirming is the caller's business. */
+  /** Moves the note to the recycle bin at once (no undo window); confirming is the caller's business. */
   async deleteNote(id: number): Promise<void> {
     await this.removeNote(id);
     await this.completeDelete(id);
   }
 
   /**
-   * Takes the note out of the list (its row marked deleted) but keeps its files and leaves the cloud copy alone, so
-   * `restoreNote` can still bring it back whole; `completeDelete` finishes the deletion.
+   * Takes the note out of the list into the recycle bin (its row marked deleted, files kept) and leaves the cloud copy
+   * alone during the undo window; `completeDelete` sends the deletion.
    */
   removeNote(id: number): Promise<void> {
     return this.inOrder(id, async () => {
@@ -497,40 +505,34 @@ export class NotesNotifier {
         if (this.store.get(editingNoteProvider)?.id === id) this.store.set(editingNoteProvider, null);
       } finally {
         this.rowsChanged(id);
+        this.store.set(binRefreshAtom, (c) => c + 1);
       }
     });
   }
 
-  /** Brings back a note taken out by `removeNote` whose deletion has not been completed. */
+  /** Brings back a binned note (the undo, or a restore from the bin); fails when it is not in the bin. */
   restoreNote(id: number): Promise<void> {
     return this.inOrder(id, async () => {
       try {
         if ((await this.db.restoreNote(id)) === 0) throw new Error(noteGone);
       } finally {
         this.rowsChanged(id);
+        this.store.set(binRefreshAtom, (c) => c + 1);
       }
     });
   }
 
-  /** Removes a deleted note's files and sends the deletion to the cloud; nothing when the note is live again. */
+  /**
+   * Ends the undo window: the note stays in the recycle bin with its files, and the deletion goes to
+   * the cloud; nothing when the note is live again.
+   */
   completeDelete(id: number): Promise<void> {
     return this.inOrder(id, async () => {
-      try {
-        const row = await this.db.getNoteSyncState(id);
-        if (row && !row.isDeleted) return;
-        const cloudId = row?.cloudId ?? '';
-        await this.attachments.deleteAttachmentsForNote(id);
-        this.tracking.logAction('delete_memo');
-        if (cloudId !== '') detached(() => this.cloudSync.deleteNote(cloudId));
-      } finally {
-        this.rowsChanged(id);
-      }
+      const row = await this.db.getNoteSyncState(id);
+      if (!row || !row.isDeleted) return;
+      this.tracking.logAction('delete_memo');
+      if (row.cloudId !== '') detached(() => this.cloudSync.deleteNote(row.cloudId));
     });
-  }
-
-  /** Completes the deletions that an earlier run left waiting for their undo (the app was closed meanwhile). */
-  async finishInterruptedDeletes(): Promise<void> {
-    for (const id of await this.db.getDeletedNoteIdsWithFiles()) await this.completeDelete(id);
   }
 
   /**

@@ -4,6 +4,8 @@ import type { Attachment } from '../models/attachment';
 import type { Note } from '../models/note';
 import type { NoteCategory } from '../models/note-category';
 import type { Tag } from '../models/tag';
+import type { PendingPurge } from '../../data/datasources/bin-queries';
+import type { TagChange, TagUsage } from '../../data/datasources/tag-admin-queries';
 import type { FileRef } from '../../platform/files/files';
 import type { SettingsStore } from '../../platform/settings/settings';
 
@@ -23,12 +25,46 @@ export interface StateDatabase {
   deleteNote(id: number): Promise<number>;
   /** Marks a deleted note live again; resolves the rows changed (0 when there was none to restore). */
   restoreNote(id: number): Promise<number>;
-  /** The user's deleted notes that still have live attachment rows (a deletion never completed). */
-  getDeletedNoteIdsWithFiles(): Promise<number[]>;
+  /** The recycle bin (see DatabaseHelper): cutoffs and times are stored instant text. */
+  getBinnedNotes(cutoff: string): Promise<Note[]>;
+  getBinnedIds(cutoff: string): Promise<number[]>;
+  getExpiredBinIds(cutoff: string): Promise<number[]>;
+  purgeNotes(
+    ids: readonly number[],
+    purgedAt: string,
+  ): Promise<{ removed: number[]; purges: PendingPurge[] }>;
+  getPendingPurges(): Promise<PendingPurge[]>;
+  /** Changes of several notes at once, each in one transaction. */
+  readonly batch: StateBatch;
+  readonly tagAdmin: StateTagAdmin;
+  readonly calendar: {
+    countByRange(ranges: readonly (readonly [string, string])[]): Promise<number[]>;
+    firstCreatedAt(): Promise<string | undefined>;
+  };
   countNotesCreatedBetween(start: string, end: string): Promise<number>;
   getNoteSyncState(id: number): Promise<{ cloudId: string; isDeleted: boolean } | undefined>;
   insertTag(tag: Tag): Promise<number>;
   getAllTags(): Promise<Tag[]>;
+}
+
+export interface StateBatch {
+  moveNotes(
+    ids: readonly number[],
+    categoryId: number | null,
+    categoryCloudId: string | null,
+    updatedAt: string,
+  ): Promise<number[]>;
+  addTag(ids: readonly number[], tag: string, updatedAt: string): Promise<number[]>;
+  setPinned(ids: readonly number[], pinned: boolean, updatedAt: string): Promise<number[]>;
+  binNotes(ids: readonly number[], updatedAt: string): Promise<number[]>;
+  restoreNotes(ids: readonly number[], updatedAt: string): Promise<number[]>;
+  cloudIdsOf(ids: readonly number[]): Promise<Map<number, string>>;
+}
+
+export interface StateTagAdmin {
+  tagUsage(): Promise<TagUsage[]>;
+  renameTag(from: string, to: string, now: Date): Promise<TagChange>;
+  deleteTag(name: string, now: Date): Promise<TagChange>;
 }
 
 export interface StateAttachments {
@@ -79,10 +115,17 @@ export interface StateCloudSync {
   readonly pullProblems: Observed<readonly string[]>;
   upsertNote(note: Note): Promise<string | undefined>;
   deleteNote(cloudId: string): Promise<void>;
+  deleteNotes(cloudIds: readonly string[]): Promise<void>;
+  /** One batched push of these notes' rows (no files). */
+  pushNotes(ids: readonly number[]): Promise<void>;
+  restoreNote(note: Note): Promise<void>;
+  purgeNotes(purges: readonly PendingPurge[]): Promise<void>;
   deleteAttachment(attachmentId: number, noteCloudId: string): Promise<void>;
   upsertCategory(category: NoteCategory): Promise<void>;
   deleteCategory(cloudId: string): Promise<void>;
   upsertTag(tag: Tag): Promise<void>;
+  /** Pushes tag rows after a rename or removal (live: upsert; deleted: soft delete). */
+  pushTagRows(ids: readonly number[]): Promise<void>;
 }
 
 export interface StateTracking {

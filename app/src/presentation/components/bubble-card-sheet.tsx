@@ -2,7 +2,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Drawer } from 'vaul';
-import { Copy, Pencil, Pin, PinOff, Tag, Trash } from 'lucide-react';
+import { CheckSquare, Copy, Pencil, Pin, PinOff, Tag, Trash } from 'lucide-react';
 import type { Note } from '../../domain/models/note';
 import { useBackCloses } from '../navigation/navigator';
 import { previewText } from './bubble-card-text';
@@ -20,6 +20,8 @@ export interface SheetProps {
   onDelete: () => void;
   /** Where a mouse or keyboard opened the options beside a column: they show as a menu there, not a sheet. */
   menuAt?: { x: number; y: number } | null;
+  /** "多选": selection mode starting with this note; absent where there is none (search results). */
+  onStartSelection?: (() => void) | undefined;
 }
 
 export default function OptionsSheet({
@@ -32,6 +34,7 @@ export default function OptionsSheet({
   onTogglePin,
   onDelete,
   menuAt,
+  onStartSelection,
 }: SheetProps) {
   useBackCloses(open, onClose);
   const rows = (
@@ -42,6 +45,7 @@ export default function OptionsSheet({
       onTags={onTags}
       onTogglePin={onTogglePin}
       onDelete={onDelete}
+      onStartSelection={onStartSelection}
       asMenu={Boolean(menuAt)}
     />
   );
@@ -67,12 +71,24 @@ export default function OptionsSheet({
   );
 }
 
-type RowActions = Pick<SheetProps, 'note' | 'onEdit' | 'onCopy' | 'onTags' | 'onTogglePin' | 'onDelete'> & {
+type RowActions = Pick<
+  SheetProps,
+  'note' | 'onEdit' | 'onCopy' | 'onTags' | 'onTogglePin' | 'onDelete' | 'onStartSelection'
+> & {
   asMenu: boolean;
 };
 
 /** The rows of the sheet and of the menu alike. */
-function OptionRows({ note, onEdit, onCopy, onTags, onTogglePin, onDelete, asMenu }: RowActions) {
+function OptionRows({
+  note,
+  onEdit,
+  onCopy,
+  onTags,
+  onTogglePin,
+  onDelete,
+  onStartSelection,
+  asMenu,
+}: RowActions) {
   return (
     <>
       <OptionTile icon={<Pencil size={20} />} label="编辑" onClick={onEdit} asMenu={asMenu} />
@@ -85,6 +101,14 @@ function OptionRows({ note, onEdit, onCopy, onTags, onTogglePin, onDelete, asMen
         onClick={onTogglePin}
         asMenu={asMenu}
       />
+      {onStartSelection && (
+        <OptionTile
+          icon={<CheckSquare size={20} />}
+          label="多选"
+          onClick={onStartSelection}
+          asMenu={asMenu}
+        />
+      )}
       <hr className={styles.divider} aria-hidden="true" />
       <OptionTile icon={<Trash size={20} />} label="删除" tone="red" onClick={onDelete} asMenu={asMenu} />
     </>

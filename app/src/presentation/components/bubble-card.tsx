@@ -14,6 +14,7 @@ import styles from './bubble-card.module.css';
 import { clipboard } from '../../platform/clipboard/clipboard';
 import { showMessage } from './messages';
 import { errorText } from '../../domain/error-text';
+import { binKeepDays } from '../../domain/providers/bin-provider';
 import type { SavingFile } from '../../domain/providers/notes-provider';
 import { cardGlyphs } from './card-glyphs';
 import { optionsPresentation } from '../theme/layout-rules';
@@ -39,6 +40,10 @@ export interface BubbleCardProps {
   saving?: readonly SavingFile[] | undefined;
   /** Extra class on the card's root (the timeline's fade-in of a new note). */
   className?: string | undefined;
+  /** "多选" in the options sheet: selection mode starts with this note (the timeline only). */
+  onStartSelection?: (() => void) | undefined;
+  /** In selection mode: whether the note is selected and what a tap does (the card's own actions rest). */
+  selection?: { selected: boolean; onToggle: () => void } | undefined;
 }
 
 const MAX_LINES = 4;
@@ -61,6 +66,8 @@ export function BubbleCard({
   onCategoryTap,
   saving,
   className,
+  onStartSelection,
+  selection,
 }: BubbleCardProps) {
   // Remembered by note: a card scrolled out of the rendered rows and back comes back as the user left it.
   const [isExpanded, setExpandedState] = useState(() => note.id !== undefined && expandedNotes.has(note.id));
@@ -111,7 +118,7 @@ export function BubbleCard({
   return (
     <div
       ref={cardRef}
-      className={`${styles.card} ${note.isPinned ? styles.pinned : ''} ${className ?? ''}`}
+      className={`${styles.card} ${note.isPinned ? styles.pinned : ''} ${selection?.selected ? styles.selected : ''} ${className ?? ''}`}
       onClick={onCardClick}
       onContextMenu={(e) => {
         // A right click opens the options where it is; a finger's long press keeps selecting words.
@@ -121,6 +128,22 @@ export function BubbleCard({
       }}
       data-note-id={note.id}
     >
+      {selection && (
+        // Over the whole card while selecting: a tap selects, nothing inside acts.
+        <button
+          type="button"
+          className={styles.selectCover}
+          aria-pressed={selection.selected}
+          aria-label={selection.selected ? '取消选择这条备忘' : '选择这条备忘'}
+          onClick={(e) => {
+            stop(e);
+            haptics().selectionClick();
+            selection.onToggle();
+          }}
+        >
+          <span className={styles.selectMark} aria-hidden="true" />
+        </button>
+      )}
       {/* A voice note without text shows its mark in the footer, not alone on an empty row. */}
       {(hasText || note.isPinned) && (
         <div className={styles.textRow}>
@@ -231,6 +254,13 @@ export function BubbleCard({
                 );
             }}
             onTags={() => setOverlay('tags')}
+            onStartSelection={
+              onStartSelection &&
+              (() => {
+                closeOverlay();
+                onStartSelection();
+              })
+            }
             onTogglePin={() => {
               closeOverlay();
               onTogglePin();
@@ -256,7 +286,7 @@ export function BubbleCard({
               },
             ]}
           >
-            确定要删除这条备忘吗？删除后可在提示中点「撤销」恢复。
+            {`删除后备忘将移入回收站，${binKeepDays} 天内可在「设置 › 回收站」中恢复。`}
           </AppDialog>
         </div>
       )}

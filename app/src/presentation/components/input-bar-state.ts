@@ -2,7 +2,7 @@ import { useAtom, useAtomValue, useStore } from 'jotai';
 import type { Attachment } from '../../domain/models/attachment';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
-import { getCategoriesNotifier, getNotesNotifier } from '../../domain/providers/app-state';
+import { getCategoriesNotifier, getNoteBatch, getNotesNotifier } from '../../domain/providers/app-state';
 import { categoriesProvider } from '../../domain/providers/category-provider';
 import {
   getIncomingSharesNotifier,
@@ -34,12 +34,15 @@ export interface InputBarState {
   setEditingNote(note: Note | null): void;
   /** The session ended elsewhere: nothing is saved until the user signs in again. */
   sessionEnded: boolean;
+  /** Resolves the new note's id. */
   addNote(
     content: string,
     pending: PendingAttachment[],
     categoryId: number | null,
     type: number,
-  ): Promise<void>;
+  ): Promise<number>;
+  /** Puts these tags on a note (the inline "#标签" offer). */
+  addTagsToNote(id: number, names: readonly string[]): Promise<unknown>;
   updateNote(
     id: number,
     content: string,
@@ -81,9 +84,9 @@ export function useInputBarState(): InputBarState {
     clearTagFilter: () => setSelectedTag(null),
     editingNote,
     setEditingNote,
-    addNote: async (content, pending, categoryId, type) => {
-      await getNotesNotifier(store).addNote(content, pending, categoryId, { type });
-    },
+    addNote: (content, pending, categoryId, type) =>
+      getNotesNotifier(store).addNote(content, pending, categoryId, { type }),
+    addTagsToNote: (id, names) => getNoteBatch(store).addTags(names, [id]),
     updateNote: (id, content, categoryId, tags, changes) =>
       getNotesNotifier(store).updateNote(id, content, categoryId, tags, changes),
     addCategory: async (name, colorValue) => {

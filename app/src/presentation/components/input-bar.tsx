@@ -29,6 +29,7 @@ import { useNavigator, useRouteAware } from '../navigation';
 import { AppColors, cssColor, darkPalette, perScheme, readableShade } from '../theme/app-theme';
 import { AddCategorySheet } from '../sheets/add-category-sheet';
 import { composerTopProperty, showMessage, showPermissionMessage } from './messages';
+import { inlineTags } from '../../domain/models/inline-tags';
 import { dropFocus } from '../navigation/focus';
 import { PendingAttachmentStrip, SavedAttachmentStrip } from './attachment-strip';
 import { BarOutline, TAB_ROW_HEIGHT } from './input-bar-outline';
@@ -270,9 +271,10 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       const typed = text;
       const files = [...pending];
       state.addNote(content, files, categoryId, 0).then(
-        () => {
+        (id) => {
           if (shared.length > 0) state.finishShares(shared);
           if (notice && alive.current) tellWhereItWent(notice);
+          offerInlineTags(id, content);
         },
         (error: unknown) => {
           reportFailure(error);
@@ -313,6 +315,22 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     setEditingTags([]);
     setShowPanel(false);
     if (newOne) scrollToTop();
+  };
+
+  // "#标签" typed in the text: one tap makes them the note's tags.
+  const offerInlineTags = (id: number, content: string) => {
+    const names = inlineTags(content);
+    if (names.length === 0 || !alive.current) return;
+    showMessage(`添加标签 ${names.map((n) => '#' + n).join(' ')}？`, {
+      action: {
+        label: '添加',
+        onClick: () => {
+          state
+            .addTagsToNote(id, names)
+            .catch((e: unknown) => showMessage('❌ 添加标签失败：' + errorText(e)));
+        },
+      },
+    });
   };
 
   // A note the filtered timeline does not show would seem lost: say where it went, with a way to it.

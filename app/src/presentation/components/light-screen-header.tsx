@@ -1,9 +1,10 @@
+import type { ReactNode } from 'react';
 import { ArrowLeft, LoaderCircle } from 'lucide-react';
 import { useRoute } from '../navigation';
 import page from '../theme/light-screen.module.css';
 
-/** The header of a light full screen: the back arrow (closes the screen) and the title. */
-export function LightScreenHeader({ title }: { title: string }) {
+/** The header of a light full screen: the back arrow (closes the screen), the title and an optional action. */
+export function LightScreenHeader({ title, action }: { title: string; action?: ReactNode }) {
   const route = useRoute<void>();
   return (
     <header className={page.header}>
@@ -11,6 +12,7 @@ export function LightScreenHeader({ title }: { title: string }) {
         <ArrowLeft size={24} />
       </button>
       <h1 className={page.title}>{title}</h1>
+      {action}
     </header>
   );
 }

@@ -16,6 +16,13 @@ export interface VirtualListProps<T> {
   overscan: { before: number; after: number };
   header?: ReactNode;
   footer?: ReactNode;
+  /**
+   * Puts item `index` at the top of the scroller, `inset` units below its top edge (under a sticky bar), in the
+   * commit that brings it: the rows there are mounted at once, none on the way. Each `seq` is carried out once;
+   * `onScrolledTo` reports it.
+   */
+  scrollTo?: { index: number; seq: number; inset: number } | undefined;
+  onScrolledTo?: (seq: number) => void;
 }
 
 /** Rows mounted per frame at each end while the rendered margin catches up with the scroll. */
@@ -42,7 +49,18 @@ function rowIndex(g: Geometry, el: HTMLElement, key: string): number | undefined
  * size move the scroll position by as much, so what is on screen stays put.
  */
 export function VirtualList<T>(props: VirtualListProps<T>) {
-  const { items, itemKey, estimateSize, renderItem, scroller, overscan, header, footer } = props;
+  const {
+    items,
+    itemKey,
+    estimateSize,
+    renderItem,
+    scroller,
+    overscan,
+    header,
+    footer,
+    scrollTo,
+    onScrolledTo,
+  } = props;
   const container = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<string, number>());
   const guessed = useRef(new Map<string, number>());
@@ -205,6 +223,17 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   }, [scroller, update]);
 
   useLayoutEffect(() => () => observer?.disconnect(), [observer]);
+
+  const scrolledTo = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!scrollTo || scrolledTo.current === scrollTo.seq) return;
+    const g = live.current.geometry;
+    if (scrollTo.index < 0 || scrollTo.index >= g.keys.length) return;
+    scrolledTo.current = scrollTo.seq;
+    scroller.scrollTop = Math.max(0, listTop() + g.offsets[scrollTo.index]! - scrollTo.inset);
+    update();
+    onScrolledTo?.(scrollTo.seq);
+  }, [scrollTo, geometry, scroller, listTop, update, onScrolledTo]);
 
   const rows: ReactNode[] = [];
   for (let i = shown.start; i < shown.end; i++) {

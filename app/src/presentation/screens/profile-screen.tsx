@@ -1,6 +1,8 @@
 import { CalendarDays, Cloud, Smartphone } from 'lucide-react';
 import type { ProfileStats, SpaceUsage } from '../../domain/models/profile-stats';
-import type { Screen } from '../navigation';
+import { useNavigator, type Screen } from '../navigation';
+import { ActivityCard } from '../components/activity-card';
+import { CalendarScreen } from './calendar-screen';
 import { LightScreenHeader, LightSpinner } from '../components/light-screen-header';
 import page from '../theme/light-screen.module.css';
 import { formatMegabytes, formatStartDate, usageParts, wholeDaysSince } from './profile-screen-rules';
@@ -11,6 +13,7 @@ import { errorText } from '../../domain/error-text';
 /** "个人信息": how long the user has been here, how notes spread, and the space they take. */
 export const ProfileScreen: Screen<Record<string, never>, void> = function ProfileScreen() {
   const profile = useProfileState();
+  const nav = useNavigator();
   return (
     <div className={page.page}>
       <LightScreenHeader title="个人信息" />
@@ -24,14 +27,14 @@ export const ProfileScreen: Screen<Record<string, never>, void> = function Profi
         </div>
       ) : (
         <div className={page.body}>
-          <ProfileCards stats={profile.data} />
+          <ProfileCards stats={profile.data} onOpenCalendar={() => void nav.push(CalendarScreen, {})} />
         </div>
       )}
     </div>
   );
 };
 
-function ProfileCards({ stats }: { stats: ProfileStats }) {
+function ProfileCards({ stats, onOpenCalendar }: { stats: ProfileStats; onOpenCalendar: () => void }) {
   const categories = [...stats.categoryCounts];
   const tags = [...stats.tagCounts];
   return (
@@ -71,6 +74,8 @@ function ProfileCards({ stats }: { stats: ProfileStats }) {
           <Chips entries={tags} label="按标签" prefix="#" />
         )}
       </section>
+
+      <ActivityCard onOpenCalendar={onOpenCalendar} />
 
       <section className={page.card} aria-label="空间占用">
         <div className={styles.cardHead}>

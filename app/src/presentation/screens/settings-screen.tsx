@@ -11,10 +11,13 @@ import {
   LogOut,
   Mail,
   Phone,
+  Tags,
+  Trash2,
   type LucideIcon,
 } from 'lucide-react';
 import type { User } from '@supabase/supabase-js';
 import { authStateProvider, currentUserProvider } from '../../domain/providers/auth-provider';
+import { binKeepDays } from '../../domain/providers/bin-provider';
 import { getSettingsActions, type AppInformation } from '../../domain/providers/settings-actions';
 import { AppDialog } from '../components/app-dialog';
 import { messageDuration, showMessage } from '../components/messages';
@@ -24,6 +27,8 @@ import page from '../theme/light-screen.module.css';
 import { AuthScreen } from './auth-screen';
 import { HistoricalAccountsScreen } from './historical-accounts-screen';
 import { ProfileScreen } from './profile-screen';
+import { RecycleBinScreen } from './recycle-bin-screen';
+import { TagManagerScreen } from './tag-manager-screen';
 import { formatMegabytes, wholeDaysSince } from './profile-screen-rules';
 import { useProfileState } from './profile-state';
 import { _accountName, _errorHead, importOutcome, unsyncedExportMessage } from './settings-screen-rules';
@@ -257,6 +262,24 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
         ) : (
           <NotLoggedInBanner onTap={() => void nav.push(AuthScreen, {})} />
         )}
+
+        <SectionTitle>整理</SectionTitle>
+        <div className={`${page.card} ${styles.group}`}>
+          <ActionTile
+            icon={Tags}
+            color={teal}
+            title="标签管理"
+            subtitle="查看、重命名、合并或删除标签"
+            onTap={() => void nav.push(TagManagerScreen, {})}
+          />
+          <ActionTile
+            icon={Trash2}
+            color={red}
+            title="回收站"
+            subtitle={`删除的备忘保留 ${binKeepDays} 天，可恢复`}
+            onTap={() => void nav.push(RecycleBinScreen, {})}
+          />
+        </div>
 
         <SectionTitle>其他</SectionTitle>
         <div className={`${page.card} ${styles.group}`}>

@@ -5,8 +5,10 @@ export interface GroupableNote {
   readonly createdAt: Date;
 }
 
+/** A header is a day group ("今天", …, "更早") or a month inside "更早" ("2025年11月"). */
 export type TimelineItem<N extends GroupableNote> =
-  { readonly kind: 'header'; readonly title: string } | { readonly kind: 'note'; readonly note: N };
+  | { readonly kind: 'header'; readonly title: string; readonly level?: 'month' }
+  | { readonly kind: 'note'; readonly note: N };
 
 export const groupTitles = {
   pinned: '📌 置顶',
@@ -60,8 +62,95 @@ export function _groupNotes<N extends GroupableNote>(
   emit(groupTitles.today, todays);
   emit(groupTitles.yesterday, yesterdays);
   emit(groupTitles.thisWeek, week);
-  emit(groupTitles.earlier, earlier);
+  emitMonths(items, groupTitles.earlier, earlier);
   return items;
+}
+
+const weekdays = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+
+/** "2025年11月". */
+export function monthTitle(d: Date): string {
+  return `${d.getFullYear()}年${d.getMonth() + 1}月`;
+}
+
+/** "11月3日 周一", with the year in front when it is not this year's. */
+export function dayTitle(d: Date, now: Date): string {
+  const year = d.getFullYear() === now.getFullYear() ? '' : `${d.getFullYear()}年`;
+  return `${year}${d.getMonth() + 1}月${d.getDate()}日 ${weekdays[d.getDay()]}`;
+}
+
+/** A group whose notes carry a month header at each new month. */
+function emitMonths<N extends GroupableNote>(
+  items: TimelineItem<N>[],
+  title: string,
+  group: readonly N[],
+): void {
+  if (group.length === 0) return;
+  items.push({ kind: 'header', title });
+  let month = -1;
+  for (const note of group) {
+    const d = note.createdAt;
+    const key = d.getFullYear() * 12 + d.getMonth();
+    if (key !== month) {
+      month = key;
+      items.push({ kind: 'header', title: monthTitle(d), level: 'month' });
+    }
+    items.push({ kind: 'note', note });
+  }
+}
+
+/** Where the calendar's jump to a day lands in the timeline's items. */
+export interface DayLanding {
+  /** The item to put at the top. */
+  index: number;
+  /** The day's own header, shown above that item's note; none when its group is the day ("今天", "昨天"). */
+  title?: string;
+}
+
+/**
+ * The landing of a jump to `day` (local midnight, ms): the first listed note of that day with the day's header
+ * above it, or the group header when the group is the day itself; undefined when no listed note is of that day.
+ * Pinned notes are not looked at. Past the pinned group the notes are newest first, so the day is found by
+ * halving (a jump costs the same in a list of 100 or 100,000).
+ */
+export function _dayLanding<N extends GroupableNote>(
+  items: readonly TimelineItem<N>[],
+  day: number,
+  now: Date = new Date(),
+): DayLanding | undefined {
+  // Past the pinned group, if any: the first item of the next group.
+  let start = 0;
+  if (items[0]?.kind === 'header' && items[0].title === groupTitles.pinned) {
+    start = 1;
+    while (start < items.length && items[start]!.kind === 'note') start++;
+  }
+  // The day of item i: its note's, or for a header that of the note after it.
+  const dayAt = (i: number): number => {
+    let j = i;
+    while (j < items.length && items[j]!.kind === 'header') j++;
+    const item = items[j];
+    return item?.kind === 'note' ? localMidnight(item.note.createdAt) : -Infinity;
+  };
+  // The first item whose day is not after `day`.
+  let lo = start;
+  let hi = items.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (dayAt(mid) > day) lo = mid + 1;
+    else hi = mid;
+  }
+  let i = lo;
+  while (i < items.length && items[i]!.kind === 'header') i++;
+  const found = items[i];
+  if (found?.kind !== 'note' || localMidnight(found.note.createdAt) !== day) return undefined;
+  const today = localMidnight(now);
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
+  if (day === today || day === yesterday) {
+    const title = day === today ? groupTitles.today : groupTitles.yesterday;
+    const header = items.findIndex((item, k) => k >= start && item.kind === 'header' && item.title === title);
+    return header < 0 ? { index: i } : { index: header };
+  }
+  return { index: i, title: dayTitle(found.note.createdAt, now) };
 }
 
 /** Slower horizontal flings than this (logical units per second) do not switch tabs. */
@@ -131,7 +220,7 @@ const fontSize = 16.5;
  * guesses keep the scroll height steady while rows are measured.
  */
 export function _estimateItemHeight(item: TimelineItem<EstimableNote>, width: number): number {
-  if (item.kind === 'header') return 37;
+  if (item.kind === 'header') return item.level === 'month' ? 31 : 37;
   const note = item.note;
   // Screen padding 16 + 16, card padding 16 + 16 and its border.
   const perLine = Math.max(4, (width - 66) / fontSize);

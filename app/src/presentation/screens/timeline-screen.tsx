@@ -1,9 +1,24 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type TouchEvent,
+} from 'react';
 import { useAtom, useAtomValue, useStore } from 'jotai';
-import { Search, Settings } from 'lucide-react';
+import { ArrowUp, CalendarDays, Search, Settings } from 'lucide-react';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
-import { fileProgressProvider, getNotesNotifier, isSyncingProvider } from '../../domain/providers/app-state';
+import {
+  fileProgressProvider,
+  getNoteBatch,
+  getNotesNotifier,
+  isSyncingProvider,
+} from '../../domain/providers/app-state';
+import { noteSelectionProvider } from '../../domain/providers/note-batch-provider';
 import { refreshFromCloud } from '../../domain/providers/sync-provider';
 import { categoriesProvider } from '../../domain/providers/category-provider';
 import { shown, type Loadable } from '../../domain/providers/keep-previous';
@@ -25,6 +40,7 @@ import { CategoryTabBar } from '../components/category-tab-bar';
 import { DateSectionHeader } from '../components/day-header';
 import { InputBar } from '../components/input-bar';
 import { runAction, showMessage } from '../components/messages';
+import { SelectionActions, SelectionTopBar } from '../components/selection-bar';
 import { TagFilterRow } from '../components/tag-filter';
 import { VirtualList } from '../components/virtual-list';
 import { dropFocus } from '../navigation/focus';
@@ -34,9 +50,12 @@ import { SearchScreen } from './search-screen';
 import { AuthScreen } from './auth-screen';
 import { sessionEndedProvider } from '../../domain/providers/auth-provider';
 import { SettingsScreen } from './settings-screen';
+import { CalendarScreen } from './calendar-screen';
+import { timelineJumpAtom } from './timeline-jump';
 import {
   _emptyStateTexts,
   _estimateItemHeight,
+  _dayLanding,
   _groupNotes,
   _noteAreaContent,
   _swipeTarget,
@@ -104,7 +123,7 @@ export function TimelineScreen() {
           </div>
         )}
         <Header />
-        <div className={styles.pinned}>
+        <div className={styles.pinned} data-timeline-sticky>
           <SessionEndedBanner />
           <div className={styles.tabs}>
             <CategoryTabBar />
@@ -120,10 +139,58 @@ export function TimelineScreen() {
         </main>
       </div>
       <div className={styles.bottomFade} aria-hidden="true" />
-      <div className={styles.composer}>
+      <BackToTop scroller={scroller} />
+      <SelectionLayer>
         <InputBar scrollToTop={scrollToTop} />
-      </div>
+      </SelectionLayer>
     </div>
+  );
+}
+
+/** Far down a long list: one tap back to the top (at once from far away, so nothing on the way is drawn). */
+function BackToTop({ scroller }: { scroller: HTMLDivElement | null }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!scroller) return;
+    const onScroll = () => setShown(scroller.scrollTop > scroller.clientHeight * 2);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, [scroller]);
+  if (!shown || !scroller) return null;
+  return (
+    <button
+      type="button"
+      className={styles.backToTop}
+      aria-label="回到顶部"
+      onClick={() => {
+        haptics().lightImpact();
+        if (scroller.scrollTop > scroller.clientHeight * 6) scroller.scrollTop = 0;
+        else animateScrollTop(scroller, 0, 420);
+      }}
+    >
+      <ArrowUp size={20} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** While selecting: the selection bars over the timeline, the composer hidden (kept mounted with its draft). */
+function SelectionLayer({ children }: { children: ReactNode }) {
+  const selecting = useAtomValue(noteSelectionProvider) !== null;
+  const notes = shown(useAtomValue(notesProvider)) ?? [];
+  return (
+    <>
+      <div className={styles.composer} hidden={selecting}>
+        {children}
+      </div>
+      {selecting && (
+        <>
+          <SelectionTopBar notes={notes} />
+          <div className={styles.composer}>
+            <SelectionActions notes={notes} />
+          </div>
+        </>
+      )}
+    </>
   );
 }
 
@@ -192,6 +259,17 @@ function Header() {
           onClick={openSearch}
         >
           <Search size={22} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className={styles.headerButton}
+          aria-label="日历"
+          onClick={() => {
+            dropFocus();
+            void nav.push(CalendarScreen, {});
+          }}
+        >
+          <CalendarDays size={22} aria-hidden="true" />
         </button>
         <button
           type="button"
@@ -358,6 +436,20 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
   const selectedId = useAtomValue(selectedCategoryIdProvider);
   const categories = useAtomValue(categoriesProvider);
   const items = useMemo(() => _groupNotes(notes), [notes]);
+  // The calendar's day: found in the list as it is (no regrouping), its header drawn above its first note.
+  const [jump, setJump] = useAtom(timelineJumpAtom);
+  const landing = useMemo(() => (jump ? _dayLanding(items, jump.day) : undefined), [jump, items]);
+  const dayHeader =
+    landing?.title === undefined ? undefined : { item: items[landing.index], title: landing.title };
+  const scrollTo = useMemo(() => {
+    if (!jump || jump.done || !scroller || !landing) return undefined;
+    const sticky = scroller.querySelector<HTMLElement>('[data-timeline-sticky]');
+    return { index: landing.index, seq: jump.seq, inset: sticky?.offsetHeight ?? 0 };
+  }, [jump, landing, scroller]);
+  const onScrolledTo = useCallback(
+    (seq: number) => setJump((j) => (j && j.seq === seq ? { ...j, done: true } : j)),
+    [setJump],
+  );
   const byId = useMemo(() => {
     const map = new Map<number, NoteCategory>();
     for (const c of listed(categories)) if (c.id !== undefined) map.set(c.id, c);
@@ -388,9 +480,19 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
         haptics().lightImpact();
         store.set(selectedCategoryIdProvider, category.id ?? null);
       },
+      onStartSelection: (note) => {
+        if (note.id === undefined) return;
+        haptics().mediumImpact();
+        getNoteBatch(store).start(note.id);
+      },
+      onToggleSelected: (note) => {
+        if (note.id !== undefined) getNoteBatch(store).toggle(note.id);
+      },
     }),
     [store],
   );
+  // Kept by id in the state, not in the cards: a selected card scrolled away and back is still selected.
+  const selection = useAtomValue(noteSelectionProvider);
 
   // Day headers this list has shown: one scrolled back into the rendered rows appears without its fade again.
   const [seenHeaders] = useState(() => new Set<string>());
@@ -408,9 +510,12 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
         actions={actions}
         seenHeaders={seenHeaders}
         saving={item.kind === 'header' ? undefined : saving.get(item.note.id ?? -1)}
+        selecting={selection !== null}
+        selected={item.kind !== 'header' && selection !== null && selection.has(item.note.id ?? -1)}
+        dayHeader={dayHeader?.item === item ? dayHeader.title : undefined}
       />
     ),
-    [selectedId, byId, actions, seenHeaders, saving, minute],
+    [selectedId, byId, actions, seenHeaders, saving, minute, selection, dayHeader?.item, dayHeader?.title],
   );
 
   if (!scroller) return null;
@@ -424,6 +529,8 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
       overscan={overscan}
       header={<div className={styles.listTop} />}
       footer={<div className={styles.listBottom} />}
+      scrollTo={scrollTo}
+      onScrolledTo={onScrolledTo}
     />
   );
 }
@@ -441,6 +548,8 @@ interface CardActions {
   onEdit(note: Note): void;
   onTagTap(tag: string): void;
   onCategoryTap(category: NoteCategory): void;
+  onStartSelection(note: Note): void;
+  onToggleSelected(note: Note): void;
 }
 
 const Row = memo(function Row({
@@ -450,6 +559,9 @@ const Row = memo(function Row({
   actions,
   seenHeaders,
   saving,
+  selecting,
+  selected,
+  dayHeader,
 }: {
   /** The current minute: a new one draws the cards' relative times again. */
   minute: number;
@@ -459,8 +571,13 @@ const Row = memo(function Row({
   actions: CardActions;
   seenHeaders: Set<string>;
   saving: readonly SavingFile[] | undefined;
+  selecting: boolean;
+  selected: boolean;
+  /** The calendar's day, headed above this note. */
+  dayHeader: string | undefined;
 }) {
-  if (item.kind === 'header') return <HeaderRow title={item.title} seen={seenHeaders} />;
+  if (item.kind === 'header')
+    return <HeaderRow title={item.title} sub={item.level === 'month'} seen={seenHeaders} />;
   const note = item.note;
   const props: NoteRowProps = {
     note,
@@ -468,17 +585,26 @@ const Row = memo(function Row({
     showCategory,
     actions,
     saving,
+    selecting,
+    selected,
   };
   // Only a note written while the app is open can fade in; every other row skips the bookkeeping.
-  return note.createdAt.getTime() >= openedAt ? <FreshNoteRow {...props} /> : <NoteRow {...props} />;
+  const row = note.createdAt.getTime() >= openedAt ? <FreshNoteRow {...props} /> : <NoteRow {...props} />;
+  if (dayHeader === undefined) return row;
+  return (
+    <>
+      <DateSectionHeader title={dayHeader} fadeIn={false} sub />
+      {row}
+    </>
+  );
 });
 
-function HeaderRow({ title, seen }: { title: string; seen: Set<string> }) {
+function HeaderRow({ title, sub, seen }: { title: string; sub: boolean; seen: Set<string> }) {
   const [fadeIn] = useState(() => !seen.has(title));
   useEffect(() => {
     seen.add(title);
   }, [seen, title]);
-  return <DateSectionHeader title={title} fadeIn={fadeIn} />;
+  return <DateSectionHeader title={title} fadeIn={fadeIn} sub={sub} />;
 }
 
 interface NoteRowProps {
@@ -487,10 +613,21 @@ interface NoteRowProps {
   showCategory: boolean;
   actions: CardActions;
   saving: readonly SavingFile[] | undefined;
+  selecting: boolean;
+  selected: boolean;
   enter?: boolean;
 }
 
-function NoteRow({ note, category, showCategory, actions, saving, enter }: NoteRowProps) {
+function NoteRow({
+  note,
+  category,
+  showCategory,
+  actions,
+  saving,
+  selecting,
+  selected,
+  enter,
+}: NoteRowProps) {
   return (
     <BubbleCard
       note={note}
@@ -503,6 +640,8 @@ function NoteRow({ note, category, showCategory, actions, saving, enter }: NoteR
       onEdit={() => actions.onEdit(note)}
       onTagTap={(tag) => actions.onTagTap(tag)}
       onCategoryTap={(c) => actions.onCategoryTap(c)}
+      onStartSelection={() => actions.onStartSelection(note)}
+      selection={selecting ? { selected, onToggle: () => actions.onToggleSelected(note) } : undefined}
     />
   );
 }
