@@ -582,7 +582,14 @@ describe('resizing in the middle of an edit', () => {
 
   test('unfolding and widening keep the note in view, the draft and an open sheet', async () => {
     const target = '第 14 条备忘';
-    await cardWith(page, target).first().scrollIntoViewIfNeeded();
+    // The list mounts the rows near the view: it is scrolled down until the card is one of them.
+    await expect
+      .poll(async () => {
+        if ((await topOf(target)) !== null) return true;
+        await page.getByTestId('timeline-scroller').evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+        return false;
+      })
+      .toBe(true);
     await page.getByTestId('timeline-scroller').evaluate((el, t) => {
       const card = [...el.querySelectorAll('[data-note-id]')].find((c) => c.textContent?.includes(t))!;
       el.scrollBy(0, card.getBoundingClientRect().top - 200);
