@@ -93,8 +93,18 @@ export class BatchQueries {
   }
 
   /** Brings binned notes among `ids` back. */
-  restoreNotes(ids: readonly number[], updatedAt: string): Promise<BatchResult> {
-    return this.update(ids, 'isDeleted = 0', [], '1', [], updatedAt, 0);
+  async restoreNotes(ids: readonly number[], updatedAt: string): Promise<BatchResult> {
+    const restored = await this.update(ids, 'isDeleted = 0', [], '1', [], updatedAt, 0);
+    if (restored.length > 0) {
+      // Attachments that never reached the cloud were let go while their note was binned: queued again.
+      const db = await this.scope.database;
+      await db.execute(
+        `UPDATE attachments SET updatedAt = ? WHERE userId = ? AND isDeleted = 0 AND cloudId = ''
+           AND noteId IN (SELECT value FROM json_each(?))`,
+        [updatedAt, this.scope.currentUserId, JSON.stringify(restored)],
+      );
+    }
+    return restored;
   }
 
   /** The cloud ids ('' when none) of the user's notes among `ids`, by local id. */

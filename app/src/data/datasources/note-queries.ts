@@ -59,12 +59,23 @@ export class NoteQueries {
   /** Brings a deleted note back; the fresh `updatedAt` makes the live row win over the deletion elsewhere. */
   async restoreNote(id: number): Promise<number> {
     const db = await this.scope.database;
-    return db.update(
-      'notes',
-      { isDeleted: 0, updatedAt: writeInstant(this.options.now()) },
-      'id = ? AND userId = ? AND isDeleted = 1',
-      [id, this.scope.currentUserId],
-    );
+    const now = writeInstant(this.options.now());
+    return db.transaction(async (tx) => {
+      const restored = await tx.update(
+        'notes',
+        { isDeleted: 0, updatedAt: now },
+        'id = ? AND userId = ? AND isDeleted = 1',
+        [id, this.scope.currentUserId],
+      );
+      // Attachments that never reached the cloud were let go while their note was binned: queued again.
+      if (restored > 0) {
+        await tx.execute(
+          "UPDATE attachments SET updatedAt = ? WHERE noteId = ? AND userId = ? AND isDeleted = 0 AND cloudId = ''",
+          [now, id, this.scope.currentUserId],
+        );
+      }
+      return restored;
+    });
   }
 
   /** Soft delete into the recycle bin: `isDeleted` 1, the deletion time in `updatedAt`. */

@@ -228,13 +228,17 @@ async function pushTable(
   const uploads: { record: PendingRecord; row: Row; cloudId: string }[] = [];
 
   let noteCloudIds = new Map<number, string>();
+  let binnedNotes = new Set<number>();
   let categoryCloudIds = new Map<number, string>();
-  if (table === 'attachments')
-    noteCloudIds = await cloudIdsOf(
-      db,
-      'notes',
-      rows.map((r) => Number(r['noteId'])),
+  if (table === 'attachments') {
+    const noteIds = rows.map((r) => Number(r['noteId']));
+    noteCloudIds = await cloudIdsOf(db, 'notes', noteIds);
+    const binned = await db.query(
+      'SELECT id FROM notes WHERE isDeleted = 1 AND id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(noteIds)],
     );
+    binnedNotes = new Set(binned.map((r) => Number(r['id'])));
+  }
   if (table === 'notes')
     categoryCloudIds = await cloudIdsOf(
       db,
@@ -281,7 +285,12 @@ async function pushTable(
     }
     if (table === 'attachments') {
       const noteCloudId = noteCloudIds.get(Number(row['noteId'])) ?? '';
-      if (noteCloudId === '') continue; // waits for its note
+      if (noteCloudId === '') {
+        // Its note went to the bin before it ever reached the cloud: nothing to send (a restore queues the
+        // attachment again); otherwise it waits for its note.
+        if (binnedNotes.has(Number(row['noteId']))) settledOnly.push(record);
+        continue;
+      }
       if (Number(row['isSynced']) === 0 && stamp === undefined) {
         uploads.push({ record, row, cloudId });
         continue;
