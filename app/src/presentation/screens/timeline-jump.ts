@@ -1,4 +1,4 @@
-// The calendar's way into the timeline: the day to show, until the list has landed on it.
+// A day picked in the calendar that the timeline scrolls to; it stays set until the list stands at that day.
 import { atom } from 'jotai';
 
 export interface TimelineJump {
