@@ -2,7 +2,8 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { networkInterfaces } from 'node:os';
-import { authRoutes, defaultAuthSettings, type AuthOverrides, type AuthSettings } from './auth/routes.ts';
+import { authRoutes } from './auth/routes.ts';
+import { defaultAuthSettings, type AuthOverrides, type AuthSettings } from './auth/settings.ts';
 import { LogSmsSender, parseTestNumbers, type SmsSender } from './auth/sms.ts';
 import type { Logger, ServerConfig, ServerContext } from './context.ts';
 import { openDatabase } from './db/index.ts';
@@ -14,7 +15,8 @@ import { RealtimeHub, type RealtimeLimits } from './realtime/hub.ts';
 import { restRoutes } from './rest/index.ts';
 import { createServerContext } from './server-context.ts';
 import { staticApp } from './static-app.ts';
-import { recoverStorage, storageRoutes } from './storage/index.ts';
+import { recoverStorage } from './storage/disk.ts';
+import { storageRoutes } from './storage/index.ts';
 import { clientAbortLine, errorDetail, isClientAbort } from './error-text.ts';
 
 export interface ServerOptions {

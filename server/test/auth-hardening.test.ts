@@ -1,7 +1,7 @@
 // Account protection: failed passwords per account, password rules, reauthentication for sensitive
 // changes on old sessions, and tokens of ended sessions.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { defaultAuthSettings } from '../src/auth/routes.ts';
+import { defaultAuthSettings } from '../src/auth/settings.ts';
 import { delayAfter } from '../src/limits.ts';
 import { newClient, signUpUser, startTestServer, type TestServer } from './support/index.ts';
 

@@ -50,3 +50,6 @@ export const rateLimited = (retryAfterSeconds: number) =>
       'Retry-After': String(Math.max(1, Math.ceil(retryAfterSeconds))),
     },
   );
+
+export const sessionGone = () =>
+  new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');

@@ -122,3 +122,8 @@ export function userJson(user: UserRow, identities: IdentityRow[]): Record<strin
   for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
   return out;
 }
+
+/** The user as the auth API shows it, with its identities. */
+export async function loadUserJson(tx: Sql, user: UserRow): Promise<Record<string, unknown>> {
+  return userJson(user, await identitiesOf(tx, user.id));
+}
