@@ -34,6 +34,9 @@ import { AutoSync } from './domain/services/auto-sync';
 import { installAutoSync } from './domain/providers/sync-provider';
 import { appLifecycle } from './platform/app-lifecycle/app-lifecycle';
 import { durableSessionStorage } from './data/durable-session';
+import { logger } from './platform/log';
+
+const log = logger('start-up');
 
 export interface AppServices {
   config: AppConfig;
@@ -142,7 +145,7 @@ async function start(): Promise<AppServices> {
   installAutoSync(store, autoSync);
   autoSync.start();
   // Notes binned longer than the bin keeps them go for good now.
-  void state.bin.removeExpired().catch((e: unknown) => console.log('Failed to empty expired bin: ', e));
+  void state.bin.removeExpired().catch((e: unknown) => log.error('Failed to empty expired bin: ', e));
   installSettingsActions(store, {
     sync: cloudSync,
     exportImport,
@@ -165,7 +168,7 @@ async function start(): Promise<AppServices> {
   installQuickActions(store);
   // Asked once the backend client is ready; pictures left undescribed meanwhile are described when AI is there.
   const aiStatus = installAiStatus(store, { ai, attachments, described: () => state.notes.refresh() });
-  const checkAi = () => void aiStatus.check().catch((e: unknown) => console.log('AI status error: ', e));
+  const checkAi = () => void aiStatus.check().catch((e: unknown) => log.error('AI status error: ', e));
   checkAi();
   store.sub(currentUserIdProvider, checkAi);
   // Set up on the server while the app was in the background: pictures are described on return.

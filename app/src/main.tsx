@@ -15,6 +15,9 @@ import { errorText } from './domain/error-text';
 import { savedSessionLikely } from './data/session-key';
 import { preloadTimeline } from './presentation/screens/timeline-route';
 import { appLifecycle } from './platform/app-lifecycle/app-lifecycle';
+import { logger } from './platform/log';
+
+const log = logger('start-up');
 
 async function main(): Promise<void> {
   // Started first: the rest of start-up (database worker, settings, session) overlaps the steps below.
@@ -41,7 +44,7 @@ async function main(): Promise<void> {
     // download shows the timeline's retry instead).
     if (hasSession) await preloadTimeline().catch(() => undefined);
   } catch (error) {
-    console.log('Start-up error: ', error);
+    log.error('Start-up error: ', error);
     root.textContent = '启动失败：' + errorText(error);
     return;
   }
@@ -65,7 +68,7 @@ async function main(): Promise<void> {
         .then(({ startLiveSync }) =>
           startLiveSync({ backend: live.backend, cloudSync: live.cloudSync, lifecycle: appLifecycle() }),
         )
-        .catch((error: unknown) => console.log('Live updates unavailable: ', error));
+        .catch((error: unknown) => log.warn('Live updates unavailable: ', error));
     }, 0),
   );
 }
@@ -81,7 +84,7 @@ async function accountsOrNone(history: HistoryService) {
   try {
     return await history.getAccounts();
   } catch (error) {
-    console.log('Account history error: ', error);
+    log.error('Account history error: ', error);
     return [];
   }
 }

@@ -9,6 +9,9 @@ import {
 } from '@supabase/supabase-js';
 import type { AppConfig } from '../config';
 import type { SettingsStore } from '../platform/settings/settings';
+import { logger } from '../platform/log';
+
+const log = logger('backend');
 
 export interface BackendClientOptions {
   config: AppConfig;
@@ -70,7 +73,7 @@ export class BackendClient {
   /** Makes the client and waits until a saved session has been restored (or found absent). */
   static async create(options: BackendClientOptions): Promise<BackendClient> {
     const { config } = options;
-    if (!config.publishableKey) console.warn('Backend publishable key is not configured');
+    if (!config.publishableKey) log.warn('Backend publishable key is not configured');
     const net = { offlineSignOut: false };
     const send = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     const client = createClient(config.supabaseUrl, config.publishableKey || missingKey, {
@@ -117,7 +120,7 @@ export class BackendClient {
   private retrying: Promise<void> | undefined;
 
   private retryRevocationLater(): void {
-    this.retryRevocation().catch((e: unknown) => console.log('Session revocation error: ', e));
+    this.retryRevocation().catch((e: unknown) => log.error('Session revocation error: ', e));
   }
 
   /** Sends a revocation an earlier sign-out could not; kept for the next try while the server is unreachable. */

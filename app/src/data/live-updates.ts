@@ -4,6 +4,9 @@
 // the Realtime client itself, one the server closes for good is opened again here, with backoff.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { deferredRealtime } from './realtime-deferred';
+import { logger } from '../platform/log';
+
+const log = logger('live-updates');
 
 export type LiveTable = 'notes' | 'categories' | 'tags' | 'attachments';
 export const liveTables: readonly LiveTable[] = ['notes', 'categories', 'tags', 'attachments'];
@@ -69,7 +72,7 @@ export class LiveUpdates {
       await this.client.realtime.setAuth(this.options.backend.currentSession?.access_token ?? null);
     } catch (error) {
       // Offline at the first load, say: tried again later, as a closed channel is.
-      console.log('Live updates unavailable: ', error);
+      log.warn('Live updates unavailable: ', error);
       this.loading = undefined;
       if (generation === this.generation) this.scheduleReopen(userId);
       return;
@@ -112,7 +115,7 @@ export class LiveUpdates {
   private received(table: LiveTable, row: Record<string, unknown>): void {
     this.queue = this.queue
       .then(() => this.options.onRow(table, row))
-      .catch((error: unknown) => console.log('Live update error: ', error));
+      .catch((error: unknown) => log.error('Live update error: ', error));
   }
 
   private scheduleReopen(userId: string): void {

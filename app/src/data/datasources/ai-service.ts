@@ -9,6 +9,9 @@ import {
   FunctionsRelayError,
   type SupabaseClient,
 } from '@supabase/supabase-js';
+import { logger } from '../../platform/log';
+
+const log = logger('ai');
 
 export const kimiTextModel = 'moonshot-v1-8k';
 export const kimiVisionModel = 'moonshot-v1-8k-vision-preview';
@@ -139,7 +142,7 @@ export class AiService {
     this.client = client;
     this.textTimeoutMs = options.textTimeoutMs ?? textTimeoutMs;
     this.imageTimeoutMs = options.imageTimeoutMs ?? imageTimeoutMs;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? ((line) => log.error(line));
   }
 
   /** Whether the backend can relay AI requests. Never rejects; a failure counts as no. */

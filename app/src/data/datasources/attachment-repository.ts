@@ -13,6 +13,9 @@ import { videoFrames as platformVideoFrames, type VideoFrames } from '../../plat
 import { jsonRowsSql, parseJsonRowValues } from '../../platform/sqlite/json-rows';
 import type { SqlExecutor } from '../../platform/sqlite/sqlite';
 import { AiService } from './ai-service';
+import { logger } from '../../platform/log';
+
+const log = logger('attachments');
 
 export const attachmentsRootName = 'qm_attachments';
 
@@ -116,7 +119,7 @@ export class AttachmentRepository {
     this.videoFrames = deps.videoFrames ?? platformVideoFrames();
     this.pdfText = deps.pdfText ?? platformPdfText();
     this.now = deps.now ?? (() => new Date());
-    this.log = deps.log ?? ((line) => console.log(line));
+    this.log = deps.log ?? ((line) => log.error(line));
   }
 
   /** The documents directory. */

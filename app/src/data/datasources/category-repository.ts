@@ -4,6 +4,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { NoteCategory } from '../../domain/models/note-category';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite/sqlite';
 import { fixCloudId, sharedCloudId } from './cloud-sync/outbox';
+import { logger } from '../../platform/log';
+
+const log = logger('categories');
 
 /** What the store needs of `DatabaseHelper`: the shared connection and the current owner. */
 export interface CategoryDatabase {
@@ -130,7 +133,7 @@ export class CategoryRepository {
       }
     }
     const result = [...kept.values()].sort((a, b) => a.sortOrder - b.sortOrder);
-    if (duplicateIds.length > 0) detached(() => this._cleanupDuplicates(duplicateIds, result, userId));
+    if (duplicateIds.length > 0) detached(log, () => this._cleanupDuplicates(duplicateIds, result, userId));
     return result;
   }
 
@@ -236,7 +239,7 @@ export class CategoryRepository {
       }
       return out;
     });
-    for (const category of stored) detached(() => this.cloudSync().upsertCategory(category));
+    for (const category of stored) detached(log, () => this.cloudSync().upsertCategory(category));
   }
 
   /**
@@ -294,7 +297,7 @@ export class CategoryRepository {
         ]);
       }
     });
-    for (const cloudId of cloudIds) detached(() => this.cloudSync().deleteCategory(cloudId));
+    for (const cloudId of cloudIds) detached(log, () => this.cloudSync().deleteCategory(cloudId));
     await this._normalizeSortOrder(db, userId);
   }
 

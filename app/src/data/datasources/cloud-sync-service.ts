@@ -30,6 +30,9 @@ import {
   type SyncedTable,
 } from './cloud-sync/outbox';
 import { bucket, pushOutbox, type CloudStamp, type RefusedRow } from './cloud-sync/record-push';
+import { logger } from '../../platform/log';
+
+const log = logger('sync');
 
 /** A broadcast of bare events. `subscribe` returns the function that ends the subscription. */
 export class SyncEventStream {
@@ -56,7 +59,7 @@ export class SyncEventStream {
       try {
         listener();
       } catch (error) {
-        console.error('Sync event listener error: ', error);
+        log.error('Sync event listener error: ', error);
       }
     }
   }
@@ -426,7 +429,7 @@ export class CloudSyncService {
 
   /** A background send: failures only wait for the next one. */
   private sendSoon(): Promise<void> {
-    return this.pushPending().catch((error: unknown) => console.log('Push error: ', error));
+    return this.pushPending().catch((error: unknown) => log.error('Push error: ', error));
   }
 
   // ---- per-change pushes -------------------------------------------------------------------------
@@ -510,7 +513,7 @@ export class CloudSyncService {
         }
       } catch (error) {
         // the outbox keeps the note; its files follow their rows on a later send
-        console.log('Push error: ', error);
+        log.error('Push error: ', error);
       }
     });
   }
@@ -1170,7 +1173,7 @@ export class CloudSyncService {
             isSynced: 1,
           });
         } catch (error) {
-          console.log('Error inserting attachment metadata: ', error);
+          log.error('Error inserting attachment metadata: ', error);
         }
         continue;
       }
@@ -1214,7 +1217,7 @@ export class CloudSyncService {
           await files.deleteFile(absolute);
         }
       } catch (error) {
-        console.log('Failed to remove ', path, ': ', error);
+        log.error('Failed to remove ' + path + ': ', error);
       }
     }
   }
@@ -1301,7 +1304,7 @@ export class CloudSyncService {
       };
       await Promise.all(Array.from({ length: Math.min(downloadsAtOnce, due.length) }, worker));
     } catch (error) {
-      console.log('Background sync error: ', error);
+      log.error('Background sync error: ', error);
     }
   }
 
@@ -1361,7 +1364,7 @@ export class CloudSyncService {
       await files.rename(temporary, absolutePath);
       this.syncEvents.emit();
     } catch (error) {
-      console.log('Failed to download ' + storagePath + ': ', error);
+      log.error('Failed to download ' + storagePath + ': ', error);
       try {
         if (await files.exists(temporary)) await files.deleteFile(temporary);
       } catch {

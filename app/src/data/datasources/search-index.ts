@@ -5,6 +5,9 @@
 // (ASCII letters case-insensitive), so the index and the scan give the same notes.
 import { normaliseCjkText } from '../../domain/models/cjk-text';
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite/sqlite';
+import { logger } from '../../platform/log';
+
+const log = logger('search');
 
 /** A statement whose arguments are always there. */
 export interface SearchStatement {
@@ -161,7 +164,7 @@ export async function ensureSearchIndex(db: SqlExecutor): Promise<boolean> {
   } catch (error) {
     // An engine without FTS5, its trigram tokenizer or contentless deletes (older SQLite builds)
     // keeps working without the index: the transaction left nothing behind and search scans.
-    console.log('Search index unavailable, searching by scan: ' + String(error));
+    log.warn('Search index unavailable, searching by scan: ' + String(error));
     return false;
   }
 }

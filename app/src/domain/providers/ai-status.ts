@@ -4,6 +4,9 @@
 import { atom, getDefaultStore, type Store } from 'jotai/vanilla';
 import type { Attachment } from '../models/attachment';
 import type { StateAttachments } from './state-services';
+import { logger } from '../../platform/log';
+
+const log = logger('ai');
 
 /** null until the first answer; then whether the backend relays AI requests. */
 export const aiAvailableProvider = atom<boolean | null>(null);
@@ -52,12 +55,12 @@ export class AiStatus {
             const file = await this.deps.attachments.getAbsolutePath(picture.localPath);
             await this.deps.attachments.extractAndSaveMetadata(picture, file);
           } catch (error) {
-            console.log('Failed to extract metadata: ', error);
+            log.error('Failed to extract metadata: ', error);
           }
           this.deps.described?.();
         }
       } catch (error) {
-        console.log('Failed to describe pictures: ', error);
+        log.error('Failed to describe pictures: ', error);
       } finally {
         this.describing = undefined;
       }

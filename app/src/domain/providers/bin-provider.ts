@@ -9,6 +9,9 @@ import { currentUserIdProvider, listOwnerProvider } from './auth-provider';
 import { keepPrevious } from './keep-previous';
 import type { NotesNotifier } from './notes-provider';
 import { detached, type StateAttachments, type StateCloudSync, type StateDatabase } from './state-services';
+import { logger } from '../../platform/log';
+
+const log = logger('bin');
 
 export { binKeepDays } from '../../data/datasources/bin-queries';
 
@@ -69,7 +72,7 @@ export class BinNotifier {
       const [note] = await this.db.getNotesByIds([id]);
       if (note) {
         const attachments = await this.attachments.getAttachmentsForNote(id);
-        detached(() => this.cloudSync.restoreNote(note.copyWith({ attachments })));
+        detached(log, () => this.cloudSync.restoreNote(note.copyWith({ attachments })));
       }
     } finally {
       this.refresh();
@@ -84,7 +87,7 @@ export class BinNotifier {
       // Files first: should the app stop in between, the rows are still there to finish with.
       for (const id of targets) await this.attachments.deleteAttachmentsForNote(id);
       const { removed, purges } = await this.db.purgeNotes(targets, writeInstant(this.now()));
-      if (purges.length > 0) detached(() => this.cloudSync.purgeNotes(purges));
+      if (purges.length > 0) detached(log, () => this.cloudSync.purgeNotes(purges));
       return removed.length;
     } finally {
       this.refresh();
@@ -99,7 +102,7 @@ export class BinNotifier {
   /** Removes what has been in the bin for longer than it keeps notes, and sends removals the cloud missed. */
   async removeExpired(): Promise<number> {
     const pending = await this.db.getPendingPurges();
-    if (pending.length > 0) detached(() => this.cloudSync.purgeNotes(pending));
+    if (pending.length > 0) detached(log, () => this.cloudSync.purgeNotes(pending));
     return this.remove(await this.db.getExpiredBinIds(binCutoff(this.now())));
   }
 }

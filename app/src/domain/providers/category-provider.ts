@@ -7,6 +7,9 @@ import { keepPrevious } from './keep-previous';
 import { notesRefreshAtom } from './notes-provider';
 import { selectedCategoryIdProvider } from './selection-provider';
 import { detached, type StateCategories, type StateCloudSync, type StateDatabase } from './state-services';
+import { logger } from '../../platform/log';
+
+const log = logger('categories');
 
 const categoriesRefreshAtom = atom(0);
 const categoriesLoadAtom = atom<{ load: () => Promise<NoteCategory[]> } | null>(null);
@@ -80,7 +83,7 @@ export class CategoriesNotifier {
     });
     try {
       const stored = await this.categories.insertCategory(category);
-      detached(() => this.cloudSync.upsertCategory(stored));
+      detached(log, () => this.cloudSync.upsertCategory(stored));
       return stored;
     } finally {
       this.refresh();
@@ -97,7 +100,7 @@ export class CategoriesNotifier {
       // cloud link and time), which is what the cloud copy must carry.
       const written = await this.categories.updateCategory(renamed);
       if (!written) throw new Error('这个分类已不存在（可能已被删除）');
-      detached(() => this.cloudSync.upsertCategory(written));
+      detached(log, () => this.cloudSync.upsertCategory(written));
     } finally {
       this.refresh();
     }
@@ -108,7 +111,7 @@ export class CategoriesNotifier {
     try {
       await this.categories.deleteCategory(id);
       const cloudId = found?.cloudId ?? '';
-      if (cloudId !== '') detached(() => this.cloudSync.deleteCategory(cloudId));
+      if (cloudId !== '') detached(log, () => this.cloudSync.deleteCategory(cloudId));
       if (this.store.get(selectedCategoryIdProvider) === id) this.store.set(selectedCategoryIdProvider, null);
     } finally {
       this.refresh();
@@ -122,7 +125,7 @@ export class CategoriesNotifier {
     try {
       await this.categories.reorderCategories(ids);
       const all = await this.categories.getAllCategories();
-      for (const category of all) detached(() => this.cloudSync.upsertCategory(category));
+      for (const category of all) detached(log, () => this.cloudSync.upsertCategory(category));
     } finally {
       this.refresh();
     }
@@ -169,7 +172,7 @@ export class TagsNotifier {
     try {
       const id = await this.db.insertTag(tag);
       const stored = tag.copyWith({ id });
-      detached(() => this.cloudSync.upsertTag(stored));
+      detached(log, () => this.cloudSync.upsertTag(stored));
       return stored;
     } finally {
       this.refresh();

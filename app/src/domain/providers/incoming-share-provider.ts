@@ -4,6 +4,9 @@
 import { atom, getDefaultStore, type Store } from 'jotai/vanilla';
 import { shareInbox, type IncomingShare, type ShareInbox } from '../../platform/share-inbox/share-inbox';
 import { errorText } from '../error-text';
+import { logger } from '../../platform/log';
+
+const log = logger('share-inbox');
 
 export type { IncomingShare, SharedFile } from '../../platform/share-inbox/share-inbox';
 
@@ -27,7 +30,7 @@ export class IncomingSharesNotifier {
       try {
         this.store.set(incomingSharesProvider, await this.inbox.pending());
       } catch (error) {
-        console.log('Share inbox error: ', error);
+        log.error('Share inbox error: ', error);
         this.store.set(shareFailureProvider, errorText(error));
       }
       const failure = this.inbox.takeFailure();
@@ -42,7 +45,7 @@ export class IncomingSharesNotifier {
       try {
         await this.inbox.remove(id);
       } catch (error) {
-        console.log('Share inbox error: ', error);
+        log.error('Share inbox error: ', error);
       }
     }
     await this.reload();

@@ -14,6 +14,9 @@ import {
   type StateDatabase,
   type StateTracking,
 } from './state-services';
+import { logger } from '../../platform/log';
+
+const log = logger('notes');
 
 /** The selected note ids while the timeline is in selection mode; null outside it. */
 export const noteSelectionProvider = atom<ReadonlySet<number> | null>(null);
@@ -87,7 +90,7 @@ export class NoteBatch {
     if (ids.length === 0) return;
     this.notes.notesChanged(ids);
     this.deps.tracking.logAction('update_memo');
-    detached(() => this.deps.cloudSync.pushNotes(ids));
+    detached(log, () => this.deps.cloudSync.pushNotes(ids));
   }
 
   /** 移动到分类: files every selected note under the category (null: none); resolves how many moved. */
@@ -154,7 +157,7 @@ export class NoteBatch {
       return stillBinned.has(id) && cloudId !== '' ? [cloudId] : [];
     });
     this.deps.tracking.logAction('delete_memo');
-    if (send.length > 0) detached(() => this.deps.cloudSync.deleteNotes(send));
+    if (send.length > 0) detached(log, () => this.deps.cloudSync.deleteNotes(send));
   }
 
   private afterBin(ids: readonly number[]): void {

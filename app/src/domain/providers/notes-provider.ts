@@ -17,6 +17,9 @@ import {
   type StateDatabase,
   type StateTracking,
 } from './state-services';
+import { logger } from '../../platform/log';
+
+const log = logger('notes');
 
 type NotesBuild = (categoryId: number | null, tag: string | null, key: string) => Promise<Note[]>;
 
@@ -347,6 +350,7 @@ export class NotesNotifier {
       const { stored, failed } = await this.saveAttachments(newId, 0, pending);
       this.tracking.logAction('add_memo');
       detached(
+        log,
         () => this.cloudSync.upsertNote(note.copyWith({ id: newId, attachments: stored })),
         () => this.rowsChanged(newId),
       );
@@ -385,11 +389,12 @@ export class NotesNotifier {
         const withId = attachment.copyWith({ id });
         stored.push(withId);
         detached(
+          log,
           () => this.attachments.extractAndSaveMetadata(withId, item.file),
           () => this.rowsChanged(noteId),
         );
       } catch (error) {
-        console.log('Failed to save attachment: ', error);
+        log.error('Failed to save attachment: ', error);
         failed.push({ file: item.file, error });
       }
       if (this.store.get(savingAttachmentsProvider).has(noteId)) {
@@ -445,7 +450,7 @@ export class NotesNotifier {
           await this.attachments.deleteAttachment(attachment);
           const attachmentId = attachment.id;
           if (noteCloudId !== '' && attachmentId !== undefined) {
-            detached(() => this.cloudSync.deleteAttachment(attachmentId, noteCloudId));
+            detached(log, () => this.cloudSync.deleteAttachment(attachmentId, noteCloudId));
           }
         }
       }
@@ -459,6 +464,7 @@ export class NotesNotifier {
       }
       const fresh = await this.attachments.getAttachmentsForNote(id);
       detached(
+        log,
         () => this.cloudSync.upsertNote(updated.copyWith({ attachments: fresh })),
         () => this.rowsChanged(id),
       );
@@ -478,6 +484,7 @@ export class NotesNotifier {
         await this.db.updateNote(updated);
         this.tracking.logAction('update_memo');
         detached(
+          log,
           () => this.cloudSync.upsertNote(updated),
           () => this.rowsChanged(id),
         );
@@ -531,7 +538,7 @@ export class NotesNotifier {
       const row = await this.db.getNoteSyncState(id);
       if (!row || !row.isDeleted) return;
       this.tracking.logAction('delete_memo');
-      if (row.cloudId !== '') detached(() => this.cloudSync.deleteNote(row.cloudId));
+      if (row.cloudId !== '') detached(log, () => this.cloudSync.deleteNote(row.cloudId));
     });
   }
 
@@ -544,13 +551,13 @@ export class NotesNotifier {
       const file = await this.attachments.getAbsolutePath(attachment.localPath);
       await this.attachments.extractAndSaveMetadata(attachment, file);
     } catch (error) {
-      console.log('Failed to extract metadata: ', error);
+      log.error('Failed to extract metadata: ', error);
     }
     if (attachment.id === undefined) return undefined;
     try {
       return await this.attachments.getAttachment(attachment.id);
     } catch (error) {
-      console.log('Failed to read attachment: ', error);
+      log.error('Failed to read attachment: ', error);
       return undefined;
     }
   }
@@ -581,6 +588,7 @@ export class NotesNotifier {
     try {
       await this.db.updateNote(updated);
       detached(
+        log,
         () => this.cloudSync.upsertNote(updated),
         () => this.rowsChanged(id),
       );

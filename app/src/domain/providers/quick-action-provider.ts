@@ -6,6 +6,9 @@ import {
   type LaunchActions,
   type QuickAction,
 } from '../../platform/launch-action/launch-action';
+import { logger } from '../../platform/log';
+
+const log = logger('launch-action');
 
 export type { QuickAction } from '../../platform/launch-action/launch-action';
 
@@ -16,7 +19,7 @@ export function installQuickActions(store: Store, actions: LaunchActions = launc
     (action) => {
       if (action) store.set(quickActionProvider, action);
     },
-    (e: unknown) => console.log('Launch action error: ', e),
+    (e: unknown) => log.error('Launch action error: ', e),
   );
   return actions.onAction((action) => store.set(quickActionProvider, action));
 }

@@ -8,6 +8,9 @@ import { keepPrevious, shown, type Loadable } from './keep-previous';
 import { notesProvider, notesRevisionAtom } from './notes-provider';
 import type { StateAttachments, StateDatabase } from './state-services';
 import { errorText } from '../error-text';
+import { logger } from '../../platform/log';
+
+const log = logger('search');
 
 export type { SearchResult };
 
@@ -235,7 +238,7 @@ function countLater(store: Store, services: SearchServices, query: string, resul
       if (shownNow.state === 'hasData' && shownNow.data !== result) return;
       store.set(morePagesAtom, (current) => ({ ...moreOf(current, result), total }));
     })
-    .catch((e: unknown) => console.log('Search count error: ' + errorText(e)));
+    .catch((e: unknown) => log.error('Search count error: ' + errorText(e)));
 }
 
 /** Wires the search state into a store (the app's default store at start-up, or a test's). */

@@ -1,6 +1,9 @@
 import { atom, type Store } from 'jotai/vanilla';
 import type { Note } from '../models/note';
 import type { StateSettings } from './state-services';
+import { logger } from '../../platform/log';
+
+const log = logger('selection');
 
 /** The selected category tab's local id; null is "全部". */
 export const selectedCategoryIdProvider = atom<number | null>(null);
@@ -40,7 +43,7 @@ export function _initSelectedCategoryId(
     const value = store.get(selectedCategoryIdProvider);
     if (value === last) return;
     last = value;
-    remember(value).catch((error: unknown) => console.error('Failed to remember the category: ', error));
+    remember(value).catch((error: unknown) => log.error('Failed to remember the category: ', error));
   });
   const userChanged = () => {
     // Not a choice of the new user: nothing is remembered for it.
@@ -48,7 +51,7 @@ export function _initSelectedCategoryId(
     store.set(selectedCategoryIdProvider, null);
     store.set(selectedTagProvider, null);
     store.set(editingNoteProvider, null);
-    return restore().catch((error: unknown) => console.error('Failed to restore the category: ', error));
+    return restore().catch((error: unknown) => log.error('Failed to restore the category: ', error));
   };
   return { restored, userChanged, stop };
 }

@@ -7,6 +7,9 @@ import type { ExportResult, ImportProgress } from '../services/export-import-ser
 import { appInfo as platformAppInfo, type AppInfo } from '../../platform/app-info/app-info';
 import { getCategoriesNotifier, getNotesNotifier } from './app-state';
 import { currentUserProvider, getAuthNotifier } from './auth-provider';
+import { logger } from '../../platform/log';
+
+const log = logger('settings');
 
 export interface SettingsActionsDeps {
   sync: {
@@ -105,7 +108,9 @@ export class SettingsActions {
   signOut(): void {
     void getAuthNotifier(this.store)
       .signOut()
-      .catch((error: unknown) => (this.deps.log ?? console.log)('Sign-out error: ' + String(error)));
+      .catch((error: unknown) =>
+        (this.deps.log ?? ((line: string) => log.error(line)))('Sign-out error: ' + String(error)),
+      );
   }
 
   async appInformation(): Promise<AppInformation> {

@@ -10,6 +10,9 @@ import { keepPrevious } from './keep-previous';
 import type { NotesNotifier } from './notes-provider';
 import { selectedTagProvider } from './selection-provider';
 import { detached, type StateCloudSync, type StateDatabase } from './state-services';
+import { logger } from '../../platform/log';
+
+const log = logger('tags');
 
 export type { TagUsage } from '../../data/datasources/tag-admin-queries';
 
@@ -85,9 +88,9 @@ export class TagAdmin {
     if (change.noteIds.length > 0) {
       this.notes.notesChanged(change.noteIds);
       const ids = change.noteIds;
-      detached(() => this.deps.cloudSync.pushNotes(ids));
+      detached(log, () => this.deps.cloudSync.pushNotes(ids));
     }
-    if (tagRows.length > 0) detached(() => this.deps.cloudSync.pushTagRows(tagRows));
+    if (tagRows.length > 0) detached(log, () => this.deps.cloudSync.pushTagRows(tagRows));
     this.tags.refresh();
     this.refresh();
   }

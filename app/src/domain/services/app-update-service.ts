@@ -7,6 +7,9 @@ import {
   type OpenExternal,
 } from '../../platform/open-external/open-external';
 import type { ReleaseRow } from '../../data/datasources/app-version-store';
+import { logger } from '../../platform/log';
+
+const log = logger('update');
 
 export const defaultUpdateNotes = '系统有新的更新，提升了稳定性和性能。';
 
@@ -79,7 +82,7 @@ export class AppUpdateService {
     this.appInfo = deps.appInfo ?? platformAppInfo();
     this.external = deps.openExternal ?? platformOpenExternal();
     this.now = deps.now ?? (() => new Date());
-    this.log = deps.log ?? ((line) => console.log(line));
+    this.log = deps.log ?? ((line) => log.error(line));
   }
 
   /** The whole check; shows the offer through `presenter` when one is due. Never throws. */

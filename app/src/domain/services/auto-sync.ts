@@ -2,6 +2,9 @@
 // starts with a saved session, when the network comes back, when the app returns to the foreground
 // and at a modest interval while it is shown. Nothing runs on a timer while the app is hidden.
 import type { AppLifecycle, LifecycleEvent } from '../../platform/app-lifecycle/app-lifecycle';
+import { logger } from '../../platform/log';
+
+const log = logger('sync');
 
 /** What auto sync drives (cloud sync). */
 export interface AutoSyncTarget {
@@ -139,5 +142,5 @@ export class AutoSync {
 }
 
 function logged(error: unknown): void {
-  console.log('Auto sync: ', error);
+  log.error('Auto sync: ', error);
 }

@@ -23,6 +23,9 @@ import {
   type ImportedNote,
 } from './export-file';
 import { errorText } from '../error-text';
+import { logger } from '../../platform/log';
+
+const log = logger('export');
 
 export const shareText = 'QuillMoth 数据导出';
 export const unsyncedError = 'Unsynced, local only';
@@ -115,7 +118,7 @@ export class ExportImportService {
     this.share = deps.share ?? platformShare();
     this.picker = deps.filePicker ?? platformFilePicker();
     this.now = deps.now ?? (() => new Date());
-    this.log = deps.log ?? ((line) => console.log(line));
+    this.log = deps.log ?? ((line) => log.error(line));
   }
 
   /** Writes the export file into the temporary folder and offers it; never throws. */

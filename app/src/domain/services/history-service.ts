@@ -3,6 +3,9 @@ import { InstanceSlot } from '../instance-slot';
 import { HistoricalAccount } from '../models/historical-account';
 import type { SettingsStore } from '../../platform/settings/settings';
 import { errorText } from '../error-text';
+import { logger } from '../../platform/log';
+
+const log = logger('accounts');
 
 export const historicalAccountsKey = 'historical_accounts';
 
@@ -43,7 +46,7 @@ export class HistoryService {
 
   constructor(options: HistoryServiceOptions) {
     this.settings = options.settings;
-    this.log = options.log ?? ((line) => console.warn(line));
+    this.log = options.log ?? ((line) => log.warn(line));
   }
 
   /**

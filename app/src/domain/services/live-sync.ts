@@ -5,6 +5,9 @@ import type { Session } from '@supabase/supabase-js';
 import type { LiveTable, LiveUpdates } from '../../data/live-updates';
 import type { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle';
 import type { CloudRow } from '../../data/datasources/cloud-rows';
+import { logger } from '../../platform/log';
+
+const log = logger('sync');
 
 export interface LiveSyncServices {
   backend: {
@@ -44,7 +47,7 @@ export function startLiveSync(services: LiveSyncServices): LiveSync {
       await cloudSync.pullCloudData();
       await cloudSync.startBackgroundFileSync();
     } catch (error) {
-      console.log('Background sync error: ', error);
+      log.error('Background sync error: ', error);
     }
   };
 
@@ -69,7 +72,7 @@ export function startLiveSync(services: LiveSyncServices): LiveSync {
         });
         live.follow(wanted());
       })
-      .catch((error: unknown) => console.log('Live updates unavailable: ', error));
+      .catch((error: unknown) => log.warn('Live updates unavailable: ', error));
   };
 
   // Deferred: supabase-js runs these callbacks inside its auth lock, where no other call may wait.

@@ -3,6 +3,9 @@
 import type { Store } from 'jotai/vanilla';
 import type { User } from '@supabase/supabase-js';
 import { getCategoriesNotifier, getNotesNotifier } from '../providers/app-state';
+import { logger } from '../../platform/log';
+
+const log = logger('sync');
 
 /** The cloud pull and file download of cloud sync. */
 export interface SignInSync {
@@ -21,10 +24,10 @@ export interface DefaultCategories {
  * logged (the outbox keeps what did not go up).
  */
 export function runSignInSync(sync: SignInSync): void {
-  void sync.pushPending().catch((error: unknown) => console.log('Push error: ', error));
+  void sync.pushPending().catch((error: unknown) => log.error('Push error: ', error));
   void sync.pullCloudData().then(
     () => sync.startBackgroundFileSync(),
-    (error: unknown) => console.log('Background sync error: ', error),
+    (error: unknown) => log.error('Background sync error: ', error),
   );
 }
 
@@ -40,7 +43,7 @@ export function signInFollowUp(deps: {
       await deps.categories.initDefaultCategoriesIfNeeded(user);
     } catch (error) {
       // The account is signed in all the same; it just starts without the configured categories.
-      console.log('Default categories error: ', error);
+      log.error('Default categories error: ', error);
     }
     getCategoriesNotifier(deps.store).refresh();
     getNotesNotifier(deps.store).refresh();

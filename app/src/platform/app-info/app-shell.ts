@@ -1,4 +1,7 @@
 import { Capacitor } from '@capacitor/core';
+import { logger } from '../log';
+
+const log = logger('app-shell');
 
 /**
  * Registers the service worker that keeps the app shell for offline starts (web builds only). What the page loaded
@@ -15,7 +18,7 @@ export function registerAppShellCache(scriptUrl = './sw.js'): void {
       const urls = performance.getEntriesByType('resource').map((e) => e.name);
       ready.active?.postMessage({ type: 'cache-urls', urls: [location.href, ...urls] });
     } catch (e) {
-      console.log('Service worker error: ' + String(e));
+      log.error('Service worker error: ' + String(e));
     }
   };
   if (document.readyState === 'complete') void register();

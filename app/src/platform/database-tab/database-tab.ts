@@ -1,6 +1,9 @@
 // Which tab of the app holds the database file. The browser gives one page at a time the file's access handles, so a
 // second tab waits for a Web Lock named after the file: it opens as soon as the first tab closes or lets go when
 // asked. Without Web Locks (the Android shell, Node) there is one page and nothing waits.
+import { logger } from '../log';
+
+const log = logger('database-tab');
 
 /** "here": this tab holds the file; "elsewhere": another does and this one waits; "handedOver": this tab let go. */
 export type DatabaseTabState = 'here' | 'elsewhere' | 'handedOver';
@@ -67,7 +70,7 @@ async function handOver(): Promise<void> {
   try {
     await closeHere?.();
   } catch (error) {
-    console.log('Failed to close the database: ', error);
+    log.error('Failed to close the database: ', error);
   }
   set('handedOver');
   release?.();

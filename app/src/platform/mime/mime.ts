@@ -1,5 +1,8 @@
 // MIME detection: the file's leading bytes decide first, the name's extension second. The extension table (the
 // whole MIME database) is fetched on the first lookup by name: start-up does not run it.
+import { logger } from '../log';
+
+const log = logger('mime');
 let table: Promise<typeof import('mime').default> | undefined;
 
 /** How many leading bytes callers should read for `lookupMimeType`. */
@@ -70,7 +73,7 @@ export async function mimeFromExtension(fileName: string): Promise<string | null
   } catch (error) {
     // Offline before the table was ever fetched: the bytes found no type either, so the generic one stands.
     table = undefined;
-    console.log('MIME table unavailable: ' + String(error));
+    log.warn('MIME table unavailable: ' + String(error));
     return null;
   }
 }

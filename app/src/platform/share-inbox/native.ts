@@ -14,6 +14,9 @@ import {
   type ShareInbox,
   type SharedFile,
 } from './share-inbox';
+import { logger } from '../log';
+
+const log = logger('share-inbox');
 
 /** Settings key of the waiting shares (a JSON list). */
 export const SHARE_INBOX_KEY = 'share_inbox';
@@ -50,11 +53,11 @@ export class NativeShareInbox implements ShareInbox {
       this.queue = this.queue
         .then(() => this.keep(event))
         .catch((e: unknown) => {
-          console.log('Share inbox error: ', e);
+          log.error('Share inbox error: ', e);
           this.failure = errorText(e);
         });
       void this.queue.then(() => this.listeners.forEach((l) => l()));
-    }).catch((e: unknown) => console.log('Share inbox error: ', e));
+    }).catch((e: unknown) => log.error('Share inbox error: ', e));
   }
 
   private async keep(event: ShareReceivedEvent): Promise<void> {

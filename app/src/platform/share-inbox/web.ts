@@ -3,6 +3,9 @@
 // reached the page without the worker (before it was installed) is written here by the page itself. The database's
 // name, version and store are shared with sw.js.
 import { nameWithExtension, type IncomingShare, type ShareInbox, type SharedFile } from './share-inbox';
+import { logger } from '../log';
+
+const log = logger('share-inbox');
 
 const DB_NAME = 'qm-share-inbox';
 const STORE = 'shares';
@@ -108,7 +111,7 @@ export const webShareInbox: ShareInbox = {
   async pending() {
     if (typeof indexedDB === 'undefined') return [];
     await (addressRead ??= keepShareFromAddress().catch((e: unknown) => {
-      console.log('Share inbox error: ', e);
+      log.error('Share inbox error: ', e);
     }));
     const all = await withStore('readonly', (st) => st.getAll() as IDBRequest<StoredShare[]>);
     return all.sort((a, b) => a.receivedAt - b.receivedAt).map(toShare);

@@ -19,6 +19,9 @@ import type { SavingFile } from '../../domain/providers/notes-provider';
 import { cardGlyphs } from './card-glyphs';
 import { optionsPresentation } from '../theme/layout-rules';
 import { currentLayout } from '../theme/device-input';
+import { logger } from '../../platform/log';
+
+const log = logger('note-card');
 
 const OptionsSheet = lazy(() => import('./bubble-card-sheet'));
 
@@ -389,7 +392,7 @@ function NoteText({ content, query }: { content: string; query?: string | null |
               e.stopPropagation();
               void openExternal()
                 .openUrl(seg.href!)
-                .catch((err: unknown) => console.log('Open link error: ', err));
+                .catch((err: unknown) => log.error('Open link error: ', err));
             }}
           >
             {marked(seg.text)}

@@ -55,6 +55,9 @@ import { FileDropZone } from './file-drop-zone';
 import { enterSends } from '../theme/layout-rules';
 import { finePointer, hardwareKeyboardUsed } from '../theme/device-input';
 import { errorText } from '../../domain/error-text';
+import { logger } from '../../platform/log';
+
+const log = logger('composer');
 
 export interface InputBarProps {
   /** The timeline's `_scrollToTop`, called after a new note was sent. */
@@ -256,7 +259,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     const newOne = editingNote === null;
     // The bar does not wait, but a failed save must not pass for a success.
     const reportFailure = (error: unknown) => {
-      console.log('Save note error: ', error);
+      log.error('Save note error: ', error);
       if (alive.current) showMessage(`❌ 保存失败：${errorText(error)}`);
     };
     if (state.sessionEnded) {
@@ -294,7 +297,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
           newAttachments: files,
         })
         .catch((error: unknown) => {
-          console.log('Save note error: ', error);
+          log.error('Save note error: ', error);
           if (!alive.current) return;
           // Nothing typed is lost: the edit's words and new files go back into an empty bar, to be sent anew.
           const empty = latest.current.text.trim() === '' && latest.current.pending.length === 0;
@@ -404,7 +407,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
         if (shared.length > 0) state.finishShares(shared);
         if (notice && alive.current) tellWhereItWent(notice);
       } catch (error) {
-        console.log('Save note error: ', error);
+        log.error('Save note error: ', error);
         if (alive.current) showMessage(`❌ 保存失败：${errorText(error)}`);
         return;
       }

@@ -1,6 +1,9 @@
 import { Toaster, toast } from 'sonner';
 import { systemUi } from '../../platform/system-ui/system-ui';
 import { errorText } from '../../domain/error-text';
+import { logger } from '../../platform/log';
+
+const log = logger('messages');
 
 /** How long an ordinary message stays, in ms (about four seconds, like the platform's long snack bar). */
 export const messageDuration = 4000;
@@ -76,7 +79,7 @@ export function runAction(what: string, work: () => Promise<unknown>): void {
 /** The handler that tells a failed action (see {@link runAction}). */
 export function reportFailure(what: string): (error: unknown) => void {
   return (error) => {
-    console.log(`${what} failed: `, error);
+    log.error(`${what} failed: `, error);
     showMessage(`❌ ${what}失败：${errorText(error)}`);
   };
 }

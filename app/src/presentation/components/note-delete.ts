@@ -1,6 +1,9 @@
 import type { createStore } from 'jotai';
 import { getNotesNotifier } from '../../domain/providers/app-state';
 import { reportFailure, showMessage } from './messages';
+import { logger } from '../../platform/log';
+
+const log = logger('notes');
 
 type Store = ReturnType<typeof createStore>;
 
@@ -24,7 +27,7 @@ export function deleteWithUndo(store: Store, id: number): void {
       onClose: () => {
         if (settled) return;
         settled = true;
-        notes.completeDelete(id).catch((e: unknown) => console.log('Delete note error: ', e));
+        notes.completeDelete(id).catch((e: unknown) => log.error('Delete note error: ', e));
       },
     });
   }, reportFailure('删除'));

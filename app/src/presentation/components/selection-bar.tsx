@@ -18,6 +18,9 @@ import { AppDialog } from './app-dialog';
 import { showMessage } from './messages';
 import styles from './selection-bar.module.css';
 import tagStyles from './tag-editor.module.css';
+import { logger } from '../../platform/log';
+
+const log = logger('notes');
 
 type Dialog = 'none' | 'move' | 'tag' | 'delete';
 
@@ -89,7 +92,7 @@ export function SelectionActions({ notes }: { notes: readonly Note[] }) {
           onClose: () => {
             if (settled) return;
             settled = true;
-            batch.completeRemove(binned).catch((e: unknown) => console.log('Delete note error: ', e));
+            batch.completeRemove(binned).catch((e: unknown) => log.error('Delete note error: ', e));
           },
         });
       },

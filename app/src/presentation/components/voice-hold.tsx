@@ -9,6 +9,9 @@ import { speech } from '../../platform/speech/speech';
 import { showPermissionMessage } from './messages';
 import { recordingFileName, voiceContent, willCancelFor } from './voice-hold-rules';
 import styles from './voice-hold.module.css';
+import { logger } from '../../platform/log';
+
+const log = logger('voice');
 
 /** How long the finger must stay down before a hold starts, ms. */
 export const LONG_PRESS_MS = 400;
@@ -97,7 +100,7 @@ export function useVoiceHold(host: VoiceHoldHost) {
       const path = files().join(dir, recordingFileName(Date.now(), recorder.fileExtension()));
       await recorder.start(path, VOICE_NOTE_CONFIG);
     } catch (error) {
-      console.log('Recording error: ', error);
+      log.error('Recording error: ', error);
     }
     if (!speechEnabled.current) {
       const ok = await initSpeech();
@@ -133,7 +136,7 @@ export function useVoiceHold(host: VoiceHoldHost) {
     try {
       path = await audioRecorder().stop();
     } catch (error) {
-      console.log('Recording error: ', error);
+      log.error('Recording error: ', error);
     }
     if (speechEnabled.current)
       await speech()

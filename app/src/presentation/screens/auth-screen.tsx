@@ -17,6 +17,9 @@ import {
 } from './auth-screen-rules';
 import { ShareWaiting } from '../components/share-waiting';
 import styles from './auth-screen.module.css';
+import { logger } from '../../platform/log';
+
+const log = logger('sign-in');
 
 export interface AuthScreenProps {
   /** Add a sign-in method to the signed-in account instead of signing in. */
@@ -73,7 +76,7 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
     try {
       await auth().completeSignIn(user);
     } catch (failure) {
-      console.log('Sign-in follow-up error: ', failure);
+      log.error('Sign-in follow-up error: ', failure);
     }
     if (!shownRef.current) return;
     // _onLoginSuccess

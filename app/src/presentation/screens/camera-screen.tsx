@@ -19,6 +19,9 @@ import {
   recordingFraction,
 } from './capture-rules';
 import styles from './camera-screen.module.css';
+import { logger } from '../../platform/log';
+
+const log = logger('camera');
 
 // A press held this long on the shutter is a video, shorter is a photo.
 const LONG_PRESS_MS = 400;
@@ -74,7 +77,7 @@ export const CameraScreen: Screen<object, string> = () => {
         controllerRef.current = c;
         setController(c);
       } catch (error) {
-        console.log('Camera error: ', error);
+        log.error('Camera error: ', error);
       }
     })();
     return () => {
@@ -110,7 +113,7 @@ export const CameraScreen: Screen<object, string> = () => {
         if (alive.current) route.pop(path);
       }
     } catch (error) {
-      console.log('Camera error: ', error);
+      log.error('Camera error: ', error);
     } finally {
       taking.current = false;
     }
@@ -167,7 +170,7 @@ export const CameraScreen: Screen<object, string> = () => {
     try {
       await c.setTorch(next);
     } catch (error) {
-      console.log('Camera error: ', error);
+      log.error('Camera error: ', error);
     }
   };
 

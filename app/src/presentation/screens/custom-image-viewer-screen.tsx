@@ -10,6 +10,9 @@ import { ZoomLightbox } from '../components/zoom-lightbox';
 import { viewerEditedName } from './capture-rules';
 import { ImageEditorRoute } from './image-editor-route';
 import styles from './custom-image-viewer-screen.module.css';
+import { logger } from '../../platform/log';
+
+const log = logger('image-viewer');
 
 export interface CustomImageViewerProps {
   file: FileRef;
@@ -79,7 +82,7 @@ export const CustomImageViewerScreen: Screen<CustomImageViewerProps, FileRef> = 
       await gallery.saveImage(await files().readBlob(ref), files().baseName(ref));
       ok = true;
     } catch (error) {
-      console.log('Save to gallery error: ', error);
+      log.error('Save to gallery error: ', error);
     }
     saving.current = false;
     if (!alive.current) return;
@@ -98,7 +101,7 @@ export const CustomImageViewerScreen: Screen<CustomImageViewerProps, FileRef> = 
       current.current = path;
       if (alive.current) setCurrentFile(path);
     } catch (error) {
-      console.log('Save edited picture error: ', error);
+      log.error('Save edited picture error: ', error);
     }
   };
 

@@ -8,6 +8,9 @@ import { TimelineRoute } from './timeline-route';
 import { _authPropsFor, _chooserAccounts, _lastLoginText } from './historical-accounts-rules';
 import { ShareWaiting } from '../components/share-waiting';
 import styles from './auth-screen.module.css';
+import { logger } from '../../platform/log';
+
+const log = logger('accounts');
 
 function ProviderIcon({ provider }: { provider: string }) {
   const icon = (() => {
@@ -73,7 +76,7 @@ export const HistoricalAccountsScreen: Screen<Record<string, never>> = function 
         setLoading(false);
       })
       .catch((error: unknown) => {
-        console.log('Account history error: ', error);
+        log.error('Account history error: ', error);
         if (shownRef.current) setLoading(false);
       });
     return () => {

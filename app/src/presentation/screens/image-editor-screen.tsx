@@ -17,6 +17,9 @@ import { useObjectUrl } from '../components/attachment-strip-files';
 import { useBackCloses, useRoute, type Screen } from '../navigation';
 import { fitWithin } from './capture-rules';
 import styles from './image-editor-screen.module.css';
+import { logger } from '../../platform/log';
+
+const log = logger('image-editor');
 
 /** The viewer offers three tools; right after a photo the camera offers seven. */
 export type EditorForm = 'viewer' | 'capture';
@@ -342,7 +345,7 @@ function EditorBody({
       if (!jpeg) throw new Error('the picture could not be encoded');
       onDone(jpeg);
     } catch (error) {
-      console.log('Image editor error: ', error);
+      log.error('Image editor error: ', error);
       setSaving(false);
     }
   };

@@ -24,6 +24,9 @@ import {
 import { useRefreshNotes } from '../components/input-bar-state';
 import { ZoomLightbox } from '../components/zoom-lightbox';
 import styles from './media-gallery-screen.module.css';
+import { logger } from '../../platform/log';
+
+const log = logger('gallery');
 
 export interface MediaGalleryScreenProps {
   attachments: readonly Attachment[];
@@ -73,7 +76,7 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
           setLocal(fresh);
           setCurrentIndex((i) => Math.min(i, fresh.length - 1));
         },
-        (e: unknown) => console.log('Failed to read attachments: ', e),
+        (e: unknown) => log.error('Failed to read attachments: ', e),
       );
     return () => {
       live = false;

@@ -5,6 +5,9 @@ import {
   profileProvider,
   type ProfileState,
 } from '../../domain/providers/profile-provider';
+import { logger } from '../../platform/log';
+
+const log = logger('profile');
 
 /** The profile's figures; the first screen that asks starts the notifier, which then lives with the app. */
 export function useProfileState(): ProfileState {
@@ -13,7 +16,7 @@ export function useProfileState(): ProfileState {
     try {
       getProfileNotifier(store);
     } catch (error) {
-      console.log('Profile is not available: ', error);
+      log.warn('Profile is not available: ', error);
     }
   }, [store]);
   return useAtomValue(profileProvider);

@@ -8,6 +8,9 @@ import { sahPoolDirectory } from './pool-directory';
 import { combineWrites, type AccessHandle } from './combined-writes';
 import { backstopPages, IdleCheckpoint } from './idle-checkpoint';
 import { errorText } from '../../error-text';
+import { logger } from '../../log';
+
+const log = logger('database');
 
 let connection: WasmConnection | undefined;
 let checkpoints: IdleCheckpoint | undefined;
@@ -76,7 +79,7 @@ const api = {
         },
         isAutocommit: () => opened.isAutocommit(),
       },
-      { onError: (error) => console.log('Checkpoint failed: ' + errorText(error)) },
+      { onError: (error) => log.error('Checkpoint failed: ' + errorText(error)) },
     );
   },
   exec(sql: string, args?: SqlValue[]) {
