@@ -18,6 +18,7 @@ import { ExportImportService } from './domain/services/export-import-service';
 import { ProfileStore } from './data/datasources/profile-store';
 import { installProfile } from './domain/providers/profile-provider';
 import { installSettingsActions } from './domain/providers/settings-actions';
+import { installScreenServices } from './domain/providers/screen-services';
 import { AppVersionStore } from './data/datasources/app-version-store';
 import { AppUpdateService } from './domain/services/app-update-service';
 import { installState, type AppState } from './domain/providers/app-state';
@@ -86,50 +87,45 @@ async function start(): Promise<AppServices> {
       },
     },
   });
-  DatabaseHelper.instance = databaseHelper;
   const backend = await BackendClient.create({
     config,
     storage: durableSessionStorage(settings, () => databaseHelper.database),
   });
   current.backend = backend;
-  BackendClient.instance = backend;
   // Opening (schema check, indexes) does not depend on the user: it runs while the rest is wired.
   databaseHelper.database.catch(() => undefined);
   const ai = new AiService(backend.client);
-  AiService.instance = ai;
   const attachments = new AttachmentRepository({
     db: databaseHelper,
     ai,
     // Looked up per call: cloud sync is set up after the store and itself uses the store's paths.
     cloudSync: {
-      syncAttachmentExtraction: (attachmentId) =>
-        CloudSyncService.instance.syncAttachmentExtraction(attachmentId),
+      syncAttachmentExtraction: (attachmentId): Promise<unknown> =>
+        cloudSync.syncAttachmentExtraction(attachmentId),
     },
   });
-  AttachmentRepository.instance = attachments;
   const cloudSync = new CloudSyncService({
     backend,
     database: () => databaseHelper.database,
     files: () => cloudSyncFiles(attachments, files()),
   });
-  CloudSyncService.instance = cloudSync;
   const categories = new CategoryRepository({
     db: databaseHelper,
     cloudSync: () => cloudSync,
     backend: () => backend.client,
   });
-  CategoryRepository.instance = categories;
   const tracking = new TrackingService(backend);
-  TrackingService.instance = tracking;
   const history = new HistoryService({ settings });
-  HistoryService.instance = history;
   const exportImport = new ExportImportService({
     store: new ExportImportStore({ db: databaseHelper, attachments, backend, files: files() }),
     cloudSync,
   });
-  ExportImportService.instance = exportImport;
-  AppUpdateService.instance = new AppUpdateService({ versions: new AppVersionStore(() => backend.client) });
   const store = getDefaultStore();
+  installScreenServices(store, {
+    absolutePath: (storedPath) => attachments.getAbsolutePath(storedPath),
+    accounts: () => history.getAccounts(),
+    updates: new AppUpdateService({ versions: new AppVersionStore(() => backend.client) }),
+  });
   bindAuthState(store, backend.client.auth, tracking);
   installProfile(store, new ProfileStore({ db: databaseHelper }));
   const state = installState(store, {
@@ -161,7 +157,6 @@ async function start(): Promise<AppServices> {
     afterSignIn: signInFollowUp({ store, cloudSync, categories }),
   });
   const search = new SearchRepository({ db: databaseHelper, ai });
-  SearchRepository.instance = search;
   installSearch(store, { search, attachments, ai, db: databaseHelper });
   // Shares from other apps wait in the inbox until the composer takes them (also while signed out).
   installIncomingShares(store);

@@ -1,6 +1,5 @@
 // The one backend client of the app. supabase-js has no synchronous session getter, so the
 // current session is kept here from the auth events; `currentSession` is what user scoping reads.
-import { InstanceSlot } from '../domain/instance-slot';
 import {
   createClient,
   isAuthRetryableFetchError,
@@ -41,16 +40,6 @@ const isAuthRequest = (input: RequestInfo | URL) => {
 };
 
 export class BackendClient {
-  private static readonly slot = new InstanceSlot<BackendClient>('BackendClient');
-
-  static get instance(): BackendClient {
-    return BackendClient.slot.get();
-  }
-
-  static set instance(client: BackendClient) {
-    BackendClient.slot.set(client);
-  }
-
   readonly client: SupabaseClient;
   private session: Session | null = null;
   private readonly options: BackendClientOptions;

@@ -1,8 +1,14 @@
 // The accounts remembered on the device, on a memory settings store.
 process.env.TZ = 'Asia/Shanghai';
 
+import { createStore } from 'jotai/vanilla';
 import { describe, expect, test } from 'vitest';
 import { HistoricalAccount } from '../../src/domain/models/historical-account';
+import {
+  findScreenServices,
+  getScreenServices,
+  installScreenServices,
+} from '../../src/domain/providers/screen-services';
 import { HistoryService, historicalAccountsKey } from '../../src/domain/services/history-service';
 import { MemorySettings } from '../../src/platform/settings/settings';
 
@@ -73,10 +79,16 @@ describe('HistoryService', () => {
     expect(await history.getAccounts()).toEqual([]);
   });
 
-  test('the static calls use the instance set at start-up', async () => {
+  test('screens read the accounts of the service installed on their store', async () => {
     const { history } = service();
-    HistoryService.instance = history;
-    await HistoryService.saveAccount(account('s', '2025-01-01T00:00:00Z'));
-    expect((await HistoryService.getAccounts()).map((a) => a.uid)).toEqual(['s']);
+    const store = createStore();
+    expect(findScreenServices(store)).toBeUndefined();
+    installScreenServices(store, {
+      absolutePath: async (path) => path,
+      accounts: () => history.getAccounts(),
+      updates: { checkForUpdates: async () => undefined, openUpdateLink: async () => undefined },
+    });
+    await history.saveAccount(account('s', '2025-01-01T00:00:00Z'));
+    expect((await getScreenServices(store).accounts()).map((a) => a.uid)).toEqual(['s']);
   });
 });

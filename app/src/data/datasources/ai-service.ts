@@ -1,7 +1,6 @@
 // The client of the AI chat-completions service. The provider's key never reaches the phone:
 // requests go through the backend's relay "ai-chat", which holds the key and says whether AI is
 // available at all. Both AI users (picture descriptions, AI search) send the same request form.
-import { InstanceSlot } from '../../domain/instance-slot';
 import { extensionKind } from '../../platform/files/files';
 import {
   FunctionsFetchError,
@@ -120,17 +119,7 @@ export interface AiServiceOptions {
 type FunctionsOwner = Pick<SupabaseClient, 'functions'>;
 
 export class AiService {
-  private static readonly slot = new InstanceSlot<AiService>('AiService');
-
   /** The app's client, set once by the bootstrap. */
-  static get instance(): AiService {
-    return AiService.slot.get();
-  }
-
-  static set instance(service: AiService) {
-    AiService.slot.set(service);
-  }
-
   readonly textTimeoutMs: number;
   readonly imageTimeoutMs: number;
   private readonly client: FunctionsOwner;

@@ -2,7 +2,6 @@
 // `attachments`, and the searchable text made from each file (PDF text, a picture description,
 // a fact line for everything else).
 import { normaliseCjkText } from '../../domain/models/cjk-text';
-import { InstanceSlot } from '../../domain/instance-slot';
 import { Attachment, attachmentTable, ExtractionStatus } from '../../domain/models/attachment';
 import { writeInstant } from '../../domain/models/map-form';
 import { extensionOf, files as platformFiles, type FileRef, type Files } from '../../platform/files/files';
@@ -89,17 +88,7 @@ export function localDateTime(date: Date): string {
 }
 
 export class AttachmentRepository {
-  private static readonly slot = new InstanceSlot<AttachmentRepository>('AttachmentRepository');
-
   /** The app's store, set once by the bootstrap. */
-  static get instance(): AttachmentRepository {
-    return AttachmentRepository.slot.get();
-  }
-
-  static set instance(repository: AttachmentRepository) {
-    AttachmentRepository.slot.set(repository);
-  }
-
   private readonly db: AttachmentDatabase;
   private readonly cloudSync: ExtractionSync;
   private readonly ai: PictureDescriber;

@@ -1,5 +1,4 @@
 import { detached, sleep } from '../../domain/background';
-import { InstanceSlot } from '../../domain/instance-slot';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { NoteCategory } from '../../domain/models/note-category';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite/sqlite';
@@ -70,17 +69,7 @@ function parseDefaults(value: unknown): DefaultEntry[] {
 
 /** The user's category tabs in the local `categories` table. */
 export class CategoryRepository {
-  private static readonly slot = new InstanceSlot<CategoryRepository>('CategoryRepository');
-
   /** The app's instance; bootstrap sets it up. */
-  static get instance(): CategoryRepository {
-    return CategoryRepository.slot.get();
-  }
-
-  static set instance(repository: CategoryRepository) {
-    CategoryRepository.slot.set(repository);
-  }
-
   private readonly db: CategoryDatabase;
   private readonly cloudSync: () => CategoryCloudSync;
   private readonly backend: () => Pick<SupabaseClient, 'from'>;

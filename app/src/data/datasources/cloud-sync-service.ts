@@ -1,4 +1,3 @@
-import { InstanceSlot } from '../../domain/instance-slot';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { readInstant, writeInstant } from '../../domain/models/map-form';
 import { Note } from '../../domain/models/note';
@@ -275,16 +274,6 @@ class UserChanged extends Error {
  * missing files. Every public operation returns at once while nobody is signed in.
  */
 export class CloudSyncService {
-  private static readonly slot = new InstanceSlot<CloudSyncService>('CloudSyncService');
-
-  static get instance(): CloudSyncService {
-    return CloudSyncService.slot.get();
-  }
-
-  static set instance(service: CloudSyncService) {
-    CloudSyncService.slot.set(service);
-  }
-
   /** One event per finished upload or download. */
   readonly syncEvents = new SyncEventStream();
   /** One event each time a cloud pull ends, successful or not. */

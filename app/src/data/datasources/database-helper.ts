@@ -2,7 +2,6 @@
 // the search index in search-index.ts) and is the one entry point of the other jobs: the user
 // scoping (user-scope.ts), the note queries (note-queries.ts) and the tag queries (tag-queries.ts).
 // Other stores take `database` and `currentUserId` from here.
-import { InstanceSlot } from '../../domain/instance-slot';
 import type { Note } from '../../domain/models/note';
 import type { Tag } from '../../domain/models/tag';
 import { ensureOutbox } from './cloud-sync/outbox';
@@ -37,17 +36,7 @@ export interface DatabaseHelperDeps {
 }
 
 export class DatabaseHelper implements ScopedDatabase {
-  private static readonly slot = new InstanceSlot<DatabaseHelper>('DatabaseHelper');
-
   /** The app's helper, set once by the bootstrap. */
-  static get instance(): DatabaseHelper {
-    return DatabaseHelper.slot.get();
-  }
-
-  static set instance(helper: DatabaseHelper) {
-    DatabaseHelper.slot.set(helper);
-  }
-
   private readonly deps: DatabaseHelperDeps;
   private opening: Promise<SqliteDatabase> | undefined;
   /** Whether this SQLite keeps the trigram search index (known once opened). */

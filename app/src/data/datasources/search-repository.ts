@@ -1,5 +1,4 @@
 // Search: the text matches from the local database and the AI ranking of the timeline's notes.
-import { InstanceSlot } from '../../domain/instance-slot';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
 
@@ -149,17 +148,7 @@ export function parseRankedIds(answer: string): number[] {
 }
 
 export class SearchRepository {
-  private static readonly slot = new InstanceSlot<SearchRepository>('SearchRepository');
-
   /** The app's repository, set once by the bootstrap. */
-  static get instance(): SearchRepository {
-    return SearchRepository.slot.get();
-  }
-
-  static set instance(repository: SearchRepository) {
-    SearchRepository.slot.set(repository);
-  }
-
   private readonly deps: SearchRepositoryDeps;
 
   constructor(deps: SearchRepositoryDeps) {

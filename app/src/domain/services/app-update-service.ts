@@ -1,5 +1,4 @@
 // Compares the installed version with the newest published one and offers the update.
-import { InstanceSlot } from '../instance-slot';
 import { errorText } from '../error-text';
 import { appInfo as platformAppInfo, type AppInfo } from '../../platform/app-info/app-info';
 import {
@@ -61,16 +60,6 @@ function optionalText(row: ReleaseRow, key: string): string {
 }
 
 export class AppUpdateService {
-  private static readonly slot = new InstanceSlot<AppUpdateService>('AppUpdateService');
-
-  static get instance(): AppUpdateService {
-    return AppUpdateService.slot.get();
-  }
-
-  static set instance(service: AppUpdateService) {
-    AppUpdateService.slot.set(service);
-  }
-
   private readonly versions: AppUpdateServiceDeps['versions'];
   private readonly appInfo: AppInfo;
   private readonly external: OpenExternal;

@@ -1,6 +1,5 @@
 // Export of the signed-in user's notes, categories, tags and attachment records into one JSON file,
 // and the import of such a file. Files travel as signed cloud links, never inside the JSON.
-import { InstanceSlot } from '../instance-slot';
 import type { Attachment } from '../models/attachment';
 import type { Note } from '../models/note';
 import { writeInstant } from '../models/map-form';
@@ -93,16 +92,6 @@ interface Downloaded {
 }
 
 export class ExportImportService {
-  private static readonly slot = new InstanceSlot<ExportImportService>('ExportImportService');
-
-  static get instance(): ExportImportService {
-    return ExportImportService.slot.get();
-  }
-
-  static set instance(service: ExportImportService) {
-    ExportImportService.slot.set(service);
-  }
-
   private readonly store: PortableData;
   private readonly cloudSync: ExportImportServiceDeps['cloudSync'];
   private readonly files: Files;

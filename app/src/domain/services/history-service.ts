@@ -1,5 +1,4 @@
 // The accounts that signed in on this device, newest first, kept in the key-value settings store.
-import { InstanceSlot } from '../instance-slot';
 import { HistoricalAccount } from '../models/historical-account';
 import type { SettingsStore } from '../../platform/settings/settings';
 import { errorText } from '../error-text';
@@ -18,29 +17,8 @@ export interface HistoryServiceOptions {
 const newestFirst = (a: HistoricalAccount, b: HistoricalAccount) =>
   b.lastLogin.getTime() - a.lastLogin.getTime();
 
-/**
- * `HistoryService.getAccounts()` / `HistoryService.saveAccount()` use the instance set at start-up;
- * tests make their own on a memory settings store.
- */
+/** The accounts signed in on this device, kept in the settings store (tests use a memory one). */
 export class HistoryService {
-  private static readonly slot = new InstanceSlot<HistoryService>('HistoryService');
-
-  static get instance(): HistoryService {
-    return HistoryService.slot.get();
-  }
-
-  static set instance(service: HistoryService) {
-    HistoryService.slot.set(service);
-  }
-
-  static getAccounts(): Promise<HistoricalAccount[]> {
-    return HistoryService.instance.getAccounts();
-  }
-
-  static saveAccount(account: HistoricalAccount): Promise<void> {
-    return HistoryService.instance.saveAccount(account);
-  }
-
   private readonly settings: SettingsStore;
   private readonly log: (line: string) => void;
 

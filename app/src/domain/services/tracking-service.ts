@@ -1,4 +1,3 @@
-import { InstanceSlot } from '../instance-slot';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 export type TrackedAction = 'open_app' | 'login' | 'register' | 'add_memo' | 'update_memo' | 'delete_memo';
@@ -11,16 +10,6 @@ export interface TrackingBackend {
 
 /** Logs a few user actions to the backend; fire and forget, never a failure for the caller. */
 export class TrackingService {
-  private static readonly slot = new InstanceSlot<TrackingService>('TrackingService');
-
-  static get instance(): TrackingService {
-    return TrackingService.slot.get();
-  }
-
-  static set instance(service: TrackingService) {
-    TrackingService.slot.set(service);
-  }
-
   private readonly backend: TrackingBackend;
 
   constructor(backend: TrackingBackend) {

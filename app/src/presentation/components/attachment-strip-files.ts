@@ -1,11 +1,13 @@
 import { useEffect, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { syncTickProvider } from '../../domain/providers/app-state';
-import { absolutePathOf } from '../../domain/services/stored-files';
+import { getScreenServices } from '../../domain/providers/screen-services';
 import { files, type FileRef } from '../../platform/files/files';
 import { ObjectUrlCache } from './object-url-cache';
 
-export { absolutePathOf };
+/** A stored attachment path as a path on this device. */
+export const absolutePathOf = (storedPath: string): Promise<string> =>
+  getScreenServices().absolutePath(storedPath);
 
 /** A counter that moves on every finished upload or download, so file checks run again. */
 export function useSyncTick(): number {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { AppUpdateService, type UpdateOffer } from '../../domain/services/app-update-service';
+import { findScreenServices, getScreenServices } from '../../domain/providers/screen-services';
+import type { UpdateOffer } from '../../domain/services/app-update-service';
 import { UpdateDialog } from './update-dialog';
 
 // Once per app start: the wrapper exists only around the first screen, and this flag outlives remounts.
@@ -14,13 +15,10 @@ export function UpdateCheckerWrapper({ children }: { children: ReactNode }) {
     const frame = requestAnimationFrame(() => {
       if (checkStarted || !mounted.current) return;
       checkStarted = true;
-      let service: AppUpdateService;
-      try {
-        service = AppUpdateService.instance;
-      } catch {
-        return;
-      }
-      void service.checkForUpdates({
+      // A page without start-up (a test page) has no update check.
+      const services = findScreenServices();
+      if (!services) return;
+      void services.updates.checkForUpdates({
         get mounted() {
           return mounted.current;
         },
@@ -38,7 +36,7 @@ export function UpdateCheckerWrapper({ children }: { children: ReactNode }) {
       {offer && (
         <UpdateDialog
           offer={offer}
-          onUpdate={(url) => void AppUpdateService.instance.openUpdateLink(url)}
+          onUpdate={(url) => void getScreenServices().updates.openUpdateLink(url)}
           onClose={() => setOffer(null)}
         />
       )}

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ChevronRight, CircleUserRound, Droplet, LoaderCircle, Mail, Phone, UserRound } from 'lucide-react';
 import type { HistoricalAccount } from '../../domain/models/historical-account';
-import { HistoryService } from '../../domain/services/history-service';
+import { getScreenServices } from '../../domain/providers/screen-services';
 import { useNavigator, type Screen } from '../navigation';
 import { AuthScreen } from './auth-screen';
 import { TimelineRoute } from './timeline-route';
@@ -69,7 +69,8 @@ export const HistoricalAccountsScreen: Screen<Record<string, never>> = function 
   useEffect(() => {
     shownRef.current = true;
     // _loadAccounts
-    HistoryService.getAccounts()
+    getScreenServices()
+      .accounts()
       .then((all) => {
         if (!shownRef.current) return;
         setAccounts(_chooserAccounts(all));
