@@ -11,7 +11,7 @@ import { openSignedIn } from './support/accounts.ts';
  * Chromium headless has no speech service: this replaces `SpeechRecognition` (and its prefixed name) with one that,
  * once started, delivers `window.__qmSpeechWords` (when set) as one final result and ends on stop().
  */
-export const fakeSpeechScript = `
+const fakeSpeechScript = `
   (() => {
     class FakeRecognition {
       constructor() { this.lang = ''; this.interimResults = false; this.continuous = false; this.maxAlternatives = 1; }

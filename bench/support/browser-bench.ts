@@ -40,7 +40,7 @@ export function checkVariety(what: string, texts: readonly string[], atLeast: nu
 }
 
 /** The values written into `table.column` by `statements` (INSERTs that list their columns). */
-export function insertedValues(statements: readonly SqlStatement[], table: string, column: string): string[] {
+function insertedValues(statements: readonly SqlStatement[], table: string, column: string): string[] {
   const out: string[] = [];
   const shape = new RegExp(`^\\s*INSERT INTO ${table}\\s*\\(([^)]*)\\)\\s*VALUES\\s*\\(([^)]*)\\)`, 'i');
   for (const st of statements) {

@@ -6,7 +6,7 @@ import { startServer, type RunningServer, type ServerOptions } from '../../serve
 
 const here = dirname(fileURLToPath(import.meta.url));
 // QM_APP_DIST lets parallel runs use their own build.
-export const appDist = process.env.QM_APP_DIST
+const appDist = process.env.QM_APP_DIST
   ? resolve(process.env.QM_APP_DIST)
   : resolve(here, '../../app/dist-test');
 

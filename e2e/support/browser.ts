@@ -85,13 +85,6 @@ export type DeviceKind = 'phone' | 'tablet' | 'desktop';
 
 const devices = { phone, tablet, desktop } as const;
 
-/** The viewport of each kind of device. */
-export const deviceViewports: Readonly<Record<DeviceKind, { width: number; height: number }>> = {
-  phone: phone.viewport,
-  tablet: tablet.viewport,
-  desktop: desktop.viewport,
-};
-
 /**
  * A new context of one kind: the 390×844 touch phone, the 820×1180 touch tablet or the 1366×800 desktop window;
  * its storage ends with the context. `scale` overrides the device pixel ratio (screenshots use 1).

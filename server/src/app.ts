@@ -53,7 +53,7 @@ export interface BackendApp {
 }
 
 /** Whether `hostname` names this machine: a loopback name or address, or one of its interfaces. */
-export function isOwnHost(hostname: string): boolean {
+function isOwnHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
   if (host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\./.test(host))
     return true;
@@ -62,7 +62,7 @@ export function isOwnHost(hostname: string): boolean {
   );
 }
 
-export const defaultConfig: ServerConfig = {
+const defaultConfig: ServerConfig = {
   maxRows: 1000,
   storageMaxBytes: 60 * 1024 * 1024,
   bodyLimitBytes: 8 * 1024 * 1024,
@@ -72,9 +72,9 @@ export const defaultConfig: ServerConfig = {
 };
 
 /** Auth bodies are a few small fields: anything near this is not a real request. */
-export const AUTH_BODY_LIMIT_BYTES = 64 * 1024;
+const AUTH_BODY_LIMIT_BYTES = 64 * 1024;
 
-export const consoleLogger: Logger = {
+const consoleLogger: Logger = {
   info: (m) => console.log(`${new Date().toISOString()} ${m}`),
   warn: (m) => console.warn(`${new Date().toISOString()} ${m}`),
   error: (m) => console.error(`${new Date().toISOString()} ${m}`),

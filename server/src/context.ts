@@ -5,8 +5,6 @@
 //  * `signToken` / `verifyToken` on ServerContext: HS256 JWTs with the server's secret (e.g. signed URLs).
 //  * `logger` on ServerContext: the server log (never log keys or tokens).
 import type { Context } from 'hono';
-export { HttpError } from './http-error.ts';
-
 /** A connection or transaction: text with $1.. placeholders, values always bound. */
 export interface Sql {
   query<R = Record<string, unknown>>(
@@ -26,7 +24,7 @@ export interface Db extends Sql {
   close(): Promise<void>;
 }
 
-export type RequestRole = 'anon' | 'authenticated' | 'service_role';
+type RequestRole = 'anon' | 'authenticated' | 'service_role';
 
 /** Who is calling, as decided from the apikey/Authorization headers. */
 export interface RequestAuth {

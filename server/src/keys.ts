@@ -9,7 +9,7 @@ export interface ServerKeys {
   publishableKey: string;
 }
 
-export const KEYS_FILE = 'keys.json';
+const KEYS_FILE = 'keys.json';
 
 /** Reads the data directory's keys, creating them (mode 0600) on first start. */
 export async function loadOrCreateKeys(dataDir: string): Promise<ServerKeys> {

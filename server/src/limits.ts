@@ -35,11 +35,11 @@ export async function sweepLimits(db: Sql): Promise<void> {
 }
 
 /** A day without a wrong password forgets the earlier ones. */
-export const FORGET_FAILURES_SECONDS = 24 * 60 * 60;
+const FORGET_FAILURES_SECONDS = 24 * 60 * 60;
 /** A source an account signed in from within this many days is one of its usual sources. */
-export const KNOWN_SOURCE_DAYS = 30;
+const KNOWN_SOURCE_DAYS = 30;
 /** The source row that counts failures from every source an account has not signed in from. */
-export const STRANGERS = '*';
+const STRANGERS = '*';
 
 export interface SignInThrottleRule {
   /** Wrong passwords answered at once; each one after waits twice as long as the last, from 1 s. */

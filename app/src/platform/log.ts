@@ -5,9 +5,9 @@
  */
 import { errorText } from './error-text';
 
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
-export interface LogEntry {
+interface LogEntry {
   level: LogLevel;
   /** Which part of the app wrote it ("sync", "composer", …). */
   area: string;
@@ -55,7 +55,7 @@ export function logger(area: string): Log {
 }
 
 /** One entry as one line: its text, then the failure's own text. */
-export function entryLine(entry: LogEntry): string {
+function entryLine(entry: LogEntry): string {
   return entry.detail === undefined ? entry.text : `${entry.text}${errorText(entry.detail)}`;
 }
 

@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface ProviderRequest {
+interface ProviderRequest {
   headers: IncomingMessage['headers'];
   /** The body exactly as received. */
   raw: string;

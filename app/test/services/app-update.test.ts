@@ -3,7 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { AppVersionStore } from '../../src/data/datasources/app-version-store';
 import {
-  _isVersionGreaterThan,
+  isVersionGreaterThan,
   AppUpdateService,
   defaultUpdateNotes,
   type UpdateOffer,
@@ -13,7 +13,7 @@ import { serveOnLoopback } from '../support/loopback';
 
 const backend = useTestServer();
 
-describe('_isVersionGreaterThan', () => {
+describe('isVersionGreaterThan', () => {
   test.each([
     ['1.2.1', '1.2.0', true],
     ['1.2.0', '1.2.0', false],
@@ -30,7 +30,7 @@ describe('_isVersionGreaterThan', () => {
     ['1..2', '1.0.1', true],
     [' 1.3', '1.2', false],
   ])('%j > %j is %s', (a, b, expected) => {
-    expect(_isVersionGreaterThan(a, b)).toBe(expected);
+    expect(isVersionGreaterThan(a, b)).toBe(expected);
   });
 });
 

@@ -7,7 +7,7 @@ import type { User } from '@supabase/supabase-js';
 import { appVersion } from '../../src/config';
 import { BackendClient } from '../../src/data/backend-client';
 import {
-  _historyEntryFor,
+  historyEntryFor,
   authNotifierProvider,
   authStateProvider,
   bindAuthState,
@@ -375,6 +375,6 @@ describe('what an account is remembered as', () => {
     ],
     ['nothing to go by', { email: '', identities: [identity('phone')] }, 'email', '未知账号'],
   ] as const)('%s', (_label, fields, provider, displayName) => {
-    expect(_historyEntryFor(crafted(fields as Partial<User>))).toEqual({ provider, displayName });
+    expect(historyEntryFor(crafted(fields as Partial<User>))).toEqual({ provider, displayName });
   });
 });

@@ -86,7 +86,7 @@ export async function newAccount(server: TestServer): Promise<Account> {
 }
 
 /** A loopback relay to the server; `down` drops every connection, `cut` ends matching answers early. */
-export class Relay {
+class Relay {
   target: string;
   down = false;
   /** Answers every request at once with 502, as a gateway in front of an unreachable server does. */

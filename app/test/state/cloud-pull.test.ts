@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { notesProvider, todayTotalCountProvider } from '../../src/domain/providers/notes-provider';
 import { runSignInSync } from '../../src/domain/services/sign-in-sync';
-import { _groupNotes } from '../../src/presentation/screens/timeline-screen-rules';
+import { groupNotes } from '../../src/presentation/screens/timeline-screen-rules';
 import { newAccount, openDevice, useServer, type Device } from './cloud-devices';
 import { loaded } from './state-fixture';
 
@@ -358,7 +358,7 @@ describe('reading the whole account', () => {
     await b.cloudSync.pullCloudData();
     b.state.notes.refresh();
     expect(await loaded(b.store, todayTotalCountProvider)).toBe(1);
-    const items = _groupNotes(await loaded(b.store, notesProvider));
+    const items = groupNotes(await loaded(b.store, notesProvider));
     expect(items.map((i) => (i.kind === 'header' ? i.title : i.note.content))).toEqual([
       '今天',
       '刚刚',

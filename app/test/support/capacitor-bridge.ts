@@ -5,7 +5,7 @@
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 /** One native method: takes the call's options, resolves its result (or rejects with a plugin error). */
-export type NativeMethod = (options: Record<string, unknown>) => unknown;
+type NativeMethod = (options: Record<string, unknown>) => unknown;
 export type NativePlugin = Record<string, NativeMethod>;
 
 export interface BridgeCall {
@@ -76,11 +76,6 @@ export function resetBridge(): void {
   retained.length = 0;
   bridgeCalls.length = 0;
 }
-
-function callsOf(plugin: string, method: string): BridgeCall[] {
-  return bridgeCalls.filter((c) => c.plugin === plugin && c.method === method);
-}
-export { callsOf };
 
 async function nativePromise(plugin: string, method: string, options?: Record<string, unknown>) {
   const sent = (throughBridge(options ?? {}) ?? {}) as Record<string, unknown>;

@@ -1,7 +1,7 @@
 // What another app shares and what the composer then holds: one table for the web share target (browser tests
 // through the service worker) and Android's share sheet (the plugin's event behind the bridge stand-in).
 
-export interface SharedFileCase {
+interface SharedFileCase {
   readonly name: string;
   readonly type: string;
   /** The file's size; its bytes are made by the test (a picture's are a real PNG). */

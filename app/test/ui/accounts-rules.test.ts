@@ -6,17 +6,17 @@ import { chooseFirstScreen } from '../../src/app';
 import { presetVerificationCode } from '../../src/config';
 import { HistoricalAccount } from '../../src/domain/models/historical-account';
 import {
-  _phoneForBackend,
-  _simplifyError,
+  phoneForBackend,
+  simplifyError,
   codeChars,
   formatPhone,
   phoneChars,
   waitSeconds,
 } from '../../src/presentation/screens/auth-screen-rules';
 import {
-  _authPropsFor,
-  _chooserAccounts,
-  _lastLoginText,
+  authPropsFor,
+  chooserAccounts,
+  lastLoginText,
 } from '../../src/presentation/screens/historical-accounts-rules';
 
 const account = (provider: string, displayName: string, lastLogin = '2025-03-05T02:00:00Z') =>
@@ -27,7 +27,7 @@ const account = (provider: string, displayName: string, lastLogin = '2025-03-05T
     lastLogin: new Date(lastLogin),
   });
 
-describe('_simplifyError', () => {
+describe('simplifyError', () => {
   test.each([
     [
       'the fetch never reached the server',
@@ -104,7 +104,7 @@ describe('_simplifyError', () => {
     ['a text of our own stays whole up to 60 characters', '字'.repeat(60), '字'.repeat(60)],
     ['61 characters are cut to 60 and "..."', '字'.repeat(61), '字'.repeat(60) + '...'],
   ])('%s', (_label, error, shown) => {
-    expect(_simplifyError(error)).toBe(shown);
+    expect(simplifyError(error)).toBe(shown);
   });
 });
 
@@ -116,7 +116,7 @@ describe('the phone number sent', () => {
     ['+15555550100', '+15555550100'],
     ['  ', ''],
   ])('%j goes out as %j', (typed, sent) => {
-    expect(_phoneForBackend(typed)).toBe(sent);
+    expect(phoneForBackend(typed)).toBe(sent);
   });
 
   test.each([
@@ -149,8 +149,8 @@ describe('the phone number sent', () => {
 
 describe('account chooser', () => {
   test('the last login in local time, without leading zeros', () => {
-    expect(_lastLoginText(new Date('2025-03-04T17:30:00Z'))).toBe('上次登录: 3月5日');
-    expect(_lastLoginText(new Date('2025-11-20T01:00:00Z'))).toBe('上次登录: 11月20日');
+    expect(lastLoginText(new Date('2025-03-04T17:30:00Z'))).toBe('上次登录: 3月5日');
+    expect(lastLoginText(new Date('2025-11-20T01:00:00Z'))).toBe('上次登录: 11月20日');
   });
 
   test.each([
@@ -160,13 +160,13 @@ describe('account chooser', () => {
     ['phone', '手机号: +1 5555550100', { initialEmail: null, initialPhone: '+15555550100' }],
     ['google', 'Google 账号', { initialEmail: null, initialPhone: null }],
   ])('a %s entry opens the sign-in screen with %j', (provider, name, props) => {
-    expect(_authPropsFor(account(provider, name))).toEqual({ isBinding: false, ...props });
+    expect(authPropsFor(account(provider, name))).toEqual({ isBinding: false, ...props });
   });
 
   test('"使用其他账号" opens it empty; anonymous entries are not offered', () => {
-    expect(_authPropsFor(null)).toEqual({ isBinding: false, initialEmail: null, initialPhone: null });
+    expect(authPropsFor(null)).toEqual({ isBinding: false, initialEmail: null, initialPhone: null });
     const list = [account('anonymous', '访客'), account('email', 'a@example.com')];
-    expect(_chooserAccounts(list).map((a) => a.provider)).toEqual(['email']);
+    expect(chooserAccounts(list).map((a) => a.provider)).toEqual(['email']);
   });
 });
 

@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import {
-  _scrollOffsetFor,
+  scrollOffsetFor,
   estimatedTabWidth,
   scrollTargetFor,
 } from '../../src/presentation/components/category-tab-bar-rules';
 
-describe('_scrollOffsetFor', () => {
+describe('scrollOffsetFor', () => {
   const names = ['工作', '生活灵感', 'AB', '全部'];
   test.each([
     [0, 16],
@@ -15,7 +15,7 @@ describe('_scrollOffsetFor', () => {
     // a category literally named "全部" is estimated as the 全部 tab
     [5, 16 + 78 + 82 + 108 + 82 + (70 + 8)],
   ])('position %i starts at %i', (position, expected) => {
-    expect(_scrollOffsetFor(position, names)).toBe(expected);
+    expect(scrollOffsetFor(position, names)).toBe(expected);
   });
 
   test('width counts UTF-16 code units (an emoji counts twice)', () => {

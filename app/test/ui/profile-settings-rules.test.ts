@@ -10,8 +10,8 @@ import {
   wholeDaysSince,
 } from '../../src/presentation/screens/profile-screen-rules';
 import {
-  _accountName,
-  _errorHead,
+  accountName,
+  errorHead,
   importOutcome,
   unsyncedExportMessage,
 } from '../../src/presentation/screens/settings-screen-rules';
@@ -61,13 +61,13 @@ describe('settings texts', () => {
     [{ is_anonymous: false, phone: '', email: 'a@b.c' }, 'a@b.c'],
     [{ is_anonymous: false, phone: undefined, email: '' }, '未知账号'],
   ])('%j is shown as %s', (user, name) => {
-    expect(_accountName(user)).toBe(name);
+    expect(accountName(user)).toBe(name);
   });
 
   test('error texts: 10 characters whole, 80 cut to 50, characters not code units', () => {
-    expect(_errorHead(new Error('附件上传失败01234'))).toBe('附件上传失败01234');
-    expect(_errorHead(new Error('字'.repeat(80)))).toBe('字'.repeat(50));
-    expect(_errorHead('😀字'.repeat(30))).toBe('😀字'.repeat(25));
+    expect(errorHead(new Error('附件上传失败01234'))).toBe('附件上传失败01234');
+    expect(errorHead(new Error('字'.repeat(80)))).toBe('字'.repeat(50));
+    expect(errorHead('😀字'.repeat(30))).toBe('😀字'.repeat(25));
   });
 
   test.each([
@@ -76,7 +76,7 @@ describe('settings texts', () => {
     [new Error('duplicate key value violates unique constraint'), '服务暂时无法完成请求，请稍后再试'],
     [new Error('3 个附件上传失败'), '3 个附件上传失败'],
   ])('%s is said in Chinese: %j', (error, shown) => {
-    expect(_errorHead(error)).toBe(shown);
+    expect(errorHead(error)).toBe(shown);
   });
 
   test.each([

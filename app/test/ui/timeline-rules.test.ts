@@ -1,11 +1,11 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import {
-  _emptyStateTexts,
-  _estimateItemHeight,
-  _dayLanding,
-  _groupNotes,
-  _noteAreaContent,
-  _swipeTarget,
+  emptyStateTexts,
+  estimateItemHeight,
+  dayLanding,
+  groupNotes,
+  noteAreaContent,
+  swipeTarget,
   type EstimableNote,
   type TimelineItem,
 } from '../../src/presentation/screens/timeline-screen-rules';
@@ -34,7 +34,7 @@ const shape = (items: TimelineItem<N>[]) =>
       : `${i.level === 'month' ? '##' : i.level === 'day' ? '###' : '#'} ${i.title}`,
   );
 
-describe('_groupNotes', () => {
+describe('groupNotes', () => {
   test.each([
     ['today at midnight', at(2025, 3, 12, 0, 0), '今天'],
     ['today late', at(2025, 3, 12, 23, 59), '今天'],
@@ -49,7 +49,7 @@ describe('_groupNotes', () => {
     ['next year (clock changed)', at(2026, 1, 1), '本周'],
   ])('%s goes under its group', (_name, createdAt, title) => {
     const month = title === '更早' ? [`## ${createdAt.getFullYear()}年${createdAt.getMonth() + 1}月`] : [];
-    expect(shape(_groupNotes([note('n', createdAt)], now()))).toEqual([`# ${title}`, ...month, 'n']);
+    expect(shape(groupNotes([note('n', createdAt)], now()))).toEqual([`# ${title}`, ...month, 'n']);
   });
 
   test('groups come in fixed order, empty ones get no header, pinned ignore their date', () => {
@@ -61,7 +61,7 @@ describe('_groupNotes', () => {
       note('w', at(2025, 3, 10)),
       note('e', at(2024, 12, 31)),
     ];
-    expect(shape(_groupNotes(notes, now()))).toEqual([
+    expect(shape(groupNotes(notes, now()))).toEqual([
       '# 📌 置顶',
       'pinOld',
       'pinToday',
@@ -85,7 +85,7 @@ describe('_groupNotes', () => {
       note('d', at(2025, 3, 8, 10)),
       note('e', at(2025, 3, 5, 10)),
     ];
-    expect(shape(_groupNotes(notes, now()))).toEqual([
+    expect(shape(groupNotes(notes, now()))).toEqual([
       '# 📌 置顶',
       'p',
       '# 今天',
@@ -110,7 +110,7 @@ describe('_groupNotes', () => {
       note('feb0', at(2025, 2, 3)),
       note('dec', at(2024, 12, 31)),
     ];
-    expect(shape(_groupNotes(notes, now()))).toEqual([
+    expect(shape(groupNotes(notes, now()))).toEqual([
       '# 📌 置顶',
       'pin',
       '# 本周',
@@ -136,9 +136,9 @@ describe('_groupNotes', () => {
       note('feb1', at(2025, 2, 20, 9)),
       note('dec', at(2024, 12, 31)),
     ];
-    const items = _groupNotes(notes, now());
+    const items = groupNotes(notes, now());
     const land = (y: number, m: number, d: number) => {
-      const l = _dayLanding(items, at(y, m, d, 0, 0).getTime(), now());
+      const l = dayLanding(items, at(y, m, d, 0, 0).getTime(), now());
       return l && { at: shape([items[l.index]!])[0], title: l.title };
     };
     expect(land(2025, 2, 20)).toEqual({ at: 'feb2', title: '2月20日 周四' });
@@ -149,12 +149,12 @@ describe('_groupNotes', () => {
     // No listed note on that day (the pinned one does not count).
     expect(land(2025, 2, 21)).toBeUndefined();
     expect(
-      _dayLanding(_groupNotes([notes[0]!], now()), at(2025, 2, 20, 0, 0).getTime(), now()),
+      dayLanding(groupNotes([notes[0]!], now()), at(2025, 2, 20, 0, 0).getTime(), now()),
     ).toBeUndefined();
   });
 
   test('an empty list gives no items', () => {
-    expect(_groupNotes([], now())).toEqual([]);
+    expect(groupNotes([], now())).toEqual([]);
   });
 
   test('a daylight-saving change does not move yesterday out of "昨天"', () => {
@@ -162,7 +162,7 @@ describe('_groupNotes', () => {
     process.env.TZ = 'Europe/Berlin';
     try {
       const monday = new Date(2025, 2, 31, 10);
-      const items = _groupNotes(
+      const items = groupNotes(
         [note('sun', new Date(2025, 2, 30, 1)), note('sat', new Date(2025, 2, 29, 23))],
         monday,
       );
@@ -173,7 +173,7 @@ describe('_groupNotes', () => {
   });
 });
 
-describe('_swipeTarget (the tab ring)', () => {
+describe('swipeTarget (the tab ring)', () => {
   const ids = [7, 3, 9];
   test.each([
     ['leftward on 全部 goes to the first category', -800, null, 7],
@@ -183,7 +183,7 @@ describe('_swipeTarget (the tab ring)', () => {
     ['rightward moves to the previous', 800, 3, 7],
     ['exactly the threshold counts', -250, 3, 9],
   ])('%s', (_name, speed, selected, expected) => {
-    expect(_swipeTarget(speed, selected, ids)).toBe(expected);
+    expect(swipeTarget(speed, selected, ids)).toBe(expected);
   });
 
   test.each([
@@ -192,11 +192,11 @@ describe('_swipeTarget (the tab ring)', () => {
     ['no categories', -900, null, []],
     ['the selected id is no longer listed', -900, 42, ids],
   ])('%s does nothing', (_name, speed, selected, list) => {
-    expect(_swipeTarget(speed, selected, list)).toBeUndefined();
+    expect(swipeTarget(speed, selected, list)).toBeUndefined();
   });
 });
 
-describe('_noteAreaContent', () => {
+describe('noteAreaContent', () => {
   test.each([
     ['first load', 'loading', undefined, false, 'spinner'],
     ['a reload keeps the previous list', 'loading', [1], false, 'list'],
@@ -206,22 +206,22 @@ describe('_noteAreaContent', () => {
     ['no notes while a pull runs', 'hasData', [], true, 'syncing'],
     ['notes while a pull runs: the list (with its progress bar)', 'hasData', [1], true, 'list'],
   ] as const)('%s', (_name, state, list, syncing, expected) => {
-    expect(_noteAreaContent(state, list, syncing)).toBe(expected);
+    expect(noteAreaContent(state, list, syncing)).toBe(expected);
   });
 });
 
-describe('_emptyStateTexts', () => {
+describe('emptyStateTexts', () => {
   const cats = [{ id: 3, name: '工作' }];
   test.each([
     ['全部', null, '嗨，我是你的羽蛾记～'],
     ['a listed category', 3, '「工作」还没有记录'],
     ['an id that is no longer listed', 9, '嗨，我是你的羽蛾记～'],
   ])('%s', (_name, id, title) => {
-    expect(_emptyStateTexts(id, cats)[0]).toBe(title);
+    expect(emptyStateTexts(id, cats)[0]).toBe(title);
   });
 });
 
-describe('_estimateItemHeight (a row before it is measured)', () => {
+describe('estimateItemHeight (a row before it is measured)', () => {
   const card = (content: string, attachments = 0): TimelineItem<EstimableNote> => ({
     kind: 'note',
     note: { isPinned: false, createdAt: now(), content, attachments: Array.from({ length: attachments }) },
@@ -237,6 +237,6 @@ describe('_estimateItemHeight (a row before it is measured)', () => {
     ['text with a strip below it', card('一', 2), 66 + 26.4 + 8 + 80],
     ['a strip alone', card('', 1), 66 + 80],
   ])('%s', (_, item, expected) => {
-    expect(_estimateItemHeight(item, 390)).toBeCloseTo(expected, 5);
+    expect(estimateItemHeight(item, 390)).toBeCloseTo(expected, 5);
   });
 });

@@ -62,7 +62,7 @@ export async function readJson(c: Context, ctx: ServerContext): Promise<Record<s
 }
 
 /** User metadata rides in every access token, so it is kept well under a request header's size. */
-export const MAX_USER_METADATA_BYTES = 4096;
+const MAX_USER_METADATA_BYTES = 4096;
 
 /** The `data` field when it is an object; too large a one is refused. */
 export function userMetadata(raw: unknown): Record<string, unknown> | undefined {

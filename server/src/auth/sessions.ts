@@ -17,7 +17,7 @@ export interface SessionIssuer {
 // retry can be answered while the stored rows still reveal no usable token.
 const successorKey = (token: string) => createHash('sha256').update(`successor\u0000${token}`).digest();
 
-export function sealSuccessor(token: string, successor: string): string {
+function sealSuccessor(token: string, successor: string): string {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', successorKey(token), iv);
   const sealed = Buffer.concat([cipher.update(successor, 'utf8'), cipher.final()]);

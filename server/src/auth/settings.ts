@@ -1,5 +1,5 @@
 // How the auth endpoints are tuned: token lifetimes, code rules, rate limits.
-export interface RateRule {
+interface RateRule {
   limit: number;
   windowMs: number;
 }

@@ -53,7 +53,7 @@ export const LOCK_FILE = 'pgdata.lock';
  * always means a live holder and a crashed server can always start again. Linux: an abstract socket
  * named after the directory; Windows: a named pipe; elsewhere a socket file in the directory.
  */
-export async function lockAddress(dataDir: string): Promise<{ path: string; file: boolean }> {
+async function lockAddress(dataDir: string): Promise<{ path: string; file: boolean }> {
   const id = createHash('sha256')
     .update(await realpath(dataDir))
     .digest('hex')

@@ -2,7 +2,7 @@
 // `in.(a,b)` lists, double-quoted values with backslash escapes, and a `not.` prefix. They are compiled
 // to SQL over the subscriber's own read of the row, with values bound and cast to the column's type.
 
-export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'is';
+type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in' | 'is';
 
 export interface Condition {
   column: string;
@@ -24,7 +24,7 @@ const SQL_OPS: Record<Exclude<FilterOp, 'in' | 'is'>, string> = {
   gte: '>=',
 };
 const IS_VALUES = new Set(['null', 'true', 'false', 'unknown']);
-export const MAX_IN_VALUES = 100;
+const MAX_IN_VALUES = 100;
 
 /** Splits on `sep` outside double quotes and parentheses. */
 function splitTop(text: string, sep: string): string[] {

@@ -14,7 +14,7 @@ import { decodeFrame, encodeFrame, type Vsn } from './protocol.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-export const REALTIME_PATH = '/realtime/v1/websocket';
+const REALTIME_PATH = '/realtime/v1/websocket';
 const FEED_CHANNEL = 'realtime_feed';
 // Any fixed number; keeps two servers on one Postgres from installing the feed at the same time.
 const FEED_LOCK = 73_110_543;
@@ -32,7 +32,7 @@ export interface RealtimeLimits {
   maxBufferedBytes: number;
 }
 
-export const defaultRealtimeLimits: RealtimeLimits = {
+const defaultRealtimeLimits: RealtimeLimits = {
   maxConnections: 10_000,
   maxConnectionsPerUser: 20,
   maxChannelsPerConnection: 100,

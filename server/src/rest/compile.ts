@@ -31,9 +31,9 @@ function column(table: TableInfo, name: string): { ref: string; type: string } {
 }
 
 /** Postgres returns at most 1664 columns; far fewer is already no real query. */
-export const MAX_RESULT_COLUMNS = 500;
+const MAX_RESULT_COLUMNS = 500;
 
-export function selectList(table: TableInfo, items: SelectItem[]): string {
+function selectList(table: TableInfo, items: SelectItem[]): string {
   const parts: string[] = [];
   let width = 0;
   for (const item of items) {

@@ -32,7 +32,7 @@ const OBJECT_MIME = 'application/vnd.pgrst.object+json';
 const schemas = new WeakMap<ServerContext, Promise<SchemaCache>>();
 
 /** The public schema as the migrations left it, read once per server. */
-export function schemaFor(ctx: ServerContext): Promise<SchemaCache> {
+function schemaFor(ctx: ServerContext): Promise<SchemaCache> {
   let cached = schemas.get(ctx);
   if (!cached) {
     cached = loadSchema(ctx.db);
@@ -65,7 +65,7 @@ function jsonResponse(
  * The answer's form from the Accept header: a JSON array, or one object for the object media type. A
  * form this server cannot write (CSV, stripped nulls, anything else) is refused, never swapped for JSON.
  */
-export function negotiate(accept: string | undefined): 'array' | 'object' {
+function negotiate(accept: string | undefined): 'array' | 'object' {
   if (accept === undefined || accept.trim() === '') return 'array';
   for (const range of accept.split(',')) {
     const [type = '', ...params] = range.split(';').map((s) => s.trim().toLowerCase());

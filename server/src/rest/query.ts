@@ -4,10 +4,10 @@ import { badRequest } from './errors.ts';
 
 export type SelectItem = { kind: 'star' } | { kind: 'column'; column: string; alias: string | null };
 
-export const FILTER_OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in'] as const;
-export type FilterOp = (typeof FILTER_OPS)[number];
+const FILTER_OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in'] as const;
+type FilterOp = (typeof FILTER_OPS)[number];
 
-export type IsValue = 'null' | 'true' | 'false' | 'unknown';
+type IsValue = 'null' | 'true' | 'false' | 'unknown';
 
 export type Filter =
   | { column: string; negate: boolean; op: Exclude<FilterOp, 'is' | 'in'>; value: string }
@@ -46,7 +46,7 @@ const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', '
 const UNSUPPORTED_LOGIC = new Set(['or', 'and', 'not.or', 'not.and']);
 
 /** Splits on `sep` outside double quotes and parentheses. */
-export function splitTopLevel(text: string, sep = ','): string[] {
+function splitTopLevel(text: string, sep = ','): string[] {
   const parts: string[] = [];
   let depth = 0;
   let quoted = false;

@@ -1,6 +1,6 @@
 import type { Sql } from '../context.ts';
 
-export interface ColumnInfo {
+interface ColumnInfo {
   name: string;
   /** The catalog's spelling of the type (`format_type`), safe to put in a cast. */
   type: string;
@@ -19,7 +19,7 @@ export interface TableInfo {
   anonCanUpdate?: boolean;
 }
 
-export interface FunctionArg {
+interface FunctionArg {
   name: string;
   type: string;
   hasDefault: boolean;

@@ -7,7 +7,7 @@ import { StorageError } from './errors.ts';
 import { checkObjectName, diskPath } from './paths.ts';
 
 /** An upload's temporary untouched this long belongs to no live request (requests end within minutes). */
-export const ABANDONED_UPLOAD_MS = 60 * 60 * 1000;
+const ABANDONED_UPLOAD_MS = 60 * 60 * 1000;
 
 export const storageRoot = (ctx: ServerContext) => join(ctx.dataDir, 'storage');
 export const tempDir = (ctx: ServerContext) => join(storageRoot(ctx), '.tmp');

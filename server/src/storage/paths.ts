@@ -70,7 +70,7 @@ export function diskSegment(segment: string): string {
     : escaped;
 }
 
-export function bucketDir(storageRoot: string, bucket: string): string {
+function bucketDir(storageRoot: string, bucket: string): string {
   return join(storageRoot, diskSegment(bucket));
 }
 

@@ -9,7 +9,7 @@ import { parseObjectKey } from './paths.ts';
 import { serveObject } from './serve.ts';
 
 /** The longest a signed URL may live: ten years. */
-export const MAX_SIGNED_URL_SECONDS = 315_360_000;
+const MAX_SIGNED_URL_SECONDS = 315_360_000;
 
 export function readRoutes(app: Hono, ctx: ServerContext): void {
   const handle = handler(ctx);

@@ -2,8 +2,8 @@
 // caller may ask for, and how the request goes on to the provider with the server's own key. Plain
 // web APIs only (fetch, Response, AbortSignal), no imports.
 
-export const ALLOWED_MODELS: readonly string[] = ['moonshot-v1-8k', 'moonshot-v1-8k-vision-preview'];
-export const MAX_TOKENS = 300;
+const ALLOWED_MODELS: readonly string[] = ['moonshot-v1-8k', 'moonshot-v1-8k-vision-preview'];
+const MAX_TOKENS = 300;
 /** Calls per caller per window; a search types a few a minute, an import describes pictures one by one. */
 export const RATE_LIMIT = { limit: 60, windowMs: 60_000 };
 /** The app gives up after 30 s on a picture; the relay waits as long, then answers 504. */
@@ -12,7 +12,7 @@ export const PROVIDER_TIMEOUT_MS = 30_000;
 /** Largest request taken at all: a picture request carries one compressed photo as Base64. */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 /** Largest request for the text model, whose whole context is 8k tokens. */
-export const MAX_TEXT_BODY_BYTES = 256 * 1024;
+const MAX_TEXT_BODY_BYTES = 256 * 1024;
 
 export type RelayError = { status: number; code: string; message: string };
 

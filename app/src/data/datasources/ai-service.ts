@@ -12,8 +12,8 @@ import { logger } from '../../platform/log';
 
 const log = logger('ai');
 
-export const kimiTextModel = 'moonshot-v1-8k';
-export const kimiVisionModel = 'moonshot-v1-8k-vision-preview';
+const kimiTextModel = 'moonshot-v1-8k';
+const kimiVisionModel = 'moonshot-v1-8k-vision-preview';
 export const imageDescriptionPrompt = '请描述一下这张图片的主要内容，并提取几个关键词标签（用逗号分隔）。';
 
 export const textTimeoutMs = 15_000;
@@ -22,7 +22,7 @@ export const imageTimeoutMs = 30_000;
 const statusFunction = 'ai-chat/status';
 const completionsFunction = 'ai-chat/v1/chat/completions';
 
-export type MessageContent =
+type MessageContent =
   | string
   | readonly (
       | { readonly type: 'image_url'; readonly image_url: { readonly url: string } }
@@ -49,7 +49,7 @@ export class AiTimeoutError extends Error {
   }
 }
 
-export function chatRequestBody(
+function chatRequestBody(
   model: string,
   content: MessageContent,
   temperature: number,
@@ -59,7 +59,7 @@ export function chatRequestBody(
 }
 
 /** The search ranking request: the prompt as plain text. */
-export function searchRequestBody(prompt: string): ChatRequestBody {
+function searchRequestBody(prompt: string): ChatRequestBody {
   return chatRequestBody(kimiTextModel, prompt, 0.2, 200);
 }
 
@@ -69,7 +69,7 @@ export function pictureMediaType(fileName: string): 'image/png' | 'image/jpeg' {
 }
 
 /** Standard Base64, in slices so large pictures don't overflow the argument list. */
-export function toBase64(bytes: Uint8Array): string {
+function toBase64(bytes: Uint8Array): string {
   let binary = '';
   const slice = 0x8000;
   for (let i = 0; i < bytes.length; i += slice) {
@@ -78,7 +78,7 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export function imageRequestBody(bytes: Uint8Array, fileName: string): ChatRequestBody {
+function imageRequestBody(bytes: Uint8Array, fileName: string): ChatRequestBody {
   const url = `data:${pictureMediaType(fileName)};base64,${toBase64(bytes)}`;
   return chatRequestBody(
     kimiVisionModel,

@@ -29,7 +29,7 @@ export const attachmentsOfNotesSql = jsonRowsSql(
   'sortOrder, id',
 );
 
-export const pdfTextLimit = 1000;
+const pdfTextLimit = 1000;
 
 /** The first `limit` UTF-16 units of `text`, one fewer where the cut would split a surrogate pair. */
 export function cutAtCodePoint(text: string, limit: number): string {
@@ -37,7 +37,7 @@ export function cutAtCodePoint(text: string, limit: number): string {
   const last = text.charCodeAt(limit - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
 }
-export const scannedPdfMessage = '⚠️ 此 PDF 似乎是纯图片或扫描件，未能提取出纯文本内容。';
+const scannedPdfMessage = '⚠️ 此 PDF 似乎是纯图片或扫描件，未能提取出纯文本内容。';
 
 /** What the store needs of the local database. */
 export interface AttachmentDatabase {
@@ -71,7 +71,7 @@ export interface AttachmentRepositoryDeps {
 }
 
 /** Size in MB with two decimals, as the fact lines and the scanned-PDF message show it. */
-export function megabytes(size: number | undefined): string {
+function megabytes(size: number | undefined): string {
   return ((size ?? 0) / 1_048_576).toFixed(2);
 }
 
@@ -80,7 +80,7 @@ function pad(n: number, width = 2): string {
 }
 
 /** Local date and time as 2024-05-01 09:30:15.123. */
-export function localDateTime(date: Date): string {
+function localDateTime(date: Date): string {
   return (
     `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
     `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`

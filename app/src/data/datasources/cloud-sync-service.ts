@@ -34,7 +34,7 @@ import { logger } from '../../platform/log';
 const log = logger('sync');
 
 /** A broadcast of bare events. `subscribe` returns the function that ends the subscription. */
-export class SyncEventStream {
+class SyncEventStream {
   private readonly listeners = new Set<() => void>();
 
   subscribe(listener: () => void): () => void {
@@ -65,7 +65,7 @@ export class SyncEventStream {
 }
 
 /** An observable list, replaced as a whole. */
-export class ObservableList<T> {
+class ObservableList<T> {
   private current: readonly T[] = [];
   private readonly listeners = new Set<(value: readonly T[]) => void>();
 
@@ -94,14 +94,14 @@ const tableNames: Record<SyncedTable, string> = {
 };
 
 /** What the user reads about refused rows: how many, which, why. */
-export function refusedSummary(rows: readonly RefusedRow[]): string {
+function refusedSummary(rows: readonly RefusedRow[]): string {
   const first = rows[0];
   if (!first) return '';
   return `${rows.length} 条记录未能同步到云端（${tableNames[first.table]} #${first.localId}：${first.message}）`;
 }
 
 /** An observable value, each change told to the subscribers. */
-export class ObservableValue<T> {
+class ObservableValue<T> {
   private current: T;
   private readonly listeners = new Set<(value: T) => void>();
 
@@ -142,14 +142,14 @@ const fileProgressFrom = 10;
  * Whether a storage path may be asked for: no empty, ".", ".." or backslash segment (the server
  * would resolve those onto another object).
  */
-export function safeObjectPath(path: string): boolean {
+function safeObjectPath(path: string): boolean {
   return path
     .split('/')
     .every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !segment.includes('\\'));
 }
 
 /** Why a pulled row cannot be merged, or undefined when it can. */
-export function unreadable(row: CloudRow): string | undefined {
+function unreadable(row: CloudRow): string | undefined {
   const id = row['id'];
   if (typeof id !== 'string' || id === '') return '没有记录编号';
   for (const key of ['created_at', 'updated_at'] as const) {
@@ -174,7 +174,7 @@ function storableInstant(text: string): boolean {
 }
 
 /** An observable boolean (the pull flag). */
-export class ObservableFlag {
+class ObservableFlag {
   private current = false;
   private readonly listeners = new Set<(value: boolean) => void>();
 

@@ -24,7 +24,7 @@ import { TagQueries } from './tag-queries';
 import { sessionUserId, type ScopedDatabase, type SessionSource } from './user-scope';
 
 export { likeContains } from './search-index';
-export { databaseFileName, databaseVersion, ensureIndexes } from './database-schema';
+export { databaseFileName } from './database-schema';
 export { noteColumns, noteOrder } from './note-queries';
 export type { SessionSource } from './user-scope';
 

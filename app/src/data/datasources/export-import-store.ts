@@ -15,7 +15,7 @@ export function noteKey(createdAt: string, content: string): string {
 }
 
 /** Ten years, the longest a signed link may live. */
-export const exportLinkSeconds = 315_360_000;
+const exportLinkSeconds = 315_360_000;
 const bucket = 'user-attachments';
 
 export interface ExportImportStoreDeps {

@@ -16,7 +16,7 @@ export interface SearchStatement {
 }
 
 /** The shortest query (in characters) the trigram index can answer; shorter ones use the bigrams. */
-export const indexedQueryMinLength = 3;
+const indexedQueryMinLength = 3;
 
 // A text is cut into pairs chunk by chunk: substr on text walks from its start, so taking every
 // pair of a long text directly would cost its length squared. (The LIMIT keeps SQLite from
@@ -219,7 +219,7 @@ export function trigramMatch(query: string): string {
 }
 
 /** The FTS5 query of the bigram index for a text of one or two characters. */
-export function bigramMatch(query: string): string {
+function bigramMatch(query: string): string {
   // One character: every pair that starts with it (the last character of a text stands alone).
   const pair = characters(query).length === 1 ? phrase(query) + '*' : phrase(query);
   return `${pair} OR ${overlongToken}`;

@@ -34,14 +34,14 @@ export class SearchResult {
 /** The reason reported when the backend offers no AI service. */
 export const noKeyReason = 'no_key';
 
-export interface SearchDatabase {
+interface SearchDatabase {
   searchNotes(query: string): Promise<Note[]>;
   searchNotesPage(query: string, offset: number, limit: number): Promise<Note[]>;
   countSearchNotes(query: string, options?: { wanted?: () => boolean }): Promise<number | undefined>;
   searchNoteIdsAmong(query: string, ids: readonly number[]): Promise<Set<number>>;
 }
 
-export interface SearchAi {
+interface SearchAi {
   /** The answer text, or null for a reply other than 200; rejects on time-out and network errors. */
   rankNotes(prompt: string): Promise<string | null>;
 }
@@ -56,7 +56,7 @@ export interface SearchRepositoryDeps {
 
 // The model's context is 8k tokens and the answer may take 200. A character costs at most about one
 // token in Chinese text (UTF-16 units, so an emoji counts twice), so 6,000 leaves a wide margin.
-export const aiPromptBudget = 6000;
+const aiPromptBudget = 6000;
 
 const contentLimit = 120;
 const attachmentTextLimit = 200;

@@ -1,7 +1,5 @@
-import { column, columnTable, copyRecord, recordBase, type ColumnFields } from './columns';
+import { column, columnTable, copyRecord, recordBase } from './columns';
 import type { MapValue, RecordMap } from './map-form';
-
-export type AttachmentType = 'image' | 'video' | 'audio' | 'pdf' | 'file';
 
 /** 0 not processed yet ("处理中"), 1 done ("已建档"), 2 failed ("失败"). */
 export const ExtractionStatus = { pending: 0, done: 1, failed: 2 } as const;
@@ -30,8 +28,6 @@ export const attachmentTable = columnTable({
   isDeleted: column.bool(),
   updatedAt: column.instantOr('createdAt'),
 });
-
-export type AttachmentFields = ColumnFields<typeof attachmentTable.spec>;
 
 export class Attachment extends recordBase(attachmentTable) {
   toMap(): RecordMap {

@@ -2,7 +2,7 @@ import { column, columnTable, recordBase, type ColumnFields } from './columns';
 import type { RecordMap } from './map-form';
 
 /** The keys of an entry of the setting "historical_accounts" (a JSON text per account). */
-export const historicalAccountTable = columnTable({
+const historicalAccountTable = columnTable({
   /** The backend user id; the identity of an entry. */
   uid: column.strictText(),
   /** "email", "phone", "google", "anonymous", or the first provider the backend lists. */

@@ -1,4 +1,4 @@
-import { column, columnTable, copyRecord, recordBase, type ColumnFields } from './columns';
+import { column, columnTable, copyRecord, recordBase } from './columns';
 import type { RecordMap } from './map-form';
 
 /** The columns of table categories, in the order of the map form. */
@@ -18,8 +18,6 @@ export const noteCategoryTable = columnTable({
   isDeleted: column.bool(),
   updatedAt: column.instantOr('createdAt'),
 });
-
-export type NoteCategoryFields = ColumnFields<typeof noteCategoryTable.spec>;
 
 export class NoteCategory extends recordBase(noteCategoryTable) {
   /** The colour as CSS `rgba(...)`, from the ARGB value. */

@@ -3,7 +3,7 @@ import { column, columnTable, copyRecord, recordBase, type ColumnFields } from '
 import type { MapValue, RecordMap } from './map-form';
 
 /** 0 typed, 1 voice note. */
-export const NoteType = { typed: 0, voice: 1 } as const;
+const NoteType = { typed: 0, voice: 1 } as const;
 
 /** The columns of table notes, in the order of the map form and of a JSON row. */
 export const noteTable = columnTable({

@@ -1,4 +1,4 @@
-import { column, columnTable, copyRecord, recordBase, type ColumnFields } from './columns';
+import { column, columnTable, copyRecord, recordBase } from './columns';
 import type { RecordMap } from './map-form';
 
 export const unauthenticatedUserId = 'unauthenticated';
@@ -14,8 +14,6 @@ export const tagTable = columnTable({
   isDeleted: column.bool(),
   updatedAt: column.instantOr('createdAt'),
 });
-
-export type TagFields = ColumnFields<typeof tagTable.spec>;
 
 /** The only record that carries its owner. */
 export class Tag extends recordBase(tagTable) {

@@ -7,7 +7,7 @@ import { CategoriesNotifier, TagsNotifier } from './category-provider';
 import { endSelectionOnUserChange, NoteBatch } from './note-batch-provider';
 import { NotesNotifier } from './notes-provider';
 import { TagAdmin } from './tag-admin-provider';
-import { _initSelectedCategoryId } from './selection-provider';
+import { initSelectedCategoryId } from './selection-provider';
 import { currentUserIdProvider } from './auth-provider';
 import type { StateServices } from './state-services';
 
@@ -48,7 +48,7 @@ export function installState(store: Store, services: StateServices, now?: () => 
   const batch = new NoteBatch(store, services, notes, tags, now);
   const tagAdmin = new TagAdmin(store, services, notes, tags, now);
   installCalendar(store, services.db);
-  const selection = _initSelectedCategoryId(store, services.settings, () => services.db.currentUserId);
+  const selection = initSelectedCategoryId(store, services.settings, () => services.db.currentUserId);
 
   store.set(isSyncingProvider, services.cloudSync.isSyncing.value);
   const problems = () =>

@@ -121,7 +121,7 @@ export interface AuthNotifierDeps {
 }
 
 /** Provider and display name remembered for a user, in the order of the rules below. */
-export function _historyEntryFor(user: User): { provider: string; displayName: string } {
+export function historyEntryFor(user: User): { provider: string; displayName: string } {
   if (user.is_anonymous) return { provider: 'anonymous', displayName: '访客' };
   const providers: unknown = (user.app_metadata as { providers?: unknown } | undefined)?.providers;
   if (Array.isArray(providers) && providers.length > 0) {
@@ -293,7 +293,7 @@ export class AuthNotifier {
 
   private async _recordHistory(user: User | null): Promise<void> {
     if (!user) return;
-    const { provider, displayName } = _historyEntryFor(user);
+    const { provider, displayName } = historyEntryFor(user);
     await this.deps.history.saveAccount(
       new HistoricalAccount({ uid: user.id, provider, displayName, lastLogin: this.now() }),
     );

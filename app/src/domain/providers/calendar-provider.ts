@@ -7,7 +7,7 @@ import type { StateDatabase } from './state-services';
 export type DayRange = readonly [string, string];
 
 /** Local midnight of `d`'s day plus `offset` days (calendar days: a daylight-saving day is 23 or 25 hours). */
-export function dayStart(d: Date, offset = 0): Date {
+function dayStart(d: Date, offset = 0): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset);
 }
 
@@ -20,7 +20,7 @@ export function dayRanges(first: Date, count: number): DayRange[] {
 }
 
 /** Days from `a`'s day to `b`'s day (calendar days). */
-export function daysBetween(a: Date, b: Date): number {
+function daysBetween(a: Date, b: Date): number {
   const ua = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate());
   const ub = Date.UTC(b.getFullYear(), b.getMonth(), b.getDate());
   return Math.round((ub - ua) / 86_400_000);

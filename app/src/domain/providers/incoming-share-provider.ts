@@ -8,7 +8,7 @@ import { logger } from '../../platform/log';
 
 const log = logger('share-inbox');
 
-export type { IncomingShare, SharedFile } from '../../platform/share-inbox/share-inbox';
+export type { IncomingShare } from '../../platform/share-inbox/share-inbox';
 
 /** The waiting shares, oldest first. */
 export const incomingSharesProvider = atom<readonly IncomingShare[]>([]);

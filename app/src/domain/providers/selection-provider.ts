@@ -22,7 +22,7 @@ export const lastSelectedCategoryKey = (userId: string) => `last_selected_catego
  * wins. `userChanged` clears the selections of the previous user and restores the new user's tab.
  * Returns a promise for the first restore, that function and the one that stops remembering.
  */
-export function _initSelectedCategoryId(
+export function initSelectedCategoryId(
   store: Store,
   settings: StateSettings,
   currentUserId: () => string,

@@ -34,7 +34,7 @@ export interface AppInformation {
   buildNumber: string;
 }
 
-export const appName = '羽蛾记';
+const appName = '羽蛾记';
 
 export class SettingsActions {
   private readonly store: Store;

@@ -47,7 +47,7 @@ export interface StateDatabase {
   getAllTags(): Promise<Tag[]>;
 }
 
-export interface StateBatch {
+interface StateBatch {
   moveNotes(
     ids: readonly number[],
     categoryId: number | null,
@@ -61,7 +61,7 @@ export interface StateBatch {
   cloudIdsOf(ids: readonly number[]): Promise<Map<number, string>>;
 }
 
-export interface StateTagAdmin {
+interface StateTagAdmin {
   tagUsage(): Promise<TagUsage[]>;
   renameTag(from: string, to: string, now: Date): Promise<TagChange>;
   deleteTag(name: string, now: Date): Promise<TagChange>;
@@ -95,7 +95,7 @@ export interface StateCategories {
 }
 
 /** A value and its changes. */
-export interface Observed<T> {
+interface Observed<T> {
   readonly value: T;
   subscribe(listener: (value: T) => void): () => void;
 }

@@ -16,7 +16,7 @@ const log = logger('tags');
 
 export type { TagUsage } from '../../data/datasources/tag-admin-queries';
 
-export const tagUsageRefreshAtom = atom(0);
+const tagUsageRefreshAtom = atom(0);
 const tagUsageLoadAtom = atom<{ load: () => Promise<TagUsage[]> } | null>(null);
 
 const tagUsageSourceAtom = atom(async (get) => {

@@ -41,7 +41,7 @@ function piece(text: string | undefined): number {
 }
 
 /** True when dotted version `a` is newer than `b`; missing or non-numeric pieces count as 0. */
-export function _isVersionGreaterThan(a: string, b: string): boolean {
+export function isVersionGreaterThan(a: string, b: string): boolean {
   const pa = a.split('.');
   const pb = b.split('.');
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
@@ -82,7 +82,7 @@ export class AppUpdateService {
       if (!row) return;
       const version = row['version'];
       if (typeof version !== 'string' || version === '') throw new Error('the published row has no version');
-      if (!_isVersionGreaterThan(version, installed)) return;
+      if (!isVersionGreaterThan(version, installed)) return;
       const popup = optionalText(row, 'popup_time');
       if (popup !== '') {
         const time = Date.parse(popup);

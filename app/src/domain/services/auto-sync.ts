@@ -36,7 +36,7 @@ export interface AutoSyncOptions {
 }
 
 export const autoSyncIntervalMs = 60_000;
-export const foregroundPullAfterMs = 30_000;
+const foregroundPullAfterMs = 30_000;
 
 export class AutoSync {
   private readonly sync: AutoSyncTarget;

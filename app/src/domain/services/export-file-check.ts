@@ -61,8 +61,6 @@ const importFile = z.object({
   notes: z.array(importedNote),
 });
 
-export type ImportedTag = z.infer<typeof importedTag>;
-export type ImportedCategory = z.infer<typeof importedCategory>;
 export type ImportedNote = z.infer<typeof importedNote>;
 export type ImportedAttachment = z.infer<typeof importedAttachment>;
 export type ImportFile = z.infer<typeof importFile>;

@@ -1,19 +1,13 @@
 // The export file's rules: its version, size limit and names (the file's own name, attachment names
 // on disk). Its shape is checked by export-file-check.ts, loaded with the first import (zod is large).
 import { extensionOf } from '../../platform/files/files';
-export type {
-  ImportedAttachment,
-  ImportedCategory,
-  ImportedNote,
-  ImportedTag,
-  ImportFile,
-} from './export-file-check';
+export type { ImportedAttachment, ImportedNote, ImportFile } from './export-file-check';
 
 export const exportFileVersion = 1;
 /** Larger files are refused before they are read: a real export of ten thousand notes is far smaller. */
 export const maxImportBytes = 25 * 1024 * 1024;
 /** Attachment names on disk are cut to this many characters (the extension kept). */
-export const maxStoredNameLength = 120;
+const maxStoredNameLength = 120;
 
 /** A file the import refuses; `message` says why in words the user can act on. */
 export class ImportFileError extends Error {}

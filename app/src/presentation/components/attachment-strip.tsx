@@ -360,7 +360,7 @@ function SavedItem({
   );
 }
 
-export function StatusBadge({ status, onOpen }: { status: number; onOpen: () => void }) {
+function StatusBadge({ status, onOpen }: { status: number; onOpen: () => void }) {
   const className = `${styles.badge} ${styles[`badge${extractionTone(status)}`]}`;
   const label = <ExtractionStatusLabel status={status} size={9} spinClassName={styles.spin} />;
   if (status === 1)

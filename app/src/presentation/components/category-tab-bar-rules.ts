@@ -7,7 +7,7 @@ export function estimatedTabWidth(name: string): number {
  * Estimated left edge of the tab at `position` in the sequence "全部", then the categories in order: the row's
  * 16-unit start, then per earlier tab its width plus the 8-unit gap.
  */
-export function _scrollOffsetFor(position: number, categoryNames: readonly string[]): number {
+export function scrollOffsetFor(position: number, categoryNames: readonly string[]): number {
   let x = 16;
   for (let k = 0; k < position; k++) {
     if (k === 0) x += 78;
@@ -27,7 +27,7 @@ export function scrollTargetFor(
 ): number | undefined {
   const position = selectedId === null ? 0 : categories.findIndex((c) => c.id === selectedId) + 1;
   if (position < 0 || (selectedId !== null && position === 0)) return undefined;
-  const estimate = _scrollOffsetFor(
+  const estimate = scrollOffsetFor(
     position,
     categories.map((c) => c.name),
   );

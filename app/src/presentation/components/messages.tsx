@@ -84,17 +84,13 @@ export function reportFailure(what: string): (error: unknown) => void {
   };
 }
 
-export function dismissMessage(id?: string | number): void {
-  toast.dismiss(id);
-}
-
 export interface PermissionMessageOptions {
   /** What is asked for, in the user's words, e.g. "麦克风" or "相机"; used by the browser explanation. */
   permissionName?: string;
 }
 
 /** The text shown where no settings page can be opened (the web): how to allow it in the browser. */
-export function browserPermissionHelp(permissionName?: string): string {
+function browserPermissionHelp(permissionName?: string): string {
   const what = permissionName ? `「${permissionName}」` : '该';
   return `请点按浏览器地址栏左侧的网站信息图标，在「网站设置」中将${what}权限改为允许，然后重试`;
 }

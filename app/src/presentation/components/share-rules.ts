@@ -13,7 +13,7 @@ const mentions = (text: string, url: string) => text.includes(url) || text.inclu
  * line ("标题 https://…"). A link the text already holds, a title the text repeats, or a text that is only the
  * link (Android's browsers share the page's address as the text) is written once.
  */
-export function shareText(title: string, text: string, url: string): string {
+function shareText(title: string, text: string, url: string): string {
   let body = text.trim();
   let link = url.trim();
   if (!link && URL_ONLY.test(body)) {

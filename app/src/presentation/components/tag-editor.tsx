@@ -7,7 +7,7 @@ import { runAction } from './messages';
 import styles from './tag-editor.module.css';
 import { maxTagLength, tagNamesIn } from '../../domain/models/tag-rules';
 
-export interface TagEditorDialogProps {
+interface TagEditorDialogProps {
   initialTags: readonly string[];
   /** Known tag names; null while the list loads (the "选择已有标签" part is then hidden). */
   knownTags: readonly string[] | null;
@@ -18,7 +18,7 @@ export interface TagEditorDialogProps {
 }
 
 /** "编辑标签": works on a copy of the note's tags. */
-export function TagEditorDialog({ initialTags, knownTags, onAddTag, onSave, onClose }: TagEditorDialogProps) {
+function TagEditorDialog({ initialTags, knownTags, onAddTag, onSave, onClose }: TagEditorDialogProps) {
   const [working, setWorking] = useState<string[]>(() => [...initialTags]);
   const [field, setField] = useState('');
 

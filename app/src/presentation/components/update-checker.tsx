@@ -7,7 +7,7 @@ import { UpdateDialog } from './update-dialog';
 let checkStarted = false;
 
 /** The first screen with the update check, run once after its first frame has been drawn. */
-export function UpdateCheckerWrapper({ children }: { children: ReactNode }) {
+function UpdateCheckerWrapper({ children }: { children: ReactNode }) {
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
   const mounted = useRef(false);
   useEffect(() => {

@@ -1,7 +1,7 @@
 /** Pure rules of the voice hold. */
 
 /** Sliding the finger more than this many units up arms the cancel. */
-export const CANCEL_DISTANCE = 40;
+const CANCEL_DISTANCE = 40;
 
 /** Whether lifting the finger now discards the recording, from the offset since the press began. */
 export function willCancelFor(dy: number): boolean {

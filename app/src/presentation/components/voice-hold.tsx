@@ -14,7 +14,7 @@ import { logger } from '../../platform/log';
 const log = logger('voice');
 
 /** How long the finger must stay down before a hold starts, ms. */
-export const LONG_PRESS_MS = 400;
+const LONG_PRESS_MS = 400;
 // Moving further than this before the hold starts is a scroll, not a press.
 const PRESS_SLOP = 12;
 

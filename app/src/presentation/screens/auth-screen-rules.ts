@@ -43,7 +43,7 @@ const hasChinese = /[\u3400-\u9fff]/;
  * The first rule whose text occurs (case-sensitive) wins. A text of our own (Chinese) is shown cut at 60
  * characters; any other (the server's English) becomes a plain request to try again.
  */
-export function _simplifyError(error: unknown): string {
+export function simplifyError(error: unknown): string {
   const text = typeof error === 'string' ? error : failureText(error);
   for (const [pattern, shown] of rules) {
     const match = pattern.exec(text);
@@ -58,7 +58,7 @@ export function _simplifyError(error: unknown): string {
  * The number as the backend must get it: the form shows "+86 " in front of the field, so digits
  * typed without a "+" are a mainland number; a typed "+…" already names its country.
  */
-export function _phoneForBackend(typed: string): string {
+export function phoneForBackend(typed: string): string {
   const phone = typed.trim();
   if (phone === '' || phone.startsWith('+')) return phone;
   return '+86' + phone;

@@ -7,8 +7,8 @@ import { getAuthNotifier } from '../../domain/providers/auth-provider';
 import { useNavigator, useRoute, type Screen } from '../navigation';
 import { preloadTimeline, TimelineRoute } from './timeline-route';
 import {
-  _phoneForBackend,
-  _simplifyError,
+  phoneForBackend,
+  simplifyError,
   codeChars,
   formatPhone,
   needsReauthentication,
@@ -107,11 +107,11 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
           await auth().requestReauthentication();
           if (shownRef.current) setReauth({ code: '' });
         } catch (sendFailure) {
-          if (shownRef.current) setError(`发送验证码失败：${_simplifyError(sendFailure)}`);
+          if (shownRef.current) setError(`发送验证码失败：${simplifyError(sendFailure)}`);
         }
         return;
       }
-      setError(`${isBinding ? '绑定' : registerMode ? '注册' : '登录'}失败：${_simplifyError(failure)}`);
+      setError(`${isBinding ? '绑定' : registerMode ? '注册' : '登录'}失败：${simplifyError(failure)}`);
     } finally {
       if (shownRef.current) setBusy(false);
     }
@@ -119,7 +119,7 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
 
   async function handleSendOtp(event?: SubmitEvent) {
     event?.preventDefault();
-    const number = _phoneForBackend(phone);
+    const number = phoneForBackend(phone);
     if (number === '' || busy) return;
     setBusy(true);
     setError(null);
@@ -134,7 +134,7 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
       if (!shownRef.current) return;
       const wait = waitSeconds(failure);
       if (wait !== null) resend.start(wait);
-      setError(`发送失败：${_simplifyError(failure)}`);
+      setError(`发送失败：${simplifyError(failure)}`);
     } finally {
       if (shownRef.current) setBusy(false);
     }
@@ -142,7 +142,7 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
 
   async function handleVerifyOtp(event?: SubmitEvent) {
     event?.preventDefault();
-    const number = _phoneForBackend(phone);
+    const number = phoneForBackend(phone);
     const c = code.trim();
     if (c === '' || busy) return;
     setBusy(true);
@@ -151,7 +151,7 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
       const user = await auth().verifyPhoneOtp(number, c, isBinding);
       if (shownRef.current) await onSuccess(user);
     } catch (failure) {
-      if (shownRef.current) setError(`验证失败：${_simplifyError(failure)}`);
+      if (shownRef.current) setError(`验证失败：${simplifyError(failure)}`);
     } finally {
       if (shownRef.current) setBusy(false);
     }
@@ -283,7 +283,7 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
   function otpInput() {
     return (
       <form className={styles.form} onSubmit={(e) => void handleVerifyOtp(e)} noValidate>
-        <p className={styles.sentTo}>验证码已发送至 {formatPhone(_phoneForBackend(phone))}</p>
+        <p className={styles.sentTo}>验证码已发送至 {formatPhone(phoneForBackend(phone))}</p>
         <label className={styles.field}>
           <span className={styles.label}>验证码</span>
           <input

@@ -4,12 +4,12 @@ import type { AuthScreenProps } from './auth-screen';
 import { phoneFieldValue } from '../../domain/models/phone-number';
 
 /** "上次登录: 3月5日" in local time, numbers without leading zeros. */
-export function _lastLoginText(lastLogin: Date): string {
+export function lastLoginText(lastLogin: Date): string {
   return `上次登录: ${lastLogin.getMonth() + 1}月${lastLogin.getDate()}日`;
 }
 
 /** The sign-in screen's parameters for an entry (none: "使用其他账号"). */
-export function _authPropsFor(account: HistoricalAccount | null): AuthScreenProps {
+export function authPropsFor(account: HistoricalAccount | null): AuthScreenProps {
   return {
     isBinding: false,
     initialEmail: account?.provider === 'email' ? account.displayName : null,
@@ -19,5 +19,5 @@ export function _authPropsFor(account: HistoricalAccount | null): AuthScreenProp
 }
 
 /** The entries the chooser offers: every remembered account that is not anonymous, in order. */
-export const _chooserAccounts = (accounts: readonly HistoricalAccount[]) =>
+export const chooserAccounts = (accounts: readonly HistoricalAccount[]) =>
   accounts.filter((a) => a.provider !== 'anonymous');

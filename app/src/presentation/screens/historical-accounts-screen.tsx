@@ -5,7 +5,7 @@ import { getScreenServices } from '../../domain/providers/screen-services';
 import { useNavigator, type Screen } from '../navigation';
 import { AuthScreen } from './auth-screen';
 import { TimelineRoute } from './timeline-route';
-import { _authPropsFor, _chooserAccounts, _lastLoginText } from './historical-accounts-rules';
+import { authPropsFor, chooserAccounts, lastLoginText } from './historical-accounts-rules';
 import { ShareWaiting } from '../components/share-waiting';
 import styles from './auth-screen.module.css';
 import { logger } from '../../platform/log';
@@ -73,7 +73,7 @@ export const HistoricalAccountsScreen: Screen<Record<string, never>> = function 
       .accounts()
       .then((all) => {
         if (!shownRef.current) return;
-        setAccounts(_chooserAccounts(all));
+        setAccounts(chooserAccounts(all));
         setLoading(false);
       })
       .catch((error: unknown) => {
@@ -86,7 +86,7 @@ export const HistoricalAccountsScreen: Screen<Record<string, never>> = function 
   }, []);
 
   async function navigateToAuth(account: HistoricalAccount | null) {
-    const signedIn = await nav.push(AuthScreen, _authPropsFor(account));
+    const signedIn = await nav.push(AuthScreen, authPropsFor(account));
     if (signedIn === true && shownRef.current) nav.replaceAll(TimelineRoute, {});
   }
 
@@ -114,7 +114,7 @@ export const HistoricalAccountsScreen: Screen<Record<string, never>> = function 
                 <ProviderIcon provider={account.provider} />
                 <span className={styles.accountText}>
                   <span className={styles.accountName}>{account.displayName}</span>
-                  <span className={styles.accountDate}>{_lastLoginText(account.lastLogin)}</span>
+                  <span className={styles.accountDate}>{lastLoginText(account.lastLogin)}</span>
                 </span>
                 <ChevronRight size={20} className={styles.chevron} aria-hidden="true" />
               </button>

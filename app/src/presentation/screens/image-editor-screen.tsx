@@ -22,7 +22,7 @@ import { logger } from '../../platform/log';
 const log = logger('image-editor');
 
 /** The viewer offers three tools; right after a photo the camera offers seven. */
-export type EditorForm = 'viewer' | 'capture';
+type EditorForm = 'viewer' | 'capture';
 
 type ToolKey = 'paint' | 'text' | 'cropRotate' | 'tune' | 'filter' | 'blur' | 'emoji';
 
@@ -58,7 +58,7 @@ const TOOL_TABLE: Record<ToolKey, ToolEntry> = {
 };
 
 /** The tools of each form, in the order of the main bar. */
-export const EDITOR_TOOLS: Record<EditorForm, ToolKey[]> = {
+const EDITOR_TOOLS: Record<EditorForm, ToolKey[]> = {
   viewer: ['paint', 'cropRotate', 'blur'],
   capture: ['paint', 'text', 'cropRotate', 'tune', 'filter', 'blur', 'emoji'],
 };
@@ -196,7 +196,7 @@ const TRANSLATIONS = {
 };
 
 /** A pen line a picture shows at the same weight whatever its size: about 1/150 of its longer side. */
-export function penWidthFor(width: number, height: number): number {
+function penWidthFor(width: number, height: number): number {
   return Math.max(4, Math.round(Math.max(width, height) / 150));
 }
 

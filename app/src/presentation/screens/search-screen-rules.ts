@@ -5,7 +5,7 @@ import { errorText } from '../../domain/error-text';
 export const searchDebounceMs = 450;
 
 /** The highlight a result card gets: the query, when the note's own text contains it (any case). */
-export function _highlightFor(content: string, query: string): string | null {
+export function highlightFor(content: string, query: string): string | null {
   if (query === '') return null;
   return content.toLowerCase().includes(query.toLowerCase()) ? query : null;
 }
@@ -21,7 +21,7 @@ type ResultsState =
   { state: 'loading' } | { state: 'hasError'; error: unknown } | { state: 'hasData'; data: SearchResult };
 
 /** What the body shows for the current query and the state of its results. */
-export function _searchBody(query: string, results: ResultsState): SearchBody {
+export function searchBody(query: string, results: ResultsState): SearchBody {
   if (query === '') return { kind: 'idle' };
   if (results.state === 'loading') return { kind: 'loading' };
   if (results.state === 'hasError') {

@@ -27,10 +27,10 @@ import {
 import { haptics } from '../../platform/haptics/haptics';
 import { BubbleCard } from '../components/bubble-card';
 import { VirtualList } from '../components/virtual-list';
-import { _estimateItemHeight } from './timeline-screen-rules';
+import { estimateItemHeight } from './timeline-screen-rules';
 import { runAction } from '../components/messages';
 import { useNavigator, useRoute } from '../navigation';
-import { _highlightFor, _searchBody, searchDebounceMs } from './search-screen-rules';
+import { highlightFor, searchBody, searchDebounceMs } from './search-screen-rules';
 import styles from './search-screen.module.css';
 import { nextResultIndex } from '../theme/layout-rules';
 import { deleteWithUndo } from '../components/note-delete';
@@ -144,7 +144,7 @@ function SearchBodyView() {
   const actions = useCardActions();
   const aiOn = useAtomValue(aiAvailableProvider) === true;
 
-  const body = _searchBody(query, results);
+  const body = searchBody(query, results);
   switch (body.kind) {
     case 'idle':
       return (
@@ -212,7 +212,7 @@ function ResultsView({ query, byId, saving, actions }: ResultsProps) {
           category={note.categoryId === undefined ? null : (byId.get(note.categoryId) ?? null)}
           showCategory
           saving={saving.get(note.id ?? -1)}
-          highlightQuery={highlight === null ? null : _highlightFor(note.content, highlight)}
+          highlightQuery={highlight === null ? null : highlightFor(note.content, highlight)}
           onDelete={() => actions.onDelete(note)}
           onTogglePin={() => actions.onTogglePin(note)}
           onEdit={() => actions.onEdit(note)}
@@ -317,7 +317,7 @@ function noteKey(note: Note): string {
 
 // A result card is the timeline's card with its category chip: the timeline's estimate fits it.
 function estimateCard(note: Note, width: number): number {
-  return _estimateItemHeight({ kind: 'note', note }, width);
+  return estimateItemHeight({ kind: 'note', note }, width);
 }
 
 function SectionLabel({

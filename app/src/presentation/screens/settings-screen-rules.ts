@@ -2,10 +2,10 @@
 import type { User } from '@supabase/supabase-js';
 import { errorText } from '../../domain/error-text';
 import { formatPhone } from '../../domain/models/phone-number';
-import { _simplifyError } from './auth-screen-rules';
+import { simplifyError } from './auth-screen-rules';
 
 /** "访客", "手机号: …", the e-mail, or "未知账号". */
-export function _accountName(user: Pick<User, 'is_anonymous' | 'phone' | 'email'>): string {
+export function accountName(user: Pick<User, 'is_anonymous' | 'phone' | 'email'>): string {
   if (user.is_anonymous) return '访客';
   if (user.phone) return '手机号: ' + formatPhone(user.phone);
   if (user.email) return user.email;
@@ -16,9 +16,9 @@ export function _accountName(user: Pick<User, 'is_anonymous' | 'phone' | 'email'
  * The error's text, cut to its first 50 characters. A failure worded by the server or the browser (English: "TypeError:
  * Failed to fetch", "Request rate limit reached") is said in Chinese, with what to do.
  */
-export function _errorHead(error: unknown, limit = 50): string {
+export function errorHead(error: unknown, limit = 50): string {
   const own = errorText(error);
-  const text = /[\u3400-\u9fff]/.test(own) ? own : _simplifyError(error);
+  const text = /[\u3400-\u9fff]/.test(own) ? own : simplifyError(error);
   const chars = Array.from(text);
   return chars.length > limit ? chars.slice(0, limit).join('') : text;
 }

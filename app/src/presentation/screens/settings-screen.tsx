@@ -31,7 +31,7 @@ import { RecycleBinScreen } from './recycle-bin-screen';
 import { TagManagerScreen } from './tag-manager-screen';
 import { formatMegabytes, wholeDaysSince } from './profile-screen-rules';
 import { useProfileState } from './profile-state';
-import { _accountName, _errorHead, importOutcome, unsyncedExportMessage } from './settings-screen-rules';
+import { accountName, errorHead, importOutcome, unsyncedExportMessage } from './settings-screen-rules';
 import styles from './settings-screen.module.css';
 import { syncProblemsProvider } from '../../domain/providers/app-state';
 
@@ -80,7 +80,7 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
       else await actions.pullCloudData();
       if (shown.current) setStatus(kind === 'push' ? '✅ 同步完成' : '✅ 已从云端恢复数据');
     } catch (error) {
-      if (shown.current) setStatus((kind === 'push' ? '❌ 同步失败：' : '❌ 恢复失败：') + _errorHead(error));
+      if (shown.current) setStatus((kind === 'push' ? '❌ 同步失败：' : '❌ 恢复失败：') + errorHead(error));
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -96,7 +96,7 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
         if (ok && unlinked > 0) showMessage(unsyncedExportMessage(unlinked));
       }
     } catch (error) {
-      if (shown.current) setStatus('❌ 导出失败：' + _errorHead(error));
+      if (shown.current) setStatus('❌ 导出失败：' + errorHead(error));
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -120,7 +120,7 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
     } catch (error) {
       if (!shown.current) return;
       setDialog({ kind: 'none' });
-      showMessage('❌ 导入出错：' + _errorHead(error));
+      showMessage('❌ 导入出错：' + errorHead(error));
     }
   }
 
@@ -145,7 +145,7 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
     } catch (error) {
       if (!shown.current) return;
       setBusy(false);
-      setStatus('❌ 同步失败：' + _errorHead(error));
+      setStatus('❌ 同步失败：' + errorHead(error));
     }
   }
 
@@ -458,7 +458,7 @@ function AccountCard({ user, providers, onOpen }: { user: User; providers: numbe
         </span>
         <span className={styles.bannerText}>
           <span className={styles.bannerTitle} data-testid="account-name">
-            {_accountName(user)}
+            {accountName(user)}
           </span>
           <span className={styles.bannerLine}>已绑定 {providers} 种登录方式</span>
         </span>

@@ -10,7 +10,7 @@ export type TimelineItem<N extends GroupableNote> =
   | { readonly kind: 'header'; readonly title: string; readonly level?: 'month' }
   | { readonly kind: 'note'; readonly note: N };
 
-export const groupTitles = {
+const groupTitles = {
   pinned: '📌 置顶',
   today: '今天',
   yesterday: '昨天',
@@ -27,7 +27,7 @@ function localMidnight(d: Date): number {
  * before yesterday (six days ago is already "更早"); a date after today (a changed clock) lands in "本周".
  * Days are calendar days, so a daylight-saving change does not shift yesterday's notes out of "昨天".
  */
-export function _groupNotes<N extends GroupableNote>(
+export function groupNotes<N extends GroupableNote>(
   notes: readonly N[],
   now: Date = new Date(),
 ): TimelineItem<N>[] {
@@ -69,12 +69,12 @@ export function _groupNotes<N extends GroupableNote>(
 const weekdays = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
 /** "2025年11月". */
-export function monthTitle(d: Date): string {
+function monthTitle(d: Date): string {
   return `${d.getFullYear()}年${d.getMonth() + 1}月`;
 }
 
 /** "11月3日 周一", with the year in front when it is not this year's. */
-export function dayTitle(d: Date, now: Date): string {
+function dayTitle(d: Date, now: Date): string {
   const year = d.getFullYear() === now.getFullYear() ? '' : `${d.getFullYear()}年`;
   return `${year}${d.getMonth() + 1}月${d.getDate()}日 ${weekdays[d.getDay()]}`;
 }
@@ -113,7 +113,7 @@ export interface DayLanding {
  * Pinned notes are not looked at. Past the pinned group the notes are newest first, so the day is found by
  * halving (a jump costs the same in a list of 100 or 100,000).
  */
-export function _dayLanding<N extends GroupableNote>(
+export function dayLanding<N extends GroupableNote>(
   items: readonly TimelineItem<N>[],
   day: number,
   now: Date = new Date(),
@@ -154,14 +154,14 @@ export function _dayLanding<N extends GroupableNote>(
 }
 
 /** Slower horizontal flings than this (logical units per second) do not switch tabs. */
-export const minFlingSpeed = 250;
+const minFlingSpeed = 250;
 
 /**
  * The tab a horizontal fling leads to, in the ring "全部" (null) then the listed category ids; `undefined` when
  * the fling changes nothing (too slow, fewer than two tabs, or the selection is not in the ring).
  * A leftward fling (negative speed) goes to the next tab, a rightward one to the previous, both wrapping.
  */
-export function _swipeTarget(
+export function swipeTarget(
   speed: number | undefined,
   selectedId: number | null,
   categoryIds: readonly number[],
@@ -182,7 +182,7 @@ export type NoteAreaContent = 'spinner' | 'error' | 'syncing' | 'empty' | 'list'
  * What the note area shows: the spinner only on the first load (a reload keeps the previous list), the error text,
  * and for a loaded empty list the syncing state while a pull runs, else the empty state.
  */
-export function _noteAreaContent(
+export function noteAreaContent(
   state: 'loading' | 'hasData' | 'hasError',
   list: readonly unknown[] | undefined,
   isSyncing: boolean,
@@ -194,7 +194,7 @@ export function _noteAreaContent(
 }
 
 /** Title, subtitle and hint of the empty state; a selected id that is not listed counts as "全部". */
-export function _emptyStateTexts(
+export function emptyStateTexts(
   selectedId: number | null,
   categories: readonly { id?: number; name: string }[],
 ): [string, string, string] {
@@ -219,7 +219,7 @@ const fontSize = 16.5;
  * or a card with its text lines (wide characters count one em, narrow ones about half), strip and footer. Close
  * guesses keep the scroll height steady while rows are measured.
  */
-export function _estimateItemHeight(item: TimelineItem<EstimableNote>, width: number): number {
+export function estimateItemHeight(item: TimelineItem<EstimableNote>, width: number): number {
   if (item.kind === 'header') return item.level === 'month' ? 31 : 37;
   const note = item.note;
   // Screen padding 16 + 16, card padding 16 + 16 and its border.

@@ -53,12 +53,12 @@ import { SettingsScreen } from './settings-screen';
 import { CalendarScreen } from './calendar-screen';
 import { timelineJumpAtom } from './timeline-jump';
 import {
-  _emptyStateTexts,
-  _estimateItemHeight,
-  _dayLanding,
-  _groupNotes,
-  _noteAreaContent,
-  _swipeTarget,
+  emptyStateTexts,
+  estimateItemHeight,
+  dayLanding,
+  groupNotes,
+  noteAreaContent,
+  swipeTarget,
   type TimelineItem,
 } from './timeline-screen-rules';
 import styles from './timeline-screen.module.css';
@@ -89,7 +89,7 @@ export function TimelineScreen() {
   const swipe = useHorizontalFling((speed) => {
     const list = listed(store.get(categoriesProvider));
     const ids = list.flatMap((c) => (c.id === undefined ? [] : [c.id]));
-    const next = _swipeTarget(speed, store.get(selectedCategoryIdProvider), ids);
+    const next = swipeTarget(speed, store.get(selectedCategoryIdProvider), ids);
     if (next === undefined) return;
     haptics().selectionClick();
     store.set(selectedCategoryIdProvider, next);
@@ -380,7 +380,7 @@ function NoteContent({ scroller }: { scroller: HTMLDivElement | null }) {
   const syncing = useAtomValue(isSyncingProvider);
   const list = shown(notes);
 
-  const content = _noteAreaContent(notes.state, list, syncing);
+  const content = noteAreaContent(notes.state, list, syncing);
   if (content === 'error') {
     const error = notes.error;
     return (
@@ -414,7 +414,7 @@ function SyncingState() {
 function EmptyState() {
   const selectedId = useAtomValue(selectedCategoryIdProvider);
   const categories = listed(useAtomValue(categoriesProvider));
-  const [title, subtitle, hint] = _emptyStateTexts(selectedId, categories);
+  const [title, subtitle, hint] = emptyStateTexts(selectedId, categories);
   return (
     <div className={`${styles.centre} ${styles.empty}`}>
       <div className={styles.bigLogo}>
@@ -435,10 +435,10 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
   const store = useStore();
   const selectedId = useAtomValue(selectedCategoryIdProvider);
   const categories = useAtomValue(categoriesProvider);
-  const items = useMemo(() => _groupNotes(notes), [notes]);
+  const items = useMemo(() => groupNotes(notes), [notes]);
   // The calendar's day: found in the list as it is (no regrouping), its header drawn above its first note.
   const [jump, setJump] = useAtom(timelineJumpAtom);
-  const landing = useMemo(() => (jump ? _dayLanding(items, jump.day) : undefined), [jump, items]);
+  const landing = useMemo(() => (jump ? dayLanding(items, jump.day) : undefined), [jump, items]);
   const dayHeader =
     landing?.title === undefined ? undefined : { item: items[landing.index], title: landing.title };
   const scrollTo = useMemo(() => {
@@ -523,7 +523,7 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
     <VirtualList
       items={items}
       itemKey={itemKey}
-      estimateSize={_estimateItemHeight}
+      estimateSize={estimateItemHeight}
       renderItem={renderItem}
       scroller={scroller}
       overscan={overscan}

@@ -24,9 +24,8 @@ export const categoryPalette: readonly { value: number; name: string }[] = [
 ];
 
 /** Preselected for a new category (coral). */
-export const defaultCategoryColor = 0xffff7f50;
+const defaultCategoryColor = 0xffff7f50;
 
-export { categoryNameMaxLength } from '../../domain/models/note-category';
 import { categoryNameMaxLength } from '../../domain/models/note-category';
 
 export interface AddCategorySheetProps {

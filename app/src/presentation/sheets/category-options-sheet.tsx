@@ -59,7 +59,7 @@ export function CategoryOptionsSheet({ open, category, onChoose, onClose }: Cate
   );
 }
 
-export function OptionTile({
+function OptionTile({
   icon,
   label,
   color,

@@ -17,7 +17,7 @@ export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
 }
 
 /** Where a row dragged by `dy` from `from` lands, given the distance between row tops. */
-export function dropIndex(from: number, dy: number, pitch: number, count: number): number {
+function dropIndex(from: number, dy: number, pitch: number, count: number): number {
   if (pitch <= 0) return from;
   return Math.max(0, Math.min(count - 1, from + Math.round(dy / pitch)));
 }

@@ -65,7 +65,7 @@ export function cssColor(argb: number, opacity = 1): string {
 }
 
 /** The look's two schemes; the app follows the system's dark setting. */
-export type ColorScheme = 'light' | 'dark';
+type ColorScheme = 'light' | 'dark';
 
 /**
  * The colours each role takes in one scheme. Accents (teal, coral), the status fills behind white text and the
@@ -296,14 +296,11 @@ function theme(p: Palette): ThemeData {
   };
 }
 
-/** The page colour of the light scheme, the darkest ground that small text sits on there. */
-export const pageBackground = AppColors.paleBlue;
-
 /**
  * The ground a computed text shade is checked against: the one it reads worst on. Light grounds get lighter from
  * the lower stop of the page's gradient up (page top, cards, sheets), dark ones lighter towards the fields.
  */
-export function textGround(palette: Palette): number {
+function textGround(palette: Palette): number {
   return palette.scheme === 'dark' ? palette.fieldBg : palette.pageBottom;
 }
 

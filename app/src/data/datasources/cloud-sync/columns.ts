@@ -1,7 +1,6 @@
-// The local↔cloud column table of each synced record, in one place for every sender and the pull.
+// The local↔cloud column table of each synced record, in one place for every sender.
 import { readInstant, writeInstant } from '../../../domain/models/map-form';
 import type { Row, SqlValue } from '../../../platform/sqlite/sqlite';
-import type { CloudRow } from '../cloud-rows';
 import type { SyncedTable } from './outbox';
 
 type Kind = 'text' | 'optionalText' | 'int' | 'optionalInt' | 'flag';
@@ -46,20 +45,8 @@ function toCloud(value: SqlValue | undefined, kind: Kind): string | number | boo
   return String(value);
 }
 
-function toLocal(value: CloudRow[string] | undefined, kind: Kind): SqlValue {
-  if (value === null || value === undefined) {
-    if (kind === 'text') return '';
-    if (kind === 'int') return 0;
-    if (kind === 'flag') return 0;
-    return null;
-  }
-  if (kind === 'flag') return value === true ? 1 : 0;
-  if (kind === 'int' || kind === 'optionalInt') return Number(value);
-  return String(value);
-}
-
 /** A stored local instant as the cloud's text (the row's own text when it is not a time). */
-export function cloudInstant(text: SqlValue | undefined): string {
+function cloudInstant(text: SqlValue | undefined): string {
   return writeInstant(readInstant(String(text ?? '')));
 }
 
@@ -77,12 +64,5 @@ export function cloudColumnsOf(
     is_deleted: Number(row['isDeleted'] ?? 0) === 1,
   };
   for (const [local, cloud, kind] of columnTables[table]) out[cloud] = toCloud(row[local], kind);
-  return out;
-}
-
-/** The local data columns of a pulled cloud row. */
-export function localColumnsOf(table: SyncedTable, row: CloudRow): Record<string, SqlValue> {
-  const out: Record<string, SqlValue> = {};
-  for (const [local, cloud, kind] of columnTables[table]) out[local] = toLocal(row[cloud], kind);
   return out;
 }

@@ -31,7 +31,7 @@ import {
 export const bucket = 'user-attachments';
 
 /** What the sender needs of the attachment files. */
-export interface PushFiles {
+interface PushFiles {
   getAbsolutePath(storedPath: string): string | Promise<string>;
   exists(absolutePath: string): Promise<boolean>;
   readBytes(absolutePath: string): Promise<Uint8Array>;
@@ -117,7 +117,7 @@ async function upsertRows(
 }
 
 /** The cloud stamps of these ids (absent: no such cloud row). */
-export async function readStamps(
+async function readStamps(
   client: SupabaseClient,
   table: SyncedTable,
   uid: string,
@@ -383,7 +383,7 @@ async function cloudIdsOf(
 }
 
 /** The object paths of an attachment: fixed by its cloud id, so a retry writes the same objects. */
-export function attachmentObjectPaths(
+function attachmentObjectPaths(
   uid: string,
   noteCloudId: string,
   cloudId: string,
