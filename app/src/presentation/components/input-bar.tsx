@@ -2,6 +2,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useReducer,
   useRef,
   useState,
   type KeyboardEvent,
@@ -18,7 +19,6 @@ import {
   SendHorizontal,
   X,
 } from 'lucide-react';
-import type { Attachment } from '../../domain/models/attachment';
 import type { Note } from '../../domain/models/note';
 import type { PendingAttachment } from '../../domain/providers/state-services';
 import { filePicker, type PickKind, type PickedFile } from '../../platform/file-picker/file-picker';
@@ -39,7 +39,11 @@ import {
   attachmentTypeForName,
   cameraFileType,
   canSend,
+  discardedShares,
+  draftIsEmpty,
+  draftReducer,
   effectiveCategoryId,
+  emptyDraft,
   hiddenNoteNotice,
   nextLayoutMode,
   oversizeMessage,
@@ -48,7 +52,7 @@ import {
   type LayoutMode,
 } from './input-bar-rules';
 import { useInputBarState } from './input-bar-state';
-import { appendText, shareDraft } from './share-rules';
+import { shareDraft } from './share-rules';
 import { ListeningIndicator, MicButton, useVoiceHold } from './voice-hold';
 import styles from './input-bar.module.css';
 import { FileDropZone } from './file-drop-zone';
@@ -71,13 +75,9 @@ export function InputBar({ scrollToTop }: InputBarProps) {
   const state = useInputBarState();
   const { categories, selectedCategoryId, editingNote } = state;
 
-  const [text, setText] = useState('');
-  const [showPanel, setShowPanel] = useState(false);
-  const [pending, setPending] = useState<PendingAttachment[]>([]);
-  const [existing, setExisting] = useState<Attachment[]>([]);
-  const [toDelete, setToDelete] = useState<Attachment[]>([]);
-  const [editingTags, setEditingTags] = useState<string[]>([]);
-  const [chosenCategoryId, setChosen] = useState<number | null>(null);
+  const [draft, dispatch] = useReducer(draftReducer, emptyDraft);
+  const { text, pending, existing, chosenCategoryId } = draft;
+  const showPanel = draft.panelOpen;
   const [layoutMode, setLayoutMode] = useState<LayoutMode>(0);
   const [chooserAnchor, setChooserAnchor] = useState<DOMRect | null>(null);
   const [addSheetOpen, setAddSheetOpen] = useState(false);
@@ -85,16 +85,10 @@ export function InputBar({ scrollToTop }: InputBarProps) {
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const categoryTabRef = useRef<HTMLButtonElement>(null);
   const alive = useRef(true);
-  // Latest values for the asynchronous voice send.
-  const latest = useRef({
-    text,
-    pending,
-    chosenCategoryId,
-    selectedCategoryId,
-    editing: editingNote !== null,
-  });
+  // The draft as last rendered, for the steps that return after an await (the voice send, a failed save).
+  const latest = useRef({ draft, selectedCategoryId, editing: editingNote !== null });
   useEffect(() => {
-    latest.current = { text, pending, chosenCategoryId, selectedCategoryId, editing: editingNote !== null };
+    latest.current = { draft, selectedCategoryId, editing: editingNote !== null };
   });
   useEffect(() => {
     alive.current = true;
@@ -131,45 +125,39 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     return () => cancelAnimationFrame(frame);
   }, [text, layoutMode, fitField]);
 
+  const focusAtEnd = () =>
+    requestAnimationFrame(() => {
+      const el = fieldRef.current;
+      if (!el) return;
+      el.focus();
+      el.setSelectionRange(el.value.length, el.value.length);
+    });
+
   // ——— the timeline's tab replaces a choice made in the bar, except during an edit: the edited note keeps the
   // category the bar shows for it ———
   const lastSelected = useRef(selectedCategoryId);
   useEffect(() => {
-    if (lastSelected.current !== selectedCategoryId && !latest.current.editing) setChosen(null);
+    if (lastSelected.current !== selectedCategoryId)
+      dispatch({ type: 'tabChanged', editing: latest.current.editing });
     lastSelected.current = selectedCategoryId;
   }, [selectedCategoryId]);
 
   // ——— editing ———
+  /** Set while the bar itself ends the edit (saved or cancelled): only then is the field cleared. */
+  const endingOwnEdit = useRef(false);
   const lastEditing = useRef<Note | null>(null);
   useEffect(() => {
     const prev = lastEditing.current;
     lastEditing.current = editingNote;
     if (editingNote && (!prev || prev.id !== editingNote.id)) {
-      setText(editingNote.content);
-      // An uncategorised note shows (and keeps) "未分类", whatever tab is selected.
-      setChosen(editingNote.categoryId ?? -1);
-      setExisting([...editingNote.attachments]);
-      setToDelete([]);
-      setPending([]);
-      setEditingTags([...editingNote.tags]);
-      requestAnimationFrame(() => {
-        const el = fieldRef.current;
-        if (!el) return;
-        el.focus();
-        el.setSelectionRange(el.value.length, el.value.length);
-      });
+      dispatch({ type: 'startEdit', note: editingNote });
+      focusAtEnd();
     } else if (!editingNote && prev) {
       const own = endingOwnEdit.current;
       endingOwnEdit.current = false;
-      setExisting([]);
-      setToDelete([]);
-      setEditingTags([]);
-      if (own) {
-        setText('');
-        setChosen(null);
-        setPending([]);
-        fieldRef.current?.blur();
-      } else if (latest.current.text.trim() !== '' || latest.current.pending.length > 0) {
+      dispatch({ type: 'endEdit', own });
+      if (own) fieldRef.current?.blur();
+      else if (!draftIsEmpty(latest.current.draft)) {
         // Ended from elsewhere (the note was deleted): what was typed stays, to be sent as a new note.
         showMessage('编辑已结束：这条备忘已不在了。输入的内容仍在输入框中，可作为新备忘发送', {
           duration: 6000,
@@ -177,8 +165,6 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       }
     }
   }, [editingNote]);
-  /** Set while the bar itself ends the edit (saved or cancelled): only then is the field cleared. */
-  const endingOwnEdit = useRef(false);
   const endEdit = () => {
     endingOwnEdit.current = true;
     state.setEditingNote(null);
@@ -189,14 +175,11 @@ export function InputBar({ scrollToTop }: InputBarProps) {
   // ——— shares from other apps ———
   // Each waiting share is put into the composer once (text and files, nothing sent); it stays in the device's
   // inbox until the note holding it is saved, or the composer is emptied of it.
-  const takenShares = useRef(new Set<string>());
-  const heldShares = useRef<string[]>([]);
   const toldEditing = useRef(new Set<string>());
-  // Set when a share was taken: the text it brings arrives with the next render, not this one.
-  const justTaken = useRef(false);
   const { shares, shareFailure } = state;
+  const { takenShares } = draft;
   useEffect(() => {
-    const fresh = shares.filter((s) => !takenShares.current.has(s.id));
+    const fresh = shares.filter((s) => !takenShares.includes(s.id));
     if (fresh.length === 0) return;
     if (editingNote) {
       if (fresh.some((s) => !toldEditing.current.has(s.id)))
@@ -204,46 +187,30 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       fresh.forEach((s) => toldEditing.current.add(s.id));
       return;
     }
-    const drafts = fresh.map(shareDraft);
-    for (const s of fresh) takenShares.current.add(s.id);
-    for (const name of drafts.flatMap((d) => d.oversize)) showMessage(oversizeMessage(name));
+    const taken = fresh.map((s) => ({ id: s.id, ...shareDraft(s) }));
+    for (const name of taken.flatMap((d) => d.oversize)) showMessage(oversizeMessage(name));
     // A share that brings nothing the composer can hold (only files over the limit) is done with.
-    if (drafts.every((d) => d.text === '' && d.attachments.length === 0)) {
-      state.finishShares(fresh.map((s) => s.id));
+    if (taken.every((d) => d.text === '' && d.attachments.length === 0)) {
+      const ids = taken.map((d) => d.id);
+      dispatch({ type: 'sharesSkipped', ids });
+      state.finishShares(ids);
       return;
     }
-    heldShares.current.push(...fresh.map((s) => s.id));
-    justTaken.current = true;
-    setText((t) => drafts.reduce((all, d) => appendText(all, d.text), t));
-    setPending((p) => [...p, ...drafts.flatMap((d) => d.attachments)]);
     // Filed where the last note went, unless a category tab is open (the note follows the tab then).
-    if (latest.current.selectedCategoryId === null && latest.current.chosenCategoryId === null) {
-      const last = state.lastUsedCategoryId();
-      if (last !== null) setChosen(last);
-    }
-    requestAnimationFrame(() => {
-      const el = fieldRef.current;
-      if (!el) return;
-      el.focus();
-      el.setSelectionRange(el.value.length, el.value.length);
-    });
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs for new shares and when an edit ends
-  }, [shares, editingNote]);
-  // The user cleared what a share brought: it is discarded.
+    const fileUnder =
+      selectedCategoryId === null && draft.chosenCategoryId === null ? state.lastUsedCategoryId() : null;
+    dispatch({ type: 'sharesArrived', shares: taken, fileUnder });
+    focusAtEnd();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs for new shares, when an edit ends, once taken
+  }, [shares, editingNote, takenShares]);
+  // The user emptied the composer of what the shares brought: they are discarded.
+  const discarded = discardedShares(draft, isEditing);
   useEffect(() => {
-    if (justTaken.current) {
-      justTaken.current = false;
-      return;
-    }
-    if (editingNote) {
-      // An edit takes the composer over: the shares it held come back once the edit is done.
-      for (const id of heldShares.current.splice(0)) takenShares.current.delete(id);
-      return;
-    }
-    if (heldShares.current.length === 0 || text.trim() !== '' || pending.length > 0) return;
-    state.finishShares(heldShares.current.splice(0));
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the composer's content decides
-  }, [text, pending, editingNote]);
+    if (discarded.length === 0) return;
+    dispatch({ type: 'sharesReleased' });
+    state.finishShares(discarded);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the held shares decide
+  }, [discarded]);
   useEffect(() => {
     if (!shareFailure) return;
     showMessage(`❌ 分享的内容未能保存：${shareFailure}`);
@@ -252,71 +219,56 @@ export function InputBar({ scrollToTop }: InputBarProps) {
   }, [shareFailure]);
 
   // ——— sending ———
+  // The bar does not wait, but a failed save must not pass for a success; nothing typed is lost: the note's words
+  // and new files go back into an empty bar, to be sent anew.
+  const reportFailure = (
+    error: unknown,
+    typed: string,
+    files: readonly PendingAttachment[],
+    edit: boolean,
+  ) => {
+    log.error('Save note error: ', error);
+    if (!alive.current) return;
+    const restored = draftIsEmpty(latest.current.draft);
+    dispatch({ type: 'failed', text: typed, files });
+    const back = edit && restored ? '。修改的内容已放回输入框' : '';
+    showMessage(`❌ 保存失败：${errorText(error)}${back}`, edit ? { duration: 6000 } : undefined);
+  };
+
   const submit = () => {
     const content = text.trim();
     if (!content && pending.length === 0 && existing.length === 0) return;
     const categoryId = sendCategoryId(chosenCategoryId, selectedCategoryId);
     const newOne = editingNote === null;
-    // The bar does not wait, but a failed save must not pass for a success.
-    const reportFailure = (error: unknown) => {
-      log.error('Save note error: ', error);
-      if (alive.current) showMessage(`❌ 保存失败：${errorText(error)}`);
-    };
     if (state.sessionEnded) {
       // Nothing is cleared: the words wait in the bar until the user has signed in again.
       showMessage('登录已失效，请先重新登录。输入的内容已保留', { duration: 6000 });
       return;
     }
+    const typed = text;
+    const files = [...pending];
     if (newOne) {
       const notice = noticeFor(categoryId, selectedCategoryId);
       // A share leaves the inbox once its note is saved; a failed save keeps it for the next start.
-      const shared = heldShares.current.splice(0);
-      const typed = text;
-      const files = [...pending];
+      const shared = draft.heldShares;
       state.addNote(content, files, categoryId, 0).then(
         (id) => {
           if (shared.length > 0) state.finishShares(shared);
           if (notice && alive.current) tellWhereItWent(notice);
           offerInlineTags(id, content);
         },
-        (error: unknown) => {
-          reportFailure(error);
-          // A note that was not written goes back into an empty bar.
-          if (alive.current && latest.current.text.trim() === '' && latest.current.pending.length === 0) {
-            setText(typed);
-            setPending(files);
-          }
-        },
+        (error: unknown) => reportFailure(error, typed, files, false),
       );
     } else if (editingNote.id !== undefined) {
-      const typed = text;
-      const files = [...pending];
       state
-        .updateNote(editingNote.id, content, categoryId, [...editingTags], {
-          attachmentsToDelete: [...toDelete],
+        .updateNote(editingNote.id, content, categoryId, [...draft.editingTags], {
+          attachmentsToDelete: [...draft.toDelete],
           newAttachments: files,
         })
-        .catch((error: unknown) => {
-          log.error('Save note error: ', error);
-          if (!alive.current) return;
-          // Nothing typed is lost: the edit's words and new files go back into an empty bar, to be sent anew.
-          const empty = latest.current.text.trim() === '' && latest.current.pending.length === 0;
-          if (empty) {
-            setText(typed);
-            setPending(files);
-          }
-          showMessage(`❌ 保存失败：${errorText(error)}${empty ? '。修改的内容已放回输入框' : ''}`, {
-            duration: 6000,
-          });
-        });
+        .catch((error: unknown) => reportFailure(error, typed, files, true));
       endEdit();
     }
-    setText('');
-    setPending([]);
-    setExisting([]);
-    setToDelete([]);
-    setEditingTags([]);
-    setShowPanel(false);
+    dispatch({ type: 'sent', by: 'typed' });
     if (newOne) scrollToTop();
   };
 
@@ -373,11 +325,11 @@ export function InputBar({ scrollToTop }: InputBarProps) {
   // While a note is being edited, the field and its pending files belong to that edit: a voice hold becomes a
   // note of its own (its words and recording) and leaves the edit, text included, as it was.
   const voice = useVoiceHold({
-    fieldText: () => (latest.current.editing ? '' : latest.current.text),
+    fieldText: () => (latest.current.editing ? '' : latest.current.draft.text),
     replaceFieldText: (words) => {
       if (latest.current.editing) return;
-      setText(words);
-      latest.current.text = words;
+      dispatch({ type: 'typed', text: words });
+      latest.current.draft = { ...latest.current.draft, text: words };
       requestAnimationFrame(() => {
         const el = fieldRef.current;
         if (el) el.setSelectionRange(words.length, words.length);
@@ -385,23 +337,20 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     },
     voiceSend: async (content, recording) => {
       if (!alive.current) return;
-      const editing = latest.current.editing;
-      const own: PendingAttachment[] = editing ? [] : latest.current.pending;
-      const all = recording ? [...own, { file: recording, type: 'audio' }] : own;
+      const { editing, draft: now, selectedCategoryId: selected } = latest.current;
+      const own = editing ? [] : now.pending;
+      const all = recording ? [...own, { file: recording, type: 'audio' }] : [...own];
       if (!content && all.length === 0) return;
       // The edit's category choice is the edited note's, not the new one's.
-      const chosen = editing ? null : latest.current.chosenCategoryId;
-      const categoryId = sendCategoryId(chosen, latest.current.selectedCategoryId);
-      const shared = editing ? [] : heldShares.current.splice(0);
+      const categoryId = sendCategoryId(editing ? null : now.chosenCategoryId, selected);
+      const shared = editing ? [] : now.heldShares;
       if (!editing) {
-        setText('');
-        latest.current.text = '';
+        dispatch({ type: 'sent', by: 'voice' });
+        latest.current.draft = { ...now, text: '', pending: [], heldShares: [] };
         fieldRef.current?.blur();
-        setPending([]);
-        latest.current.pending = [];
       }
       haptics().lightImpact();
-      const notice = noticeFor(categoryId, latest.current.selectedCategoryId);
+      const notice = noticeFor(categoryId, selected);
       try {
         await state.addNote(content, all, categoryId, 1);
         if (shared.length > 0) state.finishShares(shared);
@@ -417,10 +366,8 @@ export function InputBar({ scrollToTop }: InputBarProps) {
 
   // ——— attachments ———
   const togglePanel = () => {
-    setShowPanel((open) => {
-      if (!open) fieldRef.current?.blur();
-      return !open;
-    });
+    if (!showPanel) fieldRef.current?.blur();
+    dispatch({ type: 'panel', open: !showPanel });
   };
 
   const performFilePick = async (kind: PickKind) => {
@@ -446,17 +393,17 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       }
       accepted.push({ file: f.ref, type: attachmentTypeForName(f.name) });
     }
-    if (accepted.length > 0) setPending((p) => [...p, ...accepted]);
+    dispatch({ type: 'addFiles', files: accepted });
   };
 
   const pickFrom = (kind: PickKind) => {
-    setShowPanel(false);
+    dispatch({ type: 'panel', open: false });
     void performFilePick(kind);
   };
 
   const nav = useNavigator();
   const capture = async () => {
-    setShowPanel(false);
+    dispatch({ type: 'panel', open: false });
     if (!(await permissions().request('camera'))) {
       if (alive.current) showPermissionMessage('拍摄功能需要相机权限', { permissionName: '相机' });
       return;
@@ -467,7 +414,10 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     const captured = await nav.push(CameraScreen, {});
     // Camera files are not held to the picker's size limit.
     if (captured && alive.current)
-      setPending((p) => [...p, { file: captured, type: cameraFileType(files().baseName(captured)) }]);
+      dispatch({
+        type: 'addFiles',
+        files: [{ file: captured, type: cameraFileType(files().baseName(captured)) }],
+      });
   };
 
   // ——— launcher shortcuts: 写一条 (keyboard up), 语音 (ready for a hold), 拍照 (the camera) ———
@@ -476,7 +426,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
     if (!quickAction) return;
     state.clearQuickAction();
     if (quickAction === 'write') {
-      setShowPanel(false);
+      dispatch({ type: 'panel', open: false });
       fieldRef.current?.focus();
     } else if (quickAction === 'voice') {
       // Asked now, so the hold itself is not cut short by the permission prompt.
@@ -587,9 +537,9 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       aria-label="备忘内容"
       // A touch keyboard makes new lines with Enter (the send button sends); on a computer Enter sends.
       enterKeyHint={finePointer() ? 'send' : 'enter'}
-      onChange={(e) => setText(e.target.value)}
+      onChange={(e) => dispatch({ type: 'typed', text: e.target.value })}
       onKeyDown={onKeyDown}
-      onFocus={() => setShowPanel(false)}
+      onFocus={() => dispatch({ type: 'panel', open: false })}
     />
   );
 
@@ -634,20 +584,15 @@ export function InputBar({ scrollToTop }: InputBarProps) {
             <div className={styles.strip}>
               <SavedAttachmentStrip
                 attachments={existing}
-                onRemove={(a) => {
-                  setExisting((list) => list.filter((x) => x !== a));
-                  setToDelete((list) => [...list, a]);
-                }}
+                onRemove={(a) => dispatch({ type: 'dropSaved', attachment: a })}
               />
             </div>
           )}
           {pending.length > 0 && (
             <PendingAttachmentStrip
               attachments={pending}
-              onRemove={(i) => setPending((list) => list.filter((_, j) => j !== i))}
-              onReplace={(i, file) =>
-                setPending((list) => list.map((p, j) => (j === i ? { file, type: p.type } : p)))
-              }
+              onRemove={(index) => dispatch({ type: 'dropFile', index })}
+              onReplace={(index, file) => dispatch({ type: 'replaceFile', index, file })}
             />
           )}
           {voice.isListening && <ListeningIndicator willCancel={voice.willCancel} />}
@@ -712,7 +657,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
           effective={effective}
           onClose={() => setChooserAnchor(null)}
           onChoose={(id) => {
-            setChosen(id);
+            dispatch({ type: 'choose', categoryId: id });
             setChooserAnchor(null);
           }}
           onCreate={() => {

@@ -48,10 +48,3 @@ export function shareDraft(share: IncomingShare): ShareDraft {
   }
   return { text: shareText(share.title, share.text, share.url), attachments, oversize };
 }
-
-/** Text already in the composer keeps its place; a share's text follows on a new line. */
-export function appendText(current: string, added: string): string {
-  if (added === '') return current;
-  if (current.trim() === '') return added;
-  return current.replace(/\s+$/, '') + '\n' + added;
-}
