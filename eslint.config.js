@@ -8,7 +8,7 @@ import globals from 'globals';
 // node); everything else goes through the capability's accessor.
 const platformImplementation = {
   regex: '(^|/)platform/([^/]+/)?(web|native|node|wasm)([-/.]|$)',
-  message: 'Use the capability accessor (platform/<name>/<name>); only platform/ chooses an implementation.',
+  message: 'Use the capability accessor (platform/select); only platform/ chooses an implementation.',
 };
 const layer = (...patterns) => ({
   'no-restricted-imports': ['error', { patterns: [platformImplementation, ...patterns] }],

@@ -26,14 +26,12 @@ import { bindAuthState, currentUserIdProvider, installAuth } from './domain/prov
 import { HistoryService } from './domain/services/history-service';
 import { signInFollowUp } from './domain/services/sign-in-sync';
 import { getDefaultStore } from 'jotai/vanilla';
-import { files } from './platform/files/files';
-import { choosePlatform } from './platform/select';
-import { settingsStore, type SettingsStore } from './platform/settings/settings';
+import { appLifecycle, choosePlatform, files, settingsStore } from './platform/select';
+import type { SettingsStore } from './platform/settings/settings';
 import { openDatabaseEngine } from './platform/sqlite/open-engine';
 import type { SqliteEngine } from './platform/sqlite/sqlite';
 import { AutoSync } from './domain/services/auto-sync';
 import { installAutoSync } from './domain/providers/sync-provider';
-import { appLifecycle } from './platform/app-lifecycle/app-lifecycle';
 import { durableSessionStorage } from './data/durable-session';
 import { logger } from './platform/log';
 

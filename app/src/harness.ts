@@ -6,7 +6,6 @@ import { Attachment } from './domain/models/attachment';
 import { Note } from './domain/models/note';
 import { NoteCategory } from './domain/models/note-category';
 import { Tag } from './domain/models/tag';
-import { files } from './platform/files/files';
 import { lookupMimeType } from './platform/mime/mime';
 import { getDefaultStore } from 'jotai/vanilla';
 import * as notesState from './domain/providers/notes-provider';
@@ -15,6 +14,7 @@ import * as selectionState from './domain/providers/selection-provider';
 import * as searchState from './domain/providers/search-provider';
 import * as authState from './domain/providers/auth-provider';
 import { errorText } from './domain/error-text';
+import { files } from './platform/select';
 
 const models = { Note, NoteCategory, Tag, Attachment, DatabaseHelper, likeContains };
 // The capabilities chosen at start-up, for tests of the platform layer itself.

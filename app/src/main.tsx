@@ -7,14 +7,12 @@ import type { HistoryService } from './domain/services/history-service';
 import { bootstrap } from './bootstrap';
 import { prefersDark, watchColorScheme } from './platform/system-ui/color-scheme';
 import './presentation/theme/global.css';
-import { appSystemBarStyle, systemUi } from './platform/system-ui/system-ui';
+import { appSystemBarStyle } from './platform/system-ui/system-ui';
 import { registerAppShellCache } from './platform/app-info/app-shell';
-import { choosePlatform } from './platform/select';
-import { settingsKeysHint } from './platform/settings/settings';
+import { appLifecycle, choosePlatform, settingsKeysHint, systemUi } from './platform/select';
 import { errorText } from './domain/error-text';
 import { savedSessionLikely } from './data/session-key';
 import { preloadTimeline } from './presentation/screens/timeline-route';
-import { appLifecycle } from './platform/app-lifecycle/app-lifecycle';
 import { logger } from './platform/log';
 
 const log = logger('start-up');

@@ -25,7 +25,7 @@ const note = (categoryId: number | null) =>
     id: 7,
     content: '旧的文字',
     createdAt: new Date(2026, 0, 1),
-    categoryId,
+    categoryId: categoryId ?? undefined,
     tags: ['工作'],
     attachments: [saved(1), saved(2)],
   });

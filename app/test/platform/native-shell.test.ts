@@ -11,29 +11,32 @@ import {
   installSqlite,
 } from '../support/native-plugins';
 import { nativeAppInfo } from '../../src/platform/app-info/native';
-import { databaseFile } from '../../src/platform/database-file/database-file';
 import { nativeDatabaseFile } from '../../src/platform/database-file/native';
-import { appInfo } from '../../src/platform/app-info/app-info';
-import { files } from '../../src/platform/files/files';
 import { nativeFiles } from '../../src/platform/files/native';
-import { gallerySave } from '../../src/platform/gallery-save/gallery-save';
 import { GALLERY_ALBUM, nativeGallerySave } from '../../src/platform/gallery-save/native';
-import { haptics } from '../../src/platform/haptics/haptics';
 import { nativeHaptics } from '../../src/platform/haptics/native';
 import { NativeOpenExternal } from '../../src/platform/open-external/native';
-import { openExternal } from '../../src/platform/open-external/open-external';
 import { NativePermissions } from '../../src/platform/permissions/native';
-import { permissions } from '../../src/platform/permissions/permissions';
-import { choosePlatform } from '../../src/platform/select';
+import {
+  appInfo,
+  choosePlatform,
+  databaseFile,
+  files,
+  gallerySave,
+  haptics,
+  openExternal,
+  permissions,
+  settingsStore,
+  share,
+  speech,
+  systemUi,
+} from '../../src/platform/select';
 import { NativeSettings } from '../../src/platform/settings/native';
-import { settingsStore } from '../../src/platform/settings/settings';
 import { NativeShare } from '../../src/platform/share/native';
-import { share } from '../../src/platform/share/share';
 import { NativeSpeech } from '../../src/platform/speech/native';
-import { speech } from '../../src/platform/speech/speech';
 import { openDatabaseEngine } from '../../src/platform/sqlite/open-engine';
 import { nativeSystemUi } from '../../src/platform/system-ui/native';
-import { appSystemBarStyle, systemUi } from '../../src/platform/system-ui/system-ui';
+import { appSystemBarStyle } from '../../src/platform/system-ui/system-ui';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const sent = () => bridgeCalls.map((c) => [c.plugin, c.method, c.options]);

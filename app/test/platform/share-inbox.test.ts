@@ -10,9 +10,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { installFilesystem, installPreferences } from '../support/native-plugins';
 import { until } from '../support/until';
 import { asAndroidEvent, shareCases, type ShareCase } from '../support/share-cases';
-import { setFiles, type FileRef } from '../../src/platform/files/files';
+import type { FileRef } from '../../src/platform/files/files';
 import { nativeFiles } from '../../src/platform/files/native';
-import { setSettingsStore } from '../../src/platform/settings/settings';
 import { NativeSettings } from '../../src/platform/settings/native';
 import { NativeShareInbox, SHARE_INBOX_DIR, SHARE_INBOX_KEY } from '../../src/platform/share-inbox/native';
 import { shareDraft } from '../../src/presentation/components/share-rules';
@@ -20,6 +19,7 @@ import { MAX_SHARED_FILE_BYTES, nameWithExtension } from '../../src/platform/sha
 import { oversizeMessage } from '../../src/presentation/components/input-bar-rules';
 
 let root: string;
+const nativeInbox = () => new NativeShareInbox(nativeFiles, new NativeSettings());
 let preferences: Map<string, string>;
 const cache = () => join(root, 'cache', 'shared_files');
 
@@ -28,8 +28,6 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'qm-share-'));
   await installFilesystem(root);
   preferences = installPreferences();
-  setFiles(nativeFiles);
-  setSettingsStore(new NativeSettings());
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
@@ -52,7 +50,7 @@ const nameOf = (ref: FileRef) => (typeof ref === 'string' ? basename(ref) : ref.
 
 describe('a share from Android’s share sheet reaches the composer as the web one does', () => {
   test.each(shareCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    const inbox = new NativeShareInbox();
+    const inbox = nativeInbox();
     // A share that started the app: the plugin holds the event until the page listens.
     const event = await pluginEvent(c);
     const sizes = await Promise.all(event.files.map(async (f) => (await stat(f.uri)).size));
@@ -77,7 +75,7 @@ describe('the inbox', () => {
   const twoFiles = shareCases.find((c) => c.files?.length === 2)!;
 
   test('a share that arrives while the app runs is announced, and outlives a restart until it is removed', async () => {
-    const inbox = new NativeShareInbox();
+    const inbox = nativeInbox();
     inbox.start();
     let heard = 0;
     inbox.onArrival(() => (heard += 1));
@@ -88,7 +86,7 @@ describe('the inbox', () => {
     expect(share!.files.map((f) => f.name)).toEqual(['白板.png', '会议纪要.pdf']);
 
     // The app closes before the note is sent: the next start finds the share and its files.
-    const again = new NativeShareInbox();
+    const again = nativeInbox();
     const [kept] = await again.pending();
     expect(kept?.id).toBe(share!.id);
     for (const f of kept!.files) expect(existsSync(f.ref as string)).toBe(true);
@@ -100,7 +98,7 @@ describe('the inbox', () => {
   });
 
   test('two files of one name stay two files; a file the plugin could not copy is left out', async () => {
-    const inbox = new NativeShareInbox();
+    const inbox = nativeInbox();
     inbox.start();
     await until(() => listenerCount('CapacitorShareTarget', 'shareReceived') === 1, 'the inbox listening');
     await mkdir(join(cache(), 'a'), { recursive: true });

@@ -4,15 +4,21 @@
 import { normaliseCjkText } from '../../domain/models/cjk-text';
 import { Attachment, attachmentTable, ExtractionStatus } from '../../domain/models/attachment';
 import { writeInstant } from '../../domain/models/map-form';
-import { extensionOf, files as platformFiles, type FileRef, type Files } from '../../platform/files/files';
-import { image as platformImage, type ImageCodec, type JpegVariant } from '../../platform/image/image';
+import { extensionOf, type FileRef, type Files } from '../../platform/files/files';
+import type { ImageCodec, JpegVariant } from '../../platform/image/image';
 import { lookupMimeType, MIME_HEADER_BYTES } from '../../platform/mime/mime';
-import { pdfText as platformPdfText, type PdfText } from '../../platform/pdf-text/pdf-text';
-import { videoFrames as platformVideoFrames, type VideoFrames } from '../../platform/video-frame/video-frame';
+import type { PdfText } from '../../platform/pdf-text/pdf-text';
+import type { VideoFrames } from '../../platform/video-frame/video-frame';
 import { jsonRowsSql, parseJsonRowValues } from '../../platform/sqlite/json-rows';
 import type { SqlExecutor } from '../../platform/sqlite/sqlite';
 import { AiService } from './ai-service';
 import { logger } from '../../platform/log';
+import {
+  files as platformFiles,
+  image as platformImage,
+  pdfText as platformPdfText,
+  videoFrames as platformVideoFrames,
+} from '../../platform/select';
 
 const log = logger('attachments');
 

@@ -1,12 +1,10 @@
 // The profile's figures, read from the local database (and the database file's size from the platform).
 import { readInstant } from '../../domain/models/map-form';
 import { SpaceUsage, uncategorisedName, type ProfileStats } from '../../domain/models/profile-stats';
-import {
-  databaseFile as platformDatabaseFile,
-  type DatabaseFile,
-} from '../../platform/database-file/database-file';
+import type { DatabaseFile } from '../../platform/database-file/database-file';
 import type { SqlExecutor } from '../../platform/sqlite/sqlite';
 import { databaseFileName } from './database-helper';
+import { databaseFile as platformDatabaseFile } from '../../platform/select';
 
 export interface ProfileStoreDeps {
   db: { readonly database: Promise<SqlExecutor>; readonly currentUserId: string };

@@ -2,9 +2,10 @@
 // screens say that one waits. A share leaves the inbox only once the note holding it was saved, or the user
 // emptied the composer of it.
 import { atom, getDefaultStore, type Store } from 'jotai/vanilla';
-import { shareInbox, type IncomingShare, type ShareInbox } from '../../platform/share-inbox/share-inbox';
+import type { IncomingShare, ShareInbox } from '../../platform/share-inbox/share-inbox';
 import { errorText } from '../error-text';
 import { logger } from '../../platform/log';
+import { shareInbox } from '../../platform/select';
 
 const log = logger('share-inbox');
 

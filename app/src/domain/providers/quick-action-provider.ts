@@ -1,12 +1,9 @@
 // The launcher shortcut the app was opened with (写一条, 语音, 拍照), waiting until the composer can act on it:
 // from a cold start that is once the timeline is drawn, after a sign-in if the device was signed out.
 import { atom, type Store } from 'jotai/vanilla';
-import {
-  launchActions,
-  type LaunchActions,
-  type QuickAction,
-} from '../../platform/launch-action/launch-action';
+import type { LaunchActions, QuickAction } from '../../platform/launch-action/launch-action';
 import { logger } from '../../platform/log';
+import { launchActions } from '../../platform/select';
 
 const log = logger('launch-action');
 

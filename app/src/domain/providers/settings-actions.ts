@@ -4,10 +4,11 @@ import { getDefaultStore, type Store } from 'jotai/vanilla';
 import type { HistoricalAccount } from '../models/historical-account';
 import type { Note } from '../models/note';
 import type { ExportResult, ImportProgress } from '../services/export-import-service';
-import { appInfo as platformAppInfo, type AppInfo } from '../../platform/app-info/app-info';
+import type { AppInfo } from '../../platform/app-info/app-info';
 import { getCategoriesNotifier, getNotesNotifier } from './app-state';
 import { currentUserProvider, getAuthNotifier } from './auth-provider';
 import { logger } from '../../platform/log';
+import { appInfo as platformAppInfo } from '../../platform/select';
 
 const log = logger('settings');
 

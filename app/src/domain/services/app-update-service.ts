@@ -1,12 +1,10 @@
 // Compares the installed version with the newest published one and offers the update.
 import { errorText } from '../error-text';
-import { appInfo as platformAppInfo, type AppInfo } from '../../platform/app-info/app-info';
-import {
-  openExternal as platformOpenExternal,
-  type OpenExternal,
-} from '../../platform/open-external/open-external';
+import type { AppInfo } from '../../platform/app-info/app-info';
+import type { OpenExternal } from '../../platform/open-external/open-external';
 import type { ReleaseRow } from '../../data/datasources/app-version-store';
 import { logger } from '../../platform/log';
+import { appInfo as platformAppInfo, openExternal as platformOpenExternal } from '../../platform/select';
 
 const log = logger('update');
 

@@ -4,9 +4,9 @@ import type { Attachment } from '../models/attachment';
 import type { Note } from '../models/note';
 import { writeInstant } from '../models/map-form';
 import { noteKey, type CloudLink, type ImportWriter } from '../../data/datasources/export-import-store';
-import { filePicker as platformFilePicker, type FilePicker } from '../../platform/file-picker/file-picker';
-import { files as platformFiles, type Files } from '../../platform/files/files';
-import { share as platformShare, type Share } from '../../platform/share/share';
+import type { FilePicker } from '../../platform/file-picker/file-picker';
+import type { Files } from '../../platform/files/files';
+import type { Share } from '../../platform/share/share';
 import type { NoteCategory } from '../models/note-category';
 import type { Tag } from '../models/tag';
 import { tagNamesIn } from '../models/tag-rules';
@@ -23,6 +23,11 @@ import {
 } from './export-file';
 import { errorText } from '../error-text';
 import { logger } from '../../platform/log';
+import {
+  filePicker as platformFilePicker,
+  files as platformFiles,
+  share as platformShare,
+} from '../../platform/select';
 
 const log = logger('export');
 

@@ -1,5 +1,3 @@
-import { webAppInfo } from './web';
-
 export interface AppVersionInfo {
   /** e.g. "1.0.0" */
   readonly version: string;
@@ -10,14 +8,4 @@ export interface AppVersionInfo {
 /** The installed build's version. */
 export interface AppInfo {
   getInfo(): Promise<AppVersionInfo>;
-}
-
-let current: AppInfo = webAppInfo;
-
-export function appInfo(): AppInfo {
-  return current;
-}
-
-export function setAppInfo(next: AppInfo): void {
-  current = next;
 }

@@ -1,5 +1,3 @@
-import { webAppLifecycle } from './web';
-
 /** What the app hears of its own life: shown or hidden, network lost or back. */
 export type LifecycleEvent = 'visible' | 'hidden' | 'online' | 'offline';
 
@@ -8,14 +6,4 @@ export interface AppLifecycle {
   isVisible(): boolean;
   /** Calls `listener` on each change; returns the function that stops it. */
   subscribe(listener: (event: LifecycleEvent) => void): () => void;
-}
-
-let current: AppLifecycle = webAppLifecycle;
-
-export function appLifecycle(): AppLifecycle {
-  return current;
-}
-
-export function setAppLifecycle(next: AppLifecycle): void {
-  current = next;
 }

@@ -1,7 +1,7 @@
 import type { AppLifecycle, LifecycleEvent } from './app-lifecycle';
 
 // The WebView of the Android shell reports the app going to the background as a hidden page too.
-export const webAppLifecycle: AppLifecycle = {
+export const webAppLifecycle = {
   isVisible: () => typeof document === 'undefined' || document.visibilityState === 'visible',
   subscribe(listener: (event: LifecycleEvent) => void): () => void {
     if (typeof window === 'undefined') return () => undefined;
@@ -17,4 +17,4 @@ export const webAppLifecycle: AppLifecycle = {
       window.removeEventListener('offline', onOffline);
     };
   },
-};
+} satisfies AppLifecycle;

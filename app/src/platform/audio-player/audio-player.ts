@@ -1,5 +1,3 @@
-import { WebAudioPlayer } from './web';
-
 export interface AudioPlayerEvents {
   onPlayingChanged(playing: boolean): void;
   onDuration(ms: number): void;
@@ -17,13 +15,3 @@ export interface AudioPlayer {
 }
 
 export type AudioPlayerFactory = (events: AudioPlayerEvents) => AudioPlayer;
-
-let factory: AudioPlayerFactory = (events) => new WebAudioPlayer(events);
-
-export function createAudioPlayer(events: AudioPlayerEvents): AudioPlayer {
-  return factory(events);
-}
-
-export function setAudioPlayerFactory(f: AudioPlayerFactory): void {
-  factory = f;
-}

@@ -1,6 +1,3 @@
-import { files } from '../files/files';
-import { WebAudioRecorder } from './web';
-
 /** What the voice hold asks of a recording. The web may offer only part of it (see web.ts). */
 export interface RecordConfig {
   bitRate: number;
@@ -30,15 +27,3 @@ export interface AudioRecorder {
   /** Stops without keeping anything and frees the microphone. */
   dispose(): Promise<void>;
 }
-
-let current: AudioRecorder | undefined;
-
-export function audioRecorder(): AudioRecorder {
-  return (current ??= new WebAudioRecorder((path, data) => files().writeBytes(path, data)));
-}
-
-export function setAudioRecorder(impl: AudioRecorder): void {
-  current = impl;
-}
-
-export { WebAudioRecorder };

@@ -1,6 +1,3 @@
-import { files } from '../files/files';
-import { WebCamera } from './web';
-
 /** One camera of the device, as the camera service lists it. */
 export interface CameraDescription {
   readonly id: string;
@@ -37,15 +34,4 @@ export interface Camera {
   /** The cameras; empty when there is none or access is refused. */
   availableCameras(): Promise<CameraDescription[]>;
   open(camera: CameraDescription, settings: CameraSettings): Promise<CameraController>;
-}
-
-let current: Camera | undefined;
-
-export function camera(): Camera {
-  return (current ??= new WebCamera(files()));
-}
-
-/** Chosen once at start-up (native shell) or by a test. */
-export function setCamera(impl: Camera): void {
-  current = impl;
 }

@@ -1,7 +1,7 @@
 import type { Clipboard } from './clipboard';
 
 /** The asynchronous Clipboard API, with the older copy command where it is missing or refused. */
-export const webClipboard: Clipboard = {
+export const webClipboard = {
   async writeText(text) {
     try {
       await navigator.clipboard.writeText(text);
@@ -22,4 +22,4 @@ export const webClipboard: Clipboard = {
     area.remove();
     if (!copied) throw new Error('无法访问剪贴板');
   },
-};
+} satisfies Clipboard;

@@ -1,5 +1,3 @@
-import { webDatabaseFile } from './web';
-
 /**
  * The size of the local database file as it lies on the device: the OPFS file on the web, the file in
  * the app's databases folder on Android.
@@ -7,14 +5,4 @@ import { webDatabaseFile } from './web';
 export interface DatabaseFile {
   /** Bytes the file `fileName` takes, or null when there is no such file. */
   size(fileName: string): Promise<number | null>;
-}
-
-let current: DatabaseFile = webDatabaseFile;
-
-export function databaseFile(): DatabaseFile {
-  return current;
-}
-
-export function setDatabaseFile(next: DatabaseFile): void {
-  current = next;
 }

@@ -3,7 +3,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { nativeDatabaseName } from '../sqlite/native';
 import type { DatabaseFile } from './database-file';
 
-export const nativeDatabaseFile: DatabaseFile = {
+export const nativeDatabaseFile = {
   async size(fileName) {
     const { uri } = await Filesystem.getUri({ directory: Directory.Data, path: '' });
     // Android's getDatabasePath(): <app data>/databases/<name>; the plugin names the file "<name>SQLite.db".
@@ -15,4 +15,4 @@ export const nativeDatabaseFile: DatabaseFile = {
       return null;
     }
   },
-};
+} satisfies DatabaseFile;

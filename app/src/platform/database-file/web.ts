@@ -12,7 +12,7 @@ async function* filesBelow(dir: FileSystemDirectoryHandle): AsyncGenerator<FileS
   }
 }
 
-export const webDatabaseFile: DatabaseFile = {
+export const webDatabaseFile = {
   async size(fileName) {
     let pool: FileSystemDirectoryHandle;
     try {
@@ -30,4 +30,4 @@ export const webDatabaseFile: DatabaseFile = {
     }
     return null;
   },
-};
+} satisfies DatabaseFile;

@@ -1,5 +1,4 @@
 import type { FileRef } from '../files/files';
-import { WebFilePicker, webFilesFrom } from './web';
 
 /** A file the user picked. */
 export interface PickedFile {
@@ -15,22 +14,4 @@ export type PickKind = 'media' | 'json' | 'any';
 export interface FilePicker {
   /** The picked files, or an empty list when the user cancelled. Throws when the picker fails. */
   pick(kind: PickKind, multiple: boolean): Promise<PickedFile[]>;
-}
-
-let current: FilePicker | undefined;
-
-export function filePicker(): FilePicker {
-  return (current ??= new WebFilePicker());
-}
-
-export function setFilePicker(impl: FilePicker): void {
-  current = impl;
-}
-
-/**
- * The files a paste or a drop carries (a picture from the clipboard, files dragged from the desktop), in the form
- * the picker gives; empty when it carries none (text only).
- */
-export function filesFromTransfer(data: DataTransfer | null): PickedFile[] {
-  return webFilesFrom(data);
 }

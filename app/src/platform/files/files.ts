@@ -1,5 +1,3 @@
-import { webFiles } from './web';
-
 /**
  * A file the app reads: an absolute path in this capability's file system, or a file handed
  * over by the platform (a picked file, a recording) that has no path of ours yet.
@@ -39,16 +37,6 @@ export interface Files {
   deleteFile(path: string): Promise<void>;
   /** Removes a directory with everything in it; a missing one is not an error. */
   deleteDirectory(path: string): Promise<void>;
-}
-
-let current: Files = webFiles;
-
-export function files(): Files {
-  return current;
-}
-
-export function setFiles(next: Files): void {
-  current = next;
 }
 
 /**

@@ -100,7 +100,7 @@ async function writeSlices(path: string, data: Blob): Promise<void> {
   }
 }
 
-export const nativeFiles: Files = {
+export const nativeFiles = {
   documentsDirectory: () => directoryPath(Directory.Data),
   temporaryDirectory: () => directoryPath(Directory.Cache),
 
@@ -198,4 +198,4 @@ export const nativeFiles: Files = {
       if (!isMissing(error)) throw error;
     }
   },
-};
+} satisfies Files;

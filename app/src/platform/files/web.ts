@@ -55,7 +55,7 @@ async function removeEntry(path: string, recursive: boolean): Promise<void> {
   }
 }
 
-export const webFiles: Files = {
+export const webFiles = {
   // Like the native directories, these exist once asked for: callers write straight into them.
   async documentsDirectory(): Promise<string> {
     await directory(segments(DOCUMENTS), true);
@@ -161,4 +161,4 @@ export const webFiles: Files = {
 
   deleteFile: (path) => removeEntry(path, false),
   deleteDirectory: (path) => removeEntry(path, true),
-};
+} satisfies Files;

@@ -1,5 +1,3 @@
-import { webGallerySave } from './web';
-
 /** The system photo gallery, as far as the app stores pictures in it. */
 export interface GallerySave {
   /** Whether the app may add pictures now. */
@@ -8,15 +6,4 @@ export interface GallerySave {
   requestAccess(): Promise<boolean>;
   /** Adds the picture (no album). Rejects when it could not be stored. */
   saveImage(picture: Blob, fileName: string): Promise<void>;
-}
-
-let current: GallerySave = webGallerySave;
-
-export function gallerySave(): GallerySave {
-  return current;
-}
-
-/** Chosen once at start-up (native shell) or by a test. */
-export function setGallerySave(next: GallerySave): void {
-  current = next;
 }

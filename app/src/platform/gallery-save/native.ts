@@ -27,7 +27,7 @@ async function albumPath(): Promise<string> {
   return album;
 }
 
-export const nativeGallerySave: GallerySave = {
+export const nativeGallerySave = {
   // The app's own album is not shared storage: Android asks for no permission to add to it.
   async hasAccess() {
     return true;
@@ -51,4 +51,4 @@ export const nativeGallerySave: GallerySave = {
       await nativeFiles.deleteFile(temporary);
     }
   },
-};
+} satisfies GallerySave;

@@ -1,7 +1,7 @@
 import type { GallerySave } from './gallery-save';
 
 /** A browser has no photo gallery: the picture is offered as a download, which needs no permission. */
-export const webGallerySave: GallerySave = {
+export const webGallerySave = {
   async hasAccess() {
     return true;
   },
@@ -20,4 +20,4 @@ export const webGallerySave: GallerySave = {
     // The download reads the URL after the click returns.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
-};
+} satisfies GallerySave;

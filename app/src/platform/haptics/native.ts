@@ -6,7 +6,7 @@ function fire(pulse: Promise<void>): void {
   pulse.catch(() => undefined);
 }
 
-export const nativeHaptics: Haptics = {
+export const nativeHaptics = {
   lightImpact: () => fire(NativeHapticsPlugin.impact({ style: ImpactStyle.Light })),
   mediumImpact: () => fire(NativeHapticsPlugin.impact({ style: ImpactStyle.Medium })),
   heavyImpact: () => fire(NativeHapticsPlugin.impact({ style: ImpactStyle.Heavy })),
@@ -16,4 +16,4 @@ export const nativeHaptics: Haptics = {
     fire(NativeHapticsPlugin.selectionChanged());
     fire(NativeHapticsPlugin.selectionEnd());
   },
-};
+} satisfies Haptics;

@@ -9,9 +9,9 @@ function vibrate(ms: number): void {
   }
 }
 
-export const webHaptics: Haptics = {
+export const webHaptics = {
   lightImpact: () => vibrate(10),
   mediumImpact: () => vibrate(20),
   heavyImpact: () => vibrate(35),
   selectionClick: () => vibrate(5),
-};
+} satisfies Haptics;

@@ -1,5 +1,3 @@
-import { webImage } from './web';
-
 /** One JPEG to make from a picture. */
 export interface JpegVariant {
   /**
@@ -25,14 +23,4 @@ export interface ImageCodec {
 export function scaleFor(width: number, height: number, variant: JpegVariant): number {
   if (width <= 0 || height <= 0) return 1;
   return Math.min(1, Math.max(variant.minWidth / width, variant.minHeight / height));
-}
-
-let current: ImageCodec = webImage;
-
-export function image(): ImageCodec {
-  return current;
-}
-
-export function setImage(next: ImageCodec): void {
-  current = next;
 }

@@ -38,7 +38,7 @@ async function encode(bitmap: ImageBitmap, variant: JpegVariant): Promise<Blob |
   return blob && blob.size > 0 ? blob : null;
 }
 
-export const webImage: ImageCodec = {
+export const webImage = {
   async compressToJpeg(source, variants) {
     let bitmap: ImageBitmap;
     try {
@@ -61,4 +61,4 @@ export const webImage: ImageCodec = {
       bitmap.close();
     }
   },
-};
+} satisfies ImageCodec;

@@ -1,5 +1,3 @@
-import { webLaunchAction } from './web';
-
 /** The launcher's quick actions: 写一条, 语音, 拍照. */
 export type QuickAction = 'write' | 'voice' | 'photo';
 
@@ -32,14 +30,4 @@ export function actionOf(address: string | null | undefined): QuickAction | null
         : ''
       : url.searchParams.get('action');
   return quickActions.find((a) => a === word) ?? null;
-}
-
-let current: LaunchActions = webLaunchAction;
-
-export function launchActions(): LaunchActions {
-  return current;
-}
-
-export function setLaunchActions(next: LaunchActions): void {
-  current = next;
 }

@@ -5,7 +5,7 @@ import { actionOf, type LaunchActions } from './launch-action';
 
 let asked = false;
 
-export const nativeLaunchActions: LaunchActions = {
+export const nativeLaunchActions = {
   async initial() {
     // The launch URL stays the same for the whole process: only the first reader acts on it.
     if (asked) return null;
@@ -23,4 +23,4 @@ export const nativeLaunchActions: LaunchActions = {
     });
     return () => void handle.then((h) => h.remove());
   },
-};
+} satisfies LaunchActions;

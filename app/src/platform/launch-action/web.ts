@@ -4,7 +4,7 @@ import { actionOf, type LaunchActions, type QuickAction } from './launch-action'
 
 let taken: QuickAction | null | undefined;
 
-export const webLaunchAction: LaunchActions = {
+export const webLaunchAction = {
   async initial() {
     if (taken !== undefined) return null;
     taken = null;
@@ -20,4 +20,4 @@ export const webLaunchAction: LaunchActions = {
     // A shortcut of an installed web app opens its address again, which starts the page anew.
     return () => undefined;
   },
-};
+} satisfies LaunchActions;

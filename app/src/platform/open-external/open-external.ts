@@ -1,17 +1,5 @@
-import { WebOpenExternal } from './web';
-
 /** Hands a file or a link to another app chosen by the system. */
 export interface OpenExternal {
   openFile(data: Blob, fileName: string, mimeType?: string | null): Promise<void>;
   openUrl(url: string): Promise<void>;
-}
-
-let current: OpenExternal | undefined;
-
-export function openExternal(): OpenExternal {
-  return (current ??= new WebOpenExternal());
-}
-
-export function setOpenExternal(impl: OpenExternal): void {
-  current = impl;
 }

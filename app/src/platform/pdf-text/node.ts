@@ -9,9 +9,9 @@ let loading: Promise<PdfJsLike> | null = null;
 const packageDir = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 const params = { cMapUrl: join(packageDir, 'cmaps') + '/', cMapPacked: true };
 
-export const nodePdfText: PdfText = {
+export const nodePdfText = {
   async extractText(pdf) {
     loading ??= import('pdfjs-dist/legacy/build/pdf.mjs') as unknown as Promise<PdfJsLike>;
     return extractWith(await loading, pdf, params);
   },
-};
+} satisfies PdfText;

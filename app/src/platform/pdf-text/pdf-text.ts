@@ -1,18 +1,6 @@
-import { webPdfText } from './web';
-
 export interface PdfText {
   /** The text of every page, pages separated by a line break. Rejects for a file that is not a readable PDF. */
   extractText(pdf: Uint8Array): Promise<string>;
-}
-
-let current: PdfText = webPdfText;
-
-export function pdfText(): PdfText {
-  return current;
-}
-
-export function setPdfText(next: PdfText): void {
-  current = next;
 }
 
 /** The subset of pdf.js this capability uses, shared by the web and Node loaders. */

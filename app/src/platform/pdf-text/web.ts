@@ -26,9 +26,9 @@ function load(): Promise<Loaded> {
   return loading;
 }
 
-export const webPdfText: PdfText = {
+export const webPdfText = {
   async extractText(pdf) {
     const { pdfjs, params } = await load();
     return extractWith(pdfjs, pdf, params);
   },
-};
+} satisfies PdfText;

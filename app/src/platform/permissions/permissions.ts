@@ -1,5 +1,3 @@
-import { WebPermissions } from './web';
-
 /** Runtime permissions the app asks for. */
 export type PermissionKind = 'microphone' | 'camera';
 
@@ -8,15 +6,4 @@ export interface Permissions {
   request(kind: PermissionKind): Promise<boolean>;
   /** Opens the app's page in the system settings; false where the platform has none (the web). */
   openAppSettings(): Promise<boolean>;
-}
-
-let current: Permissions | undefined;
-
-export function permissions(): Permissions {
-  return (current ??= new WebPermissions());
-}
-
-/** Chosen once at start-up (native shell) or by a test. */
-export function setPermissions(impl: Permissions): void {
-  current = impl;
 }

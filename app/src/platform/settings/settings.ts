@@ -1,5 +1,3 @@
-import { WebSettings, webSettingsKeys } from './web-settings';
-
 // Key-value settings of the app (session, remembered accounts, last category). Async so that a
 // native store can replace the web one; the shape is also what the backend client's session storage wants.
 export interface SettingsStore {
@@ -27,23 +25,4 @@ export class MemorySettings implements SettingsStore {
   async removeItem(key: string): Promise<void> {
     this.values.delete(key);
   }
-}
-
-let current: SettingsStore | undefined;
-
-/** The store chosen at start-up: the WebView's localStorage by default, the native one on Android. */
-export function settingsStore(): SettingsStore {
-  return (current ??= new WebSettings());
-}
-
-export function setSettingsStore(next: SettingsStore): void {
-  current = next;
-}
-
-/**
- * The web store's keys, read synchronously before start-up has chosen a store: a hint for what to fetch first. Empty
- * once another store is chosen (the native one is async only).
- */
-export function settingsKeysHint(): string[] {
-  return current === undefined || current instanceof WebSettings ? webSettingsKeys() : [];
 }

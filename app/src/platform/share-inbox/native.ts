@@ -3,9 +3,9 @@
 // (so a share that started the app is delivered once the page listens). The files are moved into the app's own
 // folder and the share recorded in the settings store at once, so it outlives a closed app and a cleared cache.
 import { CapacitorShareTarget, type ShareReceivedEvent } from '@capgo/capacitor-share-target';
-import { files } from '../files/files';
+import type { Files } from '../files/files';
 import { safeFileName } from '../files/native';
-import { settingsStore } from '../settings/settings';
+import type { SettingsStore } from '../settings/settings';
 import { errorText } from '../error-text';
 import {
   MAX_SHARED_FILE_BYTES,
@@ -27,8 +27,8 @@ interface StoredShare extends Omit<IncomingShare, 'files'> {
   files: { name: string; type: string; size: number; path: string | null }[];
 }
 
-async function readAll(): Promise<StoredShare[]> {
-  const raw = await settingsStore().getItem(SHARE_INBOX_KEY);
+async function readAll(settings: SettingsStore): Promise<StoredShare[]> {
+  const raw = await settings.getItem(SHARE_INBOX_KEY);
   if (!raw) return [];
   try {
     const list = JSON.parse(raw) as unknown;
@@ -38,7 +38,8 @@ async function readAll(): Promise<StoredShare[]> {
   }
 }
 
-const writeAll = (list: StoredShare[]) => settingsStore().setItem(SHARE_INBOX_KEY, JSON.stringify(list));
+const writeAll = (settings: SettingsStore, list: StoredShare[]) =>
+  settings.setItem(SHARE_INBOX_KEY, JSON.stringify(list));
 
 export class NativeShareInbox implements ShareInbox {
   private readonly listeners = new Set<() => void>();
@@ -46,6 +47,12 @@ export class NativeShareInbox implements ShareInbox {
   private queue: Promise<void> = Promise.resolve();
   private failure: string | null = null;
   private started: Promise<unknown> | null = null;
+
+  /** The shell's own files and settings store (the ones it installs for the whole app). */
+  constructor(
+    private readonly fs: Files,
+    private readonly settings: SettingsStore,
+  ) {}
 
   /** Starts listening; called once at start-up so a share that opened the app is taken as soon as possible. */
   start(): void {
@@ -62,7 +69,7 @@ export class NativeShareInbox implements ShareInbox {
 
   private async keep(event: ShareReceivedEvent): Promise<void> {
     const id = crypto.randomUUID();
-    const fs = files();
+    const fs = this.fs;
     const dir = fs.join(await fs.documentsDirectory(), SHARE_INBOX_DIR, id);
     await fs.createDirectory(dir);
     const kept: StoredShare['files'] = [];
@@ -96,14 +103,14 @@ export class NativeShareInbox implements ShareInbox {
       url: '',
       files: kept,
     };
-    await writeAll([...(await readAll()), share]);
+    await writeAll(this.settings, [...(await readAll(this.settings)), share]);
   }
 
   async pending(): Promise<IncomingShare[]> {
     this.start();
     await this.started;
     await this.queue;
-    return (await readAll()).map((s) => ({
+    return (await readAll(this.settings)).map((s) => ({
       ...s,
       files: s.files.map((f): SharedFile => ({ name: f.name, type: f.type, size: f.size, ref: f.path })),
     }));
@@ -116,8 +123,11 @@ export class NativeShareInbox implements ShareInbox {
 
   async remove(id: string): Promise<void> {
     await this.queue;
-    await writeAll((await readAll()).filter((s) => s.id !== id));
-    const fs = files();
+    await writeAll(
+      this.settings,
+      (await readAll(this.settings)).filter((s) => s.id !== id),
+    );
+    const fs = this.fs;
     await fs.deleteDirectory(fs.join(await fs.documentsDirectory(), SHARE_INBOX_DIR, id));
   }
 

@@ -1,5 +1,4 @@
 import type { FileRef } from '../files/files';
-import { webShareInbox } from './web';
 
 /** One file of a share. `ref` is null for a file the device did not keep (above the size limit). */
 export interface SharedFile {
@@ -37,16 +36,6 @@ export interface ShareInbox {
 
 /** Files above this size are not kept (the same limit as the composer's picker). */
 export const MAX_SHARED_FILE_BYTES = 52_428_800;
-
-let current: ShareInbox = webShareInbox;
-
-export function shareInbox(): ShareInbox {
-  return current;
-}
-
-export function setShareInbox(next: ShareInbox): void {
-  current = next;
-}
 
 const extensions: Readonly<Record<string, string>> = {
   'image/jpeg': '.jpg',

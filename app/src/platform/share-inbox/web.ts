@@ -107,7 +107,7 @@ let failure: string | null = null;
 
 let addressRead: Promise<void> | undefined;
 
-export const webShareInbox: ShareInbox = {
+export const webShareInbox = {
   async pending() {
     if (typeof indexedDB === 'undefined') return [];
     await (addressRead ??= keepShareFromAddress().catch((e: unknown) => {
@@ -133,4 +133,4 @@ export const webShareInbox: ShareInbox = {
     failure = null;
     return f;
   },
-};
+} satisfies ShareInbox;

@@ -1,5 +1,3 @@
-import { WebShare } from './web';
-
 /** A file handed to the system: its share sheet where there is one, otherwise a download. */
 export interface ShareFile {
   data: Blob;
@@ -10,14 +8,4 @@ export interface ShareFile {
 export interface Share {
   /** Resolves when the sheet has closed (shared or dismissed alike) or the download has started. */
   shareFile(file: ShareFile, text: string): Promise<void>;
-}
-
-let current: Share | undefined;
-
-export function share(): Share {
-  return (current ??= new WebShare());
-}
-
-export function setShare(impl: Share): void {
-  current = impl;
 }

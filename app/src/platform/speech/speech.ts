@@ -1,5 +1,3 @@
-import { WebSpeech } from './web';
-
 /** Speech recognition (dictation) as the voice hold uses it. */
 export interface SpeechListenOptions {
   localeId: string;
@@ -19,14 +17,4 @@ export interface Speech {
   initialize(callbacks: SpeechCallbacks): Promise<boolean>;
   listen(options: SpeechListenOptions): Promise<void>;
   stop(): Promise<void>;
-}
-
-let current: Speech | undefined;
-
-export function speech(): Speech {
-  return (current ??= new WebSpeech());
-}
-
-export function setSpeech(impl: Speech): void {
-  current = impl;
 }

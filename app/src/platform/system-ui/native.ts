@@ -3,7 +3,7 @@ import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import type { SystemBarStyle, SystemUi } from './system-ui';
 
 /** Capacitor's SystemBars for the bars and immersive mode; the system's settings page of the app. */
-export const nativeSystemUi: SystemUi = {
+export const nativeSystemUi = {
   async setSystemBarStyle(style: SystemBarStyle) {
     // The Android shell is edge to edge and its bars are transparent; only the icons' shade is chosen here.
     // LIGHT is SystemBars' name for dark icons on a light background.
@@ -18,7 +18,7 @@ export const nativeSystemUi: SystemUi = {
     else await SystemBars.show();
   },
   openAppSettings: openNativeAppSettings,
-};
+} satisfies SystemUi;
 
 /** The app's page in the system settings ("去设置"). */
 export async function openNativeAppSettings(): Promise<boolean> {

@@ -1,5 +1,3 @@
-import { webSystemUi } from './web';
-
 export interface SystemBarStyle {
   /** Colour behind the status bar, CSS colour text ('transparent' lets the app draw behind it). */
   readonly statusBarColor: string;
@@ -34,14 +32,4 @@ export function appSystemBarStyle(dark: boolean, pageColor: string): SystemBarSt
     edgeToEdge: true,
     pageColor,
   };
-}
-
-let current: SystemUi = webSystemUi;
-
-export function systemUi(): SystemUi {
-  return current;
-}
-
-export function setSystemUi(next: SystemUi): void {
-  current = next;
 }

@@ -17,7 +17,7 @@ function themeColorMeta(dark: boolean): HTMLMetaElement {
 // Not every engine has lock() (the type says it has).
 type LockableOrientation = { lock?: (orientation: OrientationLockType) => Promise<void> } | undefined;
 
-export const webSystemUi: SystemUi = {
+export const webSystemUi = {
   async setSystemBarStyle(style: SystemBarStyle) {
     // A browser has no transparent status bar; the theme colour then matches the page top.
     const dark = !style.darkIcons;
@@ -46,4 +46,4 @@ export const webSystemUi: SystemUi = {
   async openAppSettings() {
     return false;
   },
-};
+} satisfies SystemUi;

@@ -1,5 +1,3 @@
-import { webVideoFrame } from './web';
-
 export interface VideoFrameOptions {
   /** Where to take the frame, in milliseconds from the start. */
   readonly timeMs: number;
@@ -12,14 +10,4 @@ export interface VideoFrameOptions {
 export interface VideoFrames {
   /** One frame of the video as JPEG, or null when the platform cannot decode it. Never rejects. */
   frameAsJpeg(video: Blob, options: VideoFrameOptions): Promise<Blob | null>;
-}
-
-let current: VideoFrames = webVideoFrame;
-
-export function videoFrames(): VideoFrames {
-  return current;
-}
-
-export function setVideoFrames(next: VideoFrames): void {
-  current = next;
 }

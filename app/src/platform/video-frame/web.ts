@@ -66,7 +66,7 @@ async function grab(
   );
 }
 
-export const webVideoFrame: VideoFrames = {
+export const webVideoFrame = {
   async frameAsJpeg(blob, options) {
     const video = document.createElement('video');
     const timer = new AbortController();
@@ -83,4 +83,4 @@ export const webVideoFrame: VideoFrames = {
       if (url.startsWith('blob:')) URL.revokeObjectURL(url);
     }
   },
-};
+} satisfies VideoFrames;

@@ -2,8 +2,9 @@ import { useEffect, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { syncTickProvider } from '../../domain/providers/app-state';
 import { getScreenServices } from '../../domain/providers/screen-services';
-import { files, type FileRef } from '../../platform/files/files';
+import type { FileRef } from '../../platform/files/files';
 import { ObjectUrlCache } from './object-url-cache';
+import { files } from '../../platform/select';
 
 /** A stored attachment path as a path on this device. */
 export const absolutePathOf = (storedPath: string): Promise<string> =>

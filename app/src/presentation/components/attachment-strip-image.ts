@@ -1,5 +1,5 @@
-import { files } from '../../platform/files/files';
 import { absolutePathOf } from './attachment-strip-files';
+import { files } from '../../platform/select';
 
 export interface LoadedImage {
   url: string;

@@ -14,8 +14,7 @@ import {
   X,
 } from 'lucide-react';
 import type { Attachment } from '../../domain/models/attachment';
-import { files, type FileRef } from '../../platform/files/files';
-import { openExternal } from '../../platform/open-external/open-external';
+import type { FileRef } from '../../platform/files/files';
 import { useNavigator, type Screen } from '../navigation';
 import { reportFailure, showMessage } from './messages';
 import { useAtomValue, useStore } from 'jotai';
@@ -34,6 +33,7 @@ import {
 import styles from './attachment-strip.module.css';
 import { shortFileName } from './bubble-card-text';
 import type { SavingFile } from '../../domain/providers/notes-provider';
+import { files, openExternal } from '../../platform/select';
 
 /** A file chosen in the input bar and not yet saved. */
 export interface PendingAttachmentView {

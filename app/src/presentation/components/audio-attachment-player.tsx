@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pause, Play } from 'lucide-react';
 import type { Attachment } from '../../domain/models/attachment';
-import { createAudioPlayer, type AudioPlayer } from '../../platform/audio-player/audio-player';
-import { files } from '../../platform/files/files';
+import type { AudioPlayer } from '../../platform/audio-player/audio-player';
 import { formatPlayTime, playProgress } from './bubble-card-text';
 import { absolutePathOf } from './attachment-strip-files';
 import { showMessage } from './messages';
 import styles from './audio-attachment-player.module.css';
+import { createAudioPlayer, files } from '../../platform/select';
 
 /** The inline player of a voice recording inside a note card. */
 export function AudioAttachmentPlayer({ attachment }: { attachment: Attachment }) {

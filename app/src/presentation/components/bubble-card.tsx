@@ -1,17 +1,14 @@
 import { lazy, Suspense, useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
-import { haptics } from '../../platform/haptics/haptics';
 import { useOpenedOnce } from '../sheets/opened-once';
 import { cssColor, perScheme, readableText } from '../theme/app-theme';
 import { formatTime, highlightSegments, linkSegments } from './bubble-card-text';
-import { openExternal } from '../../platform/open-external/open-external';
 import { AppDialog } from './app-dialog';
 import { dropFocus } from '../navigation/focus';
 import { SavedAttachmentStrip } from './attachment-strip';
 import { NoteTagEditor } from './tag-editor';
 import styles from './bubble-card.module.css';
-import { clipboard } from '../../platform/clipboard/clipboard';
 import { showMessage } from './messages';
 import { errorText } from '../../domain/error-text';
 import { binKeepDays } from '../../domain/providers/bin-provider';
@@ -20,6 +17,7 @@ import { cardGlyphs } from './card-glyphs';
 import { optionsPresentation } from '../theme/layout-rules';
 import { currentLayout } from '../theme/device-input';
 import { logger } from '../../platform/log';
+import { clipboard, haptics, openExternal } from '../../platform/select';
 
 const log = logger('note-card');
 

@@ -13,7 +13,6 @@ import { getCategoriesNotifier } from '../../domain/providers/app-state';
 import { categoriesProvider } from '../../domain/providers/category-provider';
 import { shown } from '../../domain/providers/keep-previous';
 import { selectedCategoryIdProvider } from '../../domain/providers/selection-provider';
-import { haptics } from '../../platform/haptics/haptics';
 import { dropFocus } from '../navigation/focus';
 import { AddCategorySheet } from '../sheets/add-category-sheet';
 import { CategoryOptionsSheet, type CategoryOption } from '../sheets/category-options-sheet';
@@ -24,6 +23,7 @@ import { scrollTargetFor } from './category-tab-bar-rules';
 import { useLayoutKind } from '../theme/device-input';
 import { runAction } from './messages';
 import styles from './category-tab-bar.module.css';
+import { haptics } from '../../platform/select';
 
 const allTabColor = AppColors.teal;
 

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { filesFromTransfer, type PickedFile } from '../../platform/file-picker/file-picker';
+import type { PickedFile } from '../../platform/file-picker/file-picker';
 import styles from './file-drop-zone.module.css';
+import { filesFromTransfer } from '../../platform/select';
 
 const carriesFiles = (e: DragEvent) => e.dataTransfer?.types.includes('Files') === true;
 

@@ -21,10 +21,7 @@ import {
 } from 'lucide-react';
 import type { Note } from '../../domain/models/note';
 import type { PendingAttachment } from '../../domain/providers/state-services';
-import { filePicker, type PickKind, type PickedFile } from '../../platform/file-picker/file-picker';
-import { haptics } from '../../platform/haptics/haptics';
-import { permissions } from '../../platform/permissions/permissions';
-import { files } from '../../platform/files/files';
+import type { PickKind, PickedFile } from '../../platform/file-picker/file-picker';
 import { useNavigator, useRouteAware } from '../navigation';
 import { AppColors, cssColor, darkPalette, perScheme, readableShade } from '../theme/app-theme';
 import { AddCategorySheet } from '../sheets/add-category-sheet';
@@ -60,6 +57,7 @@ import { enterSends } from '../theme/layout-rules';
 import { finePointer, hardwareKeyboardUsed } from '../theme/device-input';
 import { errorText } from '../../domain/error-text';
 import { logger } from '../../platform/log';
+import { filePicker, files, haptics, permissions } from '../../platform/select';
 
 const log = logger('composer');
 

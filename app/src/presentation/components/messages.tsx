@@ -1,7 +1,7 @@
 import { Toaster, toast } from 'sonner';
-import { systemUi } from '../../platform/system-ui/system-ui';
 import { errorText } from '../../domain/error-text';
 import { logger } from '../../platform/log';
+import { systemUi } from '../../platform/select';
 
 const log = logger('messages');
 

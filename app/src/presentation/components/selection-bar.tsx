@@ -11,7 +11,6 @@ import { categoriesProvider, tagsProvider } from '../../domain/providers/categor
 import { shown } from '../../domain/providers/keep-previous';
 import { noteSelectionProvider } from '../../domain/providers/note-batch-provider';
 import { errorText } from '../../domain/error-text';
-import { haptics } from '../../platform/haptics/haptics';
 import { useBackCloses } from '../navigation/navigator';
 import { cssColor } from '../theme/app-theme';
 import { AppDialog } from './app-dialog';
@@ -19,6 +18,7 @@ import { showMessage } from './messages';
 import styles from './selection-bar.module.css';
 import tagStyles from './tag-editor.module.css';
 import { logger } from '../../platform/log';
+import { haptics } from '../../platform/select';
 
 const log = logger('notes');
 

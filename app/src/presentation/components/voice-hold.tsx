@@ -1,15 +1,12 @@
 import { sleep } from '../../domain/background';
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { Mic } from 'lucide-react';
-import { audioRecorder, VOICE_NOTE_CONFIG } from '../../platform/audio-recorder/audio-recorder';
-import { files } from '../../platform/files/files';
-import { haptics } from '../../platform/haptics/haptics';
-import { permissions } from '../../platform/permissions/permissions';
-import { speech } from '../../platform/speech/speech';
+import { VOICE_NOTE_CONFIG } from '../../platform/audio-recorder/audio-recorder';
 import { showPermissionMessage } from './messages';
 import { recordingFileName, voiceContent, willCancelFor } from './voice-hold-rules';
 import styles from './voice-hold.module.css';
 import { logger } from '../../platform/log';
+import { audioRecorder, files, haptics, permissions, speech } from '../../platform/select';
 
 const log = logger('voice');
 

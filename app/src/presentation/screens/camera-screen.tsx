@@ -1,14 +1,10 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { LoaderCircle, SwitchCamera, X, Zap, ZapOff } from 'lucide-react';
 import {
-  camera,
   CAPTURE_SETTINGS,
   type CameraController,
   type CameraDescription,
 } from '../../platform/camera/camera';
-import { files } from '../../platform/files/files';
-import { haptics } from '../../platform/haptics/haptics';
-import { systemUi } from '../../platform/system-ui/system-ui';
 import { useNavigator, useRoute, type Screen } from '../navigation';
 import { ImageEditorRoute } from './image-editor-route';
 import {
@@ -20,6 +16,7 @@ import {
 } from './capture-rules';
 import styles from './camera-screen.module.css';
 import { logger } from '../../platform/log';
+import { camera, files, haptics, systemUi } from '../../platform/select';
 
 const log = logger('camera');
 

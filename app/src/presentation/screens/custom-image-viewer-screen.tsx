@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Slide } from 'yet-another-react-lightbox';
 import { ArrowLeft, CircleCheck, CircleX, Download, Pencil } from 'lucide-react';
-import { files, type FileRef } from '../../platform/files/files';
-import { gallerySave } from '../../platform/gallery-save/gallery-save';
+import type { FileRef } from '../../platform/files/files';
 import { useBackCloses, useNavigator, useRoute, type Screen } from '../navigation';
 import { galleryImageGeometry } from '../components/attachment-strip-image';
 import { useObjectUrl } from '../components/attachment-strip-files';
@@ -11,6 +10,7 @@ import { viewerEditedName } from './capture-rules';
 import { ImageEditorRoute } from './image-editor-route';
 import styles from './custom-image-viewer-screen.module.css';
 import { logger } from '../../platform/log';
+import { files, gallerySave } from '../../platform/select';
 
 const log = logger('image-viewer');
 

@@ -24,7 +24,6 @@ import {
   selectedCategoryIdProvider,
   selectedTagProvider,
 } from '../../domain/providers/selection-provider';
-import { haptics } from '../../platform/haptics/haptics';
 import { BubbleCard } from '../components/bubble-card';
 import { VirtualList } from '../components/virtual-list';
 import { estimateItemHeight } from './timeline-screen-rules';
@@ -34,6 +33,7 @@ import { highlightFor, searchBody, searchDebounceMs } from './search-screen-rule
 import styles from './search-screen.module.css';
 import { nextResultIndex } from '../theme/layout-rules';
 import { deleteWithUndo } from '../components/note-delete';
+import { haptics } from '../../platform/select';
 
 const teal = 'var(--qm-teal)';
 const purple = 'var(--qm-purple)';

@@ -34,7 +34,6 @@ import {
   selectedCategoryIdProvider,
   selectedTagProvider,
 } from '../../domain/providers/selection-provider';
-import { haptics } from '../../platform/haptics/haptics';
 import { BubbleCard } from '../components/bubble-card';
 import { CategoryTabBar } from '../components/category-tab-bar';
 import { DateSectionHeader } from '../components/day-header';
@@ -64,6 +63,7 @@ import {
 import styles from './timeline-screen.module.css';
 import { errorText } from '../../domain/error-text';
 import { deleteWithUndo } from '../components/note-delete';
+import { haptics } from '../../platform/select';
 
 const logoSrc = `${import.meta.env.BASE_URL}assets/images/quillmoth_tm.png`;
 

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { GripVertical } from 'lucide-react';
 import type { NoteCategory } from '../../domain/models/note-category';
-import { haptics } from '../../platform/haptics/haptics';
 import { showMessage } from '../components/messages';
 import { dropFocus } from '../navigation/focus';
 import { cssColor } from '../theme/app-theme';
@@ -9,6 +8,7 @@ import { BottomSheet } from './bottom-sheet';
 import { moveItem, useReorderDrag } from './reorder-drag';
 import styles from './sheets.module.css';
 import { errorText } from '../../domain/error-text';
+import { haptics } from '../../platform/select';
 
 export interface ManageOrderSheetProps {
   open: boolean;
