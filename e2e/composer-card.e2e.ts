@@ -336,4 +336,30 @@ test('no serious accessibility findings: cards with attachments, editing with it
       .map((b) => b.getAttribute('aria-label') ?? b.textContent),
   );
   expect(small).toEqual([]);
+  // …and no status badge of the edit strip lies under a remove cross or its tap area: each is seen whole.
+  const badges = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-composer] [role="listitem"]')]
+      .filter((item) => item.querySelector('[aria-label="删除附件"]'))
+      .flatMap((item) =>
+        [...item.querySelectorAll<HTMLElement>('span, button')].filter((el) =>
+          ['处理中', '已建档', '失败', '未识别'].includes(el.textContent ?? ''),
+        ),
+      )
+      .map((badge) => {
+        const r = badge.getBoundingClientRect();
+        const corners = [
+          [r.left + 2, r.top + 2],
+          [r.right - 2, r.top + 2],
+          [r.left + 2, r.bottom - 2],
+          [r.right - 2, r.bottom - 2],
+        ];
+        const covered = corners.some(([x, y]) => {
+          const hit = document.elementFromPoint(x!, y!);
+          return !hit || !badge.contains(hit);
+        });
+        return { text: badge.textContent, covered };
+      }),
+  );
+  expect(badges.length).toBeGreaterThan(0);
+  expect(badges.filter((b) => b.covered)).toEqual([]);
 });

@@ -9,7 +9,8 @@ import { openSignedIn } from './support/accounts.ts';
 
 /**
  * Chromium headless has no speech service: this replaces `SpeechRecognition` (and its prefixed name) with one that,
- * once started, delivers `window.__qmSpeechWords` (when set) as one final result and ends on stop().
+ * once started, delivers `window.__qmSpeechWords` (when set) as one final result and ends on stop(); with
+ * `window.__qmSpeechError` set it fails with that error instead, as the browser's recogniser does.
  */
 const fakeSpeechScript = `
   (() => {
@@ -19,6 +20,11 @@ const fakeSpeechScript = `
         window.__qmSpeechLang = this.lang;
         setTimeout(() => {
           this.onstart && this.onstart();
+          if (window.__qmSpeechError) {
+            this.onerror && this.onerror({ error: window.__qmSpeechError });
+            this.onend && this.onend();
+            return;
+          }
           const words = window.__qmSpeechWords;
           if (words) {
             const alt = { transcript: words, confidence: 0.9 };
@@ -38,6 +44,11 @@ const fakeSpeechScript = `
 /** The words the stand-in recogniser delivers at its next start ('' for none). */
 export async function willHear(page: Page, words: string): Promise<void> {
   await page.evaluate((w) => ((window as unknown as { __qmSpeechWords: string }).__qmSpeechWords = w), words);
+}
+
+/** The error the stand-in recogniser fails with at its next start ('' for none). */
+export async function willFail(page: Page, error: string): Promise<void> {
+  await page.evaluate((e) => ((window as unknown as { __qmSpeechError: string }).__qmSpeechError = e), error);
 }
 
 /** Holds a finger on the control for `holdMs`, optionally sliding `slideUp` units up before lifting. */

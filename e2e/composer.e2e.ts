@@ -13,6 +13,7 @@ import {
   pickFiles,
   pngFromPage,
   voiceHold,
+  willFail,
   willHear,
 } from './composer-support.ts';
 import { framesDrawn } from './timeline-gestures.ts';
@@ -337,4 +338,21 @@ test('everything is still there after a reload', async () => {
   await expect.poll(() => cardWith(page, '附上会议纪要').getByText('会议纪要.pdf').count()).toBe(1);
   expect(await cardWith(page, '提醒我明天交报告').getByRole('button', { name: '播放录音' }).count()).toBe(1);
   expect(await cardWith(page, '这条不要了').count()).toBe(0);
+});
+
+// After the reload check, which counts on the notes above.
+test('a recogniser that cannot use the microphone still sends the recording, and says why there is no text', async () => {
+  const voiceNotes = () => page.getByRole('img', { name: '语音备忘' }).count();
+  const before = await voiceNotes();
+  await willHear(page, '');
+  await willFail(page, 'audio-capture');
+  try {
+    await voiceHold(page, bar.mic(page), { holdMs: 1200 });
+    await page
+      .getByText('语音识别无法使用麦克风（可能正被其他应用占用），这条备忘只保存了录音，没有文字')
+      .waitFor();
+    await expect.poll(voiceNotes, { timeout: 10_000 }).toBe(before + 1);
+  } finally {
+    await willFail(page, '');
+  }
 });

@@ -20,7 +20,11 @@ import {
   sendCategoryId,
   type LayoutMode,
 } from '../../src/presentation/components/input-bar-rules';
-import { voiceContent, willCancelFor } from '../../src/presentation/components/voice-hold-rules';
+import {
+  speechFailureMessage,
+  voiceContent,
+  willCancelFor,
+} from '../../src/presentation/components/voice-hold-rules';
 import { chooseRecordingFormat } from '../../src/platform/audio-recorder/web';
 import {
   galleryImageGeometry,
@@ -336,5 +340,17 @@ describe('short file names on the pending tiles', () => {
     ['an emoji is one character', '😀😀😀😀😀😀😀😀😀😀.txt', '😀😀😀😀…' + '.txt'],
   ])('%s', (_label, name, expected) => {
     expect(shortFileName(name)).toBe(expected);
+  });
+});
+
+describe('speech failure wording', () => {
+  test.each([
+    ['audio-capture', true, '语音识别无法使用麦克风（可能正被其他应用占用），这条备忘只保存了录音，没有文字'],
+    ['network', false, '语音识别需要网络连接，没有转出文字'],
+    ['something-new', true, '语音识别失败，这条备忘只保存了录音，没有文字'],
+    ['no-speech', true, null],
+    ['aborted', false, null],
+  ])('%s (recording sent alone: %s)', (error, sent, text) => {
+    expect(speechFailureMessage(error, sent)).toBe(text);
   });
 });

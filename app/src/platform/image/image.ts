@@ -17,6 +17,8 @@ export interface ImageCodec {
    * nulls throughout); this never rejects.
    */
   compressToJpeg(source: Blob, variants: readonly JpegVariant[]): Promise<(Blob | null)[]>;
+  /** Whether this platform's decoder reads the picture (a HEIC photo on one WebView, not on another). */
+  canDecode(source: Blob): Promise<boolean>;
 }
 
 /** The scale factor for a variant: never above 1, and the shorter side lands on the minimum. */

@@ -61,4 +61,13 @@ export const webImage = {
       bitmap.close();
     }
   },
+
+  async canDecode(source) {
+    try {
+      (await createImageBitmap(source)).close();
+      return true;
+    } catch {
+      return false;
+    }
+  },
 } satisfies ImageCodec;

@@ -329,7 +329,12 @@ function SavedItem({
   else if (a.type === 'audio') body = <AudioAttachmentPlayer attachment={a} />;
   else body = <FileChip attachment={a} tick={tick} onTap={onTap} />;
   return (
-    <div className={styles.savedItem} role="listitem" data-attachment-id={a.id} onClick={stop}>
+    <div
+      className={`${styles.savedItem} ${onRemove ? styles.removable : ''}`}
+      role="listitem"
+      data-attachment-id={a.id}
+      onClick={stop}
+    >
       {body}
       <span
         className={`${styles.cloudMark} ${a.isSynced ? styles.cloudSynced : styles.cloudPending}`}

@@ -46,6 +46,14 @@ export function attachmentTypeForName(name: string): AttachmentType {
   return 'file';
 }
 
+// Photos a phone's own camera writes: pictures where the platform decodes them, else plain files.
+const DECODED_IF_POSSIBLE = new Set(['heic', 'heif']);
+
+/** A name whose type depends on whether this platform can decode the file (see `attachmentTypeForName`). */
+export function pictureIfDecodable(name: string): boolean {
+  return DECODED_IF_POSSIBLE.has(extensionKind(name));
+}
+
 // A browser camera that cannot record MP4 writes WebM.
 const CAMERA_VIDEO_EXTENSIONS = VIDEO_EXTENSIONS;
 

@@ -44,6 +44,7 @@ import {
   hiddenNoteNotice,
   nextLayoutMode,
   oversizeMessage,
+  pictureIfDecodable,
   sendCategoryId,
   type HiddenNoteNotice,
   type LayoutMode,
@@ -57,7 +58,8 @@ import { enterSends } from '../theme/layout-rules';
 import { finePointer, hardwareKeyboardUsed } from '../theme/device-input';
 import { errorText } from '../../domain/error-text';
 import { logger } from '../../platform/log';
-import { filePicker, files, haptics, permissions } from '../../platform/select';
+import { filePicker, files, haptics, image, permissions } from '../../platform/select';
+import type { FileRef } from '../../platform/files/files';
 
 const log = logger('composer');
 
@@ -376,12 +378,12 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       if (alive.current) showMessage('选择文件失败', { duration: 4000 });
       return;
     }
-    if (alive.current) takeFiles(picked);
+    if (alive.current) await takeFiles(picked);
   };
 
-  // Picked, pasted and dropped files alike (the drop zone brings the last two): the size limit, the type from the name.
-  const takeFiles = (picked: PickedFile[]) => {
-    if (picked.length === 0) return;
+  // Picked, pasted and dropped files alike (the drop zone brings the last two): the size limit, the type from the
+  // name; a HEIC/HEIF photo is a picture where this platform decodes it.
+  const takeFiles = async (picked: PickedFile[]) => {
     const accepted: PendingAttachment[] = [];
     for (const f of picked) {
       if (!f.ref) continue;
@@ -389,9 +391,11 @@ export function InputBar({ scrollToTop }: InputBarProps) {
         showMessage(oversizeMessage(f.name));
         continue;
       }
-      accepted.push({ file: f.ref, type: attachmentTypeForName(f.name) });
+      let type: string = attachmentTypeForName(f.name);
+      if (pictureIfDecodable(f.name) && (await decodable(f.ref))) type = 'image';
+      accepted.push({ file: f.ref, type });
     }
-    dispatch({ type: 'addFiles', files: accepted });
+    if (alive.current) dispatch({ type: 'addFiles', files: accepted });
   };
 
   const pickFrom = (kind: PickKind) => {
@@ -543,7 +547,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
 
   return (
     <div ref={rootRef} className={styles.root} data-layout={layoutMode} data-composer="">
-      <FileDropZone onFiles={takeFiles} />
+      <FileDropZone onFiles={(dropped) => void takeFiles(dropped)} />
       <div ref={barRef} className={`${styles.bar} ${showPanel ? '' : styles.barInset}`}>
         <BarOutline width={box.w} height={box.h} leftTab={box.left} rightTab={box.right} />
         <div className={styles.tabRow} style={{ height: TAB_ROW_HEIGHT }}>
@@ -693,4 +697,12 @@ function MenuOption({
       <span className={styles.tileLabel}>{label}</span>
     </button>
   );
+}
+
+async function decodable(ref: FileRef): Promise<boolean> {
+  try {
+    return await image().canDecode(await files().readBlob(ref));
+  } catch {
+    return false;
+  }
 }

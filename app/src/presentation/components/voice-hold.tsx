@@ -2,8 +2,8 @@ import { sleep } from '../../domain/background';
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { Mic } from 'lucide-react';
 import { VOICE_NOTE_CONFIG } from '../../platform/audio-recorder/audio-recorder';
-import { showPermissionMessage } from './messages';
-import { recordingFileName, voiceContent, willCancelFor } from './voice-hold-rules';
+import { showMessage, showPermissionMessage } from './messages';
+import { recordingFileName, speechFailureMessage, voiceContent, willCancelFor } from './voice-hold-rules';
 import styles from './voice-hold.module.css';
 import { logger } from '../../platform/log';
 import { audioRecorder, files, haptics, permissions, speech } from '../../platform/select';
@@ -32,6 +32,8 @@ export function useVoiceHold(host: VoiceHoldHost) {
   const hostRef = useRef(host);
   const speechEnabled = useRef(false);
   const recognized = useRef('');
+  // The recogniser's error during this hold, told once the hold's note is sent.
+  const speechError = useRef<string | null>(null);
   const listening = useRef(false);
   const cancel = useRef(false);
   const starting = useRef<Promise<void> | null>(null);
@@ -46,7 +48,9 @@ export function useVoiceHold(host: VoiceHoldHost) {
     onStatus: () => {
       // The recogniser's own end stops only the dictation; the hold goes on until the finger lifts.
     },
-    onError: () => {},
+    onError: (error: string) => {
+      speechError.current = error;
+    },
   };
 
   const initSpeech = useCallback(async (): Promise<boolean> => {
@@ -88,6 +92,7 @@ export function useVoiceHold(host: VoiceHoldHost) {
     haptics().mediumImpact();
     listening.current = true;
     recognized.current = '';
+    speechError.current = null;
     setListening(true);
 
     const recorder = audioRecorder();
@@ -150,6 +155,12 @@ export function useVoiceHold(host: VoiceHoldHost) {
     let recording: string | null = null;
     if (path && (await files().exists(path)) && (await files().size(path)) > 0) recording = path;
     await hostRef.current.voiceSend(content, recording);
+    const failure = speechError.current;
+    speechError.current = null;
+    if (failure && !recognized.current.trim() && alive.current) {
+      const text = speechFailureMessage(failure, recording !== null && content === '');
+      if (text) showMessage(text, { duration: 5000 });
+    }
   }, []);
 
   // ——— the long press on the microphone button ———
