@@ -163,6 +163,26 @@ describe('attachments', () => {
     await expect.poll(() => strip.count()).toBe(0);
   });
 
+  test('a HEIC/HEIF photo is a picture where the page decodes it, a file chip where it does not', async () => {
+    // Chromium reads a picture by its bytes, whatever its name: PNG bytes named .heic stand for a decoder that
+    // reads HEIC; the real HEIF container below it does not read.
+    const decodes = join(scratch, 'decodes.heic');
+    writeFileSync(decodes, await pngFromPage(page, 40, 30, '#d33'));
+    const opaque = join(scratch, 'opaque.HEIF');
+    const box = Buffer.alloc(64);
+    box.writeUInt32BE(24, 0);
+    box.write('ftypheic', 4, 'latin1');
+    writeFileSync(opaque, box);
+    await pickFiles(page, '照片', [decodes, opaque]);
+    const strip = page.getByRole('list', { name: '待发送的附件' });
+    const types = () =>
+      strip.getByRole('listitem').evaluateAll((items) => items.map((i) => i.getAttribute('data-type')));
+    await expect.poll(types, { timeout: 10_000 }).toEqual(['image', 'file']);
+    while ((await strip.getByRole('button', { name: '删除附件' }).count()) > 0)
+      await strip.getByRole('button', { name: '删除附件' }).first().tap();
+    await expect.poll(() => strip.count()).toBe(0);
+  });
+
   test('a PDF sent with a note reaches "已建档"', async () => {
     await pickFiles(page, '文件', [
       {

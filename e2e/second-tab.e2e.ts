@@ -40,6 +40,8 @@ test('"在此处使用" moves the app to the second tab; the first pauses and ca
   const first = await tab();
   await openSignedIn(first, app.server.url);
   await send(first, '第一个标签页写的');
+  // Typed and not sent when the other tab takes over: it waits for this tab to take the app back.
+  await first.getByRole('textbox', { name: '备忘内容' }).fill('还没发出的半句话');
 
   const second = await tab();
   await second.goto(app.server.url);
@@ -59,6 +61,9 @@ test('"在此处使用" moves the app to the second tab; the first pauses and ca
   await usedElsewhere(second).waitFor();
   await card(first, '第二个标签页写的').waitFor();
   expect(await card(first, '第一个标签页写的').count()).toBe(1);
+  await expect
+    .poll(() => first.getByRole('textbox', { name: '备忘内容' }).inputValue())
+    .toBe('还没发出的半句话');
   expect(errors).toEqual([]);
 });
 

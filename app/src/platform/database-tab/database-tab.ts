@@ -64,9 +64,53 @@ export function setDatabaseCloser(close: () => Promise<void>): void {
   closeHere = close;
 }
 
+/** What the composer holds when this tab lets go: the page reloads to take the file back, and the text waits. */
+export interface KeptDraft {
+  readonly text: string;
+  readonly chosenCategoryId: number | null;
+}
+
+const keptDraftKey = 'quillmoth-kept-draft';
+let draftKeeper: (() => KeptDraft | null) | undefined;
+
+/** Who tells what to keep when the tab lets go; the returned function stops it. */
+export function setDraftKeeper(keeper: () => KeptDraft | null): () => void {
+  draftKeeper = keeper;
+  return () => {
+    if (draftKeeper === keeper) draftKeeper = undefined;
+  };
+}
+
+/** The draft kept before this tab last let go (once; null when none). Kept per tab, so another tab's is not read. */
+export function takeKeptDraft(): KeptDraft | null {
+  try {
+    const raw = sessionStorage.getItem(keptDraftKey);
+    if (raw === null) return null;
+    sessionStorage.removeItem(keptDraftKey);
+    const d = JSON.parse(raw) as Partial<KeptDraft>;
+    if (typeof d.text !== 'string') return null;
+    return {
+      text: d.text,
+      chosenCategoryId: typeof d.chosenCategoryId === 'number' ? d.chosenCategoryId : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function keepDraft(): void {
+  try {
+    const draft = draftKeeper?.();
+    if (draft) sessionStorage.setItem(keptDraftKey, JSON.stringify(draft));
+  } catch (error) {
+    console.log('Failed to keep the draft: ', error);
+  }
+}
+
 async function handOver(): Promise<void> {
   const release = letGo;
   letGo = undefined;
+  keepDraft();
   try {
     await closeHere?.();
   } catch (error) {

@@ -60,6 +60,7 @@ import { errorText } from '../../domain/error-text';
 import { logger } from '../../platform/log';
 import { filePicker, files, haptics, image, permissions } from '../../platform/select';
 import type { FileRef } from '../../platform/files/files';
+import { setDraftKeeper, takeKeptDraft } from '../../platform/database-tab/database-tab';
 
 const log = logger('composer');
 
@@ -171,6 +172,16 @@ export function InputBar({ scrollToTop }: InputBarProps) {
   };
 
   useRouteAware({ didPopNext: () => fieldRef.current?.blur() });
+
+  // ——— another tab may take the database: what is typed here waits for this tab to take it back (a reload) ———
+  useEffect(() => {
+    const kept = takeKeptDraft();
+    if (kept) dispatch({ type: 'restore', ...kept });
+    return setDraftKeeper(() => {
+      const { text: typed, chosenCategoryId: chosen } = latest.current.draft;
+      return typed.trim() === '' ? null : { text: typed, chosenCategoryId: chosen };
+    });
+  }, []);
 
   // ——— shares from other apps ———
   // Each waiting share is put into the composer once (text and files, nothing sent); it stays in the device's
