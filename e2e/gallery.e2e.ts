@@ -158,4 +158,39 @@ describe('media gallery', () => {
       .poll(() => card.getByRole('button', { name: '已建档' }).count(), { timeout: 10_000 })
       .toBe(4);
   });
+
+  test('the picture grows out of its thumbnail and shrinks back into it on 返回, its proportions kept', async () => {
+    // Each view transition is recorded: where the shared picture is before the change and after it, and how the
+    // new picture is fitted into the changing box.
+    await page.evaluate(() => {
+      const doc = document as unknown as {
+        startViewTransition: (update: () => Promise<void>) => { finished: Promise<void> };
+      };
+      const original = doc.startViewTransition.bind(doc);
+      const where = () => {
+        const el = [...document.querySelectorAll<HTMLElement>('img')].find(
+          (i) => i.style.getPropertyValue('view-transition-name') === 'qm-hero',
+        );
+        return el?.closest('[data-note-id]') ? 'card' : el?.closest('[data-hero]') ? 'gallery' : 'none';
+      };
+      const seen: string[] = [];
+      (window as unknown as { qmHero: string[] }).qmHero = seen;
+      doc.startViewTransition = (update) =>
+        original(async () => {
+          const before = where();
+          await update();
+          const fit = getComputedStyle(document.documentElement, '::view-transition-new(qm-hero)').objectFit;
+          seen.push(`${before}→${where()} ${fit}`);
+        });
+    });
+    const hero = () => page.evaluate(() => (window as unknown as { qmHero: string[] }).qmHero);
+    const second = cardWith(page, '四张照片').getByRole('button', { name: '图片 p2.png' });
+    await second.tap();
+    await expect.poll(title).toBe('2 / 4');
+    await expect.poll(hero).toEqual(['card→gallery cover']);
+    await animationsDone(page);
+    await page.getByRole('button', { name: '返回' }).tap();
+    await expect.poll(hero).toEqual(['card→gallery cover', 'gallery→card cover']);
+    await expect.poll(() => page.getByRole('heading', { name: / \/ / }).count()).toBe(0);
+  });
 });

@@ -191,3 +191,39 @@ export function openWithSharedElement(thumb: HTMLElement | null, tag: string, op
         .forEach((el) => el.style.removeProperty('view-transition-name'));
     });
 }
+
+/**
+ * Closes a screen with its picture (`from`) shrinking back into the thumbnail tagged `tag` on the screen below, where
+ * the browser has view transitions and that thumbnail is there; otherwise it just closes.
+ */
+export function closeWithSharedElement(from: HTMLElement | null, tag: string, close: () => void): void {
+  const doc = document as ViewTransitionDocument;
+  const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  if (!from || !doc.startViewTransition || reduced) {
+    close();
+    return;
+  }
+  from.style.setProperty('view-transition-name', HERO_NAME);
+  let thumb: HTMLElement | null = null;
+  const transition = doc.startViewTransition(
+    () =>
+      new Promise<void>((resolve) => {
+        from.style.removeProperty('view-transition-name');
+        close();
+        // The screen below is drawn again once the pop is committed; its thumbnail then takes the name. No frames
+        // are drawn while the transition holds the page, so this looks by timer, not by animation frame.
+        let tries = 0;
+        const look = () => {
+          thumb = document.querySelector<HTMLElement>(`[data-note-id] img[data-hero="${CSS.escape(tag)}"]`);
+          if (thumb || ++tries > 20) {
+            thumb?.style.setProperty('view-transition-name', HERO_NAME);
+            resolve();
+          } else setTimeout(look, 15);
+        };
+        setTimeout(look, 0);
+      }),
+  );
+  void transition.finished
+    .catch(() => undefined)
+    .finally(() => thumb?.style.removeProperty('view-transition-name'));
+}

@@ -15,7 +15,7 @@ import {
 } from '../components/attachment-strip';
 import { aiAvailableProvider, getAiStatus } from '../../domain/providers/ai-status';
 import { runAction, showMessage } from '../components/messages';
-import { HERO_NAME, takeHeroHandOff } from '../components/attachment-strip-files';
+import { HERO_NAME, closeWithSharedElement, takeHeroHandOff } from '../components/attachment-strip-files';
 import {
   FutureProviderImage,
   galleryImageGeometry,
@@ -118,11 +118,12 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
     const h = hero.current;
     if (!h || !heroImage) return;
     hero.current = null;
-    requestAnimationFrame(() => {
+    // No animation frames run while the opening transition holds the page: the name is set once this is committed.
+    setTimeout(() => {
       const img = screenRef.current?.querySelector<HTMLElement>(`[data-hero="${CSS.escape(h.id)}"] img`);
       img?.style.setProperty('view-transition-name', HERO_NAME);
-      requestAnimationFrame(() => h.ready());
-    });
+      h.ready();
+    }, 0);
   }, [heroImage]);
 
   // The lightbox goes back to `index` whenever `slides` changes identity: keep it stable.
@@ -160,6 +161,16 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
     markNotesStale();
   };
 
+  // Back to the card: the picture shown now shrinks into its thumbnail there.
+  const close = () => {
+    const tag = current?.id === undefined ? null : String(current.id);
+    const shown =
+      tag === null
+        ? null
+        : (screenRef.current?.querySelector<HTMLElement>(`[data-hero="${CSS.escape(tag)}"] img`) ?? null);
+    closeWithSharedElement(shown, tag ?? '', () => route.pop());
+  };
+
   const onRefresh = () => {
     if (!current) return;
     if (current.extractionStatus === 1) setConfirm(current);
@@ -182,7 +193,7 @@ export function MediaGalleryScreen({ attachments, initialIndex }: MediaGallerySc
       />
 
       <header className={styles.topBar}>
-        <button type="button" className={styles.back} onClick={() => route.pop()} aria-label="返回">
+        <button type="button" className={styles.back} onClick={close} aria-label="返回">
           <ArrowLeft size={24} />
         </button>
         <h1 className={styles.title}>
