@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
+import { animationsDone } from './support/axe.ts';
 import { buildPdf } from '../app/test/attachments/pdf-fixture.ts';
 import {
   bar,
@@ -220,6 +221,8 @@ describe('attachments', () => {
     await expect.poll(() => page.getByRole('heading', { name: '2 / 2' }).count()).toBe(1);
     await page.getByRole('button', { name: '返回' }).tap();
     await expect.poll(() => page.getByRole('heading', { name: '2 / 2' }).count()).toBe(0);
+    // The picture shrinks back into its thumbnail: while that runs the page takes no touches.
+    await animationsDone(page);
   });
 });
 
