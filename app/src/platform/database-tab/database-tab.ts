@@ -103,7 +103,7 @@ function keepDraft(): void {
     const draft = draftKeeper?.();
     if (draft) sessionStorage.setItem(keptDraftKey, JSON.stringify(draft));
   } catch (error) {
-    console.log('Failed to keep the draft: ', error);
+    log.error('Failed to keep the draft: ', error);
   }
 }
 
