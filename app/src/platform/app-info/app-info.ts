@@ -1,4 +1,4 @@
-export interface AppVersionInfo {
+interface AppVersionInfo {
   /** e.g. "1.0.0" */
   readonly version: string;
   /** build number as text, e.g. "1" */

@@ -1,7 +1,7 @@
 /** The launcher's quick actions: 写一条, 语音, 拍照. */
 export type QuickAction = 'write' | 'voice' | 'photo';
 
-export const quickActions: readonly QuickAction[] = ['write', 'voice', 'photo'];
+const quickActions: readonly QuickAction[] = ['write', 'voice', 'photo'];
 
 /**
  * A quick action the app was opened with (a launcher shortcut: the web manifest's `shortcuts`, Android's app

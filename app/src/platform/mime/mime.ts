@@ -8,7 +8,7 @@ let table: Promise<typeof import('mime').default> | undefined;
 /** How many leading bytes callers should read for `lookupMimeType`. */
 export const MIME_HEADER_BYTES = 512;
 
-export const DEFAULT_MIME_TYPE = 'application/octet-stream';
+const DEFAULT_MIME_TYPE = 'application/octet-stream';
 
 interface MagicRule {
   /** Byte values from the start of the file; null matches any byte. */
@@ -58,13 +58,13 @@ function matches(header: Uint8Array, rule: MagicRule): boolean {
 }
 
 /** The type the magic numbers give, or null when none matches. */
-export function mimeFromHeader(header: Uint8Array): string | null {
+function mimeFromHeader(header: Uint8Array): string | null {
   for (const rule of magicRules) if (matches(header, rule)) return rule.type;
   return null;
 }
 
 /** The type the file name's extension gives (case-insensitive), or null. */
-export async function mimeFromExtension(fileName: string): Promise<string | null> {
+async function mimeFromExtension(fileName: string): Promise<string | null> {
   const base = fileName.slice(fileName.lastIndexOf('/') + 1);
   if (!base.includes('.')) return null;
   table ??= import('mime').then((m) => m.default);

@@ -10,7 +10,7 @@ const log = logger('share-inbox');
 const DB_NAME = 'qm-share-inbox';
 const STORE = 'shares';
 /** The share target's path (manifest.webmanifest "share_target.action"). */
-export const SHARE_TARGET_PATH = 'share-target';
+const SHARE_TARGET_PATH = 'share-target';
 
 interface StoredFile {
   name: string;

@@ -7,7 +7,7 @@ const CORNER = 24;
  * The bar's closed outline: a body with the category tab rising at the left and, while editing, the
  * editing tab at the right. Outer tab corners and the joins into the body's top edge are radius 16.
  */
-export function barOutlinePath(width: number, height: number, leftTab: number, rightTab: number): string {
+function barOutlinePath(width: number, height: number, leftTab: number, rightTab: number): string {
   const W = Math.max(width, leftTab + rightTab + 4 * R);
   const H = Math.max(height, TAB_ROW_HEIGHT + CORNER);
   const L = Math.max(leftTab, 2 * R);

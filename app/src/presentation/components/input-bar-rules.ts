@@ -162,14 +162,14 @@ export type DraftAction =
   | { type: 'restore'; text: string; chosenCategoryId: number | null };
 
 /** What a share brings into the composer. */
-export interface TakenShare {
+interface TakenShare {
   readonly id: string;
   readonly text: string;
   readonly attachments: readonly PendingAttachment[];
 }
 
 /** Text already in the composer keeps its place; added text follows on a new line. */
-export function appendText(current: string, added: string): string {
+function appendText(current: string, added: string): string {
   if (added === '') return current;
   if (current.trim() === '') return added;
   return current.replace(/\s+$/, '') + '\n' + added;
