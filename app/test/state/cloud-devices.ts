@@ -65,6 +65,19 @@ export async function cloudRows(server: TestServer, sql: string, params: unknown
   return (await server.ctx.db.query(sql, params)).rows;
 }
 
+/**
+ * Runs a statement on `table` with the cloud's field merge switched off: a cloud state written as it
+ * stands (a row an older server left, a time set back), which the merge would otherwise move on.
+ */
+export async function cloudAsIs(server: TestServer, table: string, sql: string, params: unknown[] = []) {
+  await cloudRows(server, `alter table public.${table} disable trigger merge_field_times`);
+  try {
+    return await cloudRows(server, sql, params);
+  } finally {
+    await cloudRows(server, `alter table public.${table} enable trigger merge_field_times`);
+  }
+}
+
 export interface Account {
   email: string;
   password: string;

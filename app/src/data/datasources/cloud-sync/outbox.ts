@@ -145,6 +145,35 @@ export async function pendingRecords(db: SqlExecutor, uid: string, limit: number
   }));
 }
 
+/**
+ * The fields with changes waiting for each of these records, each with the time of its latest change
+ * (local column → instant text), by local id; every record of the table when `localIds` is left
+ * out. An insert names every field; a full push names none.
+ */
+export async function pendingFields(
+  db: SqlExecutor,
+  uid: string,
+  table: SyncedTable,
+  localIds?: readonly number[],
+): Promise<Map<number, Map<string, string>>> {
+  const out = new Map<number, Map<string, string>>();
+  if (localIds?.length === 0) return out;
+  const rows = await db.query(
+    `SELECT o.localId, f.value AS field, max(o.at) AS at FROM sync_outbox o, json_each(o.fields) f
+     WHERE o.userId = ? AND o.tableName = ?
+       ${localIds ? 'AND o.localId IN (SELECT value FROM json_each(?))' : ''}
+     GROUP BY o.localId, f.value`,
+    localIds ? [uid, table, JSON.stringify(localIds)] : [uid, table],
+  );
+  for (const r of rows) {
+    const id = Number(r['localId']);
+    let fields = out.get(id);
+    if (!fields) out.set(id, (fields = new Map()));
+    fields.set(String(r['field']), String(r['at']));
+  }
+  return out;
+}
+
 /** How many records of `uid` have changes not yet in the cloud. */
 export async function pendingCount(db: SqlExecutor, uid: string): Promise<number> {
   const rows = await db.query(
