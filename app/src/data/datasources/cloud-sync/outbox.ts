@@ -76,19 +76,25 @@ function triggers(table: SyncedTable): string[] {
   const changed = columns.map((c) => `CASE WHEN OLD.${c} IS NOT NEW.${c} THEN '${c}' END`).join(', ');
   const anyChanged = columns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
   const loud = 'NOT EXISTS (SELECT 1 FROM temp.sync_quiet)';
+  // A change's time is the row's own updatedAt when the change wrote one (the time the user's action
+  // gave it, whatever waited before the statement ran), else the time it was recorded.
+  const at = (stamped: string) =>
+    `coalesce(CASE WHEN ${stamped} THEN strftime('%Y-%m-%dT%H:%M:%fZ', NEW.updatedAt) END,
+              strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
   return [
     `CREATE TEMP TRIGGER IF NOT EXISTS sync_${table}_insert AFTER INSERT ON main.${table}
      WHEN NEW.userId <> ${local} AND ${loud}
      BEGIN
-       INSERT INTO main.sync_outbox (tableName, localId, userId, op, fields)
-       VALUES ('${table}', NEW.id, NEW.userId, 'insert', ${all});
+       INSERT INTO main.sync_outbox (tableName, localId, userId, op, fields, at)
+       VALUES ('${table}', NEW.id, NEW.userId, 'insert', ${all}, ${at("NEW.updatedAt <> ''")});
      END`,
     `CREATE TEMP TRIGGER IF NOT EXISTS sync_${table}_update AFTER UPDATE ON main.${table}
      WHEN NEW.userId <> ${local} AND ${loud} AND (${anyChanged})
      BEGIN
-       INSERT INTO main.sync_outbox (tableName, localId, userId, op, fields)
+       INSERT INTO main.sync_outbox (tableName, localId, userId, op, fields, at)
        VALUES ('${table}', NEW.id, NEW.userId, 'update',
-         (SELECT json_group_array(value) FROM json_each(json_array(${changed})) WHERE value IS NOT NULL));
+         (SELECT json_group_array(value) FROM json_each(json_array(${changed})) WHERE value IS NOT NULL),
+         ${at("NEW.updatedAt IS NOT OLD.updatedAt AND NEW.updatedAt <> ''")});
      END`,
     `CREATE TEMP TRIGGER IF NOT EXISTS sync_${table}_delete AFTER DELETE ON main.${table}
      WHEN OLD.userId <> ${local} AND ${loud}
