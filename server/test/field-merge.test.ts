@@ -104,9 +104,8 @@ describe('writes in either order end alike', () => {
       const backward = await afterWrites([...writes].reverse());
       expect(forward).toMatchObject(expected);
       // The values and their times; updated_at may differ by the millisecond a late arrival adds.
-      const { updated_at: _f, ...forwardValues } = forward;
-      const { updated_at: _b, ...backwardValues } = backward;
-      expect(backwardValues).toEqual(forwardValues);
+      const values = (row: Record<string, unknown>) => ({ ...row, updated_at: undefined });
+      expect(values(backward)).toEqual(values(forward));
     });
   }
 });
@@ -164,11 +163,13 @@ test('a category, a tag and an attachment merge their fields the same way', asyn
       const { error } = await alice.from(table).upsert({ id, updated_at: t(2), ...write });
       expect(error, table).toBeNull();
     }
-    const { data } = await alice.from(table).select('*').eq('id', id).single();
-    const { field_times: _a, ...first } = one;
-    const { field_times: _b, ...second } = other;
+    const data = (await alice.from(table).select('*').eq('id', id).single()).data as unknown;
+    const written = (write: Record<string, unknown>) => ({
+      ...write,
+      field_times: expect.anything() as unknown,
+    });
     expect(data, table).toMatchObject(
-      table === 'tags' ? { ...first, is_deleted: false } : { ...first, ...second },
+      table === 'tags' ? { ...written(one), is_deleted: false } : { ...written(one), ...written(other) },
     );
   }
 });

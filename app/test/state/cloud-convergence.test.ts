@@ -308,7 +308,7 @@ test('three phones, 1,000 random actions: after a push and a pull each, all agre
     const last = new Map<string, Map<WatchedField, Write>>();
     for (const w of writes) {
       let fields = last.get(w.serial);
-      if (!fields) last.set(w.serial, (fields = new Map()));
+      if (!fields) last.set(w.serial, (fields = new Map<WatchedField, Write>()));
       const seen = fields.get(w.field);
       if (!seen || w.at > seen.at) fields.set(w.field, w);
     }

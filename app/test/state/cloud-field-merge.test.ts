@@ -62,7 +62,7 @@ async function sharedNote(devices: readonly Device[]) {
   const id = await a.state.notes.addNote(
     '原文',
     [{ file: await a.sourceFile('memo.txt', 'hi'), type: 'file' }],
-    category.id!,
+    category.id,
   );
   await a.cloudSync.whenIdle();
   const [row] = await a.rows('SELECT cloudId FROM notes WHERE id = ?', [id]);

@@ -174,7 +174,7 @@ export async function pendingFields(
   for (const r of rows) {
     const id = Number(r['localId']);
     let fields = out.get(id);
-    if (!fields) out.set(id, (fields = new Map()));
+    if (!fields) out.set(id, (fields = new Map<string, string>()));
     fields.set(String(r['field']), String(r['at']));
   }
   return out;
