@@ -1,5 +1,6 @@
 // Three phones of one account and one local server, driven by a seeded random sequence of 1,000
-// user actions with offline spells, lost answers, sign-out/in, pushes and pulls. Once every phone's
+// user actions with offline spells, lost answers, sign-out/in, pushes and pulls, and the app killed
+// and started again (in the middle of a full push, right after a write). Once every phone's
 // waiting changes have gone up (nothing waits afterwards) and each has pulled, all hold the same live
 // notes, each field of each note shows its last write (a note stays deleted when nothing changed it
 // after its deletion), no record is in the cloud twice and every file is present.
@@ -11,6 +12,7 @@ import { notesProvider } from '../../src/domain/providers/notes-provider';
 import { runSignInSync } from '../../src/domain/services/sign-in-sync';
 import { newAccount, openDevice, useServer, type Device } from './cloud-devices';
 import { loaded } from './state-fixture';
+import { until } from '../support/until';
 
 const cloudServer = useServer();
 
@@ -130,6 +132,23 @@ test('three phones, 1,000 random actions: after a push and a pull each, all agre
     return { file: await phone.sourceFile(`f${fileCount}.txt`, `file ${fileCount}`), type: 'file' };
   }
 
+  /** Kills the app once `requests` more requests went out (or `work` ended), then starts it again. */
+  async function killAfter(phone: Device, requests: number, work: Promise<unknown>) {
+    let seen = 0;
+    let over = false;
+    phone.relay.onRequest = () => void seen++;
+    void work.finally(() => (over = true));
+    await until(() => seen >= requests || over, 'requests before the kill');
+    phone.relay.onRequest = undefined;
+    phone.restart();
+    // A start with a saved session: what waits goes up, then the cloud comes down.
+    void phone.cloudSync
+      .pushPending()
+      .catch(() => undefined)
+      .then(() => phone.cloudSync.pullCloudData())
+      .catch(() => undefined);
+  }
+
   const actions: [number, string, (phone: Device) => Promise<void>][] = [
     [
       18,
@@ -229,6 +248,29 @@ test('three phones, 1,000 random actions: after a push and a pull each, all agre
       },
     ],
     [5, 'full push', async (phone) => void (await phone.cloudSync.pushAllLocalData().catch(() => undefined))],
+    [
+      2,
+      'kill during a full push',
+      async (phone) =>
+        killAfter(
+          phone,
+          1 + rng.int(4),
+          phone.cloudSync.pushAllLocalData().catch(() => undefined),
+        ),
+    ],
+    [
+      2,
+      'kill right after a pin',
+      async (phone) => {
+        const note = await someNote(phone);
+        if (!note) return;
+        const id = Number(note['id']);
+        const before = await noteRow(phone, id);
+        await phone.state.notes.togglePin(id);
+        await record(phone, id, before);
+        await killAfter(phone, rng.int(3), phone.cloudSync.whenIdle());
+      },
+    ],
     [
       4,
       'lost answer',
