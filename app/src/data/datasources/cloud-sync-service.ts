@@ -29,63 +29,12 @@ import {
   syncedTables,
   type SyncedTable,
 } from './cloud-sync/outbox';
+import { UserChanged, type CloudSyncBackend } from './cloud-sync/session';
+import { ObservableFlag, ObservableList, ObservableValue, SyncEventStream } from './cloud-sync/events';
 import { bucket, pushOutbox, type CloudStamp, type RefusedRow } from './cloud-sync/record-push';
 import { logger } from '../../platform/log';
 
 const log = logger('sync');
-
-/** A broadcast of bare events. `subscribe` returns the function that ends the subscription. */
-class SyncEventStream {
-  private readonly listeners = new Set<() => void>();
-
-  subscribe(listener: () => void): () => void {
-    const own = () => listener();
-    this.listeners.add(own);
-    return () => this.listeners.delete(own);
-  }
-
-  /** Resolves on the next event (handy for screens and tests that wait for one). */
-  next(): Promise<void> {
-    return new Promise((resolve) => {
-      const stop = this.subscribe(() => {
-        stop();
-        resolve();
-      });
-    });
-  }
-
-  emit(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        log.error('Sync event listener error: ', error);
-      }
-    }
-  }
-}
-
-/** An observable list, replaced as a whole. */
-class ObservableList<T> {
-  private current: readonly T[] = [];
-  private readonly listeners = new Set<(value: readonly T[]) => void>();
-
-  get value(): readonly T[] {
-    return this.current;
-  }
-
-  set(value: readonly T[]): void {
-    if (value.length === 0 && this.current.length === 0) return;
-    this.current = value;
-    for (const listener of [...this.listeners]) listener(value);
-  }
-
-  subscribe(listener: (value: readonly T[]) => void): () => void {
-    const own = (v: readonly T[]) => listener(v);
-    this.listeners.add(own);
-    return () => this.listeners.delete(own);
-  }
-}
 
 const tableNames: Record<SyncedTable, string> = {
   notes: '笔记',
@@ -99,32 +48,6 @@ function refusedSummary(rows: readonly RefusedRow[]): string {
   const first = rows[0];
   if (!first) return '';
   return `${rows.length} 条记录未能同步到云端（${tableNames[first.table]} #${first.localId}：${first.message}）`;
-}
-
-/** An observable value, each change told to the subscribers. */
-class ObservableValue<T> {
-  private current: T;
-  private readonly listeners = new Set<(value: T) => void>();
-
-  constructor(initial: T) {
-    this.current = initial;
-  }
-
-  get value(): T {
-    return this.current;
-  }
-
-  set(value: T): void {
-    if (value === this.current) return;
-    this.current = value;
-    for (const listener of [...this.listeners]) listener(value);
-  }
-
-  subscribe(listener: (value: T) => void): () => void {
-    const own = (v: T) => listener(v);
-    this.listeners.add(own);
-    return () => this.listeners.delete(own);
-  }
 }
 
 /** The checked object paths of one cloud attachment row. */
@@ -172,34 +95,6 @@ function storableInstant(text: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** An observable boolean (the pull flag). */
-class ObservableFlag {
-  private current = false;
-  private readonly listeners = new Set<(value: boolean) => void>();
-
-  get value(): boolean {
-    return this.current;
-  }
-
-  set(value: boolean): void {
-    if (value === this.current) return;
-    this.current = value;
-    for (const listener of [...this.listeners]) listener(value);
-  }
-
-  subscribe(listener: (value: boolean) => void): () => void {
-    const own = (v: boolean) => listener(v);
-    this.listeners.add(own);
-    return () => this.listeners.delete(own);
-  }
-}
-
-/** The backend client and its current session, read afresh on each call (none: nobody is signed in). */
-export interface CloudSyncBackend {
-  readonly client: SupabaseClient;
-  readonly currentSession: { readonly user?: { readonly id?: string } | null } | null | undefined;
 }
 
 /** What sync needs of the attachment store's paths and of the files capability. */
@@ -312,13 +207,6 @@ async function liveCategoryIds(db: SqlExecutor, uid: string): Promise<Map<string
 
 const attachmentsRoot = 'qm_attachments';
 const sameIds = (table: SyncedTable) => `${table}.id IN (SELECT value FROM json_each(?))`;
-
-/** The session changed while a pass ran: what is left belongs to someone else now. */
-class UserChanged extends Error {
-  constructor() {
-    super('登录账号已变化，同步已停止');
-  }
-}
 
 /**
  * Copies local changes to the backend's tables and bucket, merges the cloud copy back and fetches
