@@ -76,8 +76,9 @@ function triggers(table: SyncedTable): string[] {
   const changed = columns.map((c) => `CASE WHEN OLD.${c} IS NOT NEW.${c} THEN '${c}' END`).join(', ');
   const anyChanged = columns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
   const loud = 'NOT EXISTS (SELECT 1 FROM temp.sync_quiet)';
-  // A change's time is the row's own updatedAt when the change wrote one (the time the user's action
-  // gave it, whatever waited before the statement ran), else the time it was recorded.
+  // A change's time is the row's own updatedAt (the time the user's action gave it, whatever waited
+  // before the statement ran; for a side effect that leaves it, such as a category's removal unlinking
+  // its notes, the row's last edit, so it never outranks a later change elsewhere), else the time now.
   const at = (stamped: string) =>
     `coalesce(CASE WHEN ${stamped} THEN strftime('%Y-%m-%dT%H:%M:%fZ', NEW.updatedAt) END,
               strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
@@ -94,7 +95,7 @@ function triggers(table: SyncedTable): string[] {
        INSERT INTO main.sync_outbox (tableName, localId, userId, op, fields, at)
        VALUES ('${table}', NEW.id, NEW.userId, 'update',
          (SELECT json_group_array(value) FROM json_each(json_array(${changed})) WHERE value IS NOT NULL),
-         ${at("NEW.updatedAt IS NOT OLD.updatedAt AND NEW.updatedAt <> ''")});
+         ${at("NEW.updatedAt <> ''")});
      END`,
     `CREATE TEMP TRIGGER IF NOT EXISTS sync_${table}_delete AFTER DELETE ON main.${table}
      WHEN OLD.userId <> ${local} AND ${loud}
