@@ -293,23 +293,30 @@ async function pushTable(
     const deleted = Number(row['isDeleted']) === 1;
     const mine = localTime(row);
     const fields = pending.get(record.localId) ?? new Map<string, string>();
+    const whole: Record<string, unknown> = { id: cloudId, ...cloudColumnsOf(table, row, uid, sentAt) };
+    if (table === 'notes') {
+      const linkedCategory = text(row, 'categoryCloudId');
+      whole['category_cloud_id'] =
+        linkedCategory !== ''
+          ? linkedCategory
+          : row['categoryId'] == null
+            ? null
+            : (categoryCloudIds.get(Number(row['categoryId'])) ?? null);
+    }
     if (deleted) {
-      // Only the deletion itself travels from a deleted row; the cloud keeps it unless a field changed
-      // later elsewhere (that edit brings the row back, and the answer brings it back here).
+      // A deleted row sends its deletion with the changes made before it, each at its time; the cloud
+      // keeps the deletion unless a field changed later elsewhere (that edit brings the row back, and
+      // the answer brings it back here).
+      const changed = stamp === undefined ? undefined : changedColumnsOf(table, whole, fields);
       if (stamp === undefined) settledOnly.push(record);
-      else if (stamp.deleted || !fields.has('isDeleted')) alreadyThere.push({ record, row, cloudId });
+      else if (changed === undefined || (stamp.deleted && !fields.has('isDeleted')))
+        alreadyThere.push({ record, row, cloudId });
       else
         toSend.push({
           record,
           row,
           cloudId,
-          columns: {
-            id: cloudId,
-            user_id: uid,
-            is_deleted: true,
-            updated_at: writeInstant(new Date(mine)),
-            field_times: { is_deleted: cloudInstant(fields.get('isDeleted')) },
-          },
+          columns: { id: cloudId, user_id: uid, updated_at: writeInstant(new Date(mine)), ...changed },
           merged: true,
         });
       continue;
@@ -327,16 +334,6 @@ async function pushTable(
         uploads.push({ record, row, cloudId });
         continue;
       }
-    }
-    const whole: Record<string, unknown> = { id: cloudId, ...cloudColumnsOf(table, row, uid, sentAt) };
-    if (table === 'notes') {
-      const linkedCategory = text(row, 'categoryCloudId');
-      whole['category_cloud_id'] =
-        linkedCategory !== ''
-          ? linkedCategory
-          : row['categoryId'] == null
-            ? null
-            : (categoryCloudIds.get(Number(row['categoryId'])) ?? null);
     }
     if (stamp === undefined) {
       // The first send carries the whole row, so the cloud never holds a partial one.
