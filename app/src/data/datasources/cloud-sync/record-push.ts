@@ -15,7 +15,7 @@ import {
   rowsPerWrite,
   type CloudRow,
 } from '../cloud-rows';
-import { attachmentChangeColumns, changedColumnsOf, cloudColumnsOf, cloudInstant } from './columns';
+import { attachmentChangeColumns, changedColumnsOf, cloudColumnsOf } from './columns';
 import {
   knownPlannedIds,
   linked,
