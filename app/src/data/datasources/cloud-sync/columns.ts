@@ -71,7 +71,7 @@ export function cloudColumnsOf(
  * The cloud column a change of local column `local` goes to, when such a change travels on its own
  * (a note's category travels as its cloud id; an uploaded attachment's file fields never change).
  */
-export function cloudFieldOf(table: SyncedTable, local: string): string | undefined {
+function cloudFieldOf(table: SyncedTable, local: string): string | undefined {
   if (local === 'isDeleted') return 'is_deleted';
   if (local === 'createdAt') return table === 'attachments' ? undefined : 'created_at';
   if (table === 'notes' && local === 'categoryId') return 'category_cloud_id';
