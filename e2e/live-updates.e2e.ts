@@ -1,7 +1,7 @@
 // Two phones of one account, both on the timeline: what one does shows on the other by itself, through
 // the live channel (no pull, no touch); a phone that was offline catches up once it is back.
 import { afterAll, describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
 import { newPhoneContext } from './support/browser.ts';
 import { bar, cardWith, pickFiles, pngFromPage } from './composer-support.ts';
@@ -174,5 +174,69 @@ describe('two phones of one account on the timeline', () => {
         .filter({ hasText: /失败|错误|断开|网络|❌|⚠️/ })
         .count(),
     ).toBe(0);
+  });
+});
+
+describe('two phones changing different fields of one note', () => {
+  test("a pin that could not be sent, kept across a restart, and the other phone's later edit both stay everywhere", async () => {
+    const a = await (await phone()).newPage();
+    const account = (await openSignedIn(a, app.server.url))!;
+    const secondPhone = await phone();
+    const b = await secondPhone.newPage();
+    const bSocket = await liveSocket(secondPhone);
+    let bJoined = bSocket.joined();
+    await b.goto(app.server.url);
+    await signInOnScreen(b, account);
+    await bJoined;
+    await send(a, '两台都有的便签');
+    await cardWith(b, '两台都有的便签').waitFor();
+
+    // B's writes fail (reads and the live channel still work): its pin waits on the phone.
+    const refused: string[] = [];
+    const refuseWrites = (route: Route) => {
+      if (route.request().method() === 'GET') return route.continue();
+      refused.push(route.request().method());
+      return route.abort('internetdisconnected');
+    };
+    await secondPhone.route(/\/rest\/v1\/notes/, refuseWrites);
+    await openOptions(b, '两台都有的便签');
+    await b.getByRole('button', { name: '置顶' }).tap();
+    await b.getByText('📌 置顶').waitFor();
+    await until(() => refused.length > 0, "B's send of the pin");
+    bJoined = bSocket.joined();
+    await b.reload();
+    await b.getByText('📌 置顶').waitFor();
+    await bJoined;
+
+    // A, which never saw the pin, edits the text; the live row reaches B, whose waiting pin stays.
+    await openOptions(a, '两台都有的便签');
+    await a.getByRole('button', { name: '编辑' }).tap();
+    await bar.field(a).fill('手机A后来改的字');
+    await bar.save(a).tap();
+    await cardWith(b, '手机A后来改的字').waitFor();
+    expect(await b.getByText('📌 置顶').count()).toBe(1);
+
+    // B's network comes back: the pin goes up by itself, alone, and reaches A.
+    await secondPhone.unroute(/\/rest\/v1\/notes/, refuseWrites);
+    await bSocket.setOffline(true);
+    bJoined = bSocket.joined();
+    await bSocket.setOffline(false);
+    await bJoined;
+    await a.getByText('📌 置顶').waitFor();
+    await until(
+      async () =>
+        (
+          await app.server.ctx.db.query(
+            "select 1 from public.notes where content = '手机A后来改的字' and is_pinned",
+          )
+        ).rows.length === 1,
+      'both changes in the cloud',
+      { timeout: 15_000, interval: 50 },
+    );
+    for (const page of [a, b]) {
+      await cardWith(page, '手机A后来改的字').waitFor();
+      expect(await page.getByText('📌 置顶').count()).toBe(1);
+      expect(await cardWith(page, '两台都有的便签').count()).toBe(0);
+    }
   });
 });

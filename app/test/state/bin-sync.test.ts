@@ -5,7 +5,7 @@ import { readdir } from 'node:fs/promises';
 import { describe, expect, test } from 'vitest';
 import { binProvider } from '../../src/domain/providers/bin-provider';
 import { notesProvider } from '../../src/domain/providers/notes-provider';
-import { newAccount, openDevice, useServer, type Device } from './cloud-devices';
+import { cloudAsIs, newAccount, openDevice, useServer, type Device } from './cloud-devices';
 import { loaded } from './state-fixture';
 
 const cloudServer = useServer();
@@ -120,7 +120,10 @@ describe('the bin on several devices', () => {
     const recent = await pushedNote(a, '最近删的');
     const old = await pushedNote(a, '很久前删的');
     await binNote(a, recent.id);
-    await cloud(
+    // A deletion made 31 days ago (the merge would keep the later live value over it).
+    await cloudAsIs(
+      cloudServer.server,
+      'notes',
       "update public.notes set is_deleted = true, updated_at = now() - interval '31 days' where id = $1",
       [old.cloudId],
     );

@@ -1,7 +1,9 @@
 // Three phones of one account and one local server, driven by a seeded random sequence of 1,000
-// user actions with offline spells, lost answers, sign-out/in, pushes and pulls. Once every phone's
+// user actions with offline spells, lost answers, sign-out/in, pushes and pulls, and the app killed
+// and started again (in the middle of a full push, right after a write). Once every phone's
 // waiting changes have gone up (nothing waits afterwards) and each has pulled, all hold the same live
-// notes, each note shows its last write, no record is in the cloud twice and every file is present.
+// notes, each field of each note shows its last write (a note stays deleted when nothing changed it
+// after its deletion), no record is in the cloud twice and every file is present.
 // QM_SIM_SEED=<n> replays a run (the seed is printed when the check fails); QM_SIM_DEBUG=1 prints the
 // rows behind a difference.
 import { expect, test } from 'vitest';
@@ -10,6 +12,7 @@ import { notesProvider } from '../../src/domain/providers/notes-provider';
 import { runSignInSync } from '../../src/domain/services/sign-in-sync';
 import { newAccount, openDevice, useServer, type Device } from './cloud-devices';
 import { loaded } from './state-fixture';
+import { until } from '../support/until';
 
 const cloudServer = useServer();
 
@@ -31,14 +34,15 @@ function random(seed: number) {
   };
 }
 
-/** One user write as the phone stored it: the note's serial (from its text), its fields and time. */
+const watchedFields = ['content', 'tags', 'isPinned', 'isDeleted'] as const;
+type WatchedField = (typeof watchedFields)[number];
+
+/** One field written by a user action: the note's serial (from its text), the value and the time. */
 interface Write {
   serial: string;
-  content: string;
-  tags: string;
-  isPinned: number;
-  isDeleted: number;
-  updatedAt: string;
+  field: WatchedField;
+  value: unknown;
+  at: number;
 }
 
 const serialOf = (content: string) => content.slice(0, content.indexOf('-'));
@@ -95,17 +99,18 @@ test('three phones, 1,000 random actions: after a push and a pull each, all agre
   let fileCount = 0;
   const log: string[] = [];
 
-  async function record(phone: Device, id: number) {
-    const [row] = await phone.rows('SELECT * FROM notes WHERE id = ?', [id]);
+  const noteRow = async (phone: Device, id: number) =>
+    (await phone.rows('SELECT * FROM notes WHERE id = ?', [id]))[0];
+
+  /** Records the fields the action changed (`before`: the row before it; none for a new note). */
+  async function record(phone: Device, id: number, before?: Record<string, unknown>) {
+    const row = await noteRow(phone, id);
     if (!row) return;
-    writes.push({
-      serial: serialOf(String(row['content'])),
-      content: String(row['content']),
-      tags: String(row['tags']),
-      isPinned: Number(row['isPinned']),
-      isDeleted: Number(row['isDeleted']),
-      updatedAt: String(row['updatedAt']),
-    });
+    const at = Date.parse(String(row['updatedAt']));
+    for (const field of watchedFields) {
+      if (before && before[field] === row[field]) continue;
+      writes.push({ serial: serialOf(String(row['content'])), field, value: row[field], at });
+    }
   }
 
   async function someNote(phone: Device) {
@@ -125,6 +130,23 @@ test('three phones, 1,000 random actions: after a push and a pull each, all agre
   async function pendingFile(phone: Device) {
     fileCount++;
     return { file: await phone.sourceFile(`f${fileCount}.txt`, `file ${fileCount}`), type: 'file' };
+  }
+
+  /** Kills the app once `requests` more requests went out (or `work` ended), then starts it again. */
+  async function killAfter(phone: Device, requests: number, work: Promise<unknown>) {
+    let seen = 0;
+    let over = false;
+    phone.relay.onRequest = () => void seen++;
+    void work.finally(() => (over = true));
+    await until(() => seen >= requests || over, 'requests before the kill');
+    phone.relay.onRequest = undefined;
+    phone.restart();
+    // A start with a saved session: what waits goes up, then the cloud comes down.
+    void phone.cloudSync
+      .pushPending()
+      .catch(() => undefined)
+      .then(() => phone.cloudSync.pullCloudData())
+      .catch(() => undefined);
   }
 
   const actions: [number, string, (phone: Device) => Promise<void>][] = [
@@ -155,11 +177,12 @@ test('three phones, 1,000 random actions: after a push and a pull each, all agre
         const remove: Attachment[] = attachment && rng.chance(0.2) ? [attachment] : [];
         const add = rng.chance(0.15) ? [await pendingFile(phone)] : [];
         const content = `${serialOf(String(note['content']))}-v${rng.int(1_000_000)}`;
+        const before = await noteRow(phone, id);
         await phone.state.notes.updateNote(id, content, category ? Number(category['id']) : null, tags, {
           newAttachments: add,
           attachmentsToDelete: remove,
         });
-        await record(phone, id);
+        await record(phone, id, before);
       },
     ],
     [
@@ -168,8 +191,9 @@ test('three phones, 1,000 random actions: after a push and a pull each, all agre
       async (phone) => {
         const note = await someNote(phone);
         if (!note) return;
+        const before = await noteRow(phone, Number(note['id']));
         await phone.state.notes.togglePin(Number(note['id']));
-        await record(phone, Number(note['id']));
+        await record(phone, Number(note['id']), before);
       },
     ],
     [
@@ -178,8 +202,9 @@ test('three phones, 1,000 random actions: after a push and a pull each, all agre
       async (phone) => {
         const note = await someNote(phone);
         if (!note) return;
+        const before = await noteRow(phone, Number(note['id']));
         await phone.state.notes.deleteNote(Number(note['id']));
-        await record(phone, Number(note['id']));
+        await record(phone, Number(note['id']), before);
       },
     ],
     [
@@ -223,6 +248,29 @@ test('three phones, 1,000 random actions: after a push and a pull each, all agre
       },
     ],
     [5, 'full push', async (phone) => void (await phone.cloudSync.pushAllLocalData().catch(() => undefined))],
+    [
+      2,
+      'kill during a full push',
+      async (phone) =>
+        killAfter(
+          phone,
+          1 + rng.int(4),
+          phone.cloudSync.pushAllLocalData().catch(() => undefined),
+        ),
+    ],
+    [
+      2,
+      'kill right after a pin',
+      async (phone) => {
+        const note = await someNote(phone);
+        if (!note) return;
+        const id = Number(note['id']);
+        const before = await noteRow(phone, id);
+        await phone.state.notes.togglePin(id);
+        await record(phone, id, before);
+        await killAfter(phone, rng.int(3), phone.cloudSync.whenIdle());
+      },
+    ],
     [
       4,
       'lost answer',
@@ -297,21 +345,32 @@ test('three phones, 1,000 random actions: after a push and a pull each, all agre
     }
     for (const other of others) expect(other).toEqual(first);
 
-    const last = new Map<string, Write>();
+    // Each field's last write, per note; a note is deleted when its deletion is later than any
+    // other field's last write (a later edit made elsewhere brings it back).
+    const last = new Map<string, Map<WatchedField, Write>>();
     for (const w of writes) {
-      const seen = last.get(w.serial);
-      if (!seen || Date.parse(w.updatedAt) > Date.parse(seen.updatedAt)) last.set(w.serial, w);
+      let fields = last.get(w.serial);
+      if (!fields) last.set(w.serial, (fields = new Map<WatchedField, Write>()));
+      const seen = fields.get(w.field);
+      if (!seen || w.at > seen.at) fields.set(w.field, w);
     }
-    const lost = [...last.values()].filter((w) => {
-      const note = first!.notes[w.serial] as { content: string; tags: string; isPinned: number } | undefined;
-      if (w.isDeleted === 1) return note !== undefined;
-      return (
-        note === undefined ||
-        note.content !== w.content ||
-        note.tags !== w.tags ||
-        note.isPinned !== w.isPinned
+    const lost: { serial: string; field: string; expected: unknown; found: unknown }[] = [];
+    for (const [serial, fields] of last) {
+      const note = first!.notes[serial] as Record<string, unknown> | undefined;
+      const deletion = fields.get('isDeleted');
+      const edited = Math.max(
+        ...[...fields.values()].filter((w) => w.field !== 'isDeleted').map((w) => w.at),
       );
-    });
+      if (deletion?.value === 1 && deletion.at > edited) {
+        if (note !== undefined) lost.push({ serial, field: 'isDeleted', expected: 1, found: 0 });
+        continue;
+      }
+      for (const w of fields.values()) {
+        if (w.field === 'isDeleted') continue;
+        if (note?.[w.field] !== w.value)
+          lost.push({ serial, field: w.field, expected: w.value, found: note?.[w.field] });
+      }
+    }
     expect(lost).toEqual([]);
     expect(Object.keys(first!.notes).length).toBeGreaterThan(0);
     // No lost answer made a second cloud row: each live note's serial is in the cloud once.

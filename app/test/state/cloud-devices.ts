@@ -8,6 +8,7 @@ import { appVersion } from '../../src/config';
 import { BackendClient } from '../../src/data/backend-client';
 import { MemorySettings } from '../../src/platform/settings/settings';
 import { stateFixture, type FixtureOptions } from './state-fixture';
+import { buildStateGraph } from './state-graph';
 import { until } from '../support/until';
 
 export interface TestServer {
@@ -63,6 +64,19 @@ export function useServer(): {
 /** Rows of a statement run on the server's database as its owner. */
 export async function cloudRows(server: TestServer, sql: string, params: unknown[] = []) {
   return (await server.ctx.db.query(sql, params)).rows;
+}
+
+/**
+ * Runs a statement on `table` with the cloud's field merge switched off: a cloud state written as it
+ * stands (a row an older server left, a time set back), which the merge would otherwise move on.
+ */
+export async function cloudAsIs(server: TestServer, table: string, sql: string, params: unknown[] = []) {
+  await cloudRows(server, `alter table public.${table} disable trigger merge_field_times`);
+  try {
+    return await cloudRows(server, sql, params);
+  } finally {
+    await cloudRows(server, `alter table public.${table} enable trigger merge_field_times`);
+  }
 }
 
 export interface Account {
@@ -231,14 +245,20 @@ export async function openDevice(server: TestServer, account: Account, options: 
     storage: new MemorySettings(),
   });
   let dropped = false;
-  // The session as the device sees it; `dropSession` ends it at once, without a round trip.
-  const view = {
+  // The session as the device sees it; `dropSession` ends it at once, without a round trip. Each start
+  // of the app has its own view, so a killed one sees no session any more.
+  const viewFor = (alive: () => boolean) => ({
     client: backend.client,
     get currentSession() {
-      return dropped ? null : backend.currentSession;
+      return dropped || !alive() ? null : backend.currentSession;
     },
-  };
-  const fixture = await stateFixture({ ...options, backend: view });
+  });
+  let generation = 0;
+  const fixture = await stateFixture({
+    ...options,
+    backend: viewFor(() => generation === 0),
+    databaseBackend: viewFor(() => true),
+  });
   const device = {
     ...fixture,
     backend,
@@ -246,6 +266,24 @@ export async function openDevice(server: TestServer, account: Account, options: 
     account,
     dropSession() {
       dropped = true;
+    },
+    /**
+     * The app killed and started again on the same database and files: what was in flight loses its
+     * answers, the old services stop at their next step, and a new state graph (sync included) starts.
+     */
+    restart() {
+      const mine = ++generation;
+      relay.dropAll();
+      device.state.dispose();
+      const graph = buildStateGraph(fixture.helper, fixture.root, {
+        ...options,
+        backend: viewFor(() => generation === mine),
+      });
+      onTestFinished(async () => {
+        await graph.cloudSync.whenIdle();
+        graph.state.dispose();
+      });
+      Object.assign(device, graph);
     },
     async signIn() {
       const { error } = await backend.client.auth.signInWithPassword({
@@ -257,7 +295,7 @@ export async function openDevice(server: TestServer, account: Account, options: 
       dropped = false;
     },
     async signOut() {
-      await fixture.cloudSync.whenIdle();
+      await device.cloudSync.whenIdle();
       await backend.client.auth.signOut({ scope: 'local' });
       await until(() => backend.currentSession === null, 'the sign-out');
     },

@@ -152,9 +152,10 @@ describe('work done offline reaches the cloud with the full push', () => {
     c.relay.down = false;
     await b.cloudSync.pushAllLocalData();
     await c.cloudSync.pushAllLocalData();
-    expect(await cloudNotes(account.userId)).toMatchObject([{ content: '三台都有', is_deleted: true }]);
+    // The edit of the text is kept with the note in the bin; the deletion, the later write, holds.
+    expect(await cloudNotes(account.userId)).toMatchObject([{ content: '中间的修改', is_deleted: true }]);
     const [cloudRow] = await cloud(
-      'select (extract(epoch from updated_at) * 1000)::bigint as ms from public.notes where user_id = $1',
+      "select (extract(epoch from (field_times->>'is_deleted')::timestamptz) * 1000)::bigint as ms from public.notes where user_id = $1",
       [account.userId],
     );
     expect(Number(cloudRow!['ms'])).toBe(Date.parse(lastDeletion));

@@ -8,7 +8,7 @@ import { describe, expect, test } from 'vitest';
 import { notesProvider, todayTotalCountProvider } from '../../src/domain/providers/notes-provider';
 import { runSignInSync } from '../../src/domain/services/sign-in-sync';
 import { groupNotes } from '../../src/presentation/screens/timeline-screen-rules';
-import { newAccount, openDevice, useServer, type Device } from './cloud-devices';
+import { cloudAsIs, newAccount, openDevice, useServer, type Device } from './cloud-devices';
 import { loaded } from './state-fixture';
 
 const cloudServer = useServer();
@@ -184,12 +184,12 @@ describe('merging into notes the phone already has', () => {
     expected: { content: string; isDeleted: number; filesKept: boolean };
   };
   const setCloud = (cloudId: string, content: string, updatedAt: string | Date, deleted = false) =>
-    cloud('update public.notes set content = $2, updated_at = $3, is_deleted = $4 where id = $1', [
-      cloudId,
-      content,
-      updatedAt,
-      deleted,
-    ]);
+    cloudAsIs(
+      cloudServer.server,
+      'notes',
+      'update public.notes set content = $2, updated_at = $3, is_deleted = $4 where id = $1',
+      [cloudId, content, updatedAt, deleted],
+    );
   const localUpdatedAt = async (b: Device, id: number) =>
     String((await b.rows('SELECT updatedAt FROM notes WHERE id = ?', [id]))[0]!['updatedAt']);
   const later = (iso: string, ms: number) => new Date(Date.parse(iso) + ms);

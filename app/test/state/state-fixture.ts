@@ -14,11 +14,13 @@ export type { FixtureBackend } from './state-graph';
 
 export interface FixtureOptions extends StateGraphOptions {
   userId?: string;
+  /** The session the database scopes its rows by, when it outlives the services' (a restart). */
+  databaseBackend?: FixtureBackend;
 }
 
 export async function stateFixture(options: FixtureOptions = {}) {
   const { helper, session, db } = options.backend
-    ? await backendDatabase(options.backend)
+    ? await backendDatabase(options.databaseBackend ?? options.backend)
     : await createTestDatabase({ userId: options.userId ?? 'user-a', now: options.now });
   const root = await mkdtemp(join(tmpdir(), 'qm-state-'));
   const { store, state, attachments, categories, cloudSync, settings, files } = buildStateGraph(
@@ -46,6 +48,7 @@ export async function stateFixture(options: FixtureOptions = {}) {
     helper,
     session,
     db,
+    root,
     attachments,
     categories,
     cloudSync,

@@ -24,67 +24,17 @@ import {
   adoptArrived,
   knownPlannedIds,
   pendingCount,
+  pendingFields,
   quietly,
   syncedTables,
   type SyncedTable,
 } from './cloud-sync/outbox';
+import { UserChanged, type CloudSyncBackend } from './cloud-sync/session';
+import { ObservableFlag, ObservableList, ObservableValue, SyncEventStream } from './cloud-sync/events';
 import { bucket, pushOutbox, type CloudStamp, type RefusedRow } from './cloud-sync/record-push';
 import { logger } from '../../platform/log';
 
 const log = logger('sync');
-
-/** A broadcast of bare events. `subscribe` returns the function that ends the subscription. */
-class SyncEventStream {
-  private readonly listeners = new Set<() => void>();
-
-  subscribe(listener: () => void): () => void {
-    const own = () => listener();
-    this.listeners.add(own);
-    return () => this.listeners.delete(own);
-  }
-
-  /** Resolves on the next event (handy for screens and tests that wait for one). */
-  next(): Promise<void> {
-    return new Promise((resolve) => {
-      const stop = this.subscribe(() => {
-        stop();
-        resolve();
-      });
-    });
-  }
-
-  emit(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        log.error('Sync event listener error: ', error);
-      }
-    }
-  }
-}
-
-/** An observable list, replaced as a whole. */
-class ObservableList<T> {
-  private current: readonly T[] = [];
-  private readonly listeners = new Set<(value: readonly T[]) => void>();
-
-  get value(): readonly T[] {
-    return this.current;
-  }
-
-  set(value: readonly T[]): void {
-    if (value.length === 0 && this.current.length === 0) return;
-    this.current = value;
-    for (const listener of [...this.listeners]) listener(value);
-  }
-
-  subscribe(listener: (value: readonly T[]) => void): () => void {
-    const own = (v: readonly T[]) => listener(v);
-    this.listeners.add(own);
-    return () => this.listeners.delete(own);
-  }
-}
 
 const tableNames: Record<SyncedTable, string> = {
   notes: '笔记',
@@ -98,32 +48,6 @@ function refusedSummary(rows: readonly RefusedRow[]): string {
   const first = rows[0];
   if (!first) return '';
   return `${rows.length} 条记录未能同步到云端（${tableNames[first.table]} #${first.localId}：${first.message}）`;
-}
-
-/** An observable value, each change told to the subscribers. */
-class ObservableValue<T> {
-  private current: T;
-  private readonly listeners = new Set<(value: T) => void>();
-
-  constructor(initial: T) {
-    this.current = initial;
-  }
-
-  get value(): T {
-    return this.current;
-  }
-
-  set(value: T): void {
-    if (value === this.current) return;
-    this.current = value;
-    for (const listener of [...this.listeners]) listener(value);
-  }
-
-  subscribe(listener: (value: T) => void): () => void {
-    const own = (v: T) => listener(v);
-    this.listeners.add(own);
-    return () => this.listeners.delete(own);
-  }
 }
 
 /** The checked object paths of one cloud attachment row. */
@@ -171,34 +95,6 @@ function storableInstant(text: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** An observable boolean (the pull flag). */
-class ObservableFlag {
-  private current = false;
-  private readonly listeners = new Set<(value: boolean) => void>();
-
-  get value(): boolean {
-    return this.current;
-  }
-
-  set(value: boolean): void {
-    if (value === this.current) return;
-    this.current = value;
-    for (const listener of [...this.listeners]) listener(value);
-  }
-
-  subscribe(listener: (value: boolean) => void): () => void {
-    const own = (v: boolean) => listener(v);
-    this.listeners.add(own);
-    return () => this.listeners.delete(own);
-  }
-}
-
-/** The backend client and its current session, read afresh on each call (none: nobody is signed in). */
-export interface CloudSyncBackend {
-  readonly client: SupabaseClient;
-  readonly currentSession: { readonly user?: { readonly id?: string } | null } | null | undefined;
 }
 
 /** What sync needs of the attachment store's paths and of the files capability. */
@@ -259,15 +155,58 @@ function relinkNotes(tx: SqlExecutor, uid: string, categoryId: number, cloudId: 
   );
 }
 
+/** What merging note rows needs besides the rows; `removed` collects files to remove afterwards. */
+interface NoteMerge {
+  readonly categoryIds: ReadonlyMap<string, number>;
+  /** Cloud attachment rows by note cloud id (undefined: none read). */
+  readonly byNote: ReadonlyMap<string, readonly CloudRow[]> | undefined;
+  readonly removed: string[];
+  readonly purged: ReadonlyMap<string, string>;
+  readonly now: Date;
+  /** A row as new as the local one is taken too (the merged row a send gets back). */
+  readonly atLeast: boolean;
+}
+
+/** Local fields with changes waiting, by local id (see `pendingFields`). */
+type PendingByRecord = ReadonlyMap<number, ReadonlyMap<string, string>>;
+
+const noPending: PendingByRecord = new Map();
+
+/**
+ * The cloud's values of `fields` (local columns) without those with a change waiting here: that
+ * change goes up with its own time and the cloud keeps the later one.
+ */
+function withoutPending<T extends Record<string, SqlValue>>(
+  table: SyncedTable,
+  fields: T,
+  waiting: ReadonlyMap<string, string> | undefined,
+): Partial<T> {
+  if (!waiting || waiting.size === 0) return fields;
+  const out: Partial<T> = { ...fields };
+  for (const local of waiting.keys()) {
+    delete out[local as keyof T];
+    // A note's category is kept as its local id and its cloud id alike.
+    if (table === 'notes' && local === 'categoryId') delete out['categoryCloudId' as keyof T];
+  }
+  return out;
+}
+
+/** Whether a cloud row is too old to take in: older than the local row (`atLeast`), or not newer. */
+function notNewer(row: CloudRow, found: Row, atLeast: boolean): boolean {
+  return atLeast ? cloudTime(row) < localTime(found) : cloudTime(row) <= localTime(found);
+}
+
+/** Local ids of the user's live categories that are in the cloud, by cloud id. */
+async function liveCategoryIds(db: SqlExecutor, uid: string): Promise<Map<string, number>> {
+  const rows = await db.query(
+    "SELECT id, cloudId FROM categories WHERE userId = ? AND isDeleted = 0 AND cloudId <> ''",
+    [uid],
+  );
+  return new Map(rows.map((c) => [text(c, 'cloudId'), Number(c['id'])]));
+}
+
 const attachmentsRoot = 'qm_attachments';
 const sameIds = (table: SyncedTable) => `${table}.id IN (SELECT value FROM json_each(?))`;
-
-/** The session changed while a pass ran: what is left belongs to someone else now. */
-class UserChanged extends Error {
-  constructor() {
-    super('登录账号已变化，同步已停止');
-  }
-}
 
 /**
  * Copies local changes to the backend's tables and bucket, merges the cloud copy back and fetches
@@ -406,8 +345,52 @@ export class CloudSyncService {
       now: this.now,
       stillSignedIn: () => this.stillSignedInAs(uid),
       uploaded: () => this.syncEvents.emit(),
+      adopt: (table, rows) => this.adoptMerged(db, uid, table, rows),
     });
     this.refusedRows.set(outcome.refused);
+  }
+
+  /**
+   * Takes in the merged rows the cloud answered a send with: they may hold fields another device
+   * changed meanwhile. A row as new as the local one is taken (the send's own time); fields changed
+   * here since the send stay for the next one.
+   */
+  private async adoptMerged(
+    db: SqlExecutor,
+    uid: string,
+    table: SyncedTable,
+    rows: readonly CloudRow[],
+  ): Promise<void> {
+    const ids = rows.map((r) => String(r['id']));
+    if (table === 'categories' || table === 'tags') {
+      await this.mergeRecordPage(db, uid, table, rows, await this.localByCloudId(db, uid, table, ids), true);
+    } else if (table === 'notes') {
+      const categoryIds = await liveCategoryIds(db, uid);
+      const purged = new Map((await pendingPurges(db, uid)).map((p) => [p.cloudId, p.purgedAt]));
+      await this.mergeNotePage(db, uid, rows, await this.localByCloudId(db, uid, 'notes', ids), {
+        categoryIds,
+        byNote: undefined,
+        removed: [],
+        purged,
+        now: this.now(),
+        atLeast: true,
+      });
+    } else {
+      const removed: string[] = [];
+      await quietly(db, async (tx) => {
+        const waiting = await pendingFields(tx, uid, 'attachments');
+        const notes = await tx.query(
+          `SELECT id, cloudId FROM notes WHERE userId = ? AND isDeleted = 0
+           AND cloudId IN (SELECT value FROM json_each(?))`,
+          [uid, JSON.stringify([...new Set(rows.map((r) => String(r['note_cloud_id'] ?? '')))])],
+        );
+        for (const note of notes) {
+          const own = rows.filter((r) => String(r['note_cloud_id'] ?? '') === text(note, 'cloudId'));
+          await this.mergeAttachments(tx, uid, Number(note['id']), own, removed, waiting, true);
+        }
+      });
+      await this.removeLocalFiles(removed);
+    }
   }
 
   /** How many records have changes not yet in the cloud (0 while signed out). */
@@ -691,12 +674,16 @@ export class CloudSyncService {
     for (const page of chunks(toSend, rowsPerWrite)) {
       this.stillSignedInAs(uid);
       const { error } = await this.client.from(table).upsert(
-        page.map((row) => ({
-          id: text(row, 'cloudId'),
-          user_id: uid,
-          is_deleted: true,
-          updated_at: writeInstant(new Date(localTime(row))),
-        })),
+        page.map((row) => {
+          const at = writeInstant(new Date(localTime(row)));
+          return {
+            id: text(row, 'cloudId'),
+            user_id: uid,
+            is_deleted: true,
+            updated_at: at,
+            field_times: { is_deleted: at },
+          };
+        }),
       );
       if (error) throw cloudError(error);
       await remove(page.map((row) => row['id']));
@@ -814,22 +801,43 @@ export class CloudSyncService {
         table,
         rows.map((r) => String(r['id'])),
       );
-      const readable = this.readableRows(table, rows);
-      await quietly(db, async (tx) => {
-        for (const row of readable) {
-          await this.mergeRecordRow(tx, uid, table, row, local.get(String(row['id'])));
-        }
-      });
+      await this.mergeRecordPage(db, uid, table, rows, local, false);
     });
   }
 
-  /** Merges one pulled category or tag row (`found`: the local row of the same cloud id). */
+  /** Merges a page of category or tag rows in one quiet transaction. */
+  private async mergeRecordPage(
+    db: SqlExecutor,
+    uid: string,
+    table: 'categories' | 'tags',
+    rows: readonly CloudRow[],
+    local: ReadonlyMap<string, Row>,
+    atLeast: boolean,
+  ): Promise<void> {
+    const readable = this.readableRows(table, rows);
+    await quietly(db, async (tx) => {
+      const waiting = await pendingFields(tx, uid, table);
+      for (const row of readable) {
+        const found = local.get(String(row['id']));
+        const fields = found ? waiting.get(Number(found['id'])) : undefined;
+        await this.mergeRecordRow(tx, uid, table, row, found, fields, atLeast);
+      }
+    });
+  }
+
+  /**
+   * Merges one pulled category or tag row (`found`: the local row of the same cloud id; `waiting`: its
+   * fields with changes not yet sent, which stay as they are here; `atLeast`: a row as new as the
+   * local one is taken too, as for the merged row a send gets back).
+   */
   private async mergeRecordRow(
     tx: SqlExecutor,
     uid: string,
     table: 'categories' | 'tags',
     row: CloudRow,
     found: Row | undefined,
+    waiting?: ReadonlyMap<string, string>,
+    atLeast = false,
   ): Promise<void> {
     const cloudId = String(row['id']);
     const deleted = row['is_deleted'] === true;
@@ -854,10 +862,11 @@ export class CloudSyncService {
       if (table === 'categories') await relinkNotes(tx, uid, id, cloudId);
       return;
     }
-    if (cloudTime(row) <= localTime(found)) return;
+    if (notNewer(row, found, atLeast)) return;
     const id = Number(found['id']);
+    const keepDeleted = waiting?.has('isDeleted') === true;
     if (deleted) {
-      if (Number(found['isDeleted']) === 1) return;
+      if (Number(found['isDeleted']) === 1 || keepDeleted) return;
       await tx.execute(`UPDATE ${table} SET isDeleted = 1, updatedAt = ? WHERE id = ?`, [updatedAt, id]);
       // As a deletion made here: its notes stay, without the category.
       if (table === 'categories') {
@@ -865,18 +874,18 @@ export class CloudSyncService {
       }
       return;
     }
-    await tx.update(table, { ...fields, updatedAt, isDeleted: 0 }, 'id = ?', [id]);
-    if (table === 'categories' && Number(found['isDeleted']) === 1) await relinkNotes(tx, uid, id, cloudId);
+    const revived = Number(found['isDeleted']) === 1 && !keepDeleted;
+    await tx.update(
+      table,
+      { ...withoutPending(table, fields, waiting), updatedAt, ...(keepDeleted ? {} : { isDeleted: 0 }) },
+      'id = ?',
+      [id],
+    );
+    if (table === 'categories' && revived) await relinkNotes(tx, uid, id, cloudId);
   }
 
   private async pullNotes(db: SqlExecutor, uid: string): Promise<void> {
-    const categoryIds = new Map<string, number>();
-    for (const c of await db.query(
-      "SELECT id, cloudId FROM categories WHERE userId = ? AND isDeleted = 0 AND cloudId <> ''",
-      [uid],
-    )) {
-      categoryIds.set(text(c, 'cloudId'), Number(c['id']));
-    }
+    const categoryIds = await liveCategoryIds(db, uid);
     const purged = new Map((await pendingPurges(db, uid)).map((p) => [p.cloudId, p.purgedAt]));
     // Read once, page by page, the first time a note needs its attachments.
     let attachmentsByNote: Map<string, CloudRow[]> | undefined;
@@ -893,18 +902,39 @@ export class CloudSyncService {
       if (!attachmentsByNote && rows.some((row) => row['is_deleted'] !== true || inCloudBin(row, now))) {
         attachmentsByNote = await this.readCloudAttachments(uid);
       }
-      const byNote = attachmentsByNote;
-
-      const removed: string[] = [];
-      const readable = this.readableRows('notes', rows);
-      await quietly(db, async (tx) => {
-        for (const row of readable) {
-          const found = local.get(String(row['id']));
-          await this.mergeNoteRow(tx, uid, row, found, categoryIds, byNote, removed, purged, now);
-        }
+      await this.mergeNotePage(db, uid, rows, local, {
+        categoryIds,
+        byNote: attachmentsByNote,
+        removed: [],
+        purged,
+        now,
+        atLeast: false,
       });
-      await this.removeLocalFiles(removed);
     });
+  }
+
+  /** Merges a page of note rows in one quiet transaction, then removes the files it let go. */
+  private async mergeNotePage(
+    db: SqlExecutor,
+    uid: string,
+    rows: readonly CloudRow[],
+    local: ReadonlyMap<string, Row>,
+    merge: NoteMerge,
+  ): Promise<void> {
+    const readable = this.readableRows('notes', rows);
+    await quietly(db, async (tx) => {
+      const waiting = await pendingFields(tx, uid, 'notes');
+      const attachmentsWaiting = await pendingFields(tx, uid, 'attachments');
+      for (const row of readable) {
+        const found = local.get(String(row['id']));
+        await this.mergeNoteRow(tx, uid, row, found, {
+          ...merge,
+          waiting: found ? waiting.get(Number(found['id'])) : undefined,
+          attachmentsWaiting,
+        });
+      }
+    });
+    await this.removeLocalFiles(merge.removed);
   }
 
   /**
@@ -916,12 +946,13 @@ export class CloudSyncService {
     uid: string,
     row: CloudRow,
     found: Row | undefined,
-    categoryIds: ReadonlyMap<string, number>,
-    byNote: ReadonlyMap<string, readonly CloudRow[]> | undefined,
-    removed: string[],
-    purged: ReadonlyMap<string, string>,
-    now: Date,
+    merge: NoteMerge & {
+      waiting?: ReadonlyMap<string, string> | undefined;
+      attachmentsWaiting?: PendingByRecord;
+    },
   ): Promise<void> {
+    const { categoryIds, byNote, removed, purged, now, waiting, atLeast } = merge;
+    const attachmentsWaiting = merge.attachmentsWaiting ?? noPending;
     const cloudId = String(row['id']);
     const deleted = row['is_deleted'] === true;
     const categoryCloudId = row['category_cloud_id'] == null ? null : String(row['category_cloud_id']);
@@ -949,11 +980,13 @@ export class CloudSyncService {
         ...fields,
         isDeleted: binned ? 1 : 0,
       });
-      await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
+      await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed, attachmentsWaiting);
       return;
     }
     const id = Number(found['id']);
-    if (cloudTime(row) <= localTime(found)) {
+    const attach = () =>
+      this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed, attachmentsWaiting);
+    if (notNewer(row, found, atLeast)) {
       // The same write, its category linked since it was pushed (see linkCategories).
       if (
         !deleted &&
@@ -969,11 +1002,10 @@ export class CloudSyncService {
       }
       // Attachments follow their own times: one removed elsewhere goes even when this note's
       // row is as new as the cloud's.
-      if (!deleted && Number(found['isDeleted']) === 0) {
-        await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
-      }
+      if (!deleted && Number(found['isDeleted']) === 0) await attach();
       return;
     }
+    const keepDeleted = waiting?.has('isDeleted') === true;
     if (deleted) {
       if (isPurgedRow(row)) {
         // Removed for good elsewhere: the note, its attachment rows and its files go here too.
@@ -983,12 +1015,17 @@ export class CloudSyncService {
         return;
       }
       // Into the bin, attachments and files kept for a restore.
-      if (Number(found['isDeleted']) === 1) return;
+      if (Number(found['isDeleted']) === 1 || keepDeleted) return;
       await tx.execute('UPDATE notes SET isDeleted = 1, updatedAt = ? WHERE id = ?', [updatedAt, id]);
       return;
     }
-    await tx.update('notes', { ...fields, isDeleted: 0 }, 'id = ?', [id]);
-    await this.mergeAttachments(tx, uid, id, byNote?.get(cloudId) ?? [], removed);
+    await tx.update(
+      'notes',
+      { ...withoutPending('notes', fields, waiting), ...(keepDeleted ? {} : { isDeleted: 0 }) },
+      'id = ?',
+      [id],
+    );
+    await attach();
   }
 
   /**
@@ -1031,7 +1068,9 @@ export class CloudSyncService {
       await quietly(db, async (tx) => {
         if (table === 'categories' || table === 'tags') {
           const local = await this.localByCloudId(tx, uid, table, [cloudId]);
-          await this.mergeRecordRow(tx, uid, table, row, local.get(cloudId));
+          const found = local.get(cloudId);
+          const waiting = found ? await pendingFields(tx, uid, table, [Number(found['id'])]) : noPending;
+          await this.mergeRecordRow(tx, uid, table, row, found, waiting.get(Number(found?.['id'])));
         } else if (table === 'notes') {
           const local = await this.localByCloudId(tx, uid, 'notes', [cloudId]);
           const categoryIds = new Map<string, number>();
@@ -1049,7 +1088,16 @@ export class CloudSyncService {
             [uid, cloudId],
           );
           const purged = new Map<string, string>(purge ? [[cloudId, String(purge['purgedAt'])]] : []);
-          await this.mergeNoteRow(tx, uid, row, found, categoryIds, undefined, removed, purged, this.now());
+          const waiting = found ? await pendingFields(tx, uid, 'notes', [Number(found['id'])]) : noPending;
+          await this.mergeNoteRow(tx, uid, row, found, {
+            categoryIds,
+            byNote: undefined,
+            removed,
+            purged,
+            now: this.now(),
+            atLeast: false,
+            waiting: waiting.get(Number(found?.['id'])),
+          });
           // A note new here, live or binned, brings its attachment rows.
           if (!found) {
             const [inserted] = await tx.query('SELECT id FROM notes WHERE userId = ? AND cloudId = ?', [
@@ -1066,7 +1114,14 @@ export class CloudSyncService {
           // Without its note here the row comes with the note (its pull reads the note's attachments).
           if (!note) return;
           attachmentNote = Number(note['id']);
-          await this.mergeAttachments(tx, uid, attachmentNote, [row], removed);
+          await this.mergeAttachments(
+            tx,
+            uid,
+            attachmentNote,
+            [row],
+            removed,
+            await pendingFields(tx, uid, 'attachments'),
+          );
         }
       });
       await this.removeLocalFiles(removed);
@@ -1101,7 +1156,9 @@ export class CloudSyncService {
       for (const row of rows) this.pulledPaths.paths.set(String(row['id']), this.objectPathsOf(row));
     }
     const removed: string[] = [];
-    await quietly(db, (tx) => this.mergeAttachments(tx, uid, localNoteId, rows, removed));
+    await quietly(db, async (tx) =>
+      this.mergeAttachments(tx, uid, localNoteId, rows, removed, await pendingFields(tx, uid, 'attachments')),
+    );
     await this.removeLocalFiles(removed);
   }
 
@@ -1109,7 +1166,8 @@ export class CloudSyncService {
    * Merges one note's cloud attachment rows: a row matches by cloud id or by the same file in the
    * note's folder; a new one is inserted (its file comes from the file sync); a later cloud change
    * updates the text and status; a later cloud deletion marks the row deleted and its files go
-   * (collected into `removed`, removed after the transaction).
+   * (collected into `removed`, removed after the transaction). Fields with changes waiting here
+   * (`waiting`) stay as they are.
    */
   private async mergeAttachments(
     tx: SqlExecutor,
@@ -1117,6 +1175,8 @@ export class CloudSyncService {
     localNoteId: number,
     rows: readonly CloudRow[],
     removed: string[],
+    waiting: PendingByRecord,
+    atLeast = false,
   ): Promise<void> {
     const folder = `${attachmentsRoot}/${localNoteId}`;
     if (rows.length > 0) {
@@ -1170,22 +1230,28 @@ export class CloudSyncService {
       if (text(found, 'cloudId') === '') {
         await tx.execute('UPDATE attachments SET cloudId = ? WHERE id = ?', [cloudId, id]);
       }
-      if (cloudTime(row) <= localTime(found)) continue;
+      if (notNewer(row, found, atLeast)) continue;
+      const fields = waiting.get(id);
+      const keepDeleted = fields?.has('isDeleted') === true;
       if (deleted) {
-        if (Number(found['isDeleted']) === 1) continue;
+        if (Number(found['isDeleted']) === 1 || keepDeleted) continue;
         await tx.execute('UPDATE attachments SET isDeleted = 1, updatedAt = ? WHERE id = ?', [updatedAt, id]);
         removed.push(text(found, 'localPath'));
         if (text(found, 'thumbPath') !== '') removed.push(text(found, 'thumbPath'));
         continue;
       }
+      const cloud: Record<string, SqlValue> = {
+        fileName: String(row['file_name'] ?? name),
+        sortOrder: row['sort_order'] == null ? 0 : Number(row['sort_order']),
+        extractedText: row['extracted_text'] == null ? null : String(row['extracted_text']),
+        extractionStatus: row['extraction_status'] == null ? 0 : Number(row['extraction_status']),
+      };
       await tx.update(
         'attachments',
         {
-          sortOrder: row['sort_order'] == null ? 0 : Number(row['sort_order']),
-          extractedText: row['extracted_text'] == null ? null : String(row['extracted_text']),
-          extractionStatus: row['extraction_status'] == null ? 0 : Number(row['extraction_status']),
+          ...withoutPending('attachments', cloud, fields),
           updatedAt,
-          isDeleted: 0,
+          ...(keepDeleted ? {} : { isDeleted: 0 }),
         },
         'id = ?',
         [id],

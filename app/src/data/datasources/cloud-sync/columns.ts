@@ -66,3 +66,38 @@ export function cloudColumnsOf(
   for (const [local, cloud, kind] of columnTables[table]) out[cloud] = toCloud(row[local], kind);
   return out;
 }
+
+/**
+ * The cloud column a change of local column `local` goes to, when such a change travels on its own
+ * (a note's category travels as its cloud id; an uploaded attachment's file fields never change).
+ */
+function cloudFieldOf(table: SyncedTable, local: string): string | undefined {
+  if (local === 'isDeleted') return 'is_deleted';
+  if (local === 'createdAt') return table === 'attachments' ? undefined : 'created_at';
+  if (table === 'notes' && local === 'categoryId') return 'category_cloud_id';
+  const cloud = columnTables[table].find(([l]) => l === local)?.[1];
+  if (cloud === undefined) return undefined;
+  return table !== 'attachments' || attachmentChangeColumns.includes(cloud) ? cloud : undefined;
+}
+
+/**
+ * The cloud columns of the fields a change touched (`fields`: local column → time of its change),
+ * with their times in `field_times`, so the cloud keeps the later value of each field. Undefined when
+ * none of them travels.
+ */
+export function changedColumnsOf(
+  table: SyncedTable,
+  whole: Record<string, unknown>,
+  fields: ReadonlyMap<string, string>,
+): Record<string, unknown> | undefined {
+  const out: Record<string, unknown> = {};
+  const times: Record<string, string> = {};
+  for (const [local, at] of fields) {
+    const cloud = cloudFieldOf(table, local);
+    if (cloud === undefined || !(cloud in whole)) continue;
+    out[cloud] = whole[cloud];
+    times[cloud] = cloudInstant(at);
+  }
+  if (Object.keys(times).length === 0) return undefined;
+  return { ...out, field_times: times };
+}

@@ -76,19 +76,26 @@ function triggers(table: SyncedTable): string[] {
   const changed = columns.map((c) => `CASE WHEN OLD.${c} IS NOT NEW.${c} THEN '${c}' END`).join(', ');
   const anyChanged = columns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
   const loud = 'NOT EXISTS (SELECT 1 FROM temp.sync_quiet)';
+  // A change's time is the row's own updatedAt (the time the user's action gave it, whatever waited
+  // before the statement ran; for a side effect that leaves it, such as a category's removal unlinking
+  // its notes, the row's last edit, so it never outranks a later change elsewhere), else the time now.
+  const at = (stamped: string) =>
+    `coalesce(CASE WHEN ${stamped} THEN strftime('%Y-%m-%dT%H:%M:%fZ', NEW.updatedAt) END,
+              strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
   return [
     `CREATE TEMP TRIGGER IF NOT EXISTS sync_${table}_insert AFTER INSERT ON main.${table}
      WHEN NEW.userId <> ${local} AND ${loud}
      BEGIN
-       INSERT INTO main.sync_outbox (tableName, localId, userId, op, fields)
-       VALUES ('${table}', NEW.id, NEW.userId, 'insert', ${all});
+       INSERT INTO main.sync_outbox (tableName, localId, userId, op, fields, at)
+       VALUES ('${table}', NEW.id, NEW.userId, 'insert', ${all}, ${at("NEW.updatedAt <> ''")});
      END`,
     `CREATE TEMP TRIGGER IF NOT EXISTS sync_${table}_update AFTER UPDATE ON main.${table}
      WHEN NEW.userId <> ${local} AND ${loud} AND (${anyChanged})
      BEGIN
-       INSERT INTO main.sync_outbox (tableName, localId, userId, op, fields)
+       INSERT INTO main.sync_outbox (tableName, localId, userId, op, fields, at)
        VALUES ('${table}', NEW.id, NEW.userId, 'update',
-         (SELECT json_group_array(value) FROM json_each(json_array(${changed})) WHERE value IS NOT NULL));
+         (SELECT json_group_array(value) FROM json_each(json_array(${changed})) WHERE value IS NOT NULL),
+         ${at("NEW.updatedAt <> ''")});
      END`,
     `CREATE TEMP TRIGGER IF NOT EXISTS sync_${table}_delete AFTER DELETE ON main.${table}
      WHEN OLD.userId <> ${local} AND ${loud}
@@ -143,6 +150,35 @@ export async function pendingRecords(db: SqlExecutor, uid: string, limit: number
     seq: Number(r['seq']),
     goneCloudId: r['goneCloudId'] == null ? '' : String(r['goneCloudId']),
   }));
+}
+
+/**
+ * The fields with changes waiting for each of these records, each with the time of its latest change
+ * (local column → instant text), by local id; every record of the table when `localIds` is left
+ * out. An insert names every field; a full push names none.
+ */
+export async function pendingFields(
+  db: SqlExecutor,
+  uid: string,
+  table: SyncedTable,
+  localIds?: readonly number[],
+): Promise<Map<number, Map<string, string>>> {
+  const out = new Map<number, Map<string, string>>();
+  if (localIds?.length === 0) return out;
+  const rows = await db.query(
+    `SELECT o.localId, f.value AS field, max(o.at) AS at FROM sync_outbox o, json_each(o.fields) f
+     WHERE o.userId = ? AND o.tableName = ?
+       ${localIds ? 'AND o.localId IN (SELECT value FROM json_each(?))' : ''}
+     GROUP BY o.localId, f.value`,
+    localIds ? [uid, table, JSON.stringify(localIds)] : [uid, table],
+  );
+  for (const r of rows) {
+    const id = Number(r['localId']);
+    let fields = out.get(id);
+    if (!fields) out.set(id, (fields = new Map<string, string>()));
+    fields.set(String(r['field']), String(r['at']));
+  }
+  return out;
 }
 
 /** How many records of `uid` have changes not yet in the cloud. */

@@ -15,10 +15,11 @@ import {
   rowsPerWrite,
   type CloudRow,
 } from '../cloud-rows';
-import { attachmentChangeColumns, cloudColumnsOf } from './columns';
+import { attachmentChangeColumns, changedColumnsOf, cloudColumnsOf } from './columns';
 import {
   knownPlannedIds,
   linked,
+  pendingFields,
   pendingRecords,
   plannedCloudIds,
   quietly,
@@ -54,6 +55,8 @@ export interface PushContext {
   readonly stillSignedIn: () => void;
   /** A file went up. */
   readonly uploaded: () => void;
+  /** Takes in the cloud's merged rows after a send (fields with changes waiting here stay). */
+  readonly adopt: (table: SyncedTable, rows: readonly CloudRow[]) => Promise<void>;
 }
 
 /** The outcome of one pass over the outbox. */
@@ -75,26 +78,44 @@ function isRefusal(status: number): boolean {
   return status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
 }
 
-/** Upserts rows; a refusal of a page is narrowed down to the refused rows themselves. */
+/** A row to write: its record, its cloud columns, and whether the merged row is wanted back. */
+interface Outgoing {
+  readonly record: PendingRecord;
+  readonly columns: Record<string, unknown>;
+  readonly merged?: boolean;
+}
+
+/**
+ * Upserts rows; a refusal of a page is narrowed down to the refused rows themselves. Rows marked
+ * `merged` ask for the cloud's merged row back (added to `answers`).
+ */
 async function upsertRows(
   ctx: PushContext,
   table: SyncedTable,
-  rows: readonly { record: PendingRecord; columns: Record<string, unknown> }[],
+  rows: readonly Outgoing[],
   refused: RefusedRow[],
+  answers: CloudRow[] = [],
 ): Promise<PendingRecord[]> {
   const sent: PendingRecord[] = [];
   // One request carries rows of one shape: the backend writes a column missing from some rows of a
   // request as null, which would blank the rows a deletion mark travels with.
-  const shapes = new Map<string, (typeof rows)[number][]>();
+  const shapes = new Map<string, Outgoing[]>();
   for (const row of rows) {
-    const shape = Object.keys(row.columns).sort().join(',');
+    const shape = `${row.merged === true}:${Object.keys(row.columns).sort().join(',')}`;
     let list = shapes.get(shape);
     if (!list) shapes.set(shape, (list = []));
     list.push(row);
   }
-  for (const page of [...shapes.values()].flatMap((list) => chunks(list, rowsPerWrite))) {
+  const write = async (page: readonly Outgoing[]) => {
     ctx.stillSignedIn();
-    const { error, status } = await ctx.client.from(table).upsert(page.map((r) => r.columns));
+    const request = ctx.client.from(table).upsert(page.map((r) => r.columns));
+    if (page[0]?.merged !== true) return request;
+    const answer = await request.select();
+    if (!answer.error) answers.push(...((answer.data ?? []) as unknown as CloudRow[]));
+    return answer;
+  };
+  for (const page of [...shapes.values()].flatMap((list) => chunks(list, rowsPerWrite))) {
+    const { error, status } = await write(page);
     if (!error) {
       sent.push(...page.map((r) => r.record));
       continue;
@@ -105,8 +126,7 @@ async function upsertRows(
       continue;
     }
     for (const one of page) {
-      ctx.stillSignedIn();
-      const single = await ctx.client.from(table).upsert(one.columns);
+      const single = await write([one]);
       if (!single.error) sent.push(one.record);
       else if (isRefusal(single.status))
         refused.push({ table, localId: one.record.localId, message: cloudError(single.error).message });
@@ -215,6 +235,7 @@ async function pushTable(
     candidates.filter((c) => !made.has(c.record.localId)).map((c) => c.cloudId),
   );
   const sentAt = writeInstant(ctx.now());
+  const pending = await pendingFields(db, uid, table, [...byId.keys()]);
   const settledOnly: PendingRecord[] = records.filter(
     (r) => cloudIdOf(r.localId) === '' && r.goneCloudId === '',
   );
@@ -224,6 +245,8 @@ async function pushTable(
     row: Row | undefined;
     cloudId: string;
     columns: Record<string, unknown>;
+    /** The cloud row existed: the merged row that comes back is taken in here. */
+    merged?: boolean;
   }[] = [];
   const uploads: { record: PendingRecord; row: Row; cloudId: string }[] = [];
 
@@ -256,31 +279,46 @@ async function pushTable(
           record,
           row,
           cloudId,
-          columns: { id: cloudId, user_id: uid, is_deleted: true, updated_at: sentAt },
+          columns: {
+            id: cloudId,
+            user_id: uid,
+            is_deleted: true,
+            updated_at: sentAt,
+            field_times: { is_deleted: sentAt },
+          },
         });
       } else settledOnly.push(record);
       continue;
     }
     const deleted = Number(row['isDeleted']) === 1;
     const mine = localTime(row);
-    if (deleted) {
-      // A deletion is sent unless the cloud holds it already or changed later (the later edit wins).
-      if (stamp === undefined || mine <= stamp.time) {
-        if (stamp !== undefined) alreadyThere.push({ record, row, cloudId });
-        else settledOnly.push(record);
-        continue;
-      }
-      toSend.push({
-        record,
-        row,
-        cloudId,
-        columns: { id: cloudId, user_id: uid, is_deleted: true, updated_at: writeInstant(new Date(mine)) },
-      });
-      continue;
+    const fields = pending.get(record.localId) ?? new Map<string, string>();
+    const whole: Record<string, unknown> = { id: cloudId, ...cloudColumnsOf(table, row, uid, sentAt) };
+    if (table === 'notes') {
+      const linkedCategory = text(row, 'categoryCloudId');
+      whole['category_cloud_id'] =
+        linkedCategory !== ''
+          ? linkedCategory
+          : row['categoryId'] == null
+            ? null
+            : (categoryCloudIds.get(Number(row['categoryId'])) ?? null);
     }
-    if (stamp !== undefined && mine <= stamp.time) {
-      // The cloud holds this write already (a lost answer) or a later one, which the next pull brings.
-      alreadyThere.push({ record, row, cloudId });
+    if (deleted) {
+      // A deleted row sends its deletion with the changes made before it, each at its time; the cloud
+      // keeps the deletion unless a field changed later elsewhere (that edit brings the row back, and
+      // the answer brings it back here).
+      const changed = stamp === undefined ? undefined : changedColumnsOf(table, whole, fields);
+      if (stamp === undefined) settledOnly.push(record);
+      else if (changed === undefined || (stamp.deleted && !fields.has('isDeleted')))
+        alreadyThere.push({ record, row, cloudId });
+      else
+        toSend.push({
+          record,
+          row,
+          cloudId,
+          columns: { id: cloudId, user_id: uid, updated_at: writeInstant(new Date(mine)), ...changed },
+          merged: true,
+        });
       continue;
     }
     if (table === 'attachments') {
@@ -291,34 +329,45 @@ async function pushTable(
         if (binnedNotes.has(Number(row['noteId']))) settledOnly.push(record);
         continue;
       }
-      if (Number(row['isSynced']) === 0 && stamp === undefined) {
+      if (stamp === undefined) {
+        // Not in the cloud (new, or its row is gone): the files go up, then the whole row.
         uploads.push({ record, row, cloudId });
         continue;
       }
-      const columns = cloudColumnsOf(table, row, uid, sentAt);
-      const changed: Record<string, unknown> = {
-        id: cloudId,
-        user_id: uid,
-        updated_at: columns['updated_at'],
-      };
-      for (const key of attachmentChangeColumns) changed[key] = columns[key];
-      toSend.push({ record, row, cloudId, columns: changed });
+    }
+    if (stamp === undefined) {
+      // The first send carries the whole row, so the cloud never holds a partial one.
+      toSend.push({ record, row, cloudId, columns: whole });
       continue;
     }
-    const columns: Record<string, unknown> = { id: cloudId, ...cloudColumnsOf(table, row, uid, sentAt) };
-    if (table === 'notes') {
-      const linkedCategory = text(row, 'categoryCloudId');
-      columns['category_cloud_id'] =
-        linkedCategory !== ''
-          ? linkedCategory
-          : row['categoryId'] == null
-            ? null
-            : (categoryCloudIds.get(Number(row['categoryId'])) ?? null);
+    // In the cloud already: only the fields this device changed, each with its time; the cloud keeps
+    // the later value of each field and answers with the merged row.
+    const changed = changedColumnsOf(table, whole, fields);
+    if (changed !== undefined) {
+      toSend.push({
+        record,
+        row,
+        cloudId,
+        columns: { id: cloudId, user_id: uid, updated_at: whole['updated_at'], ...changed },
+        merged: true,
+      });
+    } else if (fields.size === 0 && mine > stamp.time) {
+      // Put in the outbox by the full push without a record of what changed (a change made before
+      // changes were recorded): the row as this device holds it, at its time.
+      const columns: Record<string, unknown> =
+        table === 'attachments'
+          ? Object.fromEntries(
+              ['id', 'user_id', 'updated_at', ...attachmentChangeColumns].map((k) => [k, whole[k]]),
+            )
+          : whole;
+      toSend.push({ record, row, cloudId, columns, merged: true });
+    } else {
+      alreadyThere.push({ record, row, cloudId });
     }
-    toSend.push({ record, row, cloudId, columns });
   }
 
-  const sent = await upsertRows(ctx, table, toSend, refused);
+  const answers: CloudRow[] = [];
+  const sent = await upsertRows(ctx, table, toSend, refused, answers);
   const sentKeys = new Set(sent.map((r) => r.localId));
   let settledCount = 0;
   await quietly(db, async (tx) => {
@@ -341,6 +390,8 @@ async function pushTable(
     }
     settledCount = settledOnly.length + alreadyThere.length + sent.length;
   });
+  // The merged rows may hold fields changed elsewhere: taken in, except fields changed here since.
+  if (answers.length > 0) await ctx.adopt(table, answers);
 
   for (const upload of uploads) {
     ctx.stillSignedIn();

@@ -1,0 +1,105 @@
+// The service's broadcasts and observable values, which the state holders and screens subscribe to.
+import { logger } from '../../../platform/log';
+
+const log = logger('sync');
+
+/** A broadcast of bare events. `subscribe` returns the function that ends the subscription. */
+export class SyncEventStream {
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    const own = () => listener();
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
+  /** Resolves on the next event (handy for screens and tests that wait for one). */
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = this.subscribe(() => {
+        stop();
+        resolve();
+      });
+    });
+  }
+
+  emit(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.error('Sync event listener error: ', error);
+      }
+    }
+  }
+}
+
+/** An observable list, replaced as a whole. */
+export class ObservableList<T> {
+  private current: readonly T[] = [];
+  private readonly listeners = new Set<(value: readonly T[]) => void>();
+
+  get value(): readonly T[] {
+    return this.current;
+  }
+
+  set(value: readonly T[]): void {
+    if (value.length === 0 && this.current.length === 0) return;
+    this.current = value;
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  subscribe(listener: (value: readonly T[]) => void): () => void {
+    const own = (v: readonly T[]) => listener(v);
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+}
+
+/** An observable value, each change told to the subscribers. */
+export class ObservableValue<T> {
+  private current: T;
+  private readonly listeners = new Set<(value: T) => void>();
+
+  constructor(initial: T) {
+    this.current = initial;
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set(value: T): void {
+    if (value === this.current) return;
+    this.current = value;
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  subscribe(listener: (value: T) => void): () => void {
+    const own = (v: T) => listener(v);
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+}
+
+/** An observable boolean (the pull flag). */
+export class ObservableFlag {
+  private current = false;
+  private readonly listeners = new Set<(value: boolean) => void>();
+
+  get value(): boolean {
+    return this.current;
+  }
+
+  set(value: boolean): void {
+    if (value === this.current) return;
+    this.current = value;
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  subscribe(listener: (value: boolean) => void): () => void {
+    const own = (v: boolean) => listener(v);
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+}
