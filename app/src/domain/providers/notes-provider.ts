@@ -17,6 +17,7 @@ import {
   type StateDatabase,
   type StateTracking,
 } from './state-services';
+import type { NoteSliceStart } from '../../data/datasources/note-queries';
 import { logger } from '../../platform/log';
 
 const log = logger('notes');
@@ -25,6 +26,13 @@ type NotesBuild = (categoryId: number | null, tag: string | null, key: string) =
 
 /** How many notes the first load shows before the whole list is read (more than a screen holds). */
 export const firstPageSize = 30;
+
+/**
+ * Notes per read after the first page. The list is read in slices so that no single task (reading the rows,
+ * making the records, taking them into the list) grows with the library: at 100,000 notes one read of all of them
+ * held the main thread for half a second.
+ */
+export const listSliceSize = 2_000;
 
 /** What an operation on a note that was deleted meanwhile says. */
 export const noteGone = '这条备忘已不存在（可能已被删除）';
@@ -242,7 +250,7 @@ export class NotesNotifier {
     this.changedIds.clear();
     const last = this.last;
     let list: Promise<Note[]>;
-    if (last?.key !== key) list = this.load(categoryId, tag);
+    if (last?.key !== key) list = this.load(categoryId, tag, key);
     else if (ids.size === 0) list = last.list;
     else
       list = last.list.then(
@@ -251,21 +259,34 @@ export class NotesNotifier {
           return patchList(previous, ids, fresh);
         },
         // The list it would patch never loaded: read it whole.
-        () => this.load(categoryId, tag),
+        () => this.load(categoryId, tag, key),
       );
     this.last = { key, list };
     return list;
   }
 
-  private async load(categoryId: number | null, tag: string | null): Promise<Note[]> {
-    if (!this.firstPageShown) {
-      // Opening the app: the first cards need not wait for thousands of notes behind them.
-      this.firstPageShown = true;
-      const userId = this.db.currentUserId;
-      const page = await this.withAttachments(await this.db.getAllNotes(categoryId, tag, firstPageSize));
-      this.store.set(notesFirstPageAtom, { userId, notes: page });
+  /**
+   * The whole list for this filter, read slice by slice. On opening the app each slice read so far shows while
+   * the rest is read: the first cards need not wait for thousands of notes behind them.
+   */
+  private async load(categoryId: number | null, tag: string | null, key: string): Promise<Note[]> {
+    const showing = !this.firstPageShown;
+    this.firstPageShown = true;
+    const userId = this.db.currentUserId;
+    let notes: Note[] = [];
+    let after: NoteSliceStart | undefined;
+    let limit = showing ? firstPageSize : listSliceSize;
+    for (;;) {
+      const slice = await this.db.getNotesSlice(categoryId, tag, after, limit);
+      const read = await this.withAttachments(slice.notes);
+      notes = notes.length === 0 ? read : notes.concat(read);
+      // A newer filter or reload took over: its own load reads the list.
+      if (this.last !== undefined && this.last.key !== key) return notes;
+      if (!slice.next) return notes;
+      if (showing) this.store.set(notesFirstPageAtom, { userId, notes });
+      after = slice.next;
+      limit = listSliceSize;
     }
-    return this.withAttachments(await this.db.getAllNotes(categoryId, tag));
   }
 
   private async withAttachments(notes: Note[]): Promise<Note[]> {
