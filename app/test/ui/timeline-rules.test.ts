@@ -153,6 +153,17 @@ describe('groupNotes', () => {
     ).toBeUndefined();
   });
 
+  test('regrouping keeps the rows of unchanged notes and headers, so a list change shows as the rows it touched', () => {
+    const old = [note('a', at(2025, 3, 12)), note('b', at(2025, 3, 1)), note('c', at(2024, 12, 3))];
+    const before = _groupNotes(old, now());
+    const after = _groupNotes([note('new', at(2025, 3, 12, 16)), ...old], now());
+    expect(shape(after)).toEqual(['# 今天', 'new', 'a', '# 更早', '## 2025年3月', 'b', '## 2024年12月', 'c']);
+    // Everything but the new note's row is the same object as before.
+    expect(after.filter((item) => !before.includes(item)).map((i) => (i.kind === 'note' ? i.note.id : i.title))).toEqual([
+      'new',
+    ]);
+  });
+
   test('an empty list gives no items', () => {
     expect(groupNotes([], now())).toEqual([]);
   });

@@ -381,6 +381,13 @@ function NoteContent({ scroller }: { scroller: HTMLDivElement | null }) {
   const list = shown(notes);
 
   const content = noteAreaContent(notes.state, list, syncing);
+  // While the list is still being read (slice by slice on opening) or updated, the scroller says so.
+  const busy = notes.state === 'loading';
+  useEffect(() => {
+    if (!scroller) return;
+    if (busy) scroller.setAttribute('aria-busy', 'true');
+    else scroller.removeAttribute('aria-busy');
+  }, [scroller, busy]);
   if (content === 'error') {
     const error = notes.error;
     return (
