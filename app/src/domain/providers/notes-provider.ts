@@ -77,7 +77,7 @@ export const notesSourceAtom = atom(async (get) => {
 });
 
 /** The first screen of the first load and whose notes they are (the database's user id). */
-const notesFirstPageAtom = atom<{ userId: string; notes: Note[] } | undefined>(undefined);
+const notesFirstPageAtom = atom<{ userId: string; filter: string; notes: Note[] } | undefined>(undefined);
 
 /** The first page while it is the current user's, shown while the whole list is still loading. */
 const notesFirstPageShownAtom = atom((get) => {
@@ -180,7 +180,8 @@ export class NotesNotifier {
   private readonly cloudSync: StateCloudSync;
   private readonly tracking: StateTracking;
   private readonly now: () => Date;
-  private firstPageShown = false;
+  /** A whole list has loaded once: later loads keep the previous list on screen instead of showing slices. */
+  private loadedOnce = false;
   /** The last list built and what it was built for; later changes of single rows patch it. */
   private last: { key: string; list: Promise<Note[]> } | undefined;
   /** Notes written since the last build. */
@@ -266,24 +267,30 @@ export class NotesNotifier {
   }
 
   /**
-   * The whole list for this filter, read slice by slice. On opening the app each slice read so far shows while
-   * the rest is read: the first cards need not wait for thousands of notes behind them.
+   * The whole list for this filter, read slice by slice. Until a whole list has loaded once (opening the app), the
+   * slices read so far show while the rest is read: the first cards need not wait for thousands of notes behind
+   * them. A load that a newer one replaced (a reload, another filter) stops at its next slice.
    */
   private async load(categoryId: number | null, tag: string | null, key: string): Promise<Note[]> {
-    const showing = !this.firstPageShown;
-    this.firstPageShown = true;
     const userId = this.db.currentUserId;
+    const filter = JSON.stringify([userId, categoryId, tag]);
     let notes: Note[] = [];
     let after: NoteSliceStart | undefined;
-    let limit = showing ? firstPageSize : listSliceSize;
+    let limit = this.loadedOnce ? listSliceSize : firstPageSize;
     for (;;) {
       const slice = await this.db.getNotesSlice(categoryId, tag, after, limit);
       const read = await this.withAttachments(slice.notes);
       notes = notes.length === 0 ? read : notes.concat(read);
-      // A newer filter or reload took over: its own load reads the list.
       if (this.last !== undefined && this.last.key !== key) return notes;
-      if (!slice.next) return notes;
-      if (showing) this.store.set(notesFirstPageAtom, { userId, notes });
+      if (!slice.next) {
+        this.loadedOnce = true;
+        return notes;
+      }
+      // A reload that starts over does not shrink what is shown until it has read as far.
+      const shownNow = this.store.get(notesFirstPageAtom);
+      if (!this.loadedOnce && (shownNow?.filter !== filter || shownNow.notes.length < notes.length)) {
+        this.store.set(notesFirstPageAtom, { userId, filter, notes });
+      }
       after = slice.next;
       limit = listSliceSize;
     }
