@@ -182,6 +182,10 @@ export class NotesNotifier {
   private readonly now: () => Date;
   /** A whole list has loaded once: later loads keep the previous list on screen instead of showing slices. */
   private loadedOnce = false;
+  /** The filter (user, tab, tag) of the newest list asked for. */
+  private wanted = '';
+  /** The load under way, and the one queued after it. */
+  private loading: { filter: string; done: Promise<Note[]>; next?: Promise<Note[]> } | undefined;
   /** The last list built and what it was built for; later changes of single rows patch it. */
   private last: { key: string; list: Promise<Note[]> } | undefined;
   /** Notes written since the last build. */
@@ -251,7 +255,7 @@ export class NotesNotifier {
     this.changedIds.clear();
     const last = this.last;
     let list: Promise<Note[]>;
-    if (last?.key !== key) list = this.load(categoryId, tag, key);
+    if (last?.key !== key) list = this.reload(categoryId, tag);
     else if (ids.size === 0) list = last.list;
     else
       list = last.list.then(
@@ -260,20 +264,49 @@ export class NotesNotifier {
           return patchList(previous, ids, fresh);
         },
         // The list it would patch never loaded: read it whole.
-        () => this.load(categoryId, tag, key),
+        () => this.reload(categoryId, tag),
       );
     this.last = { key, list };
     return list;
   }
 
   /**
+   * The list read afresh. While a load of the same list is under way, one more starts after it instead of another
+   * alongside: a burst of sync events (one a pushed page) reads the list twice, not once per event, and each load
+   * gets to its end.
+   */
+  private reload(categoryId: number | null, tag: string | null): Promise<Note[]> {
+    const filter = JSON.stringify([this.db.currentUserId, categoryId, tag]);
+    this.wanted = filter;
+    const run = this.loading;
+    if (run?.filter === filter) {
+      const after = () => this.startLoad(categoryId, tag, filter);
+      run.next ??= run.done.then(after, after);
+      return run.next;
+    }
+    return this.startLoad(categoryId, tag, filter);
+  }
+
+  private startLoad(categoryId: number | null, tag: string | null, filter: string): Promise<Note[]> {
+    const entry: { filter: string; done: Promise<Note[]>; next?: Promise<Note[]> } = {
+      filter,
+      done: this.load(categoryId, tag, filter),
+    };
+    this.loading = entry;
+    const over = () => {
+      if (this.loading === entry) this.loading = undefined;
+    };
+    entry.done.then(over, over);
+    return entry.done;
+  }
+
+  /**
    * The whole list for this filter, read slice by slice. Until a whole list has loaded once (opening the app), the
    * slices read so far show while the rest is read: the first cards need not wait for thousands of notes behind
-   * them. A load that a newer one replaced (a reload, another filter) stops at its next slice.
+   * them. A load of a filter no longer wanted (another user, tab or tag) stops at its next slice.
    */
-  private async load(categoryId: number | null, tag: string | null, key: string): Promise<Note[]> {
+  private async load(categoryId: number | null, tag: string | null, filter: string): Promise<Note[]> {
     const userId = this.db.currentUserId;
-    const filter = JSON.stringify([userId, categoryId, tag]);
     let notes: Note[] = [];
     let after: NoteSliceStart | undefined;
     let limit = this.loadedOnce ? listSliceSize : firstPageSize;
@@ -281,15 +314,15 @@ export class NotesNotifier {
       const slice = await this.db.getNotesSlice(categoryId, tag, after, limit);
       const read = await this.withAttachments(slice.notes);
       notes = notes.length === 0 ? read : notes.concat(read);
-      if (this.last !== undefined && this.last.key !== key) return notes;
+      if (this.wanted !== filter) return notes;
+      const shownNow = this.store.get(notesFirstPageAtom);
+      // A reload that starts over does not shrink what is shown until it has read as far.
+      if (!this.loadedOnce && (shownNow?.filter !== filter || shownNow.notes.length <= notes.length)) {
+        this.store.set(notesFirstPageAtom, { userId, filter, notes });
+      }
       if (!slice.next) {
         this.loadedOnce = true;
         return notes;
-      }
-      // A reload that starts over does not shrink what is shown until it has read as far.
-      const shownNow = this.store.get(notesFirstPageAtom);
-      if (!this.loadedOnce && (shownNow?.filter !== filter || shownNow.notes.length < notes.length)) {
-        this.store.set(notesFirstPageAtom, { userId, filter, notes });
       }
       after = slice.next;
       limit = listSliceSize;
