@@ -72,6 +72,9 @@ function fill(noteCount: number, userId: string): SqlStatement[] {
     }
   }
   checkSeedVariety(out);
+  // A library already in the cloud: nothing waits to be sent, so what is timed is the timeline, not a first push of
+  // every note (the cloud-sync bench times that).
+  out.push({ sql: 'DELETE FROM sync_outbox' });
   return out;
 }
 
