@@ -101,6 +101,66 @@ export function groupNotes<N extends GroupableNote>(
   return items;
 }
 
+/** What a grouping leaves for the next one: its notes, its rows, the day it was made on. */
+export interface Grouped<N extends GroupableNote> {
+  readonly notes: readonly N[];
+  readonly items: TimelineItem<N>[];
+  readonly today: number;
+}
+
+/** 0 pinned, 1 today, 2 yesterday, 3 this week, 4 earlier: the groups' order. */
+function groupOf(p: Placed<GroupableNote>, today: number, yesterday: number, weekStart: number): number {
+  if (p.item.note.isPinned) return 0;
+  if (p.day === today) return 1;
+  if (p.day === yesterday) return 2;
+  return p.day > weekStart ? 3 : 4;
+}
+
+/**
+ * {@link _groupNotes} of `notes`, from the last grouping when `notes` only adds notes at the end of its list that
+ * go at the end of its groups (a slice read after the ones before): then the new rows are appended, so taking in a
+ * slice costs the slice, not the whole list again.
+ */
+export function _groupMore<N extends GroupableNote>(
+  prev: Grouped<N> | undefined,
+  notes: readonly N[],
+  now: Date = new Date(),
+): Grouped<N> {
+  const today = localMidnight(now);
+  const fresh = () => ({ notes, items: _groupNotes(notes, now), today });
+  if (!prev || prev.today !== today || prev.notes.length === 0 || notes.length <= prev.notes.length) return fresh();
+  const m = prev.notes.length;
+  for (let i = 0; i < m; i++) if (notes[i] !== prev.notes[i]) return fresh();
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
+  const weekStart = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6).getTime();
+  const last = placed(prev.notes[m - 1]!);
+  let group = groupOf(last, today, yesterday, weekStart);
+  let month = last.month;
+  const items = prev.items.slice();
+  for (let i = m; i < notes.length; i++) {
+    const p = placed(notes[i]!);
+    const g = groupOf(p, today, yesterday, weekStart);
+    if (g < group) return fresh();
+    if (g !== group) {
+      group = g;
+      items.push(header(titleOfGroup[g]!));
+      month = -1;
+    }
+    if (g === 4 && p.month !== month) items.push(header(monthTitle(p.item.note.createdAt), 'month'));
+    month = p.month;
+    items.push(p.item);
+  }
+  return { notes, items, today };
+}
+
+const titleOfGroup = [
+  groupTitles.pinned,
+  groupTitles.today,
+  groupTitles.yesterday,
+  groupTitles.thisWeek,
+  groupTitles.earlier,
+];
+
 const weekdays = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
 /** "2025年11月". */
