@@ -113,7 +113,12 @@ const firstCardProbe = () => {
 };
 
 /** Sets Chromium's CPU slowdown on the page for `work`, and back to 1× after. */
-async function atRate<T>(page: Page, context: BrowserContext, rate: number, work: () => Promise<T>): Promise<T> {
+async function atRate<T>(
+  page: Page,
+  context: BrowserContext,
+  rate: number,
+  work: () => Promise<T>,
+): Promise<T> {
   if (rate === 1) return work();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -136,9 +141,13 @@ interface Opening {
 /** Opens the app: the first card painted, then the whole list in place, and the long tasks between. */
 async function open(page: Page, url: string): Promise<Opening> {
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, null, {
-    timeout: 120_000,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __firstCard?: number }).__firstCard !== undefined,
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
   const wholeList = await wholeListShown(page);
   return page.evaluate((whole) => {
     const w = window as unknown as {
@@ -147,7 +156,11 @@ async function open(page: Page, url: string): Promise<Opening> {
       __longTasks: { start: number; duration: number }[];
     };
     const after = w.__longTasks.filter((t) => t.start >= w.__firstCardSeen).map((t) => t.duration);
-    return { firstCard: w.__firstCard, wholeList: whole, longestAfter: after.length ? Math.max(...after) : 0 };
+    return {
+      firstCard: w.__firstCard,
+      wholeList: whole,
+      longestAfter: after.length ? Math.max(...after) : 0,
+    };
   }, wholeList);
 }
 
@@ -159,7 +172,9 @@ async function wholeListShown(page: Page): Promise<number> {
   await page.waitForFunction(
     () => {
       const el = document.querySelector<HTMLElement>('[data-testid="timeline-scroller"]');
-      return el !== null && el.getAttribute('aria-busy') !== 'true' && document.querySelector('[data-note-id]');
+      return (
+        el !== null && el.getAttribute('aria-busy') !== 'true' && document.querySelector('[data-note-id]')
+      );
     },
     null,
     { timeout: 300_000 },
@@ -338,7 +353,11 @@ await withAppServer(async (server) => {
       const ratio =
         size === smallest
           ? ''
-          : `  ratio to ${smallest}: ${ratioLine(firsts, opened.get(smallest)!.map((o) => o.firstCard), 1.3)}`;
+          : `  ratio to ${smallest}: ${ratioLine(
+              firsts,
+              opened.get(smallest)!.map((o) => o.firstCard),
+              1.3,
+            )}`;
       console.log(`  ${label(size)} ${formatMs(spread(firsts), 0)}${ratio}`);
     }
     console.log(`open → whole list in place, 1× / 4×`);
@@ -348,7 +367,9 @@ await withAppServer(async (server) => {
           formatMs(spread(openedSlow.get(size)!.map((o) => o.wholeList)), 0),
       );
     }
-    console.log(`longest task after the first card while the list loads, 4× (target < 50 ms at 50,000 and 100,000)`);
+    console.log(
+      `longest task after the first card while the list loads, 4× (target < 50 ms at 50,000 and 100,000)`,
+    );
     for (const size of sizes) {
       const worst = spread(openedSlow.get(size)!.map((o) => o.longestAfter));
       const judged = size >= 50_000 ? ` ${verdict(worst.max < 50)}` : '';
@@ -357,7 +378,9 @@ await withAppServer(async (server) => {
     console.log(`send → card painted, 1× / 4×`);
     for (const size of sizes) {
       const ratio =
-        size === smallest ? '' : `  4× ratio to ${smallest}: ${ratioLine(sendSlow.get(size)!, sendSlow.get(smallest)!, size === 100_000 ? 1.3 : undefined)}`;
+        size === smallest
+          ? ''
+          : `  4× ratio to ${smallest}: ${ratioLine(sendSlow.get(size)!, sendSlow.get(smallest)!, size === 100_000 ? 1.3 : undefined)}`;
       console.log(
         `  ${label(size)} ${formatMs(spread(send.get(size)!), 0)} / ${formatMs(spread(sendSlow.get(size)!), 0)}${ratio}`,
       );
@@ -367,7 +390,9 @@ await withAppServer(async (server) => {
       const target = rate === 4 ? 2 : 5;
       const task = spread(list.map((f) => f.longestTask));
       const dropped = spread(list.map((f) => f.dropped * 100));
-      console.log(`touch flings, ${label(size).trim()} at ${rate}× CPU, 3 s (${list[0]!.frames} frames a round)`);
+      console.log(
+        `touch flings, ${label(size).trim()} at ${rate}× CPU, 3 s (${list[0]!.frames} frames a round)`,
+      );
       console.log(
         `  dropped frames ${dropped.median.toFixed(1)} % (min ${dropped.min.toFixed(1)}, max ${dropped.max.toFixed(1)}) (target ≤ ${target} %) ${verdict(dropped.median <= target)}`,
       );

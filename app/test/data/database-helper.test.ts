@@ -470,12 +470,16 @@ describe('getNotesSlice', () => {
     [undefined, 'a'],
   ])('slices of any size make up the whole list (category %s, tag %s)', async (categoryId, tag) => {
     const t = await createTestDatabase({ userId: 'u' });
-    const add = (content: string, createdAt: string, more: Partial<ConstructorParameters<typeof Note>[0]> = {}) =>
-      t.helper.insertNote(note(content, createdAt, more));
+    const add = (
+      content: string,
+      createdAt: string,
+      more: Partial<ConstructorParameters<typeof Note>[0]> = {},
+    ) => t.helper.insertNote(note(content, createdAt, more));
     await add('pinned old', '2020-01-01T00:00:00.000Z', { isPinned: true, tags: ['a'], categoryId: 1 });
     await add('pinned new', '2025-01-01T00:00:00.000Z', { isPinned: true });
     // Notes of the same instant: the order goes on by id across a slice's end.
-    for (const c of ['same 1', 'same 2', 'same 3']) await add(c, '2024-06-01T00:00:00.000Z', { tags: ['a'], categoryId: 1 });
+    for (const c of ['same 1', 'same 2', 'same 3'])
+      await add(c, '2024-06-01T00:00:00.000Z', { tags: ['a'], categoryId: 1 });
     await add('newest', '2025-03-01T00:00:00.000Z', { categoryId: 1 });
     await add('oldest', '2019-01-01T00:00:00.000Z', { tags: ['ab'] });
     await t.helper.deleteNote(await add('gone', '2024-06-01T00:00:00.000Z', { tags: ['a'], categoryId: 1 }));

@@ -168,7 +168,7 @@ describe('text and AI results', () => {
     expect(r.localResults[0]!.attachments.map((a) => a.extractedText)).toEqual(['发票：会议室租金']);
     expect(r.aiResults).toEqual([]);
     expect(r.aiError).toBe('no_key');
-    });
+  });
 
   test("the AI's ranking: its order and repeats kept, text matches and unknown ids dropped", async () => {
     const f = await searchFixture([

@@ -459,7 +459,9 @@ describe('reloading', () => {
   test('a burst of reloads while the list loads reads it at most twice more, and the last read is what shows', async () => {
     const f = await stateFixture();
     for (let i = 0; i < firstPageSize + 3; i++)
-      await f.helper.insertNote(new Note({ content: `n${i}`, createdAt: new Date(Date.UTC(2025, 0, 1, 0, i)) }));
+      await f.helper.insertNote(
+        new Note({ content: `n${i}`, createdAt: new Date(Date.UTC(2025, 0, 1, 0, i)) }),
+      );
     const read = f.helper.getNotesSlice.bind(f.helper);
     let starts = 0;
     f.helper.getNotesSlice = (c, t, after, limit) => {

@@ -175,6 +175,10 @@ describe('geometryFor (a list change from the last geometry)', () => {
     });
     expect(asked).toEqual(sized);
     const fresh = geometryFor(next, undefined, (x) => ({ key: x.id, size: x === base[1] ? 42 : x.h }));
-    expect([g.keys, [...g.sizes], [...g.offsets]]).toEqual([fresh.keys, [...fresh.sizes], [...fresh.offsets]]);
+    expect([g.keys, [...g.sizes], [...g.offsets]]).toEqual([
+      fresh.keys,
+      [...fresh.sizes],
+      [...fresh.offsets],
+    ]);
   });
 });

@@ -10,7 +10,13 @@ export type Loadable<T> =
   | { state: 'hasError'; data: undefined; error: unknown; previous: T | undefined };
 
 /** `held`: `last` is the placeholder's value, read again on each recompute (it may grow while the load runs). */
-type Cell<T> = { promise: Promise<T>; view: Loadable<T>; last: T | undefined; scope: unknown; held?: boolean };
+type Cell<T> = {
+  promise: Promise<T>;
+  view: Loadable<T>;
+  last: T | undefined;
+  scope: unknown;
+  held?: boolean;
+};
 type Box<T> = { cell: Cell<T> | undefined; refresh: () => void };
 
 /** The value to show: the loaded data, else the previous list while reloading or after an error. */

@@ -160,7 +160,8 @@ const morePagesAtom = atom<MorePages | null>(null);
 const sameText = (a: SearchResult | undefined, b: SearchResult) => a?.localResults === b.localResults;
 
 function moreOf(current: MorePages | null, result: SearchResult): MorePages {
-  if (current && sameText(current.of, result)) return current.of === result ? current : { ...current, of: result };
+  if (current && sameText(current.of, result))
+    return current.of === result ? current : { ...current, of: result };
   const done = result.localResults.length < searchPageSize;
   return { of: result, notes: [], total: result.localTotal, loading: false, done, error: null };
 }
@@ -323,7 +324,9 @@ export function installSearch(store: Store, services: SearchServices): void {
     return answered.answer;
   };
   const part = async (query: string, session: number): Promise<AiPart> =>
-    query.trim() === '' ? { aiResults: [], aiError: null } : aiPartOf(services, query, await ai(query, session));
+    query.trim() === ''
+      ? { aiResults: [], aiError: null }
+      : aiPartOf(services, query, await ai(query, session));
   store.set(searchRunAtom, {
     run: (query, session) => {
       // The AI is asked beside the text search, not after it.

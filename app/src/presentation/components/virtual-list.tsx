@@ -70,7 +70,9 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   if (width.current === 0) width.current = scroller.clientWidth;
 
   // Rebuilt on every list change from the last one: a guess is made once per key and remembered.
-  const last = useRef<{ geometry: Geometry<T>; itemKey: unknown; estimateSize: unknown } | undefined>(undefined);
+  const last = useRef<{ geometry: Geometry<T>; itemKey: unknown; estimateSize: unknown } | undefined>(
+    undefined,
+  );
   const geometry = useMemo<Geometry<T>>(() => {
     const known = measured.current;
     const guesses = guessed.current;

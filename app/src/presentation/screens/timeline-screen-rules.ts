@@ -128,7 +128,8 @@ export function _groupMore<N extends GroupableNote>(
 ): Grouped<N> {
   const today = localMidnight(now);
   const fresh = () => ({ notes, items: _groupNotes(notes, now), today });
-  if (!prev || prev.today !== today || prev.notes.length === 0 || notes.length <= prev.notes.length) return fresh();
+  if (!prev || prev.today !== today || prev.notes.length === 0 || notes.length <= prev.notes.length)
+    return fresh();
   const m = prev.notes.length;
   for (let i = 0; i < m; i++) if (notes[i] !== prev.notes[i]) return fresh();
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
