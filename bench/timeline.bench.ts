@@ -218,6 +218,8 @@ async function sendToCardPainted(page: Page, text: string): Promise<number> {
 }
 
 interface Fling {
+  /** How far the list moved: the gestures did scroll it. */
+  moved: number;
   longestTask: number;
   dropped: number;
   frames: number;
@@ -232,6 +234,9 @@ async function flings(page: Page, context: BrowserContext, rate: number, ms: num
   return atRate(page, context, rate, async () => {
     const cdp = await context.newCDPSession(page);
     try {
+      const scrollTop = () =>
+        page.evaluate(() => document.querySelector('[data-testid="timeline-scroller"]')!.scrollTop);
+      const from = await scrollTop();
       await page.evaluate(() => {
         const w = window as unknown as { __longTasks: unknown[]; __frames?: Promise<unknown> };
         w.__longTasks = [];
@@ -266,7 +271,7 @@ async function flings(page: Page, context: BrowserContext, rate: number, ms: num
           preventFling: false,
         });
       }
-      return await page.evaluate(async () => {
+      const counted = await page.evaluate(async () => {
         const w = window as unknown as {
           __longTasks: { duration: number }[];
           __frames: Promise<{ expected: number; missed: number; slowFrame: number }>;
@@ -283,6 +288,7 @@ async function flings(page: Page, context: BrowserContext, rate: number, ms: num
           slowFrame: f.slowFrame,
         };
       });
+      return { ...counted, moved: (await scrollTop()) - from };
     } finally {
       await cdp.detach();
     }
@@ -391,7 +397,8 @@ await withAppServer(async (server) => {
       const task = spread(list.map((f) => f.longestTask));
       const dropped = spread(list.map((f) => f.dropped * 100));
       console.log(
-        `touch flings, ${label(size).trim()} at ${rate}× CPU, 3 s (${list[0]!.frames} frames a round)`,
+        `touch flings, ${label(size).trim()} at ${rate}× CPU, 3 s (${list[0]!.frames} frames a round, ` +
+          `the list moved ${Math.min(...list.map((f) => f.moved)).toFixed(0)} units or more)`,
       );
       console.log(
         `  dropped frames ${dropped.median.toFixed(1)} % (min ${dropped.min.toFixed(1)}, max ${dropped.max.toFixed(1)}) (target ≤ ${target} %) ${verdict(dropped.median <= target)}`,
