@@ -3,7 +3,7 @@
 // (1) open → first card painted (1×) as a ratio to 100 notes (≤ 1.3×), and the whole list in place;
 // (2) the longest main-thread task after the first card while the rest of the list loads, at 4× CPU (< 50 ms);
 // (3) send → the new card painted at 1× and 4×, the 4× figure at 100,000 against 100 notes (≤ 1.3×);
-// (4) touch flings (synthesised touch scroll gestures with their fling) at 4× and 6× CPU at 10,000 and 100,000
+// (4) touch flings (touch events with their times, each let go into a fling) at 4× and 6× CPU at 10,000 and 100,000
 //     notes: dropped frames (≤ 2 % at 4×, ≤ 5 % at 6×) and the longest task.
 // QM_BENCH_ROUNDS sets the rounds (default 5), QM_BENCH_SIZES the sizes (e.g. "100,100000").
 import type { BrowserContext, Page } from 'playwright-core';
@@ -262,14 +262,37 @@ async function flings(page: Page, context: BrowserContext, rate: number, ms: num
       });
       const end = Date.now() + ms;
       while (Date.now() < end) {
-        await cdp.send('Input.synthesizeScrollGesture', {
-          x: 195,
-          y: 640,
-          yDistance: -600,
-          speed: 3000,
-          gestureSourceType: 'touch',
-          preventFling: false,
-        });
+        // One fling: the finger moves 600 units up in 200 ms (3,000 units/s) and lets go; the events carry their
+        // own times, so the browser computes the fling's speed from them, not from when they arrived.
+        const at = Date.now();
+        const steps = 12;
+        const finger = (y: number) => [{ x: 195, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+        const sent = [
+          cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchStart',
+            touchPoints: finger(700),
+            timestamp: at / 1000,
+          }),
+        ];
+        for (let k = 1; k <= steps; k++) {
+          sent.push(
+            cdp.send('Input.dispatchTouchEvent', {
+              type: 'touchMove',
+              touchPoints: finger(700 - (600 * k) / steps),
+              timestamp: (at + (200 * k) / steps) / 1000,
+            }),
+          );
+        }
+        sent.push(
+          cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchEnd',
+            touchPoints: [],
+            timestamp: (at + 210) / 1000,
+          }),
+        );
+        await Promise.all(sent);
+        // The fling runs on while the next one is paced.
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
       }
       const counted = await page.evaluate(async () => {
         const w = window as unknown as {
