@@ -117,17 +117,17 @@ function groupOf(p: Placed<GroupableNote>, today: number, yesterday: number, wee
 }
 
 /**
- * {@link _groupNotes} of `notes`, from the last grouping when `notes` only adds notes at the end of its list that
+ * {@link groupNotes} of `notes`, from the last grouping when `notes` only adds notes at the end of its list that
  * go at the end of its groups (a slice read after the ones before): then the new rows are appended, so taking in a
  * slice costs the slice, not the whole list again.
  */
-export function _groupMore<N extends GroupableNote>(
+export function groupMore<N extends GroupableNote>(
   prev: Grouped<N> | undefined,
   notes: readonly N[],
   now: Date = new Date(),
 ): Grouped<N> {
   const today = localMidnight(now);
-  const fresh = () => ({ notes, items: _groupNotes(notes, now), today });
+  const fresh = () => ({ notes, items: groupNotes(notes, now), today });
   if (!prev || prev.today !== today || prev.notes.length === 0 || notes.length <= prev.notes.length)
     return fresh();
   const m = prev.notes.length;
