@@ -1,10 +1,11 @@
-// Timeline speed in Chromium at 390×844 on the built app, each size in its own persistent profile (OPFS on
-// disk, as on a phone), the sizes alternated round by round:
-// (1) open → first card painted with 10,000 notes (a quarter with attachments) as a ratio to 100 notes (≤ 1.3×);
-// (2) send → the new card painted, 10,000 : 100 notes (≤ 1.5×);
-// (3) scrolling 10,000 notes at 4× CPU slowdown, a fast fling's pace: longest task (< 50 ms) and dropped
-//     frames (≤ 5 %).
-// QM_BENCH_ROUNDS sets the rounds (default 5).
+// Timeline speed in Chromium at 390×844 with touch on the built app, each size in its own persistent profile (OPFS
+// on disk, as on a phone), the sizes alternated round by round, at 100, 10,000, 50,000 and 100,000 notes:
+// (1) open → first card painted (1×) as a ratio to 100 notes (≤ 1.3×), and the whole list in place;
+// (2) the longest main-thread task after the first card while the rest of the list loads, at 4× CPU (< 50 ms);
+// (3) send → the new card painted at 1× and 4×, the 4× figure at 100,000 against 100 notes (≤ 1.3×);
+// (4) touch flings (touch events with their times, each let go into a fling) at 4× and 6× CPU at 10,000 and 100,000
+//     notes: dropped frames (≤ 2 % at 4×, ≤ 5 % at 6×) and the longest task.
+// QM_BENCH_ROUNDS sets the rounds (default 5), QM_BENCH_SIZES the sizes (e.g. "100,100000").
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SqlStatement } from '../app/src/platform/sqlite/sqlite';
 import { openSignedIn } from '../e2e/support/accounts.ts';
@@ -24,9 +25,10 @@ import {
 } from './support/browser-bench.ts';
 import type { AppServer } from '../e2e/support/app-server.ts';
 
-const rounds = Math.max(5, Number(process.env.QM_BENCH_ROUNDS ?? 5));
-const sizes = [100, 10_000] as const;
-type Size = (typeof sizes)[number];
+const rounds = Math.max(1, Number(process.env.QM_BENCH_ROUNDS ?? 5));
+const sizes = (process.env.QM_BENCH_SIZES ?? '100,10000,50000,100000').split(',').map(Number);
+type Size = number;
+const flingSizes = sizes.filter((s) => s === 10_000 || s === 100_000);
 
 function fill(noteCount: number, userId: string): SqlStatement[] {
   const random = seededRandom(7);
@@ -70,6 +72,9 @@ function fill(noteCount: number, userId: string): SqlStatement[] {
     }
   }
   checkSeedVariety(out);
+  // A library already in the cloud: nothing waits to be sent, so what is timed is the timeline, not a first push of
+  // every note (the cloud-sync bench times that).
+  out.push({ sql: 'DELETE FROM sync_outbox' });
   return out;
 }
 
@@ -86,22 +91,55 @@ async function signedInUser(page: Page, url: string): Promise<string> {
 }
 
 // Installed before the app's scripts: when the first card is in the DOM, the next frame is when it is painted.
+// Long tasks are kept with their start, so those after the first card can be told apart.
 const firstCardProbe = () => {
-  const w = window as unknown as { __firstCard?: number; __longTasks: number[] };
+  const w = window as unknown as {
+    __firstCard?: number;
+    __firstCardSeen?: number;
+    __longTasks: { start: number; duration: number }[];
+  };
   w.__longTasks = [];
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+    for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   const mo = new MutationObserver(() => {
     if (w.__firstCard === undefined && document.querySelector('[data-note-id]')) {
       mo.disconnect();
+      w.__firstCardSeen = performance.now();
       requestAnimationFrame(() => setTimeout(() => (w.__firstCard = performance.now()), 0));
     }
   });
   mo.observe(document, { childList: true, subtree: true });
 };
 
-async function openToFirstCard(page: Page, url: string): Promise<number> {
+/** Sets Chromium's CPU slowdown on the page for `work`, and back to 1× after. */
+async function atRate<T>(
+  page: Page,
+  context: BrowserContext,
+  rate: number,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (rate === 1) return work();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  try {
+    return await work();
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+interface Opening {
+  firstCard: number;
+  /** From the start of the navigation to the whole list in place. */
+  wholeList: number;
+  /** The longest task that started after the first card was in the DOM, until the list was complete. */
+  longestAfter: number;
+}
+
+/** Opens the app: the first card painted, then the whole list in place, and the long tasks between. */
+async function open(page: Page, url: string): Promise<Opening> {
   await page.goto(url);
   await page.waitForFunction(
     () => (window as unknown as { __firstCard?: number }).__firstCard !== undefined,
@@ -110,18 +148,43 @@ async function openToFirstCard(page: Page, url: string): Promise<number> {
       timeout: 120_000,
     },
   );
-  return page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  const wholeList = await wholeListShown(page);
+  return page.evaluate((whole) => {
+    const w = window as unknown as {
+      __firstCard: number;
+      __firstCardSeen: number;
+      __longTasks: { start: number; duration: number }[];
+    };
+    const after = w.__longTasks.filter((t) => t.start >= w.__firstCardSeen).map((t) => t.duration);
+    return {
+      firstCard: w.__firstCard,
+      wholeList: whole,
+      longestAfter: after.length ? Math.max(...after) : 0,
+    };
+  }, wholeList);
 }
 
-/** The whole list is on screen (the virtual list's height is that of every note, not the first screen's). */
-async function wholeListShown(page: Page, notes: number): Promise<void> {
+/**
+ * The whole list is in place: the list no longer says it is loading (`aria-busy`), and two frames have been
+ * painted after that (so the tasks of the last slice are over); the time since the navigation started.
+ */
+async function wholeListShown(page: Page): Promise<number> {
   await page.waitForFunction(
-    (n) => {
+    () => {
       const el = document.querySelector<HTMLElement>('[data-testid="timeline-scroller"]');
-      return el !== null && el.scrollHeight > Math.min(n, 200) * 40;
+      return (
+        el !== null && el.getAttribute('aria-busy') !== 'true' && document.querySelector('[data-note-id]')
+      );
     },
-    notes,
-    { timeout: 120_000 },
+    null,
+    { timeout: 300_000 },
+  );
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const t = performance.now();
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => resolve(t), 0)));
+      }),
   );
 }
 
@@ -154,53 +217,105 @@ async function sendToCardPainted(page: Page, text: string): Promise<number> {
   );
 }
 
+interface Fling {
+  /** How far the list moved: the gestures did scroll it. */
+  moved: number;
+  longestTask: number;
+  dropped: number;
+  frames: number;
+  slowFrame: number;
+}
+
 /**
- * Scrolls the list for `ms` at `perFrame` units per frame (3,000 units per second at 60 frames: a fast
- * fling), 4× CPU slowdown on; returns the longest task and the share of frames that missed their slot.
+ * Flings the list upwards with the finger for `ms` at `rate`× CPU: touch scroll gestures of 600 units at
+ * 3,000 units/s, each let go with its fling, one after another; counts the frames that missed their slot.
  */
-async function scrollAtFourTimesSlower(
-  page: Page,
-  context: BrowserContext,
-  ms: number,
-): Promise<{ longestTask: number; dropped: number; frames: number; slowFrame: number }> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  try {
-    return await page.evaluate(async (duration) => {
-      const w = window as unknown as { __longTasks: number[] };
-      w.__longTasks = [];
-      const el = document.querySelector('[data-testid="timeline-scroller"]') as HTMLElement;
-      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-      const slot = 1000 / 60;
-      let last = await frame();
-      const start = last;
-      let expected = 0;
-      let missed = 0;
-      const gaps: number[] = [];
-      while (last - start < duration) {
-        el.scrollTop += 50;
-        const t = await frame();
-        const slots = Math.max(1, Math.round((t - last) / slot));
-        expected += slots;
-        missed += slots - 1;
-        gaps.push(t - last);
-        last = t;
+async function flings(page: Page, context: BrowserContext, rate: number, ms: number): Promise<Fling> {
+  return atRate(page, context, rate, async () => {
+    const cdp = await context.newCDPSession(page);
+    try {
+      const scrollTop = () =>
+        page.evaluate(() => document.querySelector('[data-testid="timeline-scroller"]')!.scrollTop);
+      const from = await scrollTop();
+      await page.evaluate(() => {
+        const w = window as unknown as { __longTasks: unknown[]; __frames?: Promise<unknown> };
+        w.__longTasks = [];
+        const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+        w.__frames = (async () => {
+          const slot = 1000 / 60;
+          let last = await frame();
+          const start = last;
+          let expected = 0;
+          let missed = 0;
+          const gaps: number[] = [];
+          while (!(window as unknown as { __stopFrames?: boolean }).__stopFrames) {
+            const t = await frame();
+            const slots = Math.max(1, Math.round((t - last) / slot));
+            expected += slots;
+            missed += slots - 1;
+            gaps.push(t - last);
+            last = t;
+          }
+          gaps.sort((a, b) => a - b);
+          return { expected, missed, slowFrame: gaps[Math.floor(gaps.length * 0.95)] ?? 0, ms: last - start };
+        })();
+      });
+      const end = Date.now() + ms;
+      while (Date.now() < end) {
+        // One fling: the finger moves 600 units up in 200 ms (3,000 units/s) and lets go; the events carry their
+        // own times, so the browser computes the fling's speed from them, not from when they arrived.
+        const at = Date.now();
+        const steps = 12;
+        const finger = (y: number) => [{ x: 195, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+        const sent = [
+          cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchStart',
+            touchPoints: finger(700),
+            timestamp: at / 1000,
+          }),
+        ];
+        for (let k = 1; k <= steps; k++) {
+          sent.push(
+            cdp.send('Input.dispatchTouchEvent', {
+              type: 'touchMove',
+              touchPoints: finger(700 - (600 * k) / steps),
+              timestamp: (at + (200 * k) / steps) / 1000,
+            }),
+          );
+        }
+        sent.push(
+          cdp.send('Input.dispatchTouchEvent', {
+            type: 'touchEnd',
+            touchPoints: [],
+            timestamp: (at + 210) / 1000,
+          }),
+        );
+        await Promise.all(sent);
+        // The fling runs on while the next one is paced.
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
       }
-      gaps.sort((a, b) => a - b);
-      await new Promise((r) => setTimeout(r, 200));
-      const tasks = w.__longTasks;
-      return {
-        longestTask: tasks.length ? Math.max(...tasks) : 0,
-        dropped: missed / expected,
-        frames: expected,
-        // The 95th percentile of the time between two frames.
-        slowFrame: gaps[Math.floor(gaps.length * 0.95)] ?? 0,
-      };
-    }, ms);
-  } finally {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.detach();
-  }
+      const counted = await page.evaluate(async () => {
+        const w = window as unknown as {
+          __longTasks: { duration: number }[];
+          __frames: Promise<{ expected: number; missed: number; slowFrame: number }>;
+          __stopFrames?: boolean;
+        };
+        w.__stopFrames = true;
+        const f = await w.__frames;
+        w.__stopFrames = false;
+        const tasks = w.__longTasks.map((t) => t.duration);
+        return {
+          longestTask: tasks.length ? Math.max(...tasks) : 0,
+          dropped: f.missed / Math.max(1, f.expected),
+          frames: f.expected,
+          slowFrame: f.slowFrame,
+        };
+      });
+      return { ...counted, moved: (await scrollTop()) - from };
+    } finally {
+      await cdp.detach();
+    }
+  });
 }
 
 interface Profile {
@@ -211,7 +326,7 @@ interface Profile {
 
 /** Opens one persistent profile per size, each seeded through the harness, and runs `work` with all. */
 async function withProfiles<T>(server: AppServer, work: (profiles: Profile[]) => Promise<T>): Promise<T> {
-  const open = async (i: number, acc: Profile[]): Promise<T> => {
+  const openAt = async (i: number, acc: Profile[]): Promise<T> => {
     if (i === sizes.length) return work(acc);
     const size = sizes[i]!;
     return withHarnessProfile(server, async (page, context) => {
@@ -219,54 +334,101 @@ async function withProfiles<T>(server: AppServer, work: (profiles: Profile[]) =>
       await seedThroughHarness(page, fill(size, await signedInUser(page, server.url)));
       progress(`${size} notes written to a persistent profile`);
       await page.addInitScript(firstCardProbe);
-      await openToFirstCard(page, server.url); // warm-up: caches, worker start
-      await wholeListShown(page, size);
-      return open(i + 1, [...acc, { size, page, context }]);
+      await open(page, server.url); // warm-up: caches, worker start
+      return openAt(i + 1, [...acc, { size, page, context }]);
     });
   };
-  return open(0, []);
+  return openAt(0, []);
 }
+
+const label = (n: number) => `${n.toLocaleString('en-US')} notes`.padEnd(15);
+const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
 
 await withAppServer(async (server) => {
   await withProfiles(server, async (profiles) => {
-    const first = new Map<Size, number[]>(sizes.map((s) => [s, []]));
-    const send = new Map<Size, number[]>(sizes.map((s) => [s, []]));
+    const at = <V>() => new Map<Size, V[]>(sizes.map((s) => [s, []]));
+    const opened = at<Opening>();
+    const openedSlow = at<Opening>();
+    const send = at<number>();
+    const sendSlow = at<number>();
     for (let round = 0; round < rounds; round++) {
-      for (const { size, page } of alternated(profiles, round)) {
-        first.get(size)!.push(await openToFirstCard(page, server.url));
-        await wholeListShown(page, size);
+      for (const { size, page, context } of alternated(profiles, round)) {
+        opened.get(size)!.push(await open(page, server.url));
         send.get(size)!.push(await sendToCardPainted(page, `第 ${round} 轮的新备忘`));
+        await atRate(page, context, 4, async () => {
+          openedSlow.get(size)!.push(await open(page, server.url));
+          sendSlow.get(size)!.push(await sendToCardPainted(page, `第 ${round} 轮 4× 的新备忘`));
+        });
       }
-      progress(`round ${round + 1} of ${rounds}: open and send at both sizes`);
+      progress(`round ${round + 1} of ${rounds}: open and send at every size, 1× and 4×`);
     }
-    const large = profiles.find((p) => p.size === 10_000)!;
-    const scrolls = [];
+    const flung = new Map<string, Fling[]>();
     for (let round = 0; round < rounds; round++) {
-      await openToFirstCard(large.page, server.url);
-      await wholeListShown(large.page, large.size);
-      scrolls.push(await scrollAtFourTimesSlower(large.page, large.context, 3000));
+      for (const size of flingSizes) {
+        const { page, context } = profiles.find((p) => p.size === size)!;
+        for (const rate of [4, 6]) {
+          await open(page, server.url);
+          const key = `${size}:${rate}`;
+          flung.set(key, [...(flung.get(key) ?? []), await flings(page, context, rate, 3000)]);
+        }
+      }
+      if (flingSizes.length) progress(`round ${round + 1} of ${rounds}: touch flings at 4× and 6×`);
     }
-    progress(`scrolled ${rounds} times at 4× CPU`);
 
-    console.log(`open → first card painted (${rounds} rounds, persistent profiles)`);
-    console.log(`  100 notes      ${formatMs(spread(first.get(100)!), 0)}`);
-    console.log(`  10,000 notes   ${formatMs(spread(first.get(10_000)!), 0)}`);
-    console.log(`  ratio 10,000 : 100 = ${ratioLine(first.get(10_000)!, first.get(100)!, 1.3)}`);
-    console.log(`send → card painted`);
-    console.log(`  100 notes      ${formatMs(spread(send.get(100)!), 0)}`);
-    console.log(`  10,000 notes   ${formatMs(spread(send.get(10_000)!), 0)}`);
-    console.log(`  ratio 10,000 : 100 = ${ratioLine(send.get(10_000)!, send.get(100)!, 1.5)}`);
-    const task = spread(scrolls.map((s) => s.longestTask));
-    const dropped = spread(scrolls.map((s) => s.dropped * 100));
+    const smallest = sizes[0]!;
+    console.log(`open → first card painted, 1× (${rounds} rounds, persistent profiles)`);
+    for (const size of sizes) {
+      const firsts = opened.get(size)!.map((o) => o.firstCard);
+      const ratio =
+        size === smallest
+          ? ''
+          : `  ratio to ${smallest}: ${ratioLine(
+              firsts,
+              opened.get(smallest)!.map((o) => o.firstCard),
+              1.3,
+            )}`;
+      console.log(`  ${label(size)} ${formatMs(spread(firsts), 0)}${ratio}`);
+    }
+    console.log(`open → whole list in place, 1× / 4×`);
+    for (const size of sizes) {
+      console.log(
+        `  ${label(size)} ${formatMs(spread(opened.get(size)!.map((o) => o.wholeList)), 0)} / ` +
+          formatMs(spread(openedSlow.get(size)!.map((o) => o.wholeList)), 0),
+      );
+    }
     console.log(
-      `scrolling 10,000 notes at 4× CPU, 3,000 units/s for 3 s (${scrolls[0]!.frames} frames a round)`,
+      `longest task after the first card while the list loads, 4× (target < 50 ms at 50,000 and 100,000)`,
     );
-    console.log(
-      `  longest task   ${task.max ? formatMs(task, 0) : 'none ≥ 50 ms'} (target < 50 ms) ${task.max < 50 ? 'OK' : 'OVER'}`,
-    );
-    console.log(`  frame time, 95th percentile ${formatMs(spread(scrolls.map((s) => s.slowFrame)), 0)}`);
-    console.log(
-      `  dropped frames ${dropped.median.toFixed(1)} % (min ${dropped.min.toFixed(1)}, max ${dropped.max.toFixed(1)}) (target ≤ 5 %) ${dropped.median <= 5 ? 'OK' : 'OVER'}`,
-    );
+    for (const size of sizes) {
+      const worst = spread(openedSlow.get(size)!.map((o) => o.longestAfter));
+      const judged = size >= 50_000 ? ` ${verdict(worst.max < 50)}` : '';
+      console.log(`  ${label(size)} ${worst.max ? formatMs(worst, 0) : 'none ≥ 50 ms'}${judged}`);
+    }
+    console.log(`send → card painted, 1× / 4×`);
+    for (const size of sizes) {
+      const ratio =
+        size === smallest
+          ? ''
+          : `  4× ratio to ${smallest}: ${ratioLine(sendSlow.get(size)!, sendSlow.get(smallest)!, size === 100_000 ? 1.3 : undefined)}`;
+      console.log(
+        `  ${label(size)} ${formatMs(spread(send.get(size)!), 0)} / ${formatMs(spread(sendSlow.get(size)!), 0)}${ratio}`,
+      );
+    }
+    for (const [key, list] of flung) {
+      const [size, rate] = key.split(':').map(Number) as [number, number];
+      const target = rate === 4 ? 2 : 5;
+      const task = spread(list.map((f) => f.longestTask));
+      const dropped = spread(list.map((f) => f.dropped * 100));
+      console.log(
+        `touch flings, ${label(size).trim()} at ${rate}× CPU, 3 s (${list[0]!.frames} frames a round, ` +
+          `the list moved ${Math.min(...list.map((f) => f.moved)).toFixed(0)} units or more)`,
+      );
+      console.log(
+        `  dropped frames ${dropped.median.toFixed(1)} % (min ${dropped.min.toFixed(1)}, max ${dropped.max.toFixed(1)}) (target ≤ ${target} %) ${verdict(dropped.median <= target)}`,
+      );
+      console.log(
+        `  longest task   ${task.max ? formatMs(task, 0) : 'none ≥ 50 ms'}; frame time, 95th percentile ${formatMs(spread(list.map((f) => f.slowFrame)), 0)}`,
+      );
+    }
   });
 });

@@ -444,6 +444,53 @@ describe('getAllNotes', () => {
   );
 });
 
+describe('getNotesSlice', () => {
+  /** The whole list walked slice by slice, each slice starting where the one before said. */
+  async function walk(
+    helper: Awaited<ReturnType<typeof createTestDatabase>>['helper'],
+    categoryId: number | undefined,
+    tag: string | undefined,
+    limit: number,
+  ): Promise<string[]> {
+    const out: string[] = [];
+    let after: Parameters<typeof helper.getNotesSlice>[2];
+    for (let reads = 0; reads < 100; reads++) {
+      const slice = await helper.getNotesSlice(categoryId, tag, after, limit);
+      expect(slice.notes.length).toBeLessThanOrEqual(limit);
+      out.push(...slice.notes.map((n) => n.content));
+      if (!slice.next) return out;
+      after = slice.next;
+    }
+    throw new Error('the slices never ended');
+  }
+
+  test.each<[number | undefined, string | undefined]>([
+    [undefined, undefined],
+    [1, undefined],
+    [undefined, 'a'],
+  ])('slices of any size make up the whole list (category %s, tag %s)', async (categoryId, tag) => {
+    const t = await createTestDatabase({ userId: 'u' });
+    const add = (
+      content: string,
+      createdAt: string,
+      more: Partial<ConstructorParameters<typeof Note>[0]> = {},
+    ) => t.helper.insertNote(note(content, createdAt, more));
+    await add('pinned old', '2020-01-01T00:00:00.000Z', { isPinned: true, tags: ['a'], categoryId: 1 });
+    await add('pinned new', '2025-01-01T00:00:00.000Z', { isPinned: true });
+    // Notes of the same instant: the order goes on by id across a slice's end.
+    for (const c of ['same 1', 'same 2', 'same 3'])
+      await add(c, '2024-06-01T00:00:00.000Z', { tags: ['a'], categoryId: 1 });
+    await add('newest', '2025-03-01T00:00:00.000Z', { categoryId: 1 });
+    await add('oldest', '2019-01-01T00:00:00.000Z', { tags: ['ab'] });
+    await t.helper.deleteNote(await add('gone', '2024-06-01T00:00:00.000Z', { tags: ['a'], categoryId: 1 }));
+    const whole = (await t.helper.getAllNotes(categoryId, tag)).map((n) => n.content);
+    expect(whole.length).toBeGreaterThan(2);
+    for (const limit of [1, 2, 3, whole.length, whole.length + 1]) {
+      expect(await walk(t.helper, categoryId, tag, limit)).toEqual(whole);
+    }
+  });
+});
+
 describe('searchNotes', () => {
   async function seeded() {
     const t = await createTestDatabase({ userId: 'u' });

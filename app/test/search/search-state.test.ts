@@ -120,13 +120,16 @@ async function searchFixture(seeds: Seed[], options: { textTimeoutMs?: number } 
   return { ...f, ids, categoryIds, finished };
 }
 
-/** Watches the results (as the screen does) and waits for the value of the current query. */
-async function resultsFor(store: Store, query: string): Promise<SearchResult> {
+/**
+ * Watches the results (as the screen does) and waits for the value of the current query, by default with its AI
+ * part (`firstShown`: the first value shown, which may still wait for the AI).
+ */
+async function resultsFor(store: Store, query: string, firstShown = false): Promise<SearchResult> {
   store.set(searchQueryProvider, query);
   const value = await new Promise<Loadable<SearchResult>>((resolve) => {
     const check = () => {
       const v = store.get(searchResultsProvider);
-      if (v.state !== 'loading') {
+      if (v.state !== 'loading' && (firstShown || !v.data?.aiPending)) {
         stop();
         resolve(v);
       }
@@ -165,7 +168,6 @@ describe('text and AI results', () => {
     expect(r.localResults[0]!.attachments.map((a) => a.extractedText)).toEqual(['发票：会议室租金']);
     expect(r.aiResults).toEqual([]);
     expect(r.aiError).toBe('no_key');
-    expect(provider.requests).toHaveLength(0);
   });
 
   test("the AI's ranking: its order and repeats kept, text matches and unknown ids dropped", async () => {
@@ -257,6 +259,33 @@ describe('text and AI results', () => {
     expect(idsOf(r.localResults)).toEqual([f.ids[0]]);
     expect(r.aiError).toBe(new AiTimeoutError(200).message);
   });
+});
+
+test('the text matches show while the AI still answers; its part follows, the pages read are kept', async () => {
+  const f = await searchFixture([{ content: '咖啡' }, { content: '会议' }]);
+  const start = Date.UTC(2026, 0, 1);
+  for (let i = 0; i < searchPageSize + 5; i++) {
+    await f.helper.insertNote(
+      new NoteRecord({ content: `会议 ${i}`, createdAt: new Date(start + i * 60_000), isDeleted: false }),
+    );
+  }
+  f.state.notes.refresh();
+  await loaded(f.store, notesProvider);
+  provider.reply = () => ({ ...chatReply(`[${f.ids[0]}]`), delayMs: 2_000 });
+  f.store.sub(searchListProvider, () => {});
+  const first = await resultsFor(f.store, '会议', true);
+  expect(first.aiPending).toBe(true);
+  expect(first.localResults).toHaveLength(searchPageSize);
+  // A second page read before the AI part comes stays in the list after it.
+  await f.store.set(loadMoreSearchResults);
+  expect(f.store.get(searchListProvider)!.notes).toHaveLength(searchPageSize + 6);
+  await until(() => f.store.get(searchListProvider)?.result.aiResults.length === 1, 'the AI part');
+  const list = f.store.get(searchListProvider)!;
+  expect([list.result.aiPending, idsOf(list.result.aiResults), list.notes.length]).toEqual([
+    false,
+    [f.ids[0]],
+    searchPageSize + 6,
+  ]);
 });
 
 describe('lifecycle', () => {

@@ -4,6 +4,7 @@ import { NoteCategory } from '../../src/domain/models/note-category';
 import { authStateProvider } from '../../src/domain/providers/auth-provider';
 import {
   firstPageSize,
+  listSliceSize,
   notesProvider,
   notesSourceAtom,
   savingAttachmentsProvider,
@@ -422,6 +423,61 @@ describe('reloading', () => {
     // Later reloads keep the previous whole list instead.
     await f.state.notes.addNote('新的');
     expect((await loaded(f.store, notesProvider)).length).toBe(total + 1);
+  });
+
+  test('a long list shows slice by slice on opening, each slice after the ones before, then whole', async () => {
+    const f = await stateFixture();
+    const total = firstPageSize + listSliceSize + 7;
+    const at = Date.UTC(2025, 0, 1);
+    await f.db.batch(
+      Array.from({ length: total }, (_, i) => ({
+        sql: `INSERT INTO notes (userId, content, createdAt, isPinned, updatedAt) VALUES (?, ?, ?, ?, ?)`,
+        // A pinned one far down the time order still leads; a few share one instant.
+        args: [
+          f.helper.currentUserId,
+          `n${i}`,
+          new Date(at + Math.floor(i / 3) * 60_000).toISOString(),
+          i === 5 ? 1 : 0,
+          '2025-01-01T00:00:00.000Z',
+        ],
+      })),
+    );
+    const lengths: number[] = [];
+    const unsubscribe = f.store.sub(notesProvider, () => {
+      const value = f.store.get(notesProvider);
+      if (value.state === 'loading') lengths.push(shown(value)?.length ?? 0);
+    });
+    const full = await loaded(f.store, notesProvider);
+    unsubscribe();
+    expect(new Set(lengths)).toEqual(new Set([firstPageSize, firstPageSize + listSliceSize, total]));
+    const expected = (await f.helper.getAllNotes()).map((n) => n.id);
+    expect(full.map((n) => n.id)).toEqual(expected);
+    expect(full[0]!.content).toBe('n5');
+    expect(new Set(expected).size).toBe(total);
+  });
+
+  test('a burst of reloads while the list loads reads it at most twice more, and the last read is what shows', async () => {
+    const f = await stateFixture();
+    for (let i = 0; i < firstPageSize + 3; i++)
+      await f.helper.insertNote(
+        new Note({ content: `n${i}`, createdAt: new Date(Date.UTC(2025, 0, 1, 0, i)) }),
+      );
+    const read = f.helper.getNotesSlice.bind(f.helper);
+    let starts = 0;
+    f.helper.getNotesSlice = (c, t, after, limit) => {
+      if (after === undefined) starts++;
+      return read(c, t, after, limit);
+    };
+    const unsubscribe = f.store.sub(notesProvider, () => {});
+    for (let i = 0; i < 10; i++) f.state.notes.refresh();
+    // Written during the burst: the load queued behind the running one reads it.
+    await f.helper.insertNote(new Note({ content: 'late', createdAt: new Date(Date.UTC(2026, 0, 1)) }));
+    f.state.notes.refresh();
+    const full = await loaded(f.store, notesProvider);
+    unsubscribe();
+    expect(full[0]!.content).toBe('late');
+    expect(full).toHaveLength(firstPageSize + 4);
+    expect(starts).toBeLessThanOrEqual(3);
   });
 
   test('the list follows the category and tag selection', async () => {

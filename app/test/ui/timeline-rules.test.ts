@@ -3,6 +3,7 @@ import {
   emptyStateTexts,
   estimateItemHeight,
   dayLanding,
+  groupMore,
   groupNotes,
   noteAreaContent,
   swipeTarget,
@@ -151,6 +152,54 @@ describe('groupNotes', () => {
     expect(
       dayLanding(groupNotes([notes[0]!], now()), at(2025, 2, 20, 0, 0).getTime(), now()),
     ).toBeUndefined();
+  });
+
+  test('regrouping keeps the rows of unchanged notes and headers, so a list change shows as the rows it touched', () => {
+    const old = [note('a', at(2025, 3, 12)), note('b', at(2025, 3, 1)), note('c', at(2024, 12, 3))];
+    const before = groupNotes(old, now());
+    const after = groupNotes([note('new', at(2025, 3, 12, 16)), ...old], now());
+    expect(shape(after)).toEqual(['# 今天', 'new', 'a', '# 更早', '## 2025年3月', 'b', '## 2024年12月', 'c']);
+    // Everything but the new note's row is the same object as before.
+    expect(
+      after.filter((item) => !before.includes(item)).map((i) => (i.kind === 'note' ? i.note.id : i.title)),
+    ).toEqual(['new']);
+  });
+
+  test.each<[string, N[], N[]]>([
+    [
+      'a slice in the same month',
+      [note('a', at(2025, 3, 12)), note('b', at(2025, 2, 20))],
+      [note('c', at(2025, 2, 3))],
+    ],
+    [
+      'a slice across months',
+      [note('a', at(2025, 2, 20))],
+      [note('b', at(2025, 1, 3)), note('c', at(2024, 12, 9))],
+    ],
+    [
+      'a slice starting a group',
+      [note('p', at(2020, 1, 1), true)],
+      [note('t', at(2025, 3, 12)), note('e', at(2025, 1, 1))],
+    ],
+    [
+      'a slice of a group before the last one (out of order)',
+      [note('e', at(2025, 1, 1))],
+      [note('t', at(2025, 3, 12))],
+    ],
+  ])('grouping more after a grouping is the grouping of the whole: %s', (_label, first, more) => {
+    const before = groupMore(undefined, first, now());
+    const after = groupMore(before, [...first, ...more], now());
+    expect(shape(after.items)).toEqual(shape(groupNotes([...first, ...more], now())));
+  });
+
+  test('grouping more starts afresh when the notes before changed or the day moved on', () => {
+    const a = note('a', at(2025, 3, 12));
+    const before = groupMore(undefined, [a, note('b', at(2025, 3, 1))], now());
+    const changed = [a, note('b2', at(2025, 3, 1)), note('c', at(2025, 2, 1))];
+    expect(shape(groupMore(before, changed, now()).items)).toEqual(shape(groupNotes(changed, now())));
+    const tomorrow = at(2025, 3, 13, 9);
+    const next = [...before.notes, note('c', at(2025, 2, 1))];
+    expect(shape(groupMore(before, next, tomorrow).items)).toEqual(shape(groupNotes(next, tomorrow)));
   });
 
   test('an empty list gives no items', () => {

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   buildOffsets,
   clampRange,
+  geometryFor,
   indexAt,
   nextRange,
   rangeFor,
@@ -145,5 +146,39 @@ describe('clampRange', () => {
     ['an empty range on a list gets one row', r(0, 0), 4, r(0, 1)],
   ])('%s', (_, range, n, expected) => {
     expect(clampRange(range, n)).toEqual(expected);
+  });
+});
+
+describe('geometryFor (a list change from the last geometry)', () => {
+  type Item = { id: string; h: number };
+  const item = (id: string, h = 10): Item => ({ id, h });
+  const base = ['a', 'b', 'c', 'd', 'e'].map((id, i) => item(id, 10 + i));
+
+  test.each<[string, (list: Item[]) => Item[], string[]]>([
+    ['one added at the top', (l) => [item('new', 7), ...l], ['new']],
+    ['a slice added at the end', (l) => [...l, item('f'), item('g')], ['f', 'g']],
+    ['one replaced in the middle', (l) => [l[0]!, l[1]!, item('c', 99), l[3]!, l[4]!], ['c']],
+    ['one removed', (l) => [l[0]!, l[2]!, l[3]!, l[4]!], []],
+    ['the same rows', (l) => [...l], []],
+    ['all new', (l) => l.map((x) => item(x.id, 1)), ['a', 'b', 'c', 'd', 'e']],
+    ['emptied', () => [], []],
+  ])('%s: only the changed rows are sized, and the result is as built afresh', (_label, change, sized) => {
+    const sizeOf = (x: Item) => ({ key: x.id, size: x.h });
+    const first = geometryFor(base, undefined, sizeOf);
+    // A row measured since: its size carries over with it.
+    first.sizes[1] = 42;
+    const next = change(base);
+    const asked: string[] = [];
+    const g = geometryFor(next, first, (x) => {
+      asked.push(x.id);
+      return sizeOf(x);
+    });
+    expect(asked).toEqual(sized);
+    const fresh = geometryFor(next, undefined, (x) => ({ key: x.id, size: x === base[1] ? 42 : x.h }));
+    expect([g.keys, [...g.sizes], [...g.offsets]]).toEqual([
+      fresh.keys,
+      [...fresh.sizes],
+      [...fresh.offsets],
+    ]);
   });
 });

@@ -19,7 +19,7 @@ import { BatchQueries } from './batch-queries';
 import { CalendarQueries } from './calendar-queries';
 import { TagAdminQueries } from './tag-admin-queries';
 import { BinQueries, ensureBinTable, pendingPurges, type PendingPurge } from './bin-queries';
-import { NoteQueries } from './note-queries';
+import { NoteQueries, type NoteSliceStart } from './note-queries';
 import { TagQueries } from './tag-queries';
 import { sessionUserId, type ScopedDatabase, type SessionSource } from './user-scope';
 
@@ -127,6 +127,16 @@ export class DatabaseHelper implements ScopedDatabase {
   /** Live notes of the current user, pinned first, then newest first; `limit` gives only the first ones. */
   getAllNotes(categoryId?: number | null, tag?: string | null, limit?: number): Promise<Note[]> {
     return this.notes.getAllNotes(categoryId, tag, limit);
+  }
+
+  /** A slice of {@link getAllNotes}'s list after `after`, and where the next one starts (see NoteQueries). */
+  getNotesSlice(
+    categoryId: number | null | undefined,
+    tag: string | null | undefined,
+    after: NoteSliceStart | undefined,
+    limit: number,
+  ): Promise<{ notes: Note[]; next: NoteSliceStart | undefined }> {
+    return this.notes.getNotesSlice(categoryId, tag, after, limit);
   }
 
   /** Those of the given notes that {@link getAllNotes} with the same filter lists, in its order. */

@@ -23,6 +23,19 @@ export const noteColumns = noteTable.names;
 /** The timeline's order; the id settles notes of the same instant (the order index ends with it). */
 export const noteOrder = 'isPinned DESC, createdAt DESC, id DESC';
 
+/** Where a slice of the timeline's list starts: the order key of the last note before it, as stored. */
+export interface NoteSliceStart {
+  isPinned: number;
+  createdAt: string;
+  id: number;
+}
+
+const orderAt = {
+  isPinned: noteColumns.indexOf('isPinned'),
+  createdAt: noteColumns.indexOf('createdAt'),
+  id: noteColumns.indexOf('id'),
+};
+
 /** Ids per statement when a common query is counted. */
 const countSlice = 2_500;
 
@@ -144,6 +157,39 @@ export class NoteQueries {
     }
     const rows = await db.query(jsonRowsSql(noteColumns, source, noteOrder), args);
     return notesOf(rows);
+  }
+
+  /**
+   * The next `limit` notes of {@link getAllNotes}'s list after `after` (from the start without it), and where
+   * the slice after this one starts; undefined when this one is the last. The place is the last row's order key
+   * as stored, so a slice costs the same at the end of a long list as at its start.
+   */
+  async getNotesSlice(
+    categoryId: number | null | undefined,
+    tag: string | null | undefined,
+    after: NoteSliceStart | undefined,
+    limit: number,
+  ): Promise<{ notes: Note[]; next: NoteSliceStart | undefined }> {
+    const db = await this.scope.database;
+    const [where, args] = this.notesFilter(categoryId, tag);
+    let filter = where;
+    if (after) {
+      filter += ' AND (isPinned, createdAt, id) < (?, ?, ?)';
+      args.push(after.isPinned, after.createdAt, after.id);
+    }
+    args.push(limit);
+    const source = `FROM (SELECT * FROM notes WHERE ${filter} ORDER BY ${noteOrder} LIMIT ?)`;
+    const values = parseJsonRowValues(await db.query(jsonRowsSql(noteColumns, source, noteOrder), args));
+    const last = values.at(-1);
+    const next =
+      values.length < limit || !last
+        ? undefined
+        : {
+            isPinned: Number(last[orderAt.isPinned]),
+            createdAt: String(last[orderAt.createdAt]),
+            id: Number(last[orderAt.id]),
+          };
+    return { notes: values.map((v) => Note.fromRow(v)), next };
   }
 
   /**

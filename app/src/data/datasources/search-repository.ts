@@ -15,17 +15,21 @@ export class SearchResult {
    * Null while a long list is still being counted.
    */
   readonly localTotal: number | null;
+  /** The AI is still answering: the text matches show meanwhile, the AI part follows. */
+  readonly aiPending: boolean;
 
   constructor(fields: {
     localResults: readonly Note[];
     aiResults: readonly Note[];
     aiError?: string | null;
     localTotal?: number | null;
+    aiPending?: boolean;
   }) {
     this.localResults = fields.localResults;
     this.aiResults = fields.aiResults;
     this.aiError = fields.aiError ?? null;
     this.localTotal = fields.localTotal === undefined ? fields.localResults.length : fields.localTotal;
+    this.aiPending = fields.aiPending ?? false;
   }
 
   static readonly empty = new SearchResult({ localResults: [], aiResults: [] });

@@ -9,7 +9,14 @@ export type Loadable<T> =
   | { state: 'hasData'; data: T; error: undefined; previous: T | undefined }
   | { state: 'hasError'; data: undefined; error: unknown; previous: T | undefined };
 
-type Cell<T> = { promise: Promise<T>; view: Loadable<T>; last: T | undefined; scope: unknown };
+/** `held`: `last` is the placeholder's value, read again on each recompute (it may grow while the load runs). */
+type Cell<T> = {
+  promise: Promise<T>;
+  view: Loadable<T>;
+  last: T | undefined;
+  scope: unknown;
+  held?: boolean;
+};
 type Box<T> = { cell: Cell<T> | undefined; refresh: () => void };
 
 /** The value to show: the loaded data, else the previous list while reloading or after an error. */
@@ -57,8 +64,9 @@ export function keepPrevious<T>(
     const owner = scope ? get(scope) : undefined;
     const promise = get(source);
     const sameOwner = prev === undefined || prev.scope === undefined || prev.scope === owner;
-    const kept = sameOwner ? prev?.last : undefined;
+    const kept = sameOwner && !prev?.held ? prev?.last : undefined;
     const last = kept ?? (placeholder ? get(placeholder) : undefined);
+    const held = kept === undefined && last !== undefined;
     const cellScope = owner ?? prev?.scope;
     if (promise !== prev?.promise) {
       const box = get(boxAtom);
@@ -81,7 +89,7 @@ export function keepPrevious<T>(
     }
     if (!done) {
       const view: Loadable<T> = { state: 'loading', data: undefined, error: undefined, previous: last };
-      return { promise, view, last, scope: cellScope };
+      return { promise, view, last, scope: cellScope, held };
     }
     if (done.ok) {
       return {
@@ -96,6 +104,7 @@ export function keepPrevious<T>(
       view: { state: 'hasError', data: undefined, error: done.e, previous: last },
       last,
       scope: cellScope,
+      held,
     };
   }
 

@@ -17,6 +17,7 @@ import {
   type StateDatabase,
   type StateTracking,
 } from './state-services';
+import type { NoteSliceStart } from '../../data/datasources/note-queries';
 import { logger } from '../../platform/log';
 
 const log = logger('notes');
@@ -25,6 +26,13 @@ type NotesBuild = (categoryId: number | null, tag: string | null, key: string) =
 
 /** How many notes the first load shows before the whole list is read (more than a screen holds). */
 export const firstPageSize = 30;
+
+/**
+ * Notes per read after the first page. The list is read in slices so that no single task (reading the rows,
+ * making the records, taking them into the list) grows with the library: at 100,000 notes one read of all of them
+ * held the main thread for half a second.
+ */
+export const listSliceSize = 2_000;
 
 /** What an operation on a note that was deleted meanwhile says. */
 export const noteGone = '这条备忘已不存在（可能已被删除）';
@@ -69,7 +77,7 @@ export const notesSourceAtom = atom(async (get) => {
 });
 
 /** The first screen of the first load and whose notes they are (the database's user id). */
-const notesFirstPageAtom = atom<{ userId: string; notes: Note[] } | undefined>(undefined);
+const notesFirstPageAtom = atom<{ userId: string; filter: string; notes: Note[] } | undefined>(undefined);
 
 /** The first page while it is the current user's, shown while the whole list is still loading. */
 const notesFirstPageShownAtom = atom((get) => {
@@ -172,7 +180,12 @@ export class NotesNotifier {
   private readonly cloudSync: StateCloudSync;
   private readonly tracking: StateTracking;
   private readonly now: () => Date;
-  private firstPageShown = false;
+  /** A whole list has loaded once: later loads keep the previous list on screen instead of showing slices. */
+  private loadedOnce = false;
+  /** The filter (user, tab, tag) of the newest list asked for. */
+  private wanted = '';
+  /** The load under way, and the one queued after it. */
+  private loading: { filter: string; done: Promise<Note[]>; next?: Promise<Note[]> } | undefined;
   /** The last list built and what it was built for; later changes of single rows patch it. */
   private last: { key: string; list: Promise<Note[]> } | undefined;
   /** Notes written since the last build. */
@@ -242,7 +255,7 @@ export class NotesNotifier {
     this.changedIds.clear();
     const last = this.last;
     let list: Promise<Note[]>;
-    if (last?.key !== key) list = this.load(categoryId, tag);
+    if (last?.key !== key) list = this.reload(categoryId, tag);
     else if (ids.size === 0) list = last.list;
     else
       list = last.list.then(
@@ -251,21 +264,69 @@ export class NotesNotifier {
           return patchList(previous, ids, fresh);
         },
         // The list it would patch never loaded: read it whole.
-        () => this.load(categoryId, tag),
+        () => this.reload(categoryId, tag),
       );
     this.last = { key, list };
     return list;
   }
 
-  private async load(categoryId: number | null, tag: string | null): Promise<Note[]> {
-    if (!this.firstPageShown) {
-      // Opening the app: the first cards need not wait for thousands of notes behind them.
-      this.firstPageShown = true;
-      const userId = this.db.currentUserId;
-      const page = await this.withAttachments(await this.db.getAllNotes(categoryId, tag, firstPageSize));
-      this.store.set(notesFirstPageAtom, { userId, notes: page });
+  /**
+   * The list read afresh. While a load of the same list is under way, one more starts after it instead of another
+   * alongside: a burst of sync events (one a pushed page) reads the list twice, not once per event, and each load
+   * gets to its end.
+   */
+  private reload(categoryId: number | null, tag: string | null): Promise<Note[]> {
+    const filter = JSON.stringify([this.db.currentUserId, categoryId, tag]);
+    this.wanted = filter;
+    const run = this.loading;
+    if (run?.filter === filter) {
+      const after = () => this.startLoad(categoryId, tag, filter);
+      run.next ??= run.done.then(after, after);
+      return run.next;
     }
-    return this.withAttachments(await this.db.getAllNotes(categoryId, tag));
+    return this.startLoad(categoryId, tag, filter);
+  }
+
+  private startLoad(categoryId: number | null, tag: string | null, filter: string): Promise<Note[]> {
+    const entry: { filter: string; done: Promise<Note[]>; next?: Promise<Note[]> } = {
+      filter,
+      done: this.load(categoryId, tag, filter),
+    };
+    this.loading = entry;
+    const over = () => {
+      if (this.loading === entry) this.loading = undefined;
+    };
+    entry.done.then(over, over);
+    return entry.done;
+  }
+
+  /**
+   * The whole list for this filter, read slice by slice. Until a whole list has loaded once (opening the app), the
+   * slices read so far show while the rest is read: the first cards need not wait for thousands of notes behind
+   * them. A load of a filter no longer wanted (another user, tab or tag) stops at its next slice.
+   */
+  private async load(categoryId: number | null, tag: string | null, filter: string): Promise<Note[]> {
+    const userId = this.db.currentUserId;
+    let notes: Note[] = [];
+    let after: NoteSliceStart | undefined;
+    let limit = this.loadedOnce ? listSliceSize : firstPageSize;
+    for (;;) {
+      const slice = await this.db.getNotesSlice(categoryId, tag, after, limit);
+      const read = await this.withAttachments(slice.notes);
+      notes = notes.length === 0 ? read : notes.concat(read);
+      if (this.wanted !== filter) return notes;
+      const shownNow = this.store.get(notesFirstPageAtom);
+      // A reload that starts over does not shrink what is shown until it has read as far.
+      if (!this.loadedOnce && (shownNow?.filter !== filter || shownNow.notes.length <= notes.length)) {
+        this.store.set(notesFirstPageAtom, { userId, filter, notes });
+      }
+      if (!slice.next) {
+        this.loadedOnce = true;
+        return notes;
+      }
+      after = slice.next;
+      limit = listSliceSize;
+    }
   }
 
   private async withAttachments(notes: Note[]): Promise<Note[]> {

@@ -34,9 +34,16 @@ export interface SearchServices {
   ai: { isAvailable(): Promise<boolean> };
 }
 
+/** The AI's part of a result: its matches that are not text matches, or why there are none. */
+interface AiPart {
+  aiResults: readonly Note[];
+  aiError: string | null;
+}
+
 interface SearchRun {
   run: (query: string, session: number) => Promise<SearchResult>;
   page: (query: string, offset: number) => Promise<Note[]>;
+  ai: (query: string, session: number) => Promise<AiPart>;
 }
 
 const searchRunAtom = atom<SearchRun | null>(null);
@@ -62,6 +69,46 @@ const searchResultsSourceAtom = atom(async (get): Promise<Computed> => {
 // Only the newest query's promise is followed; an older one that settles later is ignored.
 const searchResultsLoadable = keepPrevious(searchResultsSourceAtom);
 
+/** The AI part of the current query, for a result whose text matches showed before the AI answered. */
+const searchAiSourceAtom = atom(async (get): Promise<{ query: string; session: number; part: AiPart }> => {
+  const session = get(searchSessionAtom);
+  const query = get(searchQueryProvider);
+  get(notesRevisionAtom);
+  const holder = get(searchRunAtom);
+  if (!holder) throw new Error('The search state is not set up for this store (installSearch)');
+  return { query, session, part: await holder.ai(query, session) };
+});
+const searchAiLoadable = keepPrevious(searchAiSourceAtom);
+
+const merged = new WeakMap<SearchResult, { part: AiPart; result: SearchResult }>();
+
+/** `result` with the AI part filled in once it is there for the same query and opening of the screen. */
+function withAiPart(
+  result: SearchResult,
+  ai: Loadable<{ query: string; session: number; part: AiPart }>,
+  query: string,
+  session: number,
+): SearchResult {
+  if (!result.aiPending) return result;
+  let part: AiPart | undefined;
+  if (ai.state === 'hasError') part = { aiResults: [], aiError: errorText(ai.error) };
+  else {
+    const v = ai.state === 'hasData' ? ai.data : ai.previous;
+    if (v && v.query === query && v.session === session) part = v.part;
+  }
+  if (!part) return result;
+  const known = merged.get(result);
+  if (known?.part === part) return known.result;
+  const full = new SearchResult({
+    localResults: result.localResults,
+    localTotal: result.localTotal,
+    aiResults: part.aiResults,
+    aiError: part.aiError,
+  });
+  merged.set(result, { part, result: full });
+  return full;
+}
+
 /**
  * The results of the current query: loading, an error, or a {@link SearchResult}. Recomputed when the query
  * changes and when notes change; while a rerun for the same query runs, the last results stay shown. Discarded
@@ -73,11 +120,15 @@ export const searchResultsProvider = atom(
     const query = get(searchQueryProvider);
     const session = get(searchSessionAtom);
     const previous = l.previous?.result;
-    if (l.state === 'hasData') return { state: 'hasData', data: l.data.result, error: undefined, previous };
+    const filled = (r: SearchResult) =>
+      r.aiPending ? withAiPart(r, get(searchAiLoadable), query, session) : r;
+    if (l.state === 'hasData') {
+      return { state: 'hasData', data: filled(l.data.result), error: undefined, previous };
+    }
     const same = l.previous && l.previous.query === query && l.previous.session === session;
     if (l.state === 'loading') {
       return same
-        ? { state: 'hasData', data: l.previous!.result, error: undefined, previous }
+        ? { state: 'hasData', data: filled(l.previous!.result), error: undefined, previous }
         : { state: 'loading', data: undefined, error: undefined, previous };
     }
     return { state: 'hasError', data: undefined, error: l.error, previous };
@@ -105,8 +156,12 @@ interface MorePages {
 
 const morePagesAtom = atom<MorePages | null>(null);
 
+/** Whether two shown results are the same text matches (the AI part may have come in between). */
+const sameText = (a: SearchResult | undefined, b: SearchResult) => a?.localResults === b.localResults;
+
 function moreOf(current: MorePages | null, result: SearchResult): MorePages {
-  if (current?.of === result) return current;
+  if (current && sameText(current.of, result))
+    return current.of === result ? current : { ...current, of: result };
   const done = result.localResults.length < searchPageSize;
   return { of: result, notes: [], total: result.localTotal, loading: false, done, error: null };
 }
@@ -159,7 +214,7 @@ export const loadMoreSearchResults = atom(null, async (get, set) => {
     error = errorText(e);
   }
   // Another query's result took the place of this one meanwhile.
-  if (get(morePagesAtom)?.of !== result) return;
+  if (!sameText(get(morePagesAtom)?.of, result)) return;
   const now = moreOf(get(morePagesAtom), result);
   set(morePagesAtom, {
     ...now,
@@ -199,21 +254,28 @@ async function computeResults(
   store: Store,
   services: SearchServices,
   query: string,
-  ai: () => Promise<AiAnswer>,
+  ai: () => Promise<AiPart>,
 ): Promise<SearchResult> {
   if (query.trim() === '') return SearchResult.empty;
-  const [found, answer] = await Promise.all([pageWithAttachments(services, query, 0), ai()]);
+  const found = await pageWithAttachments(services, query, 0);
   // A full first page: the total is counted after it is shown.
   const counted = found.length < searchPageSize ? found.length : null;
-  const settle = (result: SearchResult) => {
-    if (counted === null) countLater(store, services, query, result);
-    return result;
-  };
-  if (answer.error !== undefined) {
-    return settle(
-      new SearchResult({ localResults: found, aiResults: [], aiError: answer.error, localTotal: counted }),
-    );
+  let result: SearchResult;
+  if (found.length > 0) {
+    // The text matches show at once; the AI part (seconds, at worst its time-out) follows them.
+    result = new SearchResult({ localResults: found, aiResults: [], localTotal: counted, aiPending: true });
+  } else {
+    // Nothing to show before the AI answers.
+    const part = await ai();
+    result = new SearchResult({ localResults: found, localTotal: counted, ...part });
   }
+  if (counted === null) countLater(store, services, query, result);
+  return result;
+}
+
+/** The AI's answer for `query` as notes stored now. */
+async function aiPartOf(services: SearchServices, query: string, answer: AiAnswer): Promise<AiPart> {
+  if (answer.error !== undefined) return { aiResults: [], aiError: answer.error };
   // Text matches anywhere in the list, not only on this page, stay out of the AI's part.
   const textIds = await services.search.textMatchIds(query, [...new Set(answer.ids)]);
   const others = answer.ids.filter((id) => !textIds.has(id));
@@ -223,8 +285,7 @@ async function computeResults(
     const note = byId.get(id);
     return note ? [note] : [];
   });
-  const aiResults = await withAttachments(services, picked);
-  return settle(new SearchResult({ localResults: found, aiResults, localTotal: counted }));
+  return { aiResults: await withAttachments(services, picked), aiError: null };
 }
 
 /** Counts the matches of a shown result in the background, while its query is still the current one. */
@@ -235,7 +296,7 @@ function countLater(store: Store, services: SearchServices, query: string, resul
     .then((total) => {
       if (total === undefined || !wanted()) return;
       const shownNow = store.get(searchResultsProvider);
-      if (shownNow.state === 'hasData' && shownNow.data !== result) return;
+      if (shownNow.state === 'hasData' && !sameText(shownNow.data, result)) return;
       store.set(morePagesAtom, (current) => ({ ...moreOf(current, result), total }));
     })
     .catch((e: unknown) => log.error('Search count error: ' + errorText(e)));
@@ -262,8 +323,17 @@ export function installSearch(store: Store, services: SearchServices): void {
     }
     return answered.answer;
   };
+  const part = async (query: string, session: number): Promise<AiPart> =>
+    query.trim() === ''
+      ? { aiResults: [], aiError: null }
+      : aiPartOf(services, query, await ai(query, session));
   store.set(searchRunAtom, {
-    run: (query, session) => computeResults(store, services, query, () => ai(query, session)),
+    run: (query, session) => {
+      // The AI is asked beside the text search, not after it.
+      if (query.trim() !== '') void ai(query, session).catch(() => {});
+      return computeResults(store, services, query, () => part(query, session));
+    },
     page: (query, offset) => pageWithAttachments(services, query, offset),
+    ai: part,
   });
 }

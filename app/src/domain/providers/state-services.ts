@@ -5,6 +5,7 @@ import type { Note } from '../models/note';
 import type { NoteCategory } from '../models/note-category';
 import type { Tag } from '../models/tag';
 import type { PendingPurge } from '../../data/datasources/bin-queries';
+import type { NoteSliceStart } from '../../data/datasources/note-queries';
 import type { TagChange, TagUsage } from '../../data/datasources/tag-admin-queries';
 import type { FileRef } from '../../platform/files/files';
 import type { SettingsStore } from '../../platform/settings/settings';
@@ -20,6 +21,12 @@ export interface StateDatabase {
   readonly currentUserId: string;
   getAllNotes(categoryId?: number | null, tag?: string | null, limit?: number): Promise<Note[]>;
   getNotesByIds(ids: readonly number[], categoryId?: number | null, tag?: string | null): Promise<Note[]>;
+  getNotesSlice(
+    categoryId: number | null | undefined,
+    tag: string | null | undefined,
+    after: NoteSliceStart | undefined,
+    limit: number,
+  ): Promise<{ notes: Note[]; next: NoteSliceStart | undefined }>;
   insertNote(note: Note): Promise<number>;
   updateNote(note: Note): Promise<number>;
   deleteNote(id: number): Promise<number>;

@@ -72,3 +72,44 @@ export function clampRange(range: Range, n: number): Range {
   const end = Math.min(n, Math.max(start + (n > 0 ? 1 : 0), range.end));
   return start === range.start && end === range.end ? range : { start, end };
 }
+
+/** Each item's key and size, and the offsets built from the sizes. */
+export interface Geometry<T = unknown> {
+  items: readonly T[];
+  keys: string[];
+  sizes: Float64Array;
+  offsets: Float64Array;
+}
+
+/**
+ * The geometry of `items`, taking over from `prev` the keys and sizes of the rows at the start and at the end that
+ * are the same objects: a change near the top of a long list (a note sent) or rows added at its end (a slice read)
+ * costs a few comparisons a row, not a key and a size lookup each.
+ */
+export function geometryFor<T>(
+  items: readonly T[],
+  prev: Geometry<T> | undefined,
+  sizeOf: (item: T) => { key: string; size: number },
+): Geometry<T> {
+  const n = items.length;
+  const keys = new Array<string>(n);
+  const sizes = new Float64Array(n);
+  let head = 0;
+  let tail = 0;
+  if (prev) {
+    const m = prev.items.length;
+    const most = Math.min(n, m);
+    while (head < most && items[head] === prev.items[head]) head++;
+    while (tail < most - head && items[n - 1 - tail] === prev.items[m - 1 - tail]) tail++;
+    for (let i = 0; i < head; i++) keys[i] = prev.keys[i]!;
+    sizes.set(prev.sizes.subarray(0, head), 0);
+    for (let i = 0; i < tail; i++) keys[n - 1 - i] = prev.keys[m - 1 - i]!;
+    sizes.set(prev.sizes.subarray(m - tail, m), n - tail);
+  }
+  for (let i = head; i < n - tail; i++) {
+    const { key, size } = sizeOf(items[i]!);
+    keys[i] = key;
+    sizes[i] = size;
+  }
+  return { items, keys, sizes, offsets: buildOffsets(sizes) };
+}

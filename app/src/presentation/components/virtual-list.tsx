@@ -1,5 +1,13 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { buildOffsets, clampRange, nextRange, rangeFor, shiftAfter, type Range } from './virtual-list-rules';
+import {
+  clampRange,
+  geometryFor,
+  nextRange,
+  rangeFor,
+  shiftAfter,
+  type Geometry,
+  type Range,
+} from './virtual-list-rules';
 import styles from './virtual-list.module.css';
 
 export interface VirtualListProps<T> {
@@ -29,12 +37,6 @@ export interface VirtualListProps<T> {
 const STEP = 1;
 /** Rows further than this beyond the margin are dropped. */
 const SLACK = 400;
-
-interface Geometry {
-  keys: string[];
-  sizes: Float64Array;
-  offsets: Float64Array;
-}
 
 /** The row's index in the list of the last commit, or undefined for a row that is not (or no longer) `key`'s. */
 function rowIndex(g: Geometry, el: HTMLElement, key: string): number | undefined {
@@ -67,24 +69,26 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const width = useRef(0);
   if (width.current === 0) width.current = scroller.clientWidth;
 
-  // Rebuilt on every list change, so kept to plain loops: a guess is made once per key and remembered.
-  const geometry = useMemo<Geometry>(() => {
-    const n = items.length;
-    const keys = new Array<string>(n);
-    const sizes = new Float64Array(n);
+  // Rebuilt on every list change from the last one: a guess is made once per key and remembered.
+  const last = useRef<{ geometry: Geometry<T>; itemKey: unknown; estimateSize: unknown } | undefined>(
+    undefined,
+  );
+  const geometry = useMemo<Geometry<T>>(() => {
     const known = measured.current;
     const guesses = guessed.current;
-    for (let i = 0; i < n; i++) {
-      const key = itemKey(items[i]!);
-      keys[i] = key;
+    const prev = last.current;
+    const same = prev && prev.itemKey === itemKey && prev.estimateSize === estimateSize;
+    const g = geometryFor(items, same ? prev.geometry : undefined, (item) => {
+      const key = itemKey(item);
       let size = known.get(key) ?? guesses.get(key);
       if (size === undefined) {
-        size = estimateSize(items[i]!, width.current);
+        size = estimateSize(item, width.current);
         guesses.set(key, size);
       }
-      sizes[i] = size;
-    }
-    return { keys, sizes, offsets: buildOffsets(sizes) };
+      return { key, size };
+    });
+    last.current = { geometry: g, itemKey, estimateSize };
+    return g;
   }, [items, itemKey, estimateSize]);
 
   const [range, setRange] = useState<Range>(() =>

@@ -280,6 +280,11 @@ function ResultsView({ query, byId, saving, actions }: ResultsProps) {
           ))}
         </section>
       )}
+      {!hasMore && r.aiPending && (
+        <p className={styles.note} role="status">
+          ✨ AI 关联搜索中...
+        </p>
+      )}
       {!hasMore && r.aiError === 'no_key' && (
         <p className={styles.note}>💡 AI 关联搜索需要在服务器上配置 AI 服务</p>
       )}

@@ -22,6 +22,40 @@ function localMidnight(d: Date): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
+/** A note's row with its local day and month, made once per note record (records are replaced, never changed). */
+interface Placed<N extends GroupableNote> {
+  readonly item: { readonly kind: 'note'; readonly note: N };
+  readonly day: number;
+  readonly month: number;
+}
+
+// Regrouping a long list then costs a lookup a note, not a calendar computation and a new row each: the same note
+// keeps the same row, so the list sees unchanged rows as unchanged.
+const placedNotes = new WeakMap<GroupableNote, Placed<GroupableNote>>();
+
+function placed<N extends GroupableNote>(note: N): Placed<N> {
+  let p = placedNotes.get(note) as Placed<N> | undefined;
+  if (!p) {
+    const d = note.createdAt;
+    p = { item: { kind: 'note', note }, day: localMidnight(d), month: d.getFullYear() * 12 + d.getMonth() };
+    placedNotes.set(note, p);
+  }
+  return p;
+}
+
+const headers = new Map<string, TimelineItem<never>>();
+
+/** The one header row of this title (and level). */
+function header(title: string, level?: 'month'): TimelineItem<never> {
+  const key = level ? `${level}:${title}` : title;
+  let h = headers.get(key);
+  if (!h) {
+    h = level ? { kind: 'header', title, level } : { kind: 'header', title };
+    headers.set(key, h);
+  }
+  return h;
+}
+
 /**
  * Splits the list (already pinned first, newest first) into the timeline's day groups. "本周" covers the four days
  * before yesterday (six days ago is already "更早"); a date after today (a changed clock) lands in "本周".
@@ -35,28 +69,29 @@ export function groupNotes<N extends GroupableNote>(
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
   const weekStart = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6).getTime();
 
-  const pinned: N[] = [];
-  const todays: N[] = [];
-  const yesterdays: N[] = [];
-  const week: N[] = [];
-  const earlier: N[] = [];
+  const pinned: Placed<N>[] = [];
+  const todays: Placed<N>[] = [];
+  const yesterdays: Placed<N>[] = [];
+  const week: Placed<N>[] = [];
+  const earlier: Placed<N>[] = [];
   for (const note of notes) {
+    const p = placed(note);
     if (note.isPinned) {
-      pinned.push(note);
+      pinned.push(p);
       continue;
     }
-    const day = localMidnight(note.createdAt);
-    if (day === today) todays.push(note);
-    else if (day === yesterday) yesterdays.push(note);
-    else if (day > weekStart) week.push(note);
-    else earlier.push(note);
+    const day = p.day;
+    if (day === today) todays.push(p);
+    else if (day === yesterday) yesterdays.push(p);
+    else if (day > weekStart) week.push(p);
+    else earlier.push(p);
   }
 
   const items: TimelineItem<N>[] = [];
-  const emit = (title: string, group: N[]) => {
+  const emit = (title: string, group: Placed<N>[]) => {
     if (group.length === 0) return;
-    items.push({ kind: 'header', title });
-    for (const note of group) items.push({ kind: 'note', note });
+    items.push(header(title));
+    for (const p of group) items.push(p.item);
   };
   emit(groupTitles.pinned, pinned);
   emit(groupTitles.today, todays);
@@ -65,6 +100,67 @@ export function groupNotes<N extends GroupableNote>(
   emitMonths(items, groupTitles.earlier, earlier);
   return items;
 }
+
+/** What a grouping leaves for the next one: its notes, its rows, the day it was made on. */
+export interface Grouped<N extends GroupableNote> {
+  readonly notes: readonly N[];
+  readonly items: TimelineItem<N>[];
+  readonly today: number;
+}
+
+/** 0 pinned, 1 today, 2 yesterday, 3 this week, 4 earlier: the groups' order. */
+function groupOf(p: Placed<GroupableNote>, today: number, yesterday: number, weekStart: number): number {
+  if (p.item.note.isPinned) return 0;
+  if (p.day === today) return 1;
+  if (p.day === yesterday) return 2;
+  return p.day > weekStart ? 3 : 4;
+}
+
+/**
+ * {@link groupNotes} of `notes`, from the last grouping when `notes` only adds notes at the end of its list that
+ * go at the end of its groups (a slice read after the ones before): then the new rows are appended, so taking in a
+ * slice costs the slice, not the whole list again.
+ */
+export function groupMore<N extends GroupableNote>(
+  prev: Grouped<N> | undefined,
+  notes: readonly N[],
+  now: Date = new Date(),
+): Grouped<N> {
+  const today = localMidnight(now);
+  const fresh = () => ({ notes, items: groupNotes(notes, now), today });
+  if (!prev || prev.today !== today || prev.notes.length === 0 || notes.length <= prev.notes.length)
+    return fresh();
+  const m = prev.notes.length;
+  for (let i = 0; i < m; i++) if (notes[i] !== prev.notes[i]) return fresh();
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
+  const weekStart = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6).getTime();
+  const last = placed(prev.notes[m - 1]!);
+  let group = groupOf(last, today, yesterday, weekStart);
+  let month = last.month;
+  const items = prev.items.slice();
+  for (let i = m; i < notes.length; i++) {
+    const p = placed(notes[i]!);
+    const g = groupOf(p, today, yesterday, weekStart);
+    if (g < group) return fresh();
+    if (g !== group) {
+      group = g;
+      items.push(header(titleOfGroup[g]!));
+      month = -1;
+    }
+    if (g === 4 && p.month !== month) items.push(header(monthTitle(p.item.note.createdAt), 'month'));
+    month = p.month;
+    items.push(p.item);
+  }
+  return { notes, items, today };
+}
+
+const titleOfGroup = [
+  groupTitles.pinned,
+  groupTitles.today,
+  groupTitles.yesterday,
+  groupTitles.thisWeek,
+  groupTitles.earlier,
+];
 
 const weekdays = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
@@ -83,19 +179,17 @@ function dayTitle(d: Date, now: Date): string {
 function emitMonths<N extends GroupableNote>(
   items: TimelineItem<N>[],
   title: string,
-  group: readonly N[],
+  group: readonly Placed<N>[],
 ): void {
   if (group.length === 0) return;
-  items.push({ kind: 'header', title });
+  items.push(header(title));
   let month = -1;
-  for (const note of group) {
-    const d = note.createdAt;
-    const key = d.getFullYear() * 12 + d.getMonth();
-    if (key !== month) {
-      month = key;
-      items.push({ kind: 'header', title: monthTitle(d), level: 'month' });
+  for (const p of group) {
+    if (p.month !== month) {
+      month = p.month;
+      items.push(header(monthTitle(p.item.note.createdAt), 'month'));
     }
-    items.push({ kind: 'note', note });
+    items.push(p.item);
   }
 }
 

@@ -55,7 +55,8 @@ import {
   emptyStateTexts,
   estimateItemHeight,
   dayLanding,
-  groupNotes,
+  groupMore,
+  type Grouped,
   noteAreaContent,
   swipeTarget,
   type TimelineItem,
@@ -381,6 +382,13 @@ function NoteContent({ scroller }: { scroller: HTMLDivElement | null }) {
   const list = shown(notes);
 
   const content = noteAreaContent(notes.state, list, syncing);
+  // While the list is still being read (slice by slice on opening) or updated, the scroller says so.
+  const busy = notes.state === 'loading';
+  useEffect(() => {
+    if (!scroller) return;
+    if (busy) scroller.setAttribute('aria-busy', 'true');
+    else scroller.removeAttribute('aria-busy');
+  }, [scroller, busy]);
   if (content === 'error') {
     const error = notes.error;
     return (
@@ -435,7 +443,13 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
   const store = useStore();
   const selectedId = useAtomValue(selectedCategoryIdProvider);
   const categories = useAtomValue(categoriesProvider);
-  const items = useMemo(() => groupNotes(notes), [notes]);
+  // Slices added at the end are grouped on their own (see groupMore).
+  const grouped = useRef<Grouped<Note> | undefined>(undefined);
+  const items = useMemo(() => {
+    const g = groupMore(grouped.current, notes);
+    grouped.current = g;
+    return g.items;
+  }, [notes]);
   // The calendar's day: found in the list as it is (no regrouping), its header drawn above its first note.
   const [jump, setJump] = useAtom(timelineJumpAtom);
   const landing = useMemo(() => (jump ? dayLanding(items, jump.day) : undefined), [jump, items]);
