@@ -34,7 +34,8 @@ async function slowProxy(target: string, delayMs: number) {
         const url = new URL(req.url ?? '/', target);
         const upstream = request(
           url,
-          { method: req.method, headers: { ...req.headers, host: url.host } },
+          // A connection of its own: a kept-alive one the server has meanwhile closed would fail the request.
+          { method: req.method, headers: { ...req.headers, host: url.host }, agent: false },
           (answer) => {
             res.writeHead(answer.statusCode ?? 502, answer.headers);
             answer.pipe(res);

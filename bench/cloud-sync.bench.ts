@@ -18,6 +18,14 @@ const attachments = 2_000;
 const rounds = Math.max(3, Number(process.env['QM_BENCH_ROUNDS'] ?? 5));
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: (m) => console.error(m) };
 
+// The pulled rows have no objects, so the file pass after each pull reports every file missing: counted, not printed.
+let missingFiles = 0;
+const log = console.log.bind(console);
+console.log = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith('Failed to download ')) missingFiles++;
+  else log(...args);
+};
+
 /** The pull by pages: each page of notes, then of attachments, read once and written in one statement. */
 async function pullByPages(p: CloudPhone): Promise<void> {
   const client = p.backend.client;
@@ -159,6 +167,9 @@ async function main(): Promise<void> {
       );
     line(`full pull of ${notes} notes + ${attachments} attachments`, pull, notes + attachments);
     line(`full push of ${notes} new notes`, push, notes);
+    console.log(
+      `(${missingFiles} downloads of files the bench never uploaded were reported missing, as expected)`,
+    );
   } finally {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });

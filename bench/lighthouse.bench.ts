@@ -77,6 +77,8 @@ async function run(name: string, profile?: { dir: string; clearCaches: boolean }
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
       disableStorageReset: profile !== undefined,
+      // A signed-in start runs on the phone the profile was made on (390×844 at 3×, as every browser bench).
+      ...(profile ? { screenEmulation: phoneScreen } : {}),
     });
     if (!result) throw new Error('lighthouse gave no result');
     const { categories, audits } = result.lhr;
@@ -155,6 +157,7 @@ async function clearCaches(port: number): Promise<void> {
 }
 
 const notes = 1_000;
+const phoneScreen = { mobile: true, width: 390, height: 844, deviceScaleFactor: 3, disabled: false };
 
 /**
  * A profile signed in to an account with `notes` notes: registered through the app, the notes written to the cloud,

@@ -79,7 +79,14 @@ export function useFirstScreenPicture(scroller: HTMLDivElement | null): void {
       return saved;
     };
     if (list === undefined) return;
-    changed.current = keptFirstScreen()?.shows !== _firstScreenShows(list);
+    const kept = keptFirstScreen();
+    changed.current = !(
+      kept &&
+      kept.shows === _firstScreenShows(list) &&
+      kept.userId === store.get(currentUserIdProvider) &&
+      kept.build === pageBuild() &&
+      kept.width === window.innerWidth
+    );
     const timer = changed.current ? setTimeout(keep, settleMs) : undefined;
     const stop = appLifecycle().subscribe((event) => {
       if (event === 'hidden' && changed.current && !keep()) clearFirstScreen();
