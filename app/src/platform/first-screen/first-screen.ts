@@ -12,7 +12,7 @@ export const firstScreenHostId = 'qm-first-screen';
 /** The page's meta tag naming its build: a picture from another build (other class names) is never shown. */
 export const buildMetaName = 'qm-build';
 /** A larger picture is not kept: the first screen is a few dozen cards, far below this. */
-export const firstScreenMaxChars = 400_000;
+const firstScreenMaxChars = 400_000;
 
 export interface FirstScreenPicture {
   /** The user whose notes it shows; shown only while the saved session is this user's. */

@@ -19,7 +19,7 @@ import {
 const settleMs = 1500;
 
 /** What a first screen shows of `list`: its first notes as they stand (more than a screen holds). */
-export function _firstScreenShows(list: readonly Note[]): string {
+function firstScreenShows(list: readonly Note[]): string {
   return JSON.stringify(list.slice(0, 60).map((n) => [n.id, n.updatedAt, n.isPinned, n.content.length]));
 }
 
@@ -72,7 +72,7 @@ export function useFirstScreenPicture(scroller: HTMLDivElement | null): void {
         build,
         width: window.innerWidth,
         cards: route.querySelectorAll('[data-note-id]').length,
-        shows: _firstScreenShows(list ?? []),
+        shows: firstScreenShows(list ?? []),
         html: copy.outerHTML,
       });
       if (saved) changed.current = false;
@@ -82,7 +82,7 @@ export function useFirstScreenPicture(scroller: HTMLDivElement | null): void {
     const kept = keptFirstScreen();
     changed.current = !(
       kept &&
-      kept.shows === _firstScreenShows(list) &&
+      kept.shows === firstScreenShows(list) &&
       kept.userId === store.get(currentUserIdProvider) &&
       kept.build === pageBuild() &&
       kept.width === window.innerWidth
