@@ -77,8 +77,6 @@ async function run(name: string, profile?: { dir: string; clearCaches: boolean }
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
       disableStorageReset: profile !== undefined,
-      // A signed-in start runs on the phone the profile was made on (390×844 at 3×, as every browser bench).
-      ...(profile ? { screenEmulation: phoneScreen } : {}),
     });
     if (!result) throw new Error('lighthouse gave no result');
     const { categories, audits } = result.lhr;
@@ -157,7 +155,6 @@ async function clearCaches(port: number): Promise<void> {
 }
 
 const notes = 1_000;
-const phoneScreen = { mobile: true, width: 390, height: 844, deviceScaleFactor: 3, disabled: false };
 
 /**
  * A profile signed in to an account with `notes` notes: registered through the app, the notes written to the cloud,
@@ -244,6 +241,9 @@ try {
   const profile = await signedInProfile();
   progress(`a profile signed in with ${notes} notes`);
   try {
+    // Opened once on Lighthouse's phone (another width than the profile's), as a user opens the app after a while:
+    // the timeline keeps its first screen at that width. Not counted.
+    await run('warm-up', { dir: profile, clearCaches: false });
     const kept: Run[] = [];
     const cold: Run[] = [];
     for (let i = 0; i < rounds; i++) {
