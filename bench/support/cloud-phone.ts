@@ -14,7 +14,7 @@ import { createNodeFiles } from '../../app/src/platform/files/node';
 import { MemorySettings } from '../../app/src/platform/settings/settings';
 import { openMemoryEngine } from '../../app/src/platform/sqlite/node-sqlite';
 
-export const benchPassword = 'bench-password-123';
+const benchPassword = 'bench-password-123';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
