@@ -10,6 +10,7 @@ import { startServer } from '../server/src/index.ts';
 import { loadOrCreateKeys } from '../server/src/keys.ts';
 import type { Logger } from '../server/src/context.ts';
 import { cloudPageSize, readCloudPages } from '../app/src/data/datasources/cloud-rows';
+import { captureLogs } from '../app/src/platform/log';
 import { alternated, formatMs, ratioLine, spread } from './support/browser-bench.ts';
 import { benchAccount, cloudPhone, fillCloud, timed, type CloudPhone } from './support/cloud-phone.ts';
 
@@ -18,13 +19,9 @@ const attachments = 2_000;
 const rounds = Math.max(3, Number(process.env['QM_BENCH_ROUNDS'] ?? 5));
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: (m) => console.error(m) };
 
-// The pulled rows have no objects, so the file pass after each pull reports every file missing: counted, not printed.
-let missingFiles = 0;
-const log = console.log.bind(console);
-console.log = (...args: unknown[]) => {
-  if (typeof args[0] === 'string' && args[0].startsWith('Failed to download ')) missingFiles++;
-  else log(...args);
-};
+// The pulled rows have no objects, so the file pass after each pull reports every file missing: the app's log is
+// collected, and those entries counted instead of printed.
+const logs = captureLogs();
 
 /** The pull by pages: each page of notes, then of attachments, read once and written in one statement. */
 async function pullByPages(p: CloudPhone): Promise<void> {
@@ -167,8 +164,10 @@ async function main(): Promise<void> {
       );
     line(`full pull of ${notes} notes + ${attachments} attachments`, pull, notes + attachments);
     line(`full push of ${notes} new notes`, push, notes);
+    const missing = (line: string) => line.startsWith('Failed to download ');
+    for (const line of logs.lines()) if (!missing(line)) console.log(`app log: ${line}`);
     console.log(
-      `(${missingFiles} downloads of files the bench never uploaded were reported missing, as expected)`,
+      `(${logs.lines().filter(missing).length} downloads of files the bench never uploaded were reported missing, as expected)`,
     );
   } finally {
     await server.close();
