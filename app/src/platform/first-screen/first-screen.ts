@@ -8,7 +8,7 @@
 /** The localStorage key of the kept picture. */
 export const firstScreenKey = 'qm_first_screen';
 /** The id of the element the page script draws the picture in. */
-export const firstScreenHostId = 'qm-first-screen';
+const firstScreenHostId = 'qm-first-screen';
 /** The page's meta tag naming its build: a picture from another build (other class names) is never shown. */
 export const buildMetaName = 'qm-build';
 /** A larger picture is not kept: the first screen is a few dozen cards, far below this. */
