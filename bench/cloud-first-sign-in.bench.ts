@@ -13,24 +13,16 @@ import { join } from 'node:path';
 import { startServer } from '../server/src/index.ts';
 import { loadOrCreateKeys } from '../server/src/keys.ts';
 import type { Logger } from '../server/src/context.ts';
-import { appVersion } from '../app/src/config';
-import { BackendClient } from '../app/src/data/backend-client';
 import { readCloudPages } from '../app/src/data/datasources/cloud-rows';
-import { CloudSyncService, cloudSyncFiles } from '../app/src/data/datasources/cloud-sync-service';
-import { DatabaseHelper } from '../app/src/data/datasources/database-helper';
-import { AttachmentRepository } from '../app/src/data/datasources/attachment-repository';
 import { AutoSync, autoSyncIntervalMs } from '../app/src/domain/services/auto-sync';
 import type { AppLifecycle } from '../app/src/platform/app-lifecycle/app-lifecycle';
-import { createNodeFiles } from '../app/src/platform/files/node';
-import { MemorySettings } from '../app/src/platform/settings/settings';
-import { openMemoryEngine } from '../app/src/platform/sqlite/node-sqlite';
 import { formatMs, ratioLine, spread } from './support/browser-bench.ts';
+import { benchAccount, cloudPhone, countingClient, fillCloud, timed } from './support/cloud-phone.ts';
 
 const notes = 1_500;
 const attachments = 300;
-const rounds = Number(process.env['QM_BENCH_ROUNDS'] ?? 3);
+const rounds = Math.max(3, Number(process.env['QM_BENCH_ROUNDS'] ?? 3));
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: (m) => console.error(m) };
-const password = 'bench-password-123';
 
 /** A loopback proxy that holds each request `delayMs` before passing it on. */
 async function slowProxy(target: string, delayMs: number) {
@@ -42,7 +34,8 @@ async function slowProxy(target: string, delayMs: number) {
         const url = new URL(req.url ?? '/', target);
         const upstream = request(
           url,
-          { method: req.method, headers: { ...req.headers, host: url.host } },
+          // A connection of its own: a kept-alive one the server has meanwhile closed would fail the request.
+          { method: req.method, headers: { ...req.headers, host: url.host }, agent: false },
           (answer) => {
             res.writeHead(answer.statusCode ?? 502, answer.headers);
             answer.pipe(res);
@@ -60,58 +53,6 @@ async function slowProxy(target: string, delayMs: number) {
   };
 }
 
-async function client(url: string, key: string, email: string) {
-  let requests = 0;
-  const counting: typeof fetch = (input, init) => {
-    requests++;
-    return fetch(input, init);
-  };
-  const backend = await BackendClient.create({
-    config: { supabaseUrl: url, publishableKey: key, appVersion },
-    storage: new MemorySettings(),
-    fetch: counting,
-  });
-  const signIn = await backend.client.auth.signInWithPassword({ email, password });
-  if (signIn.error) throw signIn.error;
-  while (!backend.currentSession) await new Promise((r) => setTimeout(r, 5));
-  requests = 0;
-  return { backend, requests: () => requests };
-}
-
-async function phone(url: string, key: string, email: string) {
-  const { backend, requests } = await client(url, key, email);
-  const helper = new DatabaseHelper({ openEngine: () => openMemoryEngine(), session: backend });
-  const db = await helper.database;
-  const root = await mkdtemp(join(tmpdir(), 'qm-bench-first-'));
-  const files = createNodeFiles(root);
-  const store = new AttachmentRepository({
-    db: helper,
-    cloudSync: { syncAttachmentExtraction: async () => undefined },
-    ai: { isAvailable: async () => false, describePicture: async () => null },
-    files,
-  });
-  const sync = new CloudSyncService({
-    backend,
-    database: () => helper.database,
-    files: () => cloudSyncFiles(store, files),
-  });
-  return {
-    sync,
-    db,
-    store,
-    files,
-    backend,
-    requests,
-    close: () => rm(root, { recursive: true, force: true }),
-  };
-}
-
-async function timed(work: () => Promise<void>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qm-bench-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, logger: quiet, env: {} });
@@ -119,33 +60,13 @@ async function main(): Promise<void> {
   const proxy = await slowProxy(server.url, 100);
   try {
     const email = `bench-first-${process.pid}@example.com`;
-    const owner = await BackendClient.create({
-      config: { supabaseUrl: server.url, publishableKey, appVersion },
-      storage: new MemorySettings(),
-    });
-    const { data, error } = await owner.client.auth.signUp({ email, password });
-    if (error) throw error;
-    const uid = data.user!.id;
-    await server.ctx.db.query(
-      `insert into public.notes (user_id, content, created_at, updated_at, tags)
-       select $1, '云端笔记 ' || g, now() - g * interval '1 minute', now() - g * interval '1 minute', 'bench'
-       from generate_series(1, ${notes}) g`,
-      [uid],
-    );
-    await server.ctx.db.query(
-      `insert into public.attachments (user_id, note_cloud_id, type, storage_path, file_name, created_at)
-       select $1, n.id, 'file', $1 || '/' || n.id || '/' || n.rn || '.txt', n.rn || '.txt', now()
-       from (select id, row_number() over (order by created_at) rn from public.notes where user_id = $1) n
-       where n.rn <= ${attachments}`,
-      [uid],
-    );
-    const paths = (
-      await server.ctx.db.query('select storage_path from public.attachments where user_id = $1', [uid])
-    ).rows.map((r) => String(r['storage_path']));
+    const uid = await benchAccount(server, publishableKey, email);
+    const paths = await fillCloud(server, uid, notes, attachments);
+    const owner = await countingClient(server.url, publishableKey, email);
     for (let i = 0; i < paths.length; i += 20) {
       await Promise.all(
         paths.slice(i, i + 20).map(async (path) => {
-          const up = await owner.client.storage
+          const up = await owner.backend.client.storage
             .from('user-attachments')
             .upload(path, new TextEncoder().encode(`file ${path}`));
           if (up.error) throw up.error;
@@ -162,7 +83,7 @@ async function main(): Promise<void> {
       const floor: number[] = [];
       let used = 0;
       for (let round = 0; round < rounds; round++) {
-        const p = await phone(url, publishableKey, email);
+        const p = await cloudPhone(url, publishableKey, email);
         app.push(
           await timed(async () => {
             await p.sync.pullCloudData();
@@ -177,7 +98,7 @@ async function main(): Promise<void> {
         used = p.requests();
         await p.close();
 
-        const c = await client(url, publishableKey, email);
+        const c = await countingClient(url, publishableKey, email);
         floor.push(
           await timed(async () => {
             await readCloudPages(c.backend.client, 'notes', '*', uid, async () => undefined);
@@ -205,8 +126,8 @@ async function main(): Promise<void> {
     }
 
     // A note written on one phone, shown on another that stays open (automatic sync, the app's interval).
-    const writer = await phone(server.url, publishableKey, email);
-    const reader = await phone(server.url, publishableKey, email);
+    const writer = await cloudPhone(server.url, publishableKey, email);
+    const reader = await cloudPhone(server.url, publishableKey, email);
     await reader.sync.pullCloudData();
     await reader.sync.whenIdle();
     const shown: AppLifecycle = { isVisible: () => true, subscribe: () => () => undefined };

@@ -1,10 +1,15 @@
-// Lighthouse on the production build, served by the backend on loopback as `npm start` serves it, on the
-// first screen a new user sees (a fresh profile each run): mobile form factor with Lighthouse's simulated
-// slow 4G and 4× CPU slowdown. Prints performance, accessibility and best-practices scores (targets ≥ 90,
-// ≥ 95, ≥ 95, each met by the worst run) as min/median/max over the rounds, with the metrics behind performance.
+// Lighthouse on the production build, served by the backend on loopback as `npm start` serves it: mobile form
+// factor with Lighthouse's simulated slow 4G and 4× CPU slowdown.
+// (1) The first screen a new user sees (a fresh profile each run): performance, accessibility and best-practices
+//     scores (targets ≥ 90, ≥ 95, ≥ 95, each met by the worst run) as min/median/max, with the metrics behind them.
+// (2) A signed-in start on the timeline with 1,000 notes, in a profile kept on disk (session, database, caches):
+//     with the service worker and its caches kept (LCP ≤ 1.0 s) and with caches and service worker cleared but
+//     the session and database kept (LCP ≤ 1.5 s), alternated round by round.
 // QM_BENCH_ROUNDS sets the rounds (default 5).
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { launchPhoneProfile } from '../e2e/support/browser.ts';
+import { registerThroughApp, timelineShown } from '../e2e/support/accounts.ts';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +17,8 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startServer } from '../server/src/index.ts';
 import { findChromium, chromiumMissingMessage } from '../scripts/chromium-path.ts';
-import { progress, spread, type Spread } from './support/browser-bench.ts';
+import { alternated, progress, spread, type Spread } from './support/browser-bench.ts';
+import { firstScreenKey } from '../app/src/platform/first-screen/first-screen.ts';
 
 const rounds = Math.max(5, Number(process.env.QM_BENCH_ROUNDS ?? 5));
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,9 +49,18 @@ const metricIds = {
   'speed-index': 'SI',
 } as const;
 
-async function run(round: number): Promise<Run> {
+/**
+ * One Lighthouse run. With `profile` the browser opens that kept profile and Lighthouse leaves its storage alone;
+ * `clearCaches` then empties the HTTP cache, the cache storage and the service worker first (the session and the
+ * database stay).
+ */
+async function run(name: string, profile?: { dir: string; clearCaches: boolean }): Promise<Run> {
+  // The launcher finds the browser's port in a log it keeps in the profile: the last browser's line would be taken
+  // for the new one's.
+  if (profile) await rm(join(profile.dir, 'chrome-err.log'), { force: true });
   const chrome = await chromeLauncher.launch({
     chromePath,
+    ...(profile ? { userDataDir: profile.dir } : {}),
     chromeFlags: [
       '--headless=new',
       '--no-sandbox',
@@ -55,17 +70,19 @@ async function run(round: number): Promise<Run> {
     ],
   });
   try {
+    if (profile?.clearCaches) await clearCaches(chrome.port);
     const result = await lighthouse(`${server.url}/`, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      disableStorageReset: profile !== undefined,
     });
     if (!result) throw new Error('lighthouse gave no result');
     const { categories, audits } = result.lhr;
     if (process.env.QM_BENCH_DEBUG) {
       const { writeFile } = await import('node:fs/promises');
-      await writeFile(join(tmpdir(), `qm-lighthouse-${round + 1}.json`), JSON.stringify(result.lhr));
+      await writeFile(join(tmpdir(), `qm-lighthouse-${name}.json`), JSON.stringify(result.lhr));
     }
     const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
     const metrics: Record<string, number> = {};
@@ -78,34 +95,172 @@ async function run(round: number): Promise<Run> {
       transferKiB: (audits['total-byte-weight']?.numericValue ?? 0) / 1024,
     };
   } finally {
-    chrome.kill();
+    await closeChrome(chrome);
   }
 }
 
-try {
-  const runs: Run[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const r = await run(i);
-    runs.push(r);
-    progress(
-      `lighthouse round ${i + 1} of ${rounds}: performance ${r.performance}, total blocking time ${Math.round(r.metrics.TBT!)} ms`,
-    );
+/**
+ * Closes the browser as a user would (its storage written out) and waits for it to exit: the next run opens the same
+ * profile, which a browser still running would keep for itself.
+ */
+async function closeChrome(chrome: chromeLauncher.LaunchedChrome): Promise<void> {
+  const exited = new Promise((done) => chrome.process.once('exit', done));
+  try {
+    const version = (await (await fetch(`http://localhost:${chrome.port}/json/version`)).json()) as {
+      webSocketDebuggerUrl: string;
+    };
+    await devtools(version.webSocketDebuggerUrl, 'Browser.close', {}).catch(() => undefined);
+    await Promise.race([exited, new Promise((later) => setTimeout(later, 10_000))]);
+  } finally {
+    chrome.kill();
+    await exited;
   }
+}
+
+/** Sends one DevTools command over the target's socket (`ws`) and resolves with its answer. */
+async function devtools(ws: string, method: string, params: Record<string, unknown>): Promise<unknown> {
+  const socket = new WebSocket(ws);
+  await new Promise((open, fail) => {
+    socket.onopen = open;
+    socket.onerror = fail;
+  });
+  try {
+    return await new Promise((done, fail) => {
+      socket.onmessage = (event) => {
+        const answer = JSON.parse(String(event.data)) as { id?: number; error?: unknown; result?: unknown };
+        if (answer.id !== 1) return;
+        if (answer.error) fail(new Error(`${method}: ${JSON.stringify(answer.error)}`));
+        else done(answer.result);
+      };
+      socket.send(JSON.stringify({ id: 1, method, params }));
+    });
+  } finally {
+    socket.close();
+  }
+}
+
+/** Empties the origin's HTTP cache, cache storage and service worker through the browser's debugging port. */
+async function clearCaches(port: number): Promise<void> {
+  const targets = (await (await fetch(`http://localhost:${port}/json/list`)).json()) as {
+    type: string;
+    webSocketDebuggerUrl: string;
+  }[];
+  const page = targets.find((t) => t.type === 'page');
+  if (!page) throw new Error('no page to clear the caches from');
+  await devtools(page.webSocketDebuggerUrl, 'Storage.clearDataForOrigin', {
+    origin: server.url,
+    storageTypes: 'cache_storage,service_workers',
+  });
+  await devtools(page.webSocketDebuggerUrl, 'Network.clearBrowserCache', {});
+}
+
+const notes = 1_000;
+
+/**
+ * A profile signed in to an account with `notes` notes: registered through the app, the notes written to the cloud,
+ * then pulled by the app's own start-up sync; the timeline shows the newest once the pull has merged them all.
+ */
+async function signedInProfile(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'qm-bench-lh-profile-'));
+  const context = await launchPhoneProfile(dir);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${server.url}/`);
+    const account = await registerThroughApp(page);
+    const user = await server.ctx.db.query('select id from auth.users where email = $1', [account.email]);
+    const uid = String(user.rows[0]?.['id']);
+    const words = ['今天', '会议', '记录', '想法', '购物', '周末', '计划', '读书', '电影', '咖啡'];
+    await server.ctx.db.query(
+      `insert into public.notes (user_id, content, created_at, updated_at, tags)
+       select $1, '第 ' || g || ' 条：' || ($2::text[])[(g % 10) + 1] || repeat('，' || ($2::text[])[((g * 7) % 10) + 1], 1 + g % 6),
+              now() - g * interval '37 minutes', now() - g * interval '37 minutes', ''
+       from generate_series(1, ${notes}) g`,
+      [uid, words],
+    );
+    let pulled = 0;
+    page.on('response', (answer) => {
+      const url = new URL(answer.url());
+      if (url.pathname === '/rest/v1/notes' && answer.request().method() === 'GET')
+        void answer
+          .json()
+          .then((rows: unknown) => (pulled += Array.isArray(rows) ? rows.length : 0))
+          .catch(() => undefined);
+    });
+    await page.reload();
+    await timelineShown(page);
+    await page.waitForFunction(() => !document.querySelector('[aria-label="正在同步"]'), null, {
+      timeout: 120_000,
+    });
+    await page.getByText('第 1 条：', { exact: false }).first().waitFor({ timeout: 60_000 });
+    if (pulled < notes) throw new Error(`the start-up pull read ${pulled} of ${notes} notes`);
+    // The service worker holds the app shell, and the timeline has kept its first screen, as a user's phone has
+    // them after a while.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForFunction((key) => localStorage.getItem(key) !== null, firstScreenKey, {
+      timeout: 30_000,
+    });
+    return dir;
+  } finally {
+    await context.close();
+  }
+}
+
+function report(title: string, runs: readonly Run[], lcpTarget?: number): void {
   const line = (label: string, s: Spread, target: number, unit = '') =>
     console.log(
       `  ${label.padEnd(15)} ${s.median}${unit} (min ${s.min}, max ${s.max}) (target ≥ ${target} in every run) ${s.min >= target ? 'OK' : 'UNDER'}`,
     );
-  console.log(`Lighthouse mobile (simulated slow 4G, 4× CPU), first screen, ${rounds} runs`);
+  console.log(title);
   line('performance', spread(runs.map((r) => r.performance)), 90);
   line('accessibility', spread(runs.map((r) => r.accessibility)), 95);
   line('best practices', spread(runs.map((r) => r.bestPractices)), 95);
   for (const label of Object.values(metricIds)) {
     const s = spread(runs.map((r) => r.metrics[label]!));
     const fmt = (x: number) => (label === 'CLS' ? x.toFixed(3) : `${Math.round(x)} ms`);
-    console.log(`  ${label.padEnd(15)} ${fmt(s.median)} (min ${fmt(s.min)}, max ${fmt(s.max)})`);
+    const verdict =
+      label === 'LCP' && lcpTarget !== undefined
+        ? ` (target median ≤ ${lcpTarget} ms) ${s.median <= lcpTarget ? 'OK' : 'OVER'}`
+        : '';
+    console.log(`  ${label.padEnd(15)} ${fmt(s.median)} (min ${fmt(s.min)}, max ${fmt(s.max)})${verdict}`);
   }
   const kib = spread(runs.map((r) => r.transferKiB));
-  console.log(`  bytes sent      ${Math.round(kib.median)} KiB over the wire for the first screen`);
+  console.log(`  bytes sent      ${Math.round(kib.median)} KiB over the wire`);
+}
+
+try {
+  const runs: Run[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const r = await run(`first-${i + 1}`);
+    runs.push(r);
+    progress(
+      `lighthouse round ${i + 1} of ${rounds}: performance ${r.performance}, total blocking time ${Math.round(r.metrics.TBT!)} ms`,
+    );
+  }
+  report(`Lighthouse mobile (simulated slow 4G, 4× CPU), a new user's first screen, ${rounds} runs`, runs);
+
+  const profile = await signedInProfile();
+  progress(`a profile signed in with ${notes} notes`);
+  try {
+    // Opened once on Lighthouse's phone (another width than the profile's), as a user opens the app after a while:
+    // the timeline keeps its first screen at that width. Not counted.
+    await run('warm-up', { dir: profile, clearCaches: false });
+    const kept: Run[] = [];
+    const cold: Run[] = [];
+    for (let i = 0; i < rounds; i++) {
+      for (const clearCaches of alternated([false, true], i)) {
+        const r = await run(`${clearCaches ? 'cold' : 'kept'}-${i + 1}`, { dir: profile, clearCaches });
+        (clearCaches ? cold : kept).push(r);
+        progress(
+          `signed in, ${clearCaches ? 'caches cleared' : 'service worker kept'}, round ${i + 1} of ${rounds}: LCP ${Math.round(r.metrics.LCP!)} ms`,
+        );
+      }
+    }
+    const head = `Lighthouse mobile, signed in on the timeline with ${notes} notes, ${rounds} runs`;
+    report(`${head}, service worker kept`, kept, 1000);
+    report(`${head}, caches and service worker cleared (session and database kept)`, cold, 1500);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
 } finally {
   await server.close();
   await rm(dataDir, { recursive: true, force: true });

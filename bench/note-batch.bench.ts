@@ -2,28 +2,20 @@
 // transaction, then the list's rows re-read and patched in), as a ratio to one bare bulk UPDATE of the same
 // rows on the same connection. In Node (in-memory sqlite-wasm) and in Chromium (the worker on OPFS in a
 // persistent profile, through the harness page), rounds alternating. Target ≤ 3×.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Store, Atom } from 'jotai/vanilla';
 import type { SqlStatement, SqliteDatabase } from '../app/src/platform/sqlite/sqlite';
 import type { Note } from '../app/src/domain/models/note';
-import { DatabaseHelper } from '../app/src/data/datasources/database-helper';
 import { notesSourceAtom } from '../app/src/domain/providers/notes-provider';
-import { openMemoryEngine } from '../app/src/platform/sqlite/node-sqlite';
-import { buildStateGraph } from '../app/test/state/state-graph';
 import {
   formatMs,
   noteWords,
   progress,
   ratioLine,
   seededRandom,
-  seedThroughHarness,
   spread,
-  withAppServer,
-  withHarnessProfile,
   wordText,
 } from './support/browser-bench.ts';
+import { inHarnessProfile, inNodeGraph } from './support/state-bench.ts';
 
 const noteCount = 10_000;
 const selected = 1_000;
@@ -106,54 +98,37 @@ function report(where: string, t: Timings): void {
 const ids = Array.from({ length: selected }, (_, i) => 1 + i * 10);
 
 async function inNode(statements: SqlStatement[]): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), 'qm-bench-batch-'));
-  try {
-    const engine = await openMemoryEngine();
-    const helper = new DatabaseHelper({ openEngine: async () => engine, session: { currentSession: null } });
-    await (await helper.database).batch(statements);
-    const { store, state } = buildStateGraph(helper, root);
+  await inNodeGraph(statements, async ({ helper, store, state }) =>
     report(
       'Node (sqlite-wasm, memory)',
       await measure(
         { database: helper.database, batch: state.batch, store, source: notesSourceAtom },
         { rounds, ids },
       ),
-    );
-    progress('Node done');
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
+    ),
+  );
+  progress('Node done');
 }
 
+type Harness = {
+  databaseHelper: { database: Parts['database'] };
+  state: { batch: Parts['batch'] };
+  atoms: { store: Store; notesSourceAtom: Parts['source'] };
+};
+
 async function inBrowser(statements: SqlStatement[]): Promise<void> {
-  await withAppServer((server) =>
-    withHarnessProfile(server, async (page) => {
-      await seedThroughHarness(page, statements);
-      const measureSource = measure.toString();
-      const timings = await page.evaluate(
-        async ({ measureSource, plan }) => {
-          type H = {
-            databaseHelper: { database: Parts['database'] };
-            state: { batch: Parts['batch'] };
-            atoms: { store: Store; notesSourceAtom: Parts['source'] };
-          };
-          const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
-          const run = (new Function(`return (${measureSource})`) as () => typeof measure)();
-          return run(
-            {
-              database: h.databaseHelper.database,
-              batch: h.state.batch,
-              store: h.atoms.store,
-              source: h.atoms.notesSourceAtom,
-            },
-            plan,
-          );
-        },
-        { measureSource, plan: { rounds, ids } },
-      );
-      report('Chromium (worker, opfs-sahpool, persistent profile)', timings);
+  const timings = await inHarnessProfile(
+    statements,
+    measure,
+    (h: Harness): Parts => ({
+      database: h.databaseHelper.database,
+      batch: h.state.batch,
+      store: h.atoms.store,
+      source: h.atoms.notesSourceAtom,
     }),
+    { rounds, ids },
   );
+  report('Chromium (worker, opfs-sahpool, persistent profile)', timings);
 }
 
 const statements = fillStatements();

@@ -4,22 +4,17 @@
 // (in-memory sqlite-wasm) and in Chromium (the worker on OPFS in a persistent profile, through the
 // harness page), rounds alternating. Target ≤ 2×. QM_BENCH_LONG=1 also times, once, the rebuild with
 // one attachment query per note and checks that both give the same list.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Store, Atom } from 'jotai/vanilla';
 import type { SqlStatement } from '../app/src/platform/sqlite/sqlite';
 import type { Note } from '../app/src/domain/models/note';
 import type { Attachment } from '../app/src/domain/models/attachment';
-import { DatabaseHelper, noteColumns, noteOrder } from '../app/src/data/datasources/database-helper';
+import { noteColumns, noteOrder, type DatabaseHelper } from '../app/src/data/datasources/database-helper';
 import {
   attachmentsOfNotesSql,
   type AttachmentRepository,
 } from '../app/src/data/datasources/attachment-repository';
 import { jsonRowsSql } from '../app/src/platform/sqlite/json-rows';
 import { notesRefreshAtom, notesSourceAtom } from '../app/src/domain/providers/notes-provider';
-import { openMemoryEngine } from '../app/src/platform/sqlite/node-sqlite';
-import { buildStateGraph } from '../app/test/state/state-graph';
 import {
   formatMs,
   noteWords,
@@ -27,12 +22,10 @@ import {
   ratioLine,
   seededRandom,
   checkSeedVariety,
-  seedThroughHarness,
   spread,
-  withAppServer,
-  withHarnessProfile,
   wordText,
 } from './support/browser-bench.ts';
+import { inHarnessProfile, inNodeGraph } from './support/state-bench.ts';
 
 const noteCount = 10_000;
 const attachmentCount = 5_000;
@@ -177,56 +170,38 @@ const plan: Plan = {
 };
 
 async function inNode(statements: SqlStatement[]): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), 'qm-bench-state-'));
-  try {
-    const engine = await openMemoryEngine();
-    const helper = new DatabaseHelper({ openEngine: async () => engine, session: { currentSession: null } });
-    await (await helper.database).batch(statements);
-    const { store, attachments } = buildStateGraph(helper, root);
-    const parts: Parts = {
-      db: helper,
-      attachments,
-      store,
-      source: notesSourceAtom,
-      refresh: notesRefreshAtom,
-    };
-    report('Node (sqlite-wasm, memory)', await measure(parts, plan));
-    progress('Node done');
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
+  await inNodeGraph(statements, async ({ helper, store, attachments }) =>
+    report(
+      'Node (sqlite-wasm, memory)',
+      await measure(
+        { db: helper, attachments, store, source: notesSourceAtom, refresh: notesRefreshAtom },
+        plan,
+      ),
+    ),
+  );
+  progress('Node done');
 }
 
+type Harness = {
+  databaseHelper: Parts['db'];
+  attachments: Parts['attachments'];
+  atoms: { store: Store; notesSourceAtom: Parts['source']; notesRefreshAtom: Parts['refresh'] };
+};
+
 async function inBrowser(statements: SqlStatement[]): Promise<void> {
-  await withAppServer((server) =>
-    withHarnessProfile(server, async (page) => {
-      await seedThroughHarness(page, statements);
-      const measureSource = measure.toString();
-      const timings = await page.evaluate(
-        async ({ measureSource, plan }) => {
-          type H = {
-            databaseHelper: Parts['db'];
-            attachments: Parts['attachments'];
-            atoms: { store: Store; notesSourceAtom: Parts['source']; notesRefreshAtom: Parts['refresh'] };
-          };
-          const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
-          const run = (new Function(`return (${measureSource})`) as () => typeof measure)();
-          return run(
-            {
-              db: h.databaseHelper,
-              attachments: h.attachments,
-              store: h.atoms.store,
-              source: h.atoms.notesSourceAtom,
-              refresh: h.atoms.notesRefreshAtom,
-            },
-            plan,
-          );
-        },
-        { measureSource, plan },
-      );
-      report('Chromium (worker, opfs-sahpool, persistent profile)', timings);
+  const timings = await inHarnessProfile(
+    statements,
+    measure,
+    (h: Harness): Parts => ({
+      db: h.databaseHelper,
+      attachments: h.attachments,
+      store: h.atoms.store,
+      source: h.atoms.notesSourceAtom,
+      refresh: h.atoms.notesRefreshAtom,
     }),
+    plan,
   );
+  report('Chromium (worker, opfs-sahpool, persistent profile)', timings);
 }
 
 const statements = fillStatements();

@@ -1,8 +1,13 @@
 // The local backend's REST path through the real supabase-js client over loopback HTTP: bulk vs single
-// inserts, reading 10,000 rows, and single-row reads with 32 clients at once. Runs on PGlite, and also on
-// a real Postgres when TEST_DATABASE_URL or DATABASE_URL is set (in a scratch database made for the run).
+// inserts and upserts (each against the same statement straight on the database), reading 10,000 rows,
+// single-row reads with 32 clients at once, and 1 MB objects up and down (against the same bytes written with
+// fsync and read back in the server's own data folder). Runs on PGlite, and also on a real Postgres when
+// TEST_DATABASE_URL or DATABASE_URL is set (in a scratch database made for the run), saying whether that
+// Postgres writes durably (fsync and synchronous_commit as it reports them).
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { mkdtemp, rm } from 'node:fs/promises';
+import pg from 'pg';
+import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -22,6 +27,9 @@ const READ_SECONDS = 3;
 const BIG_CROWD = 128;
 const UPLOADS = 32;
 const UPLOAD_MB = 59;
+const SINGLE_UPSERTS = 1_000;
+const OBJECTS = 20;
+const MB = 2 ** 20;
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: (m) => console.error(m) };
 
@@ -78,6 +86,22 @@ async function time<T>(fn: () => PromiseLike<T>): Promise<[number, T]> {
 
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
+/** How the Postgres at `url` writes: its fsync and synchronous_commit, as it reports them. */
+async function durability(url: string): Promise<string> {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  try {
+    const setting = async (name: string) =>
+      String((await db.query<{ v: string }>(`select current_setting('${name}') as v`)).rows[0]!.v);
+    const fsync = await setting('fsync');
+    const commit = await setting('synchronous_commit');
+    const durable = fsync === 'on' && commit !== 'off';
+    return `fsync ${fsync}, synchronous_commit ${commit}: ${durable ? 'every commit on disk' : 'NOT durable, figures flatter a real server'}`;
+  } finally {
+    await db.end();
+  }
+}
+
 async function scratchPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> } | null> {
   try {
     const url = await freshPostgresDatabase(adminUrl);
@@ -90,6 +114,7 @@ async function scratchPostgres(adminUrl: string): Promise<{ url: string; drop: (
 
 async function run(label: string, databaseUrl: string | undefined): Promise<void> {
   console.log(`\n--- ${label}`);
+  if (databaseUrl) console.log(`(${await durability(databaseUrl)})`);
   const dataDir = await mkdtemp(join(tmpdir(), 'qm-bench-'));
   const server = await startServer({
     port: 0,
@@ -146,6 +171,81 @@ async function run(label: string, databaseUrl: string | undefined): Promise<void
     );
     console.log(
       `  ratio single/bulk = ${(singleMs / bulkMs).toFixed(1)}x through supabase-js, ${(singleMs / rawMs).toFixed(1)}x against the server alone`,
+    );
+
+    // Upserts as the app sends them (ids made by the caller), half of the rows already in the table, against
+    // the same statement straight on the database.
+    const uid = (await writer.auth.getUser()).data.user!.id;
+    const existing = bulk.data.map((r) => r.id as string);
+    const upsertRows = Array.from({ length: ROWS }, (_, i) => ({
+      id: i % 2 === 0 ? existing[i]! : randomUUID(),
+      ...note(3 * ROWS + i),
+    }));
+    const [upsertMs, upserted] = await time(() => writer.from('notes').upsert(upsertRows));
+    if (upserted.error) throw new Error(`bulk upsert failed: ${upserted.error.message}`);
+    const [singleUpsertMs] = await time(async () => {
+      for (let i = 0; i < SINGLE_UPSERTS; i++) {
+        const id = i % 2 === 0 ? existing[ROWS - 1 - i]! : randomUUID();
+        const { error } = await writer.from('notes').upsert({ id, ...note(4 * ROWS + i) });
+        if (error) throw new Error(error.message);
+      }
+    });
+    const cols = ['id', ...Object.keys(note(0))];
+    const directRows = upsertRows.map((r, i) => ({ ...r, user_id: uid, content: `straight ${i}` }));
+    const [directUpsertMs] = await time(() =>
+      server.ctx.db.query(
+        `insert into public.notes (user_id, ${cols.join(', ')})
+         select user_id, ${cols.join(', ')} from json_populate_recordset(null::public.notes, $1::json)
+         on conflict (id) do update set ${cols
+           .slice(1)
+           .map((c) => `${c} = excluded.${c}`)
+           .join(', ')}`,
+        [JSON.stringify(directRows)],
+      ),
+    );
+    console.log(
+      `upsert ${ROWS} notes (half new): one bulk request ${fmt(upsertMs)}, the same statement straight on the database ${fmt(directUpsertMs)}; ${SINGLE_UPSERTS} single upserts ${fmt(singleUpsertMs)} (${(singleUpsertMs / SINGLE_UPSERTS).toFixed(2)} ms each)`,
+    );
+    console.log(
+      `  ratio bulk/database = ${(upsertMs / directUpsertMs).toFixed(1)}x, single/bulk per row = ${(singleUpsertMs / SINGLE_UPSERTS / (upsertMs / ROWS)).toFixed(1)}x`,
+    );
+
+    // 1 MB objects one after another, as the file pass moves them, against the same bytes on the same disk.
+    const bytes = randomBytes(MB);
+    const paths = Array.from({ length: OBJECTS }, (_, k) => `${uid}/bench/${k}.bin`);
+    const bucket = writer.storage.from('user-attachments');
+    const [uploadMs] = await time(async () => {
+      for (const path of paths) {
+        const { error } = await bucket.upload(path, bytes, { contentType: 'application/octet-stream' });
+        if (error) throw new Error(`upload failed: ${error.message}`);
+      }
+    });
+    const [downloadMs] = await time(async () => {
+      for (const path of paths) {
+        const { data, error } = await bucket.download(path);
+        if (error || data?.size !== MB) throw new Error(`download failed: ${error?.message ?? data?.size}`);
+      }
+    });
+    const floorDir = join(dataDir, 'bench-floor');
+    await mkdir(floorDir);
+    const [diskWriteMs] = await time(async () => {
+      for (let k = 0; k < OBJECTS; k++) {
+        const file = await open(join(floorDir, `${k}.bin`), 'w');
+        await file.writeFile(bytes);
+        await file.sync();
+        await file.close();
+      }
+    });
+    const [diskReadMs] = await time(async () => {
+      for (let k = 0; k < OBJECTS; k++)
+        if ((await readFile(join(floorDir, `${k}.bin`))).length !== MB) throw new Error('short read');
+    });
+    const rate = (ms: number) => `${(OBJECTS / (ms / 1000)).toFixed(0)} MB/s`;
+    console.log(
+      `${OBJECTS} objects of 1 MB one after another: upload ${fmt(uploadMs)} (${rate(uploadMs)}), download ${fmt(downloadMs)} (${rate(downloadMs)}); the same bytes to files with fsync ${fmt(diskWriteMs)}, read back ${fmt(diskReadMs)}`,
+    );
+    console.log(
+      `  ratio upload/disk = ${(uploadMs / diskWriteMs).toFixed(1)}x, download/disk = ${(downloadMs / diskReadMs).toFixed(1)}x`,
     );
 
     const [oneMs, one] = await time(() =>

@@ -13,8 +13,7 @@ import { installIncomingShares } from './domain/providers/incoming-share-provide
 import { installQuickActions } from './domain/providers/quick-action-provider';
 import { aiAvailableProvider, installAiStatus } from './domain/providers/ai-status';
 import { TrackingService } from './domain/services/tracking-service';
-import { ExportImportStore } from './data/datasources/export-import-store';
-import { ExportImportService } from './domain/services/export-import-service';
+import type { ExportImportService } from './domain/services/export-import-service';
 import { ProfileStore } from './data/datasources/profile-store';
 import { installProfile } from './domain/providers/profile-provider';
 import { installSettingsActions } from './domain/providers/settings-actions';
@@ -48,7 +47,8 @@ export interface AppServices {
   categories: CategoryRepository;
   tracking: TrackingService;
   history: HistoryService;
-  exportImport: ExportImportService;
+  /** Export and import, whose code loads at their first use. */
+  exportImport: Pick<ExportImportService, 'exportData' | 'importData'>;
   search: SearchRepository;
   /** The notifiers, installed on jotai's default store (what the React tree uses). */
   state: AppState;
@@ -114,10 +114,32 @@ async function start(): Promise<AppServices> {
   });
   const tracking = new TrackingService(backend);
   const history = new HistoryService({ settings });
-  const exportImport = new ExportImportService({
-    store: new ExportImportStore({ db: databaseHelper, attachments, backend, files: files() }),
-    cloudSync,
-  });
+  // Export and import are a chunk of their own, fetched when the user first asks for one.
+  let exportImportLoaded: Promise<ExportImportService> | undefined;
+  const loadExportImport = () =>
+    (exportImportLoaded ??= Promise.all([
+      import('./domain/services/export-import-service'),
+      import('./data/datasources/export-import-store'),
+    ]).then(
+      ([service, storeModule]) =>
+        new service.ExportImportService({
+          store: new storeModule.ExportImportStore({
+            db: databaseHelper,
+            attachments,
+            backend,
+            files: files(),
+          }),
+          cloudSync,
+        }),
+      (error: unknown) => {
+        exportImportLoaded = undefined;
+        throw error;
+      },
+    ));
+  const exportImport: AppServices['exportImport'] = {
+    exportData: () => loadExportImport().then((e) => e.exportData()),
+    importData: (onProgress) => loadExportImport().then((e) => e.importData(onProgress)),
+  };
   const store = getDefaultStore();
   installScreenServices(store, {
     absolutePath: (storedPath) => attachments.getAbsolutePath(storedPath),

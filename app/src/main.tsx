@@ -14,6 +14,7 @@ import { errorText } from './domain/error-text';
 import { savedSessionLikely } from './data/session-key';
 import { preloadTimeline } from './presentation/screens/timeline-route';
 import { logger } from './platform/log';
+import { dropFirstScreen } from './platform/first-screen/first-screen';
 
 const log = logger('start-up');
 
@@ -41,7 +42,10 @@ async function main(): Promise<void> {
     // Drawn in one go: the timeline's first frame without a loading screen before it (a failed
     // download shows the timeline's retry instead).
     if (hasSession) await preloadTimeline().catch(() => undefined);
+    // The kept picture of the timeline stands in only for the timeline.
+    else dropFirstScreen();
   } catch (error) {
+    dropFirstScreen();
     log.error('Start-up error: ', error);
     root.textContent = '启动失败：' + errorText(error);
     return;

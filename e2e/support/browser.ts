@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import { chromiumProblem, findChromium } from '../../scripts/chromium-path.ts';
 
 function chromiumPath(): string {
@@ -61,8 +61,11 @@ const phone = {
 };
 
 /** A portrait phone: 390×844 with touch, Chinese locale; its storage ends with the context. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return traced(await browser.newContext(phone));
+export async function newPhoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return traced(await browser.newContext({ ...phone, ...options }));
 }
 
 /** A portrait tablet (or an unfolded phone): 820×1180 with touch, Chinese locale. */

@@ -5,6 +5,7 @@
 import { savedSessionKey } from './session-key';
 import type { SettingsStore } from '../platform/settings/settings';
 import type { SqlExecutor } from '../platform/sqlite/sqlite';
+import { clearFirstScreen } from '../platform/first-screen/first-screen';
 
 const table = `CREATE TABLE IF NOT EXISTS sync_session (key TEXT PRIMARY KEY, value TEXT NOT NULL)`;
 
@@ -40,6 +41,8 @@ export function durableSessionStorage(
       await settings.setItem(key, value);
     },
     async removeItem(key) {
+      // The timeline's kept first screen shows this user's notes: it goes with the session.
+      if (isSession(key)) clearFirstScreen();
       if (isSession(key)) await (await db()).execute('DELETE FROM sync_session WHERE key = ?', [key]);
       await settings.removeItem(key);
     },

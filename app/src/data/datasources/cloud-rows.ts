@@ -8,7 +8,7 @@ import type { Row } from '../../platform/sqlite/sqlite';
  * Rows per request. The backend answers at most a fixed number of rows per select (1,000 on Supabase);
  * a page below that cap tells the end of the table apart from a cut answer.
  */
-const cloudPageSize = 500;
+export const cloudPageSize = 500;
 
 /** Ids per filter of one request: each id costs ~40 characters of URL, and servers refuse long ones. */
 export const idsPerRequest = 100;

@@ -1,9 +1,30 @@
-import { Toaster, toast } from 'sonner';
+import { lazy, Suspense, useEffect } from 'react';
+import type * as Sonner from 'sonner';
 import { errorText } from '../../domain/error-text';
 import { logger } from '../../platform/log';
 import { systemUi } from '../../platform/select';
 
 const log = logger('messages');
+
+// The message library loads once the first screen is drawn, not with it: messages asked for before then wait for
+// the host to be mounted (a message sent before its host listens would be lost).
+let library: Promise<typeof Sonner> | undefined;
+const loadLibrary = () => (library ??= import('sonner'));
+let hostMounted!: () => void;
+const hostReady = new Promise<void>((mounted) => (hostMounted = mounted));
+const Toaster = lazy(() => loadLibrary().then((m) => ({ default: m.Toaster })));
+
+/** Mounted beside the library's host, after it: its effect runs once the host listens. */
+function HostMounted() {
+  useEffect(() => hostMounted(), []);
+  return null;
+}
+
+function withLibrary(use: (toast: typeof Sonner.toast) => void): void {
+  Promise.all([loadLibrary(), hostReady])
+    .then(([m]) => use(m.toast))
+    .catch((error: unknown) => log.error('Messages unavailable: ', error));
+}
 
 /** How long an ordinary message stays, in ms (about four seconds, like the platform's long snack bar). */
 export const messageDuration = 4000;
@@ -18,30 +39,33 @@ const messageOffset = `calc(var(${composerTopProperty}, calc(env(safe-area-inset
 /** The host of the short messages; placed once at the root. */
 export function MessageHost() {
   return (
-    <Toaster
-      position="bottom-center"
-      offset={{ bottom: messageOffset }}
-      mobileOffset={{ bottom: messageOffset }}
-      visibleToasts={3}
-      toastOptions={{
-        style: {
-          background: 'var(--qm-message-bg)',
-          color: 'var(--qm-white)',
-          border: 'none',
-          borderRadius: '14px',
-          fontSize: '14px',
-          minHeight: '44px',
-        },
-        actionButtonStyle: {
-          background: 'transparent',
-          color: 'var(--qm-coral)',
-          fontWeight: 600,
-          fontSize: '14px',
-          minHeight: '44px',
-          minWidth: '44px',
-        },
-      }}
-    />
+    <Suspense fallback={null}>
+      <Toaster
+        position="bottom-center"
+        offset={{ bottom: messageOffset }}
+        mobileOffset={{ bottom: messageOffset }}
+        visibleToasts={3}
+        toastOptions={{
+          style: {
+            background: 'var(--qm-message-bg)',
+            color: 'var(--qm-white)',
+            border: 'none',
+            borderRadius: '14px',
+            fontSize: '14px',
+            minHeight: '44px',
+          },
+          actionButtonStyle: {
+            background: 'transparent',
+            color: 'var(--qm-coral)',
+            fontWeight: 600,
+            fontSize: '14px',
+            minHeight: '44px',
+            minWidth: '44px',
+          },
+        }}
+      />
+      <HostMounted />
+    </Suspense>
   );
 }
 
@@ -53,14 +77,21 @@ export interface MessageOptions {
   onClose?: () => void;
 }
 
+let lastId = 0;
+
 /** A short message at the bottom of the screen. Returns its id (for `dismissMessage`). */
 export function showMessage(text: string, options: MessageOptions = {}): string | number {
   const onClose = options.onClose;
-  return toast(text, {
-    duration: options.duration ?? messageDuration,
-    ...(options.action ? { action: options.action } : {}),
-    ...(onClose ? { onAutoClose: onClose, onDismiss: onClose } : {}),
-  });
+  const id = `qm-message-${++lastId}`;
+  withLibrary((toast) =>
+    toast(text, {
+      id,
+      duration: options.duration ?? messageDuration,
+      ...(options.action ? { action: options.action } : {}),
+      ...(onClose ? { onAutoClose: onClose, onDismiss: onClose } : {}),
+    }),
+  );
+  return id;
 }
 
 /**

@@ -65,6 +65,7 @@ import styles from './timeline-screen.module.css';
 import { errorText } from '../../domain/error-text';
 import { deleteWithUndo } from '../components/note-delete';
 import { haptics } from '../../platform/select';
+import { useFirstScreenPicture } from './timeline-first-screen';
 
 const logoSrc = `${import.meta.env.BASE_URL}assets/images/quillmoth_tm.png`;
 
@@ -77,6 +78,7 @@ export function TimelineScreen() {
 
   // Back on top after a page above closed: the keyboard stays down.
   useRouteAware({ didPopNext: dropFocus });
+  useFirstScreenPicture(scroller);
 
   const scrollToTop = useCallback(() => {
     if (scroller) animateScrollTop(scroller, 0, 420);
