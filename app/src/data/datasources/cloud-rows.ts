@@ -90,3 +90,9 @@ export function objectName(storagePath: unknown): string | undefined {
   if (name === '' || name === '.' || name === '..' || name.includes('\\')) return undefined;
   return name;
 }
+
+/** A local row's column as text ('' for null or missing). */
+export function text(row: Row | undefined, key: string): string {
+  const v = row?.[key];
+  return v === null || v === undefined ? '' : String(v);
+}

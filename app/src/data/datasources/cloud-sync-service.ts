@@ -3,7 +3,6 @@ import { readInstant, writeInstant } from '../../domain/models/map-form';
 import { Note } from '../../domain/models/note';
 import { NoteCategory } from '../../domain/models/note-category';
 import { Tag } from '../../domain/models/tag';
-import type { Files } from '../../platform/files/files';
 import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite/sqlite';
 import {
   chunks,
@@ -16,6 +15,7 @@ import {
   objectName,
   readCloudPages,
   rowsPerWrite,
+  text,
   type CloudRow,
 } from './cloud-rows';
 import { pendingPurges, type PendingPurge } from './bin-queries';
@@ -29,10 +29,13 @@ import {
   syncedTables,
   type SyncedTable,
 } from './cloud-sync/outbox';
-import { UserChanged, type CloudSyncBackend } from './cloud-sync/session';
+import { BackendSession, UserChanged, type CloudSyncBackend } from './cloud-sync/session';
 import { ObservableFlag, ObservableList, ObservableValue, SyncEventStream } from './cloud-sync/events';
-import { bucket, pushOutbox, type CloudStamp, type RefusedRow } from './cloud-sync/record-push';
+import { pushOutbox, type CloudStamp, type RefusedRow } from './cloud-sync/record-push';
+import { FileSync, attachmentsRoot, type CloudSyncFiles, type ObjectPaths } from './cloud-sync/file-sync';
 import { logger } from '../../platform/log';
+
+export { cloudSyncFiles, type CloudSyncFiles } from './cloud-sync/file-sync';
 
 const log = logger('sync');
 
@@ -48,28 +51,6 @@ function refusedSummary(rows: readonly RefusedRow[]): string {
   const first = rows[0];
   if (!first) return '';
   return `${rows.length} 条记录未能同步到云端（${tableNames[first.table]} #${first.localId}：${first.message}）`;
-}
-
-/** The checked object paths of one cloud attachment row. */
-interface ObjectPaths {
-  readonly file: string | undefined;
-  readonly thumb: string | undefined;
-}
-
-const downloadsAtOnce = 4;
-/** An object the cloud lacked is asked for again after this long. */
-const missingObjectRetryMs = 10 * 60_000;
-/** From this many files due, a pass shows its progress. */
-const fileProgressFrom = 10;
-
-/**
- * Whether a storage path may be asked for: no empty, ".", ".." or backslash segment (the server
- * would resolve those onto another object).
- */
-function safeObjectPath(path: string): boolean {
-  return path
-    .split('/')
-    .every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !segment.includes('\\'));
 }
 
 /** Why a pulled row cannot be merged, or undefined when it can. */
@@ -97,39 +78,6 @@ function storableInstant(text: string): boolean {
   }
 }
 
-/** What sync needs of the attachment store's paths and of the files capability. */
-export interface CloudSyncFiles {
-  getAbsolutePath(storedPath: string): string | Promise<string>;
-  exists(absolutePath: string): Promise<boolean>;
-  readBytes(absolutePath: string): Promise<Uint8Array>;
-  writeBytes(absolutePath: string, data: Uint8Array | Blob): Promise<void>;
-  createDirectory(absolutePath: string): Promise<void>;
-  /** Moves a file over the target, replacing it. */
-  rename(from: string, to: string): Promise<void>;
-  deleteFile(absolutePath: string): Promise<void>;
-  deleteDirectory(absolutePath: string): Promise<void>;
-}
-
-/** The attachment store's paths over a files capability, as sync uses them. */
-export function cloudSyncFiles(
-  paths: { getAbsolutePath(storedPath: string): Promise<string> },
-  files: Pick<
-    Files,
-    'exists' | 'readBytes' | 'writeBytes' | 'createDirectory' | 'rename' | 'deleteFile' | 'deleteDirectory'
-  >,
-): CloudSyncFiles {
-  return {
-    getAbsolutePath: (path) => paths.getAbsolutePath(path),
-    exists: (path) => files.exists(path),
-    readBytes: (path) => files.readBytes(path),
-    writeBytes: (path, data) => files.writeBytes(path, data),
-    createDirectory: (path) => files.createDirectory(path),
-    rename: (from, to) => files.rename(from, to),
-    deleteFile: (path) => files.deleteFile(path),
-    deleteDirectory: (path) => files.deleteDirectory(path),
-  };
-}
-
 export interface CloudSyncServiceOptions {
   backend: CloudSyncBackend;
   database: () => Promise<SqlExecutor>;
@@ -137,11 +85,6 @@ export interface CloudSyncServiceOptions {
   files: () => CloudSyncFiles;
   /** The clock of cloud deletions (the app's clock elsewhere). */
   now?: () => Date;
-}
-
-function text(row: Row | undefined, key: string): string {
-  const v = row?.[key];
-  return v === null || v === undefined ? '' : String(v);
 }
 
 /**
@@ -205,7 +148,6 @@ async function liveCategoryIds(db: SqlExecutor, uid: string): Promise<Map<string
   return new Map(rows.map((c) => [text(c, 'cloudId'), Number(c['id'])]));
 }
 
-const attachmentsRoot = 'qm_attachments';
 const sameIds = (table: SyncedTable) => `${table}.id IN (SELECT value FROM json_each(?))`;
 
 /**
@@ -220,18 +162,12 @@ export class CloudSyncService {
   /** True exactly while a cloud pull runs. */
   readonly isSyncing = new ObservableFlag();
 
-  private readonly backend: CloudSyncBackend;
+  private readonly session: BackendSession;
   private readonly database: () => Promise<SqlExecutor>;
   private readonly files: () => CloudSyncFiles;
   private readonly now: () => Date;
   /** Pushes of one local record run one after another, so a second push sees the first one's cloud id. */
   private readonly inFlight = new Map<string, Promise<unknown>>();
-  private fileRun: Promise<void> | undefined;
-  private fileAgain = false;
-  /** Object paths of the attachment rows the last pull read. */
-  private pulledPaths: { uid: string; paths: Map<string, ObjectPaths> } | undefined;
-  /** Object paths the cloud answered "not found" for, with when. */
-  private readonly missingObjects = new Map<string, number>();
   /** When the last pull ended successfully (ms; 0: none yet). */
   lastPullAt = 0;
   /** Downloads done and due while a file pass with many files runs; undefined otherwise. */
@@ -239,21 +175,31 @@ export class CloudSyncService {
   /** Cloud rows the last pull could not read, and storage paths it refused, as the user reads them. */
   readonly pullProblems = new ObservableList<string>();
   private readonly running = new Set<Promise<unknown>>();
+  private readonly fileSync: FileSync;
 
   constructor(options: CloudSyncServiceOptions) {
-    this.backend = options.backend;
     this.database = options.database;
     this.files = options.files;
     this.now = options.now ?? (() => new Date());
+    this.session = new BackendSession(options.backend);
+    this.fileSync = new FileSync(this.session, {
+      database: this.database,
+      files: this.files,
+      now: this.now,
+      track: (work) => this.track(work),
+      syncEvents: this.syncEvents,
+      fileProgress: this.fileProgress,
+      reportProblem: (problem) => this.reportProblem(problem),
+    });
   }
 
   private get client(): SupabaseClient {
-    return this.backend.client;
+    return this.session.client;
   }
 
   /** The signed-in user's id; only meaningful while signed in. */
   get uid(): string {
-    return this.backend.currentSession?.user?.id ?? '';
+    return this.session.uid;
   }
 
   private signedIn(): boolean {
@@ -262,7 +208,7 @@ export class CloudSyncService {
 
   /** Throws when the session is no longer `uid`'s: its token would read and write another account. */
   private stillSignedInAs(uid: string): void {
-    if (this.uid !== uid) throw new UserChanged();
+    this.session.stillSignedInAs(uid);
   }
 
   private track<T>(work: () => Promise<T>): Promise<T> {
@@ -389,7 +335,7 @@ export class CloudSyncService {
           await this.mergeAttachments(tx, uid, Number(note['id']), own, removed, waiting, true);
         }
       });
-      await this.removeLocalFiles(removed);
+      await this.fileSync.removeLocalFiles(removed);
     }
   }
 
@@ -934,7 +880,7 @@ export class CloudSyncService {
         });
       }
     });
-    await this.removeLocalFiles(merge.removed);
+    await this.fileSync.removeLocalFiles(merge.removed);
   }
 
   /**
@@ -1037,14 +983,14 @@ export class CloudSyncService {
     const paths = new Map<string, ObjectPaths>();
     await readCloudPages(this.client, 'attachments', '*', uid, async (rows) => {
       for (const row of this.readableRows('attachments', rows)) {
-        paths.set(String(row['id']), this.objectPathsOf(row));
+        paths.set(String(row['id']), this.fileSync.objectPathsOf(row));
         const key = String(row['note_cloud_id'] ?? '');
         let list = byNote.get(key);
         if (!list) byNote.set(key, (list = []));
         list.push(row);
       }
     });
-    this.pulledPaths = { uid, paths };
+    this.fileSync.pulledPaths = { uid, paths };
     return byNote;
   }
 
@@ -1124,11 +1070,11 @@ export class CloudSyncService {
           );
         }
       });
-      await this.removeLocalFiles(removed);
+      await this.fileSync.removeLocalFiles(removed);
       if (newNote !== undefined) await this._pullAttachmentsForNote(cloudId, newNote);
       if (table === 'attachments' && attachmentNote !== undefined) {
-        const paths = this.objectPathsOf(row);
-        if (this.pulledPaths?.uid === uid) this.pulledPaths.paths.set(cloudId, paths);
+        const paths = this.fileSync.objectPathsOf(row);
+        if (this.fileSync.pulledPaths?.uid === uid) this.fileSync.pulledPaths.paths.set(cloudId, paths);
       }
       this.onFullSyncComplete.emit();
       if (newNote !== undefined || attachmentNote !== undefined) await this.startBackgroundFileSync();
@@ -1152,14 +1098,14 @@ export class CloudSyncService {
       { column: 'note_cloud_id', value: noteCloudId },
     );
     this.stillSignedInAs(uid);
-    if (this.pulledPaths?.uid === uid) {
-      for (const row of rows) this.pulledPaths.paths.set(String(row['id']), this.objectPathsOf(row));
+    if (this.fileSync.pulledPaths?.uid === uid) {
+      for (const row of rows) this.fileSync.pulledPaths.paths.set(String(row['id']), this.fileSync.objectPathsOf(row));
     }
     const removed: string[] = [];
     await quietly(db, async (tx) =>
       this.mergeAttachments(tx, uid, localNoteId, rows, removed, await pendingFields(tx, uid, 'attachments')),
     );
-    await this.removeLocalFiles(removed);
+    await this.fileSync.removeLocalFiles(removed);
   }
 
   /**
@@ -1189,7 +1135,7 @@ export class CloudSyncService {
     }
     for (const row of rows) {
       const name = objectName(row['storage_path']);
-      if (name === undefined || this.objectPathsOf(row).file === undefined) continue;
+      if (name === undefined || this.fileSync.objectPathsOf(row).file === undefined) continue;
       const cloudId = String(row['id']);
       const localPath = `${folder}/${name}`;
       const thumbName = objectName(row['thumb_storage_path']);
@@ -1259,172 +1205,15 @@ export class CloudSyncService {
     }
   }
 
-  /** Removes files and note folders (paths relative to the documents directory); failures only logged. */
-  private async removeLocalFiles(paths: readonly string[]): Promise<void> {
-    if (paths.length === 0) return;
-    const files = this.files();
-    for (const path of paths) {
-      try {
-        const absolute = await files.getAbsolutePath(path);
-        if (path.startsWith(attachmentsRoot + '/') && path.split('/').length === 2) {
-          await files.deleteDirectory(absolute);
-        } else {
-          await files.deleteFile(absolute);
-        }
-      } catch (error) {
-        log.error('Failed to remove ' + path + ': ', error);
-      }
-    }
-  }
-
   // ---- file sync ---------------------------------------------------------------------------------
 
-  /**
-   * Downloads the files (and thumbnails) of the signed-in user's attachments that this device lacks,
-   * a few at a time, with `fileProgress` while many are due. Object paths come from the rows the last
-   * pull read; without a pull in this session they are read in pages (never one request per row). Only
-   * one pass runs at a time; a call during a pass runs one more after it. The pass stops when the
-   * session changes. Never throws.
-   */
+  /** Downloads the files this device lacks (see `FileSync.start`); never throws. */
   startBackgroundFileSync(): Promise<void> {
-    if (!this.signedIn()) return Promise.resolve();
-    if (this.fileRun) {
-      this.fileAgain = true;
-      return this.fileRun;
-    }
-    const run = this.track(async () => {
-      try {
-        do {
-          this.fileAgain = false;
-          await this.filePass();
-        } while (this.fileAgain && this.signedIn());
-      } finally {
-        this.fileRun = undefined;
-        this.fileProgress.set(undefined);
-      }
-    });
-    this.fileRun = run;
-    return run;
+    return this.fileSync.start();
   }
 
-  private async filePass(): Promise<void> {
-    const uid = this.uid;
-    try {
-      const db = await this.database();
-      const files = this.files();
-      const rows = await db.query(
-        "SELECT id, cloudId, localPath, thumbPath FROM attachments WHERE userId = ? AND isDeleted = 0 AND cloudId <> '' ORDER BY id",
-        [uid],
-      );
-      const due: { cloudId: string; file?: string; thumb?: string }[] = [];
-      for (const row of rows) {
-        if (this.uid !== uid) return;
-        const localPath = text(row, 'localPath');
-        if (localPath === '') continue;
-        const thumbPath = text(row, 'thumbPath');
-        const absolute = await files.getAbsolutePath(localPath);
-        const thumbAbsolute = thumbPath === '' ? undefined : await files.getAbsolutePath(thumbPath);
-        const hasFile = await files.exists(absolute);
-        const hasThumb = thumbAbsolute === undefined || (await files.exists(thumbAbsolute));
-        if (hasFile && hasThumb) continue;
-        due.push({
-          cloudId: text(row, 'cloudId'),
-          ...(hasFile ? {} : { file: absolute }),
-          ...(hasThumb ? {} : { thumb: thumbAbsolute }),
-        });
-      }
-      if (due.length === 0) return;
-      let paths = this.pulledPaths?.uid === uid ? this.pulledPaths.paths : undefined;
-      if (!paths || due.some((d) => !paths!.has(d.cloudId))) {
-        paths = await this.readObjectPaths(uid);
-        this.pulledPaths = { uid, paths };
-      }
-      const known = paths;
-      let done = 0;
-      const total = due.length;
-      if (total >= fileProgressFrom) this.fileProgress.set({ done, total });
-      let next = 0;
-      const worker = async () => {
-        while (next < due.length) {
-          if (this.uid !== uid) return;
-          const item = due[next++]!;
-          const objects = known.get(item.cloudId);
-          if (objects) {
-            if (item.file && objects.file) await this._downloadFileSafe(objects.file, item.file);
-            if (item.thumb && objects.thumb) await this._downloadFileSafe(objects.thumb, item.thumb);
-          }
-          done++;
-          if (total >= fileProgressFrom) this.fileProgress.set({ done, total });
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(downloadsAtOnce, due.length) }, worker));
-    } catch (error) {
-      log.error('Background sync error: ', error);
-    }
-  }
-
-  /** Every attachment's checked object paths, read in pages. */
-  private async readObjectPaths(uid: string): Promise<Map<string, ObjectPaths>> {
-    const out = new Map<string, ObjectPaths>();
-    await readCloudPages(
-      this.client,
-      'attachments',
-      'id, storage_path, thumb_storage_path',
-      uid,
-      async (rows) => {
-        for (const row of rows) out.set(String(row['id']), this.objectPathsOf(row));
-      },
-    );
-    return out;
-  }
-
-  /** A row's object paths, each only when safe to ask for (others are reported and left out). */
-  private objectPathsOf(row: CloudRow): ObjectPaths {
-    const check = (value: CloudRow[string] | undefined): string | undefined => {
-      if (value === null || value === undefined || value === '') return undefined;
-      if (typeof value === 'string' && safeObjectPath(value)) return value;
-      this.reportProblem(`附件 ${String(row['id'])}：存储路径无效（${String(value)}）`);
-      return undefined;
-    };
-    return { file: check(row['storage_path']), thumb: check(row['thumb_storage_path']) };
-  }
-
-  /**
-   * Downloads one object to `absolutePath` through a ".tmp" file beside it, so the target only ever
-   * holds a complete file. Never throws; the next pass tries again.
-   */
-  async _downloadFileSafe(storagePath: string, absolutePath: string): Promise<void> {
-    const files = this.files();
-    const temporary = absolutePath + '.tmp';
-    const missingSince = this.missingObjects.get(storagePath);
-    if (missingSince !== undefined && this.now().getTime() - missingSince < missingObjectRetryMs) return;
-    try {
-      if (!safeObjectPath(storagePath)) throw new Error(`unsafe storage path ${JSON.stringify(storagePath)}`);
-      // Each segment encoded: a name with "#", "?" or "%" must reach the object it names.
-      const encoded = storagePath.split('/').map(encodeURIComponent).join('/');
-      const { data, error } = await this.client.storage.from(bucket).download(encoded);
-      if (error) {
-        // An object the cloud does not have is not asked for again at every pass for a while.
-        const status = Number(
-          (error as { status?: unknown; statusCode?: unknown }).status ??
-            (error as { statusCode?: unknown }).statusCode,
-        );
-        if (status === 400 || status === 404) this.missingObjects.set(storagePath, this.now().getTime());
-        throw error;
-      }
-      this.missingObjects.delete(storagePath);
-      const parent = absolutePath.slice(0, absolutePath.lastIndexOf('/'));
-      if (parent !== '') await files.createDirectory(parent);
-      await files.writeBytes(temporary, data);
-      await files.rename(temporary, absolutePath);
-      this.syncEvents.emit();
-    } catch (error) {
-      log.error('Failed to download ' + storagePath + ': ', error);
-      try {
-        if (await files.exists(temporary)) await files.deleteFile(temporary);
-      } catch {
-        // nothing more to do; the next pass overwrites it
-      }
-    }
+  /** Downloads one object through a ".tmp" file beside the target; never throws. */
+  _downloadFileSafe(storagePath: string, absolutePath: string): Promise<void> {
+    return this.fileSync.download(storagePath, absolutePath);
   }
 }
