@@ -1,12 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { readInstant, writeInstant } from '../../domain/models/map-form';
+import { readInstant } from '../../domain/models/map-form';
 import { Note } from '../../domain/models/note';
 import { NoteCategory } from '../../domain/models/note-category';
 import { Tag } from '../../domain/models/tag';
 import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite/sqlite';
 import {
   chunks,
-  cloudError,
   cloudTime,
   cloudUpdatedText,
   idsPerRequest,
@@ -14,7 +13,6 @@ import {
   localTime,
   objectName,
   readCloudPages,
-  rowsPerWrite,
   text,
   type CloudRow,
 } from './cloud-rows';
@@ -22,36 +20,22 @@ import { pendingPurges, type PendingPurge } from './bin-queries';
 import { inCloudBin, isPurgedRow, sendPurges } from './cloud-bin';
 import {
   adoptArrived,
-  knownPlannedIds,
   pendingCount,
   pendingFields,
   quietly,
-  syncedTables,
   type SyncedTable,
 } from './cloud-sync/outbox';
-import { BackendSession, UserChanged, type CloudSyncBackend } from './cloud-sync/session';
+import { BackendSession, type CloudSyncBackend } from './cloud-sync/session';
 import { ObservableFlag, ObservableList, ObservableValue, SyncEventStream } from './cloud-sync/events';
-import { pushOutbox, type CloudStamp, type RefusedRow } from './cloud-sync/record-push';
+import { pushOutbox, type RefusedRow } from './cloud-sync/record-push';
 import { FileSync, attachmentsRoot, type CloudSyncFiles, type ObjectPaths } from './cloud-sync/file-sync';
+import { FullPush } from './cloud-sync/full-push';
+import { tableNames } from './cloud-sync/columns';
 import { logger } from '../../platform/log';
 
 export { cloudSyncFiles, type CloudSyncFiles } from './cloud-sync/file-sync';
 
 const log = logger('sync');
-
-const tableNames: Record<SyncedTable, string> = {
-  notes: '笔记',
-  categories: '分类',
-  tags: '标签',
-  attachments: '附件',
-};
-
-/** What the user reads about refused rows: how many, which, why. */
-function refusedSummary(rows: readonly RefusedRow[]): string {
-  const first = rows[0];
-  if (!first) return '';
-  return `${rows.length} 条记录未能同步到云端（${tableNames[first.table]} #${first.localId}：${first.message}）`;
-}
 
 /** Why a pulled row cannot be merged, or undefined when it can. */
 function unreadable(row: CloudRow): string | undefined {
@@ -148,7 +132,6 @@ async function liveCategoryIds(db: SqlExecutor, uid: string): Promise<Map<string
   return new Map(rows.map((c) => [text(c, 'cloudId'), Number(c['id'])]));
 }
 
-const sameIds = (table: SyncedTable) => `${table}.id IN (SELECT value FROM json_each(?))`;
 
 /**
  * Copies local changes to the backend's tables and bucket, merges the cloud copy back and fetches
@@ -176,12 +159,18 @@ export class CloudSyncService {
   readonly pullProblems = new ObservableList<string>();
   private readonly running = new Set<Promise<unknown>>();
   private readonly fileSync: FileSync;
+  private readonly fullPush: FullPush;
 
   constructor(options: CloudSyncServiceOptions) {
     this.database = options.database;
     this.files = options.files;
     this.now = options.now ?? (() => new Date());
     this.session = new BackendSession(options.backend);
+    this.fullPush = new FullPush(
+      this.session,
+      () => this.pushPending(),
+      () => this.refusedRows.value,
+    );
     this.fileSync = new FileSync(this.session, {
       database: this.database,
       files: this.files,
@@ -503,178 +492,12 @@ export class CloudSyncService {
 
   // ---- full push ---------------------------------------------------------------------------------
 
-  /**
-   * Sends everything of the signed-in user the cloud lacks: deletions, rows never pushed, rows changed
-   * since their last push (local `updatedAt` later than the cloud's) and files not uploaded yet. Every
-   * record is put in the outbox and the outbox sent, so both ways share one sender and its fixed ids.
-   * Every step runs even when one fails; the first failure is then thrown, so the caller never
-   * reports a push that did not happen as done.
-   */
+  /** Sends everything of the signed-in user the cloud lacks (see `FullPush.run`); throws the first failure. */
   pushAllLocalData(): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn()) return;
-      const uid = this.uid;
-      const db = await this.database();
-      const failures: unknown[] = [];
-      const stamps = new Map<SyncedTable, Promise<Map<string, CloudStamp>>>();
-      const cloudStamps = (table: SyncedTable) => {
-        let known = stamps.get(table);
-        if (!known) {
-          known = this.readCloudStamps(table, uid);
-          stamps.set(table, known);
-        }
-        return known;
-      };
-      const step = async (work: () => Promise<void>) => {
-        try {
-          await work();
-        } catch (error) {
-          if (error instanceof UserChanged) throw error;
-          failures.push(error);
-        }
-      };
-
-      await step(async () => sendPurges(this.client, db, uid, await pendingPurges(db, uid)));
-      for (const table of ['categories', 'tags', 'notes', 'attachments'] as const) {
-        await step(() => this.pushDeletions(db, uid, table, cloudStamps));
-      }
-      await db.transaction(async (tx) => {
-        for (const table of syncedTables) {
-          await tx.execute(
-            `INSERT INTO sync_outbox (tableName, localId, userId, op)
-             SELECT '${table}', id, userId, 'full' FROM ${table} WHERE userId = ? AND isDeleted = 0`,
-            [uid],
-          );
-        }
-      });
-      await step(() => this.pushPending());
-      await step(() => this.linkCategories(db, uid, cloudStamps));
-      const refused = this.refusedRows.value;
-      if (failures.length === 0 && refused.length > 0) failures.push(new Error(refusedSummary(refused)));
-      if (failures.length > 0) throw cloudError(failures[0]);
+      await this.fullPush.run(this.uid, await this.database());
     });
-  }
-
-  /** Every cloud row's time and deletion mark of one table, read page by page. */
-  private async readCloudStamps(table: SyncedTable, uid: string): Promise<Map<string, CloudStamp>> {
-    const out = new Map<string, CloudStamp>();
-    await readCloudPages(this.client, table, 'id, updated_at, created_at, is_deleted', uid, async (rows) => {
-      for (const row of rows) {
-        out.set(String(row['id']), { time: cloudTime(row), deleted: row['is_deleted'] === true });
-      }
-    });
-    return out;
-  }
-
-  /**
-   * Locally deleted rows: one never pushed is just removed; otherwise the deletion is sent with its
-   * own time, unless the cloud row changed later (another device's later edit wins and the next pull
-   * brings it back), also over an older cloud deletion. The local row goes once the cloud holds the
-   * deletion at its time or later, except a note's: it stays in the recycle bin with its attachment
-   * rows, live here and in the cloud, until it is removed for good.
-   */
-  private async pushDeletions(
-    db: SqlExecutor,
-    uid: string,
-    table: 'categories' | 'tags' | 'notes' | 'attachments',
-    cloudStamps: (table: SyncedTable) => Promise<Map<string, CloudStamp>>,
-  ): Promise<void> {
-    const rows = await db.query(
-      `SELECT id, cloudId, updatedAt FROM ${table} WHERE userId = ? AND isDeleted = 1`,
-      [uid],
-    );
-    if (rows.length === 0) return;
-    // Deleted notes stay in the recycle bin; only their removal for good takes the rows away.
-    const remove = (ids: readonly unknown[]) =>
-      ids.length === 0 || table === 'notes'
-        ? Promise.resolve()
-        : quietly(db, (tx) =>
-            tx.execute(`DELETE FROM ${table} WHERE userId = ? AND ${sameIds(table)}`, [
-              uid,
-              JSON.stringify(ids),
-            ]),
-          );
-
-    // A row with a fixed id may be in the cloud (an answer lost): the outbox settles it first.
-    const planned = await knownPlannedIds(
-      db,
-      table,
-      rows.map((r) => Number(r['id'])),
-    );
-    await remove(
-      rows.filter((r) => text(r, 'cloudId') === '' && !planned.has(Number(r['id']))).map((r) => r['id']),
-    );
-    const linked = rows.filter((r) => text(r, 'cloudId') !== '');
-    if (linked.length === 0) return;
-    const cloud = await cloudStamps(table);
-    const settled: unknown[] = [];
-    const toSend: Row[] = [];
-    for (const row of linked) {
-      const stamp = cloud.get(text(row, 'cloudId'));
-      // A later local deletion is still sent over an older cloud one: its time must outlast an edit
-      // another phone made in between, which would otherwise bring the note back.
-      if (stamp === undefined || (stamp.deleted && localTime(row) <= stamp.time)) settled.push(row['id']);
-      else if (localTime(row) > stamp.time) toSend.push(row);
-    }
-    await remove(settled);
-    for (const page of chunks(toSend, rowsPerWrite)) {
-      this.stillSignedInAs(uid);
-      const { error } = await this.client.from(table).upsert(
-        page.map((row) => {
-          const at = writeInstant(new Date(localTime(row)));
-          return {
-            id: text(row, 'cloudId'),
-            user_id: uid,
-            is_deleted: true,
-            updated_at: at,
-            field_times: { is_deleted: at },
-          };
-        }),
-      );
-      if (error) throw cloudError(error);
-      await remove(page.map((row) => row['id']));
-    }
-  }
-
-  /**
-   * Notes pushed while their category had no cloud id went up without it. Once the category has one,
-   * the note keeps it locally, and the cloud row of the same write (same time) gets the link alone;
-   * its time stays, so no later edit made elsewhere is overwritten.
-   */
-  private async linkCategories(
-    db: SqlExecutor,
-    uid: string,
-    cloudStamps: (table: SyncedTable) => Promise<Map<string, CloudStamp>>,
-  ): Promise<void> {
-    const unlinked = await db.query(
-      `SELECT n.id, n.cloudId, n.updatedAt, c.cloudId AS categoryCloudId FROM notes n
-       JOIN categories c ON c.id = n.categoryId AND c.userId = n.userId
-       WHERE n.userId = ? AND n.isDeleted = 0 AND n.cloudId <> '' AND c.cloudId <> ''
-         AND (n.categoryCloudId IS NULL OR n.categoryCloudId = '')`,
-      [uid],
-    );
-    if (unlinked.length === 0) return;
-    await quietly(db, async (tx) => {
-      for (const row of unlinked) {
-        await tx.execute('UPDATE notes SET categoryCloudId = ? WHERE id = ?', [
-          text(row, 'categoryCloudId'),
-          Number(row['id']),
-        ]);
-      }
-    });
-    const cloud = await cloudStamps('notes');
-    const sameWrite = unlinked.filter((row) => cloud.get(text(row, 'cloudId'))?.time === localTime(row));
-    for (const page of chunks(sameWrite, rowsPerWrite)) {
-      this.stillSignedInAs(uid);
-      const { error } = await this.client.from('notes').upsert(
-        page.map((row) => ({
-          id: text(row, 'cloudId'),
-          user_id: uid,
-          category_cloud_id: text(row, 'categoryCloudId'),
-        })),
-      );
-      if (error) throw cloudError(error);
-    }
   }
 
   // ---- pull --------------------------------------------------------------------------------------

@@ -101,3 +101,11 @@ export function changedColumnsOf(
   if (Object.keys(times).length === 0) return undefined;
   return { ...out, field_times: times };
 }
+
+/** Each record as the user reads it in messages. */
+export const tableNames: Record<SyncedTable, string> = {
+  notes: '笔记',
+  categories: '分类',
+  tags: '标签',
+  attachments: '附件',
+};
