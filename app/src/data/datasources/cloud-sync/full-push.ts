@@ -77,11 +77,17 @@ export class FullPush {
   /** Every cloud row's time and deletion mark of one table, read page by page. */
   private async readCloudStamps(table: SyncedTable, uid: string): Promise<Map<string, CloudStamp>> {
     const out = new Map<string, CloudStamp>();
-    await readCloudPages(this.session.client, table, 'id, updated_at, created_at, is_deleted', uid, async (rows) => {
-      for (const row of rows) {
-        out.set(String(row['id']), { time: cloudTime(row), deleted: row['is_deleted'] === true });
-      }
-    });
+    await readCloudPages(
+      this.session.client,
+      table,
+      'id, updated_at, created_at, is_deleted',
+      uid,
+      async (rows) => {
+        for (const row of rows) {
+          out.set(String(row['id']), { time: cloudTime(row), deleted: row['is_deleted'] === true });
+        }
+      },
+    );
     return out;
   }
 
