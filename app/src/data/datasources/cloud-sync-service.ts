@@ -3,16 +3,17 @@ import { Note } from '../../domain/models/note';
 import { NoteCategory } from '../../domain/models/note-category';
 import { Tag } from '../../domain/models/tag';
 import type { SqlExecutor } from '../../platform/sqlite/sqlite';
-import { chunks, idsPerRequest, readCloudPages, text, type CloudRow } from './cloud-rows';
+import { chunks, idsPerRequest, text, type CloudRow } from './cloud-rows';
 import { pendingPurges, type PendingPurge } from './bin-queries';
 import { sendPurges } from './cloud-bin';
-import { pendingCount, pendingFields, quietly, type SyncedTable } from './cloud-sync/outbox';
+import { pendingCount, type SyncedTable } from './cloud-sync/outbox';
 import { BackendSession, type CloudSyncBackend } from './cloud-sync/session';
 import { ObservableFlag, ObservableList, ObservableValue, SyncEventStream } from './cloud-sync/events';
 import { pushOutbox, type RefusedRow } from './cloud-sync/record-push';
 import { FileSync, type CloudSyncFiles } from './cloud-sync/file-sync';
 import { FullPush } from './cloud-sync/full-push';
-import { CloudPull, noPending } from './cloud-sync/pull';
+import { CloudPull } from './cloud-sync/pull';
+import { OneRowMerge } from './cloud-sync/merge-one';
 import { logger } from '../../platform/log';
 
 export { cloudSyncFiles, type CloudSyncFiles } from './cloud-sync/file-sync';
@@ -56,6 +57,7 @@ export class CloudSyncService {
   private readonly fileSync: FileSync;
   private readonly fullPush: FullPush;
   private readonly pull: CloudPull;
+  private readonly oneRow: OneRowMerge;
 
   constructor(options: CloudSyncServiceOptions) {
     this.database = options.database;
@@ -77,6 +79,7 @@ export class CloudSyncService {
       reportProblem: (problem) => this.pull.reportProblem(problem),
     });
     this.pull = new CloudPull(this.session, this.fileSync, this.pullProblems, this.now);
+    this.oneRow = new OneRowMerge(this.session, this.database, this.pull, this.fileSync, this.now);
   }
 
   private get client(): SupabaseClient {
@@ -389,117 +392,16 @@ export class CloudSyncService {
   mergeCloudRow(table: SyncedTable, row: CloudRow): Promise<void> {
     return this.track(async () => {
       if (!this.signedIn()) return;
-      const uid = this.uid;
-      if (row['user_id'] !== undefined && String(row['user_id']) !== uid) return;
-      if (this.pull.readableRows(table, [row]).length === 0) return;
-      const db = await this.database();
-      const cloudId = String(row['id']);
-      const removed: string[] = [];
-      let newNote: number | undefined;
-      let attachmentNote: number | undefined;
-      await quietly(db, async (tx) => {
-        if (table === 'categories' || table === 'tags') {
-          const local = await this.pull.localByCloudId(tx, uid, table, [cloudId]);
-          const found = local.get(cloudId);
-          const waiting = found ? await pendingFields(tx, uid, table, [Number(found['id'])]) : noPending;
-          await this.pull.mergeRecordRow(tx, uid, table, row, found, waiting.get(Number(found?.['id'])));
-        } else if (table === 'notes') {
-          const local = await this.pull.localByCloudId(tx, uid, 'notes', [cloudId]);
-          const categoryIds = new Map<string, number>();
-          const categoryCloudId = row['category_cloud_id'];
-          if (typeof categoryCloudId === 'string' && categoryCloudId !== '') {
-            const [category] = await tx.query(
-              'SELECT id FROM categories WHERE userId = ? AND isDeleted = 0 AND cloudId = ?',
-              [uid, categoryCloudId],
-            );
-            if (category) categoryIds.set(categoryCloudId, Number(category['id']));
-          }
-          const found = local.get(cloudId);
-          const [purge] = await tx.query(
-            'SELECT purgedAt FROM note_purges WHERE userId = ? AND cloudId = ?',
-            [uid, cloudId],
-          );
-          const purged = new Map<string, string>(purge ? [[cloudId, String(purge['purgedAt'])]] : []);
-          const waiting = found ? await pendingFields(tx, uid, 'notes', [Number(found['id'])]) : noPending;
-          await this.pull.mergeNoteRow(tx, uid, row, found, {
-            categoryIds,
-            byNote: undefined,
-            removed,
-            purged,
-            now: this.now(),
-            atLeast: false,
-            waiting: waiting.get(Number(found?.['id'])),
-          });
-          // A note new here, live or binned, brings its attachment rows.
-          if (!found) {
-            const [inserted] = await tx.query('SELECT id FROM notes WHERE userId = ? AND cloudId = ?', [
-              uid,
-              cloudId,
-            ]);
-            if (inserted) newNote = Number(inserted['id']);
-          }
-        } else {
-          const [note] = await tx.query(
-            'SELECT id FROM notes WHERE userId = ? AND cloudId = ? AND isDeleted = 0',
-            [uid, String(row['note_cloud_id'] ?? '')],
-          );
-          // Without its note here the row comes with the note (its pull reads the note's attachments).
-          if (!note) return;
-          attachmentNote = Number(note['id']);
-          await this.pull.mergeAttachments(
-            tx,
-            uid,
-            attachmentNote,
-            [row],
-            removed,
-            await pendingFields(tx, uid, 'attachments'),
-          );
-        }
-      });
-      await this.fileSync.removeLocalFiles(removed);
-      if (newNote !== undefined) await this._pullAttachmentsForNote(cloudId, newNote);
-      if (table === 'attachments' && attachmentNote !== undefined) {
-        const paths = this.fileSync.objectPathsOf(row);
-        if (this.fileSync.pulledPaths?.uid === uid) this.fileSync.pulledPaths.paths.set(cloudId, paths);
-      }
+      const merged = await this.oneRow.merge(this.uid, table, row);
+      if (merged === undefined) return;
       this.onFullSyncComplete.emit();
-      if (newNote !== undefined || attachmentNote !== undefined) await this.startBackgroundFileSync();
+      if (merged.files) await this.startBackgroundFileSync();
     });
   }
 
   /** Pulls the attachment rows of one note (files come later from the file sync). */
-  async _pullAttachmentsForNote(noteCloudId: string, localNoteId: number): Promise<void> {
-    if (!this.signedIn()) return;
-    const uid = this.uid;
-    const db = await this.database();
-    const rows: CloudRow[] = [];
-    await readCloudPages(
-      this.client,
-      'attachments',
-      '*',
-      uid,
-      async (page) => {
-        rows.push(...page);
-      },
-      { column: 'note_cloud_id', value: noteCloudId },
-    );
-    this.stillSignedInAs(uid);
-    if (this.fileSync.pulledPaths?.uid === uid) {
-      for (const row of rows)
-        this.fileSync.pulledPaths.paths.set(String(row['id']), this.fileSync.objectPathsOf(row));
-    }
-    const removed: string[] = [];
-    await quietly(db, async (tx) =>
-      this.pull.mergeAttachments(
-        tx,
-        uid,
-        localNoteId,
-        rows,
-        removed,
-        await pendingFields(tx, uid, 'attachments'),
-      ),
-    );
-    await this.fileSync.removeLocalFiles(removed);
+  _pullAttachmentsForNote(noteCloudId: string, localNoteId: number): Promise<void> {
+    return this.oneRow.pullAttachmentsForNote(noteCloudId, localNoteId);
   }
 
   // ---- file sync ---------------------------------------------------------------------------------
