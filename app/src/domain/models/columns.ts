@@ -94,6 +94,20 @@ export const column = {
   textList: () => kindOf<readonly string[], false>(textList, false, noNames),
 } as const;
 
+/** How a column is stored: an integer, a text (a list as its joined text), a 0/1 flag or a time text. */
+export function storedForm(c: Column<unknown>): 'int' | 'text' | 'flag' | 'instant' {
+  switch (c.kind) {
+    case int:
+      return 'int';
+    case bool:
+      return 'flag';
+    case instant:
+      return 'instant';
+    default:
+      return 'text';
+  }
+}
+
 function missing(key: string): never {
   throw new Error(`Missing required value "${key}"`);
 }

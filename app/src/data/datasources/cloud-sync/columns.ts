@@ -1,33 +1,60 @@
-// The local↔cloud column table of each synced record, in one place for every sender.
+// The local↔cloud column table of each synced record, derived from the record's own column table.
 import { readInstant, writeInstant } from '../../../domain/models/map-form';
+import { attachmentTable } from '../../../domain/models/attachment';
+import { storedForm, type Column, type ColumnSpec } from '../../../domain/models/columns';
+import { noteTable } from '../../../domain/models/note';
+import { noteCategoryTable } from '../../../domain/models/note-category';
+import { tagTable } from '../../../domain/models/tag';
 import type { Row, SqlValue } from '../../../platform/sqlite/sqlite';
 import type { SyncedTable } from './outbox';
 
 type Kind = 'text' | 'optionalText' | 'int' | 'optionalInt' | 'flag';
 
+const recordTables: Record<SyncedTable, { readonly spec: ColumnSpec }> = {
+  notes: noteTable,
+  categories: noteCategoryTable,
+  tags: tagTable,
+  attachments: attachmentTable,
+};
+
+/** Columns every record carries outside its data: they travel as the row's id, owner, times and mark. */
+const envelope = ['id', 'cloudId', 'userId', 'createdAt', 'updatedAt', 'isDeleted'];
+
+/**
+ * Record columns that are not data of the cloud row: a note's category travels as its cloud id, and
+ * an attachment's note, paths on this device and upload mark stay here.
+ */
+const notData: Record<SyncedTable, readonly string[]> = {
+  notes: ['categoryId', 'categoryCloudId'],
+  categories: [],
+  tags: [],
+  attachments: ['noteId', 'localPath', 'thumbPath', 'isSynced'],
+};
+
+/** The cloud's name of a local column: `isPinned` is `is_pinned`. */
+const cloudName = (local: string) => local.replace(/[A-Z]/g, (c) => '_' + c.toLowerCase());
+
+function carried(c: Column<unknown>): Kind {
+  const form = storedForm(c);
+  if (form === 'flag') return 'flag';
+  const optional = !c.needed && c.fallback === undefined;
+  if (form === 'int') return optional ? 'optionalInt' : 'int';
+  return optional ? 'optionalText' : 'text';
+}
+
+function dataColumns(table: SyncedTable): (readonly [local: string, cloud: string, kind: Kind])[] {
+  const skip = new Set([...envelope, ...notData[table]]);
+  return Object.entries(recordTables[table].spec)
+    .filter(([local]) => !skip.has(local))
+    .map(([local, c]) => [local, cloudName(local), carried(c)] as const);
+}
+
 /** Local column, cloud column and how the value is carried, for the data columns of each record. */
 const columnTables: Record<SyncedTable, readonly (readonly [local: string, cloud: string, kind: Kind])[]> = {
-  notes: [
-    ['content', 'content', 'text'],
-    ['type', 'type', 'int'],
-    ['tags', 'tags', 'text'],
-    ['isPinned', 'is_pinned', 'flag'],
-  ],
-  categories: [
-    ['name', 'name', 'text'],
-    ['colorValue', 'color_value', 'int'],
-    ['sortOrder', 'sort_order', 'int'],
-  ],
-  tags: [['name', 'name', 'text']],
-  attachments: [
-    ['type', 'type', 'text'],
-    ['fileName', 'file_name', 'text'],
-    ['fileSize', 'file_size', 'optionalInt'],
-    ['mimeType', 'mime_type', 'optionalText'],
-    ['sortOrder', 'sort_order', 'int'],
-    ['extractedText', 'extracted_text', 'optionalText'],
-    ['extractionStatus', 'extraction_status', 'int'],
-  ],
+  notes: dataColumns('notes'),
+  categories: dataColumns('categories'),
+  tags: dataColumns('tags'),
+  attachments: dataColumns('attachments'),
 };
 
 /** Attachment columns a later change can touch once the file is up (the rest stay as uploaded). */
