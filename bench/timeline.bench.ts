@@ -5,7 +5,8 @@
 // (3) send → the new card painted at 1× and 4×, the 4× figure at 100,000 against 100 notes (≤ 1.3×);
 // (4) touch flings (touch events with their times, each let go into a fling) at 4× and 6× CPU at 10,000 and 100,000
 //     notes: dropped frames (≤ 2 % at 4×, ≤ 5 % at 6×) and the longest task.
-// QM_BENCH_ROUNDS sets the rounds (default 5), QM_BENCH_SIZES the sizes (e.g. "100,100000").
+// QM_BENCH_ROUNDS sets the rounds (default 5), QM_BENCH_SIZES the sizes (e.g. "100,100000"). QM_BENCH_TRACE=1 records
+// a Chromium trace of the first 4× fling at each size and prints where the page's main thread spent its time.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SqlStatement } from '../app/src/platform/sqlite/sqlite';
 import { openSignedIn } from '../e2e/support/accounts.ts';
@@ -29,6 +30,33 @@ const rounds = Math.max(1, Number(process.env.QM_BENCH_ROUNDS ?? 5));
 const sizes = (process.env.QM_BENCH_SIZES ?? '100,10000,50000,100000').split(',').map(Number);
 type Size = number;
 const flingSizes = sizes.filter((s) => s === 10_000 || s === 100_000);
+const tracing = process.env.QM_BENCH_TRACE === '1';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  tid: number;
+  dur?: number;
+  args?: { data?: { type?: string } };
+}
+
+/** The busiest thread's time by trace event name (nested events count in their parents too), largest first. */
+function mainThreadTimes(events: readonly TraceEvent[]): string {
+  const busy = new Map<number, number>();
+  for (const e of events) if (e.name === 'RunTask' && e.dur) busy.set(e.tid, (busy.get(e.tid) ?? 0) + e.dur);
+  const main = [...busy].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const by = new Map<string, number>();
+  for (const e of events) {
+    if (e.tid !== main || !e.dur) continue;
+    const name = e.name === 'EventDispatch' ? `EventDispatch ${e.args?.data?.type ?? ''}` : e.name;
+    by.set(name, (by.get(name) ?? 0) + e.dur);
+  }
+  return [...by]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+    .map(([name, us]) => `    ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`)
+    .join('\n');
+}
 
 function fill(noteCount: number, userId: string): SqlStatement[] {
   const random = seededRandom(7);
@@ -230,7 +258,13 @@ interface Fling {
  * Flings the list upwards with the finger for `ms` at `rate`× CPU: touch scroll gestures of 600 units at
  * 3,000 units/s, each let go with its fling, one after another; counts the frames that missed their slot.
  */
-async function flings(page: Page, context: BrowserContext, rate: number, ms: number): Promise<Fling> {
+async function flings(
+  page: Page,
+  context: BrowserContext,
+  rate: number,
+  ms: number,
+  trace = false,
+): Promise<Fling> {
   return atRate(page, context, rate, async () => {
     const cdp = await context.newCDPSession(page);
     try {
@@ -260,6 +294,14 @@ async function flings(page: Page, context: BrowserContext, rate: number, ms: num
           return { expected, missed, slowFrame: gaps[Math.floor(gaps.length * 0.95)] ?? 0, ms: last - start };
         })();
       });
+      const traced: TraceEvent[] = [];
+      if (trace) {
+        cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => traced.push(...e.value));
+        await cdp.send('Tracing.start', {
+          categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+          transferMode: 'ReportEvents',
+        });
+      }
       const end = Date.now() + ms;
       while (Date.now() < end) {
         // One fling: the finger moves 600 units up in 200 ms (3,000 units/s) and lets go; the events carry their
@@ -293,6 +335,12 @@ async function flings(page: Page, context: BrowserContext, rate: number, ms: num
         await Promise.all(sent);
         // The fling runs on while the next one is paced.
         await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      }
+      if (trace) {
+        const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+        await cdp.send('Tracing.end');
+        await complete;
+        console.log(`  main thread during a ${rate}× fling (trace):\n${mainThreadTimes(traced)}`);
       }
       const counted = await page.evaluate(async () => {
         const w = window as unknown as {
@@ -369,7 +417,8 @@ await withAppServer(async (server) => {
         for (const rate of [4, 6]) {
           await open(page, server.url);
           const key = `${size}:${rate}`;
-          flung.set(key, [...(flung.get(key) ?? []), await flings(page, context, rate, 3000)]);
+          const trace = tracing && round === 0 && rate === 4;
+          flung.set(key, [...(flung.get(key) ?? []), await flings(page, context, rate, 3000, trace)]);
         }
       }
       if (flingSizes.length) progress(`round ${round + 1} of ${rounds}: touch flings at 4× and 6×`);
