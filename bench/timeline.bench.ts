@@ -296,7 +296,7 @@ async function flings(
       });
       const traced: TraceEvent[] = [];
       if (trace) {
-        cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => traced.push(...e.value));
+        cdp.on('Tracing.dataCollected', (e) => traced.push(...(e.value as unknown as TraceEvent[])));
         await cdp.send('Tracing.start', {
           categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
           transferMode: 'ReportEvents',
