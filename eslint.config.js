@@ -66,6 +66,9 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // A dropped promise loses its failure: screens report it to the user, background work logs it (detached).
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: true } }],
     },
   },
   { files: ['app/src/**/*.{ts,tsx}'], rules: layer() },

@@ -91,4 +91,4 @@ async function accountsOrNone(history: HistoryService) {
   }
 }
 
-void main();
+main().catch((error: unknown) => log.error('Start-up error: ', error));

@@ -5,6 +5,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { deferredRealtime } from './realtime-deferred';
 import { logger } from '../platform/log';
+import { detached } from '../domain/background';
 
 const log = logger('live-updates');
 
@@ -55,7 +56,7 @@ export class LiveUpdates {
     if (userId === this.user) return;
     this.close();
     this.user = userId;
-    if (userId !== null) void this.open(userId);
+    if (userId !== null) detached(log, () => this.open(userId));
   }
 
   /** Resolves once every row received so far has been handed on. */
@@ -106,7 +107,7 @@ export class LiveUpdates {
         gap = true;
       } else if (status === 'CLOSED') {
         // Closed by the server for good (an expired token): open a new one.
-        void this.dropChannel();
+        detached(log, () => this.dropChannel());
         this.scheduleReopen(userId);
       }
     });
@@ -124,7 +125,7 @@ export class LiveUpdates {
     const generation = this.generation;
     this.retry = setTimeout(() => {
       this.retry = null;
-      if (generation === this.generation && this.user === userId) void this.open(userId);
+      if (generation === this.generation && this.user === userId) detached(log, () => this.open(userId));
     }, delay);
   }
 
@@ -143,10 +144,11 @@ export class LiveUpdates {
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
     this.attempt = 0;
-    void this.dropChannel().then(() => {
+    detached(log, async () => {
+      await this.dropChannel();
       // Nobody followed any more: the socket goes too.
       if (this.loaded && this.user === null && this.client.getChannels().length === 0)
-        void this.client.realtime.disconnect();
+        await this.client.realtime.disconnect();
     });
   }
 

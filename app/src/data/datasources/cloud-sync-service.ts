@@ -15,6 +15,7 @@ import { FullPush } from './cloud-sync/full-push';
 import { CloudPull } from './cloud-sync/pull';
 import { OneRowMerge } from './cloud-sync/merge-one';
 import { logger } from '../../platform/log';
+import { detached } from '../../domain/background';
 
 export { cloudSyncFiles, type CloudSyncFiles } from './cloud-sync/file-sync';
 
@@ -123,9 +124,11 @@ export class CloudSyncService {
     const run = before.then(job, job);
     const tail = run.catch(() => undefined);
     for (const key of keys) this.inFlight.set(key, tail);
-    void tail.then(() => {
-      for (const key of keys) if (this.inFlight.get(key) === tail) this.inFlight.delete(key);
-    });
+    detached(log, () =>
+      tail.then(() => {
+        for (const key of keys) if (this.inFlight.get(key) === tail) this.inFlight.delete(key);
+      }),
+    );
     return run;
   }
 
@@ -379,7 +382,7 @@ export class CloudSyncService {
         this.onFullSyncComplete.emit();
       }
       // Files of what the pull brought, from the rows it read.
-      void this.startBackgroundFileSync();
+      detached(log, () => this.startBackgroundFileSync());
     });
   }
 

@@ -10,6 +10,10 @@ import { TagAdmin } from './tag-admin-provider';
 import { initSelectedCategoryId } from './selection-provider';
 import { currentUserIdProvider } from './auth-provider';
 import type { StateServices } from './state-services';
+import { detached } from '../background';
+import { logger } from '../../platform/log';
+
+const log = logger('state');
 
 export interface AppState {
   notes: NotesNotifier;
@@ -63,7 +67,7 @@ export function installState(store: Store, services: StateServices, now?: () => 
       const now = services.db.currentUserId;
       if (now === user) return;
       user = now;
-      void selection.userChanged();
+      detached(log, () => selection.userChanged());
     }),
     services.cloudSync.syncEvents.subscribe(() => {
       notes.refresh();

@@ -5,6 +5,7 @@ import { atom, getDefaultStore, type Store } from 'jotai/vanilla';
 import type { IncomingShare, ShareInbox } from '../../platform/share-inbox/share-inbox';
 import { errorText } from '../error-text';
 import { logger } from '../../platform/log';
+import { detached } from '../background';
 import { shareInbox } from '../../platform/select';
 
 const log = logger('share-inbox');
@@ -66,8 +67,8 @@ export function installIncomingShares(
 ): { notifier: IncomingSharesNotifier; stop: () => void } {
   const notifier = new IncomingSharesNotifier(store, inbox);
   installed.set(store, notifier);
-  const stop = inbox.onArrival(() => void notifier.reload());
-  void notifier.reload();
+  const stop = inbox.onArrival(() => detached(log, () => notifier.reload()));
+  detached(log, () => notifier.reload());
   return { notifier, stop };
 }
 

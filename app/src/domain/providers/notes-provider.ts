@@ -226,9 +226,11 @@ export class NotesNotifier {
       () => undefined,
     );
     this.queues.set(id, tail);
-    void tail.then(() => {
-      if (this.queues.get(id) === tail) this.queues.delete(id);
-    });
+    detached(log, () =>
+      tail.then(() => {
+        if (this.queues.get(id) === tail) this.queues.delete(id);
+      }),
+    );
     return run;
   }
 

@@ -4,6 +4,10 @@ import type { ProfileStats } from '../models/profile-stats';
 import { currentUserProvider } from './auth-provider';
 import { categoriesProvider, tagsProvider } from './category-provider';
 import { notesProvider } from './notes-provider';
+import { detached } from '../background';
+import { logger } from '../../platform/log';
+
+const log = logger('profile');
 
 export type ProfileState =
   { state: 'loading' } | { state: 'hasData'; data: ProfileStats } | { state: 'hasError'; error: unknown };
@@ -46,9 +50,9 @@ export class ProfileNotifier {
   constructor(store: Store, source: ProfileSource) {
     this.store = store;
     this.source = source;
-    const refresh = () => void this.refresh();
+    const refresh = () => detached(log, () => this.refresh());
     this.stops = [notesProvider, categoriesProvider, tagsProvider].map((a) => store.sub(a, refresh));
-    void this.refresh();
+    refresh();
   }
 
   /** Recomputes everything; never throws (a failure becomes the state). */

@@ -3,6 +3,7 @@
 // and at a modest interval while it is shown. Nothing runs on a timer while the app is hidden.
 import type { AppLifecycle, LifecycleEvent } from '../../platform/app-lifecycle/app-lifecycle';
 import { logger } from '../../platform/log';
+import { detached } from '../background';
 
 const log = logger('sync');
 
@@ -63,7 +64,7 @@ export class AutoSync {
     if (this.stopListening) return;
     this.stopListening = this.lifecycle.subscribe((event) => this.heard(event));
     if (this.lifecycle.isVisible()) this.startTimer();
-    void this.background();
+    detached(log, () => this.background());
   }
 
   stop(): void {
@@ -94,18 +95,18 @@ export class AutoSync {
     if (event === 'visible') {
       this.startTimer();
       const stale = this.now() - this.sync.lastPullAt >= this.foregroundAfterMs;
-      if (stale) void this.background();
+      if (stale) detached(log, () => this.background());
       else void this.sync.pushPending().catch(logged);
       return;
     }
     // Back online: what waited goes up and what others wrote comes down.
-    void this.background();
+    detached(log, () => this.background());
   }
 
   private startTimer(): void {
     if (this.cancelTimer) return;
     this.cancelTimer = this.every(this.intervalMs, () => {
-      if (this.lifecycle.isVisible()) void this.background();
+      if (this.lifecycle.isVisible()) detached(log, () => this.background());
       else this.stopTimer();
     });
   }

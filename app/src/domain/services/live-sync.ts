@@ -6,6 +6,7 @@ import type { LiveTable, LiveUpdates } from '../../data/live-updates';
 import type { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle';
 import type { CloudRow } from '../../data/datasources/cloud-rows';
 import { logger } from '../../platform/log';
+import { detached } from '../background';
 
 const log = logger('sync');
 
@@ -68,7 +69,7 @@ export function startLiveSync(services: LiveSyncServices): LiveSync {
             },
           },
           onRow: (table, row) => cloudSync.mergeCloudRow(table, row as CloudRow),
-          onResumed: () => void catchUp(),
+          onResumed: () => detached(log, catchUp),
         });
         live.follow(wanted());
       })

@@ -21,6 +21,9 @@ export function registerAppShellCache(scriptUrl = './sw.js'): void {
       log.error('Service worker error: ' + String(e));
     }
   };
-  if (document.readyState === 'complete') void register();
-  else window.addEventListener('load', () => void register(), { once: true });
+  const start = () => {
+    register().catch((e: unknown) => log.error('Service worker error: ' + String(e)));
+  };
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
 }

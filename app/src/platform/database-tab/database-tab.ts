@@ -40,7 +40,8 @@ export function holdDatabaseFile(fileName: string): Promise<void> {
     const name = `quillmoth-database:${fileName}`;
     channel = new BroadcastChannel(name);
     channel.onmessage = (event) => {
-      if (event.data === useHereMessage && state === 'here' && letGo) void handOver();
+      if (event.data === useHereMessage && state === 'here' && letGo)
+        handOver().catch((error: unknown) => log.error('Failed to close the database: ', error));
     };
     const hold = () =>
       new Promise<void>((released) => {
@@ -48,13 +49,16 @@ export function holdDatabaseFile(fileName: string): Promise<void> {
         set('here');
         granted();
       });
-    void locks.request(name, { ifAvailable: true }, (lock) => {
-      if (lock) return hold();
-      set('elsewhere');
-      // Queued: granted as soon as the other tab closes or lets go.
-      void locks.request(name, hold);
-      return undefined;
-    });
+    const lost = (error: unknown) => log.error('Database lock error: ', error);
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (lock) return hold();
+        set('elsewhere');
+        // Queued: granted as soon as the other tab closes or lets go.
+        locks.request(name, hold).catch(lost);
+        return undefined;
+      })
+      .catch(lost);
   });
   return held;
 }

@@ -2,6 +2,9 @@
 // @capacitor/app hands it over as the launch URL on a cold start and as "appUrlOpen" while the app runs.
 import { App } from '@capacitor/app';
 import { actionOf, type LaunchActions } from './launch-action';
+import { logger } from '../log';
+
+const log = logger('launch-action');
 
 let asked = false;
 
@@ -21,6 +24,7 @@ export const nativeLaunchActions = {
       const action = actionOf(url);
       if (action) listener(action);
     });
-    return () => void handle.then((h) => h.remove());
+    return () =>
+      void handle.then((h) => h.remove()).catch((e: unknown) => log.error('Launch action error: ', e));
   },
 } satisfies LaunchActions;

@@ -63,7 +63,9 @@ export class NativeShareInbox implements ShareInbox {
           log.error('Share inbox error: ', e);
           this.failure = errorText(e);
         });
-      void this.queue.then(() => this.listeners.forEach((l) => l()));
+      this.queue
+        .then(() => this.listeners.forEach((l) => l()))
+        .catch((e: unknown) => log.error('Share inbox error: ', e));
     }).catch((e: unknown) => log.error('Share inbox error: ', e));
   }
 

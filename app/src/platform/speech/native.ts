@@ -3,6 +3,9 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { SpeechRecognition } from '@capgo/capacitor-speech-recognition';
 import type { Speech, SpeechCallbacks, SpeechListenOptions } from './speech';
 import { errorText } from '../error-text';
+import { logger } from '../log';
+
+const log = logger('speech');
 
 // Errors after which listening again will not help, by the plugin's names: Android's SpeechRecognizer codes
 // 12 and 13 (language not supported / unavailable) have no name there and come as "UNKNOWN_<code>".
@@ -54,7 +57,8 @@ export class NativeSpeech implements Speech {
           e.state ?? (e.status === 'started' ? 'started' : e.status === 'stopped' ? 'stopped' : null);
         if (state === 'started') this.callbacks.onStatus?.('listening');
         // Without partial results the words come with start()'s answer, which ends the session below.
-        if (state === 'stopped' && options.partialResults) void this.finish(session);
+        if (state === 'stopped' && options.partialResults)
+          this.finish(session).catch((e: unknown) => log.error('Speech error: ', e));
       }),
       await SpeechRecognition.addListener('error', (e) => {
         if (!current()) return;

@@ -5,6 +5,10 @@ import { getScreenServices } from '../../domain/providers/screen-services';
 import type { FileRef } from '../../platform/files/files';
 import { ObjectUrlCache } from './object-url-cache';
 import { files } from '../../platform/select';
+import { detached } from '../../domain/background';
+import { logger } from '../../platform/log';
+
+const log = logger('attachments');
 
 /** A stored attachment path as a path on this device. */
 export const absolutePathOf = (storedPath: string): Promise<string> =>
@@ -57,7 +61,7 @@ export function useStoredFile(storedPath: string | undefined, tick: number): Sto
       );
       return;
     }
-    void (async () => {
+    detached(log, async () => {
       try {
         const abs = await absolutePathOf(storedPath);
         const exists = await files().exists(abs);
@@ -67,7 +71,7 @@ export function useStoredFile(storedPath: string | undefined, tick: number): Sto
       } catch {
         if (alive) setState(NOT_STORED);
       }
-    })();
+    });
     return () => {
       alive = false;
     };
@@ -114,7 +118,7 @@ export function useObjectUrl(ref: FileRef | null | undefined, enabled = true): s
     }
     let alive = true;
     let made: string | null = null;
-    void (async () => {
+    detached(log, async () => {
       try {
         const blob = typeof ref === 'string' ? await files().readBlob(ref) : ref;
         if (!alive) return;
@@ -123,7 +127,7 @@ export function useObjectUrl(ref: FileRef | null | undefined, enabled = true): s
       } catch {
         if (alive) setUrl(null);
       }
-    })();
+    });
     return () => {
       alive = false;
       if (made) URL.revokeObjectURL(made);

@@ -16,7 +16,7 @@ import {
 import type { Attachment } from '../../domain/models/attachment';
 import type { FileRef } from '../../platform/files/files';
 import { useNavigator, type Screen } from '../navigation';
-import { reportFailure, showMessage } from './messages';
+import { reportFailure, runAction, showMessage } from './messages';
 import { useAtomValue, useStore } from 'jotai';
 import { aiAvailableProvider, getAiStatus } from '../../domain/providers/ai-status';
 import { AppDialog } from './app-dialog';
@@ -101,7 +101,12 @@ export function PendingAttachmentStrip({ attachments, onRemove, onReplace }: Pen
   return (
     <div className={styles.pendingRow} role="list" aria-label="待发送的附件">
       {attachments.map((a, i) => (
-        <PendingItem key={i} item={a} onOpen={() => void open(a, i)} onRemove={() => onRemove(i)} />
+        <PendingItem
+          key={i}
+          item={a}
+          onOpen={() => runAction('打开', () => open(a, i))}
+          onRemove={() => onRemove(i)}
+        />
       ))}
     </div>
   );
@@ -214,7 +219,7 @@ export function SavedAttachmentStrip({ attachments, saving, onRemove }: SavedAtt
           key={a.id ?? a.localPath}
           attachment={a}
           tick={tick}
-          onTap={(thumb) => void tap(a, thumb)}
+          onTap={(thumb) => runAction('打开', () => tap(a, thumb))}
           onArchive={() => {
             dropFocus();
             setArchive(a);

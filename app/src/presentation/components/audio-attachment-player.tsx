@@ -4,9 +4,13 @@ import type { Attachment } from '../../domain/models/attachment';
 import type { AudioPlayer } from '../../platform/audio-player/audio-player';
 import { formatPlayTime, playProgress } from './bubble-card-text';
 import { absolutePathOf } from './attachment-strip-files';
-import { showMessage } from './messages';
+import { runAction, showMessage } from './messages';
 import styles from './audio-attachment-player.module.css';
 import { createAudioPlayer, files } from '../../platform/select';
+import { detached } from '../../domain/background';
+import { logger } from '../../platform/log';
+
+const log = logger('audio');
 
 /** The inline player of a voice recording inside a note card. */
 export function AudioAttachmentPlayer({ attachment }: { attachment: Attachment }) {
@@ -32,7 +36,7 @@ export function AudioAttachmentPlayer({ attachment }: { attachment: Attachment }
       },
     });
     player.current = p;
-    void (async () => {
+    detached(log, async () => {
       try {
         const abs = await absolutePathOf(attachment.localPath);
         if (!alive) return;
@@ -44,7 +48,7 @@ export function AudioAttachmentPlayer({ attachment }: { attachment: Attachment }
       } catch {
         // a missing file is loaded on the first successful tap
       }
-    })();
+    });
     return () => {
       alive = false;
       p.dispose();
@@ -85,7 +89,7 @@ export function AudioAttachmentPlayer({ attachment }: { attachment: Attachment }
       <button
         type="button"
         className={styles.button}
-        onClick={() => void toggle()}
+        onClick={() => runAction('播放', toggle)}
         aria-label={playing ? '暂停录音' : '播放录音'}
       >
         {playing ? <Pause size={20} fill="currentColor" /> : <Play size={20} fill="currentColor" />}

@@ -20,6 +20,10 @@ import {
   selectedTagProvider,
 } from '../../domain/providers/selection-provider';
 import type { PendingAttachment } from '../../domain/providers/state-services';
+import { detached } from '../../domain/background';
+import { logger } from '../../platform/log';
+
+const log = logger('composer');
 
 /** What the input bar reads and changes in the app's state. */
 export interface InputBarState {
@@ -95,7 +99,7 @@ export function useInputBarState(): InputBarState {
     quickAction,
     clearQuickAction: () => setQuickAction(null),
     shares,
-    finishShares: (ids) => void getIncomingSharesNotifier(store).finish(ids),
+    finishShares: (ids) => detached(log, () => getIncomingSharesNotifier(store).finish(ids)),
     shareFailure,
     clearShareFailure: () => getIncomingSharesNotifier(store).clearFailure(),
     lastUsedCategoryId: () => {

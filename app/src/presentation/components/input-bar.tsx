@@ -25,7 +25,7 @@ import type { PickKind, PickedFile } from '../../platform/file-picker/file-picke
 import { useNavigator, useRouteAware } from '../navigation';
 import { AppColors, cssColor, darkPalette, perScheme, readableShade } from '../theme/app-theme';
 import { AddCategorySheet } from '../sheets/add-category-sheet';
-import { composerTopProperty, showMessage, showPermissionMessage } from './messages';
+import { composerTopProperty, runAction, showMessage, showPermissionMessage } from './messages';
 import { inlineTags } from '../../domain/models/inline-tags';
 import { dropFocus } from '../navigation/focus';
 import { PendingAttachmentStrip, SavedAttachmentStrip } from './attachment-strip';
@@ -61,6 +61,7 @@ import { logger } from '../../platform/log';
 import { filePicker, files, haptics, image, permissions } from '../../platform/select';
 import type { FileRef } from '../../platform/files/files';
 import { setDraftKeeper, takeKeptDraft } from '../../platform/database-tab/database-tab';
+import { detached } from '../../domain/background';
 
 const log = logger('composer');
 
@@ -411,7 +412,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
 
   const pickFrom = (kind: PickKind) => {
     dispatch({ type: 'panel', open: false });
-    void performFilePick(kind);
+    runAction('选择文件', () => performFilePick(kind));
   };
 
   const nav = useNavigator();
@@ -443,11 +444,11 @@ export function InputBar({ scrollToTop }: InputBarProps) {
       fieldRef.current?.focus();
     } else if (quickAction === 'voice') {
       // Asked now, so the hold itself is not cut short by the permission prompt.
-      void permissions().request('microphone');
+      detached(log, () => permissions().request('microphone'));
       rootRef.current?.querySelector<HTMLButtonElement>('button[data-mic]')?.focus();
       showMessage('按住麦克风说话，松开即发送');
     } else {
-      void capture();
+      runAction('拍摄', capture);
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps -- acts once per shortcut
   }, [quickAction]);
@@ -558,7 +559,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
 
   return (
     <div ref={rootRef} className={styles.root} data-layout={layoutMode} data-composer="">
-      <FileDropZone onFiles={(dropped) => void takeFiles(dropped)} />
+      <FileDropZone onFiles={(dropped) => runAction('添加文件', () => takeFiles(dropped))} />
       <div ref={barRef} className={`${styles.bar} ${showPanel ? '' : styles.barInset}`}>
         <BarOutline width={box.w} height={box.h} leftTab={box.left} rightTab={box.right} />
         <div className={styles.tabRow} style={{ height: TAB_ROW_HEIGHT }}>
@@ -652,7 +653,7 @@ export function InputBar({ scrollToTop }: InputBarProps) {
           <MenuOption
             icon={<Camera size={26} />}
             label="拍摄"
-            onClick={() => void capture()}
+            onClick={() => runAction('拍摄', capture)}
             hidden={!showPanel}
           />
           <MenuOption

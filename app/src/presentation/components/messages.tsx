@@ -140,7 +140,8 @@ export function showPermissionMessage(text: string, options: PermissionMessageOp
           .openAppSettings()
           .then((opened) => {
             if (!opened) showMessage(browserPermissionHelp(options.permissionName), { duration: 8000 });
-          });
+          })
+          .catch(reportFailure('打开设置'));
       },
     },
   });

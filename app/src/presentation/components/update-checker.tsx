@@ -2,6 +2,11 @@ import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 
 import { findScreenServices, getScreenServices } from '../../domain/providers/screen-services';
 import type { UpdateOffer } from '../../domain/services/app-update-service';
 import { UpdateDialog } from './update-dialog';
+import { detached } from '../../domain/background';
+import { logger } from '../../platform/log';
+import { runAction } from './messages';
+
+const log = logger('updates');
 
 // Once per app start: the wrapper exists only around the first screen, and this flag outlives remounts.
 let checkStarted = false;
@@ -18,12 +23,15 @@ function UpdateCheckerWrapper({ children }: { children: ReactNode }) {
       // A page without start-up (a test page) has no update check.
       const services = findScreenServices();
       if (!services) return;
-      void services.updates.checkForUpdates({
-        get mounted() {
-          return mounted.current;
-        },
-        show: setOffer,
-      });
+      const check = services.updates;
+      detached(log, () =>
+        check.checkForUpdates({
+          get mounted() {
+            return mounted.current;
+          },
+          show: setOffer,
+        }),
+      );
     });
     return () => {
       mounted.current = false;
@@ -36,7 +44,7 @@ function UpdateCheckerWrapper({ children }: { children: ReactNode }) {
       {offer && (
         <UpdateDialog
           offer={offer}
-          onUpdate={(url) => void getScreenServices().updates.openUpdateLink(url)}
+          onUpdate={(url) => runAction('打开', () => getScreenServices().updates.openUpdateLink(url))}
           onClose={() => setOffer(null)}
         />
       )}

@@ -1,8 +1,8 @@
-import { sleep } from '../../domain/background';
+import { detached, sleep } from '../../domain/background';
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { Mic } from 'lucide-react';
 import { VOICE_NOTE_CONFIG } from '../../platform/audio-recorder/audio-recorder';
-import { showMessage, showPermissionMessage } from './messages';
+import { runAction, showMessage, showPermissionMessage } from './messages';
 import { recordingFileName, speechFailureMessage, voiceContent, willCancelFor } from './voice-hold-rules';
 import styles from './voice-hold.module.css';
 import { logger } from '../../platform/log';
@@ -64,11 +64,11 @@ export function useVoiceHold(host: VoiceHoldHost) {
 
   useEffect(() => {
     alive.current = true;
-    void (async () => {
+    detached(log, async () => {
       if (!(await permissions().request('microphone'))) return;
       const ok = await initSpeech();
       if (alive.current) speechEnabled.current = ok;
-    })();
+    });
     return () => {
       alive.current = false;
       void speech()
@@ -220,7 +220,7 @@ export function useVoiceHold(host: VoiceHoldHost) {
     }
     if (s.held) {
       releasedEarly.current = true;
-      void stopListeningAndSubmit();
+      runAction('保存', stopListeningAndSubmit);
     }
   };
 

@@ -18,6 +18,7 @@ import {
 import { ShareWaiting } from '../components/share-waiting';
 import styles from './auth-screen.module.css';
 import { logger } from '../../platform/log';
+import { runAction } from '../components/messages';
 
 const log = logger('sign-in');
 
@@ -172,7 +173,11 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
 
   function emailInput() {
     return (
-      <form className={styles.form} onSubmit={(e) => void handleEmailSubmit(e)} noValidate>
+      <form
+        className={styles.form}
+        onSubmit={(e) => runAction('登录', () => handleEmailSubmit(e))}
+        noValidate
+      >
         <label className={styles.field}>
           <span className={styles.label}>邮箱</span>
           <input
@@ -249,7 +254,11 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
 
   function phoneInput() {
     return (
-      <form className={styles.form} onSubmit={(e) => void handleSendOtp(e)} noValidate>
+      <form
+        className={styles.form}
+        onSubmit={(e) => runAction('发送验证码', () => handleSendOtp(e))}
+        noValidate
+      >
         <label className={styles.field}>
           <span className={styles.label}>手机号</span>
           <span className={styles.prefixed}>
@@ -282,7 +291,7 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
 
   function otpInput() {
     return (
-      <form className={styles.form} onSubmit={(e) => void handleVerifyOtp(e)} noValidate>
+      <form className={styles.form} onSubmit={(e) => runAction('登录', () => handleVerifyOtp(e))} noValidate>
         <p className={styles.sentTo}>验证码已发送至 {formatPhone(phoneForBackend(phone))}</p>
         <label className={styles.field}>
           <span className={styles.label}>验证码</span>
@@ -302,7 +311,7 @@ export const AuthScreen: Screen<AuthScreenProps, boolean> = function AuthScreen(
         <button
           className={styles.text}
           type="button"
-          onClick={() => void handleSendOtp()}
+          onClick={() => runAction('发送验证码', () => handleSendOtp())}
           disabled={busy || resend.left > 0}
         >
           {resend.left > 0 ? `重新发送（${resend.left} 秒）` : '重新发送'}

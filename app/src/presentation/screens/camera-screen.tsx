@@ -17,6 +17,8 @@ import {
 import styles from './camera-screen.module.css';
 import { logger } from '../../platform/log';
 import { camera, files, haptics, systemUi } from '../../platform/select';
+import { detached } from '../../domain/background';
+import { runAction } from '../components/messages';
 
 const log = logger('camera');
 
@@ -45,15 +47,16 @@ export const CameraScreen: Screen<object, string> = () => {
   // Immersive while open; the camera, the ring and the bars are given back on close.
   useEffect(() => {
     alive.current = true;
-    void systemUi().setImmersive(true);
+    detached(log, () => systemUi().setImmersive(true));
     void camera()
       .availableCameras()
       .then((list) => alive.current && setCameras(list))
       .catch(() => undefined);
     return () => {
       alive.current = false;
-      void systemUi().setImmersive(false);
-      void controllerRef.current?.close();
+      detached(log, () => systemUi().setImmersive(false));
+      const closing = controllerRef.current;
+      if (closing) detached(log, () => closing.close());
       controllerRef.current = null;
     };
   }, []);
@@ -63,7 +66,7 @@ export const CameraScreen: Screen<object, string> = () => {
     const chosen = cameras[selected];
     if (!chosen) return;
     let live = true;
-    void (async () => {
+    detached(log, async () => {
       await controllerRef.current?.close();
       controllerRef.current = null;
       setController(null);
@@ -76,7 +79,7 @@ export const CameraScreen: Screen<object, string> = () => {
       } catch (error) {
         log.error('Camera error: ', error);
       }
-    })();
+    });
     return () => {
       live = false;
     };
@@ -140,7 +143,7 @@ export const CameraScreen: Screen<object, string> = () => {
     const p = { timer: null as ReturnType<typeof setTimeout> | null, long: false };
     p.timer = setTimeout(() => {
       p.long = true;
-      void startVideo();
+      runAction('录像', startVideo);
     }, LONG_PRESS_MS);
     press.current = p;
   };
@@ -150,8 +153,8 @@ export const CameraScreen: Screen<object, string> = () => {
     press.current = null;
     if (!p) return;
     if (p.timer) clearTimeout(p.timer);
-    if (p.long) void hold.current?.stop();
-    else if (!cancelled) void takePhoto();
+    if (p.long) runAction('录像', async () => hold.current?.stop());
+    else if (!cancelled) runAction('拍照', takePhoto);
   };
 
   const switchCamera = () => {
@@ -187,7 +190,7 @@ export const CameraScreen: Screen<object, string> = () => {
           <button
             type="button"
             className={styles.roundButton}
-            onClick={() => void toggleFlash()}
+            onClick={() => runAction('切换闪光灯', toggleFlash)}
             aria-label={isFlashOn ? '关闭闪光灯' : '打开闪光灯'}
             aria-pressed={isFlashOn}
           >

@@ -1,5 +1,9 @@
 /** Pure rules of the capture screens: file names, camera switching, the recording limit, the editor's output size. */
+import { detached } from '../../domain/background';
+import { logger } from '../../platform/log';
 import { extensionOf } from '../../platform/files/files';
+
+const log = logger('camera');
 
 /** A video recording stops by itself after this long. */
 export const MAX_RECORDING_MS = 30_000;
@@ -81,8 +85,8 @@ export class VideoHold {
       return false;
     }
     this.state = 'recording';
-    this.cancelLimit = this.schedule(() => void this.stop(), MAX_RECORDING_MS);
-    if (this.releasedWhileStarting) void this.stop();
+    this.cancelLimit = this.schedule(() => detached(log, () => this.stop()), MAX_RECORDING_MS);
+    if (this.releasedWhileStarting) detached(log, () => this.stop());
     return true;
   }
 

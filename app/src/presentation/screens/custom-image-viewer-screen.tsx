@@ -11,6 +11,7 @@ import { ImageEditorRoute } from './image-editor-route';
 import styles from './custom-image-viewer-screen.module.css';
 import { logger } from '../../platform/log';
 import { files, gallerySave } from '../../platform/select';
+import { runAction } from '../components/messages';
 
 const log = logger('image-viewer');
 
@@ -131,13 +132,18 @@ export const CustomImageViewerScreen: Screen<CustomImageViewerProps, FileRef> = 
         <button
           type="button"
           className={styles.action}
-          onClick={() => void save()}
+          onClick={() => runAction('保存', save)}
           aria-label="保存到相册"
           aria-busy={isSaving}
         >
           <Download size={22} />
         </button>
-        <button type="button" className={styles.action} onClick={() => void edit()} aria-label="编辑图片">
+        <button
+          type="button"
+          className={styles.action}
+          onClick={() => runAction('编辑', edit)}
+          aria-label="编辑图片"
+        >
           <Pencil size={22} />
         </button>
       </div>

@@ -9,6 +9,7 @@ import { authPropsFor, chooserAccounts, lastLoginText } from './historical-accou
 import { ShareWaiting } from '../components/share-waiting';
 import styles from './auth-screen.module.css';
 import { logger } from '../../platform/log';
+import { runAction } from '../components/messages';
 
 const log = logger('accounts');
 
@@ -110,7 +111,11 @@ export const HistoricalAccountsScreen: Screen<Record<string, never>> = function 
         <ul className={styles.accounts}>
           {accounts.map((account) => (
             <li key={account.uid}>
-              <button className={styles.account} type="button" onClick={() => void navigateToAuth(account)}>
+              <button
+                className={styles.account}
+                type="button"
+                onClick={() => runAction('登录', () => navigateToAuth(account))}
+              >
                 <ProviderIcon provider={account.provider} />
                 <span className={styles.accountText}>
                   <span className={styles.accountName}>{account.displayName}</span>
@@ -121,7 +126,11 @@ export const HistoricalAccountsScreen: Screen<Record<string, never>> = function 
             </li>
           ))}
         </ul>
-        <button className={styles.primary} type="button" onClick={() => void navigateToAuth(null)}>
+        <button
+          className={styles.primary}
+          type="button"
+          onClick={() => runAction('登录', () => navigateToAuth(null))}
+        >
           使用其他账号
         </button>
       </div>

@@ -18,6 +18,7 @@ import { useBackCloses, useRoute, type Screen } from '../navigation';
 import { fitWithin } from './capture-rules';
 import styles from './image-editor-screen.module.css';
 import { logger } from '../../platform/log';
+import { runAction } from '../components/messages';
 
 const log = logger('image-editor');
 
@@ -368,7 +369,7 @@ function EditorBody({
         <button
           type="button"
           className={`${styles.barText} ${styles.done}`}
-          onClick={() => void finish()}
+          onClick={() => runAction('保存', finish)}
           disabled={saving || store.isLoadingGlobally}
         >
           完成

@@ -9,6 +9,7 @@ import { formatMegabytes, formatStartDate, usageParts, wholeDaysSince } from './
 import { useProfileState } from './profile-state';
 import styles from './profile-screen.module.css';
 import { errorText } from '../../domain/error-text';
+import { runAction } from '../components/messages';
 
 /** "个人信息": how long the user has been here, how notes spread, and the space they take. */
 export const ProfileScreen: Screen<Record<string, never>, void> = function ProfileScreen() {
@@ -27,7 +28,10 @@ export const ProfileScreen: Screen<Record<string, never>, void> = function Profi
         </div>
       ) : (
         <div className={page.body}>
-          <ProfileCards stats={profile.data} onOpenCalendar={() => void nav.push(CalendarScreen, {})} />
+          <ProfileCards
+            stats={profile.data}
+            onOpenCalendar={() => runAction('打开', () => nav.push(CalendarScreen, {}))}
+          />
         </div>
       )}
     </div>

@@ -232,7 +232,7 @@ function ResultsView({ query, byId, saving, actions }: ResultsProps) {
     if (!scroller || !end || !hasMore || loading || failed) return;
     const seen = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) void loadMore();
+        if (entries.some((e) => e.isIntersecting)) runAction('加载', loadMore);
       },
       { root: scroller, rootMargin: `0px 0px ${readAheadPx}px 0px` },
     );
@@ -264,7 +264,7 @@ function ResultsView({ query, byId, saving, actions }: ResultsProps) {
             />
           )}
           <div ref={setEnd} />
-          <MoreLine list={list} retry={() => void loadMore()} />
+          <MoreLine list={list} retry={() => runAction('加载', loadMore)} />
         </section>
       )}
       {!hasMore && r.aiResults.length > 0 && (

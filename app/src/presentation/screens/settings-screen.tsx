@@ -20,7 +20,7 @@ import { authStateProvider, currentUserProvider } from '../../domain/providers/a
 import { binKeepDays } from '../../domain/providers/bin-provider';
 import { getSettingsActions, type AppInformation } from '../../domain/providers/settings-actions';
 import { AppDialog } from '../components/app-dialog';
-import { messageDuration, showMessage } from '../components/messages';
+import { messageDuration, runAction, showMessage } from '../components/messages';
 import { useNavigator, type Screen } from '../navigation';
 import { LightScreenHeader, LightSpinner } from '../components/light-screen-header';
 import page from '../theme/light-screen.module.css';
@@ -172,7 +172,7 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
             <AccountCard
               user={user}
               providers={actions.linkedProviders().length}
-              onOpen={() => void nav.push(ProfileScreen, {})}
+              onOpen={() => runAction('打开', () => nav.push(ProfileScreen, {}))}
             />
 
             <SectionTitle>账号绑定</SectionTitle>
@@ -182,14 +182,18 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
                 color={teal}
                 label="手机号"
                 bound={actions.linkedProviders().includes('phone')}
-                onBind={() => void nav.push(AuthScreen, { isBinding: true, initialPhone: '' })}
+                onBind={() =>
+                  runAction('打开', () => nav.push(AuthScreen, { isBinding: true, initialPhone: '' }))
+                }
               />
               <ProviderTile
                 icon={Mail}
                 color={coral}
                 label="邮箱"
                 bound={actions.linkedProviders().includes('email')}
-                onBind={() => void nav.push(AuthScreen, { isBinding: true, initialEmail: '' })}
+                onBind={() =>
+                  runAction('打开', () => nav.push(AuthScreen, { isBinding: true, initialEmail: '' }))
+                }
               />
             </div>
 
@@ -200,14 +204,14 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
                 color={teal}
                 title="推送本地数据到云端"
                 subtitle="将本机未同步的备忘上传"
-                onTap={busy ? undefined : () => void cloudAction('push')}
+                onTap={busy ? undefined : () => runAction('同步', () => cloudAction('push'))}
               />
               <ActionTile
                 icon={CloudDownload}
                 color={teal}
                 title="从云端恢复数据"
                 subtitle="拉取云端备忘合并到本机"
-                onTap={busy ? undefined : () => void cloudAction('pull')}
+                onTap={busy ? undefined : () => runAction('恢复', () => cloudAction('pull'))}
               />
             </div>
             {problems.length > 0 && (
@@ -225,14 +229,14 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
                 color={purple}
                 title="导出数据"
                 subtitle="将本地记录导出为 JSON 文件"
-                onTap={busy ? undefined : () => void exportData()}
+                onTap={busy ? undefined : () => runAction('导出', () => exportData())}
               />
               <ActionTile
                 icon={FileUp}
                 color={purple}
                 title="导入数据"
                 subtitle="从 JSON 文件恢复记录"
-                onTap={busy ? undefined : () => void importData()}
+                onTap={busy ? undefined : () => runAction('导入', () => importData())}
               />
             </div>
 
@@ -255,12 +259,12 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
                 title="退出登录"
                 subtitle="登出后数据仍保留在本机"
                 danger
-                onTap={() => void startSignOut()}
+                onTap={() => runAction('退出登录', () => startSignOut())}
               />
             </div>
           </>
         ) : (
-          <NotLoggedInBanner onTap={() => void nav.push(AuthScreen, {})} />
+          <NotLoggedInBanner onTap={() => runAction('打开', () => nav.push(AuthScreen, {}))} />
         )}
 
         <SectionTitle>整理</SectionTitle>
@@ -270,14 +274,14 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
             color={teal}
             title="标签管理"
             subtitle="查看、重命名、合并或删除标签"
-            onTap={() => void nav.push(TagManagerScreen, {})}
+            onTap={() => runAction('打开', () => nav.push(TagManagerScreen, {}))}
           />
           <ActionTile
             icon={Trash2}
             color={red}
             title="回收站"
             subtitle={`删除的备忘保留 ${binKeepDays} 天，可恢复`}
-            onTap={() => void nav.push(RecycleBinScreen, {})}
+            onTap={() => runAction('打开', () => nav.push(RecycleBinScreen, {}))}
           />
         </div>
 
@@ -288,7 +292,7 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
             color={teal}
             title="关于羽蛾记"
             subtitle="查看当前版本及产品信息"
-            onTap={() => void showAbout()}
+            onTap={() => runAction('打开', () => showAbout())}
           />
         </div>
       </div>
@@ -311,7 +315,7 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
           actions={[
             { label: '取消', onClick: () => setDialog({ kind: 'none' }) },
             { label: '仍然退出', tone: 'danger', onClick: () => setDialog({ kind: 'confirm-sign-out' }) },
-            { label: '同步后退出', onClick: () => void sendThenSignOut() },
+            { label: '同步后退出', onClick: () => runAction('退出登录', () => sendThenSignOut()) },
           ]}
         >
           {`本机还有 ${dialog.count} 条修改尚未同步到云端。退出后它们只保留在本机，重新登录同一账号后才会上传。`}
@@ -339,7 +343,7 @@ export const SettingsScreen: Screen<Record<string, never>, void> = function Sett
           onDismiss={() => setDialog({ kind: 'none' })}
           actions={[
             { label: '取消', onClick: () => setDialog({ kind: 'none' }) },
-            { label: '退出', tone: 'danger', onClick: () => void signOut() },
+            { label: '退出', tone: 'danger', onClick: () => runAction('退出登录', () => signOut()) },
           ]}
         >
           退出后本机数据不会删除，重新登录可恢复同步

@@ -209,7 +209,7 @@ function Header() {
   const openSearch = () => {
     dropFocus();
     store.set(searchQueryProvider, '');
-    void nav.push(SearchScreen, {});
+    runAction('打开', () => nav.push(SearchScreen, {}));
   };
   const latestOpen = useRef(openSearch);
   useEffect(() => {
@@ -269,7 +269,7 @@ function Header() {
           aria-label="日历"
           onClick={() => {
             dropFocus();
-            void nav.push(CalendarScreen, {});
+            runAction('打开', () => nav.push(CalendarScreen, {}));
           }}
         >
           <CalendarDays size={22} aria-hidden="true" />
@@ -280,7 +280,7 @@ function Header() {
           aria-label="设置"
           onClick={() => {
             dropFocus();
-            void nav.push(SettingsScreen, {}).then(() => dropFocus());
+            runAction('打开', () => nav.push(SettingsScreen, {}).then(() => dropFocus()));
           }}
         >
           <Settings size={22} aria-hidden="true" />
@@ -303,7 +303,7 @@ function SessionEndedBanner() {
         className={styles.sessionEndedAction}
         onClick={() => {
           dropFocus();
-          void nav.push(AuthScreen, { isBinding: false });
+          runAction('打开', () => nav.push(AuthScreen, { isBinding: false }));
         }}
       >
         重新登录

@@ -4,7 +4,7 @@ import { useStore } from 'jotai';
 import { categoriesProvider } from '../../domain/providers/category-provider';
 import { shown } from '../../domain/providers/keep-previous';
 import type { NoteCategory } from '../../domain/models/note-category';
-import { showMessage } from '../components/messages';
+import { runAction, showMessage } from '../components/messages';
 import { dropFocus } from '../navigation/focus';
 import { cssColor } from '../theme/app-theme';
 import { BottomSheet } from './bottom-sheet';
@@ -107,7 +107,7 @@ function AddCategoryForm({
   };
 
   return (
-    <form className={styles.addForm} onSubmit={(e) => void confirm(e)}>
+    <form className={styles.addForm} onSubmit={(e) => runAction('保存分类', () => confirm(e))}>
       <h2 className={styles.sheetTitle}>{renaming ? '重命名分类' : '新建分类'}</h2>
       <label className={styles.nameField}>
         <span className={styles.nameDot} style={{ background: cssColor(selectedColor) }} aria-hidden="true" />

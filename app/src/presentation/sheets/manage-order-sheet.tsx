@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { GripVertical } from 'lucide-react';
 import type { NoteCategory } from '../../domain/models/note-category';
-import { showMessage } from '../components/messages';
+import { runAction, showMessage } from '../components/messages';
 import { dropFocus } from '../navigation/focus';
 import { cssColor } from '../theme/app-theme';
 import { BottomSheet } from './bottom-sheet';
@@ -73,7 +73,12 @@ function OrderList({
     <div className={styles.order}>
       <div className={styles.orderHead}>
         <h2 className={styles.orderTitle}>拖动排序</h2>
-        <button type="button" className={styles.textButton} onClick={() => void done()} disabled={busy}>
+        <button
+          type="button"
+          className={styles.textButton}
+          onClick={() => runAction('保存排序', done)}
+          disabled={busy}
+        >
           完成
         </button>
       </div>

@@ -27,7 +27,7 @@ export function openWebEngine(fileName: string): Promise<SqliteEngine> {
 
 async function startEngine(fileName: string): Promise<SqliteEngine> {
   // Without persistence the browser may evict the notes under storage pressure; a refusal is not fatal.
-  void navigator.storage?.persist?.().catch(() => false);
+  navigator.storage?.persist?.().catch(() => false);
   // Another tab of the app may hold the file: this one waits until it is free.
   await holdDatabaseFile(fileName);
   const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), {
