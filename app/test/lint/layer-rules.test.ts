@@ -1,6 +1,6 @@
 // eslint.config.js checked on small planted sources: a cross-layer import fails `npm run lint` and the
-// imports the layers rely on pass; the type-checked rules reach every folder; an unused parameter is
-// reported whatever its name.
+// imports the layers rely on pass; the type-checked rules reach every folder; the app drops no promise
+// without a failure path; an unused parameter is reported whatever its name.
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import tseslint from 'typescript-eslint';
@@ -97,6 +97,29 @@ describe('type-checked rules', () => {
     'a promise left floating in %s is reported',
     async (file) => {
       expect(await rulesBroken(file, floating)).toEqual(['@typescript-eslint/no-floating-promises']);
+    },
+    60_000,
+  );
+
+  const voided = 'export function planted(): void {\n  void Promise.resolve(1);\n}\n';
+  it.each([
+    ['app/src/domain/background.ts', voided, ['@typescript-eslint/no-floating-promises']],
+    [
+      'app/src/domain/background.ts',
+      'export function planted(): void {\n  void Promise.resolve(1).catch(() => undefined);\n}\n',
+      [],
+    ],
+    [
+      'app/src/presentation/components/messages.tsx',
+      'const run = async (): Promise<void> => undefined;\nexport const planted = <button onClick={run} />;\n',
+      ['@typescript-eslint/no-misused-promises'],
+    ],
+    // Outside the app a deliberate `void` still marks a promise whose failure is handled elsewhere.
+    ['server/src/http-error.ts', voided, []],
+  ])(
+    'dropped promises in %s: %s',
+    async (file, source, rules) => {
+      expect(await rulesBroken(file, source)).toEqual(rules);
     },
     60_000,
   );
