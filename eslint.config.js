@@ -3,9 +3,10 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// The app's layers: screens → state holders (domain) → stores (data) → platform. Each folder may
-// import only the layers below it, and only platform/ picks a device implementation (web, native,
-// node); everything else goes through the capability's accessor.
+// The app's layers, top to bottom: screens (presentation/) → state (domain/providers, domain/services)
+// → stores (data/) → records (domain/models) → platform. Each folder may import only the layers below
+// it, and only platform/ picks a device implementation (web, native, node); everything else goes
+// through the capability's accessor.
 const platformImplementation = {
   regex: '(^|/)platform/([^/]+/)?(web|native|node|wasm)([-/.]|$)',
   message: 'Use the capability accessor (platform/select); only platform/ chooses an implementation.',
@@ -17,9 +18,19 @@ const noPresentation = {
   regex: '(^|/)presentation/',
   message: 'Screens sit above this layer; pass what they need down instead.',
 };
-const noStateHolders = {
-  regex: '(^|/)domain/(providers|services)/',
-  message: 'Stores sit below the state holders.',
+const noState = {
+  // From domain/models a sibling folder is reached as ../providers/.
+  regex: '(^|/)domain/(providers|services)/|^\\.\\./(providers|services)/',
+  message: 'The state layer (domain/providers, domain/services) sits above this one.',
+};
+const noStores = {
+  regex: '(^|/)data/',
+  message: 'Records sit below the stores; a store hands them in instead.',
+};
+const noDevice = {
+  group: ['@capacitor/*'],
+  allowTypeImports: true,
+  message: 'Device APIs are reached through platform/.',
 };
 
 export default tseslint.config(
@@ -87,20 +98,31 @@ export default tseslint.config(
     ),
   },
   {
-    files: ['app/src/domain/**/*.{ts,tsx}'],
-    rules: layer(noPresentation, {
-      group: ['@capacitor/*'],
-      allowTypeImports: true,
-      message: 'Device APIs are reached through platform/.',
-    }),
+    // State: the atoms, notifiers and services the screens use.
+    files: ['app/src/domain/providers/**/*.{ts,tsx}', 'app/src/domain/services/**/*.{ts,tsx}'],
+    rules: layer(noPresentation, noDevice),
   },
   {
     files: ['app/src/data/**/*.{ts,tsx}'],
-    rules: layer(noPresentation, noStateHolders, {
-      group: ['@capacitor/*'],
-      allowTypeImports: true,
-      message: 'Device APIs are reached through platform/.',
-    }),
+    rules: layer(noPresentation, noState, noDevice),
+  },
+  {
+    // Records: the record types and the small helpers every layer above shares.
+    files: ['app/src/domain/models/**/*.{ts,tsx}'],
+    rules: layer(noPresentation, noState, noStores, noDevice),
+  },
+  {
+    // domain/ holds its two layers' folders and nothing beside them.
+    files: ['app/src/domain/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Program',
+          message: 'Put this in domain/models (records) or domain/providers, domain/services (state).',
+        },
+      ],
+    },
   },
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
@@ -110,7 +132,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '(^|/)(presentation|data|domain/providers|domain/services)/',
+              regex: '(^|/)(presentation|data|domain)/',
               message: 'The platform layer is the bottom one.',
             },
           ],

@@ -13,7 +13,7 @@ import * as categoryState from './domain/providers/category-provider';
 import * as selectionState from './domain/providers/selection-provider';
 import * as searchState from './domain/providers/search-provider';
 import * as authState from './domain/providers/auth-provider';
-import { errorText } from './domain/error-text';
+import { errorText } from './domain/models/error-text';
 import { files } from './platform/select';
 
 const models = { Note, NoteCategory, Tag, Attachment, DatabaseHelper, likeContains };

@@ -10,7 +10,7 @@ import './presentation/theme/global.css';
 import { appSystemBarStyle } from './platform/system-ui/system-ui';
 import { registerAppShellCache } from './platform/app-info/app-shell';
 import { appLifecycle, choosePlatform, settingsKeysHint, systemUi } from './platform/select';
-import { errorText } from './domain/error-text';
+import { errorText } from './domain/models/error-text';
 import { savedSessionLikely } from './data/session-key';
 import { preloadTimeline } from './presentation/screens/timeline-route';
 import { logger } from './platform/log';

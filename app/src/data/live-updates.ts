@@ -5,7 +5,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { deferredRealtime } from './realtime-deferred';
 import { logger } from '../platform/log';
-import { detached } from '../domain/background';
+import { detached } from '../domain/models/background';
 
 const log = logger('live-updates');
 

@@ -1,7 +1,7 @@
 // The app's log and fire-and-forget work: entries keep their area and fixed text, background failures
 // are logged instead of dropped, and a capture keeps the console quiet.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { detached } from '../../src/domain/background';
+import { detached } from '../../src/domain/models/background';
 import { captureLogs, logger, type LogCapture } from '../../src/platform/log';
 import { until } from '../support/until';
 

@@ -34,6 +34,7 @@ const screen = 'app/src/presentation/screens/planted-screen.tsx';
 const component = 'app/src/presentation/components/planted.ts';
 const provider = 'app/src/domain/providers/planted-provider.ts';
 const store = 'app/src/data/datasources/planted-store.ts';
+const record = 'app/src/domain/models/planted.ts';
 const startUp = 'app/src/planted-start.ts';
 const capability = 'app/src/platform/haptics/planted.ts';
 
@@ -52,6 +53,11 @@ describe('layer rules', () => {
     [startUp, "import { openWebEngine as x } from './platform/sqlite/web/web-sqlite';"],
     [startUp, "import { installNativePlatform as x } from './platform/native-platform';"],
     [capability, "import { DatabaseHelper as x } from '../../data/datasources/database-helper';"],
+    [capability, "import { Note as x } from '../../domain/models/note';"],
+    [record, "import { DatabaseHelper as x } from '../../data/datasources/database-helper';"],
+    [record, "import { getNotesNotifier as x } from '../../domain/providers/app-state';"],
+    [record, "import { HistoryService as x } from '../services/history-service';"],
+    [record, "import { Capacitor as x } from '@capacitor/core';"],
   ])('%s may not: %s', async (file, source) => {
     expect(await layerErrors(file, source)).toHaveLength(1);
   });
@@ -63,6 +69,9 @@ describe('layer rules', () => {
     [provider, "import { DatabaseHelper as x } from '../../data/datasources/database-helper';"],
     [store, "import { Note as x } from '../../domain/models/note';"],
     [store, "import { files as x } from '../../platform/files/files';"],
+    [store, "import { detached as x } from '../../domain/models/background';"],
+    [record, "import { Note as x } from './note';"],
+    [record, "import { logger as x } from '../../platform/log';"],
     [startUp, "import { openDatabaseEngine as x } from './platform/sqlite/open-engine';"],
     [capability, "import { webHaptics as x } from './web';"],
   ])('%s may: %s', async (file, source) => {
@@ -82,9 +91,16 @@ export function planted(): void {
 }
 `;
 
+it('domain/ holds only its two layers: a file beside them is reported', async () => {
+  const [result] = await eslint.lintText('export const x = 1;\n', {
+    filePath: `${root}app/src/domain/planted.ts`,
+  });
+  expect(result?.messages.map((m) => m.ruleId)).toEqual(['no-restricted-syntax']);
+});
+
 describe('type-checked rules', () => {
   it.each([
-    'app/src/domain/background.ts',
+    'app/src/domain/models/background.ts',
     'app/src/presentation/navigation/focus.ts',
     'app/test/lint/layer-rules.test.ts',
     'server/src/http-error.ts',
@@ -103,9 +119,9 @@ describe('type-checked rules', () => {
 
   const voided = 'export function planted(): void {\n  void Promise.resolve(1);\n}\n';
   it.each([
-    ['app/src/domain/background.ts', voided, ['@typescript-eslint/no-floating-promises']],
+    ['app/src/domain/models/background.ts', voided, ['@typescript-eslint/no-floating-promises']],
     [
-      'app/src/domain/background.ts',
+      'app/src/domain/models/background.ts',
       'export function planted(): void {\n  void Promise.resolve(1).catch(() => undefined);\n}\n',
       [],
     ],
@@ -137,7 +153,7 @@ describe('type-checked rules', () => {
   ])(
     'unused names: %s',
     async (source, rules) => {
-      expect(await rulesBroken('app/src/domain/background.ts', source)).toEqual(rules);
+      expect(await rulesBroken('app/src/domain/models/background.ts', source)).toEqual(rules);
     },
     60_000,
   );

@@ -1,4 +1,4 @@
-import { detached, sleep } from '../../domain/background';
+import { detached, sleep } from '../../domain/models/background';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { NoteCategory } from '../../domain/models/note-category';
 import type { SqlExecutor, SqlStatement } from '../../platform/sqlite/sqlite';

@@ -15,7 +15,7 @@ import { FullPush } from './cloud-sync/full-push';
 import { CloudPull } from './cloud-sync/pull';
 import { OneRowMerge } from './cloud-sync/merge-one';
 import { logger } from '../../platform/log';
-import { detached } from '../../domain/background';
+import { detached } from '../../domain/models/background';
 
 export { cloudSyncFiles, type CloudSyncFiles } from './cloud-sync/file-sync';
 

@@ -1,5 +1,5 @@
 // Who the local rows belong to: the current session's user, or "unauthenticated".
-import { unauthenticatedUserId } from '../../domain/models/tag';
+import { unauthenticatedUserId } from '../../domain/models/owner';
 import type { SqliteDatabase } from '../../platform/sqlite/sqlite';
 
 /** Anything that knows the backend client's current session (the client itself in the app). */

@@ -1,7 +1,6 @@
 import { column, columnTable, copyRecord, recordBase } from './columns';
 import type { RecordMap } from './map-form';
-
-export const unauthenticatedUserId = 'unauthenticated';
+import { unauthenticatedUserId } from './owner';
 
 /** The columns of table tags, in the order of the map form. */
 export const tagTable = columnTable({

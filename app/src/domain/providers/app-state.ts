@@ -10,7 +10,7 @@ import { TagAdmin } from './tag-admin-provider';
 import { initSelectedCategoryId } from './selection-provider';
 import { currentUserIdProvider } from './auth-provider';
 import type { StateServices } from './state-services';
-import { detached } from '../background';
+import { detached } from '../models/background';
 import { logger } from '../../platform/log';
 
 const log = logger('state');

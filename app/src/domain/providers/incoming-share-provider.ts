@@ -3,9 +3,9 @@
 // emptied the composer of it.
 import { atom, getDefaultStore, type Store } from 'jotai/vanilla';
 import type { IncomingShare, ShareInbox } from '../../platform/share-inbox/share-inbox';
-import { errorText } from '../error-text';
+import { errorText } from '../models/error-text';
 import { logger } from '../../platform/log';
-import { detached } from '../background';
+import { detached } from '../models/background';
 import { shareInbox } from '../../platform/select';
 
 const log = logger('share-inbox');

@@ -1,7 +1,7 @@
 import { atom, type Store } from 'jotai/vanilla';
 import type { Attachment } from '../models/attachment';
 import { Note } from '../models/note';
-import { unauthenticatedUserId } from '../models/tag';
+import { unauthenticatedUserId } from '../models/owner';
 import { writeInstant } from '../models/map-form';
 import { currentUserIdProvider, listOwnerProvider, sessionEndedProvider } from './auth-provider';
 import { editingNoteProvider, selectedCategoryIdProvider, selectedTagProvider } from './selection-provider';

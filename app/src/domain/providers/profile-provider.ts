@@ -4,7 +4,7 @@ import type { ProfileStats } from '../models/profile-stats';
 import { currentUserProvider } from './auth-provider';
 import { categoriesProvider, tagsProvider } from './category-provider';
 import { notesProvider } from './notes-provider';
-import { detached } from '../background';
+import { detached } from '../models/background';
 import { logger } from '../../platform/log';
 
 const log = logger('profile');

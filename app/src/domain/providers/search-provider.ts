@@ -7,7 +7,7 @@ import { categoriesProvider } from './category-provider';
 import { keepPrevious, shown, type Loadable } from './keep-previous';
 import { notesProvider, notesRevisionAtom } from './notes-provider';
 import type { StateAttachments, StateDatabase } from './state-services';
-import { errorText } from '../error-text';
+import { errorText } from '../models/error-text';
 import { logger } from '../../platform/log';
 
 const log = logger('search');

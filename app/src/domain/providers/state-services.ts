@@ -151,4 +151,4 @@ export interface StateServices {
   settings: StateSettings;
 }
 
-export { detached } from '../background';
+export { detached } from '../models/background';

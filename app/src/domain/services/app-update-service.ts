@@ -1,5 +1,5 @@
 // Compares the installed version with the newest published one and offers the update.
-import { errorText } from '../error-text';
+import { errorText } from '../models/error-text';
 import type { AppInfo } from '../../platform/app-info/app-info';
 import type { OpenExternal } from '../../platform/open-external/open-external';
 import type { ReleaseRow } from '../../data/datasources/app-version-store';

@@ -3,7 +3,7 @@
 // and at a modest interval while it is shown. Nothing runs on a timer while the app is hidden.
 import type { AppLifecycle, LifecycleEvent } from '../../platform/app-lifecycle/app-lifecycle';
 import { logger } from '../../platform/log';
-import { detached } from '../background';
+import { detached } from '../models/background';
 
 const log = logger('sync');
 

@@ -21,7 +21,7 @@ import {
   type ImportedAttachment,
   type ImportedNote,
 } from './export-file';
-import { errorText } from '../error-text';
+import { errorText } from '../models/error-text';
 import { logger } from '../../platform/log';
 import {
   filePicker as platformFilePicker,

@@ -1,7 +1,7 @@
 // The accounts that signed in on this device, newest first, kept in the key-value settings store.
 import { HistoricalAccount } from '../models/historical-account';
 import type { SettingsStore } from '../../platform/settings/settings';
-import { errorText } from '../error-text';
+import { errorText } from '../models/error-text';
 import { logger } from '../../platform/log';
 
 const log = logger('accounts');

@@ -6,7 +6,7 @@ import type { LiveTable, LiveUpdates } from '../../data/live-updates';
 import type { AppLifecycle } from '../../platform/app-lifecycle/app-lifecycle';
 import type { CloudRow } from '../../data/datasources/cloud-rows';
 import { logger } from '../../platform/log';
-import { detached } from '../background';
+import { detached } from '../models/background';
 
 const log = logger('sync');
 

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { useStore } from 'jotai';
 import { getCalendarCounts, heatLevel, type Activity } from '../../domain/providers/calendar-provider';
-import { errorText } from '../../domain/error-text';
+import { errorText } from '../../domain/models/error-text';
 import page from '../theme/light-screen.module.css';
 import calendarStyles from '../screens/calendar-screen.module.css';
 import styles from './activity-card.module.css';

@@ -5,7 +5,7 @@ import { getScreenServices } from '../../domain/providers/screen-services';
 import type { FileRef } from '../../platform/files/files';
 import { ObjectUrlCache } from './object-url-cache';
 import { files } from '../../platform/select';
-import { detached } from '../../domain/background';
+import { detached } from '../../domain/models/background';
 import { logger } from '../../platform/log';
 
 const log = logger('attachments');

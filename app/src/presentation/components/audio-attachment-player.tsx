@@ -7,7 +7,7 @@ import { absolutePathOf } from './attachment-strip-files';
 import { runAction, showMessage } from './messages';
 import styles from './audio-attachment-player.module.css';
 import { createAudioPlayer, files } from '../../platform/select';
-import { detached } from '../../domain/background';
+import { detached } from '../../domain/models/background';
 import { logger } from '../../platform/log';
 
 const log = logger('audio');

@@ -10,7 +10,7 @@ import { SavedAttachmentStrip } from './attachment-strip';
 import { NoteTagEditor } from './tag-editor';
 import styles from './bubble-card.module.css';
 import { showMessage } from './messages';
-import { errorText } from '../../domain/error-text';
+import { errorText } from '../../domain/models/error-text';
 import { binKeepDays } from '../../domain/providers/bin-provider';
 import type { SavingFile } from '../../domain/providers/notes-provider';
 import { cardGlyphs } from './card-glyphs';

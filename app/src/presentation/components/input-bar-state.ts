@@ -20,7 +20,7 @@ import {
   selectedTagProvider,
 } from '../../domain/providers/selection-provider';
 import type { PendingAttachment } from '../../domain/providers/state-services';
-import { detached } from '../../domain/background';
+import { detached } from '../../domain/models/background';
 import { logger } from '../../platform/log';
 
 const log = logger('composer');

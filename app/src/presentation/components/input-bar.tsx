@@ -56,12 +56,12 @@ import styles from './input-bar.module.css';
 import { FileDropZone } from './file-drop-zone';
 import { enterSends } from '../theme/layout-rules';
 import { finePointer, hardwareKeyboardUsed } from '../theme/device-input';
-import { errorText } from '../../domain/error-text';
+import { errorText } from '../../domain/models/error-text';
 import { logger } from '../../platform/log';
 import { filePicker, files, haptics, image, permissions } from '../../platform/select';
 import type { FileRef } from '../../platform/files/files';
 import { setDraftKeeper, takeKeptDraft } from '../../platform/database-tab/database-tab';
-import { detached } from '../../domain/background';
+import { detached } from '../../domain/models/background';
 
 const log = logger('composer');
 

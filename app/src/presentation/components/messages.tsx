@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect } from 'react';
 import type * as Sonner from 'sonner';
-import { errorText } from '../../domain/error-text';
+import { errorText } from '../../domain/models/error-text';
 import { logger } from '../../platform/log';
 import { systemUi } from '../../platform/select';
 

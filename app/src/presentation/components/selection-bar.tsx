@@ -10,7 +10,7 @@ import { binKeepDays } from '../../domain/providers/bin-provider';
 import { categoriesProvider, tagsProvider } from '../../domain/providers/category-provider';
 import { shown } from '../../domain/providers/keep-previous';
 import { noteSelectionProvider } from '../../domain/providers/note-batch-provider';
-import { errorText } from '../../domain/error-text';
+import { errorText } from '../../domain/models/error-text';
 import { useBackCloses } from '../navigation/navigator';
 import { cssColor } from '../theme/app-theme';
 import { AppDialog } from './app-dialog';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 
 import { findScreenServices, getScreenServices } from '../../domain/providers/screen-services';
 import type { UpdateOffer } from '../../domain/services/app-update-service';
 import { UpdateDialog } from './update-dialog';
-import { detached } from '../../domain/background';
+import { detached } from '../../domain/models/background';
 import { logger } from '../../platform/log';
 import { runAction } from './messages';
 

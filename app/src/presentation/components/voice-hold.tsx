@@ -1,4 +1,4 @@
-import { detached, sleep } from '../../domain/background';
+import { detached, sleep } from '../../domain/models/background';
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { Mic } from 'lucide-react';
 import { VOICE_NOTE_CONFIG } from '../../platform/audio-recorder/audio-recorder';

@@ -3,7 +3,7 @@ import { useStore } from 'jotai';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { getCalendarCounts, heatLevel } from '../../domain/providers/calendar-provider';
 import { selectedCategoryIdProvider, selectedTagProvider } from '../../domain/providers/selection-provider';
-import { errorText } from '../../domain/error-text';
+import { errorText } from '../../domain/models/error-text';
 import { LightScreenHeader } from '../components/light-screen-header';
 import { showMessage } from '../components/messages';
 import { useNavigator, type Screen } from '../navigation';

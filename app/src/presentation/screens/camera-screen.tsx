@@ -17,7 +17,7 @@ import {
 import styles from './camera-screen.module.css';
 import { logger } from '../../platform/log';
 import { camera, files, haptics, systemUi } from '../../platform/select';
-import { detached } from '../../domain/background';
+import { detached } from '../../domain/models/background';
 import { runAction } from '../components/messages';
 
 const log = logger('camera');

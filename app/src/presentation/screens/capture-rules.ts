@@ -1,5 +1,5 @@
 /** Pure rules of the capture screens: file names, camera switching, the recording limit, the editor's output size. */
-import { detached } from '../../domain/background';
+import { detached } from '../../domain/models/background';
 import { logger } from '../../platform/log';
 import { extensionOf } from '../../platform/files/files';
 

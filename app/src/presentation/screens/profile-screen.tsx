@@ -8,7 +8,7 @@ import page from '../theme/light-screen.module.css';
 import { formatMegabytes, formatStartDate, usageParts, wholeDaysSince } from './profile-screen-rules';
 import { useProfileState } from './profile-state';
 import styles from './profile-screen.module.css';
-import { errorText } from '../../domain/error-text';
+import { errorText } from '../../domain/models/error-text';
 import { runAction } from '../components/messages';
 
 /** "个人信息": how long the user has been here, how notes spread, and the space they take. */

@@ -4,7 +4,7 @@ import { getBinNotifier } from '../../domain/providers/app-state';
 import { binKeepDays, binProvider } from '../../domain/providers/bin-provider';
 import { shown } from '../../domain/providers/keep-previous';
 import type { Note } from '../../domain/models/note';
-import { errorText } from '../../domain/error-text';
+import { errorText } from '../../domain/models/error-text';
 import { AppDialog } from '../components/app-dialog';
 import { LightScreenHeader, LightSpinner } from '../components/light-screen-header';
 import { showMessage } from '../components/messages';

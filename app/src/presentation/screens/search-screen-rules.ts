@@ -1,5 +1,5 @@
 import type { SearchResult } from '../../domain/providers/search-provider';
-import { errorText } from '../../domain/error-text';
+import { errorText } from '../../domain/models/error-text';
 
 /** The field's text reaches the query this long after the last keystroke. */
 export const searchDebounceMs = 450;

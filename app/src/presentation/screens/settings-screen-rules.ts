@@ -1,6 +1,6 @@
 // Texts of the settings screen.
 import type { User } from '@supabase/supabase-js';
-import { errorText } from '../../domain/error-text';
+import { errorText } from '../../domain/models/error-text';
 import { formatPhone } from '../../domain/models/phone-number';
 import { simplifyError } from './auth-screen-rules';
 

@@ -6,7 +6,7 @@ import { getTagAdmin } from '../../domain/providers/app-state';
 import { shown } from '../../domain/providers/keep-previous';
 import { selectedCategoryIdProvider, selectedTagProvider } from '../../domain/providers/selection-provider';
 import { tagUsageProvider, type TagUsage } from '../../domain/providers/tag-admin-provider';
-import { errorText } from '../../domain/error-text';
+import { errorText } from '../../domain/models/error-text';
 import { AppDialog } from '../components/app-dialog';
 import { LightScreenHeader, LightSpinner } from '../components/light-screen-header';
 import { showMessage } from '../components/messages';

@@ -62,7 +62,7 @@ import {
   type TimelineItem,
 } from './timeline-screen-rules';
 import styles from './timeline-screen.module.css';
-import { errorText } from '../../domain/error-text';
+import { errorText } from '../../domain/models/error-text';
 import { deleteWithUndo } from '../components/note-delete';
 import { haptics } from '../../platform/select';
 import { useFirstScreenPicture } from './timeline-first-screen';

@@ -9,7 +9,7 @@ import { dropFocus } from '../navigation/focus';
 import { cssColor } from '../theme/app-theme';
 import { BottomSheet } from './bottom-sheet';
 import styles from './sheets.module.css';
-import { errorText } from '../../domain/error-text';
+import { errorText } from '../../domain/models/error-text';
 
 /** The colours a category can have, in the order offered (32-bit ARGB). */
 export const categoryPalette: readonly { value: number; name: string }[] = [

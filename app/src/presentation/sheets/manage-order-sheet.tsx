@@ -7,7 +7,7 @@ import { cssColor } from '../theme/app-theme';
 import { BottomSheet } from './bottom-sheet';
 import { moveItem, useReorderDrag } from './reorder-drag';
 import styles from './sheets.module.css';
-import { errorText } from '../../domain/error-text';
+import { errorText } from '../../domain/models/error-text';
 import { haptics } from '../../platform/select';
 
 export interface ManageOrderSheetProps {

@@ -1,5 +1,5 @@
 // Waiting and fire-and-forget work, shared by the state holders, the stores and the screens.
-import type { Log } from '../platform/log';
+import type { Log } from '../../platform/log';
 
 export const sleep = (ms: number): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

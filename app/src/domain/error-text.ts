@@ -1,1 +1,0 @@
-export { errorText } from '../platform/error-text';
