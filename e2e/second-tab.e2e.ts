@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext } from './support/browser.ts';
 import { openSignedIn } from './support/accounts.ts';
 import { useAppAndBrowser } from './support/suite.ts';
+import { pickFiles } from './composer-support.ts';
 
 const app = useAppAndBrowser();
 let context: BrowserContext;
@@ -42,6 +43,11 @@ test('"在此处使用" moves the app to the second tab; the first pauses and ca
   await send(first, '第一个标签页写的');
   // Typed and not sent when the other tab takes over: it waits for this tab to take the app back.
   await first.getByRole('textbox', { name: '备忘内容' }).fill('还没发出的半句话');
+  await pickFiles(first, '文件', [
+    { name: 'draft.txt', mimeType: 'text/plain', buffer: Buffer.from('附件') },
+  ]);
+  const strip = first.getByRole('list', { name: '待发送的附件' });
+  await expect.poll(() => strip.getByRole('listitem').allInnerTexts()).toEqual(['draft.txt']);
 
   const second = await tab();
   await second.goto(app.server.url);
@@ -64,6 +70,8 @@ test('"在此处使用" moves the app to the second tab; the first pauses and ca
   await expect
     .poll(() => first.getByRole('textbox', { name: '备忘内容' }).inputValue())
     .toBe('还没发出的半句话');
+  await expect.poll(() => strip.getByRole('listitem').allInnerTexts()).toEqual(['draft.txt']);
+  expect(await strip.getByRole('listitem').count()).toBe(1);
   expect(errors).toEqual([]);
 });
 

@@ -215,4 +215,12 @@ describe('composer draft: restore', () => {
       chosenCategoryId: chosenAfter,
     });
   });
+
+  test('kept files come back before the files picked since', () => {
+    const kept = { file: '/kept/a.jpg', type: 'image' };
+    const since = { file: '/since/b.pdf', type: 'pdf' };
+    const before = run([{ type: 'addFiles', files: [since] }]);
+    const after = draftReducer(before, { type: 'restore', text: '', chosenCategoryId: null, files: [kept] });
+    expect(after.pending).toEqual([kept, since]);
+  });
 });

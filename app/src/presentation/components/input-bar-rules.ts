@@ -159,7 +159,12 @@ export type DraftAction =
   /** The held shares were handed on (saved with a note, or discarded). */
   | { type: 'sharesReleased' }
   /** A draft kept while the page was away comes back, after whatever the bar holds now. */
-  | { type: 'restore'; text: string; chosenCategoryId: number | null };
+  | {
+      type: 'restore';
+      text: string;
+      chosenCategoryId: number | null;
+      files?: readonly PendingAttachment[];
+    };
 
 /** What a share brings into the composer. */
 interface TakenShare {
@@ -273,6 +278,7 @@ export function draftReducer(d: ComposerDraft, a: DraftAction): ComposerDraft {
         ...d,
         text: appendText(a.text, d.text),
         chosenCategoryId: d.chosenCategoryId ?? a.chosenCategoryId,
+        pending: a.files && a.files.length > 0 ? [...a.files, ...d.pending] : d.pending,
       };
   }
 }

@@ -176,11 +176,14 @@ export function InputBar({ scrollToTop }: InputBarProps) {
 
   // ——— another tab may take the database: what is typed here waits for this tab to take it back (a reload) ———
   useEffect(() => {
-    const kept = takeKeptDraft();
-    if (kept) dispatch({ type: 'restore', ...kept });
+    detached(log, async () => {
+      const kept = await takeKeptDraft();
+      if (kept) dispatch({ type: 'restore', ...kept });
+    });
     return setDraftKeeper(() => {
-      const { text: typed, chosenCategoryId: chosen } = latest.current.draft;
-      return typed.trim() === '' ? null : { text: typed, chosenCategoryId: chosen };
+      const { text: typed, chosenCategoryId: chosen, pending } = latest.current.draft;
+      if (typed.trim() === '' && pending.length === 0) return null;
+      return { text: typed, chosenCategoryId: chosen, files: pending };
     });
   }, []);
 
