@@ -58,6 +58,11 @@ const note = (
   createdAt: string,
   more: Partial<ConstructorParameters<typeof Note>[0]> = {},
 ) => new Note({ content, createdAt: at(createdAt), ...more });
+/** Writes notes made by `note` through the helper. */
+const adder =
+  (helper: { insertNote(n: Note): Promise<number> }) =>
+  (content: string, createdAt: string, more: Partial<ConstructorParameters<typeof Note>[0]> = {}) =>
+    helper.insertNote(note(content, createdAt, more));
 
 describe('schema', () => {
   test('a new database is at version 11 with the four tables exactly as listed', async () => {
@@ -381,11 +386,7 @@ describe('note writes', () => {
 describe('getAllNotes', () => {
   async function seeded() {
     const t = await createTestDatabase({ userId: 'u' });
-    const add = (
-      content: string,
-      createdAt: string,
-      more: Partial<ConstructorParameters<typeof Note>[0]> = {},
-    ) => t.helper.insertNote(note(content, createdAt, more));
+    const add = adder(t.helper);
     await add('old pinned', '2020-01-01T00:00:00Z', { isPinned: true, tags: ['ab'], categoryId: 1 });
     await add('new', '2025-03-01T00:00:00Z', { tags: ['cab', 'x'], categoryId: 2 });
     await add('middle', '2024-01-01T00:00:00Z', { tags: ['a_b'], categoryId: 1 });
@@ -470,11 +471,7 @@ describe('getNotesSlice', () => {
     [undefined, 'a'],
   ])('slices of any size make up the whole list (category %s, tag %s)', async (categoryId, tag) => {
     const t = await createTestDatabase({ userId: 'u' });
-    const add = (
-      content: string,
-      createdAt: string,
-      more: Partial<ConstructorParameters<typeof Note>[0]> = {},
-    ) => t.helper.insertNote(note(content, createdAt, more));
+    const add = adder(t.helper);
     await add('pinned old', '2020-01-01T00:00:00.000Z', { isPinned: true, tags: ['a'], categoryId: 1 });
     await add('pinned new', '2025-01-01T00:00:00.000Z', { isPinned: true });
     // Notes of the same instant: the order goes on by id across a slice's end.
