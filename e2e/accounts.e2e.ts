@@ -41,6 +41,12 @@ async function dropSession(page: Page): Promise<void> {
   await confirm.or(pending).waitFor();
   if (await pending.isVisible()) await pending.getByRole('button', { name: '仍然退出' }).tap();
   await confirm.getByRole('button', { name: '退出', exact: true }).tap();
+  // Signed out once a sign-in screen shows (the session's end waits for the server's answer or its failure); a
+  // reload before that would reopen signed in.
+  await page
+    .getByRole('heading', { name: '选择账号登录' })
+    .or(page.getByRole('heading', { name: '登录羽蛾记' }))
+    .waitFor();
   await page.reload();
 }
 
@@ -142,7 +148,7 @@ describe('first start', () => {
 });
 
 describe('phone sign-in from the sign-in screen', () => {
-  test('offered beside e-mail; a code re-sent only after the countdown; the account is remembered by its number', async () => {
+  test('offered beside e-mail; a code re-sent only after the countdown; the account is remembered by its number, and signing out ends the session on the device before the server answers', async () => {
     await withPhone(async (page) => {
       await page.goto(app.server.url);
       await button(page, '使用手机号登录').tap();
@@ -156,8 +162,16 @@ describe('phone sign-in from the sign-in screen', () => {
       await button(page, '验证并登录').tap();
       await timelineShown(page);
 
+      // The server's answer to the sign-out is held: the session must be gone on the device without it, so a
+      // close right after 退出 reopens signed out.
+      const held: Route[] = [];
+      await page.route('**/auth/v1/logout**', (route) => {
+        held.push(route);
+      });
       await dropSession(page);
       await page.getByRole('heading', { name: '选择账号登录' }).waitFor();
+      await page.unroute('**/auth/v1/logout**');
+      await Promise.all(held.map((route) => route.continue().catch(() => undefined)));
       await page.getByRole('button', { name: /手机号: \+86 138 0000 0001/ }).tap();
       await expect.poll(() => page.getByLabel('手机号').inputValue()).toBe(testPhone.slice(2));
     });

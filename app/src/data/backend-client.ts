@@ -87,23 +87,26 @@ export class BackendClient {
   }
 
   /**
-   * Ends the session on this device whatever the network says: the saved session is gone and the next start opens
-   * signed out. When the server could not be told, the session's refresh token is kept under
-   * {@link pendingRevocationKey} and revoked as soon as the server is reachable again.
+   * Ends the session on this device whatever the network says, without waiting for the server: the saved session is
+   * gone before the server is asked, so the next start opens signed out even when the app is closed right after 退出.
+   * The session's tokens are kept under {@link pendingRevocationKey} first, then revoked on the server, or as soon as
+   * the server is reachable again.
    */
   async signOutHere(): Promise<void> {
     const { data } = await this.client.auth.getSession();
     const ended = data.session;
-    const { error } = await this.client.auth.signOut({ scope: 'local' });
-    if (!error) return;
+    if (ended) await this.keepRevocation(ended.access_token, ended.refresh_token);
     this.net.offlineSignOut = true;
+    let error: Error | null;
     try {
-      await this.client.auth.signOut({ scope: 'local' });
+      ({ error } = await this.client.auth.signOut({ scope: 'local' }));
     } finally {
       this.net.offlineSignOut = false;
     }
-    if ((await this.client.auth.getSession()).data.session) throw error;
-    if (ended) await this.keepRevocation(ended.access_token, ended.refresh_token);
+    if ((await this.client.auth.getSession()).data.session)
+      throw error ?? new Error('Session was not removed');
+    // The server is told after the session is gone here; offline, the kept token waits for the next try.
+    if (ended) await this.retryRevocation().catch((e: unknown) => log.error('Session revocation error: ', e));
   }
 
   private retrying: Promise<void> | undefined;
