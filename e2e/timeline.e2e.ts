@@ -639,13 +639,8 @@ describe('timeline', () => {
                 ? []
                 : [`${rows[i]!.dataset.index}→${row.dataset.index}`];
             });
-            // A row within half a unit of its measured height keeps the size it is placed by (so a rebuilt list does
-            // not move the screen), which can leave a sliver under half a unit between rows: a point counts as
-            // covered when a row is under it or half a unit either side.
-            const uncovered = [220, 350, 480, 610].filter((y) =>
-              [y, y - 0.5, y + 0.5].every(
-                (at) => !document.elementFromPoint(195, at)?.closest('[data-index]'),
-              ),
+            const uncovered = [220, 350, 480, 610].filter(
+              (y) => !document.elementFromPoint(195, y)?.closest('[data-index]'),
             );
             return { gaps, uncovered };
           });
