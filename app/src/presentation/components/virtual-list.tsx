@@ -162,20 +162,11 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
               const key = el.dataset.key;
               if (key === undefined) continue;
               const size = entry.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight;
-              const i = rowIndex(g, el, key);
-              if (i === undefined) {
-                measured.current.set(key, size);
-                continue;
-              }
-              const delta = size - g.sizes[i]!;
-              // A row within half a unit keeps the size it is placed by, and is remembered with it: a list rebuilt
-              // later (a reload, a sync) would otherwise take up the true sizes at once, and the sum of those
-              // small differences above the screen would move what is on it, with no correction.
-              if (Math.abs(delta) < 0.5) {
-                measured.current.set(key, g.sizes[i]!);
-                continue;
-              }
               measured.current.set(key, size);
+              const i = rowIndex(g, el, key);
+              if (i === undefined) continue;
+              const delta = size - g.sizes[i]!;
+              if (Math.abs(delta) < 0.5) continue;
               // A row wholly above the visible part: keep the visible rows where they are.
               if (g.offsets[i + 1]! <= anchor + 0.5) {
                 adjust += delta;
