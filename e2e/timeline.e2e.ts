@@ -661,6 +661,14 @@ describe('timeline', () => {
         let before = await cardAt(350);
         if (before === null) before = await cardAt(330);
         expect(before).not.toBeNull();
+        // A pull (the network coming back) reloads the whole list meanwhile: rebuilt from the sizes measured so
+        // far, it must not move the rows on screen either.
+        const pulled = page.waitForResponse(
+          (r) => r.url().includes('/rest/v1/') && r.request().method() === 'GET',
+        );
+        await page.evaluate(() => window.dispatchEvent(new Event('online')));
+        await pulled;
+        await page.getByRole('progressbar', { name: '正在同步' }).waitFor({ state: 'detached' });
         const moved = await scroller.evaluate(
           (el) =>
             new Promise<number>((resolve) => {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
+  anchorShift,
   buildOffsets,
   clampRange,
   geometryFor,
@@ -180,5 +181,33 @@ describe('geometryFor (a list change from the last geometry)', () => {
       [...fresh.sizes],
       [...fresh.offsets],
     ]);
+  });
+});
+
+describe('anchorShift (a rebuilt list keeps the row at the top of the screen in place)', () => {
+  const geometry = (keys: string[], sizes: number[]) => ({
+    items: keys,
+    keys,
+    sizes: Float64Array.from(sizes),
+    offsets: buildOffsets(sizes),
+  });
+  // Rows a, b, c, d placed at 0, 100, 150, 350.
+  const placed = geometry(['a', 'b', 'c', 'd'], [100, 50, 200, 30]);
+
+  test.each<[string, ReturnType<typeof geometry>, number, number]>([
+    // Sizes measured above the screen but not applied while scrolling (under half a unit each) land in a rebuild.
+    ['rows above grew by fractions', geometry(['a', 'b', 'c', 'd'], [100.4, 50.3, 200, 30]), 200, 0.7],
+    ['rows above shrank', geometry(['a', 'b', 'c', 'd'], [99.6, 50, 200, 30]), 120, -0.4],
+    ['only rows at and below the top changed', geometry(['a', 'b', 'c', 'd'], [100, 50, 210, 40]), 160, 0],
+    [
+      'a row added above: the content moves as before',
+      geometry(['n', 'a', 'b', 'c', 'd'], [80, 100, 50, 200, 30]),
+      200,
+      0,
+    ],
+    ['the row at the top is gone', geometry(['a', 'b'], [100, 50]), 200, 0],
+    ['at the very top', geometry(['a', 'b', 'c', 'd'], [101, 50, 200, 30]), 0, 0],
+  ])('%s', (_label, rebuilt, top, shift) => {
+    expect(anchorShift(placed, rebuilt, top)).toBeCloseTo(shift, 9);
   });
 });

@@ -113,3 +113,16 @@ export function geometryFor<T>(
   }
   return { items, keys, sizes, offsets: buildOffsets(sizes) };
 }
+
+/**
+ * How far the scroll position must move so that the row at the top of the screen (`top` units into the list) stays
+ * where it is when `prev` is rebuilt as `next`: rows above it may have taken sizes measured since `prev` was placed.
+ * Only the same row at the same index counts (rows added or removed above move the content as before); at the very
+ * top nothing moves, so rows added there show.
+ */
+export function anchorShift(prev: Geometry, next: Geometry, top: number): number {
+  if (top <= 0 || prev === next) return 0;
+  const i = indexAt(prev.offsets, top);
+  if (i < 0 || i >= next.keys.length || next.keys[i] !== prev.keys[i]) return 0;
+  return next.offsets[i]! - prev.offsets[i]!;
+}

@@ -1,5 +1,6 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
+  anchorShift,
   clampRange,
   geometryFor,
   nextRange,
@@ -166,9 +167,11 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
               const i = rowIndex(g, el, key);
               if (i === undefined) continue;
               const delta = size - g.sizes[i]!;
-              if (Math.abs(delta) < 0.5) continue;
-              // A row wholly above the visible part: keep the visible rows where they are.
+              if (delta === 0) continue;
+              // A row wholly above the visible part: keep the visible rows where they are. A move of under half a
+              // unit would be lost to the rounding of the scroll position; the next rebuild makes up for it.
               if (g.offsets[i + 1]! <= anchor + 0.5) {
+                if (Math.abs(delta) < 0.5) continue;
                 adjust += delta;
                 anchor += delta;
               }
@@ -201,8 +204,12 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   );
 
   useLayoutEffect(() => {
+    // A rebuilt list takes the sizes measured since the last one was placed: keep the row on screen where it was.
+    const before = live.current.geometry;
+    const shift = before === geometry ? 0 : anchorShift(before, geometry, scroller.scrollTop - listTop());
     live.current = { geometry, shown, overscan, scroller };
     placeAll();
+    if (shift !== 0) scroller.scrollTop += shift;
   });
   // A new list (or the first) settles its rows before it is painted; scrolling and frames step them after.
   useLayoutEffect(() => update(), [geometry, update]);
