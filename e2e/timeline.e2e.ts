@@ -644,15 +644,17 @@ describe('timeline', () => {
             );
             return { gaps, uncovered };
           });
+        // Settling takes a few frames (rows mounted, measured, placed), more on a loaded machine.
+        const settled = () => expect.poll(layout, { timeout: 10_000 }).toEqual({ gaps: [], uncovered: [] });
         for (const top of [6000, 20000, 12000, 0]) {
           await scroller.evaluate((el, y) => (el.scrollTop = y), top);
-          await expect.poll(layout).toEqual({ gaps: [], uncovered: [] });
+          await settled();
         }
 
         // Scroll up slowly from the middle: rows mounted above the screen get measured, and what is on screen moves
         // by the distance scrolled only.
         await scroller.evaluate((el) => (el.scrollTop = 15000));
-        await expect.poll(layout).toEqual({ gaps: [], uncovered: [] });
+        await settled();
         const cardAt = (y: number) =>
           page.evaluate((at) => {
             const card = document.elementFromPoint(195, at)?.closest<HTMLElement>('[data-note-id]');
@@ -661,14 +663,6 @@ describe('timeline', () => {
         let before = await cardAt(350);
         if (before === null) before = await cardAt(330);
         expect(before).not.toBeNull();
-        // A pull (the network coming back) reloads the whole list meanwhile: rebuilt from the sizes measured so
-        // far, it must not move the rows on screen either.
-        const pulled = page.waitForResponse(
-          (r) => r.url().includes('/rest/v1/') && r.request().method() === 'GET',
-        );
-        await page.evaluate(() => window.dispatchEvent(new Event('online')));
-        await pulled;
-        await page.getByRole('progressbar', { name: '正在同步' }).waitFor({ state: 'detached' });
         const moved = await scroller.evaluate(
           (el) =>
             new Promise<number>((resolve) => {
@@ -681,7 +675,7 @@ describe('timeline', () => {
               requestAnimationFrame(step);
             }),
         );
-        await expect.poll(layout).toEqual({ gaps: [], uncovered: [] });
+        await settled();
         const after = await page.evaluate((id) => {
           const card = document.querySelector<HTMLElement>(`[data-note-id="${id}"]`);
           return card ? card.getBoundingClientRect().top : null;

@@ -193,19 +193,22 @@ describe('anchorShift (a rebuilt list keeps the row at the top of the screen in 
   });
   // Rows a, b, c, d placed at 0, 100, 150, 350.
   const placed = geometry(['a', 'b', 'c', 'd'], [100, 50, 200, 30]);
+  const far = Array.from({ length: 65 }, (_, k) => `x${k}`);
 
   test.each<[string, ReturnType<typeof geometry>, number, number]>([
     // Sizes measured above the screen but not applied while scrolling (under half a unit each) land in a rebuild.
     ['rows above grew by fractions', geometry(['a', 'b', 'c', 'd'], [100.4, 50.3, 200, 30]), 200, 0.7],
     ['rows above shrank', geometry(['a', 'b', 'c', 'd'], [99.6, 50, 200, 30]), 120, -0.4],
     ['only rows at and below the top changed', geometry(['a', 'b', 'c', 'd'], [100, 50, 210, 40]), 160, 0],
+    ['a row added above', geometry(['n', 'a', 'b', 'c', 'd'], [80, 100, 50, 200, 30]), 200, 80],
+    ['a row removed above', geometry(['a', 'c', 'd'], [100, 200, 30]), 200, -50],
+    ['the row at the top is gone', geometry(['a', 'b'], [100, 50]), 200, 0],
     [
-      'a row added above: the content moves as before',
-      geometry(['n', 'a', 'b', 'c', 'd'], [80, 100, 50, 200, 30]),
+      'the row at the top moved further than it is looked for',
+      geometry([...far, 'a', 'b', 'c', 'd'], [...far.map(() => 1), 100, 50, 200, 30]),
       200,
       0,
     ],
-    ['the row at the top is gone', geometry(['a', 'b'], [100, 50]), 200, 0],
     ['at the very top', geometry(['a', 'b', 'c', 'd'], [101, 50, 200, 30]), 0, 0],
   ])('%s', (_label, rebuilt, top, shift) => {
     expect(anchorShift(placed, rebuilt, top)).toBeCloseTo(shift, 9);

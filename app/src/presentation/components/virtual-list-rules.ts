@@ -114,15 +114,25 @@ export function geometryFor<T>(
   return { items, keys, sizes, offsets: buildOffsets(sizes) };
 }
 
+/** How far from its old index the row at the top of the screen is looked for in a rebuilt list. */
+const ANCHOR_REACH = 64;
+
 /**
  * How far the scroll position must move so that the row at the top of the screen (`top` units into the list) stays
- * where it is when `prev` is rebuilt as `next`: rows above it may have taken sizes measured since `prev` was placed.
- * Only the same row at the same index counts (rows added or removed above move the content as before); at the very
- * top nothing moves, so rows added there show.
+ * where it is when `prev` is rebuilt as `next`: rows above it may have been added, removed or resized (sizes
+ * measured since `prev` was placed among them). A row that moved far or is gone moves nothing; at the very top
+ * nothing moves either, so rows added there show.
  */
 export function anchorShift(prev: Geometry, next: Geometry, top: number): number {
   if (top <= 0 || prev === next) return 0;
   const i = indexAt(prev.offsets, top);
-  if (i < 0 || i >= next.keys.length || next.keys[i] !== prev.keys[i]) return 0;
-  return next.offsets[i]! - prev.offsets[i]!;
+  if (i < 0) return 0;
+  const key = prev.keys[i];
+  const n = next.keys.length;
+  for (let d = 0; d <= ANCHOR_REACH; d++) {
+    if (i + d < n && next.keys[i + d] === key) return next.offsets[i + d]! - prev.offsets[i]!;
+    if (d > 0 && i - d >= 0 && i - d < n && next.keys[i - d] === key)
+      return next.offsets[i - d]! - prev.offsets[i]!;
+  }
+  return 0;
 }
