@@ -6,6 +6,7 @@ import { useAppAndBrowser } from './support/suite.ts';
 import { newPhoneContext } from './support/browser.ts';
 import { bar, cardWith, pickFiles, pngFromPage } from './composer-support.ts';
 import { openSignedIn, timelineShown, type TestAccount } from './support/accounts.ts';
+import { openHarness } from './support/harness.ts';
 import { until } from '../app/test/support/until.ts';
 
 const app = useAppAndBrowser();
@@ -174,6 +175,75 @@ describe('two phones of one account on the timeline', () => {
         .filter({ hasText: /失败|错误|断开|网络|❌|⚠️/ })
         .count(),
     ).toBe(0);
+  });
+});
+
+describe('a note arriving while this phone reads further down', () => {
+  test('the cards on screen stay where they are; the new note is at the top', async () => {
+    const contextA = await phone();
+    const first = await contextA.newPage();
+    const account = (await openSignedIn(first, app.server.url))!;
+    await first.close();
+    // A long list of cards of different heights, written on the device itself.
+    const harness = await contextA.newPage();
+    expect(await openHarness(harness, app.server.url)).toBe('ready');
+    await harness.evaluate(async () => {
+      type H = {
+        databaseHelper: { insertNote(n: unknown): Promise<number> };
+        models: { Note: new (f: object) => unknown };
+      };
+      const h = await (window as unknown as { quillmothHarness: Promise<H> }).quillmothHarness;
+      const now = new Date();
+      for (let i = 0; i < 120; i++) {
+        const createdAt = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1 - (i % 40), 10, i);
+        const content = `长列表 ${i} ` + '内容'.repeat(1 + ((i * 7) % 40));
+        await h.databaseHelper.insertNote(new h.models.Note({ content, createdAt }));
+      }
+    });
+    await harness.close();
+    const aSocket = await liveSocket(contextA);
+    const aJoined = aSocket.joined();
+    const a = await contextA.newPage();
+    await a.goto(app.server.url);
+    await timelineShown(a);
+    await aJoined;
+
+    const scroller = a.getByTestId('timeline-scroller');
+    await scroller.evaluate((el) => (el.scrollTop = 4000));
+    const cardAt350 = () =>
+      a.evaluate(() => {
+        const card = document.elementFromPoint(195, 350)?.closest<HTMLElement>('[data-note-id]');
+        return card ? `${card.dataset.noteId}@${card.getBoundingClientRect().top.toFixed(1)}` : null;
+      });
+    // Settled: the same card at the same place twice in a row, once the device's own sync has finished.
+    let seen = await cardAt350();
+    await until(async () => {
+      await a.getByRole('progressbar', { name: '正在同步' }).waitFor({ state: 'detached' });
+      const now = await cardAt350();
+      const same = now !== null && now === seen;
+      seen = now;
+      return same;
+    }, 'the list at rest');
+    const [id, top] = seen!.split('@');
+    const height = await scroller.evaluate((el) => el.scrollHeight);
+
+    const b = await (await phone()).newPage();
+    await b.goto(app.server.url);
+    await signInOnScreen(b, account);
+    await send(b, '另一部手机刚写的');
+
+    // The new note (and its day's header) came in above: the list grew, the card on screen did not move.
+    await until(
+      async () => (await scroller.evaluate((el) => el.scrollHeight)) > height,
+      'the note on phone A',
+    );
+    const after = await a.evaluate((noteId) => {
+      const card = document.querySelector<HTMLElement>(`[data-note-id="${noteId}"]`);
+      return card?.getBoundingClientRect().top ?? null;
+    }, id!);
+    expect(Math.abs(after! - Number(top))).toBeLessThan(1);
+    await scroller.evaluate((el) => (el.scrollTop = 0));
+    await cardWith(a, '另一部手机刚写的').waitFor();
   });
 });
 
