@@ -3,33 +3,18 @@
 // clients that simply went away.
 import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { openPglite } from '../src/db/pglite-db.ts';
 import { hitRateLimit, sweepLimits } from '../src/limits.ts';
-import {
-  newClient,
-  signUpUser,
-  startTestServer,
-  type SignedUpUser,
-  type TestServer,
-} from './support/index.ts';
-
-let server: TestServer;
-let user: SignedUpUser;
+import { newClient, useServerWithUser } from './support/index.ts';
 
 const MAX_ROWS = 5;
 const MAX_CONNECTIONS = 4;
 
-beforeAll(async () => {
-  server = await startTestServer({
-    config: { maxWriteRows: MAX_ROWS, bodyIdleTimeoutMs: 300, bodyTimeoutMs: 5_000 },
-    maxConnectionsPerAddress: MAX_CONNECTIONS,
-    auth: { rateLimits: { otp: { limit: 2, windowMs: 60_000 } } },
-  });
-  user = await signUpUser(newClient(server.url, server.publishableKey));
-});
-afterAll(async () => {
-  await server?.close();
+const setup = useServerWithUser({
+  config: { maxWriteRows: MAX_ROWS, bodyIdleTimeoutMs: 300, bodyTimeoutMs: 5_000 },
+  maxConnectionsPerAddress: MAX_CONNECTIONS,
+  auth: { rateLimits: { otp: { limit: 2, windowMs: 60_000 } } },
 });
 
 interface Answer {
@@ -48,7 +33,7 @@ function partialBody(
   declared: number,
   sent = 0,
 ): Promise<Answer> {
-  const url = new URL(server.url);
+  const url = new URL(setup.server.url);
   return new Promise((resolve, reject) => {
     const req = request({
       host: url.hostname,
@@ -56,7 +41,7 @@ function partialBody(
       method: 'POST',
       path,
       headers: {
-        apikey: server.publishableKey,
+        apikey: setup.server.publishableKey,
         'content-type': 'application/json',
         'content-length': declared,
         ...headers,
@@ -92,7 +77,7 @@ describe('bodies', () => {
   test('a signed-in body that stalls is dropped with a 408 and its connection closed', async () => {
     const answer = await partialBody(
       '/rest/v1/notes',
-      { authorization: `Bearer ${user.accessToken}` },
+      { authorization: `Bearer ${setup.user.accessToken}` },
       10_000,
       100,
     );
@@ -110,15 +95,17 @@ describe('bodies', () => {
 
 describe('rows per write', () => {
   test('a write of more rows than the limit is refused whole; the limit itself is fine', async () => {
-    const c = newClient(server.url, server.publishableKey);
-    await c.auth.signInWithPassword({ email: user.email, password: user.password });
+    const c = newClient(setup.server.url, setup.server.publishableKey);
+    await c.auth.signInWithPassword({ email: setup.user.email, password: setup.user.password });
     const tag = `rows-${crypto.randomUUID().slice(0, 8)}`;
     const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ content: `r${i}`, tags: tag }));
     const over = await c.from('notes').insert(rows(MAX_ROWS + 1));
     expect(over.status).toBe(413);
     expect(over.error).toMatchObject({ code: 'PGRST413', message: 'Too many rows in one request' });
     const stored = () =>
-      server.ctx.db.query('select 1 from public.notes where tags = $1', [tag]).then((r) => r.rows.length);
+      setup.server.ctx.db
+        .query('select 1 from public.notes where tags = $1', [tag])
+        .then((r) => r.rows.length);
     expect(await stored()).toBe(0);
     expect((await c.from('notes').insert(rows(MAX_ROWS))).error).toBeNull();
     expect(await stored()).toBe(MAX_ROWS);
@@ -128,7 +115,7 @@ describe('rows per write', () => {
 describe('connections per address', () => {
   const open = (): Promise<Socket> =>
     new Promise((resolve, reject) => {
-      const url = new URL(server.url);
+      const url = new URL(setup.server.url);
       // From an address of its own, so the test's other clients' connections do not count.
       const s = connect({ port: Number(url.port), host: url.hostname, localAddress: '127.0.0.2' }, () =>
         resolve(s),
@@ -140,7 +127,7 @@ describe('connections per address', () => {
   const served = (s: Socket) =>
     new Promise<string>((resolve) => {
       s.once('data', (d) => resolve(d.toString('latin1').split('\r\n')[0] ?? ''));
-      s.write(`GET /auth/v1/health HTTP/1.1\r\nHost: x\r\napikey: ${server.publishableKey}\r\n\r\n`);
+      s.write(`GET /auth/v1/health HTTP/1.1\r\nHost: x\r\napikey: ${setup.server.publishableKey}\r\n\r\n`);
     });
 
   test('one more than the cap is closed at once; a freed place can be taken again', async () => {
@@ -167,27 +154,29 @@ describe('connections per address', () => {
 
 describe('client aborts', () => {
   test('a client that goes away mid-body is one info line, not an error with a stack', async () => {
-    const url = new URL(server.url);
+    const url = new URL(setup.server.url);
     const req = request({
       host: url.hostname,
       port: url.port,
       method: 'POST',
       path: '/rest/v1/notes',
       headers: {
-        apikey: server.publishableKey,
-        authorization: `Bearer ${user.accessToken}`,
+        apikey: setup.server.publishableKey,
+        authorization: `Bearer ${setup.user.accessToken}`,
         'content-type': 'application/json',
         'content-length': 10_000,
         expect: '100-continue',
       },
     });
     req.on('error', () => undefined);
-    const before = server.logs.length;
+    const before = setup.server.logs.length;
     // The server has taken the request once it says to go on; the client then sends a little and leaves.
     req.on('continue', () => req.write('[{"content":', () => req.destroy()));
     req.flushHeaders();
-    await expect.poll(() => server.logs.slice(before).some((l) => l.includes('client closed'))).toBe(true);
-    const lines = server.logs.slice(before);
+    await expect
+      .poll(() => setup.server.logs.slice(before).some((l) => l.includes('client closed')))
+      .toBe(true);
+    const lines = setup.server.logs.slice(before);
     expect(lines.filter((l) => l.startsWith('error'))).toEqual([]);
     expect(lines.find((l) => l.includes('client closed'))).toMatch(/^info .*POST \/rest\/v1\/notes/);
   });
@@ -229,7 +218,7 @@ describe('turns on PGlite', () => {
 
 describe('rate limit counters', () => {
   test('a window counts per bucket and key, starts again once it has passed, and old counters are swept', async () => {
-    const db = server.ctx.db;
+    const db = setup.server.ctx.db;
     const hit = (key: string) => hitRateLimit(db, 'test-bucket', key, 2, 60_000);
     expect([await hit('k1'), await hit('k1'), await hit('k1'), await hit('k2')]).toEqual([
       true,

@@ -4,17 +4,16 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { newClient, signUpUser, startTestServer, type TestServer } from './support/index.ts';
+import { useServerWithUser } from './support/index.ts';
 
 type Handler = (req: Request) => Response | Promise<Response>;
 
+const setup = useServerWithUser();
 const env = new Map<string, string>();
 let handler: Handler;
-let server: TestServer;
 let provider: Server;
 let providerUrl: string;
 const seen: { url: string; headers: IncomingMessage['headers']; body: Buffer }[] = [];
-let userToken: string;
 
 const body = JSON.stringify({
   model: 'moonshot-v1-8k',
@@ -35,8 +34,6 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => provider.listen(0, '127.0.0.1', r));
   providerUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
-  server = await startTestServer();
-  userToken = (await signUpUser(newClient(server.url, server.publishableKey))).accessToken;
 
   (globalThis as { Deno?: unknown }).Deno = {
     env: { get: (name: string) => env.get(name) },
@@ -48,15 +45,14 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   delete (globalThis as { Deno?: unknown }).Deno;
-  await server?.close();
   provider.closeAllConnections();
   await new Promise((r) => provider.close(r));
 });
 beforeEach(() => {
   seen.length = 0;
   env.clear();
-  env.set('SUPABASE_URL', server.url);
-  env.set('SUPABASE_PUBLISHABLE_KEYS', JSON.stringify({ default: server.publishableKey }));
+  env.set('SUPABASE_URL', setup.server.url);
+  env.set('SUPABASE_PUBLISHABLE_KEYS', JSON.stringify({ default: setup.server.publishableKey }));
   env.set('QM_AI_BASE_URL', providerUrl);
   env.set('QM_AI_API_KEY', 'sk-hosted-secret');
 });
@@ -66,8 +62,8 @@ const call = (path: string, init: RequestInit = {}, headers: Record<string, stri
     new Request(`http://functions.local/ai-chat${path}`, {
       ...init,
       headers: {
-        apikey: server.publishableKey,
-        Authorization: `Bearer ${server.publishableKey}`,
+        apikey: setup.server.publishableKey,
+        Authorization: `Bearer ${setup.server.publishableKey}`,
         ...headers,
       },
     }),
@@ -87,7 +83,7 @@ describe('the hosted ai-chat function', () => {
 
   test.each([
     ['the publishable key', () => ({})],
-    ['a signed-in user’s token', () => ({ Authorization: `Bearer ${userToken}` })],
+    ['a signed-in user’s token', () => ({ Authorization: `Bearer ${setup.user.accessToken}` })],
   ])('forwards the body unchanged with the hosted key for %s', async (_who, headers) => {
     const res = await call('/v1/chat/completions', { method: 'POST', body }, headers());
     expect(res.status).toBe(200);
@@ -104,7 +100,7 @@ describe('the hosted ai-chat function', () => {
     [
       'a forged user token',
       () => ({
-        apikey: server.publishableKey,
+        apikey: setup.server.publishableKey,
         Authorization: `Bearer ${'x'.repeat(20)}.${'y'.repeat(20)}.zz`,
       }),
     ],

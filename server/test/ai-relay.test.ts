@@ -1,6 +1,5 @@
 // The AI relay with a stand-in provider: a tiny HTTP server on loopback that records what reaches it.
 import { serve, type ServerType } from '@hono/node-server';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { Hono } from 'hono';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { rm, writeFile } from 'node:fs/promises';
@@ -10,7 +9,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { checkChatRequest, completionsUrl } from '../../supabase/functions/_shared/ai-chat-rules.ts';
 import { functionsRoutes } from '../src/functions/index.ts';
 import { OPERATOR_FILE } from '../src/server-context.ts';
-import { newClient, signUpUser, startTestServer, type TestServer } from './support/index.ts';
+import {
+  newClient,
+  signUpUser,
+  startTestServer,
+  useServerWithUser,
+  type TestServer,
+} from './support/index.ts';
 
 interface Seen {
   method: string;
@@ -83,24 +88,22 @@ const pictureBody = JSON.stringify({
   max_tokens: 300,
 });
 
-let server: TestServer;
+const setup = useServerWithUser();
 let provider: StandInProvider;
-let user: SupabaseClient;
-let userToken: string;
 
 async function configure(baseUrl: string | null): Promise<void> {
-  const file = join(server.dataDir, OPERATOR_FILE);
+  const file = join(setup.server.dataDir, OPERATOR_FILE);
   if (baseUrl === null) await rm(file, { force: true });
   else
     await writeFile(file, JSON.stringify({ ai: { baseUrl, apiKey: 'sk-server-secret' } }), { mode: 0o600 });
 }
 
-const relay = (body: string, headers: Record<string, string> = {}, base = server.url) =>
+const relay = (body: string, headers: Record<string, string> = {}, base = setup.server.url) =>
   fetch(`${base}/functions/v1/ai-chat/v1/chat/completions`, {
     method: 'POST',
     headers: {
-      apikey: server.publishableKey,
-      Authorization: `Bearer ${userToken}`,
+      apikey: setup.server.publishableKey,
+      Authorization: `Bearer ${setup.user.accessToken}`,
       'Content-Type': 'application/json',
       ...headers,
     },
@@ -110,12 +113,8 @@ const relay = (body: string, headers: Record<string, string> = {}, base = server
 beforeAll(async () => {
   provider = new StandInProvider();
   await provider.start();
-  server = await startTestServer();
-  user = newClient(server.url, server.publishableKey);
-  userToken = (await signUpUser(user)).accessToken;
 });
 afterAll(async () => {
-  await server?.close();
   await provider?.stop();
 });
 beforeEach(async () => {
@@ -125,10 +124,10 @@ beforeEach(async () => {
 
 describe('status', () => {
   test('tells whether a provider is configured, without revealing it', async () => {
-    const on = await user.functions.invoke('ai-chat/status', { method: 'GET' });
+    const on = await setup.client.functions.invoke('ai-chat/status', { method: 'GET' });
     expect(on.data).toEqual({ available: true });
     await configure(null);
-    const off = await user.functions.invoke('ai-chat/status', { method: 'GET' });
+    const off = await setup.client.functions.invoke('ai-chat/status', { method: 'GET' });
     expect(off.data).toEqual({ available: false });
     expect(provider.seen).toEqual([]);
   });
@@ -140,7 +139,7 @@ describe('forwarding', () => {
     [
       'a picture description with only the publishable key',
       pictureBody,
-      () => ({ Authorization: `Bearer ${server.publishableKey}` }),
+      () => ({ Authorization: `Bearer ${setup.server.publishableKey}` }),
     ],
   ])(
     '%s goes on byte for byte with the server’s key; the answer comes back unchanged',
@@ -157,12 +156,12 @@ describe('forwarding', () => {
       expect(sent!.headers['content-type']).toBe('application/json');
       // Nothing of the caller's credentials travels on.
       expect(sent!.headers.apikey).toBeUndefined();
-      expect(JSON.stringify(sent!.headers)).not.toContain(server.publishableKey);
+      expect(JSON.stringify(sent!.headers)).not.toContain(setup.server.publishableKey);
     },
   );
 
   test('through functions.invoke the app gets the provider’s reply as data', async () => {
-    const reply = await user.functions.invoke<{ choices: { message: { content: string } }[] }>(
+    const reply = await setup.client.functions.invoke<{ choices: { message: { content: string } }[] }>(
       'ai-chat/v1/chat/completions',
       { body: JSON.parse(searchBody) as Record<string, unknown> },
     );
@@ -251,7 +250,7 @@ describe('refusals: nothing leaves the server', () => {
               },
             ],
           });
-    const res = await relay(body, { Authorization: `Bearer ${server.publishableKey}` });
+    const res = await relay(body, { Authorization: `Bearer ${setup.server.publishableKey}` });
     if (refused) {
       expect(res.status).toBe(413);
       expect(res.headers.get('connection')).toBe('close');
@@ -278,7 +277,7 @@ describe('refusals: nothing leaves the server', () => {
     ],
   ])('%s → 401', async (_what, headers) => {
     const clean = Object.fromEntries(Object.entries(headers).filter(([, v]) => v !== ''));
-    const res = await fetch(`${server.url}/functions/v1/ai-chat/v1/chat/completions`, {
+    const res = await fetch(`${setup.server.url}/functions/v1/ai-chat/v1/chat/completions`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...clean },
       body: searchBody,
@@ -300,7 +299,7 @@ describe('refusals: nothing leaves the server', () => {
   test('the server’s key never appears in an answer or the log', async () => {
     await relay(searchBody);
     await relay(withChange({ model: 'x' }));
-    expect(server.logs.join('\n')).not.toContain('sk-server-secret');
+    expect(setup.server.logs.join('\n')).not.toContain('sk-server-secret');
   });
 });
 
@@ -313,7 +312,7 @@ describe('time-outs, unreachable providers and rate limits', () => {
     const app = new Hono();
     app.route(
       '/functions/v1',
-      functionsRoutes(server.ctx, {
+      functionsRoutes(setup.server.ctx, {
         providerTimeoutMs: 300,
         rateLimit: { limit: 3, windowMs: 60_000 },
         // Every caller here shares the loopback address.
@@ -333,7 +332,7 @@ describe('time-outs, unreachable providers and rate limits', () => {
   });
   // The limiter is the server's own, shared with the tests above: each test here gets a fresh caller.
   const freshCaller = async () => ({
-    Authorization: `Bearer ${(await signUpUser(newClient(server.url, server.publishableKey))).accessToken}`,
+    Authorization: `Bearer ${(await signUpUser(newClient(setup.server.url, setup.server.publishableKey))).accessToken}`,
   });
 
   test('a provider that never answers → 504', async () => {

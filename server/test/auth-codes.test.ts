@@ -1,20 +1,14 @@
 // The auth helpers on their own: input checks, one-time codes against the real database, the caller.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { sendCode, storeCode, useCode, type CodeRules } from '../src/auth/codes.ts';
 import { AuthError } from '../src/auth/errors.ts';
 import { findCaller } from '../src/auth/kit.ts';
 import { checkPassword, normaliseEmail, normalisePhone, userMetadata } from '../src/auth/request.ts';
 import { TokenSigner } from '../src/jwt.ts';
 import { loadOrCreateKeys } from '../src/keys.ts';
-import { newClient, signUpUser, startTestServer, type TestServer } from './support/index.ts';
+import { newClient, signUpUser, useServer } from './support/index.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const setup = useServer();
 
 const rules: CodeRules = {
   otpTtlSeconds: 300,
@@ -24,7 +18,7 @@ const rules: CodeRules = {
 };
 
 async function newUser(): Promise<{ id: string }> {
-  const { rows } = await server.ctx.db.query<{ id: string }>(
+  const { rows } = await setup.server.ctx.db.query<{ id: string }>(
     'insert into auth.users (raw_app_meta_data, raw_user_meta_data) values ($1::jsonb, $1::jsonb) returning id',
     ['{}'],
   );
@@ -33,14 +27,14 @@ async function newUser(): Promise<{ id: string }> {
 
 const codeRow = async (userId: string) =>
   (
-    await server.ctx.db.query<{ attempts: number }>(
+    await setup.server.ctx.db.query<{ attempts: number }>(
       'select attempts from auth.one_time_tokens where user_id = $1',
       [userId],
     )
   ).rows[0];
 
 const use = (userId: string, target: string, code: string, maxAttempts = rules.otpMaxAttempts) =>
-  server.ctx.db.transaction((tx) => useCode(tx, maxAttempts, userId, 'sms', target, code));
+  setup.server.ctx.db.transaction((tx) => useCode(tx, maxAttempts, userId, 'sms', target, code));
 
 /** The AuthError `fn` throws, as status and code. */
 function refusal(fn: () => unknown): string {
@@ -107,7 +101,7 @@ describe('input checks', () => {
 describe('one-time codes', () => {
   test('a stored code works once, and only for its target', async () => {
     const user = await newUser();
-    const code = await storeCode(server.ctx.db, rules, user, 'sms', '8613900000001');
+    const code = await storeCode(setup.server.ctx.db, rules, user, 'sms', '8613900000001');
     expect(code).toMatch(/^\d{6}$/);
     expect(await use(user.id, '8613900000002', code)).toBe(false);
     expect(await use(user.id, '8613900000001', code)).toBe(true);
@@ -117,7 +111,7 @@ describe('one-time codes', () => {
 
   test('wrong tries are counted and the code stops working after the last allowed one', async () => {
     const user = await newUser();
-    const code = await storeCode(server.ctx.db, rules, user, 'sms', '8613900000003');
+    const code = await storeCode(setup.server.ctx.db, rules, user, 'sms', '8613900000003');
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 1; i <= rules.otpMaxAttempts; i++) {
       expect(await use(user.id, '8613900000003', wrong)).toBe(false);
@@ -128,8 +122,8 @@ describe('one-time codes', () => {
 
   test('an expired code is refused', async () => {
     const user = await newUser();
-    const code = await storeCode(server.ctx.db, rules, user, 'sms', '8613900000004');
-    await server.ctx.db.query(
+    const code = await storeCode(setup.server.ctx.db, rules, user, 'sms', '8613900000004');
+    await setup.server.ctx.db.query(
       "update auth.one_time_tokens set expires_at = now() - interval '1 second' where user_id = $1",
       [user.id],
     );
@@ -138,20 +132,20 @@ describe('one-time codes', () => {
 
   test('a new code within the resend wait is refused with the seconds left; after it, it replaces the old one', async () => {
     const user = await newUser();
-    const first = await storeCode(server.ctx.db, rules, user, 'sms', '8613900000005');
+    const first = await storeCode(setup.server.ctx.db, rules, user, 'sms', '8613900000005');
     let refused: unknown;
-    await storeCode(server.ctx.db, rules, user, 'sms', '8613900000005').catch((err: unknown) => {
+    await storeCode(setup.server.ctx.db, rules, user, 'sms', '8613900000005').catch((err: unknown) => {
       refused = err;
     });
     expect(refused).toBeInstanceOf(AuthError);
     expect((refused as AuthError).status).toBe(429);
     expect(Number((refused as AuthError).headers?.['Retry-After'])).toBeGreaterThan(55);
 
-    await server.ctx.db.query(
+    await setup.server.ctx.db.query(
       "update auth.one_time_tokens set created_at = now() - interval '61 seconds' where user_id = $1",
       [user.id],
     );
-    const second = await storeCode(server.ctx.db, rules, user, 'sms', '8613900000005');
+    const second = await storeCode(setup.server.ctx.db, rules, user, 'sms', '8613900000005');
     if (second !== first) expect(await use(user.id, '8613900000005', first)).toBe(false);
     expect(await use(user.id, '8613900000005', second)).toBe(true);
   });
@@ -160,8 +154,8 @@ describe('one-time codes', () => {
     const user = await newUser();
     const sent: string[] = [];
     const deps = {
-      db: server.ctx.db,
-      logger: server.ctx.logger,
+      db: setup.server.ctx.db,
+      logger: setup.server.ctx.logger,
       rules,
       sms: { send: async (m: { phone: string }) => void sent.push(m.phone) },
     };
@@ -173,8 +167,8 @@ describe('one-time codes', () => {
   test('a failed SMS leaves no code behind and is reported as not sent', async () => {
     const user = await newUser();
     const deps = {
-      db: server.ctx.db,
-      logger: server.ctx.logger,
+      db: setup.server.ctx.db,
+      logger: setup.server.ctx.logger,
       rules,
       sms: { send: () => Promise.reject(new Error('gateway down')) },
     };
@@ -184,7 +178,9 @@ describe('one-time codes', () => {
     });
     expect((refused as AuthError).code).toBe('sms_send_failed');
     expect(await codeRow(user.id)).toBeUndefined();
-    expect(server.logs.some((l) => l.includes('SMS to +8613900000006 failed: gateway down'))).toBe(true);
+    expect(setup.server.logs.some((l) => l.includes('SMS to +8613900000006 failed: gateway down'))).toBe(
+      true,
+    );
   });
 });
 
@@ -193,8 +189,8 @@ describe('the signed-in caller', () => {
     ({ req: { header: (name: string) => (name === 'authorization' ? authorization : undefined) } }) as never;
   const caller = async (authorization?: string) =>
     findCaller(
-      server.ctx,
-      new TokenSigner((await loadOrCreateKeys(server.dataDir)).jwtSecret),
+      setup.server.ctx,
+      new TokenSigner((await loadOrCreateKeys(setup.server.dataDir)).jwtSecret),
       60,
       request(authorization),
     ).then(
@@ -203,15 +199,15 @@ describe('the signed-in caller', () => {
     );
 
   test('a live session is found; a missing, foreign or ended one is refused', async () => {
-    const user = await signUpUser(newClient(server.url, server.publishableKey));
+    const user = await signUpUser(newClient(setup.server.url, setup.server.publishableKey));
     const found = await caller(`Bearer ${user.accessToken}`);
     expect(found).toMatchObject({ userId: user.id, recentSignIn: true });
 
     expect(await caller()).toBe('401 no_authorization');
-    expect(await caller(`Bearer ${server.publishableKey}`)).toBe('401 no_authorization');
+    expect(await caller(`Bearer ${setup.server.publishableKey}`)).toBe('401 no_authorization');
     expect(await caller('Bearer not.a.token')).toBe('403 bad_jwt');
 
-    await server.ctx.db.query('delete from auth.sessions where user_id = $1', [user.id]);
+    await setup.server.ctx.db.query('delete from auth.sessions where user_id = $1', [user.id]);
     expect(await caller(`Bearer ${user.accessToken}`)).toBe('403 session_not_found');
   });
 });

@@ -3,31 +3,27 @@ import { SignJWT } from 'jose';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { HttpError } from '../src/http-error.ts';
-import { newClient, signUpUser, startTestServer, type TestServer } from './support/index.ts';
+import { newClient, startTestServer, useServerWithUser } from './support/index.ts';
 
-let server: TestServer;
+const setup = useServerWithUser({
+  config: { bodyLimitBytes: 4096 },
+  auth: {
+    rateLimits: {
+      signIn: { limit: 3, windowMs: 60_000 },
+      signUp: { limit: 3, windowMs: 60_000 },
+      otp: { limit: 2, windowMs: 60_000 },
+    },
+  },
+});
 let secret: Uint8Array;
-let user: { id: string; accessToken: string };
 
 beforeAll(async () => {
-  server = await startTestServer({
-    config: { bodyLimitBytes: 4096 },
-    auth: {
-      rateLimits: {
-        signIn: { limit: 3, windowMs: 60_000 },
-        signUp: { limit: 3, windowMs: 60_000 },
-        otp: { limit: 2, windowMs: 60_000 },
-      },
-    },
-  });
-  const keys = JSON.parse(await readFile(join(server.dataDir, 'keys.json'), 'utf8')) as { jwtSecret: string };
+  const keys = JSON.parse(await readFile(join(setup.server.dataDir, 'keys.json'), 'utf8')) as {
+    jwtSecret: string;
+  };
   secret = new TextEncoder().encode(keys.jwtSecret);
-  user = await signUpUser(newClient(server.url, server.publishableKey));
-});
-afterAll(async () => {
-  await server?.close();
 });
 
 const b64 = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -36,7 +32,7 @@ const now = () => Math.floor(Date.now() / 1000);
 /** The context's caller decision, behind a bare route. */
 function probe() {
   const app = new Hono();
-  app.get('/', async (c) => c.json(await server.ctx.resolveAuth(c)));
+  app.get('/', async (c) => c.json(await setup.server.ctx.resolveAuth(c)));
   app.onError((err, c) =>
     err instanceof HttpError
       ? c.json({ code: err.code, message: err.message }, err.status as 401)
@@ -48,12 +44,15 @@ function probe() {
 describe('who is calling', () => {
   test('the publishable key is the anonymous role, a user token is that user', async () => {
     const anon = await probe().request('/', {
-      headers: { apikey: server.publishableKey, authorization: `Bearer ${server.publishableKey}` },
+      headers: {
+        apikey: setup.server.publishableKey,
+        authorization: `Bearer ${setup.server.publishableKey}`,
+      },
     });
     expect(await anon.json()).toMatchObject({ role: 'anon', userId: null, claims: { role: 'anon' } });
 
     const signed = await probe().request('/', {
-      headers: { apikey: server.publishableKey, authorization: `Bearer ${user.accessToken}` },
+      headers: { apikey: setup.server.publishableKey, authorization: `Bearer ${setup.user.accessToken}` },
     });
     const auth = (await signed.json()) as {
       role: string;
@@ -61,9 +60,13 @@ describe('who is calling', () => {
       claims: Record<string, unknown>;
       callerKey: string;
     };
-    expect(auth).toMatchObject({ role: 'authenticated', userId: user.id, callerKey: `user:${user.id}` });
+    expect(auth).toMatchObject({
+      role: 'authenticated',
+      userId: setup.user.id,
+      callerKey: `user:${setup.user.id}`,
+    });
     expect(auth.claims).toMatchObject({
-      sub: user.id,
+      sub: setup.user.id,
       role: 'authenticated',
       aud: 'authenticated',
       is_anonymous: false,
@@ -114,7 +117,7 @@ describe('who is calling', () => {
     [
       'tampered payload',
       async () => {
-        const [h, , s] = user.accessToken.split('.');
+        const [h, , s] = setup.user.accessToken.split('.');
         return `${h}.${b64({ ...claims(), sub: '00000000-0000-0000-0000-000000000002' })}.${s}`;
       },
       'bad_jwt',
@@ -124,7 +127,7 @@ describe('who is calling', () => {
 
   test.each(cases)('a token with %s is a 401', async (_name, make, code) => {
     const res = await probe().request('/', {
-      headers: { apikey: server.publishableKey, authorization: `Bearer ${await make()}` },
+      headers: { apikey: setup.server.publishableKey, authorization: `Bearer ${await make()}` },
     });
     expect(res.status).toBe(401);
     expect(await res.json()).toMatchObject({ code });
@@ -136,7 +139,7 @@ describe('who is calling', () => {
     ['a non-bearer Authorization', { apikey: 'KEY', authorization: 'Basic abc' }, 'bad_jwt'],
   ])('%s is a 401', async (_name, headers: Record<string, string>, code) => {
     const h = Object.fromEntries(
-      Object.entries(headers).map(([k, v]) => [k, v === 'KEY' ? server.publishableKey : v]),
+      Object.entries(headers).map(([k, v]) => [k, v === 'KEY' ? setup.server.publishableKey : v]),
     );
     const res = await probe().request('/', { headers: h });
     expect(res.status).toBe(401);
@@ -150,8 +153,8 @@ describe('who is calling', () => {
       () => new SignJWT({ ...claims(), exp: now() - 5 }).setProtectedHeader({ alg: 'HS256' }).sign(secret),
     ],
   ])('GET /user with a token with %s is refused with bad_jwt and no stack', async (_name, make) => {
-    const res = await fetch(`${server.url}/auth/v1/user`, {
-      headers: { apikey: server.publishableKey, authorization: `Bearer ${await make()}` },
+    const res = await fetch(`${setup.server.url}/auth/v1/user`, {
+      headers: { apikey: setup.server.publishableKey, authorization: `Bearer ${await make()}` },
     });
     expect(res.status).toBe(403);
     const text = await res.text();
@@ -166,10 +169,10 @@ describe('abuse limits', () => {
     ['/rest/v1/notes', 'PGRST413'],
   ])('a body over the limit on %s is a 413 in the client shape', async (path, code) => {
     // A signed-in caller: an anonymous table write is refused before its body is read at all.
-    const bearer = path.startsWith('/rest') ? { Authorization: `Bearer ${user.accessToken}` } : {};
-    const res = await fetch(`${server.url}${path}`, {
+    const bearer = path.startsWith('/rest') ? { Authorization: `Bearer ${setup.user.accessToken}` } : {};
+    const res = await fetch(`${setup.server.url}${path}`, {
       method: 'POST',
-      headers: { apikey: server.publishableKey, 'content-type': 'application/json', ...bearer },
+      headers: { apikey: setup.server.publishableKey, 'content-type': 'application/json', ...bearer },
       body: JSON.stringify({ email: 'big@example.com', password: 'x'.repeat(8000) }),
     });
     expect(res.status).toBe(413);
@@ -177,31 +180,34 @@ describe('abuse limits', () => {
   });
 
   test('the client sees a 413 as an error and nothing is stored', async () => {
-    const c = newClient(server.url, server.publishableKey);
+    const c = newClient(setup.server.url, setup.server.publishableKey);
     const { error } = await c.auth.signUp({ email: 'huge@example.com', password: 'p'.repeat(5000) });
     expect(error).toMatchObject({ status: 413 });
-    const rows = await server.ctx.db.query("select 1 from auth.users where email = 'huge@example.com'");
+    const rows = await setup.server.ctx.db.query("select 1 from auth.users where email = 'huge@example.com'");
     expect(rows.rows).toHaveLength(0);
   });
 
   test('sign-in attempts from one address over the limit get a 429', async () => {
     const statuses: (number | undefined)[] = [];
     for (let i = 0; i < 4; i++) {
-      const { error } = await newClient(server.url, server.publishableKey).auth.signInWithPassword({
+      const { error } = await newClient(
+        setup.server.url,
+        setup.server.publishableKey,
+      ).auth.signInWithPassword({
         email: 'guess@example.com',
         password: `guess-${i}`,
       });
       statuses.push(error?.status);
     }
     expect(statuses).toEqual([400, 400, 400, 429]);
-    const res = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+    const res = await fetch(`${setup.server.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: {
-        apikey: server.publishableKey,
+        apikey: setup.server.publishableKey,
         'content-type': 'application/json',
         'x-supabase-api-version': '2024-01-01',
       },
-      body: JSON.stringify({ email: user.id, password: 'x' }),
+      body: JSON.stringify({ email: setup.user.id, password: 'x' }),
     });
     expect(res.status).toBe(429);
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
@@ -216,7 +222,7 @@ describe('per-address limits on sign-up and codes', () => {
       'sign-up',
       2,
       (i: number) =>
-        newClient(server.url, server.publishableKey).auth.signUp({
+        newClient(setup.server.url, setup.server.publishableKey).auth.signUp({
           email: `many-${i}@example.com`,
           password: 'secret-1',
         }),
@@ -226,7 +232,7 @@ describe('per-address limits on sign-up and codes', () => {
       'code sending',
       2,
       (i: number) =>
-        newClient(server.url, server.publishableKey).auth.signInWithOtp({
+        newClient(setup.server.url, setup.server.publishableKey).auth.signInWithOtp({
           phone: `+1555020000${i}`,
           options: { shouldCreateUser: false },
         }),
@@ -235,7 +241,7 @@ describe('per-address limits on sign-up and codes', () => {
     for (let i = 0; i < allowed; i++) expect((await call(i)).error?.status).not.toBe(429);
     const { error } = await call(allowed);
     expect(error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
-    const users = await server.ctx.db.query('select 1 from auth.users where email = $1 or phone = $2', [
+    const users = await setup.server.ctx.db.query('select 1 from auth.users where email = $1 or phone = $2', [
       `many-${allowed}@example.com`,
       `1555020000${allowed}`,
     ]);
@@ -245,7 +251,7 @@ describe('per-address limits on sign-up and codes', () => {
 
 describe('browser access', () => {
   test('a preflight allows the headers the client sends', async () => {
-    const res = await fetch(`${server.url}/rest/v1/notes`, {
+    const res = await fetch(`${setup.server.url}/rest/v1/notes`, {
       method: 'OPTIONS',
       headers: {
         origin: 'http://localhost:5173',
@@ -271,8 +277,11 @@ describe('browser access', () => {
   });
 
   test('/app-config.json hands out the real publishable key and this origin', async () => {
-    const res = await fetch(`${server.url}/app-config.json`);
-    expect(await res.json()).toEqual({ supabaseUrl: server.url, publishableKey: server.publishableKey });
+    const res = await fetch(`${setup.server.url}/app-config.json`);
+    expect(await res.json()).toEqual({
+      supabaseUrl: setup.server.url,
+      publishableKey: setup.server.publishableKey,
+    });
   });
 
   test.each([
@@ -281,7 +290,7 @@ describe('browser access', () => {
     ['localhost on its port', 'localhost:PORT', (port: string) => `http://localhost:${port}`],
     ['its loopback address', '127.0.0.1:PORT', (port: string) => `http://127.0.0.1:${port}`],
   ])('/app-config.json for a Host of %s', async (_what, host, expected) => {
-    const port = new URL(server.url).port;
+    const port = new URL(setup.server.url).port;
     const body = await new Promise<string>((ok, fail) => {
       const req = request(
         { host: '127.0.0.1', port, path: '/app-config.json', headers: { host: host.replace('PORT', port) } },
@@ -294,7 +303,10 @@ describe('browser access', () => {
       req.on('error', fail);
       req.end();
     });
-    expect(JSON.parse(body)).toEqual({ supabaseUrl: expected(port), publishableKey: server.publishableKey });
+    expect(JSON.parse(body)).toEqual({
+      supabaseUrl: expected(port),
+      publishableKey: setup.server.publishableKey,
+    });
   });
 
   test('/app-config.json hands out a configured public address whatever the Host', async () => {

@@ -1,29 +1,23 @@
 // Account protection: failed passwords per account, password rules, reauthentication for sensitive
 // changes on old sessions, and tokens of ended sessions.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { defaultAuthSettings } from '../src/auth/settings.ts';
 import { delayAfter } from '../src/limits.ts';
-import { newClient, signUpUser, startTestServer, type TestServer } from './support/index.ts';
+import { newClient, signUpUser, useServer } from './support/index.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer({
-    trustProxy: true,
-    auth: { rateLimits: { signInFailures: { limit: 3, windowMs: 60_000 } } },
-  });
-});
-afterAll(async () => {
-  await server?.close();
+const setup = useServer({
+  trustProxy: true,
+  auth: { rateLimits: { signInFailures: { limit: 3, windowMs: 60_000 } } },
 });
 
-const client = () => newClient(server.url, server.publishableKey);
+const client = () => newClient(setup.server.url, setup.server.publishableKey);
 
 /** Password sign-in as if from `address` (the server trusts X-Forwarded-For here). */
 const signInFrom = (address: string, email: string, password: string) =>
-  fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+  fetch(`${setup.server.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
     headers: {
-      apikey: server.publishableKey,
+      apikey: setup.server.publishableKey,
       'content-type': 'application/json',
       'x-forwarded-for': address,
     },
@@ -33,7 +27,7 @@ const signInFrom = (address: string, email: string, password: string) =>
 describe('failed passwords per account and source', () => {
   /** Moves the account's counted failures `seconds` into the past, as if that time had gone by. */
   const age = (email: string, seconds: number) =>
-    server.ctx.db.query(
+    setup.server.ctx.db.query(
       `update auth.sign_in_failures set last_failed_at = last_failed_at - make_interval(secs => $2) where account = $1`,
       [`email:${email.toLowerCase()}`, seconds],
     );
@@ -135,7 +129,7 @@ describe('sensitive changes on an old session', () => {
   test('password and e-mail changes need a reauthentication code; metadata does not', async () => {
     const c = client();
     const u = await signUpUser(c);
-    await server.ctx.db.query(
+    await setup.server.ctx.db.query(
       "update auth.sessions set created_at = now() - interval '25 hours' where user_id = $1",
       [u.id],
     );
@@ -146,7 +140,7 @@ describe('sensitive changes on an old session', () => {
     expect((await c.auth.updateUser({ data: { nick: '小明' } })).error).toBeNull();
 
     expect((await c.auth.reauthenticate()).error).toBeNull();
-    const line = server.logs.filter((l) => l.includes(`reauthentication code for ${u.email}`)).at(-1);
+    const line = setup.server.logs.filter((l) => l.includes(`reauthentication code for ${u.email}`)).at(-1);
     const code = line?.match(/: (\d{6})$/)?.[1];
     expect(code).toBeDefined();
     const wrong = code === '000000' ? '111111' : '000000';
@@ -176,7 +170,9 @@ describe('an ended session', () => {
   test('its access token is refused by REST, storage and the AI relay, not only by auth', async () => {
     const c = client();
     const u = await signUpUser(c);
-    const stale = newClient(server.url, server.publishableKey, { Authorization: `Bearer ${u.accessToken}` });
+    const stale = newClient(setup.server.url, setup.server.publishableKey, {
+      Authorization: `Bearer ${u.accessToken}`,
+    });
     expect((await stale.from('notes').select('id')).error).toBeNull();
     expect((await c.auth.signOut({ scope: 'local' })).error).toBeNull();
 
@@ -187,11 +183,11 @@ describe('an ended session', () => {
       .from('user-attachments')
       .upload(`${u.id}/n/a.txt`, new Blob(['x'], { type: 'text/plain' }));
     expect(upload.error).toMatchObject({ statusCode: '400' });
-    const relay = await fetch(`${server.url}/functions/v1/ai-chat/status`, {
-      headers: { apikey: server.publishableKey, authorization: `Bearer ${u.accessToken}` },
+    const relay = await fetch(`${setup.server.url}/functions/v1/ai-chat/status`, {
+      headers: { apikey: setup.server.publishableKey, authorization: `Bearer ${u.accessToken}` },
     });
     expect(relay.status).toBe(401);
-    const { rows } = await server.ctx.db.query('select 1 from storage.objects where name = $1', [
+    const { rows } = await setup.server.ctx.db.query('select 1 from storage.objects where name = $1', [
       `${u.id}/n/a.txt`,
     ]);
     expect(rows).toHaveLength(0);

@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { newClient, signUpUser, startTestServer, type TestServer } from './support/index.ts';
+import { describe, expect, test } from 'vitest';
+import { newClient, signUpUser, useServer } from './support/index.ts';
 
-let server: TestServer;
+const setup = useServer({ auth: { testPhoneNumbers: { '15550009999': '246810' } } });
 const TEST_NUMBER = '+15550009999';
-beforeAll(async () => {
-  server = await startTestServer({ auth: { testPhoneNumbers: { '15550009999': '246810' } } });
-});
-afterAll(async () => {
-  await server?.close();
-});
 
-const client = () => newClient(server.url, server.publishableKey);
+const client = () => newClient(setup.server.url, setup.server.publishableKey);
 let next = 100;
 const freshPhone = () => `+1555010${String(next++).padStart(4, '0')}`;
 
@@ -20,7 +14,7 @@ describe('phone code sign-in', () => {
     const phone = freshPhone();
     const sent = await c.auth.signInWithOtp({ phone, options: { channel: 'sms', shouldCreateUser: true } });
     expect(sent.error).toBeNull();
-    const code = server.lastSmsCode(phone);
+    const code = setup.server.lastSmsCode(phone);
     expect(code).toMatch(/^\d{6}$/);
     const events: string[] = [];
     c.auth.onAuthStateChange((e) => void events.push(e));
@@ -53,7 +47,7 @@ describe('phone code sign-in', () => {
   test('wrong codes are refused, and after too many tries the right one stops working', async () => {
     const phone = freshPhone();
     await client().auth.signInWithOtp({ phone });
-    const code = server.lastSmsCode(phone)!;
+    const code = setup.server.lastSmsCode(phone)!;
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
       const { error } = await client().auth.verifyOtp({ phone, token: wrong, type: 'sms' });
@@ -80,9 +74,9 @@ describe('phone code sign-in', () => {
   });
 
   test('a configured test number gets no SMS and accepts its fixed code', async () => {
-    const before = server.logs.length;
+    const before = setup.server.logs.length;
     expect((await client().auth.signInWithOtp({ phone: TEST_NUMBER })).error).toBeNull();
-    expect(server.logs.slice(before).some((l) => l.includes('SMS code'))).toBe(false);
+    expect(setup.server.logs.slice(before).some((l) => l.includes('SMS code'))).toBe(false);
     const { data, error } = await client().auth.verifyOtp({
       phone: TEST_NUMBER,
       token: '246810',
@@ -101,7 +95,7 @@ describe('binding', () => {
     const updated = await c.auth.updateUser({ phone });
     expect(updated.error).toBeNull();
     expect(updated.data.user).toMatchObject({ phone: '', new_phone: phone.slice(1) });
-    const code = server.lastSmsCode(phone)!;
+    const code = setup.server.lastSmsCode(phone)!;
     expect(code).toMatch(/^\d{6}$/);
 
     const events: string[] = [];
@@ -118,7 +112,11 @@ describe('binding', () => {
     expect(me.data.user!.app_metadata.providers).toEqual(['email', 'phone']);
     const again = client();
     await again.auth.signInWithOtp({ phone });
-    const signedIn = await again.auth.verifyOtp({ phone, token: server.lastSmsCode(phone)!, type: 'sms' });
+    const signedIn = await again.auth.verifyOtp({
+      phone,
+      token: setup.server.lastSmsCode(phone)!,
+      type: 'sms',
+    });
     expect(signedIn.data.user?.id).toBe(u.id);
   });
 
@@ -126,7 +124,7 @@ describe('binding', () => {
     const phone = freshPhone();
     const owner = client();
     await owner.auth.signInWithOtp({ phone });
-    await owner.auth.verifyOtp({ phone, token: server.lastSmsCode(phone)!, type: 'sms' });
+    await owner.auth.verifyOtp({ phone, token: setup.server.lastSmsCode(phone)!, type: 'sms' });
     const other = client();
     await signUpUser(other);
     const { error } = await other.auth.updateUser({ phone });
@@ -137,7 +135,7 @@ describe('binding', () => {
     const c = client();
     const phone = freshPhone();
     await c.auth.signInWithOtp({ phone });
-    const signedIn = await c.auth.verifyOtp({ phone, token: server.lastSmsCode(phone)!, type: 'sms' });
+    const signedIn = await c.auth.verifyOtp({ phone, token: setup.server.lastSmsCode(phone)!, type: 'sms' });
     const email = `bound-${next}@example.com`;
     const { data, error } = await c.auth.updateUser({ email, password: 'bound-secret' });
     expect(error).toBeNull();

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { newClient, signUpUser, startTestServer, type TestServer } from './support/index.ts';
+import { describe, expect, test } from 'vitest';
+import { newClient, signUpUser, useServer } from './support/index.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const setup = useServer();
 
-const client = () => newClient(server.url, server.publishableKey);
+const client = () => newClient(setup.server.url, setup.server.publishableKey);
 
 describe('refresh tokens', () => {
   test('a refresh rotates both tokens and the new access token works', async () => {
@@ -45,12 +39,12 @@ describe('refresh tokens', () => {
     const retried = await client().auth.refreshSession({ refresh_token: first });
     expect(retried.error).toBeNull();
     expect(retried.data.session!.refresh_token).toBe(second.data.session!.refresh_token);
-    const me = await newClient(server.url, server.publishableKey, {
+    const me = await newClient(setup.server.url, setup.server.publishableKey, {
       Authorization: `Bearer ${retried.data.session!.access_token}`,
     }).auth.getUser(retried.data.session!.access_token);
     expect(me.data.user?.id).toBe(u.id);
     // The tokens are stored only as digests and sealed successors, never as themselves.
-    const { rows } = await server.ctx.db.query<{ t: string }>(
+    const { rows } = await setup.server.ctx.db.query<{ t: string }>(
       "select token_hash || coalesce(successor, '') as t from auth.refresh_tokens where user_id = $1",
       [u.id],
     );
@@ -63,7 +57,7 @@ describe('refresh tokens', () => {
     const stolen = (await c.auth.getSession()).data.session!.refresh_token;
     await c.auth.refreshSession();
     const current = (await c.auth.getSession()).data.session!;
-    await server.ctx.db.query(
+    await setup.server.ctx.db.query(
       "update auth.refresh_tokens set updated_at = now() - interval '11 seconds' where user_id = $1 and revoked",
       [u.id],
     );
@@ -100,8 +94,8 @@ describe('sign-out', () => {
     expect(events).toContain('SIGNED_OUT');
 
     // The signed-out device's tokens are dead; the other device carries on.
-    const res = await fetch(`${server.url}/auth/v1/user`, {
-      headers: { apikey: server.publishableKey, authorization: `Bearer ${phoneSession.access_token}` },
+    const res = await fetch(`${setup.server.url}/auth/v1/user`, {
+      headers: { apikey: setup.server.publishableKey, authorization: `Bearer ${phoneSession.access_token}` },
     });
     expect(res.status).toBe(403);
     expect(await res.json()).toMatchObject({ code: 'session_not_found' });
@@ -113,8 +107,11 @@ describe('sign-out', () => {
 
 describe('GET/PUT /user', () => {
   test('requires a bearer token of a user', async () => {
-    const res = await fetch(`${server.url}/auth/v1/user`, {
-      headers: { apikey: server.publishableKey, authorization: `Bearer ${server.publishableKey}` },
+    const res = await fetch(`${setup.server.url}/auth/v1/user`, {
+      headers: {
+        apikey: setup.server.publishableKey,
+        authorization: `Bearer ${setup.server.publishableKey}`,
+      },
     });
     expect(res.status).toBe(401);
     expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');

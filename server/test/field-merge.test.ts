@@ -1,22 +1,11 @@
 // The cloud's field merge of the synced records, through the client's own upserts: per column the
 // later write wins whatever the order of arrival; writers without field times (older apps) count as
 // writing every column they send at their updated_at.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { newClient, signUpUser, startTestServer, type TestServer } from './support/index.ts';
+import { describe, expect, test } from 'vitest';
+import { useServerWithUser } from './support/index.ts';
 
-let server: TestServer;
-let alice: SupabaseClient;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  alice = newClient(server.url, server.publishableKey);
-  await signUpUser(alice);
-});
-afterAll(async () => {
-  await server?.close();
-});
+const setup = useServerWithUser();
 
 const t = (second: number) => new Date(Date.UTC(2026, 11, 1, 8, 0, second)).toISOString();
 type Write = Record<string, unknown>;
@@ -25,13 +14,13 @@ type Write = Record<string, unknown>;
 async function afterWrites(writes: readonly Write[]) {
   const id = randomUUID();
   const base = { id, content: '原文', tags: '', is_pinned: false, created_at: t(0), updated_at: t(0) };
-  const { error } = await alice.from('notes').insert(base);
+  const { error } = await setup.client.from('notes').insert(base);
   expect(error).toBeNull();
   for (const write of writes) {
-    const { error: writeError } = await alice.from('notes').upsert({ id, ...write });
+    const { error: writeError } = await setup.client.from('notes').upsert({ id, ...write });
     expect(writeError).toBeNull();
   }
-  const { data } = await alice
+  const { data } = await setup.client
     .from('notes')
     .select('content, tags, is_pinned, is_deleted, updated_at, field_times')
     .eq('id', id)
@@ -127,10 +116,10 @@ describe('updated_at', () => {
 
 test('a write without times (a one-column fix) simply takes its value', async () => {
   const id = randomUUID();
-  await alice.from('notes').insert({ id, content: '原文', created_at: t(0), updated_at: t(9) });
-  const { error } = await alice.from('notes').update({ content: '改正' }).eq('id', id);
+  await setup.client.from('notes').insert({ id, content: '原文', created_at: t(0), updated_at: t(9) });
+  const { error } = await setup.client.from('notes').update({ content: '改正' }).eq('id', id);
   expect(error).toBeNull();
-  const { data } = await alice.from('notes').select('content, updated_at').eq('id', id).single();
+  const { data } = await setup.client.from('notes').select('content, updated_at').eq('id', id).single();
   expect(data).toMatchObject({ content: '改正' });
   expect(Date.parse(String(data!['updated_at']))).toBeGreaterThan(Date.parse(t(9)));
 });
@@ -158,12 +147,12 @@ test('a category, a tag and an attachment merge their fields the same way', asyn
     ],
   ] as const) {
     const id = randomUUID();
-    await alice.from(table).insert({ id, created_at: t(0), updated_at: t(0) });
+    await setup.client.from(table).insert({ id, created_at: t(0), updated_at: t(0) });
     for (const write of [other, one]) {
-      const { error } = await alice.from(table).upsert({ id, updated_at: t(2), ...write });
+      const { error } = await setup.client.from(table).upsert({ id, updated_at: t(2), ...write });
       expect(error, table).toBeNull();
     }
-    const data = (await alice.from(table).select('*').eq('id', id).single()).data as unknown;
+    const data = (await setup.client.from(table).select('*').eq('id', id).single()).data as unknown;
     const written = (write: Record<string, unknown>) => ({
       ...write,
       field_times: expect.anything() as unknown,

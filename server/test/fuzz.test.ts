@@ -1,7 +1,6 @@
 // Seeded fuzzing of every route family: a few hundred malformed or hostile requests from an attacker
 // (anonymous, signed in as themselves, or with broken tokens). None may get a 5xx, and another user's
 // account, rows and files stay exactly as they were. QM_FUZZ_SEED=<n> repeats a run.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -13,18 +12,26 @@ import {
   consistentStorage,
   newClient,
   signUpUser,
-  startTestServer,
   storageState,
+  useServerWithUser,
   type SignedUpUser,
-  type TestServer,
 } from './support/index.ts';
 
 const SEED = Number(process.env.QM_FUZZ_SEED ?? 20261220);
 const REQUESTS = 400;
 
-let server: TestServer;
-let victim: SupabaseClient;
-let victimUser: SignedUpUser;
+// Its user is the victim, whose account, rows and files must stay as they are.
+const setup = useServerWithUser({
+  config: { storageMaxBytes: 256 * 1024, bodyLimitBytes: 256 * 1024 },
+  auth: {
+    rateLimits: Object.fromEntries(
+      ['signIn', 'signUp', 'otp', 'verify', 'refresh', 'signInFailures'].map((k) => [
+        k,
+        { limit: 10_000, windowMs: 60_000 },
+      ]),
+    ),
+  },
+});
 let attackerUser: SignedUpUser;
 // A stand-in AI provider, so relay requests that pass every check get a real answer.
 let provider: Server;
@@ -35,31 +42,17 @@ beforeAll(async () => {
     req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"choices":[]}'));
   });
   await new Promise<void>((ok) => provider.listen(0, '127.0.0.1', ok));
-  server = await startTestServer({
-    config: { storageMaxBytes: 256 * 1024, bodyLimitBytes: 256 * 1024 },
-    auth: {
-      rateLimits: Object.fromEntries(
-        ['signIn', 'signUp', 'otp', 'verify', 'refresh', 'signInFailures'].map((k) => [
-          k,
-          { limit: 10_000, windowMs: 60_000 },
-        ]),
-      ),
-    },
-  });
-  victim = newClient(server.url, server.publishableKey);
-  victimUser = await signUpUser(victim);
-  await victim.from('notes').insert([{ content: '我的日记' }, { content: 'second' }]);
-  await victim.from('categories').insert({ name: '工作', color_value: 4278190335 });
-  await victim.storage.from('user-attachments').upload(`${victimUser.id}/1/a.txt`, new Blob(['私密']));
-  attackerUser = await signUpUser(newClient(server.url, server.publishableKey));
+  await setup.client.from('notes').insert([{ content: '我的日记' }, { content: 'second' }]);
+  await setup.client.from('categories').insert({ name: '工作', color_value: 4278190335 });
+  await setup.client.storage.from('user-attachments').upload(`${setup.user.id}/1/a.txt`, new Blob(['私密']));
+  attackerUser = await signUpUser(newClient(setup.server.url, setup.server.publishableKey));
   const baseUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}`;
   await writeFile(
-    join(server.dataDir, OPERATOR_FILE),
+    join(setup.server.dataDir, OPERATOR_FILE),
     JSON.stringify({ ai: { baseUrl, apiKey: 'sk-test' } }),
   );
 });
 afterAll(async () => {
-  await server?.close();
   provider?.closeAllConnections();
   await new Promise((ok) => provider?.close(ok));
 });
@@ -77,20 +70,20 @@ function rng(seed: number) {
 }
 
 async function victimSnapshot(): Promise<string> {
-  const db = server.ctx.db;
+  const db = setup.server.ctx.db;
   const parts = await Promise.all([
     db.query(
       'select id, email, phone, encrypted_password, raw_user_meta_data, raw_app_meta_data from auth.users where id = $1',
-      [victimUser.id],
+      [setup.user.id],
     ),
-    db.query('select id, created_at from auth.sessions where user_id = $1 order by id', [victimUser.id]),
-    db.query('select * from public.notes where user_id = $1 order by id', [victimUser.id]),
-    db.query('select * from public.categories where user_id = $1 order by id', [victimUser.id]),
-    db.query('select name, metadata from storage.objects where owner_id = $1 order by name', [victimUser.id]),
+    db.query('select id, created_at from auth.sessions where user_id = $1 order by id', [setup.user.id]),
+    db.query('select * from public.notes where user_id = $1 order by id', [setup.user.id]),
+    db.query('select * from public.categories where user_id = $1 order by id', [setup.user.id]),
+    db.query('select name, metadata from storage.objects where owner_id = $1 order by name', [setup.user.id]),
     db.query('select key, value from public.app_config order by key'),
   ]);
   const file = await readFile(
-    join(server.dataDir, 'storage', 'user-attachments', victimUser.id, '1', 'a.txt'),
+    join(setup.server.dataDir, 'storage', 'user-attachments', setup.user.id, '1', 'a.txt'),
   );
   return createHash('sha256')
     .update(JSON.stringify(parts.map((p) => p.rows)))
@@ -102,8 +95,8 @@ test(`${REQUESTS} hostile requests (seed ${SEED}): no 5xx, another user's data u
   const r = rng(SEED);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
   const before = await victimSnapshot();
-  const victimId = victimUser.id;
-  const victimToken = victimUser.accessToken;
+  const victimId = setup.user.id;
+  const victimToken = setup.user.accessToken;
   const expired = victimToken.split('.').slice(0, 2).join('.') + '.c2lnbmF0dXJl';
 
   const strings = [
@@ -150,7 +143,7 @@ test(`${REQUESTS} hostile requests (seed ${SEED}): no 5xx, another user's data u
   const bearer = () =>
     pick([
       undefined,
-      server.publishableKey,
+      setup.server.publishableKey,
       attackerUser.accessToken,
       attackerUser.accessToken,
       expired,
@@ -182,7 +175,7 @@ test(`${REQUESTS} hostile requests (seed ${SEED}): no 5xx, another user's data u
     () => ({
       method: 'POST',
       path: '/auth/v1/token?grant_type=password',
-      body: JSON.stringify({ email: victimUser.email, password: pick(strings) }),
+      body: JSON.stringify({ email: setup.user.email, password: pick(strings) }),
     }),
     () => ({ method: pick(['GET', 'PUT']), path: '/auth/v1/user', body: body() }),
     () => ({ method: 'POST', path: `/auth/v1/logout?scope=${pick(['local', 'others', 'global', seg()])}` }),
@@ -256,7 +249,7 @@ test(`${REQUESTS} hostile requests (seed ${SEED}): no 5xx, another user's data u
     if (r() < 0.9)
       headers.apikey =
         r() < 0.95
-          ? server.publishableKey
+          ? setup.server.publishableKey
           : pick(strings)
               .slice(0, 100)
               .replace(/[^\x20-\x7e]/g, '');
@@ -270,7 +263,7 @@ test(`${REQUESTS} hostile requests (seed ${SEED}): no 5xx, another user's data u
       ]);
     if (r() < 0.1) headers.range = pick(['0-9', '9-0', 'a-b', '-5']);
     if (r() < 0.05) headers.accept = 'application/vnd.pgrst.object+json';
-    const res = await fetch(`${server.url}${req.path}`, {
+    const res = await fetch(`${setup.server.url}${req.path}`, {
       method: req.method,
       headers,
       body: req.method === 'GET' || req.method === 'HEAD' ? undefined : req.body,
@@ -283,9 +276,9 @@ test(`${REQUESTS} hostile requests (seed ${SEED}): no 5xx, another user's data u
   }
 
   expect(failures).toEqual([]);
-  expect(server.logs.filter((l) => l.startsWith('error'))).toEqual([]);
+  expect(setup.server.logs.filter((l) => l.startsWith('error'))).toEqual([]);
   expect(await victimSnapshot()).toBe(before);
-  expect(await storageState(server.dataDir, server.ctx.db)).toEqual(consistentStorage);
+  expect(await storageState(setup.server.dataDir, setup.server.ctx.db)).toEqual(consistentStorage);
   // The victim's session still works.
-  expect((await victim.from('notes').select('content')).data).toHaveLength(2);
+  expect((await setup.client.from('notes').select('content')).data).toHaveLength(2);
 }, 180_000);

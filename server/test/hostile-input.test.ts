@@ -4,27 +4,17 @@ import { SignJWT } from 'jose';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  newClient,
-  signUpUser,
-  startTestServer,
-  type SignedUpUser,
-  type TestServer,
-} from './support/index.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { newClient, signUpUser, useServerWithUser } from './support/index.ts';
 
-let server: TestServer;
-let user: SignedUpUser;
+const setup = useServerWithUser();
 let secret: Uint8Array;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  user = await signUpUser(newClient(server.url, server.publishableKey));
-  const keys = JSON.parse(await readFile(join(server.dataDir, 'keys.json'), 'utf8')) as { jwtSecret: string };
+  const keys = JSON.parse(await readFile(join(setup.server.dataDir, 'keys.json'), 'utf8')) as {
+    jwtSecret: string;
+  };
   secret = new TextEncoder().encode(keys.jwtSecret);
-});
-afterAll(async () => {
-  await server?.close();
 });
 
 /** A token signed with the server's own secret, as only a holder of the secret could make. */
@@ -173,7 +163,7 @@ const cases: Case[] = [
     shape: 'auth',
     method: 'GET',
     path: '/auth/v1/user',
-    bearer: () => token({ sub: user.id, session_id: 'zz' }),
+    bearer: () => token({ sub: setup.user.id, session_id: 'zz' }),
   },
   {
     what: 'a token whose sub is no UUID (functions)',
@@ -185,11 +175,11 @@ const cases: Case[] = [
 ];
 
 async function send(c: Case): Promise<Response> {
-  const bearer = c.bearer ? await c.bearer() : user.accessToken;
-  return fetch(`${server.url}${c.path}`, {
+  const bearer = c.bearer ? await c.bearer() : setup.user.accessToken;
+  return fetch(`${setup.server.url}${c.path}`, {
     method: c.method,
     headers: {
-      apikey: server.publishableKey,
+      apikey: setup.server.publishableKey,
       authorization: `Bearer ${bearer}`,
       'content-type': c.path.startsWith('/storage') ? 'text/plain' : 'application/json',
     },
@@ -198,11 +188,11 @@ async function send(c: Case): Promise<Response> {
 }
 
 async function snapshot(): Promise<string> {
-  const { rows } = await server.ctx.db.query<{ s: string }>(
+  const { rows } = await setup.server.ctx.db.query<{ s: string }>(
     `select (select count(*) from auth.users)::text || '/' || (select count(*) from public.notes)::text || '/' ||
        (select count(*) from storage.objects)::text || '/' ||
        (select raw_user_meta_data::text from auth.users where id = $1) as s`,
-    [user.id],
+    [setup.user.id],
   );
   return rows[0]!.s;
 }
@@ -215,22 +205,22 @@ describe('hostile requests', () => {
     expect(res.status).toBeLessThan(500);
     expect(await res.json()).toEqual(expect.objectContaining(shapes[c.shape]));
     expect(await snapshot()).toBe(before);
-    expect(server.logs.filter((l) => l.startsWith('error'))).toEqual([]);
+    expect(setup.server.logs.filter((l) => l.startsWith('error'))).toEqual([]);
   });
 
   test('an object whose file name is far longer than a file name may be is stored and read back', async () => {
-    const client = newClient(server.url, server.publishableKey);
-    await client.auth.signInWithPassword({ email: user.email, password: user.password });
-    const name = `${user.id}/note-1/${'会议记录'.repeat(30)}.txt`;
+    const client = newClient(setup.server.url, setup.server.publishableKey);
+    await client.auth.signInWithPassword({ email: setup.user.email, password: setup.user.password });
+    const name = `${setup.user.id}/note-1/${'会议记录'.repeat(30)}.txt`;
     const bucket = client.storage.from('user-attachments');
     const up = await bucket.upload(name, new Blob(['长名字'], { type: 'text/plain' }));
     expect(up.error).toBeNull();
     const down = await bucket.download(name);
     expect(await down.data?.text()).toBe('长名字');
-    const { rows } = await server.ctx.db.query('select 1 from storage.objects where name = $1', [name]);
+    const { rows } = await setup.server.ctx.db.query('select 1 from storage.objects where name = $1', [name]);
     expect(rows).toHaveLength(1);
     // A second object in the same folder with another long name does not collide with the first.
-    const other = `${user.id}/note-1/${'会议记录'.repeat(29)}纪要.txt`;
+    const other = `${setup.user.id}/note-1/${'会议记录'.repeat(29)}纪要.txt`;
     expect((await bucket.upload(other, new Blob(['另一个']))).error).toBeNull();
     expect(await (await bucket.download(name)).data?.text()).toBe('长名字');
   });
@@ -240,7 +230,7 @@ describe('user metadata is capped so tokens stay usable', () => {
   const big = { bio: 'x'.repeat(20_000) };
 
   test('20 KB of metadata at sign-up or in an update is refused; the session keeps working', async () => {
-    const fresh = newClient(server.url, server.publishableKey);
+    const fresh = newClient(setup.server.url, setup.server.publishableKey);
     const signUp = await fresh.auth.signUp({
       email: `big-${crypto.randomUUID().slice(0, 8)}@example.com`,
       password: 'secret123',
@@ -248,7 +238,7 @@ describe('user metadata is capped so tokens stay usable', () => {
     });
     expect(signUp.error).toMatchObject({ status: 400, code: 'validation_failed' });
 
-    const client = newClient(server.url, server.publishableKey);
+    const client = newClient(setup.server.url, setup.server.publishableKey);
     await signUpUser(client);
     // Growing it bit by bit fails at the cap too, since the merged whole is what is measured.
     expect((await client.auth.updateUser({ data: { a: 'y'.repeat(3000) } })).error).toBeNull();
@@ -275,16 +265,19 @@ describe('stored objects never run as the app', () => {
     ['clip.mp4', 'video/mp4', false],
     ['voice.m4a', 'audio/mp4', false],
   ])('%s (%s) by signed URL and download', async (file, type, attachment) => {
-    const client = newClient(server.url, server.publishableKey);
-    await client.auth.signInWithPassword({ email: user.email, password: user.password });
-    const path = `${user.id}/headers/${file}`;
+    const client = newClient(setup.server.url, setup.server.publishableKey);
+    await client.auth.signInWithPassword({ email: setup.user.email, password: setup.user.password });
+    const path = `${setup.user.id}/headers/${file}`;
     const bytes = '<html><script>alert(document.cookie)</script></html>';
     const bucket = client.storage.from('user-attachments');
     expect((await bucket.upload(path, new Blob([bytes], { type }), { contentType: type })).error).toBeNull();
     const signed = await bucket.createSignedUrl(path, 60);
-    for (const url of [signed.data!.signedUrl, `${server.url}/storage/v1/object/user-attachments/${path}`]) {
+    for (const url of [
+      signed.data!.signedUrl,
+      `${setup.server.url}/storage/v1/object/user-attachments/${path}`,
+    ]) {
       const res = await fetch(url, {
-        headers: { apikey: server.publishableKey, authorization: `Bearer ${user.accessToken}` },
+        headers: { apikey: setup.server.publishableKey, authorization: `Bearer ${setup.user.accessToken}` },
       });
       expect(res.status).toBe(200);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
@@ -308,9 +301,9 @@ describe('a refused body closes the connection cleanly', () => {
   ])(
     '%s says Connection: close, and a request sent after it on a new connection is answered',
     async (_what, signedIn, status) => {
-      const url = new URL(server.url);
+      const url = new URL(setup.server.url);
       const size = 20 * 1024 * 1024;
-      const bearer = signedIn ? { authorization: `Bearer ${user.accessToken}` } : {};
+      const bearer = signedIn ? { authorization: `Bearer ${setup.user.accessToken}` } : {};
       const res = await new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
         const req = request(
           {
@@ -319,7 +312,7 @@ describe('a refused body closes the connection cleanly', () => {
             method: 'POST',
             path: '/rest/v1/notes',
             headers: {
-              apikey: server.publishableKey,
+              apikey: setup.server.publishableKey,
               'content-type': 'application/json',
               'content-length': size,
               ...bearer,
@@ -334,8 +327,8 @@ describe('a refused body closes the connection cleanly', () => {
         req.end(Buffer.alloc(size, 0x20));
       });
       expect(res).toEqual({ status, connection: 'close' });
-      const next = await fetch(`${server.url}/auth/v1/health`, {
-        headers: { apikey: server.publishableKey },
+      const next = await fetch(`${setup.server.url}/auth/v1/health`, {
+        headers: { apikey: setup.server.publishableKey },
       });
       expect(next.status).toBe(200);
     },

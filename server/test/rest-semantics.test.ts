@@ -1,21 +1,11 @@
 // PostgREST's documented answers for features past the app's own calls: each is either given as PostgREST
 // gives it or refused with PostgREST's code, never answered with other data.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  newClient,
-  signUpUser,
-  startTestServer,
-  type SignedUpUser,
-  type TestServer,
-} from './support/index.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { useServerWithUser } from './support/index.ts';
 
-let server: TestServer;
-let alice: SupabaseClient;
-let aliceUser: SignedUpUser;
+const setup = useServerWithUser();
 
 beforeAll(async () => {
-  server = await startTestServer();
   // Functions made before the first REST call, so the schema the server reads has them.
   for (const sql of [
     `create function public.qm_pick(a integer) returns text language sql as $$ select 'int' $$`,
@@ -24,23 +14,18 @@ beforeAll(async () => {
        as $$ select g, 'item ' || g from generate_series(1, 5) g $$`,
     `create function public.qm_double(x integer) returns integer language sql as $$ select x * 2 $$`,
   ])
-    await server.ctx.db.query(sql);
-  alice = newClient(server.url, server.publishableKey);
-  aliceUser = await signUpUser(alice);
-});
-afterAll(async () => {
-  await server?.close();
+    await setup.server.ctx.db.query(sql);
 });
 
 function rest(
   path: string,
   init: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
 ) {
-  return fetch(`${server.url}/rest/v1/${path}`, {
+  return fetch(`${setup.server.url}/rest/v1/${path}`, {
     method: init.method ?? 'GET',
     headers: {
-      apikey: server.publishableKey,
-      Authorization: `Bearer ${aliceUser.accessToken}`,
+      apikey: setup.server.publishableKey,
+      Authorization: `Bearer ${setup.user.accessToken}`,
       'Content-Type': 'application/json',
       ...init.headers,
     },
@@ -51,7 +36,7 @@ function rest(
 /** Three notes sharing a fresh tag, so a filter on it matches exactly them. */
 async function threeNotes(): Promise<string> {
   const tag = `t-${crypto.randomUUID().slice(0, 8)}`;
-  const { error } = await alice
+  const { error } = await setup.client
     .from('notes')
     .insert(['a', 'b', 'c'].map((content) => ({ content, tags: tag, created_at: '2024-05-12T09:30:00Z' })));
   expect(error).toBeNull();
@@ -59,7 +44,7 @@ async function threeNotes(): Promise<string> {
 }
 
 async function contentsTagged(tag: string): Promise<string[]> {
-  const { rows } = await server.ctx.db.query<{ content: string }>(
+  const { rows } = await setup.server.ctx.db.query<{ content: string }>(
     'select content from public.notes where tags = $1 order by content',
     [tag],
   );
@@ -101,7 +86,7 @@ describe('Prefer', () => {
       'Invalid preferences: timezone=Asia/Shanghai',
     ],
   ])('%s %s with "%s" is refused with PGRST122', async (method, path, prefer, details) => {
-    const before = await server.ctx.db.query('select count(*)::int as n from public.notes');
+    const before = await setup.server.ctx.db.query('select count(*)::int as n from public.notes');
     const res = await rest(path, {
       method,
       headers: { Prefer: prefer },
@@ -114,7 +99,7 @@ describe('Prefer', () => {
       details,
       hint: null,
     });
-    expect((await server.ctx.db.query('select count(*)::int as n from public.notes')).rows).toEqual(
+    expect((await setup.server.ctx.db.query('select count(*)::int as n from public.notes')).rows).toEqual(
       before.rows,
     );
   });
@@ -126,18 +111,21 @@ describe('Prefer', () => {
 
   test('count=exact on an update counts the rows it changed', async () => {
     const tag = await threeNotes();
-    const { count, error } = await alice
+    const { count, error } = await setup.client
       .from('notes')
       .update({ is_pinned: true }, { count: 'exact' })
       .eq('tags', tag);
     expect(error).toBeNull();
     expect(count).toBe(3);
-    const none = await alice.from('notes').update({ is_pinned: true }, { count: 'exact' }).eq('tags', 'nope');
+    const none = await setup.client
+      .from('notes')
+      .update({ is_pinned: true }, { count: 'exact' })
+      .eq('tags', 'nope');
     expect(none.count).toBe(0);
   });
 
   test('count=exact on an insert without representation counts the rows stored', async () => {
-    const { count, error } = await alice
+    const { count, error } = await setup.client
       .from('notes')
       .insert([{ content: 'x' }, { content: 'y' }], { count: 'exact' });
     expect(error).toBeNull();
@@ -163,8 +151,8 @@ describe('Prefer', () => {
     });
     expect(withDefault.status).toBe(201);
     expect(await withDefault.json()).toEqual([
-      { content: 'has', is_deleted: true, user_id: aliceUser.id },
-      { content: 'lacks', is_deleted: false, user_id: aliceUser.id },
+      { content: 'has', is_deleted: true, user_id: setup.user.id },
+      { content: 'lacks', is_deleted: false, user_id: setup.user.id },
     ]);
   });
 
@@ -184,12 +172,12 @@ describe('Prefer', () => {
 
 describe('upsert', () => {
   test('a row of only its key merges and returns the stored row', async () => {
-    const { data: made } = await alice
+    const { data: made } = await setup.client
       .from('notes')
       .insert({ content: 'kept', tags: 'k' })
       .select('id')
       .single<{ id: string }>();
-    const { data, error, status } = await alice
+    const { data, error, status } = await setup.client
       .from('notes')
       .upsert({ id: made!.id })
       .select('id, content, tags');
@@ -199,12 +187,12 @@ describe('upsert', () => {
   });
 
   test('ignore-duplicates of an existing key still returns nothing', async () => {
-    const { data: made } = await alice
+    const { data: made } = await setup.client
       .from('notes')
       .insert({ content: 'once' })
       .select('id')
       .single<{ id: string }>();
-    const { data, error } = await alice
+    const { data, error } = await setup.client
       .from('notes')
       .upsert({ id: made!.id, content: 'twice' }, { ignoreDuplicates: true })
       .select('id');
@@ -271,7 +259,7 @@ describe('functions', () => {
   });
 
   test('through the client: rpc(...).select().eq()', async () => {
-    const { data, error } = await alice.rpc('qm_items').select('label').eq('n', 2);
+    const { data, error } = await setup.client.rpc('qm_items').select('label').eq('n', 2);
     expect(error).toBeNull();
     expect(data).toEqual([{ label: 'item 2' }]);
   });

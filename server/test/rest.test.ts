@@ -1,19 +1,12 @@
 // rest/v1 through the real supabase-js client over loopback HTTP, against the migrations' schema.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  newClient,
-  signUpUser,
-  startTestServer,
-  twoUsersAndAnon,
-  type SignedUpUser,
-  type TestServer,
-} from './support/index.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { newClient, signUpUser, twoUsersAndAnon, useServer, type SignedUpUser } from './support/index.ts';
 
 const MAX_ROWS = 25;
 const BODY_LIMIT = 64 * 1024;
 
-let server: TestServer;
+const setup = useServer({ config: { maxRows: MAX_ROWS, bodyLimitBytes: BODY_LIMIT } });
 let alice: SupabaseClient;
 let bob: SupabaseClient;
 let anon: SupabaseClient;
@@ -21,22 +14,18 @@ let aliceUser: SignedUpUser;
 let bobUser: SignedUpUser;
 
 beforeAll(async () => {
-  server = await startTestServer({ config: { maxRows: MAX_ROWS, bodyLimitBytes: BODY_LIMIT } });
-  ({ alice, bob, anon, aliceUser, bobUser } = await twoUsersAndAnon(server));
-  await server.ctx.db.query(
+  ({ alice, bob, anon, aliceUser, bobUser } = await twoUsersAndAnon(setup.server));
+  await setup.server.ctx.db.query(
     `insert into public.app_config (key, value) values ('default_categories', '[{"name":"工作"}]')`,
   );
-  await server.ctx.db.query(
+  await setup.server.ctx.db.query(
     `insert into public.app_versions (platform, status, version) values ('android', 'normal', '1.2.0')`,
   );
-});
-afterAll(async () => {
-  await server?.close();
 });
 
 /** Rows as the owner sees them, bypassing row-level security. */
 async function ownerRows(sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return (await server.ctx.db.query(sql, params)).rows;
+  return (await setup.server.ctx.db.query(sql, params)).rows;
 }
 
 async function noteCount(): Promise<number> {
@@ -304,7 +293,7 @@ describe('paging past max_rows', () => {
   const TOTAL = 60;
 
   beforeAll(async () => {
-    pager = newClient(server.url, server.publishableKey);
+    pager = newClient(setup.server.url, setup.server.publishableKey);
     await signUpUser(pager);
     const rows = Array.from({ length: TOTAL }, (_, i) =>
       note(`p${String(i).padStart(2, '0')}`, {
@@ -337,24 +326,24 @@ describe('paging past max_rows', () => {
 
   test('Content-Range reports the capped window and the total; a range past the end is 416', async () => {
     const headers = {
-      apikey: server.publishableKey,
+      apikey: setup.server.publishableKey,
       Authorization: `Bearer ${(await pager.auth.getSession()).data.session!.access_token}`,
     };
-    const capped = await fetch(`${server.url}/rest/v1/notes?select=id&limit=100`, {
+    const capped = await fetch(`${setup.server.url}/rest/v1/notes?select=id&limit=100`, {
       headers: { ...headers, Prefer: 'count=exact' },
     });
     expect(capped.status).toBe(206);
     expect(capped.headers.get('content-range')).toBe(`0-${MAX_ROWS - 1}/${TOTAL}`);
     expect(await capped.json()).toHaveLength(MAX_ROWS);
 
-    const ranged = await fetch(`${server.url}/rest/v1/notes?select=id`, {
+    const ranged = await fetch(`${setup.server.url}/rest/v1/notes?select=id`, {
       headers: { ...headers, Range: '55-70' },
     });
     expect(ranged.status).toBe(200);
     expect(ranged.headers.get('content-range')).toBe('55-59/*');
     expect(await ranged.json()).toHaveLength(5);
 
-    const past = await fetch(`${server.url}/rest/v1/notes?select=id&offset=100`, {
+    const past = await fetch(`${setup.server.url}/rest/v1/notes?select=id&offset=100`, {
       headers: { ...headers, Prefer: 'count=exact' },
     });
     expect(past.status).toBe(416);
@@ -368,10 +357,10 @@ describe('paging past max_rows', () => {
 describe('bad input gets a clear 4xx and changes nothing', () => {
   const raw = async (path: string, init: RequestInit = {}, token?: string) => {
     const session = (await alice.auth.getSession()).data.session!;
-    return fetch(`${server.url}/rest/v1/${path}`, {
+    return fetch(`${setup.server.url}/rest/v1/${path}`, {
       ...init,
       headers: {
-        apikey: server.publishableKey,
+        apikey: setup.server.publishableKey,
         Authorization: `Bearer ${token ?? session.access_token}`,
         'Content-Type': 'application/json',
         ...(init.headers as Record<string, string>),
@@ -466,7 +455,10 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
         raw(
           'notes?select=*',
           {},
-          await server.ctx.signToken({ sub: aliceUser.id, role: 'authenticated', aud: 'authenticated' }, -60),
+          await setup.server.ctx.signToken(
+            { sub: aliceUser.id, role: 'authenticated', aud: 'authenticated' },
+            -60,
+          ),
         ),
       401,
       'PGRST303',
@@ -510,6 +502,6 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
   });
 
   test('the server log has no failures for any of this', () => {
-    expect(server.logs.filter((l) => l.startsWith('error'))).toEqual([]);
+    expect(setup.server.logs.filter((l) => l.startsWith('error'))).toEqual([]);
   });
 });

@@ -1,10 +1,9 @@
 // Uploads under faults: refused callers before their body is read, limits while streaming, uploads
 // cut off mid-way, and a start after a crash between a row's commit and its file's move.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { mkdir, readdir, rename, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { checkObjectName, diskPath } from '../src/storage/paths.ts';
 import {
   consistentStorage,
@@ -12,26 +11,18 @@ import {
   signUpUser,
   startTestServer,
   storageState,
+  useServerWithUser,
   type SignedUpUser,
-  type TestServer,
 } from './support/index.ts';
 
 const LIMIT = 1024 * 1024;
 const BUCKET = 'user-attachments';
 
-let server: TestServer;
-let alice: SupabaseClient;
-let aliceUser: SignedUpUser;
+const setup = useServerWithUser({ config: { storageMaxBytes: LIMIT } });
 let bobUser: SignedUpUser;
 
 beforeAll(async () => {
-  server = await startTestServer({ config: { storageMaxBytes: LIMIT } });
-  alice = newClient(server.url, server.publishableKey);
-  aliceUser = await signUpUser(alice);
-  bobUser = await signUpUser(newClient(server.url, server.publishableKey));
-});
-afterAll(async () => {
-  await server?.close();
+  bobUser = await signUpUser(newClient(setup.server.url, setup.server.publishableKey));
 });
 
 interface Sent {
@@ -53,7 +44,7 @@ function upload(
   pauseAfter = total,
 ) {
   return new Promise<Sent>((resolve, reject) => {
-    const url = new URL(server.url);
+    const url = new URL(setup.server.url);
     let sent = 0;
     let answered: (() => void) | null = null;
     const answer = new Promise<void>((r) => (answered = r));
@@ -64,7 +55,7 @@ function upload(
         method: 'POST',
         path: `/storage/v1/object/${BUCKET}/${path}`,
         headers: {
-          apikey: server.publishableKey,
+          apikey: setup.server.publishableKey,
           'content-type': 'application/octet-stream',
           ...(declared === null ? {} : { 'content-length': String(declared) }),
           ...headers,
@@ -101,13 +92,13 @@ describe('who may upload is settled before the body is read', () => {
   test.each([
     [
       'an anonymous caller',
-      () => ({ authorization: `Bearer ${server.publishableKey}` }),
-      () => `${aliceUser.id}/x/big.bin`,
+      () => ({ authorization: `Bearer ${setup.server.publishableKey}` }),
+      () => `${setup.user.id}/x/big.bin`,
     ],
     [
       'a user writing into another user’s folder',
       () => ({ authorization: `Bearer ${bobUser.accessToken}` }),
-      () => `${aliceUser.id}/x/big.bin`,
+      () => `${setup.user.id}/x/big.bin`,
     ],
   ])('%s of a declared 59 MB is refused after the first megabyte', async (_what, headers, path) => {
     const size = 59 * 1024 * 1024;
@@ -115,15 +106,15 @@ describe('who may upload is settled before the body is read', () => {
     expect(res.status).toBe(400);
     expect(JSON.parse(res.body)).toMatchObject({ statusCode: '403', code: 'AccessDenied' });
     expect(res.sentBeforeAnswer).toBeLessThanOrEqual(1024 * 1024);
-    expect(await storageState(server.dataDir, server.ctx.db)).toEqual(consistentStorage);
+    expect(await storageState(setup.server.dataDir, setup.server.ctx.db)).toEqual(consistentStorage);
   });
 });
 
 describe('the size limit holds while streaming', () => {
   test('a body without a declared length is cut off past the limit and leaves nothing', async () => {
-    const auth = { authorization: `Bearer ${aliceUser.accessToken}` };
+    const auth = { authorization: `Bearer ${setup.user.accessToken}` };
     const res = await upload(
-      `${aliceUser.id}/x/chunked.bin`,
+      `${setup.user.id}/x/chunked.bin`,
       auth,
       null,
       LIMIT + 64 * 1024,
@@ -131,21 +122,21 @@ describe('the size limit holds while streaming', () => {
     );
     expect(res.status).toBe(413);
     expect(JSON.parse(res.body)).toMatchObject({ statusCode: '413', code: 'EntityTooLarge' });
-    const ok = await upload(`${aliceUser.id}/x/chunked-ok.bin`, auth, null, LIMIT);
+    const ok = await upload(`${setup.user.id}/x/chunked-ok.bin`, auth, null, LIMIT);
     expect(ok.status).toBe(200);
-    expect(await storageState(server.dataDir, server.ctx.db)).toEqual(consistentStorage);
+    expect(await storageState(setup.server.dataDir, setup.server.ctx.db)).toEqual(consistentStorage);
   });
 
   test('an upload cut off mid-way leaves no temporary file and no row', async () => {
-    const url = new URL(server.url);
+    const url = new URL(setup.server.url);
     const req = request({
       host: url.hostname,
       port: url.port,
       method: 'POST',
-      path: `/storage/v1/object/${BUCKET}/${aliceUser.id}/x/cut.bin`,
+      path: `/storage/v1/object/${BUCKET}/${setup.user.id}/x/cut.bin`,
       headers: {
-        apikey: server.publishableKey,
-        authorization: `Bearer ${aliceUser.accessToken}`,
+        apikey: setup.server.publishableKey,
+        authorization: `Bearer ${setup.user.accessToken}`,
         'content-type': 'application/octet-stream',
         'content-length': String(LIMIT),
       },
@@ -155,19 +146,19 @@ describe('the size limit holds while streaming', () => {
     // Wait until the server is writing the temporary file, then cut the connection.
     for (
       let i = 0;
-      i < 100 && (await storageState(server.dataDir, server.ctx.db)).temporaries.length === 0;
+      i < 100 && (await storageState(setup.server.dataDir, setup.server.ctx.db)).temporaries.length === 0;
       i++
     ) {
       await new Promise((r) => setTimeout(r, 20));
     }
     req.destroy();
-    let state = await storageState(server.dataDir, server.ctx.db);
+    let state = await storageState(setup.server.dataDir, setup.server.ctx.db);
     for (let i = 0; i < 100 && state.temporaries.length > 0; i++) {
       await new Promise((r) => setTimeout(r, 20));
-      state = await storageState(server.dataDir, server.ctx.db);
+      state = await storageState(setup.server.dataDir, setup.server.ctx.db);
     }
     expect(state).toEqual(consistentStorage);
-    const { rows } = await server.ctx.db.query('select 1 from storage.objects where name like $1', [
+    const { rows } = await setup.server.ctx.db.query('select 1 from storage.objects where name like $1', [
       `%/cut.bin`,
     ]);
     expect(rows).toHaveLength(0);
@@ -195,12 +186,12 @@ describe('malformed multipart bodies', () => {
     ['a file part over the limit', `${filePart('x'.repeat(LIMIT + 1))}--b--\r\n`, 413, 'EntityTooLarge'],
     ['two file parts (the first is kept)', `${filePart('first')}${filePart('second')}--b--\r\n`, 200, null],
   ])('%s', async (what, body, status, code) => {
-    const name = `${aliceUser.id}/multipart/${what.replaceAll(' ', '-')}.bin`;
-    const res = await fetch(`${server.url}/storage/v1/object/${BUCKET}/${name}`, {
+    const name = `${setup.user.id}/multipart/${what.replaceAll(' ', '-')}.bin`;
+    const res = await fetch(`${setup.server.url}/storage/v1/object/${BUCKET}/${name}`, {
       method: 'POST',
       headers: {
-        apikey: server.publishableKey,
-        authorization: `Bearer ${aliceUser.accessToken}`,
+        apikey: setup.server.publishableKey,
+        authorization: `Bearer ${setup.user.accessToken}`,
         'content-type': 'multipart/form-data; boundary=b',
       },
       body,
@@ -208,14 +199,14 @@ describe('malformed multipart bodies', () => {
     const json = (await res.json()) as { code?: string };
     if (code === null) {
       expect(res.status).toBe(200);
-      const down = await alice.storage.from(BUCKET).download(name);
+      const down = await setup.client.storage.from(BUCKET).download(name);
       expect(await down.data?.text()).toBe('first');
       expect(down.data?.type).toBe('image/png');
     } else {
       expect(res.status === 413 ? 413 : 400).toBe(status);
       expect(json.code).toBe(code);
     }
-    expect(await storageState(server.dataDir, server.ctx.db)).toEqual(consistentStorage);
+    expect(await storageState(setup.server.dataDir, setup.server.ctx.db)).toEqual(consistentStorage);
   });
 });
 

@@ -1,25 +1,14 @@
 // The times devices read back are real instants from year 0001 to 9999, and a database that already
 // holds bad ones is mended by the migration that adds the rule.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { defaultMigrationsDir, migrate } from '../src/db/index.ts';
 import { openPglite } from '../src/db/pglite-db.ts';
-import { newClient, signUpUser, startTestServer, type TestServer } from './support/index.ts';
+import { useServerWithUser } from './support/index.ts';
 
-let server: TestServer;
-let alice: SupabaseClient;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  alice = newClient(server.url, server.publishableKey);
-  await signUpUser(alice);
-});
-afterAll(async () => {
-  await server?.close();
-});
+const setup = useServerWithUser();
 
 describe('the time columns', () => {
   test.each([
@@ -29,7 +18,7 @@ describe('the time columns', () => {
     ['a BC date', '0044-03-15 00:00:00+00 BC', '23514'],
     ['year 10000', '10000-01-01T00:00:00Z', '23514'],
   ])('refuse %s in notes.created_at', async (_what, value, code) => {
-    const { error, status } = await alice.from('notes').insert({ content: 'x', created_at: value });
+    const { error, status } = await setup.client.from('notes').insert({ content: 'x', created_at: value });
     expect(status).toBe(400);
     expect(error).toMatchObject({ code });
   });
@@ -38,7 +27,7 @@ describe('the time columns', () => {
     'refuse infinity in %s of every synced table',
     async (column) => {
       for (const table of ['notes', 'categories', 'tags', 'attachments']) {
-        const { error } = await alice
+        const { error } = await setup.client
           .from(table)
           .insert(column === 'created_at' ? { created_at: 'infinity' } : { updated_at: 'infinity' });
         expect(error, table).toMatchObject({ code: '23514' });
@@ -47,7 +36,7 @@ describe('the time columns', () => {
   );
 
   test.each([['0001-01-01T00:00:00+00:00'], ['9999-12-31T23:59:59+00:00']])('take %s', async (value) => {
-    const { data, error } = await alice
+    const { data, error } = await setup.client
       .from('notes')
       .insert({ content: 'edge', created_at: value, updated_at: value })
       .select('created_at, updated_at')

@@ -1,2 +1,3 @@
 export * from './test-server.ts';
 export * from './storage-check.ts';
+export * from './use-server.ts';
