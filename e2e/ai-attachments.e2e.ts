@@ -1,29 +1,20 @@
 // Picture descriptions from the browser: the harness page's attachment store calls the local
 // backend's real AI relay, which forwards to a stand-in AI provider on loopback.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPhoneContext } from './support/browser.ts';
 import { openHarness } from './support/harness.ts';
+import { useProviderStandIn } from './support/ai-provider.ts';
 import { useAppAndBrowser } from './support/suite.ts';
 import { clearAiProvider, setAiProvider } from '../server/src/operator.ts';
-import {
-  chatReply,
-  startProviderStandIn,
-  type ProviderStandIn,
-} from '../app/test/attachments/ai-stand-ins.ts';
+import { chatReply } from '../app/test/attachments/ai-stand-ins.ts';
 
-let provider: ProviderStandIn;
 let context: BrowserContext;
 let page: Page;
 let consoleLines: string[];
 
 // Registered before the app's hooks, so the provider starts first and closes last.
-beforeAll(async () => {
-  provider = await startProviderStandIn();
-});
-afterAll(async () => {
-  await provider?.close();
-});
+const provider = useProviderStandIn();
 const app = useAppAndBrowser();
 beforeEach(async () => {
   provider.requests.length = 0;

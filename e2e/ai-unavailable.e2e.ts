@@ -1,26 +1,17 @@
 // Without an AI service on the server, pictures say they wait for it (not that they failed), explain why, and are
 // described by themselves once it is set up; the search hints name what AI search needs.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { clearAiProvider, setAiProvider } from '../server/src/operator.ts';
-import {
-  chatReply,
-  startProviderStandIn,
-  type ProviderStandIn,
-} from '../app/test/attachments/ai-stand-ins.ts';
+import { chatReply } from '../app/test/attachments/ai-stand-ins.ts';
 import { bar, cardWith, openComposer, pickFiles, pngFromPage } from './composer-support.ts';
+import { useProviderStandIn } from './support/ai-provider.ts';
 import { useAppAndBrowser } from './support/suite.ts';
 
-let provider: ProviderStandIn;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  provider = await startProviderStandIn();
-});
-afterAll(async () => {
-  await provider?.close();
-});
+const provider = useProviderStandIn();
 const app = useAppAndBrowser();
 beforeEach(async () => {
   await clearAiProvider(app.server.dataDir);

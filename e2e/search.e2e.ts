@@ -1,31 +1,22 @@
 // The search screen in the built app: the header's button, debounced typing, highlighted text
 // matches, the AI section ranked by a stand-in provider behind the backend's real relay, and the
 // way back to the timeline.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { clearAiProvider, setAiProvider } from '../server/src/operator.ts';
-import {
-  chatReply,
-  startProviderStandIn,
-  type ProviderStandIn,
-} from '../app/test/attachments/ai-stand-ins.ts';
+import { chatReply } from '../app/test/attachments/ai-stand-ins.ts';
 import { bar, cardWith, openComposer, pickFiles } from './composer-support.ts';
 import { buildPdf } from '../app/test/attachments/pdf-fixture.ts';
+import { useProviderStandIn } from './support/ai-provider.ts';
 import { useAppAndBrowser } from './support/suite.ts';
 import { openHarness } from './support/harness.ts';
 import { openSignedIn } from './support/accounts.ts';
 
-let provider: ProviderStandIn;
 let context: BrowserContext;
 let page: Page;
 
 // Registered before the app's hooks, so the provider starts first and closes last.
-beforeAll(async () => {
-  provider = await startProviderStandIn();
-});
-afterAll(async () => {
-  await provider?.close();
-});
+const provider = useProviderStandIn();
 const app = useAppAndBrowser();
 beforeEach(async () => {
   provider.requests.length = 0;
