@@ -156,3 +156,10 @@ export const bar = {
 export const cards = (page: Page) => page.locator('[data-note-id]');
 
 export const cardWith = (page: Page, text: string) => cards(page).filter({ hasText: text });
+
+/** Sends `text` from the composer and waits for its card. */
+export async function sendNote(page: Page, text: string): Promise<void> {
+  await bar.field(page).fill(text);
+  await bar.send(page).tap();
+  await cardWith(page, text).first().waitFor();
+}

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
 import { newPhoneContext } from './support/browser.ts';
-import { bar, cardWith, pickFiles, pngFromPage } from './composer-support.ts';
+import { bar, cardWith, pickFiles, pngFromPage, sendNote as send } from './composer-support.ts';
 import { openSignedIn, timelineShown, type TestAccount } from './support/accounts.ts';
 import { openHarness } from './support/harness.ts';
 import { until } from '../app/test/support/until.ts';
@@ -74,12 +74,6 @@ async function signInOnScreen(page: Page, account: TestAccount): Promise<void> {
   await page.getByLabel('密码').fill(account.password);
   await page.getByRole('button', { name: '登录', exact: true }).tap();
   await timelineShown(page);
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await bar.field(page).fill(text);
-  await bar.send(page).tap();
-  await cardWith(page, text).first().waitFor();
 }
 
 async function openOptions(page: Page, text: string): Promise<void> {

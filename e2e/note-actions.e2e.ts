@@ -2,7 +2,7 @@
 // tags and pins from a search result the current tab hides, and results that follow every change.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { bar, cardWith, openComposer } from './composer-support.ts';
+import { bar, cardWith, openComposer, sendNote } from './composer-support.ts';
 import { useAppAndBrowser } from './support/suite.ts';
 
 const app = useAppAndBrowser();
@@ -19,11 +19,7 @@ afterEach(async () => {
   await context?.close();
 });
 
-async function send(text: string) {
-  await bar.field(page).fill(text);
-  await bar.send(page).tap();
-  await cardWith(page, text).first().waitFor();
-}
+const send = (text: string) => sendNote(page, text);
 
 async function addCategory(name: string) {
   await page.getByRole('button', { name: '新建分类' }).tap();
