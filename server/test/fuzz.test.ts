@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { seededRandom } from '../../app/test/support/seeded-random.ts';
 import { OPERATOR_FILE } from '../src/server-context.ts';
 import {
   consistentStorage,
@@ -57,18 +58,6 @@ afterAll(async () => {
   await new Promise((ok) => provider?.close(ok));
 });
 
-/** mulberry32: small, fast and the same on every machine. */
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 async function victimSnapshot(): Promise<string> {
   const db = setup.server.ctx.db;
   const parts = await Promise.all([
@@ -92,7 +81,7 @@ async function victimSnapshot(): Promise<string> {
 }
 
 test(`${REQUESTS} hostile requests (seed ${SEED}): no 5xx, another user's data unchanged`, async () => {
-  const r = rng(SEED);
+  const r = seededRandom(SEED);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
   const before = await victimSnapshot();
   const victimId = setup.user.id;

@@ -10,24 +10,13 @@ import {
   heatLevel,
   longestStreak,
 } from '../../src/domain/providers/calendar-provider';
+import { seededRandom } from '../support/seeded-random';
 import { createTestDatabase } from '../support/test-database';
-
-/** A seeded pseudo-random sequence, so a failure replays. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('notes per day', () => {
   test('month and year counts match a direct count over local days, across a daylight-saving change', async () => {
     const { helper, db } = await createTestDatabase({ userId: 'user-a' });
-    const next = random(7);
+    const next = seededRandom(7);
     const made: Date[] = [];
     await db.transaction(async (tx) => {
       for (let i = 0; i < 600; i++) {
