@@ -5,18 +5,11 @@ import { readdir } from 'node:fs/promises';
 import { describe, expect, test } from 'vitest';
 import { binProvider } from '../../src/domain/providers/bin-provider';
 import { notesProvider } from '../../src/domain/providers/notes-provider';
-import { cloudAsIs, newAccount, openDevice, useServer, type Device } from './cloud-devices';
+import { cloudAsIs, newAccount, openDevice, twoPhones, useServer, type Device } from './cloud-devices';
 import { loaded } from './state-fixture';
 
 const cloudServer = useServer();
 const cloud = cloudServer.cloud;
-
-async function twoPhones() {
-  const account = await newAccount(cloudServer.server);
-  const a = await openDevice(cloudServer.server, account);
-  const b = await openDevice(cloudServer.server, account);
-  return { account, a, b };
-}
 
 /** A note with one file written on `device` and pushed; its local and cloud ids. */
 async function pushedNote(device: Device, text: string) {
@@ -55,7 +48,7 @@ const cloudAttachments = (cloudId: string) =>
 
 describe('the bin on several devices', () => {
   test('deleted on one phone, it is in the other phone’s bin with its files; restored there, it is back on both', async () => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     const { id: aId, cloudId } = await pushedNote(a, '跨设备');
     const bId = Number((await pulled(b, cloudId))!['id']);
     expect(await filesOf(b, bId)).toHaveLength(1);
@@ -86,7 +79,7 @@ describe('the bin on several devices', () => {
   }, 60_000);
 
   test('a restore on the deleting phone reaches the other phone whole', async () => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     const { id: aId, cloudId } = await pushedNote(a, '删了又恢复');
     const bId = Number((await pulled(b, cloudId))!['id']);
     await binNote(a, aId);
@@ -99,7 +92,7 @@ describe('the bin on several devices', () => {
   }, 60_000);
 
   test('a restore revives attachment rows a device had marked deleted, so every phone gets the files back', async () => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     const { id: aId, cloudId } = await pushedNote(a, '旧版删过');
     await binNote(a, aId);
     // As a device of an older version leaves it: the attachment rows marked deleted with the note.
@@ -138,7 +131,7 @@ describe('the bin on several devices', () => {
   }, 60_000);
 
   test('removal for good reaches the cloud and the other phone; offline it waits, and no pull brings the note back', async () => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     const { id: aId, cloudId } = await pushedNote(a, '彻底删除');
     const bId = Number((await pulled(b, cloudId))!['id']);
     await binNote(a, aId);
@@ -164,7 +157,7 @@ describe('the bin on several devices', () => {
   }, 60_000);
 
   test('a removal for good does not win over a later restore on another phone', async () => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     const { id: aId, cloudId } = await pushedNote(a, '后来恢复');
     const bId = Number((await pulled(b, cloudId))!['id']);
     await binNote(a, aId);

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { AutoSync, type Every } from '../../src/domain/services/auto-sync';
 import type { AppLifecycle, LifecycleEvent } from '../../src/platform/app-lifecycle/app-lifecycle';
 import { until } from '../support/until';
-import { newAccount, openDevice, useServer, type Device } from './cloud-devices';
+import { newAccount, openDevice, twoPhones, useServer, type Device } from './cloud-devices';
 
 const cloudServer = useServer();
 const cloud = cloudServer.cloud;
@@ -62,9 +62,7 @@ async function cloudContents(userId: string) {
 
 describe('sync by itself', () => {
   test('a start with a saved session sends what was written offline and brings what others wrote', async () => {
-    const account = await newAccount(cloudServer.server);
-    const a = await openDevice(cloudServer.server, account);
-    const b = await openDevice(cloudServer.server, account);
+    const { account, a, b } = await twoPhones(cloudServer.server);
     await a.state.notes.addNote('甲写的');
     await a.cloudSync.whenIdle();
     b.relay.down = true;
@@ -84,9 +82,7 @@ describe('sync by itself', () => {
   });
 
   test('the network coming back sends what waited; the timer pulls while shown and is gone while hidden', async () => {
-    const account = await newAccount(cloudServer.server);
-    const a = await openDevice(cloudServer.server, account);
-    const b = await openDevice(cloudServer.server, account);
+    const { account, a, b } = await twoPhones(cloudServer.server);
     const auto = autoSync(b);
     auto.sync.start();
     await b.cloudSync.whenIdle();
@@ -111,9 +107,7 @@ describe('sync by itself', () => {
   });
 
   test('back in the foreground after a while pulls; soon after the last pull it only sends', async () => {
-    const account = await newAccount(cloudServer.server);
-    const a = await openDevice(cloudServer.server, account);
-    const b = await openDevice(cloudServer.server, account);
+    const { a, b } = await twoPhones(cloudServer.server);
     const auto = autoSync(b);
     auto.sync.start();
     await b.cloudSync.whenIdle();

@@ -305,3 +305,11 @@ export async function openDevice(server: TestServer, account: Account, options: 
   await device.signIn();
   return device;
 }
+
+/** Two devices signed in to one new account. */
+export async function twoPhones(server: TestServer): Promise<{ account: Account; a: Device; b: Device }> {
+  const account = await newAccount(server);
+  const a = await openDevice(server, account);
+  const b = await openDevice(server, account);
+  return { account, a, b };
+}

@@ -7,6 +7,7 @@ import {
   newAccount,
   openDevice,
   startServer,
+  twoPhones,
   useServer,
   type Device,
   type TestServer,
@@ -100,9 +101,7 @@ describe('work done offline reaches the cloud with the full push', () => {
   }, 60_000);
 
   test('a local deletion older than an edit made elsewhere is not sent; the pull brings the edit back', async () => {
-    const account = await newAccount(cloudServer.server);
-    const a = await openDevice(cloudServer.server, account);
-    const b = await openDevice(cloudServer.server, account);
+    const { account, a, b } = await twoPhones(cloudServer.server);
     const id = await a.state.notes.addNote('两边都有');
     await a.cloudSync.whenIdle();
     await b.cloudSync.pullCloudData();

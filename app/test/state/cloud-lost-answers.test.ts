@@ -2,7 +2,7 @@
 // for every way a record first reaches the cloud.
 import { describe, expect, test } from 'vitest';
 import { Note } from '../../src/domain/models/note';
-import { newAccount, openDevice, useServer, type Device } from './cloud-devices';
+import { newAccount, openDevice, twoPhones, useServer, type Device } from './cloud-devices';
 
 const cloudServer = useServer();
 const cloud = cloudServer.cloud;
@@ -219,9 +219,7 @@ describe('default categories', () => {
         ]),
       ],
     );
-    const account = await newAccount(cloudServer.server);
-    const a = await openDevice(cloudServer.server, account);
-    const b = await openDevice(cloudServer.server, account);
+    const { account, a, b } = await twoPhones(cloudServer.server);
     const user = { id: account.userId, created_at: new Date().toISOString() };
     await Promise.all([
       a.categories.initDefaultCategoriesIfNeeded(user),

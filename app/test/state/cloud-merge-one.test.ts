@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import { describe, expect, test } from 'vitest';
 import type { CloudRow } from '../../src/data/datasources/cloud-rows';
-import { newAccount, openDevice, useServer, type Device } from './cloud-devices';
+import { openDevice, twoPhones, useServer, type Device } from './cloud-devices';
 
 const cloudServer = useServer();
 const cloud = cloudServer.cloud;
@@ -21,9 +21,7 @@ async function filesOf(device: Device, noteId: number): Promise<string[]> {
 
 describe('merging one cloud row', () => {
   test('a new note brings its attachments and files; a later edit wins, an older one does not', async () => {
-    const account = await newAccount(cloudServer.server);
-    const a = await openDevice(cloudServer.server, account);
-    const b = await openDevice(cloudServer.server, account);
+    const { a, b } = await twoPhones(cloudServer.server);
     const id = await a.state.notes.addNote('别处写的', [
       { file: await a.sourceFile('memo.txt', 'memo'), type: 'file' },
     ]);
@@ -53,9 +51,7 @@ describe('merging one cloud row', () => {
   });
 
   test("an attachment row for a note already here is added with its file; another user's row is left out", async () => {
-    const account = await newAccount(cloudServer.server);
-    const a = await openDevice(cloudServer.server, account);
-    const b = await openDevice(cloudServer.server, account);
+    const { a, b } = await twoPhones(cloudServer.server);
     const id = await a.state.notes.addNote('先有笔记');
     await a.cloudSync.whenIdle();
     await b.cloudSync.pullCloudData();
@@ -80,9 +76,7 @@ describe('merging one cloud row', () => {
   });
 
   test('a deletion arriving alone bins the note with its files; a removal for good takes it away; a waiting removal here is not undone', async () => {
-    const account = await newAccount(cloudServer.server);
-    const a = await openDevice(cloudServer.server, account);
-    const b = await openDevice(cloudServer.server, account);
+    const { account, a, b } = await twoPhones(cloudServer.server);
     const c = await openDevice(cloudServer.server, account);
     const aId = await a.state.notes.addNote('进回收站', [
       { file: await a.sourceFile('f.txt', 'F'), type: 'file' },

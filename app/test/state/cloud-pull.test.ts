@@ -8,18 +8,11 @@ import { describe, expect, test } from 'vitest';
 import { notesProvider, todayTotalCountProvider } from '../../src/domain/providers/notes-provider';
 import { runSignInSync } from '../../src/domain/services/sign-in-sync';
 import { groupNotes } from '../../src/presentation/screens/timeline-screen-rules';
-import { cloudAsIs, newAccount, openDevice, useServer, type Device } from './cloud-devices';
+import { cloudAsIs, newAccount, openDevice, twoPhones, useServer, type Device } from './cloud-devices';
 import { loaded } from './state-fixture';
 
 const cloudServer = useServer();
 const cloud = cloudServer.cloud;
-
-async function twoPhones() {
-  const account = await newAccount(cloudServer.server);
-  const a = await openDevice(cloudServer.server, account);
-  const b = await openDevice(cloudServer.server, account);
-  return { account, a, b };
-}
 
 /** A note written on `device` and pushed (with its files); its local id and cloud id. */
 async function pushedNote(device: Device, text: string, files: { name: string; content: string }[] = []) {
@@ -46,7 +39,7 @@ async function treeOf(dir: string): Promise<string[]> {
 
 describe('a second phone after sign-in', () => {
   test('gets categories, tags, notes with their category and attachment rows; the file pass brings the files', async () => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     const work = await a.state.categories.addCategory('工作', 0xff48d1cc);
     await a.state.tags.addTag('想法');
     const { id: aNote, cloudId } = await pushedNote(a, '周会纪要', [
@@ -106,7 +99,7 @@ describe('a second phone after sign-in', () => {
   });
 
   test('a picture and its thumbnail both arrive; a row without a storage path or with a bad name is ignored', async () => {
-    const { a, b, account } = await twoPhones();
+    const { a, b, account } = await twoPhones(cloudServer.server);
     const { cloudId } = await pushedNote(a, '照片');
     const folder = `${account.userId}/${cloudId}`;
     const storage = a.backend.client.storage.from('user-attachments');
@@ -154,7 +147,7 @@ describe('a second phone after sign-in', () => {
 
 describe('the sign-in sequence', () => {
   test('the pull starts without being waited for and the file pass follows it; a failed pull starts none', async () => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     await pushedNote(a, '登录后可见', [{ name: 'a.txt', content: '文件' }]);
 
     const asked: string[] = [];
@@ -236,7 +229,7 @@ describe('merging into notes the phone already has', () => {
   ];
 
   test.each(cases)('$label', async ({ prepare, expected }) => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     const { cloudId } = await pushedNote(a, '原文', [{ name: 'a.txt', content: 'A' }]);
     await b.cloudSync.pullCloudData();
     await b.cloudSync.startBackgroundFileSync();
@@ -263,7 +256,7 @@ describe('merging into notes the phone already has', () => {
     ['a live note', false],
     ['a binned note', true],
   ])('a removal for good elsewhere takes %s, its rows and files away here', async (_label, binnedFirst) => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     const { cloudId } = await pushedNote(a, '原文', [{ name: 'a.txt', content: 'A' }]);
     await b.cloudSync.pullCloudData();
     await b.cloudSync.startBackgroundFileSync();
@@ -284,7 +277,7 @@ describe('merging into notes the phone already has', () => {
   });
 
   test('a category deleted elsewhere goes here too; its notes stay without it', async () => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     const home = await a.state.categories.addCategory('家', 0xff20b2aa);
     await a.cloudSync.whenIdle();
     const { id: aNote } = await pushedNote(a, '买菜');
@@ -370,7 +363,7 @@ describe('reading the whole account', () => {
 
 describe('pull and file-pass guards', () => {
   test('a pull asked for while one runs returns at once; a failing pull still ends and reports', async () => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     await pushedNote(a, '一条');
     let completions = 0;
     b.cloudSync.onFullSyncComplete.subscribe(() => completions++);
@@ -387,7 +380,7 @@ describe('pull and file-pass guards', () => {
   }, 30_000);
 
   test('a session that ends while a pull reads stops it before it writes what it read', async () => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     await pushedNote(a, '不该写入');
     b.relay.onRequest = (_method, path) => {
       if (path.startsWith('/rest/v1/notes')) b.dropSession();
@@ -397,7 +390,7 @@ describe('pull and file-pass guards', () => {
   });
 
   test("one note's attachments on their own: a new row is added, one at the same path gets its cloud id", async () => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     const { cloudId } = await pushedNote(a, '两个附件', [
       { name: 'a.txt', content: 'A' },
       { name: 'b.txt', content: 'B' },
@@ -431,7 +424,7 @@ describe('pull and file-pass guards', () => {
   });
 
   test('signed out: pull and file pass do nothing', async () => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     await pushedNote(a, '一条', [{ name: 'x.txt', content: 'x' }]);
     await b.signOut();
     let events = 0;
@@ -443,7 +436,7 @@ describe('pull and file-pass guards', () => {
   });
 
   test('a download cut short leaves neither the file nor its ".tmp"; the next pass completes it', async () => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     const content = '内容'.repeat(4000);
     const { cloudId } = await pushedNote(a, '大文件', [{ name: 'big.txt', content }]);
     await b.cloudSync.pullCloudData();
@@ -461,7 +454,7 @@ describe('pull and file-pass guards', () => {
   });
 
   test('signing out during a file pass starts no download after it', async () => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     const files = Array.from({ length: 8 }, (_, i) => ({ name: `f${i}.txt`, content: `file ${i}` }));
     await pushedNote(a, '八个文件', files);
     let downloads = 0;
@@ -484,7 +477,7 @@ describe('rows the pull cannot use', () => {
   test.each([null, 'infinity', '-infinity', '0044-03-15T12:00:00+00:00 BC'])(
     'a note whose created_at is %s is skipped and reported; the rest merge',
     async (createdAt) => {
-      const { a, b } = await twoPhones();
+      const { a, b } = await twoPhones(cloudServer.server);
       await pushedNote(a, '好的');
       await pushedNote(a, '坏的');
       b.relay.rewrite = {
@@ -505,7 +498,7 @@ describe('rows the pull cannot use', () => {
   );
 
   test('an attachment whose storage path leaves its folder is skipped and reported; its sibling arrives', async () => {
-    const { account, a, b } = await twoPhones();
+    const { account, a, b } = await twoPhones(cloudServer.server);
     const { cloudId } = await pushedNote(a, '两个文件', [
       { name: 'ok.txt', content: 'ok' },
       { name: 'bad.txt', content: 'bad' },
@@ -531,7 +524,7 @@ describe('rows the pull cannot use', () => {
 
 describe('files after every pull', () => {
   test('a settings pull brings the files, from the rows it read: one attachments read, no lookups per row', async () => {
-    const { a, b } = await twoPhones();
+    const { a, b } = await twoPhones(cloudServer.server);
     await pushedNote(
       a,
       '三个文件',
@@ -555,7 +548,7 @@ describe('files after every pull', () => {
 
 describe('objects the cloud lacks', () => {
   test('a file whose object is missing is asked for once, not at every pass', async () => {
-    const { account, a, b } = await twoPhones();
+    const { account, a, b } = await twoPhones(cloudServer.server);
     const { cloudId } = await pushedNote(a, '丢了文件', [{ name: 'gone.txt', content: 'gone' }]);
     await cloud('update public.attachments set storage_path = $2 where note_cloud_id = $1', [
       cloudId,

@@ -2,16 +2,14 @@
 // against the real local server, the requests counted at the first phone's relay.
 import { describe, expect, test } from 'vitest';
 import { Note } from '../../src/domain/models/note';
-import { newAccount, openDevice, useServer, type Device } from './cloud-devices';
+import { twoPhones, useServer, type Device } from './cloud-devices';
 
 const cloudServer = useServer();
 const cloud = cloudServer.cloud;
 
 /** `count` notes written straight into the phone's database, then pushed in one full push. */
 async function phoneWithNotes(count: number, pushed: boolean) {
-  const account = await newAccount(cloudServer.server);
-  const a = await openDevice(cloudServer.server, account);
-  const b = await openDevice(cloudServer.server, account);
+  const { account, a, b } = await twoPhones(cloudServer.server);
   const db = a.db;
   await db.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {

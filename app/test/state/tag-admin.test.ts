@@ -5,7 +5,7 @@ import { tagsProvider } from '../../src/domain/providers/category-provider';
 import { notesProvider } from '../../src/domain/providers/notes-provider';
 import { selectedTagProvider } from '../../src/domain/providers/selection-provider';
 import { tagUsageProvider } from '../../src/domain/providers/tag-admin-provider';
-import { newAccount, openDevice, useServer } from './cloud-devices';
+import { twoPhones, useServer } from './cloud-devices';
 import { loaded, stateFixture } from './state-fixture';
 
 type Fixture = Awaited<ReturnType<typeof stateFixture>>;
@@ -96,9 +96,7 @@ describe('tag management on two phones', () => {
   const cloudServer = useServer();
 
   test('rename, merge and delete reach the second phone, tag rows and notes alike', async () => {
-    const account = await newAccount(cloudServer.server);
-    const a = await openDevice(cloudServer.server, account);
-    const b = await openDevice(cloudServer.server, account);
+    const { a, b } = await twoPhones(cloudServer.server);
     await withTags(a, [['甲', '乙'], ['甲'], ['丙']]);
     await a.cloudSync.whenIdle();
     await b.cloudSync.pullCloudData();
