@@ -8,7 +8,7 @@ import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useAppAndBrowser } from './support/suite.ts';
 import { newPhoneContext } from './support/browser.ts';
-import { freshAccount, openSignedIn, timelineShown } from './support/accounts.ts';
+import { openSignedIn, registerThroughApp, timelineShown } from './support/accounts.ts';
 import { bar, cardWith } from './composer-support.ts';
 import { shareCases, type ShareCase } from '../app/test/support/share-cases.ts';
 
@@ -131,13 +131,7 @@ describe('sharing into the app', () => {
       await page.goto(url.href);
       await page.getByText('已收到 1 条分享的内容，登录后会放入输入框').waitFor();
       expect(new URL(page.url()).pathname).toBe('/');
-      const account = freshAccount();
-      await page.getByRole('button', { name: '使用邮箱登录' }).tap();
-      await page.getByRole('button', { name: '没有账号？去注册' }).tap();
-      await page.getByLabel('邮箱').fill(account.email);
-      await page.getByLabel('密码').fill(account.password);
-      await page.getByRole('button', { name: '注册并登录' }).tap();
-      await timelineShown(page);
+      await registerThroughApp(page);
       await composerHolds(page, link);
       // The keyboard is up for a last edit; nothing was sent before the tap.
       expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('备忘内容');
@@ -193,13 +187,7 @@ describe('sharing into the app', () => {
       await shareFromAnotherApp(sharing, twoFiles);
       await sharing.getByText('已收到 1 条分享的内容，登录后会放入输入框').waitFor();
       expect(await waitingShares(sharing)).toBe(1);
-      const account = freshAccount();
-      await sharing.getByRole('button', { name: '使用邮箱登录' }).tap();
-      await sharing.getByRole('button', { name: '没有账号？去注册' }).tap();
-      await sharing.getByLabel('邮箱').fill(account.email);
-      await sharing.getByLabel('密码').fill(account.password);
-      await sharing.getByRole('button', { name: '注册并登录' }).tap();
-      await timelineShown(sharing);
+      await registerThroughApp(sharing);
       await composerHolds(sharing, twoFiles);
     });
   });
@@ -335,13 +323,7 @@ describe('launcher shortcuts from a cold start', () => {
   test('a shortcut used while signed out acts once the sign-in is done', async () => {
     await withPhone(async (_context, page) => {
       await page.goto(new URL('?action=write', app.server.url).href);
-      const account = freshAccount();
-      await page.getByRole('button', { name: '使用邮箱登录' }).tap();
-      await page.getByRole('button', { name: '没有账号？去注册' }).tap();
-      await page.getByLabel('邮箱').fill(account.email);
-      await page.getByLabel('密码').fill(account.password);
-      await page.getByRole('button', { name: '注册并登录' }).tap();
-      await timelineShown(page);
+      await registerThroughApp(page);
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null))
         .toBe('备忘内容');
