@@ -644,17 +644,15 @@ describe('timeline', () => {
             );
             return { gaps, uncovered };
           });
-        // Settling takes a few frames (rows mounted, measured, placed), more on a loaded machine.
-        const settled = () => expect.poll(layout, { timeout: 10_000 }).toEqual({ gaps: [], uncovered: [] });
         for (const top of [6000, 20000, 12000, 0]) {
           await scroller.evaluate((el, y) => (el.scrollTop = y), top);
-          await settled();
+          await expect.poll(layout).toEqual({ gaps: [], uncovered: [] });
         }
 
         // Scroll up slowly from the middle: rows mounted above the screen get measured, and what is on screen moves
         // by the distance scrolled only.
         await scroller.evaluate((el) => (el.scrollTop = 15000));
-        await settled();
+        await expect.poll(layout).toEqual({ gaps: [], uncovered: [] });
         const cardAt = (y: number) =>
           page.evaluate((at) => {
             const card = document.elementFromPoint(195, at)?.closest<HTMLElement>('[data-note-id]');
@@ -675,7 +673,7 @@ describe('timeline', () => {
               requestAnimationFrame(step);
             }),
         );
-        await settled();
+        await expect.poll(layout).toEqual({ gaps: [], uncovered: [] });
         const after = await page.evaluate((id) => {
           const card = document.querySelector<HTMLElement>(`[data-note-id="${id}"]`);
           return card ? card.getBoundingClientRect().top : null;
