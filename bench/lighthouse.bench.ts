@@ -4,8 +4,12 @@
 //     scores (targets ≥ 90, ≥ 95, ≥ 95, each met by the worst run) as min/median/max, with the metrics behind them.
 // (2) A signed-in start on the timeline with 1,000 notes, in a profile kept on disk (session, database, caches):
 //     with the service worker and its caches kept (LCP ≤ 1.0 s) and with caches and service worker cleared but
-//     the session and database kept (LCP ≤ 1.5 s), alternated round by round.
-// QM_BENCH_ROUNDS sets the rounds (default 5).
+//     the session and database kept (LCP ≤ 1.5 s), each in every run, alternated round by round. Each run prints
+//     the largest paint's element and when the page saw it against its first paint: Lighthouse simulates a largest
+//     paint in the first frame from that frame's render-blocking requests, a later one behind every request that
+//     had ended by then (the code, the database's wasm), which is what makes a run slow.
+// QM_BENCH_ROUNDS sets the rounds (default 5); QM_LIGHTHOUSE=first or =signed-in runs one part; QM_BENCH_DEBUG=1
+// also lists those requests and keeps each run's report in the temporary folder.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { launchPhoneProfile } from '../e2e/support/browser.ts';
@@ -39,6 +43,20 @@ interface Run {
   bestPractices: number;
   metrics: Record<string, number>;
   transferKiB: number;
+  /** The largest contentful paint as the page's own trace saw it (before the simulation). */
+  lcp: LcpDetail;
+}
+
+interface LcpDetail {
+  /** The element of the last candidate, as the trace names it ("P class=…"), with its type and area. */
+  element: string;
+  observedFcp: number;
+  observedLcp: number;
+  /**
+   * The requests that had ended when the largest paint was seen. A largest paint in the first frame is simulated
+   * from the first paint's render-blocking requests only; a later one waits, in the simulation, behind all of these.
+   */
+  endedBefore: string[];
 }
 
 const metricIds = {
@@ -93,10 +111,46 @@ async function run(name: string, profile?: { dir: string; clearCaches: boolean }
       bestPractices: score('best-practices'),
       metrics,
       transferKiB: (audits['total-byte-weight']?.numericValue ?? 0) / 1024,
+      lcp: lcpDetail(audits, result.artifacts.Trace.traceEvents),
     };
   } finally {
     await closeChrome(chrome);
   }
+}
+
+type Audits =
+  Awaited<ReturnType<typeof lighthouse>> extends infer R
+    ? R extends { lhr: { audits: infer A } }
+      ? A
+      : never
+    : never;
+
+interface TraceEvent {
+  name: string;
+  args?: { data?: Record<string, unknown> };
+}
+
+function lcpDetail(audits: Audits, trace: readonly TraceEvent[]): LcpDetail {
+  const items = (id: string): Record<string, unknown>[] =>
+    (audits[id]?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
+  const observed = items('metrics')[0] ?? {};
+  const observedLcp = Number(observed['observedLargestContentfulPaint'] ?? NaN);
+  // Lighthouse cannot name an element inside a closed shadow root (the kept picture's); the trace's candidate can.
+  const last = trace
+    .filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.['isOutermostMainFrame'])
+    .at(-1)?.args?.data;
+  const element = last
+    ? `${String(last['nodeName'])} (${String(last['type'])}, ${String(last['size'])} px²)`
+    : 'none';
+  const endedBefore = items('network-requests')
+    .filter((r) => Number(r['networkEndTime']) <= observedLcp)
+    .map((r) => String(r['url']).replace(/^.*\//, ''));
+  return {
+    element,
+    observedFcp: Number(observed['observedFirstContentfulPaint'] ?? NaN),
+    observedLcp,
+    endedBefore,
+  };
 }
 
 /**
@@ -219,7 +273,7 @@ function report(title: string, runs: readonly Run[], lcpTarget?: number): void {
     const fmt = (x: number) => (label === 'CLS' ? x.toFixed(3) : `${Math.round(x)} ms`);
     const verdict =
       label === 'LCP' && lcpTarget !== undefined
-        ? ` (target median ≤ ${lcpTarget} ms) ${s.median <= lcpTarget ? 'OK' : 'OVER'}`
+        ? ` (target ≤ ${lcpTarget} ms in every run) ${s.max <= lcpTarget ? 'OK' : 'OVER'}`
         : '';
     console.log(`  ${label.padEnd(15)} ${fmt(s.median)} (min ${fmt(s.min)}, max ${fmt(s.max)})${verdict}`);
   }
@@ -227,7 +281,17 @@ function report(title: string, runs: readonly Run[], lcpTarget?: number): void {
   console.log(`  bytes sent      ${Math.round(kib.median)} KiB over the wire`);
 }
 
+// QM_LIGHTHOUSE=first or =signed-in runs one of the two parts.
+const part = process.env.QM_LIGHTHOUSE;
 try {
+  if (part !== 'signed-in') await firstScreenRuns();
+  if (part !== 'first') await signedInRuns();
+} finally {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
+
+async function firstScreenRuns(): Promise<void> {
   const runs: Run[] = [];
   for (let i = 0; i < rounds; i++) {
     const r = await run(`first-${i + 1}`);
@@ -237,7 +301,9 @@ try {
     );
   }
   report(`Lighthouse mobile (simulated slow 4G, 4× CPU), a new user's first screen, ${rounds} runs`, runs);
+}
 
+async function signedInRuns(): Promise<void> {
   const profile = await signedInProfile();
   progress(`a profile signed in with ${notes} notes`);
   try {
@@ -251,7 +317,9 @@ try {
         const r = await run(`${clearCaches ? 'cold' : 'kept'}-${i + 1}`, { dir: profile, clearCaches });
         (clearCaches ? cold : kept).push(r);
         progress(
-          `signed in, ${clearCaches ? 'caches cleared' : 'service worker kept'}, round ${i + 1} of ${rounds}: LCP ${Math.round(r.metrics.LCP!)} ms`,
+          `signed in, ${clearCaches ? 'caches cleared' : 'service worker kept'}, round ${i + 1} of ${rounds}: LCP ${Math.round(r.metrics.LCP!)} ms; ` +
+            `seen at ${Math.round(r.lcp.observedLcp)} ms, first paint ${Math.round(r.lcp.observedFcp)} ms: ${r.lcp.element}` +
+            (process.env.QM_BENCH_DEBUG ? `; requests ended before it: ${r.lcp.endedBefore.join(', ')}` : ''),
         );
       }
     }
@@ -261,7 +329,4 @@ try {
   } finally {
     await rm(profile, { recursive: true, force: true });
   }
-} finally {
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
 }

@@ -11,6 +11,12 @@ const app = useAppAndBrowser();
 const key = 'qm_first_screen';
 const host = '#qm-first-screen';
 
+/** The start's paints as the page saw them: its first contentful paint and each larger paint after it. */
+interface Paints {
+  first?: number;
+  largest: { time: number; size: number }[];
+}
+
 interface Picture {
   userId: string;
   build: string;
@@ -34,10 +40,11 @@ async function withNotes(run: (page: Page) => Promise<void>) {
     const page = await context.newPage();
     await page.addInitScript(pictureWatch);
     await openSignedIn(page, app.server.url);
-    for (const text of ['封面笔记一', '封面笔记二']) {
+    // The second is long: its card's text is the largest paint of the screen, as a screen of real notes has.
+    for (const text of ['封面笔记一', '封面笔记二：' + '今天的会议记下了几个想法，'.repeat(8)]) {
       await page.getByRole('textbox', { name: '备忘内容' }).fill(text);
       await page.getByRole('button', { name: '发送', exact: true }).tap();
-      await page.locator('[data-note-id]', { hasText: text }).waitFor();
+      await page.locator('[data-note-id]', { hasText: text.slice(0, 5) }).waitFor();
     }
     await page.waitForFunction((k) => (localStorage.getItem(k) ?? '').includes('封面笔记二'), key);
     await run(page);
@@ -88,6 +95,69 @@ describe('the first screen kept on the device', () => {
       await page.unroute('**/assets/main-*.js');
       await page.locator('[data-note-id]', { hasText: '封面笔记二' }).waitFor();
       await page.locator(host).waitFor({ state: 'detached' });
+    });
+  });
+
+  test('paints whole in its first frame, and the real list taking over paints nothing larger', async () => {
+    await withNotes(async (page) => {
+      // What the browser counts as the start's paints: its first contentful paint and each larger one after it.
+      await page.addInitScript(() => {
+        const w = window as unknown as {
+          __paints: Paints;
+        };
+        w.__paints = { largest: [] };
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries())
+            if (e.name === 'first-contentful-paint') w.__paints.first = e.startTime;
+        }).observe({ type: 'paint', buffered: true });
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries())
+            w.__paints.largest.push({
+              time: e.startTime,
+              size: (e as PerformanceEntry & { size: number }).size,
+            });
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      });
+      const paints = () => page.evaluate(() => (window as unknown as { __paints: Paints }).__paints);
+      const held: Route[] = [];
+      await page.route('**/assets/main-*.js', (route) => void held.push(route));
+      await page.reload({ waitUntil: 'commit' });
+      await page.waitForFunction(() => {
+        const p = (window as unknown as { __paints?: Paints }).__paints;
+        return p?.first !== undefined && p.largest.length > 0;
+      });
+      const drawn = await paints();
+
+      for (const route of held) await route.continue();
+      await page.unroute('**/assets/main-*.js');
+      await page.locator('[data-note-id]', { hasText: '封面笔记二' }).waitFor();
+      await page.locator(host).waitFor({ state: 'detached' });
+      // A tiny probe painted after the hand-over: once its paint is reported, so is every paint before it.
+      await page.evaluate(
+        () =>
+          new Promise<void>((done) => {
+            new PerformanceObserver((list, observer) => {
+              if (
+                !list
+                  .getEntries()
+                  .some((e) => (e as PerformanceEntry & { identifier?: string }).identifier === 'probe')
+              )
+                return;
+              observer.disconnect();
+              done();
+            }).observe({ type: 'element', buffered: true });
+            const probe = document.createElement('span');
+            probe.setAttribute('elementtiming', 'probe');
+            probe.style.cssText = 'position:fixed;left:0;bottom:0;font-size:1px;line-height:1px';
+            probe.textContent = '.';
+            document.body.appendChild(probe);
+          }),
+      );
+      const after = await paints();
+      // The picture's largest paint is in the page's first frame, not after its list faded in.
+      for (const { time } of drawn.largest) expect(Math.abs(time - drawn.first!)).toBeLessThan(1);
+      // The real list, painted under the picture and then in its place, is never counted as larger.
+      expect(after.largest).toEqual(drawn.largest);
     });
   });
 

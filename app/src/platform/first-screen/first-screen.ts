@@ -86,6 +86,14 @@ export function dropFirstScreen(): void {
 }
 
 /**
+ * The picture shows the screen as it stood, at once: the list's fade-in (from opacity 0) would otherwise paint its
+ * cards invisible first, so the browser would count a later paint (the real list's) as the start's largest one.
+ * Animations end at once (those that keep their last frame keep it) and transitions do not run.
+ */
+const stillPicture =
+  '*,*::before,*::after{animation-duration:0s!important;animation-delay:0s!important;transition:none!important}';
+
+/**
  * The page script that draws the kept picture, for the build `build` whose style sheets are `css`. It shows it only
  * when the saved session (supabase-js's key matching `sessionKey`) belongs to the picture's user, the build and the
  * width match, and every style sheet loaded. The markup goes through an inert template and loses scripts, frames,
@@ -107,8 +115,9 @@ for(var j=0;j<all.length;j++){var el=all[j];if(/^(SCRIPT|IFRAME|OBJECT|EMBED|LIN
 for(var a=el.attributes.length-1;a>=0;a--){var n=el.attributes[a].name,val=el.attributes[a].value;if(/^on/i.test(n)||/^\\s*(javascript|data|blob):/i.test(val)&&/^(src|href|srcset|xlink:href|action|formaction)$/i.test(n))el.removeAttribute(n)}}
 var h=document.createElement('div');h.id=c.host;h.setAttribute('aria-hidden','true');h.inert=true;h.dataset.cards=String(r.cards|0);
 h.style.cssText='position:fixed;inset:0;z-index:2147483000;pointer-events:none;visibility:hidden;overflow:hidden';
-var root=h.attachShadow({mode:'closed'}),left=c.css.length,drop=function(){h.remove()},ready=function(){if(--left<=0)h.style.visibility='visible'};
+var root=h.attachShadow({mode:'closed'}),still=document.createElement('style'),left=c.css.length,drop=function(){h.remove()},ready=function(){if(--left<=0)h.style.visibility='visible'};
 c.css.forEach(function(href){var l=document.createElement('link');l.rel='stylesheet';l.href=href;l.onload=ready;l.onerror=drop;root.appendChild(l)});
+still.textContent=${JSON.stringify(stillPicture)};root.appendChild(still);
 var box=document.createElement('div');box.id='root';box.appendChild(t.content);root.appendChild(box);document.body.appendChild(h);if(!left)h.style.visibility='visible';
 addEventListener('pointerdown',drop,{once:true,capture:true});addEventListener('keydown',drop,{once:true,capture:true})}catch(e){}})()`;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { currentUserIdProvider } from '../../domain/providers/auth-provider';
 import { shown } from '../../domain/providers/keep-previous';
@@ -96,4 +96,15 @@ export function useFirstScreenPicture(scroller: HTMLDivElement | null): void {
       stop();
     };
   }, [store, scroller, list]);
+}
+
+/**
+ * Whether the list shown under `key` (the category) is the one the start-up picture stands in for: that list takes
+ * the picture's place as it stands, without the fade-in a category switch has, so nothing flashes or repaints larger
+ * when the picture goes. Any other category, and the same one after a switch, fades in as usual.
+ */
+export function useTakesOverPicture(key: string): boolean {
+  const [start, setStart] = useState(() => (shownFirstScreen() ? key : null));
+  if (start !== null && key !== start) setStart(null);
+  return start !== null && key === start;
 }

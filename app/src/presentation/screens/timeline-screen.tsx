@@ -65,7 +65,7 @@ import styles from './timeline-screen.module.css';
 import { errorText } from '../../domain/models/error-text';
 import { deleteWithUndo } from '../components/note-delete';
 import { haptics } from '../../platform/select';
-import { useFirstScreenPicture } from './timeline-first-screen';
+import { useFirstScreenPicture, useTakesOverPicture } from './timeline-first-screen';
 
 const logoSrc = `${import.meta.env.BASE_URL}assets/images/quillmoth_tm.png`;
 
@@ -79,6 +79,8 @@ export function TimelineScreen() {
   // Back on top after a page above closed: the keyboard stays down.
   useRouteAware({ didPopNext: dropFocus });
   useFirstScreenPicture(scroller);
+  const listKey = String(selectedId ?? 'all');
+  const takesOver = useTakesOverPicture(listKey);
 
   const scrollToTop = useCallback(() => {
     if (scroller) animateScrollTop(scroller, 0, 420);
@@ -136,7 +138,7 @@ export function TimelineScreen() {
           <div className={styles.topFade} aria-hidden="true" />
         </div>
         <main className={styles.noteArea} {...swipe} aria-label="备忘列表">
-          <div key={selectedId ?? 'all'} className={styles.switcher}>
+          <div key={listKey} className={takesOver ? styles.switcherStill : styles.switcher}>
             <NoteContent scroller={scroller} />
           </div>
         </main>
