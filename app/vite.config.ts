@@ -130,11 +130,13 @@ export default defineConfig(({ mode }) => {
     // supabase-js builds a realtime client in createClient; its ~50 KB (realtime-js and phoenix) stay out of the first
     // chunk: a stand-in keeps its settings, and the live updates load the real one (by its file path, which this exact
     // match leaves alone) after the first screen.
-    // The storage client (storage-js with iceberg-js) likewise loads at the first upload or download.
+    // The storage client (storage-js with iceberg-js) likewise loads at the first upload or download, and the
+    // functions client at the first AI request.
     resolve: {
       alias: [
         { find: /^@supabase\/realtime-js$/, replacement: page('src/data/realtime-deferred.ts') },
         { find: /^@supabase\/storage-js$/, replacement: page('src/data/storage-deferred.ts') },
+        { find: /^@supabase\/functions-js$/, replacement: page('src/data/functions-deferred.ts') },
       ],
     },
     // The wasm package locates its .wasm file relative to its own module; pre-bundling breaks that.

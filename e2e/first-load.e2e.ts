@@ -1,6 +1,7 @@
 // What the first start downloads: a new user's sign-in screen without the timeline's code, which comes with the
 // sign-in; a start with a saved session draws the timeline without a loading screen; the Realtime client comes only
-// after the first screen, with the live updates of a signed-in user.
+// after the first screen, with the live updates of a signed-in user; the cloud sync's code, the AI client and the
+// functions client it invokes come only once someone is signed in.
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhoneContext } from './support/browser.ts';
@@ -21,14 +22,26 @@ function scriptsOf(page: Page): string[] {
   return paths;
 }
 
-/** The paths among `paths` whose script holds the Realtime client (its Phoenix join). */
-async function realtimeScripts(paths: readonly string[]): Promise<string[]> {
-  const found: string[] = [];
+/** Code the first screen does without, each by a text only its own code holds. */
+const later = {
+  realtime: 'phx_join',
+  sync: 'Failed to download ',
+  ai: 'moonshot-v1-8k',
+  functions: 'x-region',
+} as const;
+
+/** For each of `later`, the paths among `paths` whose script holds it. */
+async function laterScripts(paths: readonly string[]): Promise<Record<keyof typeof later, string[]>> {
+  const found = { realtime: [], sync: [], ai: [], functions: [] } as Record<keyof typeof later, string[]>;
   for (const p of new Set(paths)) {
-    if ((await (await fetch(app.server.url + p)).text()).includes('phx_join')) found.push(p);
+    const code = await (await fetch(app.server.url + p)).text();
+    for (const [what, text] of Object.entries(later))
+      if (code.includes(text)) found[what as keyof typeof later].push(p);
   }
   return found;
 }
+
+const realtimeScripts = async (paths: readonly string[]) => (await laterScripts(paths)).realtime;
 
 /** The timeline chunk's module preloads the page put in (with a saved session). */
 const timelineHints = (page: Page) =>
@@ -51,14 +64,23 @@ test('the sign-in screen loads without the timeline; signing in fetches it, and 
     expect(scripts.some((p) => /\/assets\/main-[\w-]+\.js$/.test(p))).toBe(true);
     expect(scripts.filter((p) => timelineChunk.test(p))).toEqual([]);
     expect(await timelineHints(page)).toEqual([]);
-    expect(await realtimeScripts(scripts)).toEqual([]);
+    // The sync's code waits for a sign-in; the AI and functions clients, asked at start whether AI is there, are
+    // chunks of their own, fetched after the first chunk ran.
+    const first = await laterScripts(scripts);
+    expect([first.realtime, first.sync]).toEqual([[], []]);
+    for (const chunk of [...first.ai, ...first.functions]) expect(chunk).not.toMatch(/\/(main|bootstrap)-/);
 
     const liveLoaded = page.waitForEvent('websocket', (ws) => ws.url().includes('/realtime/v1/websocket'));
+    const syncLoaded = page.waitForRequest((r) => r.url().includes('/assets/cloud-sync-service-'));
     await registerThroughApp(page);
     expect(scripts.filter((p) => timelineChunk.test(p))).toHaveLength(1);
     // Signed in, the live updates bring the Realtime client in a chunk of their own and open the socket.
     await liveLoaded;
     expect(await realtimeScripts(scripts)).toHaveLength(1);
+    // The sign-in's pull brought the sync's code; AI was asked through the AI and functions clients.
+    await syncLoaded;
+    const loaded = await laterScripts(scripts);
+    expect([loaded.sync.length, loaded.ai.length, loaded.functions.length]).toEqual([1, 1, 1]);
 
     // With the session saved, the next start waits for the timeline's code before its first frame.
     await page.addInitScript(() => {

@@ -3,9 +3,9 @@
 import { loadAppConfig, type AppConfig } from './config';
 import { BackendClient } from './data/backend-client';
 import { DatabaseHelper, databaseFileName } from './data/datasources/database-helper';
-import { AiService } from './data/datasources/ai-service';
+import { deferredAi, type AiClient } from './data/datasources/ai-deferred';
 import { AttachmentRepository } from './data/datasources/attachment-repository';
-import { CloudSyncService, cloudSyncFiles } from './data/datasources/cloud-sync-service';
+import { DeferredCloudSync } from './data/datasources/cloud-sync-deferred';
 import { CategoryRepository } from './data/datasources/category-repository';
 import { SearchRepository } from './data/datasources/search-repository';
 import { installSearch } from './domain/providers/search-provider';
@@ -41,9 +41,9 @@ export interface AppServices {
   settings: SettingsStore;
   backend: BackendClient;
   databaseHelper: DatabaseHelper;
-  ai: AiService;
+  ai: AiClient;
   attachments: AttachmentRepository;
-  cloudSync: CloudSyncService;
+  cloudSync: DeferredCloudSync;
   categories: CategoryRepository;
   tracking: TrackingService;
   history: HistoryService;
@@ -92,7 +92,10 @@ async function start(): Promise<AppServices> {
   current.backend = backend;
   // Opening (schema check, indexes) does not depend on the user: it runs while the rest is wired.
   databaseHelper.database.catch(() => undefined);
-  const ai = new AiService(backend.client);
+  // The AI client's code is a chunk of its own, fetched at the first AI call.
+  const ai = deferredAi(() =>
+    import('./data/datasources/ai-service').then(({ AiService }) => new AiService(backend.client)),
+  );
   const attachments = new AttachmentRepository({
     db: databaseHelper,
     ai,
@@ -102,11 +105,18 @@ async function start(): Promise<AppServices> {
         cloudSync.syncAttachmentExtraction(attachmentId),
     },
   });
-  const cloudSync = new CloudSyncService({
-    backend,
-    database: () => databaseHelper.database,
-    files: () => cloudSyncFiles(attachments, files()),
-  });
+  // Its code (push, pull, files) is a chunk of its own, fetched at its first call while signed in.
+  const cloudSync = new DeferredCloudSync(backend, (streams) =>
+    import('./data/datasources/cloud-sync-service').then(
+      ({ CloudSyncService, cloudSyncFiles }) =>
+        new CloudSyncService({
+          backend,
+          database: () => databaseHelper.database,
+          files: () => cloudSyncFiles(attachments, files()),
+          streams,
+        }),
+    ),
+  );
   const categories = new CategoryRepository({
     db: databaseHelper,
     cloudSync: () => cloudSync,

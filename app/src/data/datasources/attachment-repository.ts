@@ -11,7 +11,7 @@ import type { PdfText } from '../../platform/pdf-text/pdf-text';
 import type { VideoFrames } from '../../platform/video-frame/video-frame';
 import { jsonRowsSql, parseJsonRowValues } from '../../platform/sqlite/json-rows';
 import type { SqlExecutor } from '../../platform/sqlite/sqlite';
-import { AiService } from './ai-service';
+import type { AiService } from './ai-service';
 import { logger } from '../../platform/log';
 import {
   files as platformFiles,

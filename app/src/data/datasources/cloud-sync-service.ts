@@ -8,7 +8,14 @@ import { pendingPurges, type PendingPurge } from './bin-queries';
 import { sendPurges } from './cloud-bin';
 import { pendingCount, type SyncedTable } from './cloud-sync/outbox';
 import { BackendSession, type CloudSyncBackend } from './cloud-sync/session';
-import { ObservableFlag, ObservableList, ObservableValue, SyncEventStream } from './cloud-sync/events';
+import {
+  cloudSyncStreams,
+  type CloudSyncStreams,
+  type ObservableFlag,
+  type ObservableList,
+  type ObservableValue,
+  type SyncEventStream,
+} from './cloud-sync/events';
 import { pushOutbox, type RefusedRow } from './cloud-sync/record-push';
 import { FileSync, type CloudSyncFiles } from './cloud-sync/file-sync';
 import { FullPush } from './cloud-sync/full-push';
@@ -28,6 +35,8 @@ export interface CloudSyncServiceOptions {
   files: () => CloudSyncFiles;
   /** The clock of cloud deletions (the app's clock elsewhere). */
   now?: () => Date;
+  /** The broadcasts to emit on, when they were made before this service (its code loads after start-up). */
+  streams?: CloudSyncStreams;
 }
 
 /**
@@ -36,11 +45,11 @@ export interface CloudSyncServiceOptions {
  */
 export class CloudSyncService {
   /** One event per finished upload or download. */
-  readonly syncEvents = new SyncEventStream();
+  readonly syncEvents: SyncEventStream;
   /** One event each time a cloud pull ends, successful or not. */
-  readonly onFullSyncComplete = new SyncEventStream();
+  readonly onFullSyncComplete: SyncEventStream;
   /** True exactly while a cloud pull runs. */
-  readonly isSyncing = new ObservableFlag();
+  readonly isSyncing: ObservableFlag;
 
   private readonly session: BackendSession;
   private readonly database: () => Promise<SqlExecutor>;
@@ -51,9 +60,9 @@ export class CloudSyncService {
   /** When the last pull ended successfully (ms; 0: none yet). */
   lastPullAt = 0;
   /** Downloads done and due while a file pass with many files runs; undefined otherwise. */
-  readonly fileProgress = new ObservableValue<{ done: number; total: number } | undefined>(undefined);
+  readonly fileProgress: ObservableValue<{ done: number; total: number } | undefined>;
   /** Cloud rows the last pull could not read, and storage paths it refused, as the user reads them. */
-  readonly pullProblems = new ObservableList<string>();
+  readonly pullProblems: ObservableList<string>;
   private readonly running = new Set<Promise<unknown>>();
   private readonly fileSync: FileSync;
   private readonly fullPush: FullPush;
@@ -61,6 +70,13 @@ export class CloudSyncService {
   private readonly oneRow: OneRowMerge;
 
   constructor(options: CloudSyncServiceOptions) {
+    const streams = options.streams ?? cloudSyncStreams();
+    this.syncEvents = streams.syncEvents;
+    this.onFullSyncComplete = streams.onFullSyncComplete;
+    this.isSyncing = streams.isSyncing;
+    this.fileProgress = streams.fileProgress;
+    this.pullProblems = streams.pullProblems;
+    this.refusedRows = streams.refusedRows;
     this.database = options.database;
     this.files = options.files;
     this.now = options.now ?? (() => new Date());
@@ -135,7 +151,7 @@ export class CloudSyncService {
   // ---- pending changes -------------------------------------------------------------------------
 
   /** Rows the server refused at the last send, by record (shown on the settings screen). */
-  readonly refusedRows = new ObservableList<RefusedRow>();
+  readonly refusedRows: ObservableList<RefusedRow>;
 
   private pushRun: Promise<void> | undefined;
   private pushAgain = false;

@@ -1,5 +1,6 @@
 // The service's broadcasts and observable values, which the state holders and screens subscribe to.
 import { logger } from '../../../platform/log';
+import type { RefusedRow } from './record-push';
 
 const log = logger('sync');
 
@@ -102,4 +103,31 @@ export class ObservableFlag {
     this.listeners.add(own);
     return () => this.listeners.delete(own);
   }
+}
+
+/** What the service tells its subscribers; made before the service itself, whose code loads later. */
+export interface CloudSyncStreams {
+  /** One event per finished upload or download. */
+  readonly syncEvents: SyncEventStream;
+  /** One event each time a cloud pull ends, successful or not. */
+  readonly onFullSyncComplete: SyncEventStream;
+  /** True exactly while a cloud pull runs. */
+  readonly isSyncing: ObservableFlag;
+  /** Downloads done and due while a file pass with many files runs; undefined otherwise. */
+  readonly fileProgress: ObservableValue<{ done: number; total: number } | undefined>;
+  /** Cloud rows the last pull could not read, and storage paths it refused, as the user reads them. */
+  readonly pullProblems: ObservableList<string>;
+  /** Rows the server refused at the last send, by record (shown on the settings screen). */
+  readonly refusedRows: ObservableList<RefusedRow>;
+}
+
+export function cloudSyncStreams(): CloudSyncStreams {
+  return {
+    syncEvents: new SyncEventStream(),
+    onFullSyncComplete: new SyncEventStream(),
+    isSyncing: new ObservableFlag(),
+    fileProgress: new ObservableValue<{ done: number; total: number } | undefined>(undefined),
+    pullProblems: new ObservableList<string>(),
+    refusedRows: new ObservableList<RefusedRow>(),
+  };
 }
