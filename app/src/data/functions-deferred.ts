@@ -6,7 +6,6 @@
 import type * as Real from '@supabase/functions-js';
 
 type RealModule = typeof Real;
-type RealClient = InstanceType<RealModule['FunctionsClient']>;
 
 export {
   FunctionRegion,
@@ -35,11 +34,14 @@ export class FunctionsClient {
     this.token = token;
   }
 
-  invoke(...call: Parameters<RealClient['invoke']>): ReturnType<RealClient['invoke']> {
+  invoke<T = unknown>(
+    functionName: string,
+    options?: Real.FunctionInvokeOptions,
+  ): Promise<Real.FunctionsResponse<T>> {
     return loadReal().then((real) => {
       const client = new real.FunctionsClient(...this.args);
       if (this.token !== undefined) client.setAuth(this.token);
-      return client.invoke(...call);
+      return client.invoke<T>(functionName, options);
     });
   }
 }

@@ -21,15 +21,16 @@ describe('the functions client of the app build', () => {
 
   test('invokes a function through the real client, loaded at the first call', async () => {
     const client = await functions();
-    const { data, error } = await client.invoke('ai-chat/status', { method: 'GET' });
-    expect(error).toBeNull();
-    expect(typeof (data as { available?: unknown }).available).toBe('boolean');
+    const result = await client.invoke<{ available?: unknown }>('ai-chat/status', { method: 'GET' });
+    expect(result.error as unknown).toBeNull();
+    expect(typeof result.data?.available).toBe('boolean');
   });
 
   test('reports a failed call with the error classes it exports', async () => {
     const client = await functions();
-    const { data, error } = await client.invoke('no-such-function', { method: 'POST', body: {} });
-    expect(data).toBeNull();
+    const result = await client.invoke('no-such-function', { method: 'POST', body: {} });
+    const error = result.error as unknown;
+    expect(result.data).toBeNull();
     expect(error).toBeInstanceOf(FunctionsHttpError);
     expect(((error as FunctionsHttpError).context as Response).status).toBe(404);
   });
