@@ -56,6 +56,13 @@ async function withNotes(run: (page: Page) => Promise<void>) {
 const picture = (page: Page) =>
   page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as Picture | null, key);
 
+/** The animation of the timeline's list container (its fade-in on a category switch, or none). */
+const listAnimation = (page: Page) =>
+  page.evaluate(() => {
+    const list = document.querySelector('main[aria-label="备忘列表"] > div');
+    return list ? getComputedStyle(list).animationName : 'no list';
+  });
+
 const sessionUser = (page: Page) =>
   page.evaluate(() => {
     const k = Object.keys(localStorage).find((x) => /^sb-.+-auth-token$/.test(x));
@@ -95,6 +102,8 @@ describe('the first screen kept on the device', () => {
       await page.unroute('**/assets/main-*.js');
       await page.locator('[data-note-id]', { hasText: '封面笔记二' }).waitFor();
       await page.locator(host).waitFor({ state: 'detached' });
+      // The list that took the picture's place lay still under it: no fade-in from opacity 0.
+      expect(await listAnimation(page)).toBe('none');
     });
   });
 
@@ -179,6 +188,8 @@ describe('the first screen kept on the device', () => {
       expect(seen.ran).toBe(0);
       // Drawn only for the script's own reason to: its user, build and width (the markup case is drawn, defused).
       expect(seen.seen).toBe(_what === 'markup that would run code');
+      // Without a picture to take over from, the list fades in as on any start.
+      if (!seen.seen) expect(await listAnimation(page)).not.toBe('none');
     });
   });
 
