@@ -4,6 +4,7 @@ import { loadAppConfig, type AppConfig } from './config';
 import { BackendClient } from './data/backend-client';
 import { DatabaseHelper, databaseFileName } from './data/datasources/database-helper';
 import { deferredAi, type AiClient } from './data/datasources/ai-deferred';
+import { loadFunctionsClient } from './data/functions-deferred';
 import { AttachmentRepository } from './data/datasources/attachment-repository';
 import { DeferredCloudSync } from './data/datasources/cloud-sync-deferred';
 import { CategoryRepository } from './data/datasources/category-repository';
@@ -92,9 +93,12 @@ async function start(): Promise<AppServices> {
   current.backend = backend;
   // Opening (schema check, indexes) does not depend on the user: it runs while the rest is wired.
   databaseHelper.database.catch(() => undefined);
-  // The AI client's code is a chunk of its own, fetched at the first AI call.
+  // The AI client's code is a chunk of its own, fetched at the first AI call together with the functions client's
+  // (the build's stand-in for functions-js, which would otherwise fetch it only once the AI client has run).
   const ai = deferredAi(() =>
-    import('./data/datasources/ai-service').then(({ AiService }) => new AiService(backend.client)),
+    Promise.all([import('./data/datasources/ai-service'), loadFunctionsClient()]).then(
+      ([{ AiService }]) => new AiService(backend.client),
+    ),
   );
   const attachments = new AttachmentRepository({
     db: databaseHelper,

@@ -16,7 +16,8 @@ export {
 } from '@supabase/functions-js/dist/module/types.js';
 
 let loading: Promise<RealModule> | undefined;
-const loadReal = () =>
+/** Fetches the real client's code (once; again after a failure), so that a first call need not wait for it. */
+export const loadFunctionsClient = (): Promise<RealModule> =>
   (loading ??= import('@supabase/functions-js/dist/module/index.js').catch((error: unknown) => {
     loading = undefined;
     throw error;
@@ -38,7 +39,7 @@ export class FunctionsClient {
     functionName: string,
     options?: Real.FunctionInvokeOptions,
   ): Promise<Real.FunctionsResponse<T>> {
-    return loadReal().then((real) => {
+    return loadFunctionsClient().then((real) => {
       const client = new real.FunctionsClient(...this.args);
       if (this.token !== undefined) client.setAuth(this.token);
       return client.invoke<T>(functionName, options);
