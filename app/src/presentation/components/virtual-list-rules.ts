@@ -81,10 +81,14 @@ export interface Geometry<T = unknown> {
   offsets: Float64Array;
 }
 
+/** How far past its place a row of the last geometry is looked for. */
+const lookAhead = 16;
+
 /**
- * The geometry of `items`, taking over from `prev` the keys and sizes of the rows at the start and at the end that
- * are the same objects: a change near the top of a long list (a note sent) or rows added at its end (a slice read)
- * costs a few comparisons a row, not a key and a size lookup each.
+ * The geometry of `items`, taking over from `prev` the keys and sizes of the rows that are the same objects: those
+ * at the start and at the end, and between them those found near their place. A change near the top of a long list
+ * (a note sent), rows added at its end (a slice read) or a few rows changed here and there (a reload) cost a few
+ * comparisons a row, not a key and a size lookup each.
  */
 export function geometryFor<T>(
   items: readonly T[],
@@ -106,8 +110,22 @@ export function geometryFor<T>(
     for (let i = 0; i < tail; i++) keys[n - 1 - i] = prev.keys[m - 1 - i]!;
     sizes.set(prev.sizes.subarray(m - tail, m), n - tail);
   }
+  // Between them, rows the last geometry had (the unchanged rows between a few changed ones) are found by walking
+  // its rows alongside, a few ahead at most (rows taken out there).
+  const prevItems = prev?.items ?? [];
+  const end = prevItems.length - tail;
+  let j = head;
   for (let i = head; i < n - tail; i++) {
-    const { key, size } = sizeOf(items[i]!);
+    const item = items[i]!;
+    let k = j;
+    while (k < end && k < j + lookAhead && prevItems[k] !== item) k++;
+    if (prev && k < end && k < j + lookAhead) {
+      keys[i] = prev.keys[k]!;
+      sizes[i] = prev.sizes[k]!;
+      j = k + 1;
+      continue;
+    }
+    const { key, size } = sizeOf(item);
     keys[i] = key;
     sizes[i] = size;
   }
