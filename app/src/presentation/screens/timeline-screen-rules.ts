@@ -223,8 +223,7 @@ export function groupMore<N extends GroupableNote>(
       for (let k = 0; k < tail; k++) at.rowAt[i + k] = was.rowAt[m - tail + k]! + shift;
       at.month.set(was.month.subarray(m - tail), i);
       at.group.set(was.group.subarray(m - tail), i);
-      const items = prev.items.slice(0, kept).concat(middle, prev.items.slice(from));
-      return { notes, items, today: days.today, places: at };
+      return { notes, items: joined(prev.items, kept, middle, from), today: days.today, places: at };
     }
     at.rowAt[i] = kept + middle.length;
     at.month[i] = month;
@@ -233,7 +232,17 @@ export function groupMore<N extends GroupableNote>(
     lastGroup = g;
     lastMonth = month;
   }
-  return { notes, items: prev.items.slice(0, kept).concat(middle), today: days.today, places: at };
+  return { notes, items: joined(prev.items, kept, middle, prev.items.length), today: days.today, places: at };
+}
+
+/** `rows` up to `kept`, then `middle`, then `rows` from `from` on: one new array, nothing copied twice. */
+function joined<T>(rows: readonly T[], kept: number, middle: readonly T[], from: number): T[] {
+  const out = new Array<T>(kept + middle.length + rows.length - from);
+  let k = 0;
+  for (let i = 0; i < kept; i++) out[k++] = rows[i]!;
+  for (const row of middle) out[k++] = row;
+  for (let i = from; i < rows.length; i++) out[k++] = rows[i]!;
+  return out;
 }
 
 const weekdays = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
@@ -375,12 +384,19 @@ export function estimateItemHeight(item: TimelineItem<EstimableNote>, width: num
   // Screen padding 16 + 16, card padding 16 + 16 and its border.
   const perLine = Math.max(4, (width - 66) / fontSize);
   let lines = 0;
-  if (note.content.length > 0) {
-    for (const paragraph of note.content.split('\n')) {
-      let ems = 0;
-      for (const ch of paragraph) ems += ch.charCodeAt(0) < 0x2e80 ? 0.55 : 1;
-      lines += Math.max(1, Math.ceil(ems / perLine));
-      if (lines >= 4) break;
+  const content = note.content;
+  if (content.length > 0) {
+    // Paragraph by paragraph, in one pass over the text (thousands of cards are guessed as a slice comes in).
+    let ems = 0;
+    for (let i = 0; i <= content.length && lines < 4; i++) {
+      const c = i === content.length ? 10 : content.charCodeAt(i);
+      if (c === 10) {
+        lines += Math.max(1, Math.ceil(ems / perLine));
+        ems = 0;
+      } else if (c < 0xdc00 || c > 0xdfff) {
+        // (The second half of a surrogate pair was counted with the first.)
+        ems += c < 0x2e80 ? 0.55 : 1;
+      }
     }
   }
   const text = Math.min(4, lines) * lineHeight;
