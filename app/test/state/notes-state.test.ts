@@ -17,6 +17,7 @@ import {
   selectedTagProvider,
 } from '../../src/domain/providers/selection-provider';
 import { loaded, settled, stateFixture } from './state-fixture';
+import { until } from '../support/until';
 
 type Fixture = Awaited<ReturnType<typeof stateFixture>>;
 
@@ -509,6 +510,38 @@ describe('reloading', () => {
       'behind its back',
       'first',
     ]);
+  });
+
+  test('sync events naming their notes re-read those rows alone, a burst at most twice; a download re-reads nothing', async () => {
+    const f = await stateFixture();
+    for (let i = 0; i < 5; i++)
+      await f.helper.insertNote(
+        new Note({ content: `n${i}`, createdAt: new Date(Date.UTC(2025, 0, 1, 0, i)) }),
+      );
+    const unsubscribe = f.store.sub(notesProvider, () => {});
+    const before = await loaded(f.store, notesProvider);
+    const reads = { byIds: 0, whole: 0 };
+    const byIds = f.helper.getNotesByIds.bind(f.helper);
+    const slice = f.helper.getNotesSlice.bind(f.helper);
+    f.helper.getNotesByIds = (...args) => (reads.byIds++, byIds(...args));
+    f.helper.getNotesSlice = (...args) => (reads.whole++, slice(...args));
+    // An upload rewrote note 2's attachment row, then note 4's: one event per file.
+    await f.db.execute("UPDATE notes SET content = '同步过' WHERE id IN (2, 4)");
+    for (let i = 0; i < 20; i++) f.cloudSync.syncEvents.emit({ notes: [i < 10 ? 2 : 4] });
+    await until(
+      async () => (await loaded(f.store, notesProvider)).filter((n) => n.content === '同步过').length === 2,
+      'both rows re-read',
+    );
+    const after = await loaded(f.store, notesProvider);
+    expect(reads.whole).toBe(0);
+    expect(reads.byIds).toBeLessThanOrEqual(2);
+    const counted = reads.byIds;
+    expect(after.filter((n) => n.id !== 2 && n.id !== 4).every((n) => before.includes(n))).toBe(true);
+    // A download wrote a file and no row.
+    f.cloudSync.syncEvents.emit({ notes: [] });
+    expect(f.store.get(notesProvider)).toMatchObject({ state: 'hasData', data: after });
+    expect(reads).toEqual({ byIds: counted, whole: 0 });
+    unsubscribe();
   });
 
   test('the list reloads for the user who signs in and back', async () => {

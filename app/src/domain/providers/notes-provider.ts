@@ -233,6 +233,9 @@ export class NotesNotifier {
   private builds = 0;
   /** Notes written since the last build. */
   private readonly changedIds = new Set<number>();
+  /** Notes a sync rewrote that wait for the re-read under way to end, and that re-read. */
+  private readonly syncedIds = new Set<number>();
+  private syncRead: Promise<unknown> | undefined;
   /** Per note, the end of the operations queued on it. */
   private readonly queues = new Map<number, Promise<unknown>>();
 
@@ -287,6 +290,27 @@ export class NotesNotifier {
   /** After a change of several notes elsewhere in the state layer (see NoteBatch): the list re-reads those rows. */
   notesChanged(ids: readonly number[]): void {
     this.rowsChanged(...ids);
+  }
+
+  /**
+   * After a sync rewrote these notes' rows (an upload links an attachment): the list re-reads those rows alone. A
+   * burst of them (one per file of a long upload) is one re-read at a time, each taking in every note rewritten
+   * meanwhile, so the list is neither read whole per event nor busy for the whole upload.
+   */
+  syncChanged(ids: readonly number[]): void {
+    for (const id of ids) this.syncedIds.add(id);
+    if (this.syncRead || this.syncedIds.size === 0) return;
+    const batch = [...this.syncedIds];
+    this.syncedIds.clear();
+    this.rowsChanged(...batch);
+    // A watched list was patched at once (the last build is that re-read); an unwatched one takes every change in
+    // at its next read.
+    const read = this.last?.list ?? Promise.resolve();
+    const next = () => {
+      this.syncRead = undefined;
+      this.syncChanged([]);
+    };
+    this.syncRead = read.then(next, next);
   }
 
   /** Marks the rows of these notes changed: the list re-reads them alone (and today's count recounts). */
