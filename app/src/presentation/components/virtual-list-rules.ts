@@ -96,40 +96,44 @@ export function geometryFor<T>(
   sizeOf: (item: T) => { key: string; size: number },
 ): Geometry<T> {
   const n = items.length;
-  const keys = new Array<string>(n);
   const sizes = new Float64Array(n);
+  const prevItems = prev?.items ?? [];
+  const m = prevItems.length;
+  const most = Math.min(n, m);
   let head = 0;
   let tail = 0;
+  while (head < most && items[head] === prevItems[head]) head++;
+  while (tail < most - head && items[n - 1 - tail] === prevItems[m - 1 - tail]) tail++;
+  // Copied in bulk: at 100,000 rows the copies are most of a slice's cost.
+  const keys = prev ? prev.keys.slice(0, head) : [];
   if (prev) {
-    const m = prev.items.length;
-    const most = Math.min(n, m);
-    while (head < most && items[head] === prev.items[head]) head++;
-    while (tail < most - head && items[n - 1 - tail] === prev.items[m - 1 - tail]) tail++;
-    for (let i = 0; i < head; i++) keys[i] = prev.keys[i]!;
     sizes.set(prev.sizes.subarray(0, head), 0);
-    for (let i = 0; i < tail; i++) keys[n - 1 - i] = prev.keys[m - 1 - i]!;
     sizes.set(prev.sizes.subarray(m - tail, m), n - tail);
   }
   // Between them, rows the last geometry had (the unchanged rows between a few changed ones) are found by walking
   // its rows alongside, a few ahead at most (rows taken out there).
-  const prevItems = prev?.items ?? [];
-  const end = prevItems.length - tail;
+  const end = m - tail;
   let j = head;
   for (let i = head; i < n - tail; i++) {
     const item = items[i]!;
     let k = j;
     while (k < end && k < j + lookAhead && prevItems[k] !== item) k++;
     if (prev && k < end && k < j + lookAhead) {
-      keys[i] = prev.keys[k]!;
+      keys.push(prev.keys[k]!);
       sizes[i] = prev.sizes[k]!;
       j = k + 1;
       continue;
     }
     const { key, size } = sizeOf(item);
-    keys[i] = key;
+    keys.push(key);
     sizes[i] = size;
   }
-  return { items, keys, sizes, offsets: buildOffsets(sizes) };
+  return {
+    items,
+    keys: prev && tail > 0 ? keys.concat(prev.keys.slice(m - tail)) : keys,
+    sizes,
+    offsets: buildOffsets(sizes),
+  };
 }
 
 /** How far from its old index the row at the top of the screen is looked for in a rebuilt list. */

@@ -235,14 +235,10 @@ export function groupMore<N extends GroupableNote>(
   return { notes, items: joined(prev.items, kept, middle, prev.items.length), today: days.today, places: at };
 }
 
-/** `rows` up to `kept`, then `middle`, then `rows` from `from` on: one new array, nothing copied twice. */
+/** `rows` up to `kept`, then `middle`, then `rows` from `from` on, copied in bulk. */
 function joined<T>(rows: readonly T[], kept: number, middle: readonly T[], from: number): T[] {
-  const out = new Array<T>(kept + middle.length + rows.length - from);
-  let k = 0;
-  for (let i = 0; i < kept; i++) out[k++] = rows[i]!;
-  for (const row of middle) out[k++] = row;
-  for (let i = from; i < rows.length; i++) out[k++] = rows[i]!;
-  return out;
+  if (kept === rows.length && from === rows.length) return rows.concat(middle);
+  return rows.slice(0, kept).concat(middle, rows.slice(from));
 }
 
 const weekdays = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
