@@ -195,6 +195,32 @@ describe('signed in: changes reach the cloud in the background', () => {
 });
 
 describe('attachments in the cloud', () => {
+  test("an upload shows in the list through its note's row alone: no whole reread", async () => {
+    const { backend: b } = await signedIn();
+    const f = await stateFixture({ backend: b });
+    await f.state.notes.addNote('别的');
+    const unsubscribe = f.store.sub(notesProvider, () => {});
+    await until(
+      async () => (await loaded(f.store, notesProvider))[0]?.cloudId !== '',
+      'the first note pushed',
+    );
+    const [other] = await loaded(f.store, notesProvider);
+    let whole = 0;
+    const slice = f.helper.getNotesSlice.bind(f.helper);
+    f.helper.getNotesSlice = (...args) => (whole++, slice(...args));
+    const id = await f.state.notes.addNote('n', [
+      { file: await f.sourceFile('a.txt'), type: 'file' },
+      { file: await f.sourceFile('b.txt'), type: 'file' },
+    ]);
+    await until(async () => {
+      const note = (await loaded(f.store, notesProvider)).find((n) => n.id === id);
+      return note?.attachments.length === 2 && note.attachments.every((a) => a.cloudId !== '' && a.isSynced);
+    }, 'the list shows both files uploaded');
+    expect(whole).toBe(0);
+    expect((await loaded(f.store, notesProvider)).find((n) => n.content === '别的')).toBe(other);
+    unsubscribe();
+  });
+
   test('removing an attachment while editing a pushed note marks its cloud row deleted', async () => {
     const { backend: b } = await signedIn();
     const f = await stateFixture({ backend: b });

@@ -17,6 +17,7 @@ import {
   selectedTagProvider,
 } from '../../src/domain/providers/selection-provider';
 import { loaded, settled, stateFixture } from './state-fixture';
+import { until } from '../support/until';
 
 type Fixture = Awaited<ReturnType<typeof stateFixture>>;
 
@@ -511,6 +512,38 @@ describe('reloading', () => {
     ]);
   });
 
+  test('sync events naming their notes re-read those rows alone, a burst at most twice; a download re-reads nothing', async () => {
+    const f = await stateFixture();
+    for (let i = 0; i < 5; i++)
+      await f.helper.insertNote(
+        new Note({ content: `n${i}`, createdAt: new Date(Date.UTC(2025, 0, 1, 0, i)) }),
+      );
+    const unsubscribe = f.store.sub(notesProvider, () => {});
+    const before = await loaded(f.store, notesProvider);
+    const reads = { byIds: 0, whole: 0 };
+    const byIds = f.helper.getNotesByIds.bind(f.helper);
+    const slice = f.helper.getNotesSlice.bind(f.helper);
+    f.helper.getNotesByIds = (...args) => (reads.byIds++, byIds(...args));
+    f.helper.getNotesSlice = (...args) => (reads.whole++, slice(...args));
+    // An upload rewrote note 2's attachment row, then note 4's: one event per file.
+    await f.db.execute("UPDATE notes SET content = '同步过' WHERE id IN (2, 4)");
+    for (let i = 0; i < 20; i++) f.cloudSync.syncEvents.emit({ notes: [i < 10 ? 2 : 4] });
+    await until(
+      async () => (await loaded(f.store, notesProvider)).filter((n) => n.content === '同步过').length === 2,
+      'both rows re-read',
+    );
+    const after = await loaded(f.store, notesProvider);
+    expect(reads.whole).toBe(0);
+    expect(reads.byIds).toBeLessThanOrEqual(2);
+    const counted = reads.byIds;
+    expect(after.filter((n) => n.id !== 2 && n.id !== 4).every((n) => before.includes(n))).toBe(true);
+    // A download wrote a file and no row.
+    f.cloudSync.syncEvents.emit({ notes: [] });
+    expect(f.store.get(notesProvider)).toMatchObject({ state: 'hasData', data: after });
+    expect(reads).toEqual({ byIds: counted, whole: 0 });
+    unsubscribe();
+  });
+
   test('the list reloads for the user who signs in and back', async () => {
     const f = await stateFixture({ userId: 'user-a' });
     await f.state.notes.addNote('of a', []);
@@ -655,6 +688,136 @@ describe('a change re-reads only its own row', () => {
     const after = await loaded(f.store, notesProvider);
     expect(after).toEqual(await readWhole(f));
     expect(after.map((n) => n.content)).toEqual(['n0', 'n4', 'n3', 'imported', 'n2', 'n1']);
-    expect(before).not.toContain(after.find((n) => n.content === 'n4'));
+    // Rows that did not change keep their records; the pinned one is new.
+    expect(before).toContain(after.find((n) => n.content === 'n4'));
+    expect(before).not.toContain(after.find((n) => n.content === 'n0'));
+  });
+});
+
+describe('a whole reload keeps the records of rows that did not change', () => {
+  const at = Date.UTC(2025, 0, 1);
+  /** `count` notes a minute apart (index 0 the newest), every fourth with an attachment; the list loaded. */
+  async function library(f: Fixture, count: number): Promise<number[]> {
+    const userId = f.helper.currentUserId;
+    await f.db.batch(
+      Array.from({ length: count }, (_, i) => ({
+        sql: 'INSERT INTO notes (id, userId, content, createdAt, tags, updatedAt) VALUES (?, ?, ?, ?, ?, ?)',
+        args: [
+          i + 1,
+          userId,
+          `n${i}`,
+          new Date(at - i * 60_000).toISOString(),
+          't',
+          '2025-01-01T00:00:00.000Z',
+        ],
+      })),
+    );
+    await f.db.batch(
+      Array.from({ length: Math.ceil(count / 4) }, (_, k) => ({
+        sql: `INSERT INTO attachments (userId, noteId, type, localPath, fileName, sortOrder, createdAt, updatedAt)
+              VALUES (?, ?, 'file', ?, 'f', 0, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')`,
+        args: [userId, 4 * k + 1, `qm_attachments/${4 * k + 1}/f`],
+      })),
+    );
+    await loaded(f.store, notesProvider);
+    return Array.from({ length: count }, (_, i) => i + 1);
+  }
+
+  const readWhole = async (f: Fixture) => {
+    const notes = await f.helper.getAllNotes();
+    const byNote = await f.attachments.getAttachmentsForNotes(notes.map((n) => n.id!));
+    return notes.map((n) => n.copyWith({ attachments: byNote.get(n.id!) ?? [] }));
+  };
+
+  /** Writes behind the list's back (as a pull or an import does); returns the ids whose records must change. */
+  type Change = (f: Fixture) => Promise<number[]>;
+  const sql =
+    (statement: string, ids: number[], args: (string | number)[] = []): Change =>
+    async (f) => {
+      await f.db.execute(statement, args);
+      return ids;
+    };
+  test.each<[string, Change]>([
+    ['text', sql("UPDATE notes SET content = '改过' WHERE id = 3", [3])],
+    ['pin (the note moves to the top)', sql('UPDATE notes SET isPinned = 1 WHERE id = 7', [7])],
+    ['category', sql('UPDATE notes SET categoryId = 5 WHERE id = 2', [2])],
+    ['tags', sql("UPDATE notes SET tags = 't,新' WHERE id = 4", [4])],
+    ['cloud id', sql("UPDATE notes SET cloudId = 'c-9' WHERE id = 9", [9])],
+    ['updatedAt only', sql("UPDATE notes SET updatedAt = '2026-01-01T00:00:00.000Z' WHERE id = 6", [6])],
+    [
+      'created time (the note moves down)',
+      sql("UPDATE notes SET createdAt = '2020-01-01T00:00:00.000Z' WHERE id = 2", [2]),
+    ],
+    [
+      'an extraction text',
+      sql("UPDATE attachments SET extractedText = '发票', extractionStatus = 1 WHERE noteId = 5", [5]),
+    ],
+    [
+      'an attachment synced',
+      sql("UPDATE attachments SET cloudId = 'a-1', isSynced = 1 WHERE noteId = 9", [9]),
+    ],
+    ['an attachment removed', sql('UPDATE attachments SET isDeleted = 1 WHERE noteId = 1', [1])],
+    [
+      'an attachment added',
+      sql(
+        `INSERT INTO attachments (userId, noteId, type, localPath, fileName, sortOrder, createdAt, updatedAt)
+         VALUES ('user-a', 8, 'image', 'qm_attachments/8/p', 'p', 0, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')`,
+        [8],
+      ),
+    ],
+    ['a note deleted', sql('UPDATE notes SET isDeleted = 1 WHERE id = 10', [])],
+    [
+      'a note brought in the middle',
+      async (f) => [
+        await f.helper.insertNote(new Note({ content: '新来的', createdAt: new Date(at - 4.5 * 60_000) })),
+      ],
+    ],
+  ])('a changed %s shows, every other note keeps its record', async (_label, change) => {
+    const f = await stateFixture();
+    await library(f, 12);
+    const before = await loaded(f.store, notesProvider);
+    const changed = new Set(await change(f));
+    f.state.notes.refresh();
+    const after = await loaded(f.store, notesProvider);
+    expect(after).toEqual(await readWhole(f));
+    for (const note of after) {
+      if (changed.has(note.id!)) expect(before).not.toContain(note);
+      else expect(before).toContain(note);
+    }
+  });
+
+  test('with nothing changed, a reload (a sync event) gives back the very same list', async () => {
+    const f = await stateFixture();
+    await library(f, 12);
+    const before = await loaded(f.store, notesProvider);
+    f.state.notes.refresh();
+    expect(await loaded(f.store, notesProvider)).toBe(before);
+  });
+
+  test('across slices of a long list, only the changed rows are new records', async () => {
+    const f = await stateFixture();
+    const total = firstPageSize + listSliceSize + 20;
+    await library(f, total);
+    const before = await loaded(f.store, notesProvider);
+    // One change in the first slice, one deep in the second, a note gone at the very end.
+    await f.db.execute("UPDATE notes SET content = '一' WHERE id IN (10, 2000)");
+    await f.db.execute('UPDATE notes SET isDeleted = 1 WHERE id = ?', [total]);
+    f.state.notes.refresh();
+    const after = await loaded(f.store, notesProvider);
+    expect(after).toHaveLength(total - 1);
+    expect(after).toEqual(await readWhole(f));
+    const fresh = after.filter((n) => !before.includes(n)).map((n) => n.id);
+    expect(fresh).toEqual([10, 2000]);
+  });
+
+  test('a tab switch keeps the records of the notes both lists hold', async () => {
+    const f = await stateFixture();
+    await library(f, 8);
+    const all = await loaded(f.store, notesProvider);
+    await f.db.execute("UPDATE notes SET tags = '' WHERE id > 4");
+    f.store.set(selectedTagProvider, 't');
+    const tagged = await loaded(f.store, notesProvider);
+    expect(tagged.map((n) => n.id)).toEqual([1, 2, 3, 4]);
+    for (const note of tagged) expect(all).toContain(note);
   });
 });

@@ -154,17 +154,6 @@ describe('groupNotes', () => {
     ).toBeUndefined();
   });
 
-  test('regrouping keeps the rows of unchanged notes and headers, so a list change shows as the rows it touched', () => {
-    const old = [note('a', at(2025, 3, 12)), note('b', at(2025, 3, 1)), note('c', at(2024, 12, 3))];
-    const before = groupNotes(old, now());
-    const after = groupNotes([note('new', at(2025, 3, 12, 16)), ...old], now());
-    expect(shape(after)).toEqual(['# 今天', 'new', 'a', '# 更早', '## 2025年3月', 'b', '## 2024年12月', 'c']);
-    // Everything but the new note's row is the same object as before.
-    expect(
-      after.filter((item) => !before.includes(item)).map((i) => (i.kind === 'note' ? i.note.id : i.title)),
-    ).toEqual(['new']);
-  });
-
   test.each<[string, N[], N[]]>([
     [
       'a slice in the same month',
@@ -200,6 +189,88 @@ describe('groupNotes', () => {
     const tomorrow = at(2025, 3, 13, 9);
     const next = [...before.notes, note('c', at(2025, 2, 1))];
     expect(shape(groupMore(before, next, tomorrow).items)).toEqual(shape(groupNotes(next, tomorrow)));
+  });
+
+  test('regrouping after edits anywhere in the list is the grouping of the whole, and keeps the untouched rows', () => {
+    // A seeded walk of edits on a sorted list (pinned first, newest first), each regrouped from the one before.
+    let seed = 7;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const sorted = (list: N[]) =>
+      list.sort(
+        (a, b) => Number(b.isPinned) - Number(a.isPinned) || b.createdAt.getTime() - a.createdAt.getTime(),
+      );
+    // Within ten weeks before "now", so every group and several months are filled.
+    const someDate = () => new Date(now().getTime() - Math.floor(random() * 70 * 86_400_000));
+    let made = 0;
+    const fresh = (createdAt = someDate(), pinned = false) => note(`n${made++}`, createdAt, pinned);
+    let notes = sorted(Array.from({ length: 60 }, () => fresh()));
+    let grouped = groupMore(undefined, notes, now());
+    const edits: ((list: N[]) => N[])[] = [
+      // a note re-read as a new record, same date
+      (l) => l.map((n, i) => (i === Math.floor(random() * l.length) ? { ...n } : n)),
+      // a few scattered ones
+      (l) => l.map((n) => (random() < 0.1 ? { ...n } : n)),
+      (l) => sorted([...l, fresh()]),
+      (l) => sorted([fresh(now()), ...l]),
+      (l) => l.filter((_, i) => i !== Math.floor(random() * l.length)),
+      (l) => l.slice(0, Math.max(0, l.length - 3)),
+      // a slice read after the ones before: older than every note so far, some of one instant
+      (l) => {
+        const oldest = Math.min(now().getTime(), ...l.map((n) => n.createdAt.getTime()));
+        const slice = Array.from({ length: 4 }, () =>
+          fresh(new Date(oldest - Math.ceil(random() * 3) * 86_400_000)),
+        );
+        return [...l, ...sorted(slice)];
+      },
+      (l) => {
+        const i = Math.floor(random() * l.length);
+        return sorted(l.map((n, k) => (k === i ? { ...n, isPinned: !n.isPinned } : n)));
+      },
+      // a date after today (a changed clock): "本周" then comes before "今天"'s notes in the list's order
+      (l) => sorted([fresh(new Date(2025, 2, 14)), ...l]),
+      (l) => l.filter((n) => n.createdAt.getTime() <= now().getTime()),
+    ];
+    for (let step = 0; step < 300; step++) {
+      const next = edits[Math.floor(random() * edits.length)]!(notes);
+      const regrouped = groupMore(grouped, next, now());
+      expect(shape(regrouped.items)).toEqual(shape(groupNotes(next, now())));
+      const rows = regrouped.places?.rowAt;
+      if (rows)
+        expect(
+          next.filter(
+            (n, k) =>
+              regrouped.items[rows[k]!]?.kind !== 'note' ||
+              (regrouped.items[rows[k]!] as { note: N }).note !== n,
+          ),
+        ).toEqual([]);
+      const kept = new Set(notes);
+      const rowsBefore = new Set(grouped.items);
+      expect(
+        regrouped.items.filter(
+          (item) => item.kind === 'note' && kept.has(item.note) && !rowsBefore.has(item),
+        ),
+      ).toEqual([]);
+      notes = next;
+      grouped = regrouped;
+    }
+  });
+
+  test('a note sent at the top regroups only its own row: the rest of the rows are the same objects', () => {
+    const old = [note('a', at(2025, 3, 12)), note('b', at(2025, 3, 1)), note('c', at(2024, 12, 3))];
+    const before = groupMore(undefined, old, now());
+    const after = groupMore(before, [note('new', at(2025, 3, 12, 16)), ...old], now());
+    expect(shape(after.items)).toEqual([
+      '# 今天',
+      'new',
+      'a',
+      '# 更早',
+      '## 2025年3月',
+      'b',
+      '## 2024年12月',
+      'c',
+    ]);
+    expect(after.items.slice(2)).toEqual(before.items.slice(1));
+    expect(groupMore(after, after.notes, now())).toBe(after);
   });
 
   test('an empty list gives no items', () => {

@@ -162,6 +162,13 @@ describe('geometryFor (a list change from the last geometry)', () => {
     ['one removed', (l) => [l[0]!, l[2]!, l[3]!, l[4]!], []],
     ['the same rows', (l) => [...l], []],
     ['all new', (l) => l.map((x) => item(x.id, 1)), ['a', 'b', 'c', 'd', 'e']],
+    ['the first and the last replaced', (l) => [item('a', 1), l[1]!, l[2]!, l[3]!, item('e', 2)], ['a', 'e']],
+    [
+      'rows changed, added and removed here and there',
+      (l) => [item('a', 1), l[1]!, item('x'), l[3]!, item('e', 2)],
+      ['a', 'x', 'e'],
+    ],
+    ['the last one made again at the top (a pin)', (l) => [item('e', 3), l[0]!, l[1]!, l[2]!, l[3]!], ['e']],
     ['emptied', () => [], []],
   ])('%s: only the changed rows are sized, and the result is as built afresh', (_label, change, sized) => {
     const sizeOf = (x: Item) => ({ key: x.id, size: x.h });

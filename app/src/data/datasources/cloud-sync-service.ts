@@ -44,7 +44,7 @@ export interface CloudSyncServiceOptions {
  * missing files. Every public operation returns at once while nobody is signed in.
  */
 export class CloudSyncService {
-  /** One event per finished upload or download. */
+  /** One event per finished upload (naming its note) or download (naming none: only a file was written). */
   readonly syncEvents: SyncEventStream;
   /** One event each time a cloud pull ends, successful or not. */
   readonly onFullSyncComplete: SyncEventStream;
@@ -198,7 +198,7 @@ export class CloudSyncService {
       files: this.files(),
       now: this.now,
       stillSignedIn: () => this.stillSignedInAs(uid),
-      uploaded: () => this.syncEvents.emit(),
+      uploaded: (noteId) => this.syncEvents.emit({ notes: [noteId] }),
       adopt: (table, rows) => this.pull.adoptMerged(db, uid, table, rows),
     });
     this.refusedRows.set(outcome.refused);

@@ -153,6 +153,12 @@ function writeValue(c: Column<unknown>, value: unknown, record: Readonly<Record<
   }
 }
 
+function sameList(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 const rowValues = Symbol('row values');
 interface RowFields {
   readonly [rowValues]: readonly MapValue[];
@@ -204,6 +210,33 @@ export class ColumnTable<S extends ColumnSpec> {
       map[name] = writeValue(c, value, from);
     }
     return map;
+  }
+
+  /**
+   * Whether two records hold the same value in every column (instants by their time, lists item by item): a
+   * list read again keeps the record of a row that did not change.
+   */
+  sameValues(a: ColumnValues<S>, b: ColumnValues<S>): boolean {
+    const x = a as Readonly<Record<string, unknown>>;
+    const y = b as Readonly<Record<string, unknown>>;
+    const { names, columns } = this;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
+      const u = x[name];
+      const v = y[name];
+      if (u === v) continue;
+      switch (columns[i]!.kind) {
+        case instant:
+          if (!(u instanceof Date && v instanceof Date && u.getTime() === v.getTime())) return false;
+          break;
+        case textList:
+          if (!sameList(u as readonly string[] | undefined, v as readonly string[] | undefined)) return false;
+          break;
+        default:
+          return false;
+      }
+    }
+    return true;
   }
 
   /** The fields of a stored map; throws on a missing required value or an unreadable one. */

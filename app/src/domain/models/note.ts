@@ -1,4 +1,4 @@
-import type { Attachment } from './attachment';
+import { attachmentTable, type Attachment } from './attachment';
 import { column, columnTable, copyRecord, recordBase, type ColumnFields } from './columns';
 import type { MapValue, RecordMap } from './map-form';
 
@@ -75,4 +75,16 @@ export class Note extends recordBase(noteTable) {
       attachments: changes.attachments ?? this.attachments,
     });
   }
+}
+
+/** Whether two records of a note hold the same stored values, its attachments included (same rows in the same order). */
+export function sameNote(a: Note, b: Note): boolean {
+  if (a === b) return true;
+  if (!noteTable.sameValues(a, b)) return false;
+  const x = a.attachments;
+  const y = b.attachments;
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++)
+    if (x[i] !== y[i] && !attachmentTable.sameValues(x[i]!, y[i]!)) return false;
+  return true;
 }

@@ -69,12 +69,18 @@ export function installState(store: Store, services: StateServices, now?: () => 
       user = now;
       detached(log, () => selection.userChanged());
     }),
-    services.cloudSync.syncEvents.subscribe(() => {
-      notes.refresh();
-      tags.refresh();
-      notes.refreshTodayCount();
-      bin.refresh();
-      tagAdmin.refresh();
+    services.cloudSync.syncEvents.subscribe((change) => {
+      if (change) {
+        // An upload or a download: attachment rows of these notes, or only files. Tags and counts stay as they are.
+        notes.syncChanged(change.notes);
+        if (change.notes.length > 0) bin.refresh();
+      } else {
+        notes.refresh();
+        tags.refresh();
+        notes.refreshTodayCount();
+        bin.refresh();
+        tagAdmin.refresh();
+      }
       store.set(syncTickProvider, (t) => t + 1);
     }),
     // After every finished pull the lists reload from the database.

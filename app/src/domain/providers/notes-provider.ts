@@ -1,6 +1,6 @@
 import { atom, type Store } from 'jotai/vanilla';
 import type { Attachment } from '../models/attachment';
-import { Note } from '../models/note';
+import { Note, sameNote } from '../models/note';
 import { unauthenticatedUserId } from '../models/owner';
 import { writeInstant } from '../models/map-form';
 import { currentUserIdProvider, listOwnerProvider, sessionEndedProvider } from './auth-provider';
@@ -159,6 +159,46 @@ function patchList(list: readonly Note[], ids: ReadonlySet<number>, fresh: reado
   return out;
 }
 
+/**
+ * Hands out, for the notes of a list read again in order, the record the previous list had for each row that did
+ * not change: the timeline's rows, groups and sizes of those notes then carry over, so a reload costs what changed,
+ * not the whole list again. Both lists are in the timeline's order, so one cursor walks the previous list alongside
+ * (no index of it is built); a note whose place changed was changed and gets its new record anyway.
+ */
+class KeptRecords {
+  private at = 0;
+  /** Every note so far was the previous list's record at the same place. */
+  private same = true;
+  private count = 0;
+
+  constructor(private readonly previous: readonly Note[]) {}
+
+  take(notes: readonly Note[]): Note[] {
+    const prev = this.previous;
+    const out = new Array<Note>(notes.length);
+    for (let k = 0; k < notes.length; k++) {
+      const note = notes[k]!;
+      while (this.at < prev.length && listedBefore(prev[this.at]!, note)) this.at++;
+      const old = prev[this.at];
+      if (old !== undefined && old.id === note.id && sameNote(old, note)) {
+        out[k] = old;
+        if (this.at !== this.count) this.same = false;
+        this.at++;
+      } else {
+        out[k] = note;
+        this.same = false;
+      }
+      this.count++;
+    }
+    return out;
+  }
+
+  /** The previous list itself when `notes` is it again record for record (nothing changed), else `notes`. */
+  result(notes: Note[]): Note[] {
+    return this.same && notes.length === this.previous.length ? (this.previous as Note[]) : notes;
+  }
+}
+
 /** Start and end of the local calendar day of `now`, as stored `createdAt` text. */
 export function todayWindow(now: Date): [string, string] {
   const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 0, 0);
@@ -188,8 +228,14 @@ export class NotesNotifier {
   private loading: { filter: string; done: Promise<Note[]>; next?: Promise<Note[]> } | undefined;
   /** The last list built and what it was built for; later changes of single rows patch it. */
   private last: { key: string; list: Promise<Note[]> } | undefined;
+  /** The last list that finished loading or patching, and whose it is: a reload keeps its unchanged records. */
+  private kept: { seq: number; userId: string; notes: readonly Note[] } | undefined;
+  private builds = 0;
   /** Notes written since the last build. */
   private readonly changedIds = new Set<number>();
+  /** Notes a sync rewrote that wait for the re-read under way to end, and that re-read. */
+  private readonly syncedIds = new Set<number>();
+  private syncRead: Promise<unknown> | undefined;
   /** Per note, the end of the operations queued on it. */
   private readonly queues = new Map<number, Promise<unknown>>();
 
@@ -246,6 +292,27 @@ export class NotesNotifier {
     this.rowsChanged(...ids);
   }
 
+  /**
+   * After a sync rewrote these notes' rows (an upload links an attachment): the list re-reads those rows alone. A
+   * burst of them (one per file of a long upload) is one re-read at a time, each taking in every note rewritten
+   * meanwhile, so the list is neither read whole per event nor busy for the whole upload.
+   */
+  syncChanged(ids: readonly number[]): void {
+    for (const id of ids) this.syncedIds.add(id);
+    if (this.syncRead || this.syncedIds.size === 0) return;
+    const batch = [...this.syncedIds];
+    this.syncedIds.clear();
+    this.rowsChanged(...batch);
+    // A watched list was patched at once (the last build is that re-read); an unwatched one takes every change in
+    // at its next read.
+    const read = this.last?.list ?? Promise.resolve();
+    const next = () => {
+      this.syncRead = undefined;
+      this.syncChanged([]);
+    };
+    this.syncRead = read.then(next, next);
+  }
+
   /** Marks the rows of these notes changed: the list re-reads them alone (and today's count recounts). */
   private rowsChanged(...ids: number[]): void {
     for (const id of ids) this.changedIds.add(id);
@@ -269,6 +336,15 @@ export class NotesNotifier {
         () => this.reload(categoryId, tag),
       );
     this.last = { key, list };
+    const userId = this.db.currentUserId;
+    const seq = ++this.builds;
+    list.then(
+      (notes) => {
+        // A list asked for later may settle first: it holds the newer records.
+        if (!this.kept || this.kept.seq < seq) this.kept = { seq, userId, notes };
+      },
+      () => {},
+    );
     return list;
   }
 
@@ -309,12 +385,14 @@ export class NotesNotifier {
    */
   private async load(categoryId: number | null, tag: string | null, filter: string): Promise<Note[]> {
     const userId = this.db.currentUserId;
+    const previous = this.kept?.userId === userId ? this.kept.notes : [];
+    const kept = new KeptRecords(previous);
     let notes: Note[] = [];
     let after: NoteSliceStart | undefined;
     let limit = this.loadedOnce ? listSliceSize : firstPageSize;
     for (;;) {
       const slice = await this.db.getNotesSlice(categoryId, tag, after, limit);
-      const read = await this.withAttachments(slice.notes);
+      const read = kept.take(await this.withAttachments(slice.notes));
       notes = notes.length === 0 ? read : notes.concat(read);
       if (this.wanted !== filter) return notes;
       const shownNow = this.store.get(notesFirstPageAtom);
@@ -324,7 +402,7 @@ export class NotesNotifier {
       }
       if (!slice.next) {
         this.loadedOnce = true;
-        return notes;
+        return kept.result(notes);
       }
       after = slice.next;
       limit = listSliceSize;

@@ -1,5 +1,6 @@
 // The collaborators the state holders use, as narrow views of the app's services, so that tests
 // hand in their own instances (a test database, a Node file system) and nothing else.
+import type { SyncChange } from '../models/sync-change';
 import type { Attachment } from '../models/attachment';
 import type { Note } from '../models/note';
 import type { NoteCategory } from '../models/note-category';
@@ -109,7 +110,8 @@ interface Observed<T> {
 
 /** The event streams and single-record pushes of cloud sync. */
 export interface StateCloudSync {
-  readonly syncEvents: { subscribe(listener: () => void): () => void };
+  /** Each finished upload or download, with the notes it changed (see SyncChange). */
+  readonly syncEvents: { subscribe(listener: (change?: SyncChange) => void): () => void };
   readonly onFullSyncComplete: { subscribe(listener: () => void): () => void };
   readonly isSyncing: { readonly value: boolean; subscribe(listener: (value: boolean) => void): () => void };
   /** Downloads done and due while a file pass with many files runs. */

@@ -81,10 +81,14 @@ export interface Geometry<T = unknown> {
   offsets: Float64Array;
 }
 
+/** How far past its place a row of the last geometry is looked for. */
+const lookAhead = 16;
+
 /**
- * The geometry of `items`, taking over from `prev` the keys and sizes of the rows at the start and at the end that
- * are the same objects: a change near the top of a long list (a note sent) or rows added at its end (a slice read)
- * costs a few comparisons a row, not a key and a size lookup each.
+ * The geometry of `items`, taking over from `prev` the keys and sizes of the rows that are the same objects: those
+ * at the start and at the end, and between them those found near their place. A change near the top of a long list
+ * (a note sent), rows added at its end (a slice read) or a few rows changed here and there (a reload) cost a few
+ * comparisons a row, not a key and a size lookup each.
  */
 export function geometryFor<T>(
   items: readonly T[],
@@ -92,26 +96,44 @@ export function geometryFor<T>(
   sizeOf: (item: T) => { key: string; size: number },
 ): Geometry<T> {
   const n = items.length;
-  const keys = new Array<string>(n);
   const sizes = new Float64Array(n);
+  const prevItems = prev?.items ?? [];
+  const m = prevItems.length;
+  const most = Math.min(n, m);
   let head = 0;
   let tail = 0;
+  while (head < most && items[head] === prevItems[head]) head++;
+  while (tail < most - head && items[n - 1 - tail] === prevItems[m - 1 - tail]) tail++;
+  // Copied in bulk: at 100,000 rows the copies are most of a slice's cost.
+  const keys = prev ? prev.keys.slice(0, head) : [];
   if (prev) {
-    const m = prev.items.length;
-    const most = Math.min(n, m);
-    while (head < most && items[head] === prev.items[head]) head++;
-    while (tail < most - head && items[n - 1 - tail] === prev.items[m - 1 - tail]) tail++;
-    for (let i = 0; i < head; i++) keys[i] = prev.keys[i]!;
     sizes.set(prev.sizes.subarray(0, head), 0);
-    for (let i = 0; i < tail; i++) keys[n - 1 - i] = prev.keys[m - 1 - i]!;
     sizes.set(prev.sizes.subarray(m - tail, m), n - tail);
   }
+  // Between them, rows the last geometry had (the unchanged rows between a few changed ones) are found by walking
+  // its rows alongside, a few ahead at most (rows taken out there).
+  const end = m - tail;
+  let j = head;
   for (let i = head; i < n - tail; i++) {
-    const { key, size } = sizeOf(items[i]!);
-    keys[i] = key;
+    const item = items[i]!;
+    let k = j;
+    while (k < end && k < j + lookAhead && prevItems[k] !== item) k++;
+    if (prev && k < end && k < j + lookAhead) {
+      keys.push(prev.keys[k]!);
+      sizes[i] = prev.sizes[k]!;
+      j = k + 1;
+      continue;
+    }
+    const { key, size } = sizeOf(item);
+    keys.push(key);
     sizes[i] = size;
   }
-  return { items, keys, sizes, offsets: buildOffsets(sizes) };
+  return {
+    items,
+    keys: prev && tail > 0 ? keys.concat(prev.keys.slice(m - tail)) : keys,
+    sizes,
+    offsets: buildOffsets(sizes),
+  };
 }
 
 /** How far from its old index the row at the top of the screen is looked for in a rebuilt list. */

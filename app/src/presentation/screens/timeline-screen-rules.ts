@@ -22,27 +22,6 @@ function localMidnight(d: Date): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
-/** A note's row with its local day and month, made once per note record (records are replaced, never changed). */
-interface Placed<N extends GroupableNote> {
-  readonly item: { readonly kind: 'note'; readonly note: N };
-  readonly day: number;
-  readonly month: number;
-}
-
-// Regrouping a long list then costs a lookup a note, not a calendar computation and a new row each: the same note
-// keeps the same row, so the list sees unchanged rows as unchanged.
-const placedNotes = new WeakMap<GroupableNote, Placed<GroupableNote>>();
-
-function placed<N extends GroupableNote>(note: N): Placed<N> {
-  let p = placedNotes.get(note) as Placed<N> | undefined;
-  if (!p) {
-    const d = note.createdAt;
-    p = { item: { kind: 'note', note }, day: localMidnight(d), month: d.getFullYear() * 12 + d.getMonth() };
-    placedNotes.set(note, p);
-  }
-  return p;
-}
-
 const headers = new Map<string, TimelineItem<never>>();
 
 /** The one header row of this title (and level). */
@@ -56,102 +35,27 @@ function header(title: string, level?: 'month'): TimelineItem<never> {
   return h;
 }
 
-/**
- * Splits the list (already pinned first, newest first) into the timeline's day groups. "本周" covers the four days
- * before yesterday (six days ago is already "更早"); a date after today (a changed clock) lands in "本周".
- * Days are calendar days, so a daylight-saving change does not shift yesterday's notes out of "昨天".
- */
-export function groupNotes<N extends GroupableNote>(
-  notes: readonly N[],
-  now: Date = new Date(),
-): TimelineItem<N>[] {
-  const today = localMidnight(now);
-  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
-  const weekStart = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6).getTime();
-
-  const pinned: Placed<N>[] = [];
-  const todays: Placed<N>[] = [];
-  const yesterdays: Placed<N>[] = [];
-  const week: Placed<N>[] = [];
-  const earlier: Placed<N>[] = [];
-  for (const note of notes) {
-    const p = placed(note);
-    if (note.isPinned) {
-      pinned.push(p);
-      continue;
-    }
-    const day = p.day;
-    if (day === today) todays.push(p);
-    else if (day === yesterday) yesterdays.push(p);
-    else if (day > weekStart) week.push(p);
-    else earlier.push(p);
-  }
-
-  const items: TimelineItem<N>[] = [];
-  const emit = (title: string, group: Placed<N>[]) => {
-    if (group.length === 0) return;
-    items.push(header(title));
-    for (const p of group) items.push(p.item);
-  };
-  emit(groupTitles.pinned, pinned);
-  emit(groupTitles.today, todays);
-  emit(groupTitles.yesterday, yesterdays);
-  emit(groupTitles.thisWeek, week);
-  emitMonths(items, groupTitles.earlier, earlier);
-  return items;
+/** The local midnights the groups are told apart by, for the day of `now`. */
+interface Days {
+  readonly today: number;
+  readonly yesterday: number;
+  readonly weekStart: number;
 }
 
-/** What a grouping leaves for the next one: its notes, its rows, the day it was made on. */
-export interface Grouped<N extends GroupableNote> {
-  readonly notes: readonly N[];
-  readonly items: TimelineItem<N>[];
-  readonly today: number;
+function daysOf(now: Date): Days {
+  return {
+    today: localMidnight(now),
+    yesterday: new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime(),
+    weekStart: new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6).getTime(),
+  };
 }
 
 /** 0 pinned, 1 today, 2 yesterday, 3 this week, 4 earlier: the groups' order. */
-function groupOf(p: Placed<GroupableNote>, today: number, yesterday: number, weekStart: number): number {
-  if (p.item.note.isPinned) return 0;
-  if (p.day === today) return 1;
-  if (p.day === yesterday) return 2;
-  return p.day > weekStart ? 3 : 4;
-}
-
-/**
- * {@link groupNotes} of `notes`, from the last grouping when `notes` only adds notes at the end of its list that
- * go at the end of its groups (a slice read after the ones before): then the new rows are appended, so taking in a
- * slice costs the slice, not the whole list again.
- */
-export function groupMore<N extends GroupableNote>(
-  prev: Grouped<N> | undefined,
-  notes: readonly N[],
-  now: Date = new Date(),
-): Grouped<N> {
-  const today = localMidnight(now);
-  const fresh = () => ({ notes, items: groupNotes(notes, now), today });
-  if (!prev || prev.today !== today || prev.notes.length === 0 || notes.length <= prev.notes.length)
-    return fresh();
-  const m = prev.notes.length;
-  for (let i = 0; i < m; i++) if (notes[i] !== prev.notes[i]) return fresh();
-  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).getTime();
-  const weekStart = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6).getTime();
-  const last = placed(prev.notes[m - 1]!);
-  let group = groupOf(last, today, yesterday, weekStart);
-  let month = last.month;
-  const items = prev.items.slice();
-  for (let i = m; i < notes.length; i++) {
-    const p = placed(notes[i]!);
-    const g = groupOf(p, today, yesterday, weekStart);
-    if (g < group) return fresh();
-    if (g !== group) {
-      group = g;
-      items.push(header(titleOfGroup[g]!));
-      month = -1;
-    }
-    if (g === 4 && p.month !== month) items.push(header(monthTitle(p.item.note.createdAt), 'month'));
-    month = p.month;
-    items.push(p.item);
-  }
-  return { notes, items, today };
+function groupOf(isPinned: boolean, day: number, days: Days): number {
+  if (isPinned) return 0;
+  if (day === days.today) return 1;
+  if (day === days.yesterday) return 2;
+  return day > days.weekStart ? 3 : 4;
 }
 
 const titleOfGroup = [
@@ -161,6 +65,181 @@ const titleOfGroup = [
   groupTitles.thisWeek,
   groupTitles.earlier,
 ];
+
+/** Per note of a grouping, in the notes' order: the index of its row, its month and its group. */
+interface Places {
+  readonly rowAt: Int32Array;
+  readonly month: Int32Array;
+  readonly group: Uint8Array;
+}
+
+function places(n: number): Places {
+  return {
+    rowAt: new Int32Array(n),
+    month: new Int32Array(n),
+    group: new Uint8Array(n),
+  };
+}
+
+/** What a grouping leaves for the next one: its notes, its rows, the day it was made on. */
+export interface Grouped<N extends GroupableNote> {
+  readonly notes: readonly N[];
+  readonly items: TimelineItem<N>[];
+  readonly today: number;
+  /**
+   * Where each note went; undefined when the groups do not follow the notes' order (a note dated after today lands
+   * in "本周" below "今天"), which only a whole grouping handles.
+   */
+  readonly places: Places | undefined;
+}
+
+/**
+ * The whole grouping, with the notes' places when the groups follow the notes' order. The rows of notes `prev`
+ * had are its rows (a day that moved on regroups everything, yet the list still sees those rows as unchanged).
+ */
+function groupAll<N extends GroupableNote>(notes: readonly N[], days: Days, prev?: Grouped<N>): Grouped<N> {
+  const rows = new Map<N, TimelineItem<N>>();
+  if (prev) for (const item of prev.items) if (item.kind === 'note') rows.set(item.note, item);
+  const n = notes.length;
+  const at = places(n);
+  const buckets: number[][] = [[], [], [], [], []];
+  let inOrder = true;
+  for (let i = 0; i < n; i++) {
+    const note = notes[i]!;
+    const d = note.createdAt;
+    const day = localMidnight(d);
+    const g = groupOf(note.isPinned, day, days);
+    if (i > 0 && g < at.group[i - 1]!) inOrder = false;
+    at.month[i] = d.getFullYear() * 12 + d.getMonth();
+    at.group[i] = g;
+    buckets[g]!.push(i);
+  }
+  const items: TimelineItem<N>[] = [];
+  for (let g = 0; g < buckets.length; g++) {
+    const group = buckets[g]!;
+    if (group.length === 0) continue;
+    items.push(header(titleOfGroup[g]!));
+    let month = -1;
+    for (const i of group) {
+      if (g === 4 && at.month[i] !== month) {
+        month = at.month[i]!;
+        items.push(header(monthTitle(notes[i]!.createdAt), 'month'));
+      }
+      at.rowAt[i] = items.length;
+      items.push(rows.get(notes[i]!) ?? { kind: 'note', note: notes[i]! });
+    }
+  }
+  return { notes, items, today: days.today, places: inOrder ? at : undefined };
+}
+
+/**
+ * Splits the list (already pinned first, newest first) into the timeline's day groups. "本周" covers the four days
+ * before yesterday (six days ago is already "更早"); a date after today (a changed clock) lands in "本周".
+ * Days are calendar days, so a daylight-saving change does not shift yesterday's notes out of "昨天".
+ */
+export function groupNotes<N extends GroupableNote>(
+  notes: readonly N[],
+  now: Date = new Date(),
+): TimelineItem<N>[] {
+  return groupAll(notes, daysOf(now)).items;
+}
+
+/** Whether `a` is listed before `b`: pinned first, then newest first. */
+function before(a: GroupableNote, b: GroupableNote): boolean {
+  if (a.isPinned !== b.isPinned) return a.isPinned;
+  return a.createdAt.getTime() > b.createdAt.getTime();
+}
+
+/** Notes of one instant looked at for a record of the last grouping (an import may give thousands one time). */
+const sameTimeLookups = 16;
+
+/**
+ * {@link groupNotes} of `notes`, made from the last grouping: the notes at the start and at the end that are the
+ * same records as before keep their rows (and the headers between them) by copying, and of the notes between, a
+ * record the last grouping had keeps its row and place, found by walking both lists in their order. A slice read
+ * after the ones before, a note sent, or the few rows a reload or a sync changed then cost what they touched plus
+ * a pass of comparisons and copies, not a calendar computation and a new row per note.
+ */
+export function groupMore<N extends GroupableNote>(
+  prev: Grouped<N> | undefined,
+  notes: readonly N[],
+  now: Date = new Date(),
+): Grouped<N> {
+  const days = daysOf(now);
+  const was = prev?.places;
+  if (!prev || !was || prev.today !== days.today) return groupAll(notes, days, prev);
+  const m = prev.notes.length;
+  const n = notes.length;
+  const most = Math.min(m, n);
+  let head = 0;
+  while (head < most && notes[head] === prev.notes[head]) head++;
+  let tail = 0;
+  while (tail < most - head && notes[n - 1 - tail] === prev.notes[m - 1 - tail]) tail++;
+  if (head === m && head === n) return prev;
+  const at = places(n);
+  at.rowAt.set(was.rowAt.subarray(0, head));
+  at.month.set(was.month.subarray(0, head));
+  at.group.set(was.group.subarray(0, head));
+  const kept = head === 0 ? 0 : was.rowAt[head - 1]! + 1;
+  const middle: TimelineItem<N>[] = [];
+  let lastGroup = head === 0 ? -1 : was.group[head - 1]!;
+  let lastMonth = head === 0 ? -1 : was.month[head - 1]!;
+  // The walk through the last grouping's notes between its kept start and end.
+  let j = head;
+  const end = m - tail;
+  for (let i = head; i < n; i++) {
+    const note = notes[i]!;
+    let found = -1;
+    if (i === n - tail) found = m - tail;
+    else if (prev.notes[j] === note) found = j++;
+    else {
+      while (j < end && before(prev.notes[j]!, note)) j++;
+      for (let k = j; k < end && k < j + sameTimeLookups && !before(note, prev.notes[k]!); k++) {
+        if (prev.notes[k] === note) {
+          found = k;
+          j = k + 1;
+          break;
+        }
+      }
+    }
+    let month: number;
+    let g: number;
+    if (found >= 0) {
+      month = was.month[found]!;
+      g = was.group[found]!;
+    } else {
+      const d = note.createdAt;
+      month = d.getFullYear() * 12 + d.getMonth();
+      g = groupOf(note.isPinned, localMidnight(d), days);
+    }
+    if (g < lastGroup) return groupAll(notes, days, prev);
+    if (g !== lastGroup) middle.push(header(titleOfGroup[g]!));
+    if (g === 4 && (g !== lastGroup || month !== lastMonth))
+      middle.push(header(monthTitle(note.createdAt), 'month'));
+    if (i === n - tail) {
+      // From here on the rows are the last grouping's, only further down.
+      const from = was.rowAt[m - tail]!;
+      const shift = kept + middle.length - from;
+      for (let k = 0; k < tail; k++) at.rowAt[i + k] = was.rowAt[m - tail + k]! + shift;
+      at.month.set(was.month.subarray(m - tail), i);
+      at.group.set(was.group.subarray(m - tail), i);
+      return { notes, items: joined(prev.items, kept, middle, from), today: days.today, places: at };
+    }
+    at.rowAt[i] = kept + middle.length;
+    at.month[i] = month;
+    at.group[i] = g;
+    middle.push(found >= 0 ? prev.items[was.rowAt[found]!]! : { kind: 'note', note });
+    lastGroup = g;
+    lastMonth = month;
+  }
+  return { notes, items: joined(prev.items, kept, middle, prev.items.length), today: days.today, places: at };
+}
+
+/** `rows` up to `kept`, then `middle`, then `rows` from `from` on, copied in bulk. */
+function joined<T>(rows: readonly T[], kept: number, middle: readonly T[], from: number): T[] {
+  if (kept === rows.length && from === rows.length) return rows.concat(middle);
+  return rows.slice(0, kept).concat(middle, rows.slice(from));
+}
 
 const weekdays = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
@@ -173,24 +252,6 @@ function monthTitle(d: Date): string {
 function dayTitle(d: Date, now: Date): string {
   const year = d.getFullYear() === now.getFullYear() ? '' : `${d.getFullYear()}年`;
   return `${year}${d.getMonth() + 1}月${d.getDate()}日 ${weekdays[d.getDay()]}`;
-}
-
-/** A group whose notes carry a month header at each new month. */
-function emitMonths<N extends GroupableNote>(
-  items: TimelineItem<N>[],
-  title: string,
-  group: readonly Placed<N>[],
-): void {
-  if (group.length === 0) return;
-  items.push(header(title));
-  let month = -1;
-  for (const p of group) {
-    if (p.month !== month) {
-      month = p.month;
-      items.push(header(monthTitle(p.item.note.createdAt), 'month'));
-    }
-    items.push(p.item);
-  }
 }
 
 /** Where the calendar's jump to a day lands in the timeline's items. */
@@ -319,12 +380,19 @@ export function estimateItemHeight(item: TimelineItem<EstimableNote>, width: num
   // Screen padding 16 + 16, card padding 16 + 16 and its border.
   const perLine = Math.max(4, (width - 66) / fontSize);
   let lines = 0;
-  if (note.content.length > 0) {
-    for (const paragraph of note.content.split('\n')) {
-      let ems = 0;
-      for (const ch of paragraph) ems += ch.charCodeAt(0) < 0x2e80 ? 0.55 : 1;
-      lines += Math.max(1, Math.ceil(ems / perLine));
-      if (lines >= 4) break;
+  const content = note.content;
+  if (content.length > 0) {
+    // Paragraph by paragraph, in one pass over the text (thousands of cards are guessed as a slice comes in).
+    let ems = 0;
+    for (let i = 0; i <= content.length && lines < 4; i++) {
+      const c = i === content.length ? 10 : content.charCodeAt(i);
+      if (c === 10) {
+        lines += Math.max(1, Math.ceil(ems / perLine));
+        ems = 0;
+      } else if (c < 0xdc00 || c > 0xdfff) {
+        // (The second half of a surrogate pair was counted with the first.)
+        ems += c < 0x2e80 ? 0.55 : 1;
+      }
     }
   }
   const text = Math.min(4, lines) * lineHeight;

@@ -1,15 +1,19 @@
 // The service's broadcasts and observable values, which the state holders and screens subscribe to.
 import { logger } from '../../../platform/log';
+import type { SyncChange } from '../../../domain/models/sync-change';
 import type { RefusedRow } from './record-push';
 
 const log = logger('sync');
 
-/** A broadcast of bare events. `subscribe` returns the function that ends the subscription. */
+/**
+ * A broadcast of events, each with what it changed when the sender knows. `subscribe` returns the function that
+ * ends the subscription.
+ */
 export class SyncEventStream {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(change?: SyncChange) => void>();
 
-  subscribe(listener: () => void): () => void {
-    const own = () => listener();
+  subscribe(listener: (change?: SyncChange) => void): () => void {
+    const own = (change?: SyncChange) => listener(change);
     this.listeners.add(own);
     return () => this.listeners.delete(own);
   }
@@ -24,10 +28,10 @@ export class SyncEventStream {
     });
   }
 
-  emit(): void {
+  emit(change?: SyncChange): void {
     for (const listener of [...this.listeners]) {
       try {
-        listener();
+        listener(change);
       } catch (error) {
         log.error('Sync event listener error: ', error);
       }

@@ -73,7 +73,7 @@ export interface FileSyncContext {
   files(): CloudSyncFiles;
   now(): Date;
   track<T>(work: () => Promise<T>): Promise<T>;
-  /** One event per finished download. */
+  /** One event per finished download (it changes no row). */
   readonly syncEvents: SyncEventStream;
   readonly fileProgress: ObservableValue<{ done: number; total: number } | undefined>;
   reportProblem(problem: string): void;
@@ -249,7 +249,8 @@ export class FileSync {
       if (parent !== '') await files.createDirectory(parent);
       await files.writeBytes(temporary, data);
       await files.rename(temporary, absolutePath);
-      this.ctx.syncEvents.emit();
+      // Only a file was written: no row changed.
+      this.ctx.syncEvents.emit({ notes: [] });
     } catch (error) {
       log.error('Failed to download ' + storagePath + ': ', error);
       try {

@@ -53,8 +53,8 @@ export interface PushContext {
   readonly now: () => Date;
   /** Throws once the session is no longer `uid`'s. */
   readonly stillSignedIn: () => void;
-  /** A file went up. */
-  readonly uploaded: () => void;
+  /** A file of this local note went up (its attachment row now has its cloud id). */
+  readonly uploaded: (noteId: number) => void;
   /** Takes in the cloud's merged rows after a send (fields with changes waiting here stay). */
   readonly adopt: (table: SyncedTable, rows: readonly CloudRow[]) => Promise<void>;
 }
@@ -508,7 +508,7 @@ async function uploadAttachment(
     await linkSent(tx, 'attachments', current, cloudId, sentAt, { isSynced: 1 });
     await settle(tx, record);
   });
-  ctx.uploaded();
+  ctx.uploaded(Number(current['noteId']));
   return true;
 }
 
