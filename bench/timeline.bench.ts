@@ -263,6 +263,8 @@ interface Fling {
   presented: number;
   /** Of the frame slots, the share in which the screen showed part of the list with no row mounted there. */
   blank: number;
+  /** Of the frame slots, the share that showed placeholders (and no blank) on screen. */
+  sketched: number;
   /** Rows mounted while flinging. */
   rows: number;
   /** Slots that were dropped, showed tiles not yet drawn (checkerboard) or showed blank list: the verdict's measure. */
@@ -339,11 +341,11 @@ const frameCounter = () => {
   const sticky = scroller.querySelector<HTMLElement>('[data-timeline-sticky]');
   const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
   /** Units of the visible list not covered by a row mounted since the last frame. */
-  const uncovered = (before: ReadonlySet<string>): { gap: number; keys: Set<string> } => {
+  const uncovered = (before: ReadonlySet<string>): { gap: number; sketched: boolean; keys: Set<string> } => {
     const rows = [...scroller.querySelectorAll<HTMLElement>('[data-key]')];
     const keys = new Set(rows.map((r) => r.dataset.key!));
     const list = rows[0]?.parentElement;
-    if (!list) return { gap: 0, keys };
+    if (!list) return { gap: 0, sketched: false, keys };
     const view = scroller.getBoundingClientRect();
     const box = list.getBoundingClientRect();
     const top = Math.max(view.top + (sticky?.offsetHeight ?? 0), box.top);
@@ -360,7 +362,13 @@ const frameCounter = () => {
       if (at >= bottom) break;
     }
     if (at < bottom) gap += bottom - at;
-    return { gap: Math.max(0, gap), keys };
+    // Rows shown as their placeholder (a card's shape during a fast fling) on screen.
+    const sketched = rows.some((r) => {
+      if (r.dataset.sketch === undefined) return false;
+      const b = r.getBoundingClientRect();
+      return b.bottom > top + 1 && b.top < bottom - 1;
+    });
+    return { gap: Math.max(0, gap), sketched, keys };
   };
   w.__frames = (async () => {
     const slot = 1000 / 60;
@@ -370,6 +378,7 @@ const frameCounter = () => {
     let expected = 0;
     let missed = 0;
     let blank = 0;
+    let sketched = 0;
     let rows = 0;
     const gaps: number[] = [];
     while (!w.__stopFrames) {
@@ -381,6 +390,7 @@ const frameCounter = () => {
       expected += slots;
       missed += slots - 1;
       if (seen.gap > 1) blank += slots;
+      else if (seen.sketched) sketched += slots;
       gaps.push(t - last);
       last = t;
     }
@@ -389,6 +399,7 @@ const frameCounter = () => {
       expected,
       missed,
       blank,
+      sketched,
       rows,
       slowFrame: gaps[Math.floor(gaps.length * 0.95)] ?? 0,
       ms: last - start,
@@ -467,6 +478,7 @@ async function flings(
             expected: number;
             missed: number;
             blank: number;
+            sketched: number;
             rows: number;
             slowFrame: number;
           }>;
@@ -480,6 +492,7 @@ async function flings(
           longestTask: tasks.length ? Math.max(...tasks) : 0,
           mainMissed: f.missed / Math.max(1, f.expected),
           blankSlots: f.blank,
+          sketched: f.sketched / Math.max(1, f.expected),
           rows: f.rows,
           frames: f.expected,
           slowFrame: f.slowFrame,
@@ -626,7 +639,8 @@ await withAppServer(async (server) => {
         `  bad frames (dropped, checkerboarded or blank list) ${pct((f) => f.bad)} (target ≤ ${target} %) ${verdict(bad.median <= target)}`,
       );
       console.log(
-        `    compositor frames dropped ${pct((f) => f.dropped)}; blank list ${pct((f) => f.blank)}`,
+        `    compositor frames dropped ${pct((f) => f.dropped)}; blank list ${pct((f) => f.blank)}; ` +
+          `placeholders on screen ${pct((f) => f.sketched)}`,
       );
       console.log(
         `  main thread: frames missed ${pct((f) => f.mainMissed)}; longest task ${task.max ? formatMs(task, 0) : 'none ≥ 50 ms'}; ` +
