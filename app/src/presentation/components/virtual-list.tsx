@@ -2,7 +2,11 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type Rea
 import {
   anchorShift,
   clampRange,
+  drawRows,
+  FAST_HOLD,
+  FAST_LEAD,
   geometryFor,
+  isFast,
   nextRange,
   rangeFor,
   shiftAfter,
@@ -44,37 +48,6 @@ export interface VirtualListProps<T> {
 const STEP = 1;
 /** Rows further than this beyond the margin are dropped. */
 const SLACK = 400;
-/** Faster than this (units a millisecond, 3,000 a second) rows are placeholders until the list slows down. */
-const FAST = 3;
-/** Screens of placeholders ahead of a fast list. */
-const FAST_LEAD = 2;
-/** How long a fast frame keeps the list in its fast mode. */
-const FAST_HOLD = 120;
-/** Placeholders drawn as rows per frame once the list is slow again. */
-const DRAW_STEP = 2;
-
-/** Whether moving `distance` units in `ms` (since the last frame) is fast; a long pause is not a measure. */
-function isFast(distance: number, ms: number): boolean {
-  return ms > 0 && ms < 250 && distance / ms > FAST;
-}
-
-/**
- * Takes up to `DRAW_STEP` keys out of `marks` to be drawn: those on screen first, then those nearest to it
- * within `range`; whether it took any.
- */
-function drawRows(marks: Set<string>, keys: readonly string[], visible: Range, range: Range): boolean {
-  let left = DRAW_STEP;
-  const take = (i: number) => {
-    if (left > 0 && i >= range.start && i < range.end && marks.delete(keys[i]!)) left--;
-  };
-  for (let i = visible.start; i < visible.end; i++) take(i);
-  for (let d = 1; left > 0 && (visible.start - d >= range.start || visible.end - 1 + d < range.end); d++) {
-    take(visible.end - 1 + d);
-    take(visible.start - d);
-  }
-  return left < DRAW_STEP;
-}
-
 /** The row's index in the list of the last commit, or undefined for a row that is not (or no longer) `key`'s. */
 function rowIndex(g: Geometry, el: HTMLElement, key: string): number | undefined {
   const i = Number(el.dataset.index);
@@ -230,7 +203,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       if (moved) setRange(next);
       else if (drawn) redraw((k) => k + 1);
       const settled = next.start === target.start && next.end === target.end;
-      if (!settled || marks.size > 0 || fast) inFrame(step);
+      // A fast frame looks at the next one too: a jump is still there, a fling has moved on.
+      if (!settled || marks.size > 0 || fast || m.streak > 0) inFrame(step);
     },
     [listTop, inFrame],
   );
