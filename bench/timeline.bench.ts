@@ -260,6 +260,8 @@ interface Fling {
   slowFrame: number;
   /** Compositor frames (the trace's frame reports): of those that had something to show, the share dropped. */
   dropped: number;
+  /** Of the same frames, the share drawn with tiles not yet rasterised or recorded (checkerboard). */
+  checkerboarded: number;
   presented: number;
   /** Of the frame slots, the share in which the screen showed part of the list with no row mounted there. */
   blank: number;
@@ -508,6 +510,7 @@ async function flings(
       return {
         ...rest,
         dropped: shown.dropped / slots,
+        checkerboarded: shown.checkerboarded / slots,
         presented: shown.presented,
         blank: blankSlots / Math.max(1, counted.frames),
         bad: Math.min(
@@ -639,7 +642,8 @@ await withAppServer(async (server) => {
         `  bad frames (dropped, checkerboarded or blank list) ${pct((f) => f.bad)} (target ≤ ${target} %) ${verdict(bad.median <= target)}`,
       );
       console.log(
-        `    compositor frames dropped ${pct((f) => f.dropped)}; blank list ${pct((f) => f.blank)}; ` +
+        `    compositor frames dropped ${pct((f) => f.dropped)}, checkerboarded ${pct((f) => f.checkerboarded)}; ` +
+          `blank list ${pct((f) => f.blank)}; ` +
           `placeholders on screen ${pct((f) => f.sketched)}`,
       );
       console.log(

@@ -145,7 +145,8 @@ describe('placeholders of a fast fling', () => {
   test.each([
     ['3,000 units a second is not fast', 48, 16, false],
     ['a fling at 6,000 units a second is', 96, 16, true],
-    ['a long pause is no measure, however far the list went', 20_000, 400, false],
+    ['frames of a busy phone, 400 ms apart', 2_000, 400, true],
+    ['a pause of seconds is no measure, however far the list went', 40_000, 2_000, false],
     ['no time passed', 500, 0, false],
   ])('%s', (_, distance, ms, fast) => {
     expect(isFast(distance, ms)).toBe(fast);

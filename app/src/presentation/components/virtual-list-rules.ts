@@ -82,9 +82,12 @@ export const FAST_HOLD = 120;
 /** Placeholders drawn as rows per frame once the list is slow again. */
 const DRAW_STEP = 2;
 
-/** Whether moving `distance` units in `ms` (since the last frame) is fast; a long pause is not a measure. */
+/**
+ * Whether moving `distance` units in `ms` (since the last frame) is fast. Frames of a busy phone come a few hundred
+ * ms apart during a fling; a pause of over a second is not a frame.
+ */
 export function isFast(distance: number, ms: number): boolean {
-  return ms > 0 && ms < 250 && distance / ms > FAST;
+  return ms > 0 && ms < 1000 && distance / ms > FAST;
 }
 
 /**
