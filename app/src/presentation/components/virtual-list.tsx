@@ -156,7 +156,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
 
   /** Steps the rendered rows towards what the scroll position needs. */
   const update = useCallback(
-    function step() {
+    function step(inAFrame = false) {
       const { geometry: g, shown: current, overscan: o, scroller: s, sketch } = live.current;
       const n = g.keys.length;
       if (n === 0) return;
@@ -164,10 +164,10 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       const bottom = top + s.clientHeight;
       const now = performance.now();
       const m = motion.current;
-      // Sampled once a frame (other calls in a frame, after a size change, are no measure). Fast takes two fast
-      // frames in a row: a jump (the top button, the calendar, a scroll bar) moves in one, and its rows are
-      // drawn at once.
-      if (now - m.at >= 8) {
+      // Measured in animation frames only: between them (after a size change, a commit) the scroll position has
+      // not moved on yet. Fast takes two fast frames in a row: a jump (the top button, the calendar, a scroll
+      // bar) moves in one, and its rows are drawn at once.
+      if (inAFrame) {
         m.streak = isFast(Math.abs(top - m.top), now - m.at) ? m.streak + 1 : 0;
         if (sketch && m.streak >= 2) {
           m.fastUntil = now + FAST_HOLD;
@@ -204,7 +204,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       else if (drawn) redraw((k) => k + 1);
       const settled = next.start === target.start && next.end === target.end;
       // A fast frame looks at the next one too: a jump is still there, a fling has moved on.
-      if (!settled || marks.size > 0 || fast || m.streak > 0) inFrame(step);
+      if (!settled || marks.size > 0 || fast || m.streak > 0) inFrame(() => step(true));
     },
     [listTop, inFrame],
   );
@@ -286,7 +286,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   useLayoutEffect(() => {
     // The scroll position and the list's place are read once a frame, in the frame, never between frames
     // after a commit (which would force a layout of its own).
-    const onScroll = () => inFrame(update);
+    const onScroll = () => inFrame(() => update(true));
     scroller.addEventListener('scroll', onScroll, { passive: true });
     const sized =
       typeof ResizeObserver === 'undefined'
