@@ -704,9 +704,7 @@ describe('timeline', () => {
         // second.
         for (let i = 0; i < 3; i++)
           await drag(page, { x: 195, y: 700 }, { x: 195, y: 100 }, { steps: 10, durationMs: 100 });
-        await expect
-          .poll(() => scroller.evaluate((el) => el.scrollTop), { timeout: 10_000 })
-          .toBeGreaterThan(3000);
+        await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(3000);
         expect(await page.evaluate(() => (window as unknown as { sawSketch?: boolean }).sawSketch)).toBe(
           true,
         );
@@ -719,7 +717,7 @@ describe('timeline', () => {
               return !row || row.dataset.sketch !== undefined;
             }),
           }));
-        await expect.poll(screen, { timeout: 10_000 }).toEqual({ shapes: 0, uncovered: [] });
+        await expect.poll(screen).toEqual({ shapes: 0, uncovered: [] });
       },
     );
   });
