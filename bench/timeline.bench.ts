@@ -4,9 +4,12 @@
 // (2) the longest main-thread task after the first card while the rest of the list loads, at 4× CPU (< 50 ms);
 // (3) send → the new card painted at 1× and 4×, the 4× figure at 100,000 against 100 notes (≤ 1.3×);
 // (4) touch flings (touch events with their times, each let go into a fling) at 4× and 6× CPU at 10,000 and 100,000
-//     notes: dropped frames (≤ 2 % at 4×, ≤ 5 % at 6×) and the longest task.
-// QM_BENCH_ROUNDS sets the rounds (default 5), QM_BENCH_SIZES the sizes (e.g. "100,100000"). QM_BENCH_TRACE=1 records
-// a Chromium trace of the first 4× fling at each size and prints where the page's main thread spent its time.
+//     notes: bad frames (≤ 2 % at 4×, ≤ 5 % at 6×): frames the compositor dropped or drew with tiles missing (from
+//     a trace of its frame reports) and frames that showed part of the list with no row there; beside them the
+//     main thread's missed animation frames (which the compositor's scrolling hides) and the longest task.
+// QM_BENCH_ROUNDS sets the rounds (default 5), QM_BENCH_SIZES the sizes (e.g. "100,100000"), QM_BENCH_FLINGS_ONLY=1
+// runs only the flings. QM_BENCH_TRACE=1 also prints where the page's main thread spent the first 4× fling at each
+// size.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SqlStatement } from '../app/src/platform/sqlite/sqlite';
 import { openSignedIn } from '../e2e/support/accounts.ts';
@@ -31,6 +34,8 @@ const sizes = (process.env.QM_BENCH_SIZES ?? '100,10000,50000,100000').split(','
 type Size = number;
 const flingSizes = sizes.filter((s) => s === 10_000 || s === 100_000);
 const tracing = process.env.QM_BENCH_TRACE === '1';
+// QM_BENCH_FLINGS_ONLY=1 skips the opening and sending rounds.
+const flingsOnly = process.env.QM_BENCH_FLINGS_ONLY === '1';
 
 interface TraceEvent {
   name: string;
@@ -249,14 +254,165 @@ interface Fling {
   /** How far the list moved: the gestures did scroll it. */
   moved: number;
   longestTask: number;
-  dropped: number;
+  /** Main thread: animation-frame slots it missed (a missed slot need not be a frame the screen missed). */
+  mainMissed: number;
   frames: number;
   slowFrame: number;
+  /** Compositor frames (the trace's frame reports): of those that had something to show, the share dropped. */
+  dropped: number;
+  /** Of the same frames, the share drawn with tiles not yet rasterised or recorded (checkerboard). */
+  checkerboarded: number;
+  presented: number;
+  /** Of the frame slots, the share in which the screen showed part of the list with no row mounted there. */
+  blank: number;
+  /** Of the frame slots, the share that showed placeholders (and no blank) on screen. */
+  sketched: number;
+  /** Rows mounted while flinging. */
+  rows: number;
+  /** Slots that were dropped, showed tiles not yet drawn (checkerboard) or showed blank list: the verdict's measure. */
+  bad: number;
+}
+
+interface FrameReport {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  args?: {
+    name?: string;
+    frame_reporter?: {
+      frame_sequence: number;
+      state: string;
+      checkerboarded_needs_raster?: boolean;
+      checkerboarded_needs_record?: boolean;
+    };
+  };
 }
 
 /**
+ * The page's frame reports, by frame slot: a slot is dropped when no report of it was
+ * presented (fully or partly) and one of them wanted an update; checkerboarded when a presented report showed
+ * tiles not yet rasterised or recorded.
+ */
+function compositorFrames(events: readonly FrameReport[]): {
+  presented: number;
+  dropped: number;
+  checkerboarded: number;
+} {
+  const pages = new Set<number>();
+  for (const e of events) if (e.name === 'thread_name' && e.args?.name === 'CrRendererMain') pages.add(e.pid);
+  const slots = new Map<number, { presented: boolean; dropped: boolean; checkerboarded: boolean }>();
+  for (const e of events) {
+    const f = e.args?.frame_reporter;
+    if (e.name !== 'PipelineReporter' || e.ph !== 'b' || !f) continue;
+    // The page's reports (its compositor or main thread ends them), not the browser's own UI.
+    if (!pages.has(e.pid)) continue;
+    const slot = slots.get(f.frame_sequence) ?? { presented: false, dropped: false, checkerboarded: false };
+    if (f.state.startsWith('STATE_PRESENTED')) {
+      slot.presented = true;
+      if (f.checkerboarded_needs_raster || f.checkerboarded_needs_record) slot.checkerboarded = true;
+    } else if (f.state === 'STATE_DROPPED') slot.dropped = true;
+    slots.set(f.frame_sequence, slot);
+  }
+  let presented = 0;
+  let dropped = 0;
+  let checkerboarded = 0;
+  for (const slot of slots.values()) {
+    if (slot.presented) presented++;
+    else if (slot.dropped) dropped++;
+    if (slot.presented && slot.checkerboarded) checkerboarded++;
+  }
+  return { presented, dropped, checkerboarded };
+}
+
+/**
+ * Counts frame slots on the page's main thread while the flings run: the slots its animation frames missed, and
+ * the slots in which the screen showed list with no row there. The compositor scrolls between main-thread frames
+ * with the rows of the last one, so each frame checks the scroll position it brings against the rows already
+ * mounted at the frame before (rows mounted since are not painted yet); a frame that finds part of the visible
+ * list uncovered counts all the slots since the last frame as blank.
+ */
+const frameCounter = () => {
+  const w = window as unknown as {
+    __longTasks: unknown[];
+    __frames?: Promise<unknown>;
+    __stopFrames?: boolean;
+  };
+  w.__longTasks = [];
+  const scroller = document.querySelector<HTMLElement>('[data-testid="timeline-scroller"]')!;
+  const sticky = scroller.querySelector<HTMLElement>('[data-timeline-sticky]');
+  const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+  /** Units of the visible list not covered by a row mounted since the last frame. */
+  const uncovered = (before: ReadonlySet<string>): { gap: number; sketched: boolean; keys: Set<string> } => {
+    const rows = [...scroller.querySelectorAll<HTMLElement>('[data-key]')];
+    const keys = new Set(rows.map((r) => r.dataset.key!));
+    const list = rows[0]?.parentElement;
+    if (!list) return { gap: 0, sketched: false, keys };
+    const view = scroller.getBoundingClientRect();
+    const box = list.getBoundingClientRect();
+    const top = Math.max(view.top + (sticky?.offsetHeight ?? 0), box.top);
+    const bottom = Math.min(view.bottom, box.bottom);
+    const spans = rows
+      .filter((r) => before.has(r.dataset.key!))
+      .map((r) => r.getBoundingClientRect())
+      .sort((a, b) => a.top - b.top);
+    let gap = 0;
+    let at = top;
+    for (const r of spans) {
+      if (r.top > at) gap += Math.min(r.top, bottom) - at;
+      at = Math.max(at, r.bottom);
+      if (at >= bottom) break;
+    }
+    if (at < bottom) gap += bottom - at;
+    // Rows shown as their placeholder (a card's shape during a fast fling) on screen.
+    const sketched = rows.some((r) => {
+      if (r.dataset.sketch === undefined) return false;
+      const b = r.getBoundingClientRect();
+      return b.bottom > top + 1 && b.top < bottom - 1;
+    });
+    return { gap: Math.max(0, gap), sketched, keys };
+  };
+  w.__frames = (async () => {
+    const slot = 1000 / 60;
+    let last = await frame();
+    let mounted = uncovered(new Set()).keys;
+    const start = last;
+    let expected = 0;
+    let missed = 0;
+    let blank = 0;
+    let sketched = 0;
+    let rows = 0;
+    const gaps: number[] = [];
+    while (!w.__stopFrames) {
+      const t = await frame();
+      const slots = Math.max(1, Math.round((t - last) / slot));
+      const seen = uncovered(mounted);
+      for (const key of seen.keys) if (!mounted.has(key)) rows++;
+      mounted = seen.keys;
+      expected += slots;
+      missed += slots - 1;
+      if (seen.gap > 1) blank += slots;
+      else if (seen.sketched) sketched += slots;
+      gaps.push(t - last);
+      last = t;
+    }
+    gaps.sort((a, b) => a - b);
+    return {
+      expected,
+      missed,
+      blank,
+      sketched,
+      rows,
+      slowFrame: gaps[Math.floor(gaps.length * 0.95)] ?? 0,
+      ms: last - start,
+    };
+  })();
+};
+
+/**
  * Flings the list upwards with the finger for `ms` at `rate`× CPU: touch scroll gestures of 600 units at
- * 3,000 units/s, each let go with its fling, one after another; counts the frames that missed their slot.
+ * 3,000 units/s, each let go with its fling, one after another. Counts the frames the compositor dropped (from a
+ * trace of its frame reports), the frames that showed blank list, and the main thread's missed frames.
  */
 async function flings(
   page: Page,
@@ -271,37 +427,18 @@ async function flings(
       const scrollTop = () =>
         page.evaluate(() => document.querySelector('[data-testid="timeline-scroller"]')!.scrollTop);
       const from = await scrollTop();
-      await page.evaluate(() => {
-        const w = window as unknown as { __longTasks: unknown[]; __frames?: Promise<unknown> };
-        w.__longTasks = [];
-        const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-        w.__frames = (async () => {
-          const slot = 1000 / 60;
-          let last = await frame();
-          const start = last;
-          let expected = 0;
-          let missed = 0;
-          const gaps: number[] = [];
-          while (!(window as unknown as { __stopFrames?: boolean }).__stopFrames) {
-            const t = await frame();
-            const slots = Math.max(1, Math.round((t - last) / slot));
-            expected += slots;
-            missed += slots - 1;
-            gaps.push(t - last);
-            last = t;
-          }
-          gaps.sort((a, b) => a - b);
-          return { expected, missed, slowFrame: gaps[Math.floor(gaps.length * 0.95)] ?? 0, ms: last - start };
-        })();
+      await page.evaluate(frameCounter);
+      const traced: (TraceEvent & FrameReport)[] = [];
+      cdp.on('Tracing.dataCollected', (e) =>
+        traced.push(...(e.value as unknown as (TraceEvent & FrameReport)[])),
+      );
+      // The frame reports alone cost the page little; the main thread's breakdown only when asked for.
+      await cdp.send('Tracing.start', {
+        categories: trace
+          ? 'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame'
+          : 'disabled-by-default-devtools.timeline.frame',
+        transferMode: 'ReportEvents',
       });
-      const traced: TraceEvent[] = [];
-      if (trace) {
-        cdp.on('Tracing.dataCollected', (e) => traced.push(...(e.value as unknown as TraceEvent[])));
-        await cdp.send('Tracing.start', {
-          categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
-          transferMode: 'ReportEvents',
-        });
-      }
       const end = Date.now() + ms;
       while (Date.now() < end) {
         // One fling: the finger moves 600 units up in 200 ms (3,000 units/s) and lets go; the events carry their
@@ -336,16 +473,17 @@ async function flings(
         // The fling runs on while the next one is paced.
         await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
       }
-      if (trace) {
-        const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-        await cdp.send('Tracing.end');
-        await complete;
-        console.log(`  main thread during a ${rate}× fling (trace):\n${mainThreadTimes(traced)}`);
-      }
       const counted = await page.evaluate(async () => {
         const w = window as unknown as {
           __longTasks: { duration: number }[];
-          __frames: Promise<{ expected: number; missed: number; slowFrame: number }>;
+          __frames: Promise<{
+            expected: number;
+            missed: number;
+            blank: number;
+            sketched: number;
+            rows: number;
+            slowFrame: number;
+          }>;
           __stopFrames?: boolean;
         };
         w.__stopFrames = true;
@@ -354,12 +492,33 @@ async function flings(
         const tasks = w.__longTasks.map((t) => t.duration);
         return {
           longestTask: tasks.length ? Math.max(...tasks) : 0,
-          dropped: f.missed / Math.max(1, f.expected),
+          mainMissed: f.missed / Math.max(1, f.expected),
+          blankSlots: f.blank,
+          sketched: f.sketched / Math.max(1, f.expected),
+          rows: f.rows,
           frames: f.expected,
           slowFrame: f.slowFrame,
         };
       });
-      return { ...counted, moved: (await scrollTop()) - from };
+      const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+      await cdp.send('Tracing.end');
+      await complete;
+      if (trace) console.log(`  main thread during a ${rate}× fling (trace):\n${mainThreadTimes(traced)}`);
+      const shown = compositorFrames(traced);
+      const slots = Math.max(1, shown.presented + shown.dropped);
+      const { blankSlots, ...rest } = counted;
+      return {
+        ...rest,
+        dropped: shown.dropped / slots,
+        checkerboarded: shown.checkerboarded / slots,
+        presented: shown.presented,
+        blank: blankSlots / Math.max(1, counted.frames),
+        bad: Math.min(
+          1,
+          (shown.dropped + shown.checkerboarded) / slots + blankSlots / Math.max(1, counted.frames),
+        ),
+        moved: (await scrollTop()) - from,
+      };
     } finally {
       await cdp.detach();
     }
@@ -399,7 +558,7 @@ await withAppServer(async (server) => {
     const openedSlow = at<Opening>();
     const send = at<number>();
     const sendSlow = at<number>();
-    for (let round = 0; round < rounds; round++) {
+    for (let round = 0; round < (flingsOnly ? 0 : rounds); round++) {
       for (const { size, page, context } of alternated(profiles, round)) {
         opened.get(size)!.push(await open(page, server.url));
         send.get(size)!.push(await sendToCardPainted(page, `第 ${round} 轮的新备忘`));
@@ -424,59 +583,72 @@ await withAppServer(async (server) => {
       if (flingSizes.length) progress(`round ${round + 1} of ${rounds}: touch flings at 4× and 6×`);
     }
 
-    const smallest = sizes[0]!;
-    console.log(`open → first card painted, 1× (${rounds} rounds, persistent profiles)`);
-    for (const size of sizes) {
-      const firsts = opened.get(size)!.map((o) => o.firstCard);
-      const ratio =
-        size === smallest
-          ? ''
-          : `  ratio to ${smallest}: ${ratioLine(
-              firsts,
-              opened.get(smallest)!.map((o) => o.firstCard),
-              1.3,
-            )}`;
-      console.log(`  ${label(size)} ${formatMs(spread(firsts), 0)}${ratio}`);
-    }
-    console.log(`open → whole list in place, 1× / 4×`);
-    for (const size of sizes) {
+    if (!flingsOnly) {
+      const smallest = sizes[0]!;
+      console.log(`open → first card painted, 1× (${rounds} rounds, persistent profiles)`);
+      for (const size of sizes) {
+        const firsts = opened.get(size)!.map((o) => o.firstCard);
+        const ratio =
+          size === smallest
+            ? ''
+            : `  ratio to ${smallest}: ${ratioLine(
+                firsts,
+                opened.get(smallest)!.map((o) => o.firstCard),
+                1.3,
+              )}`;
+        console.log(`  ${label(size)} ${formatMs(spread(firsts), 0)}${ratio}`);
+      }
+      console.log(`open → whole list in place, 1× / 4×`);
+      for (const size of sizes) {
+        console.log(
+          `  ${label(size)} ${formatMs(spread(opened.get(size)!.map((o) => o.wholeList)), 0)} / ` +
+            formatMs(spread(openedSlow.get(size)!.map((o) => o.wholeList)), 0),
+        );
+      }
       console.log(
-        `  ${label(size)} ${formatMs(spread(opened.get(size)!.map((o) => o.wholeList)), 0)} / ` +
-          formatMs(spread(openedSlow.get(size)!.map((o) => o.wholeList)), 0),
+        `longest task after the first card while the list loads, 4× (target < 50 ms at 50,000 and 100,000)`,
       );
-    }
-    console.log(
-      `longest task after the first card while the list loads, 4× (target < 50 ms at 50,000 and 100,000)`,
-    );
-    for (const size of sizes) {
-      const worst = spread(openedSlow.get(size)!.map((o) => o.longestAfter));
-      const judged = size >= 50_000 ? ` ${verdict(worst.max < 50)}` : '';
-      console.log(`  ${label(size)} ${worst.max ? formatMs(worst, 0) : 'none ≥ 50 ms'}${judged}`);
-    }
-    console.log(`send → card painted, 1× / 4×`);
-    for (const size of sizes) {
-      const ratio =
-        size === smallest
-          ? ''
-          : `  4× ratio to ${smallest}: ${ratioLine(sendSlow.get(size)!, sendSlow.get(smallest)!, size === 100_000 ? 1.3 : undefined)}`;
-      console.log(
-        `  ${label(size)} ${formatMs(spread(send.get(size)!), 0)} / ${formatMs(spread(sendSlow.get(size)!), 0)}${ratio}`,
-      );
+      for (const size of sizes) {
+        const worst = spread(openedSlow.get(size)!.map((o) => o.longestAfter));
+        const judged = size >= 50_000 ? ` ${verdict(worst.max < 50)}` : '';
+        console.log(`  ${label(size)} ${worst.max ? formatMs(worst, 0) : 'none ≥ 50 ms'}${judged}`);
+      }
+      console.log(`send → card painted, 1× / 4×`);
+      for (const size of sizes) {
+        const ratio =
+          size === smallest
+            ? ''
+            : `  4× ratio to ${smallest}: ${ratioLine(sendSlow.get(size)!, sendSlow.get(smallest)!, size === 100_000 ? 1.3 : undefined)}`;
+        console.log(
+          `  ${label(size)} ${formatMs(spread(send.get(size)!), 0)} / ${formatMs(spread(sendSlow.get(size)!), 0)}${ratio}`,
+        );
+      }
     }
     for (const [key, list] of flung) {
       const [size, rate] = key.split(':').map(Number) as [number, number];
       const target = rate === 4 ? 2 : 5;
       const task = spread(list.map((f) => f.longestTask));
-      const dropped = spread(list.map((f) => f.dropped * 100));
+      const pct = (pick: (f: Fling) => number) => {
+        const s = spread(list.map((f) => pick(f) * 100));
+        return `${s.median.toFixed(1)} % (min ${s.min.toFixed(1)}, max ${s.max.toFixed(1)})`;
+      };
+      const bad = spread(list.map((f) => f.bad * 100));
       console.log(
-        `touch flings, ${label(size).trim()} at ${rate}× CPU, 3 s (${list[0]!.frames} frames a round, ` +
-          `the list moved ${Math.min(...list.map((f) => f.moved)).toFixed(0)} units or more)`,
+        `touch flings, ${label(size).trim()} at ${rate}× CPU, 3 s (${list[0]!.presented} frames presented a round, ` +
+          `the list moved ${Math.min(...list.map((f) => f.moved)).toFixed(0)} units or more, ` +
+          `${Math.min(...list.map((f) => f.rows))} rows mounted or more)`,
       );
       console.log(
-        `  dropped frames ${dropped.median.toFixed(1)} % (min ${dropped.min.toFixed(1)}, max ${dropped.max.toFixed(1)}) (target ≤ ${target} %) ${verdict(dropped.median <= target)}`,
+        `  bad frames (dropped, checkerboarded or blank list) ${pct((f) => f.bad)} (target ≤ ${target} %) ${verdict(bad.median <= target)}`,
       );
       console.log(
-        `  longest task   ${task.max ? formatMs(task, 0) : 'none ≥ 50 ms'}; frame time, 95th percentile ${formatMs(spread(list.map((f) => f.slowFrame)), 0)}`,
+        `    compositor frames dropped ${pct((f) => f.dropped)}, checkerboarded ${pct((f) => f.checkerboarded)}; ` +
+          `blank list ${pct((f) => f.blank)}; ` +
+          `placeholders on screen ${pct((f) => f.sketched)}`,
+      );
+      console.log(
+        `  main thread: frames missed ${pct((f) => f.mainMissed)}; longest task ${task.max ? formatMs(task, 0) : 'none ≥ 50 ms'}; ` +
+          `frame time, 95th percentile ${formatMs(spread(list.map((f) => f.slowFrame)), 0)}`,
       );
     }
   });

@@ -685,6 +685,43 @@ describe('timeline', () => {
     );
   });
 
+  test('a fast fling shows the cards’ shapes where cards are not drawn yet, and draws every card on screen once it stops', async () => {
+    await withSeededPhone(
+      Array.from({ length: 400 }, (_, i) => ({
+        content: `${i} ${'记录'.repeat(1 + (i % 30))}`,
+        daysAgo: 1 + (i % 60),
+      })),
+      async (page) => {
+        await page.locator('[data-note-id]').first().waitFor();
+        const scroller = page.getByTestId('timeline-scroller');
+        await page.evaluate(() => {
+          const w = window as unknown as { sawSketch?: boolean };
+          new MutationObserver(() => {
+            if (document.querySelector('[data-sketch]')) w.sawSketch = true;
+          }).observe(document.body, { childList: true, subtree: true, attributes: true });
+        });
+        // Three flings in a row, the finger 600 units up in 100 ms each: the list runs on at thousands of units a
+        // second.
+        for (let i = 0; i < 3; i++)
+          await drag(page, { x: 195, y: 700 }, { x: 195, y: 100 }, { steps: 10, durationMs: 100 });
+        await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(3000);
+        expect(await page.evaluate(() => (window as unknown as { sawSketch?: boolean }).sawSketch)).toBe(
+          true,
+        );
+        // Stopped: no shape left, and the screen between the tabs and the composer is cards (and day headers).
+        const screen = () =>
+          page.evaluate(() => ({
+            shapes: document.querySelectorAll('[data-sketch]').length,
+            uncovered: [220, 350, 480, 610].filter((y) => {
+              const row = document.elementFromPoint(195, y)?.closest<HTMLElement>('[data-index]');
+              return !row || row.dataset.sketch !== undefined;
+            }),
+          }));
+        await expect.poll(screen).toEqual({ shapes: 0, uncovered: [] });
+      },
+    );
+  });
+
   test('notes from every period appear under 📌 置顶, 今天, 昨天, 本周 and 更早', async () => {
     await withSeededPhone(
       [

@@ -3,8 +3,10 @@ import {
   anchorShift,
   buildOffsets,
   clampRange,
+  drawRows,
   geometryFor,
   indexAt,
+  isFast,
   nextRange,
   rangeFor,
   shiftAfter,
@@ -136,6 +138,40 @@ describe('nextRange (rows mounted a few a frame)', () => {
   test('an unchanged range is the same object, so no render is asked for', () => {
     const current = r(5, 25);
     expect(nextRange(current, r(12, 18), r(5, 25), r(2, 28), 1)).toBe(current);
+  });
+});
+
+describe('placeholders of a fast fling', () => {
+  test.each([
+    ['3,000 units a second is not fast', 48, 16, false],
+    ['a fling at 6,000 units a second is', 96, 16, true],
+    ['frames of a busy phone, 400 ms apart', 2_000, 400, true],
+    ['a pause of seconds is no measure, however far the list went', 40_000, 2_000, false],
+    ['no time passed', 500, 0, false],
+  ])('%s', (_, distance, ms, fast) => {
+    expect(isFast(distance, ms)).toBe(fast);
+  });
+
+  // Rows k0…k9 mounted, k3…k5 on screen.
+  const keys = Array.from({ length: 10 }, (_, i) => `k${i}`);
+  const drawn = (sketched: number[], visible: Range, range: Range) => {
+    const marks = new Set(sketched.map((i) => `k${i}`));
+    const took = drawRows(marks, keys, visible, range);
+    return { took, left: [...marks].map((k) => Number(k.slice(1))).sort((a, b) => a - b) };
+  };
+  test.each([
+    [
+      'on screen first, from its top',
+      [0, 1, 3, 4, 5, 8],
+      r(3, 6),
+      r(0, 10),
+      { took: true, left: [0, 1, 5, 8] },
+    ],
+    ['then the nearest below and above', [0, 1, 7, 8], r(3, 6), r(0, 10), { took: true, left: [0, 8] }],
+    ['nothing outside the mounted rows', [0, 1], r(3, 6), r(2, 8), { took: false, left: [0, 1] }],
+    ['nothing left to draw', [], r(3, 6), r(0, 10), { took: false, left: [] }],
+  ])('%s', (_, sketched, visible, range, expected) => {
+    expect(drawn(sketched, visible, range)).toEqual(expected);
   });
 });
 

@@ -73,6 +73,40 @@ export function clampRange(range: Range, n: number): Range {
   return start === range.start && end === range.end ? range : { start, end };
 }
 
+/** Faster than this (units a millisecond, 3,000 a second) rows are placeholders until the list slows down. */
+const FAST = 3;
+/** Screens of placeholders ahead of a fast list. */
+export const FAST_LEAD = 2;
+/** How long a fast frame keeps the list in its fast mode. */
+export const FAST_HOLD = 120;
+/** Placeholders drawn as rows per frame once the list is slow again. */
+const DRAW_STEP = 2;
+
+/**
+ * Whether moving `distance` units in `ms` (since the last frame) is fast. Frames of a busy phone come a few hundred
+ * ms apart during a fling; a pause of over a second is not a frame.
+ */
+export function isFast(distance: number, ms: number): boolean {
+  return ms > 0 && ms < 1000 && distance / ms > FAST;
+}
+
+/**
+ * Takes up to `DRAW_STEP` keys out of `marks` to be drawn: those on screen first, then those nearest to it
+ * within `range`; whether it took any.
+ */
+export function drawRows(marks: Set<string>, keys: readonly string[], visible: Range, range: Range): boolean {
+  let left = DRAW_STEP;
+  const take = (i: number) => {
+    if (left > 0 && i >= range.start && i < range.end && marks.delete(keys[i]!)) left--;
+  };
+  for (let i = visible.start; i < visible.end; i++) take(i);
+  for (let d = 1; left > 0 && (visible.start - d >= range.start || visible.end - 1 + d < range.end); d++) {
+    take(visible.end - 1 + d);
+    take(visible.start - d);
+  }
+  return left < DRAW_STEP;
+}
+
 /** Each item's key and size, and the offsets built from the sizes. */
 export interface Geometry<T = unknown> {
   items: readonly T[];

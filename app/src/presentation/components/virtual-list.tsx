@@ -2,7 +2,11 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type Rea
 import {
   anchorShift,
   clampRange,
+  drawRows,
+  FAST_HOLD,
+  FAST_LEAD,
   geometryFor,
+  isFast,
   nextRange,
   rangeFor,
   shiftAfter,
@@ -32,13 +36,18 @@ export interface VirtualListProps<T> {
    */
   scrollTo?: { index: number; seq: number; inset: number } | undefined;
   onScrolledTo?: (seq: number) => void;
+  /**
+   * What a row `size` units high shows while the list moves faster than rows can be drawn (a fling): something
+   * cheap in the row's place. The rows are drawn, those on screen first, once the list slows down. Undefined for
+   * an item that is always drawn. Should be stable, like `renderItem`.
+   */
+  placeholder?: (item: T, size: number) => ReactNode;
 }
 
 /** Rows mounted per frame at each end while the rendered margin catches up with the scroll. */
 const STEP = 1;
 /** Rows further than this beyond the margin are dropped. */
 const SLACK = 400;
-
 /** The row's index in the list of the last commit, or undefined for a row that is not (or no longer) `key`'s. */
 function rowIndex(g: Geometry, el: HTMLElement, key: string): number | undefined {
   const i = Number(el.dataset.index);
@@ -63,6 +72,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     footer,
     scrollTo,
     onScrolledTo,
+    placeholder,
   } = props;
   const container = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<string, number>());
@@ -98,7 +108,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const shown = clampRange(range, items.length);
 
   // Everything the observers and the scroll handler read, as of the last commit.
-  const live = useRef({ geometry, shown, overscan, scroller });
+  const live = useRef({ geometry, shown, overscan, scroller, sketch: placeholder !== undefined });
   const elements = useRef(new Map<string, HTMLElement>());
   const placed = useRef(new WeakMap<HTMLElement, number>());
   const frame = useRef(0);
@@ -129,24 +139,75 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     return box.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop;
   }, []);
 
-  const update = useCallback(() => {
-    const { geometry: g, shown: current, overscan: o, scroller: s } = live.current;
-    const n = g.keys.length;
-    if (n === 0) return;
-    const top = s.scrollTop - listTop();
-    const bottom = top + s.clientHeight;
-    const visible = rangeFor(g.offsets, top, bottom);
-    const target = rangeFor(g.offsets, top - o.before, bottom + o.after);
-    const keep = rangeFor(g.offsets, top - o.before - SLACK, bottom + o.after + SLACK);
-    const next = clampRange(nextRange(current, visible, target, keep, STEP), n);
-    if (next !== current && (next.start !== current.start || next.end !== current.end)) setRange(next);
-    const settled = next.start === target.start && next.end === target.end;
-    if (!settled && frame.current === 0)
-      frame.current = requestAnimationFrame(() => {
-        frame.current = 0;
-        update();
-      });
-  }, [listTop]);
+  /** Runs `work` in the next frame; one request at a time. */
+  const inFrame = useCallback((work: () => void) => {
+    if (frame.current !== 0) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      work();
+    });
+  }, []);
+
+  /** How fast the list last moved: `fastUntil` holds a fast scroll on for a moment, so a fling does not flicker. */
+  const motion = useRef({ top: 0, at: 0, streak: 0, fastUntil: 0, down: true });
+  /** Keys of the rows shown as their placeholder. */
+  const sketched = useRef(new Set<string>());
+  const [, redraw] = useState(0);
+
+  /** Steps the rendered rows towards what the scroll position needs. */
+  const update = useCallback(
+    function step(inAFrame = false) {
+      const { geometry: g, shown: current, overscan: o, scroller: s, sketch } = live.current;
+      const n = g.keys.length;
+      if (n === 0) return;
+      const top = s.scrollTop - listTop();
+      const bottom = top + s.clientHeight;
+      const now = performance.now();
+      const m = motion.current;
+      // Measured in animation frames only: between them (after a size change, a commit) the scroll position has
+      // not moved on yet. Fast takes two fast frames in a row: a jump (the top button, the calendar, a scroll
+      // bar) moves in one, and its rows are drawn at once.
+      if (inAFrame) {
+        m.streak = isFast(Math.abs(top - m.top), now - m.at) ? m.streak + 1 : 0;
+        if (sketch && m.streak >= 2) {
+          m.fastUntil = now + FAST_HOLD;
+          m.down = top > m.top;
+        }
+        m.top = top;
+        m.at = now;
+      }
+      const fast = sketch && now < m.fastUntil;
+      // Too fast to draw rows: the rows come at once as their cheap placeholders, reaching screens ahead (the
+      // list moves on by a screen or more between frames) and none behind.
+      const lead = s.clientHeight * FAST_LEAD;
+      const before = fast ? (m.down ? 0 : lead) : o.before;
+      const after = fast ? (m.down ? lead : 0) : o.after;
+      const visible = rangeFor(g.offsets, top, bottom);
+      const target = rangeFor(g.offsets, top - before, bottom + after);
+      const keep = rangeFor(g.offsets, top - o.before - SLACK, bottom + o.after + SLACK);
+      const next = fast
+        ? clampRange(target, n)
+        : clampRange(nextRange(current, visible, target, keep, STEP), n);
+      const moved = next !== current && (next.start !== current.start || next.end !== current.end);
+      const marks = sketched.current;
+      if (fast)
+        for (let i = next.start; i < next.end; i++) {
+          if (i < current.start || i >= current.end) marks.add(g.keys[i]!);
+        }
+      let drawn = false;
+      if (marks.size > 0) {
+        const inside = new Set(g.keys.slice(next.start, next.end));
+        for (const key of marks) if (!inside.has(key)) marks.delete(key);
+        if (!fast) drawn = drawRows(marks, g.keys, visible, next);
+      }
+      if (moved) setRange(next);
+      else if (drawn) redraw((k) => k + 1);
+      const settled = next.start === target.start && next.end === target.end;
+      // A fast frame looks at the next one too: a jump is still there, a fling has moved on.
+      if (!settled || marks.size > 0 || fast || m.streak > 0) inFrame(() => step(true));
+    },
+    [listTop, inFrame],
+  );
 
   const observer = useMemo(
     () =>
@@ -161,7 +222,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
             for (const entry of entries) {
               const el = entry.target as HTMLElement;
               const key = el.dataset.key;
-              if (key === undefined) continue;
+              // A placeholder has the size it was given, not its row's.
+              if (key === undefined || el.dataset.sketch !== undefined) continue;
               const size = entry.borderBoxSize?.[0]?.blockSize ?? el.offsetHeight;
               measured.current.set(key, size);
               const i = rowIndex(g, el, key);
@@ -181,7 +243,11 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
             }
             if (!changed) return;
             placeAll();
-            if (adjust !== 0) s.scrollTop += adjust;
+            if (adjust !== 0) {
+              s.scrollTop += adjust;
+              // Not a movement of the list: what is on screen stays put.
+              motion.current.top += adjust;
+            }
             update();
           }),
     [listTop, placeAll, update],
@@ -207,15 +273,20 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     // A rebuilt list takes the sizes measured since the last one was placed: keep the row on screen where it was.
     const before = live.current.geometry;
     const shift = before === geometry ? 0 : anchorShift(before, geometry, scroller.scrollTop - listTop());
-    live.current = { geometry, shown, overscan, scroller };
+    live.current = { geometry, shown, overscan, scroller, sketch: placeholder !== undefined };
     placeAll();
-    if (shift !== 0) scroller.scrollTop += shift;
+    if (shift !== 0) {
+      scroller.scrollTop += shift;
+      motion.current.top += shift;
+    }
   });
   // A new list (or the first) settles its rows before it is painted; scrolling and frames step them after.
   useLayoutEffect(() => update(), [geometry, update]);
 
   useLayoutEffect(() => {
-    const onScroll = () => update();
+    // The scroll position and the list's place are read once a frame, in the frame, never between frames
+    // after a commit (which would force a layout of its own).
+    const onScroll = () => inFrame(() => update(true));
     scroller.addEventListener('scroll', onScroll, { passive: true });
     const sized =
       typeof ResizeObserver === 'undefined'
@@ -231,7 +302,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       if (frame.current) cancelAnimationFrame(frame.current);
       frame.current = 0;
     };
-  }, [scroller, update]);
+  }, [scroller, update, inFrame]);
 
   useLayoutEffect(() => () => observer?.disconnect(), [observer]);
 
@@ -249,8 +320,18 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const rows: ReactNode[] = [];
   for (let i = shown.start; i < shown.end; i++) {
     const key = geometry.keys[i]!;
+    const sketch = placeholder && sketched.current.has(key) ? placeholder : undefined;
     rows.push(
-      <Slot key={key} itemKey={key} index={i} item={items[i]!} render={renderItem} attach={attach} />,
+      <Slot
+        key={key}
+        itemKey={key}
+        index={i}
+        item={items[i]!}
+        render={renderItem}
+        attach={attach}
+        sketch={sketch}
+        size={sketch ? geometry.sizes[i]! : 0}
+      />,
     );
   }
   return (
@@ -270,13 +351,24 @@ interface SlotProps<T> {
   item: T;
   render: (item: T) => ReactNode;
   attach: (key: string, el: HTMLElement | null) => void;
+  /** Set while the row shows its placeholder, `size` units high. */
+  sketch: ((item: T, size: number) => ReactNode) | undefined;
+  size: number;
 }
 
-const Slot = memo(function Slot<T>({ itemKey, index, item, render, attach }: SlotProps<T>) {
+const Slot = memo(function Slot<T>({ itemKey, index, item, render, attach, sketch, size }: SlotProps<T>) {
   const ref = useCallback((el: HTMLDivElement | null) => attach(itemKey, el), [attach, itemKey]);
+  const shown = sketch?.(item, size);
+  const sketched = shown !== undefined;
   return (
-    <div ref={ref} className={styles.row} data-index={index} data-key={itemKey}>
-      {render(item)}
+    <div
+      ref={ref}
+      className={styles.row}
+      data-index={index}
+      data-key={itemKey}
+      data-sketch={sketched ? '' : undefined}
+    >
+      {sketched ? shown : render(item)}
     </div>
   );
 }) as <T>(props: SlotProps<T>) => ReactNode;

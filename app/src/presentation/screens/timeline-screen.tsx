@@ -157,9 +157,22 @@ function BackToTop({ scroller }: { scroller: HTMLDivElement | null }) {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     if (!scroller) return;
-    const onScroll = () => setShown(scroller.scrollTop > scroller.clientHeight * 2);
+    // Read in the frame, not in the scroll event after a commit (a forced layout), and only a flip re-renders.
+    let frame = 0;
+    let far = false;
+    const check = () => {
+      frame = 0;
+      const now = scroller.scrollTop > scroller.clientHeight * 2;
+      if (now !== far) setShown((far = now));
+    };
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(check);
+    };
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      cancelAnimationFrame(frame);
+    };
   }, [scroller]);
   if (!shown || !scroller) return null;
   return (
@@ -549,12 +562,19 @@ function TimelineList({ notes, scroller }: { notes: readonly Note[]; scroller: H
       footer={<div className={styles.listBottom} />}
       scrollTo={scrollTo}
       onScrolledTo={onScrolledTo}
+      placeholder={sketchRow}
     />
   );
 }
 
 /** Rows mounted beyond the visible part: cards are ready before they scroll in. */
 const overscan = { before: 400, after: 600 };
+
+/** A card's shape in its place while a fling is too fast to draw cards; day headers are always drawn. */
+function sketchRow(item: TimelineItem<Note>, size: number): ReactNode {
+  if (item.kind === 'header') return undefined;
+  return <div className={styles.cardSketch} style={{ height: size }} aria-hidden="true" />;
+}
 
 function itemKey(item: TimelineItem<Note>): string {
   return item.kind === 'header' ? `h:${item.title}` : `n:${item.note.id ?? item.note.createdAt.getTime()}`;
