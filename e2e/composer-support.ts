@@ -1,6 +1,6 @@
 // Shared pieces of the composer's browser tests: the stand-in speech recogniser, the phone page opened at the
 // input bar, touch holds on the microphone button, pictures made in the page, and locators of the bar and the cards.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
 import { newPhoneContext } from './support/browser.ts';
 import type { AppAndBrowser } from './support/suite.ts';
@@ -154,6 +154,11 @@ export const bar = {
 
 /** The cards in list order. */
 export const cards = (page: Page) => page.locator('[data-note-id]');
+/** The cards the list shows, once none is a fast fling's placeholder (which a count of cards would miss). */
+export async function cardCount(page: Page): Promise<number> {
+  await expect.poll(() => page.locator('[data-sketch]').count()).toBe(0);
+  return cards(page).count();
+}
 
 export const cardWith = (page: Page, text: string) => cards(page).filter({ hasText: text });
 

@@ -8,6 +8,7 @@ import { animationsDone } from './support/axe.ts';
 import { buildPdf } from '../app/test/attachments/pdf-fixture.ts';
 import {
   bar,
+  cardCount,
   cardWith,
   cards,
   openComposer,
@@ -106,7 +107,7 @@ describe('typed notes', () => {
 
 describe('editing', () => {
   test('"编辑" puts the note in the bar with "正在编辑" and saves the change in place', async () => {
-    const before = await cards(page).count();
+    const before = await cardCount(page);
     await cardWith(page, '第一条：买牛奶').tap();
     await page.getByRole('button', { name: '编辑' }).tap();
     await expect.poll(() => bar.field(page).inputValue()).toBe('第一条：买牛奶');
@@ -114,7 +115,7 @@ describe('editing', () => {
     await bar.field(page).fill('第一条：买牛奶和面包');
     await bar.save(page).tap();
     await expect.poll(() => cardWith(page, '第一条：买牛奶和面包').count()).toBe(1);
-    expect(await cards(page).count()).toBe(before);
+    expect(await cardCount(page)).toBe(before);
     expect(await page.getByText('正在编辑').count()).toBe(0);
     expect(await bar.field(page).inputValue()).toBe('');
   });
@@ -250,7 +251,7 @@ describe('voice hold', () => {
   });
 
   test('sliding up more than 40 units before lifting discards the recording and keeps the words', async () => {
-    const before = await cards(page).count();
+    const before = await cardCount(page);
     await willHear(page, '这条不要了');
     let sawCancel = false;
     await voiceHold(page, bar.mic(page), {
@@ -267,7 +268,7 @@ describe('voice hold', () => {
     await willHear(page, '这条要发');
     await voiceHold(page, bar.mic(page), { holdMs: 800 });
     await expect.poll(() => cardWith(page, '这条要发').count(), { timeout: 10_000 }).toBe(1);
-    expect(await cards(page).count()).toBe(before + 1);
+    expect(await cardCount(page)).toBe(before + 1);
     expect(await cardWith(page, '这条不要了').count()).toBe(0);
     await bar.field(page).fill('');
   });
@@ -289,31 +290,38 @@ describe('voice hold', () => {
   });
 
   test('a finger lifted while the microphone permission is still being asked for starts nothing', async () => {
-    const before = await cards(page).count();
     await willHear(page, '不该出现');
     await page.evaluate(() => {
-      // The permission answer takes a while, as when the system asks the user.
+      // The permission answer waits, as when the system asks the user, until the finger is up.
+      const w = window as unknown as { __qmAsked?: boolean; __qmAnswered?: boolean; __qmAnswer?: () => void };
       const query = navigator.permissions.query.bind(navigator.permissions);
+      const waiting: (() => void)[] = [];
+      w.__qmAnswer = () => {
+        for (const answer of waiting.splice(0)) answer();
+      };
       navigator.permissions.query = (d) =>
-        new Promise((r) =>
-          setTimeout(
+        new Promise((r) => {
+          w.__qmAsked = true;
+          waiting.push(
             () =>
               void query(d).then((answer) => {
                 r(answer);
                 // Set once the answer is out: the app's own steps after it run before the next frame.
-                (window as unknown as { __qmAnswered: boolean }).__qmAnswered = true;
+                w.__qmAnswered = true;
               }),
-            700,
-          ),
-        );
+          );
+        });
     });
     await voiceHold(page, bar.mic(page), { holdMs: 550 });
+    await page.waitForFunction(() => (window as unknown as { __qmAsked?: boolean }).__qmAsked);
+    await page.evaluate(() => (window as unknown as { __qmAnswer: () => void }).__qmAnswer());
     // Whatever the answer starts, it starts within the frames after it.
     await page.waitForFunction(() => (window as unknown as { __qmAnswered?: boolean }).__qmAnswered);
     await framesDrawn(page);
     expect(await page.getByText('松开即发送').count()).toBe(0);
     expect(await bar.mic(page).getAttribute('aria-pressed')).toBe('false');
-    expect(await cards(page).count()).toBe(before);
+    // No note from the hold: the card it would make would show at the top of the list, where the list is.
+    expect(await cardWith(page, '不该出现').count()).toBe(0);
     await page.reload();
     await bar.field(page).waitFor();
   });
