@@ -53,6 +53,8 @@ function fill(userId: string, noteCount: number, attachmentCount: number): SqlSt
     });
   }
   checkSeedVariety(out);
+  // A library already in the cloud: what is timed is searching, not a first push of every note beside it.
+  out.push({ sql: 'DELETE FROM sync_outbox' });
   return out;
 }
 
@@ -86,7 +88,10 @@ async function measure(page: Page, context: BrowserContext, q: string, rate: num
     const shown = await page.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {
-          setTimeout(() => reject(new Error('no result card within 60 s')), 60_000);
+          setTimeout(
+            () => reject(new Error(`no result card within 60 s; the screen shows: ${document.body.innerText.slice(0, 300)}`)),
+            60_000,
+          );
           const found = () => document.querySelector('[data-testid="search-results"] [data-note-id]');
           const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
           if (found()) return done();
