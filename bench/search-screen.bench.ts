@@ -156,11 +156,12 @@ await withAppServer(async (server) => {
     await page.addInitScript(longTaskProbe);
     await page.goto(server.url);
     await page.locator('[data-note-id]').first().waitFor({ timeout: 120_000 });
-    // The timeline behind the screen has read its whole list (its own cost is the timeline bench's).
+    // The timeline behind the screen has read its whole list, slice by slice (its own cost is the timeline bench's):
+    // the list no longer says it is loading.
     await page.waitForFunction(
       () => {
         const el = document.querySelector<HTMLElement>('[data-testid="timeline-scroller"]');
-        return el !== null && el.scrollHeight > 200 * 40;
+        return el !== null && el.getAttribute('aria-busy') !== 'true' && el.scrollHeight > 200 * 40;
       },
       null,
       { timeout: 300_000 },

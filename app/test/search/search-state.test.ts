@@ -66,7 +66,7 @@ function relayAi(textTimeoutMs?: number) {
 type Seed = { content: string; category?: string; attachmentText?: string };
 
 /** The state layer with search installed, notes written through the notifier (newest last). */
-async function searchFixture(seeds: Seed[], options: { textTimeoutMs?: number } = {}) {
+async function searchFixture(seeds: Seed[], options: { textTimeoutMs?: number; pageDelayMs?: number } = {}) {
   const f = await stateFixture();
   const ai = relayAi(options.textTimeoutMs);
   const search = new SearchRepository({ db: f.helper, ai });
@@ -74,7 +74,11 @@ async function searchFixture(seeds: Seed[], options: { textTimeoutMs?: number } 
   const finished: string[] = [];
   installSearch(f.store, {
     search: {
-      searchLocalPage: (q, offset, limit) => search.searchLocalPage(q, offset, limit),
+      searchLocalPage: async (q, offset, limit) => {
+        // A page read as slow as on a phone with a large library.
+        if (options.pageDelayMs) await new Promise((r) => setTimeout(r, options.pageDelayMs));
+        return search.searchLocalPage(q, offset, limit);
+      },
       countLocal: (q, wanted) => search.countLocal(q, wanted),
       textMatchIds: (q, ids) => search.textMatchIds(q, ids),
       searchWithAI: (notes, categories, q) =>
@@ -320,6 +324,29 @@ describe('lifecycle', () => {
     await resultsFor(f.store, '会议 ');
     expect(provider.requests).toHaveLength(2);
     stop();
+  });
+
+  test('notes changing faster than a search takes: the newest finished search shows, then each later one', async () => {
+    const f = await searchFixture([{ content: '会议' }, { content: '周报' }], { pageDelayMs: 40 });
+    const stop = f.store.sub(searchResultsProvider, () => {});
+    // As during a first sync of a large library, which reports every batch it sent.
+    const ticking = setInterval(() => f.state.notes.refresh(), 10);
+    try {
+      const first = await resultsFor(f.store, '会议', true);
+      expect(idsOf(first.localResults)).toEqual([f.ids[0]]);
+      const added = await f.state.notes.addNote('又一个会议');
+      await until(() => {
+        const v = f.store.get(searchResultsProvider);
+        return v.state === 'hasData' && idsOf(v.data.localResults).includes(added);
+      }, 'the added note among the results');
+      // A new query is not answered with the old one's results meanwhile.
+      f.store.set(searchQueryProvider, '周报');
+      expect(f.store.get(searchResultsProvider).state).toBe('loading');
+      expect(idsOf((await resultsFor(f.store, '周报', true)).localResults)).toEqual([f.ids[1]]);
+    } finally {
+      clearInterval(ticking);
+      stop();
+    }
   });
 
   test('the newest query wins over a slower older one', async () => {

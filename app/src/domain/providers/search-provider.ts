@@ -56,6 +56,13 @@ interface Computed {
   result: SearchResult;
 }
 
+/**
+ * The newest search that finished, whether or not a rerun superseded it before it did. Notes can change faster
+ * than a search takes (a first sync of a large library reports every sent batch); without this, every run would be
+ * superseded before it ends and the screen would stay on its spinner.
+ */
+const searchFinishedAtom = atom<(Computed & { seq: number }) | null>(null);
+
 const searchResultsSourceAtom = atom(async (get): Promise<Computed> => {
   const session = get(searchSessionAtom);
   const query = get(searchQueryProvider);
@@ -125,15 +132,24 @@ export const searchResultsProvider = atom(
     if (l.state === 'hasData') {
       return { state: 'hasData', data: filled(l.data.result), error: undefined, previous };
     }
-    const same = l.previous && l.previous.query === query && l.previous.session === session;
     if (l.state === 'loading') {
-      return same
-        ? { state: 'hasData', data: filled(l.previous!.result), error: undefined, previous }
+      const finished = get(searchFinishedAtom);
+      const last =
+        finished?.query === query && finished.session === session
+          ? finished
+          : l.previous?.query === query && l.previous.session === session
+            ? l.previous
+            : undefined;
+      return last
+        ? { state: 'hasData', data: filled(last.result), error: undefined, previous }
         : { state: 'loading', data: undefined, error: undefined, previous };
     }
     return { state: 'hasError', data: undefined, error: l.error, previous };
   },
-  (_get, set) => set(searchSessionAtom, (n) => n + 1),
+  (_get, set) => {
+    set(searchSessionAtom, (n) => n + 1);
+    set(searchFinishedAtom, null);
+  },
 );
 searchResultsProvider.onMount = (discard) => () => discard();
 
@@ -327,11 +343,17 @@ export function installSearch(store: Store, services: SearchServices): void {
     query.trim() === ''
       ? { aiResults: [], aiError: null }
       : aiPartOf(services, query, await ai(query, session));
+  let started = 0;
   store.set(searchRunAtom, {
-    run: (query, session) => {
+    run: async (query, session) => {
+      const seq = ++started;
       // The AI is asked beside the text search, not after it.
       if (query.trim() !== '') void ai(query, session).catch(() => {});
-      return computeResults(store, services, query, () => part(query, session));
+      const result = await computeResults(store, services, query, () => part(query, session));
+      if (seq > (store.get(searchFinishedAtom)?.seq ?? 0)) {
+        store.set(searchFinishedAtom, { query, session, result, seq });
+      }
+      return result;
     },
     page: (query, offset) => pageWithAttachments(services, query, offset),
     ai: part,
