@@ -149,6 +149,7 @@ export const searchResultsProvider = atom(
   (_get, set) => {
     set(searchSessionAtom, (n) => n + 1);
     set(searchFinishedAtom, null);
+    set(morePagesAtom, null);
   },
 );
 searchResultsProvider.onMount = (discard) => () => discard();
@@ -162,6 +163,7 @@ async function withAttachments(services: SearchServices, notes: readonly Note[])
 /** The pages after the first, and the total once counted, of one shown result. */
 interface MorePages {
   of: SearchResult;
+  query: string;
   notes: readonly Note[];
   total: number | null;
   loading: boolean;
@@ -175,11 +177,20 @@ const morePagesAtom = atom<MorePages | null>(null);
 /** Whether two shown results are the same text matches (the AI part may have come in between). */
 const sameText = (a: SearchResult | undefined, b: SearchResult) => a?.localResults === b.localResults;
 
-function moreOf(current: MorePages | null, result: SearchResult): MorePages {
+function moreOf(current: MorePages | null, result: SearchResult, query: string): MorePages {
   if (current && sameText(current.of, result))
     return current.of === result ? current : { ...current, of: result };
+  if (current?.query === query) {
+    // A rerun of the same query (a note changed): the last count stays until its own lands, and so does a page
+    // being read. A rerun that started before the last page came keeps the pages read after its own first part;
+    // the next rerun reads them again.
+    const total = result.localTotal ?? current.total;
+    if (result.localResults.length === current.of.localResults.length) return { ...current, of: result, total };
+    const done = result.localResults.length < searchPageSize;
+    return { of: result, query, notes: [], total, loading: current.loading, done, error: null };
+  }
   const done = result.localResults.length < searchPageSize;
-  return { of: result, notes: [], total: result.localTotal, loading: false, done, error: null };
+  return { of: result, query, notes: [], total: result.localTotal, loading: false, done, error: null };
 }
 
 /** The text matches of the shown result as far as read, with their total. */
@@ -200,7 +211,7 @@ const listCache = new WeakMap<MorePages, SearchList>();
 export const searchListProvider = atom((get): SearchList | null => {
   const value = get(searchResultsProvider);
   if (value.state !== 'hasData') return null;
-  const more = moreOf(get(morePagesAtom), value.data);
+  const more = moreOf(get(morePagesAtom), value.data, get(searchQueryProvider));
   let list = listCache.get(more);
   if (!list) {
     const notes = more.notes.length === 0 ? more.of.localResults : [...more.of.localResults, ...more.notes];
@@ -213,13 +224,16 @@ export const searchListProvider = atom((get): SearchList | null => {
 
 /** Reads the next page of the shown result's text matches (nothing while one is being read). */
 export const loadMoreSearchResults = atom(null, async (get, set) => {
-  const value = get(searchResultsProvider);
+  const shownResult = () => {
+    const value = get(searchResultsProvider);
+    return value.state === 'hasData' ? value.data : null;
+  };
+  const result = shownResult();
   const holder = get(searchRunAtom);
-  if (value.state !== 'hasData' || !holder) return;
-  const result = value.data;
-  const start = moreOf(get(morePagesAtom), result);
-  if (start.loading || start.done) return;
+  if (!result || !holder) return;
   const query = get(searchQueryProvider);
+  const start = moreOf(get(morePagesAtom), result, query);
+  if (start.loading || start.done) return;
   set(morePagesAtom, { ...start, loading: true, error: null });
   const offset = result.localResults.length + start.notes.length;
   let page: Note[] = [];
@@ -230,8 +244,15 @@ export const loadMoreSearchResults = atom(null, async (get, set) => {
     error = errorText(e);
   }
   // Another query's result took the place of this one meanwhile.
-  if (!sameText(get(morePagesAtom)?.of, result)) return;
-  const now = moreOf(get(morePagesAtom), result);
+  const latest = shownResult();
+  if (!latest || get(morePagesAtom)?.query !== query || get(searchQueryProvider) !== query) return;
+  // Or a rerun of this query (a note changed), which read as far as the list was read: the page follows it
+  // where the list still ends at the page's start.
+  const now = moreOf(get(morePagesAtom), latest, query);
+  if (latest.localResults.length + now.notes.length !== offset) {
+    set(morePagesAtom, { ...now, loading: false });
+    return;
+  }
   set(morePagesAtom, {
     ...now,
     notes: error === null ? [...now.notes, ...page] : now.notes,
@@ -241,8 +262,13 @@ export const loadMoreSearchResults = atom(null, async (get, set) => {
   });
 });
 
-async function pageWithAttachments(services: SearchServices, query: string, offset: number) {
-  return withAttachments(services, await services.search.searchLocalPage(query, offset, searchPageSize));
+async function pageWithAttachments(
+  services: SearchServices,
+  query: string,
+  offset: number,
+  limit = searchPageSize,
+) {
+  return withAttachments(services, await services.search.searchLocalPage(query, offset, limit));
 }
 
 /** What the AI answered for one query of one opening of the screen: asked once, read again by id on reruns. */
@@ -273,9 +299,16 @@ async function computeResults(
   ai: () => Promise<AiPart>,
 ): Promise<SearchResult> {
   if (query.trim() === '') return SearchResult.empty;
-  const found = await pageWithAttachments(services, query, 0);
-  // A full first page: the total is counted after it is shown.
-  const counted = found.length < searchPageSize ? found.length : null;
+  // A rerun of the shown query (a note changed) reads again as far as the list was read, so the list keeps its
+  // length and the place scrolled to.
+  const more = store.get(morePagesAtom);
+  const limit = Math.max(
+    searchPageSize,
+    more?.query === query ? more.of.localResults.length + more.notes.length : 0,
+  );
+  const found = await pageWithAttachments(services, query, 0, limit);
+  // A full first read: the total is counted after it is shown.
+  const counted = found.length < limit ? found.length : null;
   let result: SearchResult;
   if (found.length > 0) {
     // The text matches show at once; the AI part (seconds, at worst its time-out) follows them.
@@ -312,8 +345,11 @@ function countLater(store: Store, services: SearchServices, query: string, resul
     .then((total) => {
       if (total === undefined || !wanted()) return;
       const shownNow = store.get(searchResultsProvider);
-      if (shownNow.state === 'hasData' && !sameText(shownNow.data, result)) return;
-      store.set(morePagesAtom, (current) => ({ ...moreOf(current, result), total }));
+      // A rerun of the query may show by now (notes changed meanwhile): while its own count runs it shows this one,
+      // unless it knows its exact number.
+      const shown = shownNow.state === 'hasData' ? shownNow.data : result;
+      if (!sameText(shown, result) && shown.localTotal !== null) return;
+      store.set(morePagesAtom, (current) => ({ ...moreOf(current, shown, query), total }));
     })
     .catch((e: unknown) => log.error('Search count error: ' + errorText(e)));
 }
