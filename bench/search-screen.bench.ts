@@ -88,14 +88,22 @@ async function measure(page: Page, context: BrowserContext, q: string, rate: num
       const w = window as unknown as { __longTasks: number[]; __typedAt?: number };
       w.__longTasks = [];
       delete w.__typedAt;
-      document.addEventListener('input', () => (w.__typedAt ??= performance.now()), { capture: true, once: true });
+      document.addEventListener('input', () => (w.__typedAt ??= performance.now()), {
+        capture: true,
+        once: true,
+      });
     });
     await field.fill(q);
     const shown = await page.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {
           setTimeout(
-            () => reject(new Error(`no result card within 60 s; the screen shows: ${document.body.innerText.slice(0, 300)}`)),
+            () =>
+              reject(
+                new Error(
+                  `no result card within 60 s; the screen shows: ${document.body.innerText.slice(0, 300)}`,
+                ),
+              ),
             60_000,
           );
           const found = () => document.querySelector('[data-testid="search-results"] [data-note-id]');

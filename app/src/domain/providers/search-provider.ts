@@ -185,7 +185,8 @@ function moreOf(current: MorePages | null, result: SearchResult, query: string):
     // being read. A rerun that started before the last page came keeps the pages read after its own first part;
     // the next rerun reads them again.
     const total = result.localTotal ?? current.total;
-    if (result.localResults.length === current.of.localResults.length) return { ...current, of: result, total };
+    if (result.localResults.length === current.of.localResults.length)
+      return { ...current, of: result, total };
     const done = result.localResults.length < searchPageSize;
     return { of: result, query, notes: [], total, loading: current.loading, done, error: null };
   }
