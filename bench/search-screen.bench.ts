@@ -1,7 +1,8 @@
 // The search screen at 100,000 notes (30,000 attachments with text), signed in, in a persistent profile, at 4× CPU
 // slowdown: for common words with tens of thousands of matches, one and two characters and rare words, the time
-// from the end of the 450 ms debounce to the frame that shows the first result card (target ≤ 150 ms), and the
-// longest main-thread task while the results load and while the list is flung through its pages (target < 50 ms).
+// from the end of the 450 ms debounce (after the field's input event) to the frame that shows the first result card
+// (target ≤ 150 ms), and the longest main-thread task while the results load and while the list is flung through its
+// pages (target < 50 ms).
 // QM_BENCH_ROUNDS sets the rounds (default 3).
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SqlStatement } from '../app/src/platform/sqlite/sqlite';
@@ -53,6 +54,8 @@ function fill(userId: string, noteCount: number, attachmentCount: number): SqlSt
     });
   }
   checkSeedVariety(out);
+  // A library already in the cloud: what is timed is searching, not a first push of every note beside it.
+  out.push({ sql: 'DELETE FROM sync_outbox' });
   return out;
 }
 
@@ -80,13 +83,29 @@ async function measure(page: Page, context: BrowserContext, q: string, rate: num
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   try {
-    await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
-    const typed = await page.evaluate(() => performance.now());
+    // Timed from the field's input event (the debounce starts there), not from before the driver's own steps.
+    await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: number[]; __typedAt?: number };
+      w.__longTasks = [];
+      delete w.__typedAt;
+      document.addEventListener('input', () => (w.__typedAt ??= performance.now()), {
+        capture: true,
+        once: true,
+      });
+    });
     await field.fill(q);
     const shown = await page.evaluate(
       () =>
         new Promise<number>((resolve, reject) => {
-          setTimeout(() => reject(new Error('no result card within 60 s')), 60_000);
+          setTimeout(
+            () =>
+              reject(
+                new Error(
+                  `no result card within 60 s; the screen shows: ${document.body.innerText.slice(0, 300)}`,
+                ),
+              ),
+            60_000,
+          );
           const found = () => document.querySelector('[data-testid="search-results"] [data-note-id]');
           const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
           if (found()) return done();
@@ -125,6 +144,7 @@ async function measure(page: Page, context: BrowserContext, q: string, rate: num
       const tasks = w.__longTasks;
       return { task: tasks.length ? Math.max(...tasks) : 0, dropped: missed / expected };
     });
+    const typed = await page.evaluate(() => (window as unknown as { __typedAt: number }).__typedAt);
     return {
       firstCard: shown - typed - debounceMs,
       loadTask: loadTasks,
@@ -151,11 +171,12 @@ await withAppServer(async (server) => {
     await page.addInitScript(longTaskProbe);
     await page.goto(server.url);
     await page.locator('[data-note-id]').first().waitFor({ timeout: 120_000 });
-    // The timeline behind the screen has read its whole list (its own cost is the timeline bench's).
+    // The timeline behind the screen has read its whole list, slice by slice (its own cost is the timeline bench's):
+    // the list no longer says it is loading.
     await page.waitForFunction(
       () => {
         const el = document.querySelector<HTMLElement>('[data-testid="timeline-scroller"]');
-        return el !== null && el.scrollHeight > 200 * 40;
+        return el !== null && el.getAttribute('aria-busy') !== 'true' && el.scrollHeight > 200 * 40;
       },
       null,
       { timeout: 300_000 },

@@ -66,7 +66,10 @@ function relayAi(textTimeoutMs?: number) {
 type Seed = { content: string; category?: string; attachmentText?: string };
 
 /** The state layer with search installed, notes written through the notifier (newest last). */
-async function searchFixture(seeds: Seed[], options: { textTimeoutMs?: number } = {}) {
+async function searchFixture(
+  seeds: Seed[],
+  options: { textTimeoutMs?: number; pageDelayMs?: number; countDelayMs?: number } = {},
+) {
   const f = await stateFixture();
   const ai = relayAi(options.textTimeoutMs);
   const search = new SearchRepository({ db: f.helper, ai });
@@ -74,8 +77,14 @@ async function searchFixture(seeds: Seed[], options: { textTimeoutMs?: number } 
   const finished: string[] = [];
   installSearch(f.store, {
     search: {
-      searchLocalPage: (q, offset, limit) => search.searchLocalPage(q, offset, limit),
-      countLocal: (q, wanted) => search.countLocal(q, wanted),
+      searchLocalPage: async (q, offset, limit) => {
+        if (options.pageDelayMs) await new Promise((r) => setTimeout(r, options.pageDelayMs));
+        return search.searchLocalPage(q, offset, limit);
+      },
+      countLocal: async (q, wanted) => {
+        if (options.countDelayMs) await new Promise((r) => setTimeout(r, options.countDelayMs));
+        return search.countLocal(q, wanted);
+      },
       textMatchIds: (q, ids) => search.textMatchIds(q, ids),
       searchWithAI: (notes, categories, q) =>
         search.searchWithAI(notes, categories, q).finally(() => finished.push(q)),
@@ -320,6 +329,46 @@ describe('lifecycle', () => {
     await resultsFor(f.store, '会议 ');
     expect(provider.requests).toHaveLength(2);
     stop();
+  });
+
+  test('notes changing faster than a search takes: the newest finished search shows, then each later one', async () => {
+    const meetings = searchPageSize + 2;
+    const f = await searchFixture(
+      [...Array.from({ length: meetings }, (_, i) => ({ content: `会议${i}` })), { content: '周报' }],
+      // Pages and counts as slow as on a phone with a large library: a count takes longer than a page.
+      { pageDelayMs: 40, countDelayMs: 120 },
+    );
+    const stop = f.store.sub(searchResultsProvider, () => {});
+    const list = () => f.store.get(searchListProvider);
+    // As during a first sync of a large library, which reports every batch it sent.
+    const ticking = setInterval(() => f.state.notes.refresh(), 10);
+    try {
+      const first = await resultsFor(f.store, '会议', true);
+      expect(first.localResults).toHaveLength(searchPageSize);
+      // Counted while the reruns go on; a later rerun keeps the count until its own lands.
+      await until(() => list()?.total === meetings, 'the total while notes keep changing');
+      // The pages read stay read through the reruns: the list keeps its length.
+      await until(async () => {
+        await f.store.set(loadMoreSearchResults);
+        return list()?.notes.length === meetings;
+      }, 'the second page');
+      const read = list()!.result;
+      await until(() => list()!.result.localResults !== read.localResults, 'a rerun');
+      expect(list()!.notes).toHaveLength(meetings);
+      const added = await f.state.notes.addNote('又一个会议');
+      await until(() => {
+        const v = f.store.get(searchResultsProvider);
+        return v.state === 'hasData' && idsOf(v.data.localResults).includes(added);
+      }, 'the added note among the results');
+      await until(() => list()?.total === meetings + 1, 'the total with the added note');
+      // A new query is not answered with the old one's results meanwhile.
+      f.store.set(searchQueryProvider, '周报');
+      expect(f.store.get(searchResultsProvider).state).toBe('loading');
+      expect(idsOf((await resultsFor(f.store, '周报', true)).localResults)).toEqual([f.ids[meetings]]);
+    } finally {
+      clearInterval(ticking);
+      stop();
+    }
   });
 
   test('the newest query wins over a slower older one', async () => {

@@ -56,6 +56,13 @@ interface Computed {
   result: SearchResult;
 }
 
+/**
+ * The newest search that finished, whether or not a rerun superseded it before it did. Notes can change faster
+ * than a search takes (a first sync of a large library reports every sent batch); without this, every run would be
+ * superseded before it ends and the screen would stay on its spinner.
+ */
+const searchFinishedAtom = atom<(Computed & { seq: number }) | null>(null);
+
 const searchResultsSourceAtom = atom(async (get): Promise<Computed> => {
   const session = get(searchSessionAtom);
   const query = get(searchQueryProvider);
@@ -125,15 +132,25 @@ export const searchResultsProvider = atom(
     if (l.state === 'hasData') {
       return { state: 'hasData', data: filled(l.data.result), error: undefined, previous };
     }
-    const same = l.previous && l.previous.query === query && l.previous.session === session;
     if (l.state === 'loading') {
-      return same
-        ? { state: 'hasData', data: filled(l.previous!.result), error: undefined, previous }
+      const finished = get(searchFinishedAtom);
+      const last =
+        finished?.query === query && finished.session === session
+          ? finished
+          : l.previous?.query === query && l.previous.session === session
+            ? l.previous
+            : undefined;
+      return last
+        ? { state: 'hasData', data: filled(last.result), error: undefined, previous }
         : { state: 'loading', data: undefined, error: undefined, previous };
     }
     return { state: 'hasError', data: undefined, error: l.error, previous };
   },
-  (_get, set) => set(searchSessionAtom, (n) => n + 1),
+  (_get, set) => {
+    set(searchSessionAtom, (n) => n + 1);
+    set(searchFinishedAtom, null);
+    set(morePagesAtom, null);
+  },
 );
 searchResultsProvider.onMount = (discard) => () => discard();
 
@@ -146,6 +163,7 @@ async function withAttachments(services: SearchServices, notes: readonly Note[])
 /** The pages after the first, and the total once counted, of one shown result. */
 interface MorePages {
   of: SearchResult;
+  query: string;
   notes: readonly Note[];
   total: number | null;
   loading: boolean;
@@ -159,11 +177,21 @@ const morePagesAtom = atom<MorePages | null>(null);
 /** Whether two shown results are the same text matches (the AI part may have come in between). */
 const sameText = (a: SearchResult | undefined, b: SearchResult) => a?.localResults === b.localResults;
 
-function moreOf(current: MorePages | null, result: SearchResult): MorePages {
+function moreOf(current: MorePages | null, result: SearchResult, query: string): MorePages {
   if (current && sameText(current.of, result))
     return current.of === result ? current : { ...current, of: result };
+  if (current?.query === query) {
+    // A rerun of the same query (a note changed): the last count stays until its own lands, and so does a page
+    // being read. A rerun that started before the last page came keeps the pages read after its own first part;
+    // the next rerun reads them again.
+    const total = result.localTotal ?? current.total;
+    if (result.localResults.length === current.of.localResults.length)
+      return { ...current, of: result, total };
+    const done = result.localResults.length < searchPageSize;
+    return { of: result, query, notes: [], total, loading: current.loading, done, error: null };
+  }
   const done = result.localResults.length < searchPageSize;
-  return { of: result, notes: [], total: result.localTotal, loading: false, done, error: null };
+  return { of: result, query, notes: [], total: result.localTotal, loading: false, done, error: null };
 }
 
 /** The text matches of the shown result as far as read, with their total. */
@@ -184,7 +212,7 @@ const listCache = new WeakMap<MorePages, SearchList>();
 export const searchListProvider = atom((get): SearchList | null => {
   const value = get(searchResultsProvider);
   if (value.state !== 'hasData') return null;
-  const more = moreOf(get(morePagesAtom), value.data);
+  const more = moreOf(get(morePagesAtom), value.data, get(searchQueryProvider));
   let list = listCache.get(more);
   if (!list) {
     const notes = more.notes.length === 0 ? more.of.localResults : [...more.of.localResults, ...more.notes];
@@ -197,13 +225,16 @@ export const searchListProvider = atom((get): SearchList | null => {
 
 /** Reads the next page of the shown result's text matches (nothing while one is being read). */
 export const loadMoreSearchResults = atom(null, async (get, set) => {
-  const value = get(searchResultsProvider);
+  const shownResult = () => {
+    const value = get(searchResultsProvider);
+    return value.state === 'hasData' ? value.data : null;
+  };
+  const result = shownResult();
   const holder = get(searchRunAtom);
-  if (value.state !== 'hasData' || !holder) return;
-  const result = value.data;
-  const start = moreOf(get(morePagesAtom), result);
-  if (start.loading || start.done) return;
+  if (!result || !holder) return;
   const query = get(searchQueryProvider);
+  const start = moreOf(get(morePagesAtom), result, query);
+  if (start.loading || start.done) return;
   set(morePagesAtom, { ...start, loading: true, error: null });
   const offset = result.localResults.length + start.notes.length;
   let page: Note[] = [];
@@ -214,8 +245,15 @@ export const loadMoreSearchResults = atom(null, async (get, set) => {
     error = errorText(e);
   }
   // Another query's result took the place of this one meanwhile.
-  if (!sameText(get(morePagesAtom)?.of, result)) return;
-  const now = moreOf(get(morePagesAtom), result);
+  const latest = shownResult();
+  if (!latest || get(morePagesAtom)?.query !== query || get(searchQueryProvider) !== query) return;
+  // Or a rerun of this query (a note changed), which read as far as the list was read: the page follows it
+  // where the list still ends at the page's start.
+  const now = moreOf(get(morePagesAtom), latest, query);
+  if (latest.localResults.length + now.notes.length !== offset) {
+    set(morePagesAtom, { ...now, loading: false });
+    return;
+  }
   set(morePagesAtom, {
     ...now,
     notes: error === null ? [...now.notes, ...page] : now.notes,
@@ -225,8 +263,13 @@ export const loadMoreSearchResults = atom(null, async (get, set) => {
   });
 });
 
-async function pageWithAttachments(services: SearchServices, query: string, offset: number) {
-  return withAttachments(services, await services.search.searchLocalPage(query, offset, searchPageSize));
+async function pageWithAttachments(
+  services: SearchServices,
+  query: string,
+  offset: number,
+  limit = searchPageSize,
+) {
+  return withAttachments(services, await services.search.searchLocalPage(query, offset, limit));
 }
 
 /** What the AI answered for one query of one opening of the screen: asked once, read again by id on reruns. */
@@ -257,9 +300,16 @@ async function computeResults(
   ai: () => Promise<AiPart>,
 ): Promise<SearchResult> {
   if (query.trim() === '') return SearchResult.empty;
-  const found = await pageWithAttachments(services, query, 0);
-  // A full first page: the total is counted after it is shown.
-  const counted = found.length < searchPageSize ? found.length : null;
+  // A rerun of the shown query (a note changed) reads again as far as the list was read, so the list keeps its
+  // length and the place scrolled to.
+  const more = store.get(morePagesAtom);
+  const limit = Math.max(
+    searchPageSize,
+    more?.query === query ? more.of.localResults.length + more.notes.length : 0,
+  );
+  const found = await pageWithAttachments(services, query, 0, limit);
+  // A full first read: the total is counted after it is shown.
+  const counted = found.length < limit ? found.length : null;
   let result: SearchResult;
   if (found.length > 0) {
     // The text matches show at once; the AI part (seconds, at worst its time-out) follows them.
@@ -296,8 +346,11 @@ function countLater(store: Store, services: SearchServices, query: string, resul
     .then((total) => {
       if (total === undefined || !wanted()) return;
       const shownNow = store.get(searchResultsProvider);
-      if (shownNow.state === 'hasData' && !sameText(shownNow.data, result)) return;
-      store.set(morePagesAtom, (current) => ({ ...moreOf(current, result), total }));
+      // A rerun of the query may show by now (notes changed meanwhile): while its own count runs it shows this one,
+      // unless it knows its exact number.
+      const shown = shownNow.state === 'hasData' ? shownNow.data : result;
+      if (!sameText(shown, result) && shown.localTotal !== null) return;
+      store.set(morePagesAtom, (current) => ({ ...moreOf(current, shown, query), total }));
     })
     .catch((e: unknown) => log.error('Search count error: ' + errorText(e)));
 }
@@ -327,11 +380,17 @@ export function installSearch(store: Store, services: SearchServices): void {
     query.trim() === ''
       ? { aiResults: [], aiError: null }
       : aiPartOf(services, query, await ai(query, session));
+  let started = 0;
   store.set(searchRunAtom, {
-    run: (query, session) => {
+    run: async (query, session) => {
+      const seq = ++started;
       // The AI is asked beside the text search, not after it.
       if (query.trim() !== '') void ai(query, session).catch(() => {});
-      return computeResults(store, services, query, () => part(query, session));
+      const result = await computeResults(store, services, query, () => part(query, session));
+      if (seq > (store.get(searchFinishedAtom)?.seq ?? 0)) {
+        store.set(searchFinishedAtom, { query, session, result, seq });
+      }
+      return result;
     },
     page: (query, offset) => pageWithAttachments(services, query, offset),
     ai: part,

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { Fragment, lazy, Suspense, useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { Note } from '../../domain/models/note';
 import type { NoteCategory } from '../../domain/models/note-category';
 import { useOpenedOnce } from '../sheets/opened-once';
@@ -359,7 +359,10 @@ function observeSize(el: Element, onSize: () => void): () => void {
   };
 }
 
-/** The note's words: links open outside the app (without opening the card's options), matches are marked. */
+/**
+ * The note's words: links open outside the app (without opening the card's options), matches are marked. Plain runs
+ * are text nodes, not elements of their own: fewer elements for every card of a list to create and lay out.
+ */
 function NoteText({ content, query }: { content: string; query?: string | null | undefined }) {
   const marked = (text: string) =>
     query
@@ -369,7 +372,7 @@ function NoteText({ content, query }: { content: string; query?: string | null |
               {s.text}
             </mark>
           ) : (
-            <span key={i}>{s.text}</span>
+            s.text
           ),
         )
       : text;
@@ -396,7 +399,7 @@ function NoteText({ content, query }: { content: string; query?: string | null |
             {marked(seg.text)}
           </a>
         ) : (
-          <span key={i}>{marked(seg.text)}</span>
+          <Fragment key={i}>{marked(seg.text)}</Fragment>
         ),
       )}
     </>

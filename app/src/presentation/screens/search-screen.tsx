@@ -206,22 +206,21 @@ function ResultsView({ query, byId, saving, actions }: ResultsProps) {
 
   const card = useCallback(
     (note: Note, highlight: string | null) => (
-      <div className={styles.card}>
-        <BubbleCard
-          note={note}
-          category={note.categoryId === undefined ? null : (byId.get(note.categoryId) ?? null)}
-          showCategory
-          saving={saving.get(note.id ?? -1)}
-          highlightQuery={highlight === null ? null : highlightFor(note.content, highlight)}
-          onDelete={() => actions.onDelete(note)}
-          onTogglePin={() => actions.onTogglePin(note)}
-          onEdit={() => actions.onEdit(note)}
-          onCategoryTap={(c) => actions.onCategoryTap(c)}
-        />
-      </div>
+      <BubbleCard
+        note={note}
+        category={note.categoryId === undefined ? null : (byId.get(note.categoryId) ?? null)}
+        showCategory
+        saving={saving.get(note.id ?? -1)}
+        highlightQuery={highlight === null ? null : highlightFor(note.content, highlight)}
+        onDelete={() => actions.onDelete(note)}
+        onTogglePin={() => actions.onTogglePin(note)}
+        onEdit={() => actions.onEdit(note)}
+        onCategoryTap={(c) => actions.onCategoryTap(c)}
+      />
     ),
     [byId, saving, actions],
   );
+  // A list row contains its own layout (the card's margin stays inside it): the card needs no wrapper there.
   const renderText = useCallback((note: Note) => card(note, query), [card, query]);
 
   const hasMore = list?.hasMore === true;
@@ -276,7 +275,9 @@ function ResultsView({ query, byId, saving, actions }: ResultsProps) {
             count={r.aiResults.length}
           />
           {r.aiResults.map((n) => (
-            <div key={noteKey(n)}>{card(n, null)}</div>
+            <div key={noteKey(n)} className={styles.card}>
+              {card(n, null)}
+            </div>
           ))}
         </section>
       )}
