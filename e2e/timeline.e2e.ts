@@ -681,6 +681,30 @@ describe('timeline', () => {
         // Within half a unit: the browser keeps scroll positions in device pixels (a third of a unit here), so a
         // measured row's fractional height moves the content by less than that.
         expect(Math.abs(after! - (before!.top + moved))).toBeLessThan(0.5);
+
+        // At rest, with rows kept beyond the margin from the way up, the list asks for no more frames: over the
+        // next 30 frames, at most the tail of its last step (an endless loop asks in every one).
+        const asked = await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const raf = window.requestAnimationFrame.bind(window);
+              let n = 0;
+              window.requestAnimationFrame = (cb) => {
+                n++;
+                return raf(cb);
+              };
+              let frames = 0;
+              const tick = () => {
+                if (++frames < 30) raf(tick);
+                else {
+                  window.requestAnimationFrame = raf;
+                  resolve(n);
+                }
+              };
+              raf(tick);
+            }),
+        );
+        expect(asked).toBeLessThan(3);
       },
     );
   });

@@ -202,7 +202,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       }
       if (moved) setRange(next);
       else if (drawn) redraw((k) => k + 1);
-      const settled = next.start === target.start && next.end === target.end;
+      // Rows kept beyond the target (inside `keep`) wait for a later commit: they need no frame of their own.
+      const settled = next.start <= target.start && next.end >= target.end;
       // A fast frame looks at the next one too: a jump is still there, a fling has moved on.
       if (!settled || marks.size > 0 || fast || m.streak > 0) inFrame(() => step(true));
     },
