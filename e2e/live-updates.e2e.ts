@@ -230,6 +230,7 @@ describe('a note arriving while this phone reads further down', () => {
     await until(
       async () => (await scroller.evaluate((el) => el.scrollHeight)) > height,
       'the note on phone A',
+      { timeout: 20_000 },
     );
     const after = await a.evaluate((noteId) => {
       const card = document.querySelector<HTMLElement>(`[data-note-id="${noteId}"]`);

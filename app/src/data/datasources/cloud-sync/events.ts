@@ -39,28 +39,6 @@ export class SyncEventStream {
   }
 }
 
-/** An observable list, replaced as a whole. */
-export class ObservableList<T> {
-  private current: readonly T[] = [];
-  private readonly listeners = new Set<(value: readonly T[]) => void>();
-
-  get value(): readonly T[] {
-    return this.current;
-  }
-
-  set(value: readonly T[]): void {
-    if (value.length === 0 && this.current.length === 0) return;
-    this.current = value;
-    for (const listener of [...this.listeners]) listener(value);
-  }
-
-  subscribe(listener: (value: readonly T[]) => void): () => void {
-    const own = (v: readonly T[]) => listener(v);
-    this.listeners.add(own);
-    return () => this.listeners.delete(own);
-  }
-}
-
 /** An observable value, each change told to the subscribers. */
 export class ObservableValue<T> {
   private current: T;
@@ -75,9 +53,7 @@ export class ObservableValue<T> {
   }
 
   set(value: T): void {
-    if (value === this.current) return;
-    this.current = value;
-    for (const listener of [...this.listeners]) listener(value);
+    if (value !== this.current) this.change(value);
   }
 
   subscribe(listener: (value: T) => void): () => void {
@@ -85,27 +61,29 @@ export class ObservableValue<T> {
     this.listeners.add(own);
     return () => this.listeners.delete(own);
   }
-}
 
-/** An observable boolean (the pull flag). */
-export class ObservableFlag {
-  private current = false;
-  private readonly listeners = new Set<(value: boolean) => void>();
-
-  get value(): boolean {
-    return this.current;
-  }
-
-  set(value: boolean): void {
-    if (value === this.current) return;
+  protected change(value: T): void {
     this.current = value;
     for (const listener of [...this.listeners]) listener(value);
   }
+}
 
-  subscribe(listener: (value: boolean) => void): () => void {
-    const own = (v: boolean) => listener(v);
-    this.listeners.add(own);
-    return () => this.listeners.delete(own);
+/** An observable list, replaced as a whole; an empty list replacing an empty one is no change. */
+export class ObservableList<T> extends ObservableValue<readonly T[]> {
+  constructor() {
+    super([]);
+  }
+
+  override set(value: readonly T[]): void {
+    if (value.length === 0 && this.value.length === 0) return;
+    this.change(value);
+  }
+}
+
+/** An observable boolean (the pull flag). */
+export class ObservableFlag extends ObservableValue<boolean> {
+  constructor() {
+    super(false);
   }
 }
 
